@@ -1,0 +1,52 @@
+// Bundles what the runtime loads: the main process (boot, compile cache, main), the sandboxed bridge script
+// (one self-contained file) and the page scripts, plus the places file that ships to the install scripts.
+import { build } from 'esbuild';
+import { mkdirSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildDefines, buildSettings } from '../build/settings.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const define = buildDefines();
+
+const common = { bundle: true, define, sourcemap: 'linked', target: 'node20', logLevel: 'warning', absWorkingDir: root };
+
+export async function buildAll() {
+  mkdirSync(out, { recursive: true });
+  await build({
+    ...common,
+    entryPoints: { boot: 'src/boot.ts', compileCache: 'src/compileCache.ts', main: 'src/main.ts' },
+    outdir: out,
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron', './main.js', './compileCache.js'],
+  });
+  // A sandboxed bridge script may require only the runtime's own module: everything else is bundled in.
+  await build({
+    ...common,
+    entryPoints: { bridge: 'src/bridge.ts' },
+    outdir: out,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'cjs',
+    external: ['electron'],
+  });
+  const pages = join(root, 'src/pages');
+  if (existsSync(pages)) {
+    const entries = readdirSync(pages).filter((f) => f.endsWith('.ts')).map((f) => join('src/pages', f));
+    if (entries.length) {
+      await build({ ...common, entryPoints: entries, outdir: join(out, 'pages'), platform: 'browser', target: 'chrome120', format: 'iife' });
+    }
+  }
+  mkdirSync(join(out, 'install'), { recursive: true });
+  writeFileSync(join(out, 'install', 'places.sh'), buildSettings().placesText);
+  writeFileSync(join(out, 'package.json'), JSON.stringify({ name: 'ostrel-desktop', main: 'boot.js' }, null, 2));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildAll().catch((error) => {
+    console.error(error.message ?? error);
+    process.exit(1);
+  });
+}

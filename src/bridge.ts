@@ -1,0 +1,1 @@
+// Bridge script of the app window.

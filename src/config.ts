@@ -1,0 +1,89 @@
+// Build settings, computed once when the main-process script loads. Nothing here imports the runtime.
+import { place, placeUnderHome } from './places';
+
+const S = __OSTREL_SETTINGS__;
+
+export const APP_NAME = place('APP_NAME');
+export const APP_ID = place('APP_ID');
+export const APP_SCHEME = place('APP_SCHEME');
+export const BASE_URL = place('BASE_URL');
+export const OSTREL_ORIGIN = originOf(process.env.OSTREL_DESKTOP_ORIGIN || BASE_URL);
+export const T3_SCHEME = 't3code';
+
+export const OSTREL_PARTITION = 'persist:ostrel';
+export const BROWSER_PARTITION = 'persist:ostrel-browser';
+export const PERSON_PARTITION_PREFIX = 'persist:ostrel-browser-';
+export const CHAT_PARTITION_PREFIX = 'persist:ostrel-chat-';
+export const SESSION_COOKIE = '__Host-ostrel_session';
+export const SCHEME_COOKIE = 'ostrel_scheme';
+
+export const BACKGROUND = { light: '#f7f7f8', dark: '#0e0e10' } as const;
+export const TITLE_ROW = 44;
+export const LIGHTS = { x: 18, width: 14, height: 14, gap: 6, after: 8 } as const;
+export const TITLE_BAR = {
+  height: TITLE_ROW,
+  lights: LIGHTS,
+  // half the row less half a button
+  buttons: { x: LIGHTS.x, y: TITLE_ROW / 2 - LIGHTS.height / 2 },
+  inset: LIGHTS.x + 3 * LIGHTS.width + 2 * LIGHTS.gap + LIGHTS.after,
+} as const;
+export const WINDOW_DEFAULT = { width: 1440, height: 920, minWidth: 820, minHeight: 560 } as const;
+export const SIGN_IN_SIZE = { width: 520, height: 720 } as const;
+
+export const T3_PORT = Number(place('T3_PORT'));
+export const ENGINE_PORT = Number(place('ENGINE_PORT'));
+export const T3_CLI = '.local/bin/t3';
+export const SSH = '/usr/bin/ssh';
+export const T3_SCOPES = ['orchestration:read', 'orchestration:operate', 'filesystem:read', 'settings:write'] as const;
+export const OWN_ENGINE_SCOPES = [
+  'orchestration:read', 'orchestration:operate', 'filesystem:read', 'providers:manage', 'settings:write',
+] as const;
+
+export const BUILD = { id: S.buildId, builtAt: S.builtAt } as const;
+export const MACHINE_KEY = placeUnderHome('KEYF');
+export const UPDATES_KEY = placeUnderHome('UPDATES_KEYF');
+export const TEAM_ID = S.teamId;
+export const APP_SIGNER =
+  `anchor apple generic and certificate leaf[subject.OU] = "${S.teamId}"`;
+export const UPDATE_CHECK_MS = 10 * 60_000;
+export const BITWARDEN = { version: '2026.10.2', url: S.bitwardenUrl, sha256: S.bitwardenSha256 } as const;
+export const CLAUDE_WINDOWS_INSTALLER = S.claudeWindowsInstaller;
+
+/** A host pattern: one whole host name, or a domain with any of its subdomains. */
+export type HostPattern = { exact: string } | { domain: string };
+
+export const AUTH_HOSTS: readonly HostPattern[] = [
+  { exact: S.signInHost },
+  { exact: S.googleSignInHost },
+  { exact: S.appleSignInHost },
+  ...S.xDomains.flatMap((d) => [{ exact: d }, { exact: `www.${d}` }]),
+  ...S.xDomains.map((d) => ({ exact: `api.${d}` })),
+  { domain: S.plaidDomain },
+];
+export const APP_SIGN_IN_HOSTS: readonly HostPattern[] = [{ exact: S.signInHost }];
+export const CONNECT_HOSTS: readonly HostPattern[] = [{ domain: S.composioDomain }];
+export const OUTSIDE_HOSTS: readonly HostPattern[] = [{ exact: S.googleSignInHost }];
+
+const LABEL = /^[a-z0-9-]+$/;
+
+/** Whole-name matching: a domain entry accepts the domain or lowercase labels before it, never a substring. */
+export function hostMatches(pattern: HostPattern, host: string): boolean {
+  if ('exact' in pattern) return host === pattern.exact;
+  if (host === pattern.domain) return true;
+  const tail = `.${pattern.domain}`;
+  if (!host.endsWith(tail)) return false;
+  return host.slice(0, -tail.length).split('.').every((label) => LABEL.test(label));
+}
+
+export function inHostClass(list: readonly HostPattern[], host: string): boolean {
+  return list.some((p) => hostMatches(p, host));
+}
+
+/** The origin of a configured service address; a value that is not a URL is kept as given so that nothing matches it. */
+function originOf(value: string): string {
+  try {
+    return new URL(value).origin;
+  } catch {
+    return value;
+  }
+}

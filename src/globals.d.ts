@@ -1,0 +1,17 @@
+/** The places file carried in this build, as text (put in by the bundler). */
+declare const __OSTREL_PLACES__: string;
+/** Build settings that are not in the places file (put in by the bundler). */
+declare const __OSTREL_SETTINGS__: {
+  signInHost: string;
+  googleSignInHost: string;
+  appleSignInHost: string;
+  xDomains: string[];
+  plaidDomain: string;
+  composioDomain: string;
+  teamId: string;
+  bitwardenUrl: string;
+  bitwardenSha256: string;
+  claudeWindowsInstaller: string;
+  buildId: string;
+  builtAt: string;
+};

@@ -1,0 +1,1 @@
+// Start-up order of the main process (filled in by the spine).

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+// @ts-expect-error plain module shared with the bundler
+import { buildDefines } from './build/settings.mjs';
+
+export default defineConfig({
+  define: buildDefines(),
+  resolve: {
+    alias: { electron: fileURLToPath(new URL('./test/support/electron/index.ts', import.meta.url)) },
+  },
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    restoreMocks: true,
+  },
+});
