@@ -1,0 +1,70 @@
+// The colour scheme follows the service's own choice, kept in its `ostrel_scheme` cookie; every window and page
+// follows the platform's theme source, so setting that one value is enough.
+import { nativeTheme, session, type Cookie, type Session } from 'electron';
+import { BACKGROUND, OSTREL_ORIGIN, OSTREL_PARTITION, SCHEME_COOKIE } from '../config';
+import { reportCaught } from '../guard/caught';
+import { safeListener } from '../guard/safeListener';
+
+export type Scheme = 'light' | 'dark' | 'system';
+
+/** The scheme a cookie value names: exactly `light` or `dark`, anything else (or no cookie) is the system's. */
+export function schemeOf(value: unknown): Scheme {
+  return value === 'light' || value === 'dark' ? value : 'system';
+}
+
+/**
+ * Whether a cookie's domain covers the service's host. A leading dot is dropped, and the match is on whole
+ * labels, so a cookie of `strel.com` never speaks for `app.ostrel.com`.
+ */
+export function coversHost(domain: string | undefined, host: string): boolean {
+  if (!domain) return false;
+  const bare = (domain.startsWith('.') ? domain.slice(1) : domain).toLowerCase();
+  if (!bare) return false;
+  return host === bare || host.endsWith(`.${bare}`);
+}
+
+/** The window background before a page draws, by the system's current colours. */
+export function backgroundColor(): string {
+  return nativeTheme.shouldUseDarkColors ? BACKGROUND.dark : BACKGROUND.light;
+}
+
+function apply(scheme: Scheme): void {
+  if (nativeTheme.themeSource !== scheme) nativeTheme.themeSource = scheme;
+}
+
+function serviceHost(): string | null {
+  try {
+    return new URL(OSTREL_ORIGIN).hostname;
+  } catch {
+    return null;
+  }
+}
+
+const followed = new WeakSet<Session>();
+
+/** Reads the scheme cookie once and follows every later change of it. Once per partition. */
+export async function followOstrelScheme(partition: string = OSTREL_PARTITION): Promise<void> {
+  const ses = session.fromPartition(partition);
+  if (followed.has(ses)) return;
+  followed.add(ses);
+  const host = serviceHost();
+  if (!host) return;
+  let changed = false;
+  ses.cookies.on(
+    'changed',
+    safeListener('scheme cookie changed', (_event: unknown, cookie: Cookie, cause: string, removed: boolean) => {
+      if (cookie.name !== SCHEME_COOKIE || !coversHost(cookie.domain, host)) return;
+      // an overwrite is reported as a removal followed by the new cookie; only the new one counts
+      if (removed && cause === 'overwrite') return;
+      changed = true;
+      apply(removed ? 'system' : schemeOf(cookie.value));
+    }),
+  );
+  try {
+    const cookies = await ses.cookies.get({ url: OSTREL_ORIGIN, name: SCHEME_COOKIE });
+    // a change that came in while reading is newer than what the read found
+    if (!changed) apply(schemeOf(cookies[0]?.value));
+  } catch (error) {
+    reportCaught('scheme cookie read', error);
+  }
+}
