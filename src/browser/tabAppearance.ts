@@ -1,0 +1,34 @@
+// The colour scheme of a desk tab: emulated on its debugging link and kept, so a link made again gets it back.
+import { nativeTheme } from 'electron';
+import { safeListener } from '../guard/safeListener';
+import type { TabRecord } from './tabControl';
+import { emulateOn } from './tabLink';
+
+export const SCHEME = 'Emulation.setEmulatedMedia';
+export type Appearance = 'system' | 'light' | 'dark';
+export const APPEARANCES: readonly Appearance[] = ['system', 'light', 'dark'];
+
+export function schemeOf(tab: TabRecord): 'light' | 'dark' {
+  if (tab.appearance === 'system') return nativeTheme.shouldUseDarkColors ? 'dark' : 'light';
+  return tab.appearance;
+}
+
+export function applyScheme(tab: TabRecord): Promise<unknown> {
+  return emulateOn(tab, SCHEME, { features: [{ name: 'prefers-color-scheme', value: schemeOf(tab) }] }, true);
+}
+
+/** Follows the system's colours while the tab is on "system": at once, then on every change, until it closes. */
+export function followScheme(tab: TabRecord, own: (undo: () => void) => void): void {
+  const follow = safeListener('desk-browser scheme', () => {
+    if (tab.guest.isDestroyed() || tab.appearance !== 'system') return;
+    applyScheme(tab).catch(() => undefined);
+  });
+  nativeTheme.on('updated', follow);
+  own(safeListener('desk-browser scheme destroyed', () => nativeTheme.off('updated', follow)));
+  follow();
+}
+
+export async function setAppearanceOn(tab: TabRecord, appearance: Appearance): Promise<void> {
+  tab.appearance = appearance;
+  await applyScheme(tab);
+}

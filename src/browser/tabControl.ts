@@ -1,0 +1,465 @@
+// Who drives a desk tab (nobody, an agent, or the person) and until when; the lead that says whether a
+// navigation now is the agent's doing; and the tab's end of its debugging link, dialogs and appearance.
+import type { Event, Input, IpcMainEvent, MouseInputEvent, WebContents } from 'electron';
+import {
+  AGENT_HOLD_MS, DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_STATE_CHANNEL, READ_OPS, TAKE_OVER_QUIET_MS,
+  type Control, type DeskAgent, type DeskDialog, type Hand, type TabState,
+} from '../../shared/desk-browser';
+import { reportCaught } from '../guard/caught';
+import { safeListener } from '../guard/safeListener';
+import { field } from '../ipc/clean';
+import { ostrelTop } from '../ipc/senders';
+import { listen, sendToPage, type Disposable } from '../ipc/wire';
+import { deskGuest } from './deskTabs';
+import { isBrowserSession } from './persons';
+import { followScheme, setAppearanceOn, type Appearance } from './tabAppearance';
+import { answerOn, dropDialog, watchDialogs, type DialogReply } from './tabDialogs';
+import { TabFailure } from './tabFailure';
+import {
+  SEND_MS, command, emulateOn, inputOn, linkUp, newLink, sendOn, watchLink, type LinkState,
+} from './tabLink';
+
+export const LEAD_GRACE_MS = 2000;
+export const POPUP_DEPTH = 8;
+const TIMER_MIN_MS = 50;
+const MOVE_MIN_MS = 1000;
+
+type Params = Record<string, unknown>;
+
+export type TabRecord = {
+  guest: WebContents;
+  id: number;
+  control: Control;
+  agent: DeskAgent | null;
+  personUntil: number | null;
+  signIn: boolean;
+  holdUntil: number;
+  cursor: { x: number; y: number } | null;
+  dialog: DeskDialog | null;
+  dispatching: number;
+  quietAt: number;
+  page: number;
+  domains: Set<string>;
+  timer: ReturnType<typeof setTimeout> | null;
+  awake: boolean;
+  blocked: Set<() => void>;
+  answer: DialogReply | null;
+  emulation: Map<string, Params>;
+  leading: boolean;
+  leadAt: number;
+  leadUntil: number;
+  personAt: number;
+  strayed: string | null;
+  popup: WebContents | null;
+  popupAt: number;
+  appearance: Appearance;
+  link: LinkState;
+  following: boolean;
+  teardown: Teardown;
+};
+
+type PopupRecord = { contents: WebContents; opener: WebContents; personAt: number };
+
+/** Cleanups of one owner, run once, newest first; one added after the end runs at once. */
+class Teardown {
+  private undo: (() => void)[] = [];
+  private ended = false;
+  add(fn: () => void): void {
+    if (this.ended) this.run(fn);
+    else this.undo.push(fn);
+  }
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const fn of this.undo.splice(0).reverse()) this.run(fn);
+  }
+  private run(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      reportCaught('desk-browser teardown', error);
+    }
+  }
+}
+
+const tabs = new Map<number, TabRecord>();
+const popups = new Map<number, PopupRecord>();
+
+const alive = (contents: WebContents | null | undefined): contents is WebContents => !!contents && !contents.isDestroyed();
+const isPersonKey = (input: Input): boolean => input.type === 'keyDown';
+const isPersonMouse = (mouse: MouseInputEvent): boolean => mouse.type === 'mouseDown' || mouse.type === 'mouseWheel';
+
+function newRecord(guest: WebContents): TabRecord {
+  return {
+    guest, id: guest.id, control: 'idle', agent: null, personUntil: null, signIn: false, holdUntil: 0, cursor: null,
+    dialog: null, dispatching: 0, quietAt: 0, page: 0, domains: new Set(), timer: null, awake: false, blocked: new Set(),
+    answer: null, emulation: new Map(), leading: false, leadAt: 0, leadUntil: 0, personAt: 0, strayed: null,
+    popup: null, popupAt: 0, appearance: 'system', link: newLink(), following: false, teardown: new Teardown(),
+  };
+}
+
+/** The tab record of exactly this guest view, made (with its listeners) on first use. */
+export function tabOf(guest: WebContents): TabRecord {
+  const stored = tabs.get(guest.id);
+  if (stored && stored.guest === guest) return stored;
+  const tab = newRecord(guest);
+  if (guest.isDestroyed()) return tab; // nothing to listen to, and nothing that would ever remove it
+  stored?.teardown.end();
+  tabs.set(tab.id, tab);
+  listenTab(tab);
+  return tab;
+}
+
+function listenTab(tab: TabRecord): void {
+  const { guest, teardown } = tab;
+  const own = (fn: () => void): void => teardown.add(fn);
+  const onKey = safeListener('desk-browser before-input-event', (_e: Event, input: Input) => {
+    if (isPersonKey(input)) personInput(tab);
+  });
+  const onMouse = safeListener('desk-browser before-mouse-event', (_e: Event, mouse: MouseInputEvent) => {
+    if (isPersonMouse(mouse)) personInput(tab);
+  });
+  const onNavigate = safeListener('desk-browser did-navigate', () => {
+    tab.page += 1;
+    dropDialog(tab, emitTab);
+  });
+  const onDestroyed = safeListener('desk-browser destroyed', () => {
+    stopTimer(tab);
+    if (tabs.get(tab.id) === tab) tabs.delete(tab.id);
+    teardown.end();
+  });
+  guest.on('before-input-event', onKey);
+  guest.on('before-mouse-event', onMouse);
+  guest.on('did-navigate', onNavigate);
+  guest.once('destroyed', onDestroyed);
+  own(() => {
+    stopTimer(tab);
+    guest.off('before-input-event', onKey);
+    guest.off('before-mouse-event', onMouse);
+    guest.off('did-navigate', onNavigate);
+    guest.off('destroyed', onDestroyed);
+  });
+  watchDialogs(tab, own, emitTab);
+  watchLink(tab, own);
+}
+
+/** A desk tab attached: its record, its listeners, and the colour-scheme follow (which makes the link). */
+export function watchTab(guest: WebContents): TabRecord {
+  const tab = tabOf(guest);
+  if (!tab.following && !guest.isDestroyed()) {
+    tab.following = true;
+    followScheme(tab, (fn) => tab.teardown.add(fn));
+  }
+  return tab;
+}
+
+function stopTimer(tab: TabRecord): void {
+  if (tab.timer) clearTimeout(tab.timer);
+  tab.timer = null;
+}
+
+/** Applies the deadlines and arms the one control timer. Never emits; its callers do. */
+export function settle(tab: TabRecord): void {
+  stopTimer(tab);
+  const now = Date.now();
+  if (tab.control === 'person' && tab.personUntil !== null && tab.personUntil <= now) {
+    tab.personUntil = null;
+    tab.control = tab.agent && tab.holdUntil > now ? 'agent' : 'idle';
+  }
+  if (tab.control === 'agent' && tab.holdUntil <= now) tab.control = 'idle';
+  if (tab.control === 'idle') {
+    tab.agent = null;
+    tab.personUntil = null;
+    tab.cursor = null;
+  }
+  keepAwake(tab, tab.control !== 'idle' && tab.agent !== null);
+  const next = tab.control === 'person' ? tab.personUntil : tab.control === 'agent' ? tab.holdUntil : null;
+  if (next === null) return;
+  tab.timer = setTimeout(
+    safeListener('desk-browser control timer', () => {
+      tab.timer = null;
+      settle(tab);
+      emitTab(tab);
+    }),
+    Math.max(TIMER_MIN_MS, next - now),
+  );
+}
+
+/** While an agent holds a tab it runs at full speed and behaves as focused, even hidden. */
+function keepAwake(tab: TabRecord, wanted: boolean): void {
+  if (wanted === tab.awake || tab.guest.isDestroyed()) return;
+  tab.awake = wanted;
+  tab.guest.setBackgroundThrottling(!wanted);
+  if (linkUp(tab)) command(tab, 'Emulation.setFocusEmulationEnabled', { enabled: wanted }).catch(() => undefined);
+}
+
+/** A key press, click or wheel of the person in the tab. */
+export function personInput(tab: TabRecord): void {
+  const now = Date.now();
+  if (tab.dispatching > 0 || now < tab.quietAt) return; // the echo of injected input
+  tab.personAt = now;
+  if (tab.control === 'idle' || tab.signIn) return;
+  const until = now + TAKE_OVER_QUIET_MS;
+  const flip = tab.control !== 'person';
+  const move = tab.personUntil === null || until > tab.personUntil + MOVE_MIN_MS;
+  tab.control = 'person';
+  tab.personUntil = until;
+  if (flip || move) {
+    settle(tab);
+    emitTab(tab);
+  }
+}
+
+function isReadOp(op: string): boolean {
+  return (READ_OPS as readonly string[]).includes(op);
+}
+
+/** A run starts: the tab is taken for its agent, or the run is refused. */
+export function begin(guest: WebContents, agent: DeskAgent, op: string): void {
+  const tab = tabOf(guest);
+  settle(tab);
+  if (op !== 'status' && tab.control !== 'idle' && tab.agent && tab.agent.id !== agent.id) {
+    throw new TabFailure('agent_mismatch', `${tab.agent.name} is driving this tab`);
+  }
+  if (tab.control === 'person' && !isReadOp(op)) throw new TabFailure('human_control', 'the person took over this tab');
+  if (op === 'status' || op === 'release' || tab.control === 'person') return;
+  const now = Date.now();
+  if (!isReadOp(op)) {
+    tab.leading = true;
+    tab.leadAt = now;
+    tab.strayed = null;
+  }
+  const changed = tab.control !== 'agent' || tab.agent?.id !== agent.id || tab.agent?.name !== agent.name;
+  tab.control = 'agent';
+  tab.agent = { id: agent.id, name: agent.name };
+  tab.holdUntil = now + AGENT_HOLD_MS;
+  settle(tab);
+  if (changed) emitTab(tab);
+}
+
+/** A run other than status or release has finished, whatever its outcome. */
+export function end(guest: WebContents): void {
+  if (guest.isDestroyed()) return;
+  const tab = tabOf(guest);
+  const now = Date.now();
+  if (tab.leading) tab.leadUntil = now + LEAD_GRACE_MS;
+  tab.leading = false;
+  if (tab.control !== 'idle') {
+    tab.holdUntil = now + AGENT_HOLD_MS;
+    settle(tab);
+  }
+}
+
+export function release(guest: WebContents): void {
+  const tab = tabOf(guest);
+  if (tab.signIn) return;
+  tab.control = 'idle';
+  tab.holdUntil = 0;
+  settle(tab);
+  emitTab(tab);
+}
+
+export function hand(guest: WebContents, which: 'sign_in' | Hand): void {
+  const tab = tabOf(guest);
+  const now = Date.now();
+  if (which === 'sign_in') {
+    tab.control = 'person';
+    tab.personUntil = null;
+    tab.signIn = true;
+  } else if (which === 'take') {
+    tab.control = 'person';
+    tab.personUntil = tab.signIn ? null : now + TAKE_OVER_QUIET_MS;
+  } else {
+    tab.signIn = false;
+    tab.personUntil = null;
+    tab.control = tab.agent ? 'agent' : 'idle';
+    tab.holdUntil = now + AGENT_HOLD_MS;
+  }
+  settle(tab);
+  emitTab(tab);
+}
+
+/** Throws when no input may be sent now: before each act step. */
+export function mayAct(guest: WebContents): void {
+  const tab = tabOf(guest);
+  if (tab.control === 'person') throw new TabFailure('human_control', 'the person took over this tab');
+  if (tab.dialog) throw new TabFailure('dialog_pending', `the page shows a ${tab.dialog.type} dialog`);
+}
+
+export function pointAt(guest: WebContents, x: number, y: number): void {
+  const tab = tabOf(guest);
+  tab.cursor = { x: Math.round(x), y: Math.round(y) };
+  emitTab(tab);
+}
+
+function stateOf(tab: TabRecord): TabState {
+  return {
+    guest: tab.id,
+    control: tab.control,
+    agent: tab.agent ? { id: tab.agent.id, name: tab.agent.name } : null,
+    person_until: tab.personUntil,
+    cursor: tab.cursor ? { x: tab.cursor.x, y: tab.cursor.y } : null,
+    dialog: tab.dialog ? { type: tab.dialog.type, message: tab.dialog.message, default: tab.dialog.default } : null,
+    sign_in: tab.signIn,
+  };
+}
+
+export function tabState(guest: WebContents): TabState {
+  return stateOf(tabOf(guest));
+}
+
+/** Sends the tab state to the page that embeds the tab; a page that is gone is skipped. */
+function emitTab(tab: TabRecord): void {
+  if (!alive(tab.guest)) return;
+  let host: WebContents | null;
+  try {
+    host = tab.guest.hostWebContents;
+  } catch {
+    return;
+  }
+  sendToPage(host, DESK_BROWSER_STATE_CHANNEL, stateOf(tab));
+}
+
+export function dialogOf(guest: WebContents): DeskDialog | null {
+  return tabOf(guest).dialog;
+}
+
+export function pageOf(guest: WebContents): number {
+  return tabOf(guest).page;
+}
+
+// ---- popups and the lead
+
+export function watchPopup(contents: WebContents, opener: WebContents): void {
+  const record: PopupRecord = { contents, opener, personAt: 0 };
+  popups.set(contents.id, record);
+  const touched = (): void => {
+    record.personAt = Date.now();
+  };
+  const onKey = safeListener('desk-popup before-input-event', (_e: Event, input: Input) => {
+    if (isPersonKey(input)) touched();
+  });
+  const onMouse = safeListener('desk-popup before-mouse-event', (_e: Event, mouse: MouseInputEvent) => {
+    if (isPersonMouse(mouse)) touched();
+  });
+  contents.on('before-input-event', onKey);
+  contents.on('before-mouse-event', onMouse);
+  contents.once(
+    'destroyed',
+    safeListener('desk-popup destroyed', () => {
+      if (popups.get(contents.id) === record) popups.delete(contents.id);
+      contents.off('before-input-event', onKey);
+      contents.off('before-mouse-event', onMouse);
+    }),
+  );
+  const top = chainOf(opener).tab;
+  if (top) {
+    top.popup = contents;
+    top.popupAt = Date.now();
+  }
+}
+
+/** Climbs from a popup to its tab, at most eight popup links, with the latest person time met on the way. */
+export function chainOf(contents: WebContents): { tab: TabRecord | null; personAt: number } {
+  let current = contents;
+  let personAt = 0;
+  for (let step = 0; step < POPUP_DEPTH; step += 1) {
+    const record = popups.get(current.id);
+    if (!record || record.contents !== current) break;
+    if (record.opener.isDestroyed()) return { tab: null, personAt };
+    personAt = Math.max(personAt, record.personAt);
+    current = record.opener;
+  }
+  const tab = tabs.get(current.id);
+  return { tab: tab && tab.guest === current ? tab : null, personAt };
+}
+
+/** The tab this contents belongs to, unless the person touched it or its popups since the last moving op began. */
+export function ledTab(contents: WebContents): TabRecord | null {
+  const { tab, personAt } = chainOf(contents);
+  if (!tab || Math.max(personAt, tab.personAt) > tab.leadAt) return null;
+  return tab;
+}
+
+export function agentLed(contents: WebContents): boolean {
+  const tab = ledTab(contents);
+  if (!tab) return false;
+  return tab.leading || tab.dispatching > 0 || Date.now() < Math.max(tab.leadUntil, tab.quietAt) || tab.control === 'agent';
+}
+
+export function strayTo(contents: WebContents, url: string): void {
+  const tab = ledTab(contents);
+  if (tab) tab.strayed = url;
+}
+
+function ownRecord(guest: WebContents): TabRecord | null {
+  const tab = tabs.get(guest.id);
+  return tab && tab.guest === guest ? tab : null;
+}
+
+export function strayed(guest: WebContents): string | null {
+  const tab = ownRecord(guest);
+  if (!tab) return null;
+  const url = tab.strayed;
+  tab.strayed = null;
+  return url;
+}
+
+export function popupSince(guest: WebContents): WebContents | null {
+  const tab = ownRecord(guest);
+  if (!tab || !tab.popup || tab.popupAt < tab.leadAt || tab.popup.isDestroyed()) return null;
+  return tab.popup;
+}
+
+// ---- the link, dialogs and appearance, by guest view
+
+export function send(guest: WebContents, method: string, params: Params = {}, limitMs = SEND_MS): Promise<unknown> {
+  return sendOn(tabOf(guest), method, params, limitMs);
+}
+
+export function input(guest: WebContents, method: string, params: Params): Promise<unknown> {
+  return inputOn(tabOf(guest), method, params);
+}
+
+export function emulate(guest: WebContents, method: string, params: Params, keep: boolean): Promise<unknown> {
+  return emulateOn(tabOf(guest), method, params, keep);
+}
+
+export function answerDialog(guest: WebContents, accept: boolean, text?: string | null): boolean {
+  return answerOn(tabOf(guest), accept, text);
+}
+
+export function setAppearance(guest: WebContents, appearance: Appearance): Promise<void> {
+  return setAppearanceOn(tabOf(guest), appearance);
+}
+
+export function appearanceOf(guest: WebContents): Appearance {
+  return tabOf(guest).appearance;
+}
+
+export { attach, bounded, SEND_MS, INPUT_GRACE_MS, LAZY_DOMAINS, refuseChats } from './tabLink';
+export { DIALOG_TYPES } from './tabDialogs';
+export { SCHEME, type Appearance } from './tabAppearance';
+
+// ---- the hand channel
+
+/** A hand from the web app in its fixed form; a payload that is not a record counts as empty. */
+export function handAsk(payload: unknown): { guest: unknown; hand: Hand } | undefined {
+  const which = field(payload, 'hand');
+  return which === 'take' || which === 'continue' ? { guest: field(payload, 'guest'), hand: which } : undefined;
+}
+
+/**
+ * The hand channel: only the service's top page that embeds a person's desk tab can hand it; everything else
+ * is dropped without a word. Installed once, with the run channel.
+ */
+export function handleHandChannel(): Disposable {
+  return listen(DESK_BROWSER_HAND_CHANNEL, {
+    rule: ostrelTop,
+    clean: handAsk,
+    act: (ask, message: IpcMainEvent) => {
+      const guest = deskGuest(message, ask.guest, (g: WebContents) => isBrowserSession(g.session));
+      if (guest) hand(guest, ask.hand);
+    },
+  });
+}

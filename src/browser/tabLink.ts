@@ -1,0 +1,209 @@
+// The tab's debugging link: made on the first command, made again after the runtime drops it, every command
+// bounded in time and entered in one in-flight table so that a detach, a gone frame session or a closed tab
+// fails what waits on it at once.
+import type { WebContents } from 'electron';
+import { safeListener } from '../guard/safeListener';
+import { TabFailure } from './tabFailure';
+import type { TabRecord } from './tabControl';
+
+export const SEND_MS = 10_000;
+export const INPUT_GRACE_MS = 100;
+export const LAZY_DOMAINS: readonly string[] = ['DOM', 'Accessibility'];
+export const PROTOCOL_VERSION = '1.3';
+
+type Params = Record<string, unknown>;
+
+type InFlight = {
+  session: string;
+  method: string;
+  timer: ReturnType<typeof setTimeout>;
+  ok(value: unknown): void;
+  fail(error: unknown): void;
+};
+
+/** One per tab record: ids are unique across the link's sessions; `made` counts link set-ups. */
+export type LinkState = { next: number; made: number; inFlight: Map<number, InFlight> };
+
+export function newLink(): LinkState {
+  return { next: 0, made: 0, inFlight: new Map() };
+}
+
+let drivesNever: (guest: WebContents) => boolean = () => false;
+
+/** The chat-view test (the press witness's `isChatGuest`): such contents are never driven. */
+export function refuseChats(isChatGuest: (guest: WebContents) => boolean): void {
+  drivesNever = isChatGuest;
+}
+
+export function closedTab(): TabFailure {
+  return new TabFailure('closed', 'the tab is closed');
+}
+
+export function timedOut(what: string, limitMs: number): TabFailure {
+  return new TabFailure('timeout', `${what} didn't answer within ${Math.round(limitMs / 1000)} s`);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Races work against a timer; the work itself goes on, and its late outcome is dropped. */
+export function bounded<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_ok, fail) => {
+    timer = setTimeout(() => fail(timedOut(what, limitMs)), Math.max(0, limitMs));
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+function settleEntry(link: LinkState, id: number, done: (entry: InFlight) => void): void {
+  const entry = link.inFlight.get(id);
+  if (!entry) return; // a late reply after a timeout or a close
+  link.inFlight.delete(id);
+  clearTimeout(entry.timer);
+  done(entry);
+}
+
+/** Fails every command in flight (all of them, or one session's) with the failure made for its method. */
+export function failInFlight(link: LinkState, why: (method: string) => Error, session?: string): void {
+  for (const [id, entry] of [...link.inFlight]) {
+    if (session === undefined || entry.session === session) settleEntry(link, id, (e) => e.fail(why(e.method)));
+  }
+}
+
+/**
+ * One protocol command on the link as it is (nothing is attached here), bounded by its own timer. An empty
+ * session is the tab's top target; the frames module passes child sessions.
+ */
+export function command(tab: TabRecord, method: string, params: Params = {}, session = '', limitMs = SEND_MS): Promise<unknown> {
+  const link = tab.link;
+  return new Promise((ok, fail) => {
+    const id = ++link.next;
+    const timer = setTimeout(() => settleEntry(link, id, (e) => e.fail(timedOut(method, limitMs))), Math.max(0, limitMs));
+    link.inFlight.set(id, { session, method, timer, ok, fail });
+    let reply: Promise<unknown>;
+    try {
+      const channel = tab.guest.debugger;
+      reply = session ? channel.sendCommand(method, params, session) : channel.sendCommand(method, params);
+    } catch (error) {
+      settleEntry(link, id, (e) => e.fail(error));
+      return;
+    }
+    Promise.resolve(reply).then(
+      (value) => settleEntry(link, id, (e) => e.ok(value)),
+      (error: unknown) => settleEntry(link, id, (e) => e.fail(error)),
+    );
+  });
+}
+
+/** The link may have been reset: forget what it had enabled, so the next command sets it up again. */
+export function resetLink(tab: TabRecord): void {
+  tab.domains.clear();
+  tab.link.made += 1;
+}
+
+export function linkUp(tab: TabRecord): boolean {
+  try {
+    return !tab.guest.isDestroyed() && tab.guest.debugger.isAttached();
+  } catch {
+    return false;
+  }
+}
+
+/** Makes the link if needed; "Page" in `domains` means it is up and set up. */
+export function attach(tab: TabRecord): void {
+  const guest = tab.guest;
+  if (guest.isDestroyed()) throw closedTab();
+  if (drivesNever(guest)) throw new TabFailure('refused', 'Ostrel never drives a chat');
+  const channel = guest.debugger;
+  if (channel.isAttached() && tab.domains.has('Page')) return;
+  if (!channel.isAttached()) {
+    resetLink(tab);
+    try {
+      channel.attach(PROTOCOL_VERSION);
+    } catch (error) {
+      throw new TabFailure('failed', `couldn't reach the page: ${messageOf(error)}`);
+    }
+  }
+  const made = tab.link.made;
+  tab.domains.add('Page');
+  command(tab, 'Page.enable').catch(() => {
+    if (tab.link.made === made) tab.domains.delete('Page');
+  });
+  for (const [method, params] of tab.emulation) command(tab, method, params).catch(() => undefined);
+  if (tab.awake) command(tab, 'Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
+}
+
+/** One command to the tab's top frame, with its domain enabled first when that is done lazily. */
+export async function sendOn(tab: TabRecord, method: string, params: Params = {}, limitMs = SEND_MS): Promise<unknown> {
+  attach(tab);
+  const dot = method.indexOf('.');
+  const domain = dot < 0 ? method : method.slice(0, dot);
+  if (LAZY_DOMAINS.includes(domain) && !tab.domains.has(domain)) {
+    const made = tab.link.made;
+    await command(tab, `${domain}.enable`, {}, '', limitMs);
+    if (tab.link.made === made) tab.domains.add(domain);
+  }
+  if (tab.guest.isDestroyed()) throw closedTab();
+  return command(tab, method, params, '', limitMs);
+}
+
+/**
+ * Injected input: never taken for the person's (`dispatching`, then `quietAt`), and released by a dialog that
+ * opens meanwhile instead of hanging behind it.
+ */
+export async function inputOn(tab: TabRecord, method: string, params: Params): Promise<unknown> {
+  if (tab.dialog) return {};
+  tab.dispatching += 1;
+  let wake: () => void = () => undefined;
+  const woken = new Promise<unknown>((resolve) => {
+    wake = () => resolve({});
+  });
+  tab.blocked.add(wake);
+  try {
+    const sent = sendOn(tab, method, params);
+    sent.catch(() => undefined); // its late failure, once the wake has won
+    return await Promise.race([sent, woken]);
+  } finally {
+    tab.blocked.delete(wake);
+    tab.dispatching -= 1;
+    tab.quietAt = Date.now() + INPUT_GRACE_MS;
+  }
+}
+
+/** Sends an emulation command; kept ones are sent again whenever the link is made again. */
+export function emulateOn(tab: TabRecord, method: string, params: Params, keep: boolean): Promise<unknown> {
+  if (keep) tab.emulation.set(method, params);
+  else tab.emulation.delete(method);
+  return sendOn(tab, method, params);
+}
+
+/** The link's own listeners on the tab; `own` registers their removal with the tab's teardown. */
+export function watchLink(tab: TabRecord, own: (undo: () => void) => void): void {
+  const guest = tab.guest;
+  const channel = guest.debugger;
+  const onDetach = safeListener('desk-browser debugger detach', (_event: Electron.Event, reason: string) => {
+    resetLink(tab);
+    failInFlight(tab.link, (method) => new TabFailure('failed', `${method} got no answer: the link to the page closed (${reason || 'detached'}); try again`));
+  });
+  const onMessage = safeListener('desk-browser debugger message', (_event: Electron.Event, method: string, params: unknown) => {
+    if (method !== 'Target.detachedFromTarget') return;
+    const session = (params as { sessionId?: unknown } | null)?.sessionId;
+    if (typeof session === 'string' && session) {
+      failInFlight(tab.link, () => new TabFailure('failed', 'that frame is gone; take a new snapshot'), session);
+    }
+  });
+  const onOpened = safeListener('desk-browser devtools-opened', () => resetLink(tab));
+  const onClosed = safeListener('desk-browser devtools-closed', () => resetLink(tab));
+  channel.on('detach', onDetach);
+  channel.on('message', onMessage);
+  guest.on('devtools-opened', onOpened);
+  guest.on('devtools-closed', onClosed);
+  own(() => {
+    channel.off('detach', onDetach);
+    channel.off('message', onMessage);
+    guest.off('devtools-opened', onOpened);
+    guest.off('devtools-closed', onClosed);
+    failInFlight(tab.link, () => closedTab());
+  });
+}
