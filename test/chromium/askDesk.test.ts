@@ -79,9 +79,9 @@ const seen = (page: Page): Promise<Seen[]> => page.evaluate(() => (window as unk
 const take = (page: Page, name: DeskEvent): Promise<void> =>
   page.evaluate((n) => void (window as unknown as { takes: Set<string> }).takes.add(n), name);
 
-let fallback: ReturnType<typeof vi.fn>;
+let fallback: ReturnType<typeof vi.fn<() => void>>;
 beforeEach(() => {
-  fallback = vi.fn();
+  fallback = vi.fn<() => void>();
 });
 
 describe('askDesk in a real page', () => {
