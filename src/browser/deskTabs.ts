@@ -1,0 +1,241 @@
+// Desk tabs: which guest views the web app may place on its desk and in which partition each one lives, the
+// guard over every navigation, redirect and window-open of a tab and of every popup it opens, and the one way
+// a request from the web app names a tab.
+import {
+  BrowserWindow,
+  session,
+  webContents,
+  type BrowserWindowConstructorOptions,
+  type Event,
+  type HandlerDetails,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type Session,
+  type WebContents,
+  type WebContentsWillNavigateEventParams,
+  type WebContentsWillRedirectEventParams,
+  type WebPreferences,
+  type WindowOpenHandlerResponse,
+} from 'electron';
+import { OSTREL_ORIGIN, OSTREL_PARTITION } from '../config';
+import { isOstrelUrl } from '../app/links';
+import { leaveApp, openHeldNavigation, openHeldWindow } from '../app/navigation';
+import { safeListener } from '../guard/safeListener';
+import { senderOf } from '../ipc/senders';
+import { installContextMenu } from '../window/contextMenu';
+import { deskExtensions, type Leave } from './deskExtensions';
+import { isPage, moveVerdict, windowOpenVerdict, type TabKind } from './deskTabRules';
+import { browserSession, isBrowserSession, personPartition } from './persons';
+import { agentLed, strayTo, watchPopup, watchTab } from './tabControl';
+
+export { browserTabAllowed, isPage } from './deskTabRules';
+export { failureOf, TabFailure, type TabFailureCode } from './tabFailure';
+
+/** The three ways out that a guest's guard is given (the `deskOpeners` of the guest views). */
+export interface TabOpeners {
+  /** Open in the app window. */
+  plain(url: string): unknown;
+  /** Open in the app window as a new tab of the web app. */
+  apart(url: string): unknown;
+  /** Ask the web app for a new desk tab on the URL, else the system browser. */
+  browse(url: string): unknown;
+}
+
+/** Page settings of every popup a desk tab opens. */
+export const POPUP_PREFERENCES = Object.freeze({
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  webSecurity: true,
+} satisfies WebPreferences);
+
+const deny = (): WindowOpenHandlerResponse => ({ action: 'deny' });
+const cancel = (event: { preventDefault(): void }): void => event.preventDefault();
+
+const guarded = new WeakSet<WebContents>();
+const adopted = new WeakSet<WebContents>();
+
+function servicePartition(): Session {
+  return session.fromPartition(OSTREL_PARTITION);
+}
+
+/**
+ * Chooses a desk tab's partition by writing it into the guest's preferences: the web app's own for a tab that
+ * starts on the service, else the signed-in person's (prepared on first use). False refuses the attach.
+ */
+export function placeTab(preferences: WebPreferences, src: string | undefined, leave: Leave): boolean {
+  if (src && !isPage(src)) return false;
+  preferences.transparent = false;
+  if (src && isOstrelUrl(src)) {
+    preferences.partition = OSTREL_PARTITION;
+    return true;
+  }
+  const partition = personPartition();
+  if (!partition) return false;
+  browserSession(partition, leave);
+  preferences.partition = partition;
+  return true;
+}
+
+/** A guest view in a person's partition or in the web app's: a desk tab of either kind. */
+export function isBrowserTab(guest: WebContents | null | undefined): boolean {
+  try {
+    if (!guest || guest.isDestroyed() || guest.getType() !== 'webview') return false;
+    return isBrowserSession(guest.session) || guest.session === servicePartition();
+  } catch {
+    return false;
+  }
+}
+
+/** A window that a person's desk tab (or one of its popups) opened; the desk-tab guard owns it. */
+export function isDeskPopup(contents: WebContents | null | undefined): boolean {
+  try {
+    if (!contents || contents.isDestroyed() || contents.getType() !== 'window') return false;
+    return isBrowserSession(contents.session) && (adopted.has(contents) || contents.opener !== null);
+  } catch {
+    return false;
+  }
+}
+
+function kindOf(contents: WebContents): TabKind {
+  return contents.session === servicePartition() ? 'signed-in' : 'person';
+}
+
+/** The window a popup of `opener` hangs off: the app window for a tab, the opener's own window for a popup. */
+function parentFor(opener: WebContents): BrowserWindow | undefined {
+  const holder = opener.getType() === 'webview' ? opener.hostWebContents : opener;
+  const window = holder && !holder.isDestroyed() ? BrowserWindow.fromWebContents(holder) : null;
+  return window && !window.isDestroyed() ? window : undefined;
+}
+
+function popupOptions(opener: WebContents): BrowserWindowConstructorOptions {
+  const parent = parentFor(opener);
+  return { ...(parent ? { parent } : {}), autoHideMenuBar: true, webPreferences: { ...POPUP_PREFERENCES } };
+}
+
+function openFromTab(guest: WebContents, kind: TabKind, details: HandlerDetails, openers: TabOpeners): WindowOpenHandlerResponse {
+  const { url, disposition } = details;
+  if (openHeldWindow(url, disposition)) return deny();
+  const verdict = windowOpenVerdict(url, disposition, kind, agentLed(guest));
+  switch (verdict.kind) {
+    case 'popup':
+      return { action: 'allow', overrideBrowserWindowOptions: popupOptions(guest) };
+    case 'stray':
+      strayTo(guest, url);
+      return deny();
+    case 'browse':
+      openers.browse(url);
+      return deny();
+    case 'load':
+      guest.loadURL(url).catch(() => undefined);
+      return deny();
+    case 'leave':
+      leaveApp(url, verdict.via === 'plain' ? openers.plain : openers.apart);
+      return deny();
+    default:
+      return deny();
+  }
+}
+
+/** Installs the desk-tab guard on a desk tab or desk popup (once per page). */
+export function guardBrowserTab(guest: WebContents, openers: TabOpeners): void {
+  if (guarded.has(guest)) return;
+  guarded.add(guest);
+  const kind = kindOf(guest);
+
+  guest.setWindowOpenHandler(
+    safeListener('browser-tab setWindowOpenHandler', (details: HandlerDetails) => openFromTab(guest, kind, details, openers), deny),
+  );
+
+  guest.on(
+    'will-navigate',
+    safeListener(
+      'browser-tab will-navigate',
+      (event: Event<WebContentsWillNavigateEventParams>) => {
+        const url = event.url;
+        const verdict = moveVerdict(url, kind, agentLed(guest));
+        if (verdict === 'stray') {
+          event.preventDefault();
+          strayTo(guest, url);
+        } else if (openHeldNavigation(url)) {
+          event.preventDefault();
+        } else if (verdict === 'leave') {
+          event.preventDefault();
+          leaveApp(url, openers.plain);
+        }
+      },
+      cancel,
+    ),
+  );
+
+  guest.on(
+    'will-redirect',
+    safeListener(
+      'browser-tab will-redirect',
+      (event: Event<WebContentsWillRedirectEventParams>) => {
+        if (!event.isMainFrame) return;
+        const url = event.url;
+        const verdict = moveVerdict(url, kind, agentLed(guest));
+        if (verdict === 'stray') {
+          event.preventDefault();
+          strayTo(guest, url);
+        } else if (verdict === 'leave') {
+          event.preventDefault();
+          leaveApp(url, openers.plain);
+        }
+      },
+      cancel,
+    ),
+  );
+
+  guest.on(
+    'did-create-window',
+    safeListener('browser-tab did-create-window', (window: BrowserWindow) => adoptPopup(window, openers, guest)),
+  );
+}
+
+/** Takes a popup that the guard let into the desk browser: tab control, the same guard, a menu, extensions. */
+export function adoptPopup(window: BrowserWindow, openers: TabOpeners, opener: WebContents): void {
+  const popup = window.webContents;
+  adopted.add(popup);
+  watchPopup(popup, opener);
+  guardBrowserTab(popup, openers);
+  installContextMenu(window, popup);
+  deskExtensions().trackTab(popup, window);
+}
+
+/**
+ * Everything an attached desk tab gets before its context menu: the guard, the extension host's tab
+ * tracking and tab control's watch.
+ */
+export function hostDeskTab(guest: WebContents, openers: TabOpeners): void {
+  guardBrowserTab(guest, openers);
+  const host = guest.hostWebContents;
+  deskExtensions().trackTab(guest, host && !host.isDestroyed() ? BrowserWindow.fromWebContents(host) : null);
+  watchTab(guest);
+}
+
+/**
+ * The guest view a request of the web app names: only the service's top frame may name one, and only a guest
+ * embedded in that very page and accepted by the kind test.
+ */
+export function deskGuest(
+  event: IpcMainEvent | IpcMainInvokeEvent | null | undefined,
+  id: unknown,
+  kindTest: (guest: WebContents) => boolean,
+): WebContents | null {
+  try {
+    const sender = senderOf(event);
+    if (!sender || sender.origin !== OSTREL_ORIGIN || !sender.top) return null;
+    if (typeof id !== 'number' || !Number.isInteger(id)) return null;
+    const guest = webContents.fromId(id);
+    if (!guest || guest.isDestroyed()) return null;
+    const host = guest.hostWebContents;
+    if (!host || host.isDestroyed() || host.id !== sender.page.id) return null;
+    return kindTest(guest) ? guest : null;
+  } catch {
+    return null;
+  }
+}

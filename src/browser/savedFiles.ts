@@ -1,0 +1,71 @@
+// Files that desk tabs save: free names in the downloads folder, and file ids that stand for saved paths for
+// the life of the process, so the web app can point at a file without ever seeing where it lies.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
+export const NAME_MAX = 120;
+
+/** Every path handed out in this run, so two downloads started at once never share one. */
+const taken = new Set<string>();
+/** File id to absolute path; never pruned, so an id stays valid for the whole run. */
+const kept = new Map<string, string>();
+
+/** A file name that names nothing but a file in one folder. */
+export function cleanName(name: unknown): string {
+  const text = typeof name === 'string' ? name : '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = text.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return Array.from(cleaned).slice(0, NAME_MAX).join('') || 'download';
+}
+
+/** Splits at the last dot, unless the name has none or starts with its only one. */
+export function splitExtension(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return { stem: name, extension: '' };
+  return { stem: name.slice(0, dot), extension: name.slice(dot) };
+}
+
+/** A path in `folder` that no file has and that this run has not handed out before. */
+export function freePathIn(folder: string, name: unknown, exists: (path: string) => boolean = existsSync): string {
+  const cleaned = cleanName(name);
+  const { stem, extension } = splitExtension(cleaned);
+  const busy = (path: string, file: string): boolean =>
+    // "." and ".." name folders, never a new file
+    basename(path) !== file || taken.has(path) || exists(path);
+  let file = cleaned;
+  let path = join(folder, file);
+  for (let n = 1; busy(path, file); n += 1) {
+    file = `${stem} (${n})${extension}`;
+    path = join(folder, file);
+  }
+  taken.add(path);
+  return path;
+}
+
+export function keepFile(path: string): string {
+  const id = randomUUID();
+  kept.set(id, path);
+  return id;
+}
+
+export function fileOf(id: unknown): string | null {
+  return typeof id === 'string' ? (kept.get(id) ?? null) : null;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "<host><label> <yyyy-mm-dd> at <hh.mm.ss>.<extension>", in local time; the host is "Page" when there is none. */
+export function tabFileNameFor(url: unknown, extension: string, label = '', at: Date = new Date()): string {
+  let host: string;
+  try {
+    host = typeof url === 'string' ? new URL(url).hostname : '';
+  } catch {
+    host = '';
+  }
+  const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  const time = `${two(at.getHours())}.${two(at.getMinutes())}.${two(at.getSeconds())}`;
+  return `${host || 'Page'}${label} ${day} at ${time}.${extension}`;
+}
