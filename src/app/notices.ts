@@ -1,9 +1,9 @@
 // System notices and the dock badge for the web app.
 import { app, Notification } from 'electron';
 import { safeListener } from '../guard/safeListener';
+import type { Notice } from '../ipc/channels';
 
-/** A notice as the notify channel has cleaned it. */
-export type Notice = { title: string; body?: string; url?: string; tag?: string };
+export type { Notice } from '../ipc/channels';
 
 export const BADGE_MAX = 9999;
 
