@@ -11,10 +11,9 @@ import {
   type WebContentsWillRedirectEventParams,
   type WindowOpenHandlerResponse,
 } from 'electron';
-import { BACKGROUND, OSTREL_PARTITION, SIGN_IN_SIZE } from '../config';
+import { OSTREL_PARTITION, SIGN_IN_SIZE } from '../config';
 import { noteCaught, reportCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
-import { dataPage, waitingDocument } from '../../shared/embedded-sign-in';
 import {
   isAppSignInUrl,
   isAuthUrl,
@@ -27,6 +26,9 @@ import {
 } from './links';
 import { connectOutside, leaveApp, ownNavigation, type OpenInApp, type SignInWays, type SignInWindows } from './navigation';
 import { backgroundColor } from './theme';
+import { WAITING } from './waitingPage';
+
+export { WAITING } from './waitingPage';
 
 export type { SignInWays } from './navigation';
 
@@ -35,13 +37,6 @@ export const FINISH_MS = 30_000;
 /** How long a hidden finishing window stays once its page has stopped loading. */
 export const SETTLE_MS = 2000;
 
-/** The page a sign-in window shows while the sign-in goes on in the system browser. */
-export const WAITING = dataPage(
-  waitingDocument({
-    light: { background: BACKGROUND.light, text: '#18181b' },
-    dark: { background: BACKGROUND.dark, text: '#f4f4f5' },
-  }),
-);
 
 const signInWindows = new WeakSet<BrowserWindow>();
 let waiting: BrowserWindow | undefined;
