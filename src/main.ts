@@ -1,1 +1,139 @@
-// Start-up order of the main process (filled in by the spine).
+// The main process: the platform set-up in its fixed order, one of three branches, and the start-up sequence
+// that ends with the app window. Steps whose modules are not in this build yet keep their place as comments.
+import { app, shell } from 'electron';
+import { APP_NAME, OSTREL_PARTITION } from './config';
+import { reportCaught } from './guard/caught';
+import { guardMainProcess } from './guard/processGuard';
+import { safeListener } from './guard/safeListener';
+import { claimActivation, deliverActivations, isSetupLink, type Link } from './app/activation';
+import { findAppUrl } from './app/links';
+import { logEvent, logPath, UPDATES_LOG } from './app/logs';
+import { roomReason } from './app/machineRoom';
+import { recordMedia } from './app/media';
+import { denyPopups, leaveApp, watchHeldOpens } from './app/navigation';
+import { notify, setBadge } from './app/notices';
+import { makeOpening } from './app/opening';
+import { quietWaysOf, settleAfterLogin } from './app/quietOpen';
+import { followOstrelScheme } from './app/theme';
+import { followPerson, passwords } from './browser/persons';
+import { installDesktopHandlers } from './ipc/handlers';
+import { createMainWindow } from './window/appWindow';
+import { lastPage } from './window/windowState';
+
+/** Permissions the service partition grants without asking. */
+const OSTREL_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'clipboard-sanitized-write', 'clipboard-read', 'fullscreen']);
+const SELFTEST_FLAG = '--ostrel-update-selftest=';
+
+/** The launch carried an app link, or the system has delivered an open-URL request since. */
+let activated = findAppUrl(process.argv) !== null;
+
+// the update log's writer until the update check brings its own logUpdate
+const logUpdate = (event: string, detail: string): void => {
+  void logEvent(logPath(UPDATES_LOG), event, detail);
+};
+
+const opening = makeOpening({
+  createWindow: createMainWindow,
+  lastPage: () => lastPage(),
+  // markCameUpWhenDrawn arrives with the macOS apply; flushMarksOnClose and hostWebviews with guest views
+  isSetupLink,
+  // followSetupLink, heldSignIn, readyingPage, settingUp and setUpWithCode arrive with setup links and set-up
+  // setAppMenu arrives with the application menu; updateState, checkForUpdate and restartToUpdate with updates
+});
+const { openInApp, openLink, refreshMenu } = opening;
+
+const deliver = (link: Link): Promise<void> =>
+  openLink(link).catch((error: unknown) => reportCaught('activation open', error));
+
+/** Keeps pages from learning this machine's local network addresses. */
+function keepOffLocalNetwork(): void {
+  app.commandLine.appendSwitch('disable-features', 'WebRtcHideLocalIpsWithMdns');
+  app.on(
+    'web-contents-created',
+    safeListener('privacy web-contents-created', (_event: Electron.Event, contents: Electron.WebContents) => {
+      contents.setWebRTCIPHandlingPolicy('default_public_interface_only');
+    }),
+  );
+}
+
+/** The answer path of an update self-test, when this launch was asked for one. */
+function selfTestAnswer(argv: readonly string[]): string | null {
+  const arg = argv.find((a) => a.startsWith(SELFTEST_FLAG));
+  return arg?.slice(SELFTEST_FLAG.length) || null;
+}
+
+async function startUp(): Promise<void> {
+  // 1. every page made from now on gets the window-open policy
+  denyPopups(openInApp);
+  // 2.
+  await app.whenReady();
+  // 3. moving into Applications arrives with setting up this Mac: if (await moveIntoApplications()) return;
+  // 4.
+  await settleAfterLogin(activated, quietWaysOf(app, logUpdate, () => roomReason()));
+  // 5. the update watch arrives with the update check: await watchForUpdates();
+  // 6. applying at launch arrives with applying updates: if (!activated && (await applyAtLaunch())) return;
+  // 7. the rolled-back notice arrives with applying updates: if (updateDidNotTake()) notify({ title: 'Ostrel',
+  //    body: "The update didn't take, so Ostrel is running the version you had.", tag: 'ostrel-update' }, openInApp)
+  // 8. the service partition
+  recordMedia(OSTREL_PARTITION, OSTREL_PERMISSIONS);
+  await followOstrelScheme(OSTREL_PARTITION);
+  await followPerson();
+  // the extensions' icon protocol arrives with the extension host: showExtensionActions(session.fromPartition(OSTREL_PARTITION))
+  // 9.
+  installDesktopHandlers({
+    setBadge,
+    notify: (notice) => notify(notice, (url) => openInApp(url)),
+    setLanes: (lanes) => opening.setLanes(lanes),
+    openApp: (url) => shell.openExternal(url).then(() => true, () => false),
+    passwords: (install) => passwords(install, (url) => leaveApp(url, openInApp)),
+    // chat, the update state, restarting to update, the busy note and screen windows arrive with their Parts
+  });
+  // 10. checking when asked and applying while away arrive with updates: checkWhenAsked(checkInBackground);
+  //     watchIdleApply(updateStaged, () => restartWhenIdle(current page))
+  // 11. guest key routing arrives with key routing: routeGuestKeys();
+  watchHeldOpens();
+  //     tab input arrives with key routing: followTabInput();
+  // 12.
+  refreshMenu();
+  // 13. setting up this Mac arrives with its Part: setUpThisMac(pairingLink());
+  // 14. the app window is first made here
+  await deliver(deliverActivations(deliver));
+  // 15. the set-up's sign-in link arrives with setting up this Mac: followSetupSignIn(deliver);
+  // 16.
+  app.on('activate', safeListener('app activate', () => openInApp()));
+  // 17. closing SSH tunnels arrives with them: app.on('will-quit', closeSsh); process.on('exit', closeSsh);
+}
+
+// Top level, in order.
+// 1.
+guardMainProcess();
+// 2. error reporting arrives with the crash-report client: startReporting();
+// 3.
+app.setName(APP_NAME);
+// 4. No mock keychain: that would keep every partition's cookies under one fixed key, readable by anything that
+//    reads the profile. The platform's own keychain protects them.
+app.commandLine.appendSwitch('disable-quic');
+// 5.
+keepOffLocalNetwork();
+// 6.
+app.enableSandbox();
+const selfTest = selfTestAnswer(process.argv);
+if (selfTest) {
+  // 7. the self-test arrives with its Part: runSelfTest(selfTest). Until then there is nothing to test.
+  app.quit();
+} else if (!claimActivation()) {
+  // 8. the running instance has this launch's link
+  app.quit();
+} else {
+  // 9.
+  startUp().catch((error: unknown) => reportCaught('start-up', error, 'fatal'));
+}
+// 10. listeners of every branch
+// the update state arrives with the update check: onUpdateState(safeListener('update state', opening.updateStateChanged));
+app.on(
+  'open-url',
+  safeListener('app open-url', () => {
+    activated = true;
+  }),
+);
+// applying at quit arrives with applying updates: app.on('before-quit', safeListener('update before-quit', applyAtQuit));

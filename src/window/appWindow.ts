@@ -1,0 +1,164 @@
+// The app window: made hidden, revealed once, and wired to its savers, guards and the title bar it shares with
+// the web app.
+import { BrowserWindow, nativeTheme, screen, type BrowserWindowConstructorOptions } from 'electron';
+import { join } from 'node:path';
+import { APP_NAME, OSTREL_PARTITION, TITLE_BAR, WINDOW_DEFAULT } from '../config';
+import { backgroundColor } from '../app/theme';
+import { guardNavigation, type OpenInApp } from '../app/navigation';
+import { takeQuietOpen } from '../app/quietOpen';
+import { reportCaught } from '../guard/caught';
+import { safeListener } from '../guard/safeListener';
+import { CHROME_CHANNEL } from '../ipc/channels';
+import { sendToPage } from '../ipc/wire';
+import { installContextMenu } from './contextMenu';
+import { TITLE_BAR_CSS, type ChromeRecord } from './titleBar';
+import { rememberLastPage, rememberWindowState, savedWindowState, type WindowState } from './windowState';
+
+/** How long a window waits for its page to be ready before it shows anyway. */
+export const REVEAL_FALLBACK_MS = 1500;
+/** Given by the apply scripts to a relaunch that must not take focus. */
+export const BACKGROUND_FLAG = '--ostrel-update-background';
+/** The bridge script, bundled beside the main-process script. */
+export const BRIDGE_SCRIPT = join(__dirname, 'bridge.js');
+
+/** Windows keeps its own frame and title bar; macOS and Linux leave the title row to the web app. */
+export function nativeFrameOn(platform: NodeJS.Platform): boolean {
+  return platform === 'win32';
+}
+
+export function windowFrame(platform: NodeJS.Platform): BrowserWindowConstructorOptions {
+  if (nativeFrameOn(platform)) return { autoHideMenuBar: true };
+  return { titleBarStyle: 'hidden', trafficLightPosition: { ...TITLE_BAR.buttons } };
+}
+
+export const nativeFrame = nativeFrameOn(process.platform);
+export const WINDOW_FRAME = windowFrame(process.platform);
+export const drawsTitleBar = !nativeFrame;
+
+export function mainWindowOptions(saved: WindowState, platform: NodeJS.Platform = process.platform): BrowserWindowConstructorOptions {
+  const position = saved.x !== undefined && saved.y !== undefined ? { x: saved.x, y: saved.y } : {};
+  return {
+    ...position,
+    width: saved.width,
+    height: saved.height,
+    minWidth: WINDOW_DEFAULT.minWidth,
+    minHeight: WINDOW_DEFAULT.minHeight,
+    title: APP_NAME,
+    backgroundColor: backgroundColor(),
+    show: false,
+    acceptFirstMouse: true,
+    ...windowFrame(platform),
+    webPreferences: {
+      preload: BRIDGE_SCRIPT,
+      partition: OSTREL_PARTITION,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+      webviewTag: true,
+      spellcheck: true,
+      // full speed while hidden; turned on at the reveal
+      backgroundThrottling: false,
+    },
+  };
+}
+
+/** Makes, wires and returns the app window for `url`, showing `page` first when given. */
+export function createMainWindow(url: string, openInApp: OpenInApp, page?: string): BrowserWindow {
+  const saved = savedWindowState();
+  const quiet = takeQuietOpen();
+  const window = new BrowserWindow(mainWindowOptions(saved));
+  rememberWindowState(window);
+  rememberLastPage(window);
+  revealOnce(window, saved, quiet);
+  followColours(window);
+
+  const contents = window.webContents;
+  guardNavigation(contents, openInApp);
+  // the drawing watch arrives with the shell's loading and retry pages: watchDrawing(window)
+  installContextMenu(window, contents);
+  // navigation input and host keys arrive with key routing: routeNavInput(window), routeHostKeys(window)
+  keepChromeTold(window);
+
+  // the loading page arrives with the shell's own pages; until then the window loads its page directly
+  const first = page ?? url;
+  contents.loadURL(first).catch((error: unknown) => {
+    // a failed first load is the drawing watch's to recover; it is only noted here
+    if (!window.isDestroyed()) reportCaught('window load', error, 'info');
+  });
+  return window;
+}
+
+function revealOnce(window: BrowserWindow, saved: WindowState, quiet: boolean, argv: readonly string[] = process.argv): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const reveal = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (window.isDestroyed() || window.isVisible()) return;
+    if (quiet || argv.includes(BACKGROUND_FLAG)) {
+      window.showInactive();
+    } else {
+      if (saved.maximized) window.maximize();
+      window.show();
+    }
+    window.webContents.setBackgroundThrottling(true);
+  };
+  window.once('ready-to-show', safeListener('window reveal', reveal));
+  timer = setTimeout(safeListener('window reveal', reveal), REVEAL_FALLBACK_MS);
+  window.once(
+    'closed',
+    safeListener('window reveal closed', () => {
+      if (timer !== undefined) clearTimeout(timer);
+    }),
+  );
+}
+
+function followColours(window: BrowserWindow): void {
+  const follow = safeListener('window colours', () => {
+    if (!window.isDestroyed()) window.setBackgroundColor(backgroundColor());
+  });
+  nativeTheme.on('updated', follow);
+  window.once('closed', safeListener('window colours closed', () => nativeTheme.removeListener('updated', follow)));
+}
+
+/** Left edge of the first window button: the platform's current place on macOS, else the usual one. */
+function lightsX(window: BrowserWindow): number {
+  if (process.platform !== 'darwin') return TITLE_BAR.lights.x;
+  return window.getWindowButtonPosition()?.x ?? TITLE_BAR.lights.x;
+}
+
+export function sendChrome(window: BrowserWindow, fullScreen?: boolean): void {
+  if (window.isDestroyed()) return;
+  const record: ChromeRecord = { fullScreen: fullScreen ?? window.isFullScreen(), lightsX: lightsX(window) };
+  sendToPage(window.webContents, CHROME_CHANNEL, record);
+}
+
+function keepChromeTold(window: BrowserWindow): void {
+  const again = safeListener('window chrome', () => sendChrome(window));
+  window.on('enter-full-screen', safeListener('window chrome enter-full-screen', () => sendChrome(window, true)));
+  window.on(
+    'leave-full-screen',
+    safeListener('window chrome leave-full-screen', () => {
+      if (process.platform === 'darwin' && !window.isDestroyed()) window.setWindowButtonPosition({ ...TITLE_BAR.buttons });
+      sendChrome(window, false);
+    }),
+  );
+  window.on('show', again);
+  window.on('restore', again);
+  window.on('maximize', again);
+  window.on('unmaximize', again);
+  screen.on('display-metrics-changed', again);
+  window.once('closed', safeListener('window chrome closed', () => screen.removeListener('display-metrics-changed', again)));
+  const contents = window.webContents;
+  contents.on('zoom-changed', again);
+  contents.on(
+    'dom-ready',
+    safeListener('window chrome dom-ready', () => {
+      if (drawsTitleBar) {
+        contents.insertCSS(TITLE_BAR_CSS).catch((error: unknown) => reportCaught('window title bar', error, 'warning'));
+      }
+      sendChrome(window);
+    }),
+  );
+}
