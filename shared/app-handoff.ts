@@ -22,8 +22,9 @@ export const DENIED: ReadonlySet<string> = new Set([
   'irc', 'steam', 'res', 'mk', 'ms',
 ]);
 
+// `chromium` is not caught by `chrome`; it names the same browser's own pages, so it goes too.
 export const DENIED_PREFIXES: readonly string[] = Object.freeze([
-  'ostrel.', 'x-apple', 'ms-', 'com.apple', 'chrome', 'edge', 'opera', 'brave', 'firefox', 'moz-', 'safari',
+  'ostrel.', 'x-apple', 'ms-', 'com.apple', 'chrome', 'chromium', 'edge', 'opera', 'brave', 'firefox', 'moz-', 'safari',
   'webkit', 'devtools', 'web+', 'x-', 'file', 'javascript', 'data', 'vbscript',
 ]);
 
