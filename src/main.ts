@@ -16,6 +16,7 @@ import { makeOpening } from './app/opening';
 import { quietWaysOf, settleAfterLogin } from './app/quietOpen';
 import { followOstrelScheme } from './app/theme';
 import { followPerson, passwords } from './browser/persons';
+import { isDeskPopup } from './browser/deskTabs';
 import { installDesktopHandlers } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
 import { lastPage } from './window/windowState';
@@ -64,7 +65,7 @@ function selfTestAnswer(argv: readonly string[]): string | null {
 
 async function startUp(): Promise<void> {
   // 1. every page made from now on gets the window-open policy
-  denyPopups(openInApp);
+  denyPopups(openInApp, isDeskPopup);
   // 2.
   await app.whenReady();
   // 3. moving into Applications arrives with setting up this Mac: if (await moveIntoApplications()) return;
