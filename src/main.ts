@@ -14,11 +14,13 @@ import { denyPopups, leaveApp, watchHeldOpens } from './app/navigation';
 import { notify, setBadge } from './app/notices';
 import { makeOpening } from './app/opening';
 import { quietWaysOf, settleAfterLogin } from './app/quietOpen';
+import { finishSignIn, signInWays } from './app/signIn';
 import { followOstrelScheme } from './app/theme';
 import { followPerson, passwords } from './browser/persons';
 import { isDeskPopup } from './browser/deskTabs';
 import { installDesktopHandlers } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
+import { flushMarksOnClose, hostWebviews } from './window/guestViews';
 import { lastPage } from './window/windowState';
 
 /** Permissions the service partition grants without asking. */
@@ -36,7 +38,9 @@ const logUpdate = (event: string, detail: string): void => {
 const opening = makeOpening({
   createWindow: createMainWindow,
   lastPage: () => lastPage(),
-  // markCameUpWhenDrawn arrives with the macOS apply; flushMarksOnClose and hostWebviews with guest views
+  // markCameUpWhenDrawn arrives with the macOS apply
+  flushMarksOnClose,
+  hostWebviews,
   isSetupLink,
   // followSetupLink, heldSignIn, readyingPage, settingUp and setUpWithCode arrive with setup links and set-up
   // setAppMenu arrives with the application menu; updateState, checkForUpdate and restartToUpdate with updates
@@ -122,7 +126,7 @@ const selfTest = selfTestAnswer(process.argv);
 if (selfTest) {
   // 7. the self-test arrives with its Part: runSelfTest(selfTest). Until then there is nothing to test.
   app.quit();
-} else if (!claimActivation()) {
+} else if (!claimActivation({ finish: (link, open) => finishSignIn(link, signInWays((url) => open(url ?? null))) })) {
   // 8. the running instance has this launch's link
   app.quit();
 } else {

@@ -6,6 +6,7 @@ import { APP_NAME, OSTREL_PARTITION, TITLE_BAR, WINDOW_DEFAULT } from '../config
 import { backgroundColor } from '../app/theme';
 import { guardNavigation, type OpenInApp } from '../app/navigation';
 import { takeQuietOpen } from '../app/quietOpen';
+import { SIGN_IN_WINDOWS } from '../app/signIn';
 import { reportCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
 import { CHROME_CHANNEL } from '../ipc/channels';
@@ -75,7 +76,7 @@ export function createMainWindow(url: string, openInApp: OpenInApp, page?: strin
   followColours(window);
 
   const contents = window.webContents;
-  guardNavigation(contents, openInApp);
+  guardNavigation(contents, openInApp, SIGN_IN_WINDOWS);
   // the drawing watch arrives with the shell's loading and retry pages: watchDrawing(window)
   installContextMenu(window, contents);
   // navigation input and host keys arrive with key routing: routeNavInput(window), routeHostKeys(window)
