@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { launchChromium, type Chromium } from '../support/chromium';
 // @ts-expect-error plain module shared with the bundler
 import { buildSettings, placesText } from '../../build/settings.mjs';
 
@@ -110,6 +111,7 @@ let server: Server;
 let origin: string;
 let bundle: string;
 let browser: Browser;
+let chrome: Chromium;
 
 beforeAll(async () => {
   server = createServer(serve);
@@ -129,15 +131,13 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   bundle = out.outputFiles[0]!.text;
-  browser = await chromium.launch({
-    executablePath: process.env.OSTREL_CHROMIUM ?? '/usr/bin/chromium',
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  chrome = await launchChromium();
+  browser = await chromium.connectOverCDP(chrome.wsEndpoint);
 });
 
 afterAll(async () => {
   await browser?.close();
+  await chrome?.close();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
 });
 
