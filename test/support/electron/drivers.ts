@@ -1,0 +1,598 @@
+// The test's side of the kit: what the person, the pages and the system do (drivers), what the shell did
+// (journal and state), and resetKit().
+import { kitEvent, setCurrentWorld, world, type JournalEntry } from './core';
+import { KitWebFrameMain, type ScriptAnswer } from './frame';
+import type { Sender } from './ipc';
+import type { KitDisplay, KitMenu, KitMenuItem } from './services';
+import { sessionModule, type CookieDetails, type KitDownloadItem, type KitSession } from './session';
+import { KitDebugger, KitWebContents, type ContentsType, type LoadFailure } from './webContents';
+import { KitBrowserWindow, type Point, type Rect, type WindowOptions } from './window';
+import { World, type WorldOptions } from './world';
+
+export type NavigateOptions = {
+  /** The frame that navigates (default: the main frame). */
+  frame?: KitWebFrameMain;
+  /** Same-document navigation (fragment, pushState): not cancellable. */
+  isSameDocument?: boolean;
+  /** The frame that started it (default: the navigating frame). */
+  initiator?: KitWebFrameMain | null;
+  /** Redirect targets, in order (default: the world's kit.redirect() chain). */
+  redirects?: string[];
+  /** The navigation fails after it started. */
+  fail?: LoadFailure;
+  /** Emit the load events after the commit (default true). */
+  load?: boolean;
+};
+
+export type NavigateResult = { cancelled: boolean; by?: 'will-frame-navigate' | 'will-navigate' | 'will-redirect'; failed?: boolean; url: string };
+
+export type WindowOpenDetails = {
+  url: string;
+  frameName?: string;
+  features?: string;
+  disposition?: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  referrer?: { url: string; policy: string };
+  postBody?: unknown;
+};
+
+export type WindowOpenResult =
+  | { action: 'deny' }
+  | { action: 'allow'; window: KitBrowserWindow; options: WindowOptions; outlivesOpener: boolean };
+
+export type AttachResult =
+  | { attached: false; webPreferences: Record<string, unknown>; params: Record<string, string> }
+  | { attached: true; guest: KitWebContents; webPreferences: Record<string, unknown>; params: Record<string, string>; loaded: Promise<void> | undefined };
+
+function describeOpenAnswer(answer: unknown): string {
+  try {
+    return JSON.stringify(answer) ?? String(answer);
+  } catch {
+    return String(answer);
+  }
+}
+
+function frameOf(target: KitWebContents | KitWebFrameMain): KitWebFrameMain {
+  return target instanceof KitWebContents ? target.mainFrame : target;
+}
+
+function sessionOf(target: KitSession | string): KitSession {
+  return typeof target === 'string' ? sessionModule.fromPartition(target) : target;
+}
+
+export const kit = {
+  // ---- state ----------------------------------------------------------------------------------------------
+  get world(): World {
+    return world();
+  },
+  /** Everything the shell asked of the platform, in order. */
+  get journal(): JournalEntry[] {
+    return world().journal;
+  },
+  /** The `what` of each journal entry in order, optionally only those starting with a prefix. */
+  whats(prefix = ''): string[] {
+    return world()
+      .journal.filter((e) => e.what.startsWith(prefix))
+      .map((e) => e.what);
+  },
+  /** The journal entries of one kind. */
+  entries(what: string): JournalEntry[] {
+    return world().journal.filter((e) => e.what === what);
+  },
+  clearJournal(): void {
+    world().journal.splice(0);
+  },
+  get app() {
+    return world().app;
+  },
+  get ipcMain() {
+    return world().ipcMain;
+  },
+  get nativeTheme() {
+    return world().nativeTheme;
+  },
+  get powerMonitor() {
+    return world().powerMonitor;
+  },
+  get screen() {
+    return world().screen;
+  },
+  get clipboard() {
+    return world().clipboard;
+  },
+  get crashReporter() {
+    return world().crashReporter;
+  },
+  get systemPreferences() {
+    return world().systemPreferences;
+  },
+  /** Live windows, in creation order. */
+  get windows(): KitBrowserWindow[] {
+    return world().windows.filter((w) => !w.kitGone);
+  },
+  /** Every window ever made in this world, closed ones too. */
+  get allWindows(): KitBrowserWindow[] {
+    return [...world().windows];
+  },
+  /** Live pages (windows' pages, guests, popups, kit pages). */
+  get pages(): KitWebContents[] {
+    return world().contents.filter((c) => !c.kitGone);
+  },
+  get notifications() {
+    return world().notifications;
+  },
+  get dialogs() {
+    return world().kitDialogs;
+  },
+  /** URLs handed to the system with shell.openExternal, in order. */
+  get opened(): string[] {
+    return world().kitOpened;
+  },
+  get popups() {
+    return world().kitPopups;
+  },
+  get applicationMenu(): KitMenu | null {
+    return world().kitApplicationMenu;
+  },
+  /** Channels with an invoke handler. */
+  get handledChannels(): string[] {
+    return [...world().ipcMain.handlers.keys()];
+  },
+  session(partition: string): KitSession {
+    return sessionModule.fromPartition(partition);
+  },
+  /** Lets pending promise chains run (microtasks only). */
+  settle(): Promise<void> {
+    return world().settle();
+  },
+
+  // ---- the app's life -------------------------------------------------------------------------------------
+  /** The platform becomes ready (ready event, whenReady resolves); then settles. */
+  async ready(launchInfo: Record<string, unknown> = {}): Promise<void> {
+    world().app.kitBecomeReady(launchInfo);
+    await world().settle();
+  },
+  /** Another instance holds the single-instance lock (this launch is the second one). */
+  otherInstance(held = true): void {
+    world().app.kitOtherInstance = held;
+  },
+  /** A second launch hands its arguments to this instance. */
+  secondInstance(argv: string[], workingDirectory = '/', additionalData: unknown = {}): void {
+    world().app.emit('second-instance', kitEvent(), argv, workingDirectory, additionalData);
+  },
+  /** The system asks the app to open a URL (its scheme); answers whether a listener took it. */
+  openUrl(url: string): { prevented: boolean } {
+    const event = kitEvent();
+    world().app.emit('open-url', event, url);
+    return { prevented: event.defaultPrevented };
+  },
+  /** The person clicks the Dock icon. */
+  activate(hasVisibleWindows?: boolean): void {
+    const visible = hasVisibleWindows ?? world().windows.some((w) => !w.kitGone && w.kitVisible);
+    world().app.emit('activate', kitEvent(), visible);
+  },
+  /** The person quits (Command-Q): before-quit, windows close, will-quit, quit; then settles. */
+  async quit(): Promise<void> {
+    world().app.kitQuit();
+    await world().settle();
+  },
+
+  // ---- pages and frames -----------------------------------------------------------------------------------
+  /** A page without a window (a guest's host, a sender), already showing `url`, announced to the app. */
+  page(opts: { url?: string; type?: ContentsType; partition?: string; session?: KitSession; host?: KitWebContents; webPreferences?: Record<string, unknown> } = {}): KitWebContents {
+    const contents = new KitWebContents({
+      type: opts.type ?? (opts.host ? 'webview' : 'window'),
+      session: opts.session ?? sessionModule.fromPartition(opts.partition ?? ''),
+      hostWebContents: opts.host ?? null,
+      webPreferences: opts.webPreferences ?? {},
+      url: opts.url ?? '',
+    });
+    contents.kitAnnounce();
+    return contents;
+  },
+  /** A sub-frame under a page's main frame or another frame. */
+  subFrame(parent: KitWebContents | KitWebFrameMain, url: string, opts: { name?: string; crossProcess?: boolean } = {}): KitWebFrameMain {
+    const under = frameOf(parent);
+    const init: { name?: string; processId?: number } = {};
+    if (opts.name !== undefined) init.name = opts.name;
+    if (opts.crossProcess) init.processId = world().nextId('process');
+    return new KitWebFrameMain(under.contents, url, under, init);
+  },
+  /**
+   * A frame to send from: the top frame of `contents` (or of a new page at `url`), or with `top: false` a
+   * sub-frame at `url` under it; optionally destroyed or detached.
+   */
+  senderFrame(opts: { url?: string; top?: boolean; contents?: KitWebContents; partition?: string; destroyed?: boolean; detached?: boolean }): KitWebFrameMain {
+    const top = opts.top ?? true;
+    const page = opts.contents ?? kit.page({ url: opts.url ?? '', partition: opts.partition ?? '' });
+    const frame = top ? page.mainFrame : kit.subFrame(page, opts.url ?? 'about:blank');
+    if (opts.destroyed) frame.kitDestroy();
+    if (opts.detached) frame.kitDetached = true;
+    return frame;
+  },
+  destroyFrame(frame: KitWebFrameMain): void {
+    frame.kitDestroy();
+  },
+  detachFrame(frame: KitWebFrameMain): void {
+    frame.kitDetached = true;
+  },
+  /** Answers scripts run in a page (all its frames) or one frame. */
+  answerScripts(target: KitWebContents | KitWebFrameMain, answer: ScriptAnswer): void {
+    if (target instanceof KitWebContents) target.kitAnswer = answer;
+    else target.answer = answer;
+  },
+
+  /**
+   * The page navigates itself (a link, a form, location): did-start-navigation, will-frame-navigate,
+   * will-navigate (main frame), will-redirect / did-redirect-navigation, did-frame-navigate, did-navigate
+   * (main frame) and the load events. Stops at the first cancelled event and tells which it was.
+   */
+  navigate(contents: KitWebContents, url: string, opts: NavigateOptions = {}): NavigateResult {
+    const frame = opts.frame ?? contents.mainFrame;
+    const main = frame === contents.mainFrame;
+    const pid = frame.processId;
+    const rid = frame.routingId;
+    const same = opts.isSameDocument ?? false;
+    const details = (u: string) => ({ url: u, isSameDocument: same, isMainFrame: main, frame, initiator: opts.initiator === undefined ? frame : opts.initiator });
+    contents.emit('did-start-navigation', kitEvent(details(url)), url, same, main, pid, rid);
+    if (same) {
+      frame.url = url;
+      if (main) {
+        contents.kitUrl = url;
+        contents.navigationHistory.kitCommit(url);
+      }
+      contents.emit('did-navigate-in-page', kitEvent(), url, main, pid, rid);
+      return { cancelled: false, url };
+    }
+    const willFrame = kitEvent(details(url));
+    contents.emit('will-frame-navigate', willFrame);
+    if (willFrame.defaultPrevented) return { cancelled: true, by: 'will-frame-navigate', url };
+    if (main) {
+      const will = kitEvent(details(url));
+      contents.emit('will-navigate', will, url, false, true, pid, rid);
+      if (will.defaultPrevented) return { cancelled: true, by: 'will-navigate', url };
+    }
+    let target = url;
+    const chain = opts.redirects ?? [];
+    if (!opts.redirects) {
+      for (let next = world().kitRedirects.get(target), hops = 0; next !== undefined && hops < 20; next = world().kitRedirects.get(next), hops++) chain.push(next);
+    }
+    for (const next of chain) {
+      const redirect = kitEvent(details(next));
+      contents.emit('will-redirect', redirect, next, false, main, pid, rid);
+      if (redirect.defaultPrevented) return { cancelled: true, by: 'will-redirect', url: next };
+      contents.emit('did-redirect-navigation', kitEvent(details(next)), next, false, main, pid, rid);
+      target = next;
+    }
+    if (opts.fail) {
+      contents.emit('did-fail-load', kitEvent(), opts.fail.errorCode, opts.fail.errorDescription, target, main, pid, rid);
+      return { cancelled: false, failed: true, url: target };
+    }
+    if (main) contents.kitCommit(target, false);
+    else {
+      frame.url = target;
+      for (const child of frame.children.splice(0)) child.kitDestroy();
+    }
+    contents.emit('did-frame-navigate', kitEvent(), target, 200, 'OK', main, pid, rid);
+    if (main) contents.emit('did-navigate', kitEvent(), target, 200, 'OK');
+    if (opts.load ?? true) {
+      if (main) contents.kitFinishLoad();
+      else contents.emit('did-frame-finish-load', kitEvent(), false, pid, rid);
+    }
+    return { cancelled: false, url: target };
+  },
+  /** Requests for `from` (loads and navigations) are redirected to `to`. */
+  redirect(from: string, to: string): void {
+    world().kitRedirects.set(from, to);
+  },
+  /** Loads whose URL matches fail (did-fail-load, rejected loadURL). Default: ERR_NAME_NOT_RESOLVED (-105). */
+  failLoads(match: string | RegExp | ((url: string, contents: KitWebContents) => boolean), failure: LoadFailure = { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' }): void {
+    const test = typeof match === 'function' ? match : typeof match === 'string' ? (u: string) => u === match : (u: string) => match.test(u);
+    world().kitFailures.push({ test, failure });
+  },
+  /** Loads wait for finishLoad() (one page, or every page when given true / nothing). */
+  holdLoads(target: KitWebContents | boolean = true): void {
+    if (target instanceof KitWebContents) target.kitHoldLoads = true;
+    else world().kitHoldLoads = target;
+  },
+  /** Releases the oldest held load of a page, to succeed or fail; answers its URL (undefined when none). */
+  async finishLoad(contents: KitWebContents, failure: LoadFailure | null = null): Promise<string | undefined> {
+    const pending = contents.kitPending.shift();
+    if (!pending) return undefined;
+    pending.release(failure);
+    await world().settle();
+    return pending.url;
+  },
+  /** URLs of the loads a page holds. */
+  heldLoads(contents: KitWebContents): string[] {
+    return contents.kitPending.map((p) => p.url);
+  },
+
+  /**
+   * The page calls window.open: asks the page's window-open handler as the platform does. An allowed open
+   * makes the window (in the opener's partition), emits did-create-window on the opener and loads the URL.
+   */
+  openWindow(contents: KitWebContents, open: WindowOpenDetails): WindowOpenResult {
+    const details = {
+      url: open.url,
+      frameName: open.frameName ?? '',
+      features: open.features ?? '',
+      disposition: open.disposition ?? 'foreground-tab',
+      referrer: open.referrer ?? { url: contents.getURL(), policy: 'strict-origin-when-cross-origin' },
+      postBody: open.postBody,
+    };
+    const handler = contents.kitWindowOpenHandler;
+    const answer = handler ? handler({ ...details }) : { action: 'allow' };
+    const action = (answer as { action?: unknown } | null)?.action;
+    if (action !== 'allow' && action !== 'deny')
+      throw new Error(`electron kit: the window-open handler answered ${describeOpenAnswer(answer)}; the platform wants { action: 'allow' | 'deny' }`);
+    if (action === 'deny') return { action: 'deny' };
+    const response = answer as { overrideBrowserWindowOptions?: WindowOptions; outlivesOpener?: boolean };
+    const options: WindowOptions = { ...(response.overrideBrowserWindowOptions ?? {}) };
+    const popupContents = new KitWebContents({
+      type: 'window',
+      session: contents.session,
+      webPreferences: { ...(options.webPreferences ?? {}) },
+      opener: contents.mainFrame,
+    });
+    const window = new KitBrowserWindow(options, { opener: contents.mainFrame, contents: popupContents });
+    const outlivesOpener = response.outlivesOpener ?? false;
+    if (!outlivesOpener) contents.once('destroyed', () => window.kitDestroyWindow());
+    contents.emit('did-create-window', window, { url: details.url, frameName: details.frameName, options, referrer: details.referrer, postBody: details.postBody, disposition: details.disposition });
+    if (details.url && details.url !== 'about:blank') void popupContents.kitLoad(details.url, {}).catch(() => undefined);
+    return { action: 'allow', window, options, outlivesOpener };
+  },
+
+  /**
+   * The host page asks to attach a guest view: will-attach-webview (event, webPreferences, params) on the
+   * host, where the shell may change both or refuse; then the guest page is made (announced to the app),
+   * did-attach-webview is emitted on the host and the guest starts loading params.src.
+   */
+  attachWebview(host: KitWebContents, webPreferences: Record<string, unknown>, params: Record<string, string>): AttachResult {
+    const prefs: Record<string, unknown> = { ...webPreferences };
+    const par: Record<string, string> = { ...params };
+    if (prefs.partition === undefined && par.partition !== undefined) prefs.partition = par.partition;
+    const event = kitEvent();
+    host.emit('will-attach-webview', event, prefs, par);
+    if (event.defaultPrevented) return { attached: false, webPreferences: prefs, params: par };
+    const guest = new KitWebContents({
+      type: 'webview',
+      session: sessionModule.fromPartition(typeof prefs.partition === 'string' ? prefs.partition : ''),
+      webPreferences: prefs,
+      hostWebContents: host,
+    });
+    guest.kitAnnounce();
+    host.emit('did-attach-webview', kitEvent(), guest);
+    host.once('destroyed', () => guest.kitDestroy());
+    const src = par.src ?? '';
+    const loaded = src ? guest.kitLoad(src, {}) : undefined;
+    loaded?.catch(() => undefined);
+    return { attached: true, guest, webPreferences: prefs, params: par, loaded };
+  },
+
+  /** A key or mouse input reaches the page: before-input-event; answers whether the shell took it. */
+  input(contents: KitWebContents, input: { type?: string; key?: string; code?: string; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; isAutoRepeat?: boolean }): { prevented: boolean } {
+    const full = { type: 'keyDown', key: '', code: '', isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, ...input };
+    const modifiers = [full.shift && 'shift', full.control && 'control', full.alt && 'alt', full.meta && 'meta'].filter(Boolean);
+    const event = kitEvent();
+    contents.emit('before-input-event', event, { ...full, modifiers });
+    return { prevented: event.defaultPrevented };
+  },
+  /** The person asks for a context menu in the page. */
+  contextMenu(contents: KitWebContents, params: Record<string, unknown> = {}): void {
+    const frame = (params.frame as KitWebFrameMain | null | undefined) === undefined ? contents.mainFrame : (params.frame as KitWebFrameMain | null);
+    contents.emit('context-menu', kitEvent(), {
+      x: 0,
+      y: 0,
+      frame,
+      linkURL: '',
+      linkText: '',
+      pageURL: contents.getURL(),
+      frameURL: frame?.url ?? '',
+      srcURL: '',
+      mediaType: 'none',
+      hasImageContents: false,
+      isEditable: false,
+      selectionText: '',
+      titleText: '',
+      altText: '',
+      suggestedFilename: '',
+      selectionRect: { x: 0, y: 0, width: 0, height: 0 },
+      selectionStartOffset: 0,
+      referrerPolicy: { url: '', policy: 'default' },
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      frameCharset: 'UTF-8',
+      formControlType: 'none',
+      spellcheckEnabled: false,
+      menuSourceType: 'mouse',
+      mediaFlags: { inError: false, isPaused: false, isMuted: false, hasAudio: false, isLooping: false, isControlsVisible: false, canToggleControls: false, canPrint: false, canSave: false, canShowPictureInPicture: false, isShowingPictureInPicture: false, canRotate: false, canLoop: false },
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false, canEditRichly: false },
+      ...params,
+    });
+  },
+  /** The page sets its title: page-title-updated on the page, then on its window (which takes it unless cancelled). */
+  pageTitle(contents: KitWebContents, title: string): void {
+    contents.kitTitle = title;
+    contents.emit('page-title-updated', kitEvent(), title, true);
+    const window = contents.kitWindow;
+    if (!window || window.kitGone) return;
+    const event = kitEvent();
+    window.emit('page-title-updated', event, title, true);
+    if (!event.defaultPrevented) window.kitTitle = title;
+  },
+  /** The page's process ends: render-process-gone on the page and the app; its frames are gone. */
+  crash(contents: KitWebContents, reason: 'crashed' | 'killed' | 'oom' | 'abnormal-exit' | 'launch-failed' | 'integrity-failure' | 'clean-exit' | 'memory-eviction' = 'crashed', exitCode = 1): void {
+    contents.kitCrashed = true;
+    contents.mainFrame.kitDestroy();
+    const details = { reason, exitCode };
+    contents.emit('render-process-gone', kitEvent(), details);
+    world().app.emit('render-process-gone', kitEvent(), contents, details);
+  },
+  unresponsive(contents: KitWebContents): void {
+    contents.emit('unresponsive');
+    contents.kitWindow?.emit('unresponsive');
+  },
+  responsive(contents: KitWebContents): void {
+    contents.emit('responsive');
+    contents.kitWindow?.emit('responsive');
+  },
+  /** The page writes to its console. */
+  consoleMessage(contents: KitWebContents, message: string, opts: { level?: 'debug' | 'info' | 'warning' | 'error'; lineNumber?: number; sourceId?: string; frame?: KitWebFrameMain } = {}): void {
+    const level = opts.level ?? 'info';
+    const frame = opts.frame ?? contents.mainFrame;
+    const details = kitEvent({ message, level, lineNumber: opts.lineNumber ?? 1, sourceId: opts.sourceId ?? frame.url, frame });
+    contents.emit('console-message', details, ['debug', 'info', 'warning', 'error'].indexOf(level), message, details.lineNumber, details.sourceId);
+  },
+  /** The person zooms with the wheel or a pinch (zoom-changed). */
+  zoom(contents: KitWebContents, direction: 'in' | 'out'): void {
+    contents.emit('zoom-changed', kitEvent(), direction);
+  },
+  /** Replaces a page's debugging link (e.g. with one to a real browser). */
+  setDebugger(contents: KitWebContents, replacement: unknown): void {
+    contents.debugger = replacement as KitDebugger;
+  },
+
+  // ---- windows --------------------------------------------------------------------------------------------
+  /** The person closes a window (close, then closed unless cancelled); answers whether it went on. */
+  async closeWindow(window: KitBrowserWindow): Promise<boolean> {
+    const went = window.kitClose();
+    await world().settle();
+    return went;
+  },
+  /** The person moves or resizes a window. */
+  userBounds(window: KitBrowserWindow, bounds: Partial<Rect>): void {
+    window.kitSetBounds(bounds);
+  },
+  /** The page has drawn (ready-to-show), for a window that has not yet. */
+  readyToShow(window: KitBrowserWindow): void {
+    window.kitFirstPaint();
+  },
+
+  // ---- channels -------------------------------------------------------------------------------------------
+  /** The page invokes a channel; resolves with the answer or rejects with the page's error text. */
+  invoke(channel: string, sender: Sender, ...args: unknown[]): Promise<unknown> {
+    return world().ipcMain.kitInvoke(channel, sender, ...args);
+  },
+  /** The page sends a one-way message on a channel. */
+  sendFromPage(channel: string, sender: Sender, ...args: unknown[]): void {
+    world().ipcMain.kitSend(channel, sender, ...args);
+  },
+  /** The page sends a sync request; answers the returnValue. */
+  sendSync(channel: string, sender: Sender, ...args: unknown[]): unknown {
+    return world().ipcMain.kitSendSync(channel, sender, ...args);
+  },
+
+  // ---- partitions -----------------------------------------------------------------------------------------
+  /** A site or the service sets a cookie (not journaled as the shell's doing). */
+  setCookie(target: KitSession | string, details: CookieDetails): Promise<void> {
+    return sessionOf(target).cookies.kitSet(details);
+  },
+  removeCookie(target: KitSession | string, url: string, name: string): Promise<void> {
+    return sessionOf(target).cookies.kitRemove(url, name);
+  },
+  /** A page asks for a permission (in its own partition); answers what was granted. */
+  askPermission(contents: KitWebContents, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+    return contents.session.kitAskPermission(contents, permission, details);
+  },
+  /** The platform checks a permission without a prompt (in the page's partition, or the one given). */
+  checkPermission(contents: KitWebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}, session?: KitSession | string): boolean {
+    const target = session !== undefined ? sessionOf(session) : (contents?.session ?? sessionModule.defaultSession);
+    return target.kitCheckPermission(contents, permission, requestingOrigin, details);
+  },
+  /** A frame asks to capture the screen; answers the streams, null when refused, 'no-handler' without one. */
+  askDisplayMedia(target: KitSession | string, request: { frame: KitWebFrameMain | null; securityOrigin?: string; videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean }): Promise<unknown> {
+    return sessionOf(target).kitAskDisplayMedia(request);
+  },
+  askDevice(target: KitSession | string, details: Record<string, unknown>): boolean {
+    return sessionOf(target).kitAskDevice(details);
+  },
+  /** Runs a request hook of a partition as the platform would; answers the hook's response (undefined: none). */
+  beforeRequest(target: KitSession | string, details: Record<string, unknown> & { url: string }) {
+    return sessionOf(target).webRequest.kitRun('onBeforeRequest', { uploadData: [], ...details });
+  },
+  beforeSendHeaders(target: KitSession | string, details: Record<string, unknown> & { url: string; requestHeaders: Record<string, string> }) {
+    return sessionOf(target).webRequest.kitRun('onBeforeSendHeaders', details);
+  },
+  headersReceived(target: KitSession | string, details: Record<string, unknown> & { url: string; responseHeaders?: Record<string, string[]>; statusCode?: number }) {
+    return sessionOf(target).webRequest.kitRun('onHeadersReceived', { statusCode: 200, statusLine: 'HTTP/1.1 200 OK', ...details });
+  },
+  /** A page of this partition starts a download (will-download). */
+  download(contents: KitWebContents, opts: { url: string; filename?: string; mimeType?: string; totalBytes?: number }): KitDownloadItem {
+    return contents.session.kitDownload(contents, opts);
+  },
+  /** A page requests a URL of a scheme the partition handles. */
+  protocolRequest(target: KitSession | string, url: string, init?: RequestInit): Promise<Response> {
+    return sessionOf(target).protocol.kitRequest(url, init);
+  },
+
+  // ---- system ---------------------------------------------------------------------------------------------
+  /** The system's colour scheme changes. */
+  systemDark(dark: boolean): void {
+    world().nativeTheme.kitSetSystemDark(dark);
+  },
+  /** A power event: suspend, resume, lock-screen, unlock-screen, on-ac, on-battery, shutdown, user-did-*. */
+  power(event: string): void {
+    world().powerMonitor.emit(event);
+  },
+  /** How long the person has been away, and optionally the idle state the platform reports. */
+  idle(seconds: number, state?: 'active' | 'idle' | 'locked' | 'unknown'): void {
+    world().powerMonitor.kitIdleSeconds = seconds;
+    world().powerMonitor.kitIdleState = state;
+  },
+  displays(specs: (Partial<KitDisplay> & { bounds?: Rect; workArea?: Rect })[]): void {
+    world().screen.kitSetDisplays(specs);
+  },
+  changeDisplay(id: number, patch: Partial<KitDisplay> & { bounds?: Rect; workArea?: Rect }, changedMetrics?: string[]): void {
+    world().screen.kitChangeDisplay(id, patch, changedMetrics);
+  },
+  cursor(point: Point): void {
+    world().screen.cursor = { ...point };
+  },
+  notificationsSupported(supported: boolean): void {
+    world().kitNotificationsSupported = supported;
+  },
+  /** What message boxes answer (a button index, or a function of the options). */
+  messageBoxAnswer(answer: number | ((options: Record<string, unknown>) => number | { response: number; checkboxChecked?: boolean })): void {
+    world().kitMessageBoxAnswer = typeof answer === 'number' ? () => answer : answer;
+  },
+  openDialogAnswer(answer: { canceled: boolean; filePaths: string[] }): void {
+    world().kitOpenDialogAnswer = () => answer;
+  },
+  /** Whether the system accepts URLs handed to it (or a function of the URL). */
+  openExternalAnswer(answer: boolean | ((url: string) => boolean | Promise<boolean>)): void {
+    world().kitOpenExternalAnswer = typeof answer === 'boolean' ? () => answer : answer;
+  },
+  /** The person picks a menu item (by label, searching submenus); throws when there is none. */
+  clickMenuItem(menu: KitMenu, label: string, window?: KitBrowserWindow, event: Record<string, unknown> = {}): KitMenuItem {
+    const item = menu.kitItem(label);
+    if (!item) throw new Error(`electron kit: no menu item "${label}" in ${JSON.stringify(menu.kitLabels())}`);
+    item.kitClick(window, event);
+    return item;
+  },
+  /** Sessions by partition name, as made so far. */
+  get sessions(): Map<string, KitSession> {
+    return world().sessions;
+  },
+  /** Answers session.fetch / net.fetch for every URL instead of the network (undefined: loopback goes out). */
+  set fetch(answer: ((session: KitSession, url: string, init?: RequestInit) => Promise<Response>) | undefined) {
+    world().kitFetch = answer;
+  },
+  get fetch(): ((session: KitSession, url: string, init?: RequestInit) => Promise<Response>) | undefined {
+    return world().kitFetch;
+  },
+};
+
+/** A fresh world: no windows, pages, partitions, handlers, listeners or journal; temp folders anew. */
+export function resetKit(options: WorldOptions = {}): World {
+  let old: World | undefined;
+  try {
+    old = world();
+  } catch {
+    old = undefined;
+  }
+  old?.kitDispose();
+  const fresh = new World();
+  setCurrentWorld(fresh);
+  if (options.ready) fresh.app.kitBecomeReady();
+  return fresh;
+}

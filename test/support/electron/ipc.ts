@@ -1,0 +1,127 @@
+// Stand-in of the main side of the channels (ipcMain), with drivers that play the page's side: invoke, send
+// and sync requests from a chosen sender frame, answered as the page would see them.
+import { KitEmitter, crossProcess, guard, kitEvent, note } from './core';
+import type { KitWebFrameMain } from './frame';
+import type { KitWebContents } from './webContents';
+
+type InvokeHandler = (event: unknown, ...args: unknown[]) => unknown;
+
+/** Who sends: a frame (its page is the sender), a page (its main frame), or a page with no frame (null). */
+export type Sender = KitWebFrameMain | KitWebContents | { contents: KitWebContents; frame: KitWebFrameMain | null };
+
+function isFrame(s: Sender): s is KitWebFrameMain {
+  return 'routingId' in s && 'framesInSubtree' in s;
+}
+
+function resolveSender(sender: Sender): { contents: KitWebContents; frame: KitWebFrameMain | null } {
+  if ('contents' in sender && 'frame' in sender && !isFrame(sender)) return sender;
+  if (isFrame(sender)) {
+    if (!sender.contents) throw new Error('electron kit: a sender frame needs a page (build it with kit.senderFrame)');
+    return { contents: sender.contents, frame: sender };
+  }
+  const contents = sender as KitWebContents;
+  return { contents, frame: contents.mainFrame };
+}
+
+/** The platform's text for a thrown value that crosses back to the page. */
+function thrownText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+export class KitIpcMain extends KitEmitter {
+  readonly handlers = new Map<string, InvokeHandler>();
+
+  constructor() {
+    super();
+    return guard(this, 'IpcMain');
+  }
+
+  handle(channel: string, listener: InvokeHandler): void {
+    note('ipcMain.handle', [channel]);
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+  handleOnce(channel: string, listener: InvokeHandler): void {
+    note('ipcMain.handleOnce', [channel]);
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    const once: InvokeHandler = (event, ...args) => {
+      this.handlers.delete(channel);
+      return listener(event, ...args);
+    };
+    this.handlers.set(channel, once);
+  }
+  removeHandler(channel: string): void {
+    note('ipcMain.removeHandler', [channel]);
+    this.handlers.delete(channel);
+  }
+  override on(channel: string | symbol, listener: (...args: never[]) => void): this {
+    note('ipcMain.on', [channel]);
+    return super.on(channel, listener as (...args: unknown[]) => void);
+  }
+  override once(channel: string | symbol, listener: (...args: never[]) => void): this {
+    note('ipcMain.once', [channel]);
+    return super.once(channel, listener as (...args: unknown[]) => void);
+  }
+
+  private eventFor(sender: Sender, extra: Record<string, unknown> = {}): Record<string, unknown> & { preventDefault(): void } {
+    const { contents, frame } = resolveSender(sender);
+    return kitEvent({
+      sender: contents,
+      senderFrame: frame,
+      frameId: frame ? frame.routingId : -1,
+      processId: frame ? frame.processId : contents.getProcessId(),
+      type: 'frame' as const,
+      ...extra,
+    });
+  }
+
+  /**
+   * Driver: the page invokes a channel. Resolves with the (structured-cloned) answer, or rejects with the
+   * text the page would see: "Error invoking remote method '<channel>': <Name>: <message>".
+   */
+  async kitInvoke(channel: string, sender: Sender, ...args: unknown[]): Promise<unknown> {
+    const payload = crossProcess(args);
+    const event = this.eventFor(sender);
+    await Promise.resolve();
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    let answer: unknown;
+    try {
+      answer = await handler(event, ...payload);
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${thrownText(error)}`, { cause: error });
+    }
+    try {
+      return crossProcess(answer);
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${thrownText(error)}`, { cause: error });
+    }
+  }
+
+  /** Driver: the page sends a one-way message (ipc-message on the page, then the channel's listeners). */
+  kitSend(channel: string, sender: Sender, ...args: unknown[]): void {
+    const payload = crossProcess(args);
+    const { contents, frame } = resolveSender(sender);
+    const event = this.eventFor(sender, {
+      ports: [],
+      returnValue: undefined,
+      reply: (replyChannel: string, ...replyArgs: unknown[]) => {
+        if (frame) frame.send(replyChannel, ...replyArgs);
+        else contents.send(replyChannel, ...replyArgs);
+      },
+    });
+    contents.emit('ipc-message', event, channel, ...payload);
+    this.emit(channel, event, ...payload);
+  }
+
+  /** Driver: the page sends a sync request; answers the returnValue a listener set (undefined when none did). */
+  kitSendSync(channel: string, sender: Sender, ...args: unknown[]): unknown {
+    const payload = crossProcess(args);
+    const { contents } = resolveSender(sender);
+    const event = this.eventFor(sender, { ports: [], returnValue: undefined, reply: () => undefined });
+    contents.emit('ipc-message-sync', event, channel, ...payload);
+    this.emit(channel, event, ...payload);
+    return crossProcess(event.returnValue);
+  }
+}

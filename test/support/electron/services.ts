@@ -1,0 +1,675 @@
+// Stand-ins of the system services: menus, message boxes, notices, colour scheme, power and idle state,
+// displays, the system's opener, the clipboard, crash reporting and system preferences.
+import { KitEmitter, crossProcess, guard, kitEvent, note, notInKit, world } from './core';
+import type { KitWebFrameMain } from './frame';
+import { KitNativeImage } from './nativeImage';
+import type { KitBrowserWindow, Point, Rect } from './window';
+
+// ---- menus ----------------------------------------------------------------------------------------------
+
+type Click = (item: KitMenuItem, window: KitBrowserWindow | undefined, event: Record<string, unknown>) => void;
+
+export class KitMenuItem {
+  readonly id: string | undefined;
+  readonly label: string;
+  readonly sublabel: string;
+  readonly toolTip: string;
+  readonly role: string | undefined;
+  readonly type: string;
+  readonly accelerator: string | undefined;
+  readonly registerAccelerator: boolean;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  readonly submenu: KitMenu | undefined;
+  readonly click: Click | undefined;
+  /** The template entry as the shell wrote it. */
+  readonly kitTemplate: Record<string, unknown>;
+
+  constructor(options: Record<string, unknown>) {
+    this.kitTemplate = options;
+    this.id = options.id as string | undefined;
+    this.label = (options.label as string | undefined) ?? '';
+    this.sublabel = (options.sublabel as string | undefined) ?? '';
+    this.toolTip = (options.toolTip as string | undefined) ?? '';
+    this.role = options.role as string | undefined;
+    const sub = options.submenu;
+    this.submenu = sub instanceof KitMenu ? sub : Array.isArray(sub) ? KitMenu.buildFromTemplate(sub as Record<string, unknown>[]) : undefined;
+    this.type = (options.type as string | undefined) ?? (this.submenu ? 'submenu' : 'normal');
+    this.accelerator = options.accelerator as string | undefined;
+    this.registerAccelerator = (options.registerAccelerator as boolean | undefined) ?? true;
+    this.enabled = (options.enabled as boolean | undefined) ?? true;
+    this.visible = (options.visible as boolean | undefined) ?? true;
+    this.checked = (options.checked as boolean | undefined) ?? false;
+    this.click = options.click as Click | undefined;
+    return guard(this, 'MenuItem');
+  }
+
+  /** Driver: the person picks this item (checkbox items toggle first, as on the platform). */
+  kitClick(window?: KitBrowserWindow, event: Record<string, unknown> = {}): void {
+    if (!this.enabled || !this.visible) return;
+    if (this.type === 'checkbox') this.checked = !this.checked;
+    this.click?.(this, window, { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false, ...event });
+  }
+}
+
+export class KitMenu extends KitEmitter {
+  readonly items: KitMenuItem[] = [];
+  /** The template the menu was built from, when it was. */
+  kitTemplate: Record<string, unknown>[] | undefined;
+  readonly kitPopups: { window?: KitBrowserWindow; frame?: KitWebFrameMain; x?: number; y?: number }[] = [];
+
+  constructor() {
+    super();
+    return guard(this, 'Menu');
+  }
+
+  static buildFromTemplate(template: (Record<string, unknown> | KitMenuItem)[]): KitMenu {
+    const menu = new KitMenu();
+    menu.kitTemplate = template as Record<string, unknown>[];
+    for (const entry of template) menu.append(entry instanceof KitMenuItem ? entry : new KitMenuItem(entry));
+    return menu;
+  }
+  static setApplicationMenu(menu: KitMenu | null): void {
+    note('Menu.setApplicationMenu', [menu === null ? null : menu.kitLabels()]);
+    world().kitApplicationMenu = menu;
+  }
+  static getApplicationMenu(): KitMenu | null {
+    return world().kitApplicationMenu;
+  }
+  static sendActionToFirstResponder(action: string): void {
+    note('Menu.sendActionToFirstResponder', [action]);
+  }
+
+  append(item: KitMenuItem): void {
+    this.items.push(item);
+  }
+  insert(pos: number, item: KitMenuItem): void {
+    this.items.splice(pos, 0, item);
+  }
+  getMenuItemById(id: string): KitMenuItem | null {
+    return this.kitFind((item) => item.id === id);
+  }
+  popup(options: { window?: KitBrowserWindow; frame?: KitWebFrameMain; x?: number; y?: number; callback?: () => void } = {}): void {
+    note('menu.popup', [{ items: this.kitLabels(), x: options.x, y: options.y, window: options.window?.id, frame: options.frame?.routingId }]);
+    this.kitPopups.push(options);
+    world().kitPopups.push({ menu: this, ...options });
+  }
+  closePopup(_window?: KitBrowserWindow): void {
+    note('menu.closePopup', []);
+  }
+
+  /** The first item (searching submenus) that passes the test, or null. */
+  kitFind(test: (item: KitMenuItem) => boolean): KitMenuItem | null {
+    for (const item of this.items) {
+      if (test(item)) return item;
+      const inner = item.submenu?.kitFind(test);
+      if (inner) return inner;
+    }
+    return null;
+  }
+  /** The item with this label (searching submenus), or null. */
+  kitItem(label: string): KitMenuItem | null {
+    return this.kitFind((item) => item.label === label);
+  }
+  /** The menu as labels (separators '-', roles as 'role:<role>' when unlabelled), submenus nested. */
+  kitLabels(): unknown[] {
+    return this.items.map((item) => {
+      const name = item.type === 'separator' ? '-' : item.label || (item.role ? `role:${item.role}` : '');
+      return item.submenu ? { [name]: item.submenu.kitLabels() } : name;
+    });
+  }
+}
+
+// ---- message boxes --------------------------------------------------------------------------------------
+
+type BoxAnswer = { response: number; checkboxChecked?: boolean } | number;
+
+function splitWindow<T>(a: unknown, b: T | undefined): [KitBrowserWindow | undefined, T] {
+  return b === undefined ? [undefined, a as T] : [a as KitBrowserWindow, b];
+}
+
+export class KitDialog {
+  constructor() {
+    return guard(this, 'Dialog');
+  }
+
+  async showMessageBox(a: unknown, b?: Record<string, unknown>): Promise<{ response: number; checkboxChecked: boolean }> {
+    const [window, options] = splitWindow(a, b);
+    note('dialog.showMessageBox', [options], window ? `window:${window.id}` : undefined);
+    const w = world();
+    w.kitDialogs.push({ kind: 'messageBox', options, window });
+    const answer: BoxAnswer = await w.kitMessageBoxAnswer(options);
+    return typeof answer === 'number' ? { response: answer, checkboxChecked: false } : { response: answer.response, checkboxChecked: answer.checkboxChecked ?? false };
+  }
+  showMessageBoxSync(a: unknown, b?: Record<string, unknown>): number {
+    const [window, options] = splitWindow(a, b);
+    note('dialog.showMessageBoxSync', [options], window ? `window:${window.id}` : undefined);
+    const w = world();
+    w.kitDialogs.push({ kind: 'messageBoxSync', options, window });
+    const answer = w.kitMessageBoxAnswer(options);
+    if (answer instanceof Promise) throw new Error('electron kit: a sync message box needs a sync answer');
+    return typeof answer === 'number' ? answer : answer.response;
+  }
+  async showOpenDialog(a: unknown, b?: Record<string, unknown>): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const [window, options] = splitWindow(a, b);
+    note('dialog.showOpenDialog', [options], window ? `window:${window.id}` : undefined);
+    const w = world();
+    w.kitDialogs.push({ kind: 'open', options, window });
+    return w.kitOpenDialogAnswer(options);
+  }
+  async showSaveDialog(a: unknown, b?: Record<string, unknown>): Promise<{ canceled: boolean; filePath: string }> {
+    const [window, options] = splitWindow(a, b);
+    note('dialog.showSaveDialog', [options], window ? `window:${window.id}` : undefined);
+    world().kitDialogs.push({ kind: 'save', options, window });
+    return { canceled: true, filePath: '' };
+  }
+  showErrorBox(title: string, content: string): void {
+    note('dialog.showErrorBox', [title, content]);
+    world().kitDialogs.push({ kind: 'error', options: { title, content } });
+  }
+}
+
+// ---- notices --------------------------------------------------------------------------------------------
+
+export class KitNotification extends KitEmitter {
+  readonly options: Record<string, unknown>;
+  title: string;
+  body: string;
+  shown = false;
+  closed = false;
+
+  constructor(options: Record<string, unknown> = {}) {
+    super();
+    this.options = options;
+    this.title = (options.title as string | undefined) ?? '';
+    this.body = (options.body as string | undefined) ?? '';
+    const self = guard(this, 'Notification');
+    note('Notification.create', [options]);
+    world().notifications.push(self);
+    return self;
+  }
+
+  static isSupported(): boolean {
+    return world().kitNotificationsSupported;
+  }
+
+  show(): void {
+    note('Notification.show', [{ title: this.title, body: this.body }]);
+    this.shown = true;
+    this.closed = false;
+    this.emit('show', kitEvent());
+  }
+  close(): void {
+    note('Notification.close', [{ title: this.title }]);
+    this.kitClose('closed-by-app');
+  }
+
+  /** Driver: the person clicks the notice. */
+  kitClick(): void {
+    this.emit('click', kitEvent());
+  }
+  /** Driver: the notice goes away (the person dismissed it, or the app closed it). */
+  kitClose(reason = 'dismissed'): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('close', kitEvent({ reason }));
+  }
+}
+
+// ---- colour scheme --------------------------------------------------------------------------------------
+
+export class KitNativeTheme extends KitEmitter {
+  kitSystemDark = false;
+  kitSource: 'system' | 'light' | 'dark' = 'system';
+
+  constructor() {
+    super();
+    return guard(this, 'NativeTheme');
+  }
+
+  get shouldUseDarkColors(): boolean {
+    return this.kitSource === 'system' ? this.kitSystemDark : this.kitSource === 'dark';
+  }
+  get themeSource(): 'system' | 'light' | 'dark' {
+    return this.kitSource;
+  }
+  set themeSource(source: 'system' | 'light' | 'dark') {
+    note('nativeTheme.themeSource', [source]);
+    if (source === this.kitSource) return;
+    this.kitSource = source;
+    this.emit('updated');
+  }
+  get shouldUseHighContrastColors(): boolean {
+    return false;
+  }
+  get shouldUseInvertedColorScheme(): boolean {
+    return false;
+  }
+  get inForcedColorsMode(): boolean {
+    return false;
+  }
+  get prefersReducedTransparency(): boolean {
+    return false;
+  }
+  get shouldUseDarkColorsForSystemIntegratedUI(): boolean {
+    return this.kitSystemDark;
+  }
+
+  /** Driver: the system's own scheme changes (emits updated when it does). */
+  kitSetSystemDark(dark: boolean): void {
+    if (dark === this.kitSystemDark) return;
+    this.kitSystemDark = dark;
+    this.emit('updated');
+  }
+}
+
+// ---- power and idle -------------------------------------------------------------------------------------
+
+export class KitPowerMonitor extends KitEmitter {
+  kitIdleSeconds = 0;
+  kitIdleState: 'active' | 'idle' | 'locked' | 'unknown' | undefined;
+  kitOnBattery = false;
+
+  constructor() {
+    super();
+    return guard(this, 'PowerMonitor');
+  }
+
+  getSystemIdleTime(): number {
+    return this.kitIdleSeconds;
+  }
+  getSystemIdleState(idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown' {
+    return this.kitIdleState ?? (this.kitIdleSeconds >= idleThreshold ? 'idle' : 'active');
+  }
+  isOnBatteryPower(): boolean {
+    return this.kitOnBattery;
+  }
+  get onBatteryPower(): boolean {
+    return this.kitOnBattery;
+  }
+  getCurrentThermalState(): string {
+    return 'nominal';
+  }
+}
+
+// ---- displays -------------------------------------------------------------------------------------------
+
+export type KitDisplay = {
+  id: number;
+  label: string;
+  bounds: Rect;
+  workArea: Rect;
+  size: { width: number; height: number };
+  workAreaSize: { width: number; height: number };
+  scaleFactor: number;
+  rotation: number;
+  internal: boolean;
+  monochrome: boolean;
+  accelerometerSupport: 'unknown';
+  touchSupport: 'unknown';
+  colorDepth: number;
+  colorSpace: string;
+  depthPerComponent: number;
+  detected: boolean;
+  displayFrequency: number;
+  maximumCursorSize: { width: number; height: number };
+  nativeOrigin: Point;
+};
+
+export function makeDisplay(spec: Partial<KitDisplay> & { bounds?: Rect; workArea?: Rect } = {}, id = 1): KitDisplay {
+  const bounds = spec.bounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
+  const workArea = spec.workArea ?? { x: bounds.x, y: bounds.y + 25, width: bounds.width, height: bounds.height - 25 };
+  return {
+    id,
+    label: `Display ${id}`,
+    scaleFactor: 2,
+    rotation: 0,
+    internal: id === 1,
+    monochrome: false,
+    accelerometerSupport: 'unknown',
+    touchSupport: 'unknown',
+    colorDepth: 24,
+    colorSpace: '{primaries:BT709, transfer:SRGB}',
+    depthPerComponent: 8,
+    detected: true,
+    displayFrequency: 60,
+    maximumCursorSize: { width: 64, height: 64 },
+    nativeOrigin: { x: bounds.x, y: bounds.y },
+    ...spec,
+    bounds: { ...bounds },
+    workArea: { ...workArea },
+    size: { width: bounds.width, height: bounds.height },
+    workAreaSize: { width: workArea.width, height: workArea.height },
+  };
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+export class KitScreen extends KitEmitter {
+  displays: KitDisplay[] = [makeDisplay()];
+  cursor: Point = { x: 0, y: 0 };
+
+  constructor() {
+    super();
+    return guard(this, 'Screen');
+  }
+
+  getAllDisplays(): KitDisplay[] {
+    return this.displays.map((d) => crossProcess(d));
+  }
+  getPrimaryDisplay(): KitDisplay {
+    const first = this.displays[0];
+    if (!first) throw new Error('electron kit: no display');
+    return crossProcess(first);
+  }
+  getCursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+  getDisplayMatching(rect: Rect): KitDisplay {
+    return this.kitDisplayFor(rect);
+  }
+  getDisplayNearestPoint(point: Point): KitDisplay {
+    return this.kitDisplayFor({ ...point, width: 1, height: 1 });
+  }
+  dipToScreenPoint(point: Point): Point {
+    return { ...point };
+  }
+  screenToDipPoint(point: Point): Point {
+    return { ...point };
+  }
+
+  kitDisplayFor(rect: Rect): KitDisplay {
+    let best = this.displays[0];
+    let most = -1;
+    for (const d of this.displays) {
+      const o = overlap(d.bounds, rect);
+      if (o > most) {
+        most = o;
+        best = d;
+      }
+    }
+    if (!best) throw new Error('electron kit: no display');
+    return crossProcess(best);
+  }
+
+  /** Driver: replace the displays; emits display-added / display-removed for the difference. */
+  kitSetDisplays(specs: (Partial<KitDisplay> & { bounds?: Rect; workArea?: Rect })[]): void {
+    const next = specs.map((s, i) => makeDisplay(s, s.id ?? i + 1));
+    const before = this.displays;
+    this.displays = next;
+    for (const old of before) if (!next.some((d) => d.id === old.id)) this.emit('display-removed', kitEvent(), old);
+    for (const d of next) if (!before.some((o) => o.id === d.id)) this.emit('display-added', kitEvent(), d);
+  }
+
+  /** Driver: a display's metrics change (display-metrics-changed with the changed metric names). */
+  kitChangeDisplay(id: number, patch: Partial<KitDisplay> & { bounds?: Rect; workArea?: Rect }, changedMetrics: string[] = ['workArea']): void {
+    const at = this.displays.findIndex((d) => d.id === id);
+    const old = this.displays[at];
+    if (!old) throw new Error(`electron kit: no display ${id}`);
+    const next = makeDisplay({ ...old, ...patch }, id);
+    this.displays[at] = next;
+    this.emit('display-metrics-changed', kitEvent(), next, changedMetrics);
+  }
+}
+
+// ---- the system's opener --------------------------------------------------------------------------------
+
+export class KitShell {
+  constructor() {
+    return guard(this, 'Shell');
+  }
+
+  async openExternal(url: string, options?: unknown): Promise<void> {
+    note('shell.openExternal', options === undefined ? [url] : [url, options]);
+    const w = world();
+    w.kitOpened.push(url);
+    const accepted = await w.kitOpenExternalAnswer(url);
+    if (!accepted) throw new Error(`Failed to open: ${url}`);
+  }
+  async openPath(path: string): Promise<string> {
+    note('shell.openPath', [path]);
+    return world().kitOpenPathAnswer(path);
+  }
+  showItemInFolder(fullPath: string): void {
+    note('shell.showItemInFolder', [fullPath]);
+  }
+  async trashItem(path: string): Promise<void> {
+    note('shell.trashItem', [path]);
+  }
+  beep(): void {
+    note('shell.beep', []);
+  }
+  writeShortcutLink(shortcutPath: string, operation?: unknown, options?: unknown): boolean {
+    note('shell.writeShortcutLink', [shortcutPath, operation, options].filter((a) => a !== undefined));
+    return true;
+  }
+  readShortcutLink(shortcutPath: string): never {
+    return notInKit(`shell.readShortcutLink(${shortcutPath})`);
+  }
+}
+
+// ---- clipboard ------------------------------------------------------------------------------------------
+
+export class KitClipboard {
+  text = '';
+  html = '';
+  rtf = '';
+  image: KitNativeImage | null = null;
+  bookmark: { title: string; url: string } | null = null;
+
+  constructor() {
+    return guard(this, 'Clipboard');
+  }
+
+  writeText(text: string, _type?: string): void {
+    note('clipboard.writeText', [text]);
+    this.clear(true);
+    this.text = text;
+  }
+  readText(_type?: string): string {
+    return this.text;
+  }
+  writeHTML(markup: string, _type?: string): void {
+    note('clipboard.writeHTML', [markup]);
+    this.clear(true);
+    this.html = markup;
+  }
+  readHTML(_type?: string): string {
+    return this.html;
+  }
+  writeRTF(text: string): void {
+    note('clipboard.writeRTF', [text]);
+    this.clear(true);
+    this.rtf = text;
+  }
+  readRTF(): string {
+    return this.rtf;
+  }
+  writeImage(image: KitNativeImage): void {
+    note('clipboard.writeImage', []);
+    this.clear(true);
+    this.image = image;
+  }
+  readImage(): KitNativeImage {
+    return this.image ?? new KitNativeImage();
+  }
+  writeBookmark(title: string, url: string): void {
+    note('clipboard.writeBookmark', [title, url]);
+    this.bookmark = { title, url };
+  }
+  write(data: { text?: string; html?: string; rtf?: string; image?: KitNativeImage; bookmark?: string }): void {
+    note('clipboard.write', [{ ...data, image: data.image ? 'image' : undefined }]);
+    this.clear(true);
+    if (data.text !== undefined) this.text = data.text;
+    if (data.html !== undefined) this.html = data.html;
+    if (data.rtf !== undefined) this.rtf = data.rtf;
+    if (data.image) this.image = data.image;
+  }
+  availableFormats(): string[] {
+    const formats: string[] = [];
+    if (this.text) formats.push('text/plain');
+    if (this.html) formats.push('text/html');
+    if (this.image) formats.push('image/png');
+    return formats;
+  }
+  has(format: string): boolean {
+    return this.availableFormats().includes(format);
+  }
+  clear(quiet = false): void {
+    if (!quiet) note('clipboard.clear', []);
+    this.text = '';
+    this.html = '';
+    this.rtf = '';
+    this.image = null;
+  }
+}
+
+// ---- crash reporting ------------------------------------------------------------------------------------
+
+export class KitCrashReporter {
+  started: Record<string, unknown> | null = null;
+  readonly parameters: Record<string, string> = {};
+  uploadToServer = true;
+
+  constructor() {
+    return guard(this, 'CrashReporter');
+  }
+
+  start(options: Record<string, unknown>): void {
+    note('crashReporter.start', [options]);
+    this.started = options;
+    this.uploadToServer = (options.uploadToServer as boolean | undefined) ?? true;
+  }
+  getLastCrashReport(): null {
+    return null;
+  }
+  getUploadedReports(): unknown[] {
+    return [];
+  }
+  getUploadToServer(): boolean {
+    return this.uploadToServer;
+  }
+  setUploadToServer(upload: boolean): void {
+    note('crashReporter.setUploadToServer', [upload]);
+    this.uploadToServer = upload;
+  }
+  addExtraParameter(key: string, value: string): void {
+    note('crashReporter.addExtraParameter', [key, value]);
+    this.parameters[key] = value;
+  }
+  removeExtraParameter(key: string): void {
+    note('crashReporter.removeExtraParameter', [key]);
+    delete this.parameters[key];
+  }
+  getParameters(): Record<string, string> {
+    return { ...this.parameters };
+  }
+}
+
+// ---- system preferences ---------------------------------------------------------------------------------
+
+type MediaKind = 'microphone' | 'camera' | 'screen';
+type MediaStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export class KitSystemPreferences extends KitEmitter {
+  /** The system's current answer per media kind (macOS and Windows). */
+  readonly kitMediaStatus: Record<MediaKind, MediaStatus> = { microphone: 'granted', camera: 'granted', screen: 'granted' };
+  /** What the person answers to the system's prompt, per kind. */
+  kitMediaPrompt: (kind: 'microphone' | 'camera') => boolean | Promise<boolean> = () => true;
+  readonly kitPrompts: string[] = [];
+  readonly kitUserDefaults = new Map<string, unknown>();
+  kitTrustedAccessibility = false;
+
+  constructor() {
+    super();
+    return guard(this, 'SystemPreferences');
+  }
+
+  getMediaAccessStatus(mediaType: MediaKind): MediaStatus {
+    if (process.platform === 'linux') throw new TypeError('systemPreferences.getMediaAccessStatus is not a function (macOS and Windows only)');
+    return this.kitMediaStatus[mediaType];
+  }
+  async askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+    if (process.platform !== 'darwin') throw new TypeError('systemPreferences.askForMediaAccess is not a function (macOS only)');
+    note('systemPreferences.askForMediaAccess', [mediaType]);
+    this.kitPrompts.push(mediaType);
+    if (this.kitMediaStatus[mediaType] !== 'not-determined') return this.kitMediaStatus[mediaType] === 'granted';
+    const allowed = await this.kitMediaPrompt(mediaType);
+    this.kitMediaStatus[mediaType] = allowed ? 'granted' : 'denied';
+    return allowed;
+  }
+  getUserDefault(key: string, _type: string): unknown {
+    return this.kitUserDefaults.get(key);
+  }
+  setUserDefault(key: string, type: string, value: unknown): void {
+    note('systemPreferences.setUserDefault', [key, type, value]);
+    this.kitUserDefaults.set(key, value);
+  }
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    note('systemPreferences.isTrustedAccessibilityClient', [prompt]);
+    return this.kitTrustedAccessibility;
+  }
+  getAccentColor(): string {
+    return '0a84ffff';
+  }
+  getColor(_color: string): string {
+    return '#000000';
+  }
+  getAnimationSettings(): { shouldRenderRichAnimation: boolean; scrollAnimationsEnabledBySystem: boolean; prefersReducedMotion: boolean } {
+    return { shouldRenderRichAnimation: true, scrollAnimationsEnabledBySystem: true, prefersReducedMotion: false };
+  }
+}
+
+// ---- page-side modules (stubs: the bridge is tested in real Chromium) -----------------------------------
+
+export const contextBridgeStub = guard(
+  {
+    exposeInMainWorld(apiKey: string, api: unknown): void {
+      world().kitExposed.set(apiKey, api);
+    },
+    exposeInIsolatedWorld(worldId: number, apiKey: string, api: unknown): void {
+      world().kitExposed.set(`${worldId}:${apiKey}`, api);
+    },
+  },
+  'ContextBridge',
+);
+
+export const ipcRendererStub = guard(
+  {
+    send(channel: string): never {
+      return notInKit(`ipcRenderer.send('${channel}') (page side: the bridge runs in real Chromium tests)`);
+    },
+    invoke(channel: string): never {
+      return notInKit(`ipcRenderer.invoke('${channel}') (page side: the bridge runs in real Chromium tests)`);
+    },
+    sendSync(channel: string): never {
+      return notInKit(`ipcRenderer.sendSync('${channel}') (page side: the bridge runs in real Chromium tests)`);
+    },
+    on(channel: string): never {
+      return notInKit(`ipcRenderer.on('${channel}') (page side: the bridge runs in real Chromium tests)`);
+    },
+  },
+  'IpcRenderer',
+);
+
+// ---- network module -------------------------------------------------------------------------------------
+
+export const netModule = guard(
+  {
+    fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+      return world().sessionDefault().fetch(input, init);
+    },
+    isOnline(): boolean {
+      return world().kitOnline;
+    },
+    get online(): boolean {
+      return world().kitOnline;
+    },
+  },
+  'Net',
+);

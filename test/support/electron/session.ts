@@ -1,0 +1,783 @@
+// Stand-in of partitions (Session): cookie stores with change events, permission and display-media handlers,
+// request hooks, downloads, protocol handlers, extensions, and requests made with the partition's cookies.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { KitEmitter, guard, kitEvent, note, notInKit, world } from './core';
+import type { KitWebFrameMain } from './frame';
+import type { KitWebContents } from './webContents';
+
+type SameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+
+export type KitCookie = {
+  name: string;
+  value: string;
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  expirationDate?: number;
+  sameSite: SameSite;
+};
+
+export type CookieFilter = { url?: string; name?: string; domain?: string; path?: string; secure?: boolean; session?: boolean; httpOnly?: boolean };
+export type CookieDetails = {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: SameSite;
+};
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host.endsWith('.localhost');
+}
+
+function defaultPath(pathname: string): string {
+  if (!pathname.startsWith('/')) return '/';
+  const last = pathname.lastIndexOf('/');
+  return last <= 0 ? '/' : pathname.slice(0, last);
+}
+
+function domainMatches(cookie: KitCookie, host: string): boolean {
+  if (cookie.hostOnly) return host === cookie.domain;
+  const bare = cookie.domain.replace(/^\./, '');
+  return host === bare || host.endsWith(`.${bare}`);
+}
+
+function pathMatches(cookiePath: string, requestPath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
+}
+
+function expired(cookie: KitCookie): boolean {
+  return cookie.expirationDate !== undefined && cookie.expirationDate * 1000 <= Date.now();
+}
+
+/** A partition's cookie store. Changes emit `changed` (event, cookie, cause, removed) before the call resolves. */
+export class KitCookies extends KitEmitter {
+  readonly jar: KitCookie[] = [];
+  private readonly owner: KitSession;
+
+  constructor(owner: KitSession) {
+    super();
+    this.owner = owner;
+    return guard(this, 'Cookies');
+  }
+
+  async get(filter: CookieFilter): Promise<KitCookie[]> {
+    await Promise.resolve();
+    let url: URL | undefined;
+    if (filter.url !== undefined && filter.url !== '') {
+      try {
+        url = new URL(filter.url);
+      } catch {
+        return [];
+      }
+    }
+    return this.jar
+      .filter((c) => !expired(c))
+      .filter((c) => {
+        if (url) {
+          if (!domainMatches(c, url.hostname)) return false;
+          if (!pathMatches(c.path, url.pathname || '/')) return false;
+          if (c.secure && url.protocol !== 'https:' && !isLoopbackHost(url.hostname)) return false;
+        }
+        if (filter.name !== undefined && c.name !== filter.name) return false;
+        if (filter.domain !== undefined) {
+          const want = filter.domain.replace(/^\./, '');
+          const bare = c.domain.replace(/^\./, '');
+          if (bare !== want && !bare.endsWith(`.${want}`)) return false;
+        }
+        if (filter.path !== undefined && c.path !== filter.path) return false;
+        if (filter.secure !== undefined && c.secure !== filter.secure) return false;
+        if (filter.session !== undefined && c.session !== filter.session) return false;
+        if (filter.httpOnly !== undefined && c.httpOnly !== filter.httpOnly) return false;
+        return true;
+      })
+      .map((c) => ({ ...c }));
+  }
+
+  async set(details: CookieDetails): Promise<void> {
+    note('session.cookies.set', [details], this.owner.kitWho());
+    return this.kitSet(details);
+  }
+
+  /** Sets a cookie as a site or the service would (not journaled as the shell's doing). */
+  async kitSet(details: CookieDetails): Promise<void> {
+    await Promise.resolve();
+    let url: URL;
+    try {
+      url = new URL(details.url);
+    } catch {
+      throw new Error('Failed to set cookie - The cookie was set with an invalid URL.');
+    }
+    const host = url.hostname;
+    let domain = host;
+    let hostOnly = true;
+    if (details.domain !== undefined && details.domain !== '') {
+      const bare = details.domain.replace(/^\./, '').toLowerCase();
+      if (host !== bare && !host.endsWith(`.${bare}`)) throw new Error('Failed to set cookie - The cookie was set with an invalid Domain attribute.');
+      domain = `.${bare}`;
+      hostOnly = false;
+    }
+    const secure = details.secure ?? false;
+    if (secure && url.protocol !== 'https:' && !isLoopbackHost(host))
+      throw new Error('Failed to set cookie - The cookie was set with the Secure attribute but the URL is not secure.');
+    const cookie: KitCookie = {
+      name: details.name ?? '',
+      value: details.value ?? '',
+      domain,
+      hostOnly,
+      path: details.path ?? defaultPath(url.pathname),
+      secure,
+      httpOnly: details.httpOnly ?? false,
+      session: details.expirationDate === undefined,
+      sameSite: details.sameSite ?? 'lax',
+    };
+    if (details.expirationDate !== undefined) cookie.expirationDate = details.expirationDate;
+    const at = this.jar.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
+    const old = at >= 0 ? this.jar[at] : undefined;
+    if (expired(cookie)) {
+      if (old) {
+        this.jar.splice(at, 1);
+        this.emit('changed', kitEvent(), { ...old }, 'expired-overwrite', true);
+      }
+      return;
+    }
+    if (old) {
+      const same = JSON.stringify(old) === JSON.stringify(cookie);
+      this.jar[at] = cookie;
+      if (same) {
+        this.emit('changed', kitEvent(), { ...cookie }, 'inserted-no-change-overwrite', false);
+        return;
+      }
+      if (old.value === cookie.value) {
+        this.emit('changed', kitEvent(), { ...cookie }, 'inserted-no-value-change-overwrite', false);
+        return;
+      }
+      this.emit('changed', kitEvent(), { ...old }, 'overwrite', true);
+      this.emit('changed', kitEvent(), { ...cookie }, 'inserted', false);
+      return;
+    }
+    this.jar.push(cookie);
+    this.emit('changed', kitEvent(), { ...cookie }, 'inserted', false);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    note('session.cookies.remove', [url, name], this.owner.kitWho());
+    return this.kitRemove(url, name);
+  }
+
+  /** Removes a cookie as a site or the service would (not journaled). */
+  async kitRemove(url: string, name: string): Promise<void> {
+    const matching = await this.get({ url, name });
+    for (const m of matching) {
+      const at = this.jar.findIndex((c) => c.name === m.name && c.domain === m.domain && c.path === m.path);
+      if (at < 0) continue;
+      const [gone] = this.jar.splice(at, 1);
+      if (gone) this.emit('changed', kitEvent(), { ...gone }, 'explicit', true);
+    }
+  }
+
+  async flushStore(): Promise<void> {
+    note('session.cookies.flushStore', [], this.owner.kitWho());
+  }
+
+  /** The Cookie header the partition sends to a URL. */
+  async kitHeader(url: string): Promise<string> {
+    const cookies = await this.get({ url });
+    return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  }
+}
+
+export type RequestKind = 'onBeforeRequest' | 'onBeforeSendHeaders' | 'onSendHeaders' | 'onHeadersReceived' | 'onResponseStarted' | 'onBeforeRedirect' | 'onCompleted' | 'onErrorOccurred';
+type Hook = { filter: { urls: string[]; excludeUrls?: string[] } | undefined; listener: (details: Record<string, unknown>, callback?: (response: unknown) => void) => void };
+
+/** Matches a URL against a match pattern such as `*://*.example.com/*` or `<all_urls>`. */
+export function matchesPattern(pattern: string, url: string): boolean {
+  if (pattern === '<all_urls>') return true;
+  const m = /^(\*|[a-z][a-z0-9+.-]*):\/\/(\*|\*\.[^/*]+|[^/*]+)?(\/.*)$/i.exec(pattern);
+  if (!m) return false;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  const [, scheme = '', host = '', path = '/'] = m;
+  const proto = u.protocol.slice(0, -1);
+  if (scheme === '*' ? !['http', 'https', 'ws', 'wss'].includes(proto) : proto !== scheme.toLowerCase()) return false;
+  if (host !== '*') {
+    if (host.startsWith('*.')) {
+      const base = host.slice(2).toLowerCase();
+      if (u.hostname !== base && !u.hostname.endsWith(`.${base}`)) return false;
+    } else if (u.host.toLowerCase() !== host.toLowerCase() && u.hostname.toLowerCase() !== host.toLowerCase()) return false;
+  }
+  const re = new RegExp(`^${path.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
+  return re.test(u.pathname + u.search);
+}
+
+/** A partition's request hooks; one listener per kind, as on the platform (a new one replaces the old). */
+export class KitWebRequest {
+  readonly hooks = new Map<RequestKind, Hook>();
+  private readonly owner: KitSession;
+
+  constructor(owner: KitSession) {
+    this.owner = owner;
+    for (const kind of ['onBeforeRequest', 'onBeforeSendHeaders', 'onSendHeaders', 'onHeadersReceived', 'onResponseStarted', 'onBeforeRedirect', 'onCompleted', 'onErrorOccurred'] as const) {
+      (this as unknown as Record<string, unknown>)[kind] = (a: unknown, b?: unknown) => this.kitRegister(kind, a, b);
+    }
+    return guard(this, 'WebRequest');
+  }
+
+  private kitRegister(kind: RequestKind, a: unknown, b: unknown): void {
+    const [filter, listener] = typeof a === 'function' || a === null ? [undefined, a] : [a, b];
+    note(`session.webRequest.${kind}`, filter === undefined ? [] : [filter], this.owner.kitWho());
+    if (listener === null || listener === undefined) this.hooks.delete(kind);
+    else this.hooks.set(kind, { filter: filter as Hook['filter'], listener: listener as Hook['listener'] });
+  }
+
+  /**
+   * Driver: runs the hook of one kind for a request as the platform would and answers the listener's
+   * callback response (undefined when no hook matches the URL).
+   */
+  kitRun(kind: RequestKind, details: Record<string, unknown> & { url: string }): Promise<Record<string, unknown> | undefined> {
+    const hook = this.hooks.get(kind);
+    if (!hook) return Promise.resolve(undefined);
+    const { filter } = hook;
+    if (filter && !filter.urls.some((p) => matchesPattern(p, details.url))) return Promise.resolve(undefined);
+    if (filter?.excludeUrls?.some((p) => matchesPattern(p, details.url))) return Promise.resolve(undefined);
+    const full = { id: world().nextId('request'), method: 'GET', resourceType: 'mainFrame', referrer: '', timestamp: Date.now(), ...details };
+    const answers = kind === 'onBeforeRequest' || kind === 'onBeforeSendHeaders' || kind === 'onHeadersReceived';
+    if (!answers) {
+      hook.listener(full);
+      return Promise.resolve({});
+    }
+    return world().track(
+      new Promise((resolve) => {
+        hook.listener(full, (response: unknown) => resolve((response ?? {}) as Record<string, unknown>));
+      }),
+    );
+  }
+}
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/** A download a page started (DownloadItem); the test moves it along with kitProgress / kitFinish. */
+export class KitDownloadItem extends KitEmitter {
+  kitState: DownloadState = 'progressing';
+  kitSavePath = '';
+  kitPaused = false;
+  received = 0;
+  readonly url: string;
+  readonly filename: string;
+  readonly mimeType: string;
+  readonly totalBytes: number;
+  readonly startTime = Date.now() / 1000;
+
+  constructor(url: string, filename: string, mimeType = 'application/octet-stream', totalBytes = 0) {
+    super();
+    this.url = url;
+    this.filename = filename;
+    this.mimeType = mimeType;
+    this.totalBytes = totalBytes;
+    return guard(this, 'DownloadItem');
+  }
+
+  setSavePath(path: string): void {
+    note('download.setSavePath', [path]);
+    this.kitSavePath = path;
+  }
+  getSavePath(): string {
+    return this.kitSavePath;
+  }
+  get savePath(): string {
+    return this.kitSavePath;
+  }
+  set savePath(path: string) {
+    this.setSavePath(path);
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getURLChain(): string[] {
+    return [this.url];
+  }
+  getMimeType(): string {
+    return this.mimeType;
+  }
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getPercentComplete(): number {
+    return this.totalBytes > 0 ? Math.floor((this.received / this.totalBytes) * 100) : 0;
+  }
+  getState(): DownloadState {
+    return this.kitState;
+  }
+  getStartTime(): number {
+    return this.startTime;
+  }
+  hasUserGesture(): boolean {
+    return false;
+  }
+  isPaused(): boolean {
+    return this.kitPaused;
+  }
+  pause(): void {
+    note('download.pause', []);
+    this.kitPaused = true;
+  }
+  resume(): void {
+    note('download.resume', []);
+    this.kitPaused = false;
+  }
+  canResume(): boolean {
+    return this.kitState === 'interrupted';
+  }
+  cancel(): void {
+    note('download.cancel', []);
+    if (this.kitState !== 'progressing') return;
+    this.kitFinish('cancelled');
+  }
+
+  /** Driver: bytes arrive (emits updated with 'progressing'). */
+  kitProgress(received: number): void {
+    this.received = received;
+    this.emit('updated', kitEvent(), 'progressing');
+  }
+
+  /** Driver: the download ends (emits done with the state). */
+  kitFinish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.kitState !== 'progressing') return;
+    this.kitState = state;
+    if (state === 'completed') this.received = this.totalBytes;
+    this.emit('done', kitEvent(), state);
+  }
+}
+
+type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+/** A partition's protocol handlers (also the `protocol` module for the default partition). */
+export class KitProtocol {
+  readonly handlers = new Map<string, ProtocolHandler>();
+  readonly privileged: unknown[] = [];
+  private readonly owner: KitSession;
+
+  constructor(owner: KitSession) {
+    this.owner = owner;
+    return guard(this, 'Protocol');
+  }
+
+  handle(scheme: string, handler: ProtocolHandler): void {
+    note('protocol.handle', [scheme], this.owner.kitWho());
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+  unhandle(scheme: string): void {
+    note('protocol.unhandle', [scheme], this.owner.kitWho());
+    this.handlers.delete(scheme);
+  }
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+  registerSchemesAsPrivileged(customSchemes: unknown[]): void {
+    note('protocol.registerSchemesAsPrivileged', [customSchemes], this.owner.kitWho());
+    if (world().app.kitReady) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    this.privileged.push(...customSchemes);
+  }
+
+  /** Driver: a page requests a URL of a handled scheme; answers the handler's response. */
+  async kitRequest(url: string, init?: RequestInit): Promise<Response> {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${url})`);
+    return handler(new Request(url, init));
+  }
+}
+
+export type KitExtension = { id: string; name: string; path: string; version: string; url: string; manifest: Record<string, unknown> };
+
+function extensionId(path: string, manifest: Record<string, unknown>): string {
+  const key = typeof manifest.key === 'string' ? Buffer.from(manifest.key, 'base64') : Buffer.from(path);
+  const hex = createHash('sha256').update(key).digest('hex').slice(0, 32);
+  return [...hex].map((d) => String.fromCharCode(97 + parseInt(d, 16))).join('');
+}
+
+/** A partition's extension host: loads record the extension read from its manifest.json. */
+export class KitExtensions extends KitEmitter {
+  readonly loaded = new Map<string, KitExtension>();
+  private readonly owner: KitSession;
+
+  constructor(owner: KitSession) {
+    super();
+    this.owner = owner;
+    return guard(this, 'Extensions');
+  }
+
+  async loadExtension(path: string, options?: unknown): Promise<KitExtension> {
+    note('session.extensions.loadExtension', options === undefined ? [path] : [path, options], this.owner.kitWho());
+    await Promise.resolve();
+    const file = join(path, 'manifest.json');
+    if (!existsSync(file)) throw new Error(`Loading extension at ${path} failed with: Manifest file is missing or unreadable`);
+    const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const id = extensionId(path, manifest);
+    const extension: KitExtension = {
+      id,
+      name: String(manifest.name ?? ''),
+      path,
+      version: String(manifest.version ?? ''),
+      url: `chrome-extension://${id}/`,
+      manifest,
+    };
+    this.loaded.set(id, extension);
+    this.emit('extension-loaded', kitEvent(), extension);
+    this.owner.emit('extension-loaded', kitEvent(), extension);
+    this.emit('extension-ready', kitEvent(), extension);
+    this.owner.emit('extension-ready', kitEvent(), extension);
+    return extension;
+  }
+  removeExtension(id: string): void {
+    note('session.extensions.removeExtension', [id], this.owner.kitWho());
+    const extension = this.loaded.get(id);
+    if (!extension) return;
+    this.loaded.delete(id);
+    this.emit('extension-unloaded', kitEvent(), extension);
+    this.owner.emit('extension-unloaded', kitEvent(), extension);
+  }
+  getExtension(id: string): KitExtension | null {
+    return this.loaded.get(id) ?? null;
+  }
+  getAllExtensions(): KitExtension[] {
+    return [...this.loaded.values()];
+  }
+}
+
+type PermissionRequestHandler = (contents: KitWebContents, permission: string, callback: (granted: boolean) => void, details: Record<string, unknown>) => void;
+type PermissionCheckHandler = (contents: KitWebContents | null, permission: string, origin: string, details: Record<string, unknown>) => boolean;
+type DisplayMediaHandler = (request: Record<string, unknown>, callback: (streams: unknown) => void) => void;
+
+function platformToken(): string {
+  if (process.platform === 'darwin') return 'Macintosh; Intel Mac OS X 10_15_7';
+  if (process.platform === 'win32') return 'Windows NT 10.0; Win64; x64';
+  return 'X11; Linux x86_64';
+}
+
+export const KIT_CHROME_VERSION = '146.0.7680.80';
+export const KIT_ELECTRON_VERSION = '45.8.2';
+
+export class KitSession extends KitEmitter {
+  readonly partition: string;
+  readonly cookies: KitCookies;
+  readonly webRequest: KitWebRequest;
+  readonly protocol: KitProtocol;
+  readonly extensions: KitExtensions;
+  kitUserAgent: string | undefined;
+  kitAcceptLanguages: string | undefined;
+  kitPermissionRequest: PermissionRequestHandler | null = null;
+  kitPermissionCheck: PermissionCheckHandler | null = null;
+  kitDisplayMedia: DisplayMediaHandler | null = null;
+  kitDisplayMediaOpts: unknown;
+  kitDevicePermission: ((details: Record<string, unknown>) => boolean) | null = null;
+  kitSpellCheck = true;
+  readonly kitDictionary = new Set<string>();
+  readonly kitPreloads = new Map<string, Record<string, unknown>>();
+  kitProxy = 'DIRECT';
+  kitDownloadPath: string | undefined;
+
+  constructor(partition: string) {
+    super();
+    this.partition = partition;
+    const self = guard(this, 'Session');
+    this.cookies = new KitCookies(self);
+    this.webRequest = new KitWebRequest(self);
+    this.protocol = new KitProtocol(self);
+    this.extensions = new KitExtensions(self);
+    return self;
+  }
+
+  kitWho(): string {
+    return `session:${this.partition}`;
+  }
+
+  isPersistent(): boolean {
+    return this.partition === '' || this.partition.startsWith('persist:');
+  }
+
+  get storagePath(): string | null {
+    return this.getStoragePath();
+  }
+
+  getStoragePath(): string | null {
+    if (!this.isPersistent()) return null;
+    const userData = world().app.getPath('userData');
+    const path = this.partition === '' ? userData : join(userData, 'Partitions', encodeURIComponent(this.partition.slice('persist:'.length)));
+    mkdirSync(path, { recursive: true });
+    return path;
+  }
+
+  getUserAgent(): string {
+    if (this.kitUserAgent !== undefined) return this.kitUserAgent;
+    const app = world().app;
+    return `Mozilla/5.0 (${platformToken()}) AppleWebKit/537.36 (KHTML, like Gecko) ${app.getName()}/${app.getVersion()} Chrome/${KIT_CHROME_VERSION} Electron/${KIT_ELECTRON_VERSION} Safari/537.36`;
+  }
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    note('session.setUserAgent', acceptLanguages === undefined ? [userAgent] : [userAgent, acceptLanguages], this.kitWho());
+    this.kitUserAgent = userAgent;
+    this.kitAcceptLanguages = acceptLanguages;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    note('session.setPermissionRequestHandler', [], this.kitWho());
+    this.kitPermissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    note('session.setPermissionCheckHandler', [], this.kitWho());
+    this.kitPermissionCheck = handler;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null, opts?: unknown): void {
+    note('session.setDisplayMediaRequestHandler', opts === undefined ? [] : [opts], this.kitWho());
+    this.kitDisplayMedia = handler;
+    this.kitDisplayMediaOpts = opts;
+  }
+  setDevicePermissionHandler(handler: ((details: Record<string, unknown>) => boolean) | null): void {
+    note('session.setDevicePermissionHandler', [], this.kitWho());
+    this.kitDevicePermission = handler;
+  }
+
+  /**
+   * Driver: a page asks for a permission. Answers what the handler granted; without a handler the platform
+   * grants. The details default to the page's URL and main frame.
+   */
+  kitAskPermission(contents: KitWebContents, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+    const full = { requestingUrl: contents.getURL(), isMainFrame: true, ...details };
+    const handler = this.kitPermissionRequest;
+    if (!handler) return Promise.resolve(true);
+    return world().track(
+      new Promise<boolean>((resolve) => {
+        handler(contents, permission, (granted) => resolve(granted === true), full);
+      }),
+    );
+  }
+
+  /** Driver: the platform checks a permission without a prompt. Without a handler the platform allows. */
+  kitCheckPermission(contents: KitWebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}): boolean {
+    const handler = this.kitPermissionCheck;
+    if (!handler) return true;
+    return handler(contents, permission, requestingOrigin, { isMainFrame: true, ...details }) === true;
+  }
+
+  /**
+   * Driver: a frame asks to capture the screen. Answers the streams the handler gave (null when refused),
+   * or 'no-handler' when none is installed (the page's request then fails).
+   */
+  kitAskDisplayMedia(request: { frame: KitWebFrameMain | null; securityOrigin?: string; videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean }): Promise<unknown> {
+    const handler = this.kitDisplayMedia;
+    if (!handler) return Promise.resolve('no-handler');
+    const full = { securityOrigin: request.frame?.origin ?? 'null', videoRequested: true, audioRequested: false, userGesture: true, ...request };
+    return world().track(
+      new Promise((resolve) => {
+        handler(full, (streams) => resolve(streams ?? null));
+      }),
+    );
+  }
+
+  /** Driver: a device permission check (HID, serial, USB). Without a handler the platform refuses. */
+  kitAskDevice(details: Record<string, unknown>): boolean {
+    return this.kitDevicePermission ? this.kitDevicePermission(details) === true : false;
+  }
+
+  /**
+   * Driver: a page of this partition starts a download. Emits will-download (event, item, webContents, frame);
+   * a prevented event cancels the item.
+   */
+  kitDownload(contents: KitWebContents, opts: { url: string; filename?: string; mimeType?: string; totalBytes?: number; frame?: KitWebFrameMain | null }): KitDownloadItem {
+    const filename = opts.filename ?? (decodeURIComponent(new URL(opts.url).pathname.split('/').pop() ?? '') || 'download');
+    const item = new KitDownloadItem(opts.url, filename, opts.mimeType, opts.totalBytes ?? 0);
+    const event = kitEvent();
+    this.emit('will-download', event, item, contents, opts.frame === undefined ? contents.mainFrame : opts.frame);
+    if (event.defaultPrevented) item.kitFinish('cancelled');
+    return item;
+  }
+
+  async clearCache(): Promise<void> {
+    note('session.clearCache', [], this.kitWho());
+  }
+  async clearStorageData(options?: unknown): Promise<void> {
+    note('session.clearStorageData', options === undefined ? [] : [options], this.kitWho());
+    const storages = (options as { storages?: string[] } | undefined)?.storages;
+    if (!storages || storages.includes('cookies')) {
+      for (const c of this.cookies.jar.splice(0)) this.cookies.emit('changed', kitEvent(), { ...c }, 'explicit', true);
+    }
+  }
+  async clearData(options?: unknown): Promise<void> {
+    note('session.clearData', options === undefined ? [] : [options], this.kitWho());
+  }
+  async clearCodeCaches(options: unknown): Promise<void> {
+    note('session.clearCodeCaches', [options], this.kitWho());
+  }
+  async clearAuthCache(): Promise<void> {
+    note('session.clearAuthCache', [], this.kitWho());
+  }
+  async flushStorageData(): Promise<void> {
+    note('session.flushStorageData', [], this.kitWho());
+  }
+  async resolveProxy(url: string): Promise<string> {
+    note('session.resolveProxy', [url], this.kitWho());
+    return this.kitProxy;
+  }
+  async setProxy(config: unknown): Promise<void> {
+    note('session.setProxy', [config], this.kitWho());
+  }
+  setDownloadPath(path: string): void {
+    note('session.setDownloadPath', [path], this.kitWho());
+    this.kitDownloadPath = path;
+  }
+  setCertificateVerifyProc(proc: unknown): void {
+    note('session.setCertificateVerifyProc', [proc === null ? null : 'handler'], this.kitWho());
+  }
+
+  setSpellCheckerEnabled(enable: boolean): void {
+    note('session.setSpellCheckerEnabled', [enable], this.kitWho());
+    this.kitSpellCheck = enable;
+  }
+  isSpellCheckerEnabled(): boolean {
+    return this.kitSpellCheck;
+  }
+  get spellCheckerEnabled(): boolean {
+    return this.kitSpellCheck;
+  }
+  set spellCheckerEnabled(enable: boolean) {
+    this.setSpellCheckerEnabled(enable);
+  }
+  setSpellCheckerLanguages(languages: string[]): void {
+    note('session.setSpellCheckerLanguages', [languages], this.kitWho());
+  }
+  getSpellCheckerLanguages(): string[] {
+    return ['en-US'];
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    note('session.addWordToSpellCheckerDictionary', [word], this.kitWho());
+    if (!this.isPersistent()) return false;
+    this.kitDictionary.add(word);
+    return true;
+  }
+  removeWordFromSpellCheckerDictionary(word: string): boolean {
+    note('session.removeWordFromSpellCheckerDictionary', [word], this.kitWho());
+    return this.kitDictionary.delete(word);
+  }
+  async listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    return [...this.kitDictionary];
+  }
+
+  registerPreloadScript(script: { type: string; id?: string; filePath: string }): string {
+    note('session.registerPreloadScript', [script], this.kitWho());
+    const id = script.id ?? `preload-${world().nextId('preload')}`;
+    if (this.kitPreloads.has(id)) throw new Error(`Cannot register preload script with existing ID '${id}'`);
+    this.kitPreloads.set(id, { ...script, id });
+    return id;
+  }
+  unregisterPreloadScript(id: string): void {
+    note('session.unregisterPreloadScript', [id], this.kitWho());
+    this.kitPreloads.delete(id);
+  }
+  getPreloadScripts(): Record<string, unknown>[] {
+    return [...this.kitPreloads.values()];
+  }
+
+  loadExtension(path: string, options?: unknown): Promise<KitExtension> {
+    return this.extensions.loadExtension(path, options);
+  }
+  removeExtension(id: string): void {
+    this.extensions.removeExtension(id);
+  }
+  getExtension(id: string): KitExtension | null {
+    return this.extensions.getExtension(id);
+  }
+  getAllExtensions(): KitExtension[] {
+    return this.extensions.getAllExtensions();
+  }
+
+  /**
+   * Requests go out through the partition: its cookies are sent and Set-Cookie answers stored. Only the
+   * loopback address is reachable (everything else rejects), and handled schemes go to their handler.
+   */
+  async fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
+    const url = typeof input === 'string' ? input : input.url;
+    note('session.fetch', init === undefined ? [url] : [url, { method: init.method, redirect: init.redirect }], this.kitWho());
+    const parsed = new URL(url);
+    const scheme = parsed.protocol.slice(0, -1);
+    if (!init?.bypassCustomProtocolHandlers && this.protocol.isProtocolHandled(scheme)) return this.protocol.kitRequest(url, init);
+    const hook = world().kitFetch;
+    if (hook) return hook(this, url, init);
+    if (!['http:', 'https:'].includes(parsed.protocol) || !isLoopbackHost(parsed.hostname))
+      throw new TypeError(`electron kit: session.fetch reaches the loopback address only (asked for ${parsed.origin}); set kit.fetch to answer other requests`);
+    const headers = new Headers(init?.headers ?? (typeof input === 'string' ? undefined : input.headers));
+    if (init?.credentials !== 'omit' && !headers.has('cookie')) {
+      const cookie = await this.cookies.kitHeader(url);
+      if (cookie) headers.set('cookie', cookie);
+    }
+    if (!headers.has('user-agent')) headers.set('user-agent', this.getUserAgent());
+    const response = await fetch(typeof input === 'string' ? url : input, { ...init, headers });
+    if (init?.credentials !== 'omit') {
+      for (const line of response.headers.getSetCookie()) await this.kitStoreSetCookie(url, line);
+    }
+    return response;
+  }
+
+  private async kitStoreSetCookie(url: string, line: string): Promise<void> {
+    const [pair = '', ...attrs] = line.split(';').map((s) => s.trim());
+    const eq = pair.indexOf('=');
+    if (eq <= 0) return;
+    const details: CookieDetails = { url, name: pair.slice(0, eq), value: pair.slice(eq + 1) };
+    for (const attr of attrs) {
+      const [k = '', v = ''] = attr.split('=');
+      const key = k.toLowerCase();
+      if (key === 'path') details.path = v;
+      else if (key === 'domain') details.domain = v;
+      else if (key === 'secure') details.secure = true;
+      else if (key === 'httponly') details.httpOnly = true;
+      else if (key === 'max-age') details.expirationDate = Date.now() / 1000 + Number(v);
+      else if (key === 'expires' && details.expirationDate === undefined) details.expirationDate = Date.parse(v) / 1000;
+    }
+    await this.cookies.kitSet(details).catch(() => undefined);
+  }
+
+  closeAllConnections(): Promise<void> {
+    note('session.closeAllConnections', [], this.kitWho());
+    return Promise.resolve();
+  }
+}
+
+export const sessionModule = {
+  fromPartition(partition: string, _options?: { cache?: boolean }): KitSession {
+    const sessions = world().sessions;
+    let s = sessions.get(partition);
+    if (!s) {
+      s = new KitSession(partition);
+      sessions.set(partition, s);
+      world().app.emit('session-created', s);
+    }
+    return s;
+  },
+  fromPath(_path: string): KitSession {
+    return notInKit('session.fromPath');
+  },
+  get defaultSession(): KitSession {
+    return sessionModule.fromPartition('');
+  },
+};
