@@ -283,7 +283,7 @@ describe('installing', () => {
     const installed = installDesktopHandlers({
       ...spies(),
       before: [() => order.push('desk browser'), () => order.push('witnesses')],
-    });
+    } as unknown as DesktopActions);
     const channels = kit.whats('ipcMain.').map((_w, i) => kit.journal.filter((e) => e.what.startsWith('ipcMain.'))[i]!.args[0]);
     expect(order).toEqual(['desk browser', 'witnesses']);
     expect(channels[0]).toBe('ostrel-desktop:desk-hush');
@@ -295,7 +295,7 @@ describe('installing', () => {
     expect(kit.handledChannels).toEqual([]);
     expect(ipcMain.listenerCount('ostrel-desktop:set-badge')).toBe(0);
     // a second start-up in the same process can install again
-    installDesktopHandlers(spies());
+    installDesktopHandlers(spies() as unknown as DesktopActions);
     expect(kit.handledChannels).toHaveLength(13);
   });
 });
