@@ -1,0 +1,103 @@
+// The colour scheme follows the service's ostrel_scheme cookie in the service partition.
+import { nativeTheme } from 'electron';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { backgroundColor, followOstrelScheme } from '../../src/app/theme';
+import { OSTREL_ORIGIN, OSTREL_PARTITION, SCHEME_COOKIE } from '../../src/config';
+import { kit, resetKit } from '../support/electron';
+
+const host = new URL(OSTREL_ORIGIN).hostname;
+const parent = host.split('.').slice(1).join('.');
+
+function setScheme(value: string, details: { url?: string; domain?: string; name?: string } = {}): Promise<void> {
+  return kit.setCookie(OSTREL_PARTITION, { url: details.url ?? `${OSTREL_ORIGIN}/`, name: details.name ?? SCHEME_COOKIE, value, ...(details.domain ? { domain: details.domain } : {}) });
+}
+
+/** The theme sources the shell set, in order. */
+function sourcesSet(): unknown[] {
+  return kit.entries('nativeTheme.themeSource').map((e) => e.args[0]);
+}
+
+beforeEach(() => {
+  resetKit({ ready: true });
+});
+
+describe('colour scheme', () => {
+  test.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['Dark', 'system'],
+    ['', 'system'],
+    ['auto', 'system'],
+  ])('a cookie %j read at start gives %s', async (value, scheme) => {
+    await setScheme(value);
+    await followOstrelScheme(OSTREL_PARTITION);
+    expect(nativeTheme.themeSource).toBe(scheme);
+    // the source is set only when it changes
+    expect(sourcesSet()).toEqual(scheme === 'system' ? [] : [scheme]);
+  });
+
+  test('no cookie leaves the system scheme', async () => {
+    await followOstrelScheme(OSTREL_PARTITION);
+    expect(nativeTheme.themeSource).toBe('system');
+    expect(sourcesSet()).toEqual([]);
+  });
+
+  test('changes are followed: light, dark, anything else, removed', async () => {
+    await followOstrelScheme(OSTREL_PARTITION);
+    await setScheme('light');
+    expect(nativeTheme.themeSource).toBe('light');
+    await setScheme('dark');
+    expect(nativeTheme.themeSource).toBe('dark');
+    await setScheme('sepia');
+    expect(nativeTheme.themeSource).toBe('system');
+    await setScheme('dark');
+    await kit.removeCookie(OSTREL_PARTITION, `${OSTREL_ORIGIN}/`, SCHEME_COOKIE);
+    expect(nativeTheme.themeSource).toBe('system');
+    // an overwrite is one change, never a pass through the system scheme
+    expect(sourcesSet()).toEqual(['light', 'dark', 'system', 'dark', 'system']);
+  });
+
+  test('a cookie on the parent domain counts; other hosts and look-alike domains do not', async () => {
+    await followOstrelScheme(OSTREL_PARTITION);
+    await setScheme('dark', { url: `https://www.${parent}/`, domain: `.${parent}` });
+    expect(nativeTheme.themeSource).toBe('dark');
+    await setScheme('light', { url: 'https://elsewhere.example/' });
+    await setScheme('light', { url: `https://other.${parent}/` });
+    // a text suffix of the host that is not a whole domain of it
+    const lookAlike = parent.slice(1);
+    await setScheme('light', { url: `https://www.${lookAlike}/`, domain: lookAlike });
+    await setScheme('light', { name: 'ostrel_scheme_old' });
+    expect(nativeTheme.themeSource).toBe('dark');
+  });
+
+  test('following twice installs one watch', async () => {
+    await followOstrelScheme(OSTREL_PARTITION);
+    await followOstrelScheme(OSTREL_PARTITION);
+    await setScheme('dark');
+    expect(sourcesSet()).toEqual(['dark']);
+  });
+
+  test('a failing read leaves the scheme as it was and keeps the watch', async () => {
+    nativeTheme.themeSource = 'light';
+    kit.clearJournal();
+    const cookies = kit.session(OSTREL_PARTITION).cookies;
+    const get = cookies.get.bind(cookies);
+    cookies.get = () => Promise.reject(new Error('store unreadable'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await followOstrelScheme(OSTREL_PARTITION);
+    expect(nativeTheme.themeSource).toBe('light');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Ostrel desktop: scheme cookie read failed'));
+    cookies.get = get;
+    await setScheme('dark');
+    expect(nativeTheme.themeSource).toBe('dark');
+  });
+
+  test('the window background follows the scheme in use', async () => {
+    expect(backgroundColor()).toBe('#f7f7f8');
+    kit.systemDark(true);
+    expect(backgroundColor()).toBe('#0e0e10');
+    await followOstrelScheme(OSTREL_PARTITION);
+    await setScheme('light');
+    expect(backgroundColor()).toBe('#f7f7f8');
+  });
+});
