@@ -284,7 +284,7 @@ describe('installing', () => {
       ...spies(),
       before: [() => order.push('desk browser'), () => order.push('witnesses')],
     } as unknown as DesktopActions);
-    const channels = kit.whats('ipcMain.').map((_w, i) => kit.journal.filter((e) => e.what.startsWith('ipcMain.'))[i]!.args[0]);
+    const channels = kit.journal.filter((e) => e.what.startsWith('ipcMain.')).map((e) => e.args[0]);
     expect(order).toEqual(['desk browser', 'witnesses']);
     expect(channels[0]).toBe('ostrel-desktop:desk-hush');
     expect(kit.handledChannels.sort()).toEqual([
