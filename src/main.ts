@@ -20,7 +20,7 @@ import { followPerson, passwords } from './browser/persons';
 import { isDeskPopup } from './browser/deskTabs';
 import { installDesktopHandlers } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
-import { flushMarksOnClose, hostWebviews } from './window/guestViews';
+import { flushMarksOnClose, hostWebviews, hushDeskTab } from './window/guestViews';
 import { lastPage } from './window/windowState';
 
 /** Permissions the service partition grants without asking. */
@@ -91,6 +91,7 @@ async function startUp(): Promise<void> {
     setLanes: (lanes) => opening.setLanes(lanes),
     openApp: (url) => shell.openExternal(url).then(() => true, () => false),
     passwords: (install) => passwords(install, (url) => leaveApp(url, openInApp)),
+    hushDeskTab,
     // chat, the update state, restarting to update, the busy note and screen windows arrive with their Parts
   });
   // 10. checking when asked and applying while away arrive with updates: checkWhenAsked(checkInBackground);
