@@ -8,6 +8,7 @@ import { sessionModule, type CookieDetails, type KitDownloadItem, type KitSessio
 import { KitDebugger, KitWebContents, type ContentsType, type LoadFailure } from './webContents';
 import { KitBrowserWindow, type Point, type Rect, type WindowOptions } from './window';
 import { World, type WorldOptions } from './world';
+import type { AnyFrame, AnyPage, AnyPartition, AnyWin, Frame, Page, Partition, Win } from './types';
 
 export type NavigateOptions = {
   /** The frame that navigates (default: the main frame). */
@@ -37,11 +38,11 @@ export type WindowOpenDetails = {
 
 export type WindowOpenResult =
   | { action: 'deny' }
-  | { action: 'allow'; window: KitBrowserWindow; options: WindowOptions; outlivesOpener: boolean };
+  | { action: 'allow'; window: Win; options: WindowOptions; outlivesOpener: boolean };
 
 export type AttachResult =
   | { attached: false; webPreferences: Record<string, unknown>; params: Record<string, string> }
-  | { attached: true; guest: KitWebContents; webPreferences: Record<string, unknown>; params: Record<string, string>; loaded: Promise<void> | undefined };
+  | { attached: true; guest: Page; webPreferences: Record<string, unknown>; params: Record<string, string>; loaded: Promise<void> | undefined };
 
 function describeOpenAnswer(answer: unknown): string {
   try {
@@ -51,12 +52,16 @@ function describeOpenAnswer(answer: unknown): string {
   }
 }
 
-function frameOf(target: KitWebContents | KitWebFrameMain): KitWebFrameMain {
-  return target instanceof KitWebContents ? target.mainFrame : target;
+const page = (p: AnyPage | KitWebContents): KitWebContents => p as KitWebContents;
+const win = (w: AnyWin | KitBrowserWindow): KitBrowserWindow => w as KitBrowserWindow;
+const frm = (f: AnyFrame | KitWebFrameMain): KitWebFrameMain => f as KitWebFrameMain;
+
+function frameOf(target: AnyPage | AnyFrame): KitWebFrameMain {
+  return target instanceof KitWebContents ? target.mainFrame : frm(target as AnyFrame);
 }
 
-function sessionOf(target: KitSession | string): KitSession {
-  return typeof target === 'string' ? sessionModule.fromPartition(target) : target;
+function sessionOf(target: AnyPartition): KitSession {
+  return typeof target === 'string' ? sessionModule.fromPartition(target) : (target as KitSession);
 }
 
 export const kit = {
@@ -106,16 +111,16 @@ export const kit = {
     return world().systemPreferences;
   },
   /** Live windows, in creation order. */
-  get windows(): KitBrowserWindow[] {
-    return world().windows.filter((w) => !w.kitGone);
+  get windows(): Win[] {
+    return world().windows.filter((w) => !w.kitGone) as Win[];
   },
   /** Every window ever made in this world, closed ones too. */
-  get allWindows(): KitBrowserWindow[] {
-    return [...world().windows];
+  get allWindows(): Win[] {
+    return [...world().windows] as Win[];
   },
   /** Live pages (windows' pages, guests, popups, kit pages). */
-  get pages(): KitWebContents[] {
-    return world().contents.filter((c) => !c.kitGone);
+  get pages(): Page[] {
+    return world().contents.filter((c) => !c.kitGone) as Page[];
   },
   get notifications() {
     return world().notifications;
@@ -137,8 +142,8 @@ export const kit = {
   get handledChannels(): string[] {
     return [...world().ipcMain.handlers.keys()];
   },
-  session(partition: string): KitSession {
-    return sessionModule.fromPartition(partition);
+  session(partition: string): Partition {
+    return sessionModule.fromPartition(partition) as Partition;
   },
   /** Lets pending promise chains run (microtasks only). */
   settle(): Promise<void> {
@@ -178,47 +183,49 @@ export const kit = {
 
   // ---- pages and frames -----------------------------------------------------------------------------------
   /** A page without a window (a guest's host, a sender), already showing `url`, announced to the app. */
-  page(opts: { url?: string; type?: ContentsType; partition?: string; session?: KitSession; host?: KitWebContents; webPreferences?: Record<string, unknown> } = {}): KitWebContents {
+  page(opts: { url?: string; type?: ContentsType; partition?: string; session?: KitSession; host?: AnyPage; webPreferences?: Record<string, unknown> } = {}): Page {
     const contents = new KitWebContents({
       type: opts.type ?? (opts.host ? 'webview' : 'window'),
       session: opts.session ?? sessionModule.fromPartition(opts.partition ?? ''),
-      hostWebContents: opts.host ?? null,
+      hostWebContents: opts.host ? page(opts.host) : null,
       webPreferences: opts.webPreferences ?? {},
       url: opts.url ?? '',
     });
     contents.kitAnnounce();
-    return contents;
+    return contents as Page;
   },
   /** A sub-frame under a page's main frame or another frame. */
-  subFrame(parent: KitWebContents | KitWebFrameMain, url: string, opts: { name?: string; crossProcess?: boolean } = {}): KitWebFrameMain {
+  subFrame(parent: AnyPage | AnyFrame, url: string, opts: { name?: string; crossProcess?: boolean } = {}): Frame {
     const under = frameOf(parent);
     const init: { name?: string; processId?: number } = {};
     if (opts.name !== undefined) init.name = opts.name;
     if (opts.crossProcess) init.processId = world().nextId('process');
-    return new KitWebFrameMain(under.contents, url, under, init);
+    return new KitWebFrameMain(under.contents, url, under, init) as Frame;
   },
   /**
    * A frame to send from: the top frame of `contents` (or of a new page at `url`), or with `top: false` a
    * sub-frame at `url` under it; optionally destroyed or detached.
    */
-  senderFrame(opts: { url?: string; top?: boolean; contents?: KitWebContents; partition?: string; destroyed?: boolean; detached?: boolean }): KitWebFrameMain {
+  senderFrame(opts: { url?: string; top?: boolean; contents?: AnyPage; partition?: string; destroyed?: boolean; detached?: boolean }): Frame {
     const top = opts.top ?? true;
-    const page = opts.contents ?? kit.page({ url: opts.url ?? '', partition: opts.partition ?? '' });
-    const frame = top ? page.mainFrame : kit.subFrame(page, opts.url ?? 'about:blank');
+    const host = opts.contents ? page(opts.contents) : kit.page({ url: opts.url ?? '', partition: opts.partition ?? '' });
+    const frame = (top ? host.mainFrame : kit.subFrame(host, opts.url ?? 'about:blank')) as Frame;
     if (opts.destroyed) frame.kitDestroy();
     if (opts.detached) frame.kitDetached = true;
     return frame;
   },
-  destroyFrame(frame: KitWebFrameMain): void {
+  destroyFrame(frameArg: AnyFrame): void {
+    const frame = frm(frameArg);
     frame.kitDestroy();
   },
-  detachFrame(frame: KitWebFrameMain): void {
+  detachFrame(frameArg: AnyFrame): void {
+    const frame = frm(frameArg);
     frame.kitDetached = true;
   },
   /** Answers scripts run in a page (all its frames) or one frame. */
-  answerScripts(target: KitWebContents | KitWebFrameMain, answer: ScriptAnswer): void {
+  answerScripts(target: AnyPage | AnyFrame, answer: ScriptAnswer): void {
     if (target instanceof KitWebContents) target.kitAnswer = answer;
-    else target.answer = answer;
+    else frm(target as AnyFrame).answer = answer;
   },
 
   /**
@@ -226,7 +233,8 @@ export const kit = {
    * will-navigate (main frame), will-redirect / did-redirect-navigation, did-frame-navigate, did-navigate
    * (main frame) and the load events. Stops at the first cancelled event and tells which it was.
    */
-  navigate(contents: KitWebContents, url: string, opts: NavigateOptions = {}): NavigateResult {
+  navigate(contentsArg: AnyPage, url: string, opts: NavigateOptions = {}): NavigateResult {
+    const contents = page(contentsArg);
     const frame = opts.frame ?? contents.mainFrame;
     const main = frame === contents.mainFrame;
     const pid = frame.processId;
@@ -295,7 +303,8 @@ export const kit = {
     else world().kitHoldLoads = target;
   },
   /** Releases the oldest held load of a page, to succeed or fail; answers its URL (undefined when none). */
-  async finishLoad(contents: KitWebContents, failure: LoadFailure | null = null): Promise<string | undefined> {
+  async finishLoad(contentsArg: AnyPage, failure: LoadFailure | null = null): Promise<string | undefined> {
+    const contents = page(contentsArg);
     const pending = contents.kitPending.shift();
     if (!pending) return undefined;
     pending.release(failure);
@@ -303,7 +312,8 @@ export const kit = {
     return pending.url;
   },
   /** URLs of the loads a page holds. */
-  heldLoads(contents: KitWebContents): string[] {
+  heldLoads(contentsArg: AnyPage): string[] {
+    const contents = page(contentsArg);
     return contents.kitPending.map((p) => p.url);
   },
 
@@ -311,7 +321,8 @@ export const kit = {
    * The page calls window.open: asks the page's window-open handler as the platform does. An allowed open
    * makes the window (in the opener's partition), emits did-create-window on the opener and loads the URL.
    */
-  openWindow(contents: KitWebContents, open: WindowOpenDetails): WindowOpenResult {
+  openWindow(contentsArg: AnyPage, open: WindowOpenDetails): WindowOpenResult {
+    const contents = page(contentsArg);
     const details = {
       url: open.url,
       frameName: open.frameName ?? '',
@@ -339,7 +350,7 @@ export const kit = {
     if (!outlivesOpener) contents.once('destroyed', () => window.kitDestroyWindow());
     contents.emit('did-create-window', window, { url: details.url, frameName: details.frameName, options, referrer: details.referrer, postBody: details.postBody, disposition: details.disposition });
     if (details.url && details.url !== 'about:blank') void popupContents.kitLoad(details.url, {}).catch(() => undefined);
-    return { action: 'allow', window, options, outlivesOpener };
+    return { action: 'allow', window: window as Win, options, outlivesOpener };
   },
 
   /**
@@ -347,7 +358,8 @@ export const kit = {
    * host, where the shell may change both or refuse; then the guest page is made (announced to the app),
    * did-attach-webview is emitted on the host and the guest starts loading params.src.
    */
-  attachWebview(host: KitWebContents, webPreferences: Record<string, unknown>, params: Record<string, string>): AttachResult {
+  attachWebview(hostArg: AnyPage, webPreferences: Record<string, unknown>, params: Record<string, string>): AttachResult {
+    const host = page(hostArg);
     const prefs: Record<string, unknown> = { ...webPreferences };
     const par: Record<string, string> = { ...params };
     if (prefs.partition === undefined && par.partition !== undefined) prefs.partition = par.partition;
@@ -366,19 +378,44 @@ export const kit = {
     const src = par.src ?? '';
     const loaded = src ? guest.kitLoad(src, {}) : undefined;
     loaded?.catch(() => undefined);
-    return { attached: true, guest, webPreferences: prefs, params: par, loaded };
+    return { attached: true, guest: guest as Page, webPreferences: prefs, params: par, loaded };
   },
 
   /** A key or mouse input reaches the page: before-input-event; answers whether the shell took it. */
-  input(contents: KitWebContents, input: { type?: string; key?: string; code?: string; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; isAutoRepeat?: boolean }): { prevented: boolean } {
+  input(contentsArg: AnyPage, input: { type?: string; key?: string; code?: string; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; isAutoRepeat?: boolean }): { prevented: boolean } {
+    const contents = page(contentsArg);
     const full = { type: 'keyDown', key: '', code: '', isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, ...input };
     const modifiers = [full.shift && 'shift', full.control && 'control', full.alt && 'alt', full.meta && 'meta'].filter(Boolean);
     const event = kitEvent();
     contents.emit('before-input-event', event, { ...full, modifiers });
     return { prevented: event.defaultPrevented };
   },
+  /** A mouse input reaches the page: before-mouse-event; answers whether the shell took it. */
+  mouse(contentsArg: AnyPage, mouse: { type?: string; x?: number; y?: number; button?: 'left' | 'middle' | 'right'; clickCount?: number }): { prevented: boolean } {
+    const contents = page(contentsArg);
+    const event = kitEvent();
+    contents.emit('before-mouse-event', event, { type: 'mouseDown', x: 0, y: 0, button: 'left', clickCount: 1, modifiers: [], ...mouse });
+    return { prevented: event.defaultPrevented };
+  },
+  /**
+   * The page opens an alert, confirm or prompt: the platform's private run-dialog notice (info, answer), which
+   * its own listener shows as a box (`contents.kitNativeDialogs`). Resolves with the answer once given.
+   */
+  runDialog(contentsArg: AnyPage, dialog: { dialogType?: 'alert' | 'confirm' | 'prompt'; messageText?: string; defaultPromptText?: string; frame?: KitWebFrameMain }): Promise<{ accept: boolean; text: string }> {
+    const contents = page(contentsArg);
+    return new Promise((resolve) => {
+      const request = { frame: dialog.frame ?? contents.mainFrame, dialogType: dialog.dialogType ?? 'alert', messageText: dialog.messageText ?? '', defaultPromptText: dialog.defaultPromptText ?? '' };
+      contents.emit('-run-dialog', request, (accept: boolean, text: string) => resolve({ accept, text }));
+    });
+  },
+  /** The platform cancels the page's open dialogs (its private cancel-dialogs notice). */
+  cancelDialogs(contentsArg: AnyPage): void {
+    const contents = page(contentsArg);
+    contents.emit('-cancel-dialogs');
+  },
   /** The person asks for a context menu in the page. */
-  contextMenu(contents: KitWebContents, params: Record<string, unknown> = {}): void {
+  contextMenu(contentsArg: AnyPage, params: Record<string, unknown> = {}): void {
+    const contents = page(contentsArg);
     const frame = (params.frame as KitWebFrameMain | null | undefined) === undefined ? contents.mainFrame : (params.frame as KitWebFrameMain | null);
     contents.emit('context-menu', kitEvent(), {
       x: 0,
@@ -411,7 +448,8 @@ export const kit = {
     });
   },
   /** The page sets its title: page-title-updated on the page, then on its window (which takes it unless cancelled). */
-  pageTitle(contents: KitWebContents, title: string): void {
+  pageTitle(contentsArg: AnyPage, title: string): void {
+    const contents = page(contentsArg);
     contents.kitTitle = title;
     contents.emit('page-title-updated', kitEvent(), title, true);
     const window = contents.kitWindow;
@@ -421,50 +459,59 @@ export const kit = {
     if (!event.defaultPrevented) window.kitTitle = title;
   },
   /** The page's process ends: render-process-gone on the page and the app; its frames are gone. */
-  crash(contents: KitWebContents, reason: 'crashed' | 'killed' | 'oom' | 'abnormal-exit' | 'launch-failed' | 'integrity-failure' | 'clean-exit' | 'memory-eviction' = 'crashed', exitCode = 1): void {
+  crash(contentsArg: AnyPage, reason: 'crashed' | 'killed' | 'oom' | 'abnormal-exit' | 'launch-failed' | 'integrity-failure' | 'clean-exit' | 'memory-eviction' = 'crashed', exitCode = 1): void {
+    const contents = page(contentsArg);
     contents.kitCrashed = true;
     contents.mainFrame.kitDestroy();
     const details = { reason, exitCode };
     contents.emit('render-process-gone', kitEvent(), details);
     world().app.emit('render-process-gone', kitEvent(), contents, details);
   },
-  unresponsive(contents: KitWebContents): void {
+  unresponsive(contentsArg: AnyPage): void {
+    const contents = page(contentsArg);
     contents.emit('unresponsive');
     contents.kitWindow?.emit('unresponsive');
   },
-  responsive(contents: KitWebContents): void {
+  responsive(contentsArg: AnyPage): void {
+    const contents = page(contentsArg);
     contents.emit('responsive');
     contents.kitWindow?.emit('responsive');
   },
   /** The page writes to its console. */
-  consoleMessage(contents: KitWebContents, message: string, opts: { level?: 'debug' | 'info' | 'warning' | 'error'; lineNumber?: number; sourceId?: string; frame?: KitWebFrameMain } = {}): void {
+  consoleMessage(contentsArg: AnyPage, message: string, opts: { level?: 'debug' | 'info' | 'warning' | 'error'; lineNumber?: number; sourceId?: string; frame?: KitWebFrameMain } = {}): void {
+    const contents = page(contentsArg);
     const level = opts.level ?? 'info';
     const frame = opts.frame ?? contents.mainFrame;
     const details = kitEvent({ message, level, lineNumber: opts.lineNumber ?? 1, sourceId: opts.sourceId ?? frame.url, frame });
     contents.emit('console-message', details, ['debug', 'info', 'warning', 'error'].indexOf(level), message, details.lineNumber, details.sourceId);
   },
   /** The person zooms with the wheel or a pinch (zoom-changed). */
-  zoom(contents: KitWebContents, direction: 'in' | 'out'): void {
+  zoom(contentsArg: AnyPage, direction: 'in' | 'out'): void {
+    const contents = page(contentsArg);
     contents.emit('zoom-changed', kitEvent(), direction);
   },
   /** Replaces a page's debugging link (e.g. with one to a real browser). */
-  setDebugger(contents: KitWebContents, replacement: unknown): void {
+  setDebugger(contentsArg: AnyPage, replacement: unknown): void {
+    const contents = page(contentsArg);
     contents.debugger = replacement as KitDebugger;
   },
 
   // ---- windows --------------------------------------------------------------------------------------------
   /** The person closes a window (close, then closed unless cancelled); answers whether it went on. */
-  async closeWindow(window: KitBrowserWindow): Promise<boolean> {
+  async closeWindow(windowArg: AnyWin): Promise<boolean> {
+    const window = win(windowArg);
     const went = window.kitClose();
     await world().settle();
     return went;
   },
   /** The person moves or resizes a window. */
-  userBounds(window: KitBrowserWindow, bounds: Partial<Rect>): void {
+  userBounds(windowArg: AnyWin, bounds: Partial<Rect>): void {
+    const window = win(windowArg);
     window.kitSetBounds(bounds);
   },
   /** The page has drawn (ready-to-show), for a window that has not yet. */
-  readyToShow(window: KitBrowserWindow): void {
+  readyToShow(windowArg: AnyWin): void {
+    const window = win(windowArg);
     window.kitFirstPaint();
   },
 
@@ -484,44 +531,47 @@ export const kit = {
 
   // ---- partitions -----------------------------------------------------------------------------------------
   /** A site or the service sets a cookie (not journaled as the shell's doing). */
-  setCookie(target: KitSession | string, details: CookieDetails): Promise<void> {
+  setCookie(target: AnyPartition, details: CookieDetails): Promise<void> {
     return sessionOf(target).cookies.kitSet(details);
   },
-  removeCookie(target: KitSession | string, url: string, name: string): Promise<void> {
+  removeCookie(target: AnyPartition, url: string, name: string): Promise<void> {
     return sessionOf(target).cookies.kitRemove(url, name);
   },
   /** A page asks for a permission (in its own partition); answers what was granted. */
-  askPermission(contents: KitWebContents, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+  askPermission(contentsArg: AnyPage, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+    const contents = page(contentsArg);
     return contents.session.kitAskPermission(contents, permission, details);
   },
   /** The platform checks a permission without a prompt (in the page's partition, or the one given). */
-  checkPermission(contents: KitWebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}, session?: KitSession | string): boolean {
+  checkPermission(contentsArg: AnyPage | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}, session?: AnyPartition): boolean {
+    const contents = (contentsArg === null ? null : page(contentsArg));
     const target = session !== undefined ? sessionOf(session) : (contents?.session ?? sessionModule.defaultSession);
     return target.kitCheckPermission(contents, permission, requestingOrigin, details);
   },
   /** A frame asks to capture the screen; answers the streams, null when refused, 'no-handler' without one. */
-  askDisplayMedia(target: KitSession | string, request: { frame: KitWebFrameMain | null; securityOrigin?: string; videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean }): Promise<unknown> {
-    return sessionOf(target).kitAskDisplayMedia(request);
+  askDisplayMedia(target: AnyPartition, request: { frame: AnyFrame | null; securityOrigin?: string; videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean }): Promise<unknown> {
+    return sessionOf(target).kitAskDisplayMedia({ ...request, frame: request.frame === null ? null : frm(request.frame) });
   },
-  askDevice(target: KitSession | string, details: Record<string, unknown>): boolean {
+  askDevice(target: AnyPartition, details: Record<string, unknown>): boolean {
     return sessionOf(target).kitAskDevice(details);
   },
   /** Runs a request hook of a partition as the platform would; answers the hook's response (undefined: none). */
-  beforeRequest(target: KitSession | string, details: Record<string, unknown> & { url: string }) {
+  beforeRequest(target: AnyPartition, details: Record<string, unknown> & { url: string }) {
     return sessionOf(target).webRequest.kitRun('onBeforeRequest', { uploadData: [], ...details });
   },
-  beforeSendHeaders(target: KitSession | string, details: Record<string, unknown> & { url: string; requestHeaders: Record<string, string> }) {
+  beforeSendHeaders(target: AnyPartition, details: Record<string, unknown> & { url: string; requestHeaders: Record<string, string> }) {
     return sessionOf(target).webRequest.kitRun('onBeforeSendHeaders', details);
   },
-  headersReceived(target: KitSession | string, details: Record<string, unknown> & { url: string; responseHeaders?: Record<string, string[]>; statusCode?: number }) {
+  headersReceived(target: AnyPartition, details: Record<string, unknown> & { url: string; responseHeaders?: Record<string, string[]>; statusCode?: number }) {
     return sessionOf(target).webRequest.kitRun('onHeadersReceived', { statusCode: 200, statusLine: 'HTTP/1.1 200 OK', ...details });
   },
   /** A page of this partition starts a download (will-download). */
-  download(contents: KitWebContents, opts: { url: string; filename?: string; mimeType?: string; totalBytes?: number }): KitDownloadItem {
+  download(contentsArg: AnyPage, opts: { url: string; filename?: string; mimeType?: string; totalBytes?: number }): KitDownloadItem {
+    const contents = page(contentsArg);
     return contents.session.kitDownload(contents, opts);
   },
   /** A page requests a URL of a scheme the partition handles. */
-  protocolRequest(target: KitSession | string, url: string, init?: RequestInit): Promise<Response> {
+  protocolRequest(target: AnyPartition, url: string, init?: RequestInit): Promise<Response> {
     return sessionOf(target).protocol.kitRequest(url, init);
   },
 
@@ -570,8 +620,8 @@ export const kit = {
     return item;
   },
   /** Sessions by partition name, as made so far. */
-  get sessions(): Map<string, KitSession> {
-    return world().sessions;
+  get sessions(): Map<string, Partition> {
+    return world().sessions as Map<string, Partition>;
   },
   /** Answers session.fetch / net.fetch for every URL instead of the network (undefined: loopback goes out). */
   set fetch(answer: ((session: KitSession, url: string, init?: RequestInit) => Promise<Response>) | undefined) {

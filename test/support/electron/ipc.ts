@@ -2,18 +2,20 @@
 // and sync requests from a chosen sender frame, answered as the page would see them.
 import { KitEmitter, crossProcess, guard, kitEvent, note } from './core';
 import type { KitWebFrameMain } from './frame';
+import type { AnyFrame, AnyPage } from './types';
 import type { KitWebContents } from './webContents';
 
 type InvokeHandler = (event: unknown, ...args: unknown[]) => unknown;
 
 /** Who sends: a frame (its page is the sender), a page (its main frame), or a page with no frame (null). */
-export type Sender = KitWebFrameMain | KitWebContents | { contents: KitWebContents; frame: KitWebFrameMain | null };
+export type Sender = AnyFrame | AnyPage | { contents: AnyPage; frame: AnyFrame | null };
 
-function isFrame(s: Sender): s is KitWebFrameMain {
-  return 'routingId' in s && 'framesInSubtree' in s;
+function isFrame(s: unknown): s is KitWebFrameMain {
+  return typeof s === 'object' && s !== null && 'routingId' in s && 'framesInSubtree' in s;
 }
 
-function resolveSender(sender: Sender): { contents: KitWebContents; frame: KitWebFrameMain | null } {
+function resolveSender(given: Sender): { contents: KitWebContents; frame: KitWebFrameMain | null } {
+  const sender = given as KitWebFrameMain | KitWebContents | { contents: KitWebContents; frame: KitWebFrameMain | null };
   if ('contents' in sender && 'frame' in sender && !isFrame(sender)) return sender;
   if (isFrame(sender)) {
     if (!sender.contents) throw new Error('electron kit: a sender frame needs a page (build it with kit.senderFrame)');

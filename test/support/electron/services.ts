@@ -3,6 +3,7 @@
 import { KitEmitter, crossProcess, guard, kitEvent, note, notInKit, world } from './core';
 import type { KitWebFrameMain } from './frame';
 import { KitNativeImage } from './nativeImage';
+import { netRequest, type KitClientRequest } from './net';
 import type { KitBrowserWindow, Point, Rect } from './window';
 
 // ---- menus ----------------------------------------------------------------------------------------------
@@ -663,6 +664,9 @@ export const netModule = guard(
   {
     fetch(input: string | Request, init?: RequestInit): Promise<Response> {
       return world().sessionDefault().fetch(input, init);
+    },
+    request(options: Parameters<typeof netRequest>[0]): KitClientRequest {
+      return netRequest(options);
     },
     isOnline(): boolean {
       return world().kitOnline;

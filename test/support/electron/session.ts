@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KitEmitter, guard, kitEvent, note, notInKit, world } from './core';
+import type { Cookie } from 'electron';
 import type { KitWebFrameMain } from './frame';
 import type { KitWebContents } from './webContents';
 
@@ -72,8 +73,13 @@ export class KitCookies extends KitEmitter {
     return guard(this, 'Cookies');
   }
 
-  async get(filter: CookieFilter): Promise<KitCookie[]> {
+  async get(filter: CookieFilter): Promise<Cookie[]> {
     await Promise.resolve();
+    return this.kitMatch(filter);
+  }
+
+  /** The cookies a filter matches; the kit's own reads use this, so a test's stand-in for get() stays the shell's. */
+  kitMatch(filter: CookieFilter): KitCookie[] {
     let url: URL | undefined;
     if (filter.url !== undefined && filter.url !== '') {
       try {
@@ -178,7 +184,8 @@ export class KitCookies extends KitEmitter {
 
   /** Removes a cookie as a site or the service would (not journaled). */
   async kitRemove(url: string, name: string): Promise<void> {
-    const matching = await this.get({ url, name });
+    await Promise.resolve();
+    const matching = this.kitMatch({ url, name });
     for (const m of matching) {
       const at = this.jar.findIndex((c) => c.name === m.name && c.domain === m.domain && c.path === m.path);
       if (at < 0) continue;
@@ -193,7 +200,7 @@ export class KitCookies extends KitEmitter {
 
   /** The Cookie header the partition sends to a URL. */
   async kitHeader(url: string): Promise<string> {
-    const cookies = await this.get({ url });
+    const cookies = this.kitMatch({ url });
     return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   }
 }
@@ -713,27 +720,38 @@ export class KitSession extends KitEmitter {
   }
 
   /**
-   * Requests go out through the partition: its cookies are sent and Set-Cookie answers stored. Only the
-   * loopback address is reachable (everything else rejects), and handled schemes go to their handler.
+   * Requests go out through the partition. Only the loopback address is reachable (everything else rejects
+   * unless kit.fetch answers), handled schemes go to their handler. The partition's cookies are sent, and
+   * Set-Cookie answers stored, only with `credentials: 'include'` (as the platform's requests do).
    */
   async fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url;
-    note('session.fetch', init === undefined ? [url] : [url, { method: init.method, redirect: init.redirect }], this.kitWho());
+    note('session.fetch', init === undefined ? [url] : [url, { method: init.method, redirect: init.redirect, credentials: init.credentials }], this.kitWho());
     const parsed = new URL(url);
     const scheme = parsed.protocol.slice(0, -1);
     if (!init?.bypassCustomProtocolHandlers && this.protocol.isProtocolHandled(scheme)) return this.protocol.kitRequest(url, init);
-    const hook = world().kitFetch;
-    if (hook) return hook(this, url, init);
-    if (!['http:', 'https:'].includes(parsed.protocol) || !isLoopbackHost(parsed.hostname))
-      throw new TypeError(`electron kit: session.fetch reaches the loopback address only (asked for ${parsed.origin}); set kit.fetch to answer other requests`);
     const headers = new Headers(init?.headers ?? (typeof input === 'string' ? undefined : input.headers));
-    if (init?.credentials !== 'omit' && !headers.has('cookie')) {
+    return this.kitSend(url, { ...init, headers }, init?.credentials === 'include');
+  }
+
+  /** One request on the wire (no redirects followed unless init.redirect says so), for fetch and net.request. */
+  async kitSend(url: string, init: RequestInit & { headers: Headers }, withCookies: boolean): Promise<Response> {
+    const parsed = new URL(url);
+    const { headers } = init;
+    if (withCookies && !headers.has('cookie')) {
       const cookie = await this.cookies.kitHeader(url);
       if (cookie) headers.set('cookie', cookie);
     }
     if (!headers.has('user-agent')) headers.set('user-agent', this.getUserAgent());
-    const response = await fetch(typeof input === 'string' ? url : input, { ...init, headers });
-    if (init?.credentials !== 'omit') {
+    const hook = world().kitFetch;
+    let response: Response;
+    if (hook) response = await hook(this, url, { ...init, headers });
+    else {
+      if (!['http:', 'https:'].includes(parsed.protocol) || !isLoopbackHost(parsed.hostname))
+        throw new TypeError(`electron kit: requests reach the loopback address only (asked for ${parsed.origin}); set kit.fetch to answer other requests`);
+      response = await fetch(url, { ...init, headers });
+    }
+    if (withCookies) {
       for (const line of response.headers.getSetCookie()) await this.kitStoreSetCookie(url, line);
     }
     return response;

@@ -142,6 +142,9 @@ export class KitNavigationHistory {
   }
 }
 
+/** A page dialog as the platform hands it to its private run-dialog listeners (with an answer function). */
+export type KitDialogRequest = { frame: KitWebFrameMain; dialogType: 'alert' | 'confirm' | 'prompt'; messageText: string; defaultPromptText: string };
+
 export type ContentsInit = {
   type: ContentsType;
   session: KitSession;
@@ -182,6 +185,8 @@ export class KitWebContents extends KitEmitter {
   /** Every message sent to the page, in order. */
   readonly sent: SentMessage[] = [];
   readonly css: { key: string; css: string; options?: unknown }[] = [];
+  /** Page dialogs the platform showed in a box of its own (its private run-dialog listener; the box stays open). */
+  readonly kitNativeDialogs: KitDialogRequest[] = [];
   /** Loads wait for kit.finishLoad() while this is set (or while the world holds every load). */
   kitHoldLoads = false;
   readonly kitPending: PendingLoad[] = [];
@@ -203,6 +208,10 @@ export class KitWebContents extends KitEmitter {
     this.navigationHistory = new KitNavigationHistory(self);
     if (this.kitUrl) this.navigationHistory.kitCommit(this.kitUrl);
     this.debugger = new KitDebugger(self);
+    // the platform's own handling of page dialogs: a box of its own, answered when the person clicks it
+    this.on('-run-dialog', (request: KitDialogRequest) => {
+      this.kitNativeDialogs.push(request);
+    });
     w.contents.push(self);
     return self;
   }
