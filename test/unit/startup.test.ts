@@ -1,0 +1,330 @@
+// Launches of the real main-process script under the stand-in runtime, read back from what it asked of the platform.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { app } from 'electron';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { kit, resetKit } from '../support/electron';
+import { OSTREL_ORIGIN } from '../../src/config';
+import { FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL } from '../../src/ipc/channels';
+
+const S = OSTREL_ORIGIN;
+
+// the machine-room test answers what the test says
+const room = vi.hoisted(() => ({ reason: null as string | null, asked: 0 }));
+vi.mock('../../src/app/machineRoom', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/app/machineRoom')>()),
+  roomReason: async () => {
+    room.asked++;
+    return room.reason;
+  },
+}));
+
+// a desktop action that fails on demand, behind its real channel handler
+const passwordsFail = vi.hoisted(() => ({ on: false }));
+vi.mock('../../src/browser/persons', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/browser/persons')>();
+  return {
+    ...real,
+    passwords: (...args: Parameters<typeof real.passwords>) =>
+      passwordsFail.on ? Promise.reject(new Error('the extension shelf is unreadable')) : real.passwords(...args),
+  };
+});
+
+const realArgv = process.argv;
+const realPlatform = process.platform;
+type Catcher = (...args: unknown[]) => void;
+let processListeners: { event: 'uncaughtException' | 'unhandledRejection'; before: Set<Catcher> }[];
+const catchers = (event: 'uncaughtException' | 'unhandledRejection'): Catcher[] => process.listeners(event as 'uncaughtException') as Catcher[];
+
+beforeEach(() => {
+  room.reason = null;
+  room.asked = 0;
+  passwordsFail.on = false;
+  processListeners = (['uncaughtException', 'unhandledRejection'] as const).map((event) => ({
+    event,
+    before: new Set(catchers(event)),
+  }));
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  process.argv = realArgv;
+  Object.defineProperty(process, 'platform', { value: realPlatform });
+  // each launch guards this test process once more; take those catchers off again
+  for (const { event, before } of processListeners) {
+    for (const listener of catchers(event)) if (!before.has(listener)) process.removeListener(event, listener);
+  }
+});
+
+type LaunchOptions = { args?: string[]; darwin?: boolean; atLogin?: boolean; packaged?: boolean; before?: () => void };
+
+/** Runs the main-process script's top level against a fresh platform; the platform is not ready yet. */
+async function launch({ args = [], darwin = false, atLogin = false, packaged = false, before }: LaunchOptions = {}) {
+  resetKit();
+  vi.resetModules();
+  if (darwin) Object.defineProperty(process, 'platform', { value: 'darwin' });
+  kit.app.isPackaged = packaged;
+  kit.app.kitLoginItem = { wasOpenedAtLogin: atLogin };
+  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel', ...args];
+  before?.();
+  await import('../../src/main');
+}
+
+async function start(options: LaunchOptions = {}): Promise<void> {
+  await launch(options);
+  await kit.ready();
+  await kit.settle();
+}
+
+const loads = (): unknown[] => kit.entries('webContents.loadURL').map((e) => e.args[0]);
+const index = (what: string): number => kit.whats().indexOf(what);
+
+describe('the top level', () => {
+  test('runs in its order before the platform is ready, with no mock keychain', async () => {
+    await launch();
+    expect(kit.whats()).toEqual([
+      'app.setName',
+      'app.commandLine.appendSwitch',
+      'app.commandLine.appendSwitch',
+      'app.enableSandbox',
+      'app.requestSingleInstanceLock',
+    ]);
+    expect(kit.entries('app.setName')[0]?.args).toEqual(['Ostrel']);
+    expect(kit.entries('app.commandLine.appendSwitch').map((e) => e.args)).toEqual([
+      ['disable-quic'],
+      ['disable-features', 'WebRtcHideLocalIpsWithMdns'],
+    ]);
+    expect(kit.app.commandLine.switches.has('use-mock-keychain')).toBe(false);
+    expect(kit.app.kitSandbox).toBe(true);
+  });
+
+  test('guards the process: an uncaught exception is reported and the process goes on', async () => {
+    await launch();
+    const added = catchers('uncaughtException').filter((l) => !processListeners[0]?.before.has(l));
+    expect(added).toHaveLength(1);
+    added[0]?.(new Error('stray'), 'uncaughtException');
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^Ostrel desktop: uncaught exception failed: Error: stray/));
+  });
+
+  test('every page made from now on exposes only the public interface address', async () => {
+    await start();
+    const policies = kit.entries('webContents.setWebRTCIPHandlingPolicy');
+    expect(policies.length).toBeGreaterThan(0);
+    expect(policies.every((e) => e.args[0] === 'default_public_interface_only')).toBe(true);
+  });
+
+  test('an update self-test launch does only that and opens no window', async () => {
+    await start({ args: ['--ostrel-update-selftest=/tmp/answer.json'] });
+    expect(kit.whats()).not.toContain('app.requestSingleInstanceLock');
+    expect(kit.whats()).not.toContain('window.create');
+    expect(kit.whats()).toContain('app.quit');
+  });
+
+  test('an empty self-test answer path is no self-test', async () => {
+    await start({ args: ['--ostrel-update-selftest='] });
+    expect(kit.whats()).toContain('window.create');
+  });
+});
+
+describe('the start-up sequence', () => {
+  test('runs in its order once the platform is ready, and first makes the window at the end', async () => {
+    await launch();
+    const beforeReady = kit.whats().length;
+    await kit.ready();
+    await kit.settle();
+    const order = [
+      'session.setPermissionRequestHandler', // 8: the service partition
+      'ipcMain.handle', // 9: the desktop handlers
+      'window.create', // 14: the activation links make the window
+      'webContents.loadURL',
+    ].map(index);
+    expect(order.every((i) => i >= beforeReady)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(kit.entries('session.setPermissionRequestHandler')[0]?.who).toBe('session:persist:ostrel');
+    expect(kit.windows).toHaveLength(1);
+    expect(loads()).toEqual([`${S}/`]);
+  });
+
+  test('the window opens on the last page when there is one', async () => {
+    await launch();
+    const folder = app.getPath('userData');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'last-page.json'), JSON.stringify({ url: `${S}/a/x/lanes/2?do=x` }));
+    await kit.ready();
+    await kit.settle();
+    expect(loads()).toEqual([`${S}/a/x/lanes/2`]);
+  });
+
+  test('a Dock click after start-up brings the window back, and makes a new one once it is closed', async () => {
+    await start();
+    const [window] = kit.windows;
+    window!.minimize();
+    kit.clearJournal();
+    kit.activate();
+    await kit.settle();
+    expect(kit.whats().filter((w) => w.startsWith('window.'))).toEqual(['window.restore', 'window.show', 'window.focus']);
+    expect(loads()).toEqual([]);
+    // the close waits for the web app to save its marks, then goes on
+    expect(await kit.closeWindow(window!)).toBe(false);
+    kit.sendFromPage(FLUSH_MARKS_CHANNEL, window!.webContents);
+    await kit.settle();
+    expect(window!.isDestroyed()).toBe(true);
+    kit.activate();
+    await kit.settle();
+    expect(kit.windows).toHaveLength(1);
+    expect(kit.windows[0]).not.toBe(window);
+  });
+
+  test('a failing channel handler answers with the fixed text and nothing of the inner error', async () => {
+    await start();
+    passwordsFail.on = true;
+    const sender = kit.senderFrame({ url: `${S}/a/x/lanes/1` });
+    const failure = await kit.invoke(PASSWORDS_CHANNEL, sender, { install: true }).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe(
+      "Error invoking remote method 'ostrel-desktop:passwords': Error: Ostrel desktop couldn't finish ostrel-desktop:passwords",
+    );
+    expect(failure).not.toContain('shelf');
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^Ostrel desktop: ostrel-desktop:passwords failed: .*shelf is unreadable/));
+  });
+});
+
+describe('a second instance', () => {
+  test('quits at once, before the platform is ready, and never opens a window', async () => {
+    await launch({ args: [`${S}/tasks`], before: () => kit.otherInstance() });
+    expect(kit.whats().slice(-2)).toEqual(['app.requestSingleInstanceLock', 'app.quit']);
+    await kit.ready();
+    await kit.settle();
+    expect(kit.whats()).not.toContain('window.create');
+    expect(kit.whats()).not.toContain('ipcMain.handle');
+  });
+
+  const handed: [string, string[], string | null][] = [
+    ['a service page', ['--some-switch', `${S}/a/x/lanes/1`], `${S}/a/x/lanes/1`],
+    ['an app link', ['ostrel://settings/billing'], `${S}/settings/billing`],
+    ['no link: only the window comes forward', [], null],
+    ['a link of another site: only the window comes forward', ['https://elsewhere.test/'], null],
+  ];
+  test.each(handed)('the running shell takes its link: %s', async (_name, argv, opened) => {
+    await start();
+    kit.clearJournal();
+    kit.secondInstance(['/Applications/Ostrel.app/Contents/MacOS/Ostrel', ...argv]);
+    await kit.settle();
+    expect(kit.whats().slice(0, 2)).toEqual(['window.show', 'window.focus']);
+    expect(kit.windows).toHaveLength(1);
+    expect(loads()).toEqual(opened ? [opened] : []);
+  });
+
+  test('links that come before the window is made: only the last opens', async () => {
+    await launch();
+    kit.secondInstance(['/x', `${S}/tasks`]);
+    kit.secondInstance(['/x', `${S}/triage`]);
+    kit.secondInstance(['/x']);
+    await kit.ready();
+    await kit.settle();
+    expect(kit.windows).toHaveLength(1);
+    expect(loads()).toEqual([`${S}/triage`]);
+  });
+
+  test('a second instance during the quiet wait ends it, and its link opens', async () => {
+    room.reason = 'memory pressure is warn';
+    vi.useFakeTimers();
+    await launch({ darwin: true, packaged: true, atLogin: true });
+    await kit.ready();
+    await kit.settle();
+    expect(kit.whats()).not.toContain('window.create');
+    kit.secondInstance(['/x', `${S}/tasks`]);
+    await vi.advanceTimersByTimeAsync(0);
+    await kit.settle();
+    expect(loads()).toEqual([`${S}/tasks`]);
+    expect(kit.whats()).not.toContain('window.showInactive');
+  });
+});
+
+describe('the quiet open', () => {
+  const quietLaunch = { darwin: true, packaged: true, atLogin: true };
+  const updatesLog = async (): Promise<string> => {
+    const logs = await import('../../src/app/logs');
+    await logs.logsWritten();
+    return readFileSync(logs.logPath(logs.UPDATES_LOG), 'utf8');
+  };
+
+  test('a launch with a service page skips the quiet open and opens on that page, taking focus', async () => {
+    room.reason = 'memory pressure is critical';
+    await start({ ...quietLaunch, args: [`${S}/a/x/lanes/9`] });
+    expect(room.asked).toBe(0);
+    expect(loads()).toEqual([`${S}/a/x/lanes/9`]);
+    expect(kit.whats()).toContain('window.show');
+    expect(kit.whats()).not.toContain('window.showInactive');
+  });
+
+  test('an open-URL request during the wait ends it', async () => {
+    room.reason = 'memory pressure is warn';
+    vi.useFakeTimers();
+    await launch(quietLaunch);
+    await kit.ready();
+    await kit.settle();
+    expect(kit.openUrl('ostrel://a/x/lanes/3').prevented).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await kit.settle();
+    expect(loads()).toEqual([`${S}/a/x/lanes/3`]);
+    expect(kit.whats()).not.toContain('window.showInactive');
+  });
+
+  test('a login start short of memory waits at most two minutes before the window exists, then opens without focus', async () => {
+    room.reason = 'memory pressure is warn';
+    vi.useFakeTimers();
+    await launch(quietLaunch);
+    await kit.ready();
+    await kit.settle();
+    await vi.advanceTimersByTimeAsync(119_999);
+    await kit.settle();
+    // nothing after the quiet step has run: no partition handlers, no channels, no window
+    expect(kit.whats()).not.toContain('session.setPermissionRequestHandler');
+    expect(kit.whats()).not.toContain('window.create');
+    await vi.advanceTimersByTimeAsync(1);
+    await kit.settle();
+    expect(kit.whats()).toContain('window.create');
+    await vi.advanceTimersByTimeAsync(0);
+    await kit.settle();
+    expect(kit.whats()).toContain('window.showInactive');
+    expect(kit.whats()).not.toContain('window.show');
+    expect(kit.whats()).not.toContain('window.focus');
+    vi.useRealTimers();
+    const log = await updatesLog();
+    expect(log).toMatch(/Z launch-quiet opened at login while memory pressure is warn, so Ostrel waits in the background up to 2 min\n/);
+    expect(log).toMatch(/Z launch-open still memory pressure is warn, the cap ran out after 120s\n$/);
+  });
+
+  test('a click on the Dock icon during the wait ends it at once, and the window opens in the ordinary way', async () => {
+    room.reason = 'swap is 3000 of 4096 MB';
+    vi.useFakeTimers();
+    await launch(quietLaunch);
+    await kit.ready();
+    await kit.settle();
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(kit.whats()).not.toContain('window.create');
+    kit.activate();
+    await vi.advanceTimersByTimeAsync(0);
+    await kit.settle();
+    expect(kit.whats()).toContain('window.create');
+    await vi.advanceTimersByTimeAsync(0);
+    await kit.settle();
+    expect(kit.whats()).toContain('window.show');
+    expect(kit.whats()).not.toContain('window.showInactive');
+    vi.useRealTimers();
+    expect(await updatesLog()).toMatch(/Z launch-open the person opened Ostrel after 7s\n$/);
+  });
+
+  test('a login start with room to spare opens at once but without taking focus', async () => {
+    room.reason = null;
+    await start(quietLaunch);
+    expect(room.asked).toBe(1);
+    expect(kit.whats()).toContain('window.showInactive');
+    expect(kit.whats()).not.toContain('window.show');
+  });
+
+});
