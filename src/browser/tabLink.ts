@@ -172,9 +172,13 @@ export async function inputOn(tab: TabRecord, method: string, params: Params): P
 }
 
 /** Sends an emulation command; kept ones are sent again whenever the link is made again. */
-export function emulateOn(tab: TabRecord, method: string, params: Params, keep: boolean): Promise<unknown> {
-  if (keep) tab.emulation.set(method, params);
-  else tab.emulation.delete(method);
+export async function emulateOn(tab: TabRecord, method: string, params: Params, keep: boolean): Promise<unknown> {
+  try {
+    attach(tab); // first, so that a new link does not replay this very command before it is sent
+  } finally {
+    if (keep) tab.emulation.set(method, params);
+    else tab.emulation.delete(method);
+  }
   return sendOn(tab, method, params);
 }
 
