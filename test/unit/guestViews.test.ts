@@ -1,0 +1,479 @@
+// Guest views of the app window: which attach requests are admitted and with what settings, the guard each
+// attached guest gets, the openers, desk tabs for extensions, hushing, and the flush-marks wait on close.
+import { BrowserWindow, type WebContents } from 'electron';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { BROWSER_PARTITION, CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITION, PERSON_PARTITION_PREFIX, SESSION_COOKIE } from '../../src/config';
+import { DESK_HUSH_CHANNEL, FLUSH_MARKS_CHANNEL } from '../../src/ipc/channels';
+import { kit, resetKit } from '../support/electron';
+import type { Page, Win } from '../support/electron/types';
+
+const SERVICE = `${OSTREL_ORIGIN}/a/agent-1/lanes/l1`;
+const SITE = 'https://news.example/article';
+const DOOR = 'http://127.0.0.1:47001';
+const CHAT = `${CHAT_PARTITION_PREFIX}env-0001`;
+
+type Shell = typeof import('../../src/window/guestViews') & {
+  persons: typeof import('../../src/browser/persons');
+  handlers: typeof import('../../src/ipc/handlers');
+};
+
+let shell: Shell;
+let opened: { url: string | undefined; newTab: boolean | undefined }[];
+const openInApp = (url?: string, newTab?: boolean): void => {
+  opened.push({ url, newTab });
+};
+
+async function load(): Promise<Shell> {
+  vi.resetModules();
+  const guestViews = await import('../../src/window/guestViews');
+  const persons = await import('../../src/browser/persons');
+  const handlers = await import('../../src/ipc/handlers');
+  return { ...guestViews, persons, handlers };
+}
+
+async function signIn(person = 'pat'): Promise<void> {
+  await kit.setCookie(OSTREL_PARTITION, { url: `${OSTREL_ORIGIN}/`, name: SESSION_COOKIE, value: `${person}.${Date.now() + 3_600_000}`, secure: true });
+  await shell.persons.followPerson();
+}
+
+async function appWindow(url = SERVICE): Promise<Win> {
+  const window = new BrowserWindow({ webPreferences: { partition: OSTREL_PARTITION, webviewTag: true } }) as Win;
+  await window.loadURL(url);
+  return window;
+}
+
+beforeEach(async () => {
+  resetKit({ ready: true });
+  opened = [];
+  shell = await load();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('admission', () => {
+  type Row = { name: string; partition?: string; src?: string; signedIn?: boolean; want: 'person' | 'service' | 'chat' | 'refused' };
+  const rows: Row[] = [
+    { name: 'a desk tab on an ordinary page', partition: BROWSER_PARTITION, src: SITE, signedIn: true, want: 'person' },
+    { name: 'a desk tab with no address', partition: BROWSER_PARTITION, src: '', signedIn: true, want: 'person' },
+    { name: 'a desk tab on about:blank', partition: BROWSER_PARTITION, src: 'about:blank', signedIn: true, want: 'person' },
+    { name: 'a desk tab on a file: address', partition: BROWSER_PARTITION, src: 'file:///etc/passwd', signedIn: true, want: 'refused' },
+    { name: 'a desk tab on an app link', partition: BROWSER_PARTITION, src: 'ostrel://a/x', signedIn: true, want: 'refused' },
+    { name: 'a desk tab on about:srcdoc', partition: BROWSER_PARTITION, src: 'about:srcdoc', signedIn: true, want: 'refused' },
+    { name: 'a desk tab while nobody is signed in', partition: BROWSER_PARTITION, src: SITE, signedIn: false, want: 'refused' },
+    { name: 'a desk tab on the service while nobody is signed in', partition: BROWSER_PARTITION, src: SERVICE, signedIn: false, want: 'service' },
+    { name: 'the service partition asked for by name', partition: OSTREL_PARTITION, src: SERVICE, signedIn: true, want: 'refused' },
+    { name: "a person's partition asked for by name", partition: `${PERSON_PARTITION_PREFIX}${'a'.repeat(24)}`, src: SITE, signedIn: true, want: 'refused' },
+    { name: 'no partition', src: SITE, signedIn: true, want: 'refused' },
+    { name: 'a handed-out chat partition on the door', partition: CHAT, src: `${DOOR}/embed/env-0001/t1`, want: 'chat' },
+    { name: 'a handed-out chat partition off the door', partition: CHAT, src: `${SITE}`, want: 'refused' },
+    { name: 'a handed-out chat partition with no address', partition: CHAT, src: '', want: 'refused' },
+    { name: 'a made-up chat partition on the door', partition: `${CHAT_PARTITION_PREFIX}made-up-1`, src: `${DOOR}/embed/x/y`, want: 'refused' },
+  ];
+
+  test.each(rows)('$name → $want', async ({ partition, src, signedIn, want }) => {
+    if (signedIn) await signIn();
+    else await shell.persons.followPerson();
+    const guarded: WebContents[] = [];
+    shell.hostChatViews({
+      allowed: (p, s) => p === CHAT && new URL(s).origin === DOOR,
+      guard: (guest) => guarded.push(guest),
+    });
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    const params: Record<string, string> = { ...(partition !== undefined ? { partition } : {}), ...(src !== undefined ? { src } : {}) };
+    const result = kit.attachWebview(window.webContents, {}, params);
+    if (want === 'refused') {
+      expect(result.attached).toBe(false);
+      return;
+    }
+    expect(result.attached).toBe(true);
+    if (!result.attached) return;
+    const placed = result.webPreferences.partition as string;
+    if (want === 'person') expect(placed).toBe(shell.persons.personPartition());
+    if (want === 'service') expect(placed).toBe(OSTREL_PARTITION);
+    if (want === 'chat') {
+      expect(placed).toBe(CHAT);
+      expect(guarded).toEqual([result.guest]);
+    } else expect(guarded).toEqual([]);
+  });
+
+  test('without the chat side no chat view attaches', async () => {
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    expect(kit.attachWebview(window.webContents, {}, { partition: CHAT, src: `${DOOR}/embed/a/b` }).attached).toBe(false);
+  });
+
+  test('forbidden settings are forced back, whatever the page asked', async () => {
+    await signIn();
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    const asked = {
+      nodeIntegration: true,
+      nodeIntegrationInSubFrames: true,
+      nodeIntegrationInWorker: true,
+      preload: '/tmp/own-bridge.js',
+      preloadURL: 'file:///tmp/own-bridge.js',
+      contextIsolation: false,
+      sandbox: false,
+      webSecurity: false,
+      allowRunningInsecureContent: true,
+      webviewTag: true,
+    };
+    const result = kit.attachWebview(window.webContents, asked, { partition: BROWSER_PARTITION, src: SITE, preload: 'file:///tmp/own-bridge.js', allowpopups: 'on' });
+    expect(result.attached).toBe(true);
+    expect(result.webPreferences).toMatchObject({
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      disableHtmlFullscreenWindowResize: true,
+    });
+    expect(result.webPreferences).not.toHaveProperty('preload');
+    expect(result.webPreferences).not.toHaveProperty('preloadURL');
+    expect(result.params).not.toHaveProperty('preload');
+    if (!result.attached) return;
+    // a guest that asked for popups still opens nothing by itself: its guard decides every window
+    const open = kit.openWindow(result.guest, { url: 'https://other.example/', disposition: 'foreground-tab' });
+    expect(open.action).toBe('deny');
+  });
+
+  test('a page of another origin in the app window may not place guests', async () => {
+    await signIn();
+    const window = await appWindow('https://auth.ostrel.com/sign-in');
+    shell.hostWebviews(window, openInApp);
+    expect(kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: SITE }).attached).toBe(false);
+    expect(kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: SERVICE }).attached).toBe(false);
+  });
+
+  test('preferences and attribute that disagree on the partition are refused', async () => {
+    await signIn();
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    expect(kit.attachWebview(window.webContents, { partition: OSTREL_PARTITION }, { partition: BROWSER_PARTITION, src: SITE }).attached).toBe(false);
+  });
+
+  test('a failure while deciding refuses the attach', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    shell.hostChatViews({
+      allowed: () => {
+        throw new Error('chat partitions unreadable');
+      },
+      guard: () => undefined,
+    });
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    expect(kit.attachWebview(window.webContents, {}, { partition: CHAT, src: `${DOOR}/embed/a/b` }).attached).toBe(false);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('guest-view will-attach-webview failed'));
+  });
+});
+
+describe('handover', () => {
+  test('a desk tab gets the desk-tab guard and the context menu', async () => {
+    await signIn();
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    const result = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: SITE });
+    if (!result.attached) throw new Error('not attached');
+    const guest = result.guest as Page;
+    expect(kit.entries('webContents.setWindowOpenHandler').some((e) => e.who === `contents:${guest.id}`)).toBe(true);
+    guest.mainFrame.url = SITE;
+    kit.contextMenu(guest, { linkURL: 'https://docs.example/', selectionText: '' });
+    expect(kit.popups.at(-1)?.menu.kitLabels()).toEqual(['Open Link in Browser', 'Copy Link']);
+    expect(kit.popups.at(-1)?.window).toBe(window);
+  });
+
+  test('a chat view gets the chat guard with the openers, then the context menu', async () => {
+    let given: { guest: WebContents; openers: unknown } | undefined;
+    shell.hostChatViews({ allowed: () => true, guard: (guest, openers) => (given = { guest, openers }) });
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    const result = kit.attachWebview(window.webContents, {}, { partition: CHAT, src: `${DOOR}/embed/a/b` });
+    if (!result.attached) throw new Error('not attached');
+    expect(given?.guest).toBe(result.guest);
+    expect(Object.keys(given?.openers ?? {}).sort()).toEqual(['apart', 'browse', 'plain']);
+    kit.contextMenu(result.guest, { selectionText: 'some words' });
+    expect(kit.popups.at(-1)?.menu.kitLabels()).toEqual(['role:copy']);
+  });
+
+  test('a guest whose guard fails does not stay', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    shell.hostChatViews({
+      allowed: () => true,
+      guard: () => {
+        throw new Error('guard broke');
+      },
+    });
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    const result = kit.attachWebview(window.webContents, {}, { partition: CHAT, src: `${DOOR}/embed/a/b` });
+    if (!result.attached) throw new Error('not attached');
+    expect(result.guest.isDestroyed()).toBe(true);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('guest-view did-attach-webview failed'));
+  });
+});
+
+describe('openers', () => {
+  async function openers() {
+    const window = await appWindow();
+    return { window, openers: shell.deskOpeners(window, openInApp) };
+  }
+
+  test('plain and apart open in the app window, apart as a new tab', async () => {
+    const { openers: o } = await openers();
+    o.plain(SERVICE);
+    o.apart(SERVICE);
+    expect(opened).toEqual([
+      { url: SERVICE, newTab: undefined },
+      { url: SERVICE, newTab: true },
+    ]);
+  });
+
+  test.each([
+    { name: 'a background tab to a service page opens in a new tab of the web app', url: SERVICE, disposition: 'background-tab', taken: false, app: [{ url: SERVICE, newTab: true }], outside: [] },
+    { name: 'a plain open of an ordinary page becomes a desk tab', url: SITE, disposition: 'foreground-tab', taken: true, app: [], outside: [] },
+    { name: 'one the web app declines opens in the system browser', url: SITE, disposition: 'default', taken: false, app: [], outside: [SITE] },
+    { name: 'a plain open of a service page opens in the app window', url: SERVICE, disposition: 'default', taken: false, app: [{ url: SERVICE, newTab: undefined }], outside: [] },
+    { name: 'a mail link goes to the system', url: 'mailto:pat@example.com', disposition: 'default', taken: false, app: [], outside: ['mailto:pat@example.com'] },
+    { name: 'a file link is dropped', url: 'file:///etc/hosts', disposition: 'default', taken: false, app: [], outside: [] },
+  ])('$name', async ({ url, disposition, taken, app, outside }) => {
+    const { window, openers: o } = await openers();
+    const asked: string[] = [];
+    kit.answerScripts(window.webContents, (code) => {
+      if (code.includes('ostrel-desktop-browse')) asked.push(code);
+      return taken;
+    });
+    shell.openFromGuest(url, disposition, o);
+    await kit.settle();
+    expect(opened).toEqual(app);
+    expect(kit.opened).toEqual(outside);
+    expect(asked.length).toBe(url === SITE ? 1 : 0);
+  });
+});
+
+describe('desk tabs for extensions', () => {
+  async function setUp() {
+    await signIn();
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    return { window, partition: shell.persons.personPartition() ?? '' };
+  }
+
+  test('the first guest of the partition to attach is the answer', async () => {
+    vi.useFakeTimers();
+    const { window, partition } = await setUp();
+    kit.answerScripts(window.webContents, () => true);
+    const tab = shell.deskTab(window, partition, SITE);
+    await kit.settle();
+    const result = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: SITE });
+    if (!result.attached) throw new Error('not attached');
+    expect(await tab).toBe(result.guest);
+  });
+
+  test('a busy web app that attaches within 10 s still gives the tab; later gives none', async () => {
+    vi.useFakeTimers();
+    const { window, partition } = await setUp();
+    kit.answerScripts(window.webContents, () => true);
+    const late = shell.deskTab(window, partition, 'https://late.example/');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await late).toBeNull();
+    // the listener is gone: a later attach answers nothing and breaks nothing
+    kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: 'https://late.example/' });
+
+    const inTime = shell.deskTab(window, partition, SITE);
+    await vi.advanceTimersByTimeAsync(9_999);
+    const result = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: SITE });
+    if (!result.attached) throw new Error('not attached');
+    expect(await inTime).toBe(result.guest);
+  });
+
+  test('when the web app accepts and the tab already shows the URL, that tab is the answer', async () => {
+    vi.useFakeTimers();
+    const { window, partition } = await setUp();
+    const result = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: SITE });
+    if (!result.attached) throw new Error('not attached');
+    await result.loaded;
+    kit.answerScripts(window.webContents, () => true);
+    expect(await shell.deskTab(window, partition, SITE)).toBe(result.guest);
+  });
+
+  test.each([
+    ['the web app declines', SITE, () => false],
+    ['the ask fails', SITE, () => {
+      throw new Error('page busy');
+    }],
+    ['the URL is not browsable', `${OSTREL_ORIGIN}/x/doc`, () => true],
+    ['the URL refuses embedding', 'https://accounts.google.com/signin', () => true],
+  ])('none when %s', async (_name, url, answer) => {
+    vi.useFakeTimers();
+    const { window, partition } = await setUp();
+    kit.answerScripts(window.webContents, answer);
+    expect(await shell.deskTab(window, partition, url)).toBeNull();
+  });
+
+  test('none for a window that is gone', async () => {
+    const { window, partition } = await setUp();
+    window.destroy();
+    expect(await shell.deskTab(window, partition, SITE)).toBeNull();
+  });
+
+  test('the extension host is given the opener once per app window', async () => {
+    const given: unknown[] = [];
+    shell.openExtensionTabsThrough((open) => given.push(open));
+    await signIn();
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    expect(given).toHaveLength(1);
+  });
+});
+
+describe('hushing', () => {
+  async function setUp() {
+    await signIn();
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    shell.handlers.installDesktopHandlers({ setBadge: () => undefined, notify: () => undefined, setLanes: () => undefined, openApp: () => false, hushDeskTab: shell.hushDeskTab });
+    const result = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: SITE });
+    if (!result.attached) throw new Error('not attached');
+    await result.loaded;
+    return { window, page: window.webContents as Page, guest: result.guest as Page };
+  }
+  const hushScripts = (frame: { scripts: { code: string }[] }): string[] =>
+    frame.scripts.filter((s) => s.code.includes('ostrel.desk.hush')).map((s) => (s.code.includes('state.on = true') ? 'on' : 'off'));
+
+  test('a guest of the sending page is muted and every live frame of it hushed; unhush undoes the mute', async () => {
+    const { page, guest } = await setUp();
+    const inner = kit.subFrame(guest, 'https://player.example/embed');
+    const gone = kit.subFrame(guest, 'https://gone.example/');
+    kit.destroyFrame(gone);
+    kit.sendFromPage(DESK_HUSH_CHANNEL, page, { on: true, guest: guest.id });
+    await kit.settle();
+    expect(guest.isAudioMuted()).toBe(true);
+    expect(hushScripts(guest.mainFrame)).toEqual(['on']);
+    expect(hushScripts(inner)).toEqual(['on']);
+    expect(hushScripts(gone)).toEqual([]);
+    kit.sendFromPage(DESK_HUSH_CHANNEL, page, { on: 'yes', guest: guest.id });
+    await kit.settle();
+    expect(guest.isAudioMuted()).toBe(false);
+    expect(hushScripts(inner)).toEqual(['on', 'off']);
+  });
+
+  test('frames of the page showing the URL are hushed, with their own frames; never the top frame', async () => {
+    const { page } = await setUp();
+    const url = 'https://video.example/clip';
+    const first = kit.subFrame(page, url);
+    const second = kit.subFrame(page, url);
+    const below = kit.subFrame(second, 'https://ads.example/');
+    const other = kit.subFrame(page, 'https://video.example/other');
+    kit.sendFromPage(DESK_HUSH_CHANNEL, page, { on: true, frame: url });
+    kit.sendFromPage(DESK_HUSH_CHANNEL, page, { on: true, frame: SERVICE });
+    await kit.settle();
+    expect([first, second, below, other].map((f) => hushScripts(f).length)).toEqual([1, 1, 1, 0]);
+    expect(hushScripts(page.mainFrame)).toEqual([]);
+  });
+
+  test.each([
+    ['a sub-frame of the service page', async ({ page, guest }: { page: Page; guest: Page }) => {
+      kit.sendFromPage(DESK_HUSH_CHANNEL, kit.subFrame(page, `${OSTREL_ORIGIN}/frame`), { on: true, guest: guest.id });
+    }],
+    ['another page of the service that does not embed it', async ({ guest }: { page: Page; guest: Page }) => {
+      const other = kit.page({ url: SERVICE, partition: OSTREL_PARTITION });
+      kit.sendFromPage(DESK_HUSH_CHANNEL, other, { on: true, guest: guest.id });
+    }],
+    ['a page of another origin', async ({ guest }: { page: Page; guest: Page }) => {
+      kit.sendFromPage(DESK_HUSH_CHANNEL, kit.page({ url: SITE }), { on: true, guest: guest.id });
+    }],
+    ['an id that names no guest view', async ({ page }: { page: Page; guest: Page }) => {
+      kit.sendFromPage(DESK_HUSH_CHANNEL, page, { on: true, guest: page.id });
+    }],
+  ])('nothing is hushed for %s', async (_name, send) => {
+    const parts = await setUp();
+    await send(parts);
+    await kit.settle();
+    expect(parts.guest.isAudioMuted()).toBe(false);
+    expect(hushScripts(parts.guest.mainFrame)).toEqual([]);
+  });
+
+  test('an over-long frame URL does nothing; one of 4000 characters is taken', async () => {
+    const { page } = await setUp();
+    const long = `https://video.example/${'a'.repeat(4000 - 'https://video.example/'.length)}`;
+    const fits = kit.subFrame(page, long);
+    const over = kit.subFrame(page, `${long}b`);
+    kit.sendFromPage(DESK_HUSH_CHANNEL, page, { on: true, frame: long });
+    kit.sendFromPage(DESK_HUSH_CHANNEL, page, { on: true, frame: `${long}b` });
+    await kit.settle();
+    expect(hushScripts(fits)).toEqual(['on']);
+    expect(hushScripts(over)).toEqual([]);
+  });
+});
+
+describe('flush marks before close', () => {
+  async function setUp() {
+    vi.useFakeTimers();
+    const window = await appWindow();
+    shell.flushMarksOnClose(window);
+    return { window, page: window.webContents as Page };
+  }
+
+  test('the close waits for the reply of the page', async () => {
+    const { window, page } = await setUp();
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(page.kitSentOn(FLUSH_MARKS_CHANNEL)).toEqual([[]]);
+    await vi.advanceTimersByTimeAsync(100);
+    kit.sendFromPage(FLUSH_MARKS_CHANNEL, page);
+    await kit.settle();
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  test('a page that never answers is closed after 300 ms, not before', async () => {
+    const { window } = await setUp();
+    window.close();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(window.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await kit.settle();
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  test('a reply from any other page is ignored', async () => {
+    const { window } = await setUp();
+    window.close();
+    kit.sendFromPage(FLUSH_MARKS_CHANNEL, kit.page({ url: SERVICE, partition: OSTREL_PARTITION }));
+    await kit.settle();
+    expect(window.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    await kit.settle();
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  test('quitting still quits once the wait is over', async () => {
+    const { window } = await setUp();
+    await kit.quit();
+    expect(kit.app.kitEnded).toBeNull();
+    await vi.advanceTimersByTimeAsync(300);
+    await kit.settle();
+    expect(window.isDestroyed()).toBe(true);
+    expect(kit.whats('app.quit')).toEqual(['app.quit']);
+    expect(kit.app.kitEnded).toMatchObject({ how: 'quit' });
+  });
+
+  test('only the first close is held, and a crashed page is not asked', async () => {
+    const { window, page } = await setUp();
+    window.close();
+    window.close();
+    expect(page.kitSentOn(FLUSH_MARKS_CHANNEL)).toHaveLength(1);
+
+    const crashed = await appWindow();
+    shell.flushMarksOnClose(crashed);
+    kit.crash(crashed.webContents);
+    crashed.close();
+    await kit.settle();
+    expect(crashed.isDestroyed()).toBe(true);
+    expect((crashed.webContents as Page).kitSentOn(FLUSH_MARKS_CHANNEL)).toEqual([]);
+  });
+});
