@@ -298,9 +298,9 @@ export const kit = {
     world().kitFailures.push({ test, failure });
   },
   /** Loads wait for finishLoad() (one page, or every page when given true / nothing). */
-  holdLoads(target: KitWebContents | boolean = true): void {
-    if (target instanceof KitWebContents) target.kitHoldLoads = true;
-    else world().kitHoldLoads = target;
+  holdLoads(target: AnyPage | boolean = true): void {
+    if (typeof target === 'boolean') world().kitHoldLoads = target;
+    else page(target).kitHoldLoads = true;
   },
   /** Releases the oldest held load of a page, to succeed or fail; answers its URL (undefined when none). */
   async finishLoad(contentsArg: AnyPage, failure: LoadFailure | null = null): Promise<string | undefined> {

@@ -1,0 +1,290 @@
+// The stand-in runtime's own behaviour where it is more than recording: cancellable events, the page's view of a
+// failed invoke, cookie change events, window close order, quitting, loads, and one world per reset.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { app, BrowserWindow, ipcMain, session, type WebContents } from 'electron';
+import { kit, resetKit } from '../support/electron';
+
+beforeEach(() => {
+  resetKit({ ready: true });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('page navigations', () => {
+  function recorder(contents: WebContents, cancelOn?: string): string[] {
+    const seen: string[] = [];
+    for (const name of ['did-start-navigation', 'will-frame-navigate', 'will-navigate', 'will-redirect', 'did-redirect-navigation', 'did-frame-navigate', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-navigate-in-page'])
+      contents.on(name as 'dom-ready', (event?: { preventDefault?: () => void }) => {
+        seen.push(name);
+        if (name === cancelOn) event?.preventDefault?.();
+      });
+    return seen;
+  }
+
+  const cases = [
+    { cancelOn: undefined, url: 'https://b.test/end', by: undefined, events: ['did-start-navigation', 'will-frame-navigate', 'will-navigate', 'will-redirect', 'did-redirect-navigation', 'did-frame-navigate', 'did-navigate', 'dom-ready', 'did-finish-load'] },
+    { cancelOn: 'will-frame-navigate', url: 'https://a.test/', by: 'will-frame-navigate', events: ['did-start-navigation', 'will-frame-navigate'] },
+    { cancelOn: 'will-navigate', url: 'https://a.test/', by: 'will-navigate', events: ['did-start-navigation', 'will-frame-navigate', 'will-navigate'] },
+    { cancelOn: 'will-redirect', url: 'https://a.test/', by: 'will-redirect', events: ['did-start-navigation', 'will-frame-navigate', 'will-navigate', 'will-redirect'] },
+  ] as const;
+  for (const c of cases)
+    test(`cancelled on ${c.cancelOn ?? 'nothing'}: stops there and the page stays`, () => {
+      const page = kit.page({ url: 'https://a.test/' });
+      const seen = recorder(page, c.cancelOn);
+      const result = kit.navigate(page, 'https://b.test/start', { redirects: ['https://b.test/end'] });
+      expect(seen).toEqual(c.events);
+      expect(result.cancelled).toBe(c.by !== undefined);
+      expect(result.by).toBe(c.by);
+      expect(page.getURL()).toBe(c.url);
+    });
+
+  test('a sub-frame navigates without will-navigate, and its cancellation leaves it where it was', () => {
+    const page = kit.page({ url: 'https://a.test/' });
+    const frame = kit.subFrame(page, 'https://a.test/inner');
+    const seen = recorder(page, 'will-frame-navigate');
+    expect(kit.navigate(page, 'custom:thing', { frame })).toMatchObject({ cancelled: true, by: 'will-frame-navigate' });
+    expect(seen).not.toContain('will-navigate');
+    expect(frame.url).toBe('https://a.test/inner');
+  });
+
+  test('a new document in the main frame ends the sub-frames of the old one', () => {
+    const page = kit.page({ url: 'https://a.test/' });
+    const frame = kit.subFrame(page, 'https://a.test/inner');
+    kit.navigate(page, 'https://a.test/next');
+    expect(frame.isDestroyed()).toBe(true);
+    expect(page.mainFrame.frames).toEqual([]);
+  });
+
+  test('a same-document navigation cannot be cancelled', () => {
+    const page = kit.page({ url: 'https://a.test/' });
+    const seen = recorder(page, 'did-start-navigation');
+    kit.navigate(page, 'https://a.test/#part', { isSameDocument: true });
+    expect(seen).toEqual(['did-start-navigation', 'did-navigate-in-page']);
+    expect(page.getURL()).toBe('https://a.test/#part');
+  });
+});
+
+describe('what a page sees of an invoke', () => {
+  const from = () => kit.senderFrame({ url: 'https://a.test/' });
+
+  test.each([
+    ['an Error', () => { throw new Error('boom'); }, "Error invoking remote method 'c': Error: boom"],
+    ['a TypeError', () => { throw new TypeError('bad'); }, "Error invoking remote method 'c': TypeError: bad"],
+    ['a thrown text', () => { throw 'plain'; }, "Error invoking remote method 'c': plain"],
+    ['a rejection', () => Promise.reject(new Error('later')), "Error invoking remote method 'c': Error: later"],
+    ['an answer that cannot be cloned', () => ({ fn: () => 1 }), "Error invoking remote method 'c': Error: An object could not be cloned."],
+  ])('%s', async (_name, handler, message) => {
+    ipcMain.handle('c', handler);
+    await expect(kit.invoke('c', from())).rejects.toThrow(message);
+  });
+
+  test('no handler, a second handler, and the answer as a copy', async () => {
+    await expect(kit.invoke('none', from())).rejects.toThrow("Error invoking remote method 'none': Error: No handler registered for 'none'");
+    const kept = { n: 1 };
+    ipcMain.handle('c', () => kept);
+    expect(() => ipcMain.handle('c', () => 2)).toThrow("Attempted to register a second handler for 'c'");
+    const answer = await kit.invoke('c', from());
+    expect(answer).toEqual(kept);
+    expect(answer).not.toBe(kept);
+  });
+
+  test('the event names the sending frame and page; a null frame stays null', async () => {
+    const frame = kit.senderFrame({ url: 'https://a.test/', top: false });
+    const seen: unknown[] = [];
+    ipcMain.handle('c', (event) => seen.push(event.senderFrame, event.sender));
+    await kit.invoke('c', frame);
+    await kit.invoke('c', { contents: frame.contents!, frame: null });
+    expect(seen).toEqual([frame, frame.contents, null, frame.contents]);
+  });
+});
+
+describe('cookie change events', () => {
+  test('insert, overwrite, same value, removal and expiry, each before the call resolves', async () => {
+    const jar = session.fromPartition('persist:x').cookies;
+    const changes: [string, string, string, boolean][] = [];
+    jar.on('changed', (_event, cookie, cause, removed) => changes.push([cookie.name, cookie.value, cause, removed]));
+    const url = 'https://a.test/';
+    await jar.set({ url, name: 's', value: '1' });
+    await jar.set({ url, name: 's', value: '2' });
+    await jar.set({ url, name: 's', value: '2', httpOnly: true });
+    await jar.remove(url, 's');
+    await jar.set({ url, name: 't', value: '1' });
+    await jar.set({ url, name: 't', value: '1', expirationDate: 1 });
+    expect(changes).toEqual([
+      ['s', '1', 'inserted', false],
+      ['s', '1', 'overwrite', true],
+      ['s', '2', 'inserted', false],
+      ['s', '2', 'inserted-no-value-change-overwrite', false],
+      ['s', '2', 'explicit', true],
+      ['t', '1', 'inserted', false],
+      ['t', '1', 'expired-overwrite', true],
+    ]);
+  });
+
+  test('reads match the URL by domain, path and secure', async () => {
+    const jar = session.fromPartition('persist:x').cookies;
+    await jar.set({ url: 'https://a.test/app/x', name: 'here', value: '1' });
+    await jar.set({ url: 'https://a.test/', name: 'wide', value: '1', domain: 'a.test' });
+    await jar.set({ url: 'https://a.test/', name: 'secure', value: '1', secure: true });
+    const names = async (url: string) => (await jar.get({ url })).map((c) => c.name).sort();
+    expect(await names('https://a.test/app/y')).toEqual(['here', 'secure', 'wide']);
+    expect(await names('https://a.test/other')).toEqual(['secure', 'wide']);
+    expect(await names('https://sub.a.test/app/y')).toEqual(['wide']);
+    expect(await names('http://a.test/app/y')).toEqual(['here', 'wide']);
+    await expect(jar.set({ url: 'https://a.test/', name: 'n', value: '1', domain: 'other.test' })).rejects.toThrow(/invalid Domain/);
+  });
+});
+
+describe('closing windows and quitting', () => {
+  function watch(win: BrowserWindow): string[] {
+    const seen: string[] = [];
+    win.on('close', () => seen.push('close'));
+    win.webContents.on('destroyed', () => seen.push('destroyed'));
+    win.on('closed', () => seen.push('closed'));
+    return seen;
+  }
+
+  test('close, then the page is destroyed, then closed; a cancelled close keeps the window', async () => {
+    const win = new BrowserWindow({ show: false });
+    const seen = watch(win);
+    win.once('close', (event) => event.preventDefault());
+    win.close();
+    await kit.settle();
+    expect(seen).toEqual(['close']);
+    expect(win.isDestroyed()).toBe(false);
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    await kit.settle();
+    expect(seen).toEqual(['close', 'close', 'destroyed', 'closed']);
+    expect(() => win.show()).toThrow('Object has been destroyed');
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
+
+  test('destroy skips close; the last window closed with no listener quits', async () => {
+    const win = new BrowserWindow({ show: false });
+    const seen = watch(win);
+    win.destroy();
+    expect(seen).toEqual(['destroyed', 'closed']);
+    await kit.settle();
+    expect(kit.app.kitEnded).toEqual({ how: 'quit', code: 0 });
+  });
+
+  test('a window that refuses to close stops the quit; the next quit goes through', async () => {
+    const win = new BrowserWindow({ show: false });
+    const events: string[] = [];
+    for (const name of ['before-quit', 'will-quit', 'quit', 'window-all-closed'] as const) app.on(name as 'quit', () => events.push(name));
+    win.once('close', (event) => event.preventDefault());
+    await kit.quit();
+    expect(events).toEqual(['before-quit']);
+    expect(kit.app.kitEnded).toBeNull();
+    await kit.quit();
+    expect(events).toEqual(['before-quit', 'before-quit', 'will-quit', 'quit']);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  test('runs on fake timers without advancing them', async () => {
+    vi.useFakeTimers();
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL('https://a.test/');
+    win.close();
+    await kit.settle();
+    expect(win.isDestroyed()).toBe(true);
+  });
+});
+
+describe('loads', () => {
+  test('a failing load emits did-fail-load and rejects as the platform does', async () => {
+    const win = new BrowserWindow({ show: false });
+    kit.failLoads('https://down.test/');
+    const failed = vi.fn();
+    win.webContents.on('did-fail-load', failed);
+    await expect(win.loadURL('https://down.test/')).rejects.toThrow("ERR_NAME_NOT_RESOLVED (-105) loading 'https://down.test/'");
+    expect(failed).toHaveBeenCalledWith(expect.anything(), -105, 'ERR_NAME_NOT_RESOLVED', 'https://down.test/', true, expect.any(Number), expect.any(Number));
+  });
+
+  test('a held load waits for the test; a newer load aborts it; settle does not wait for it', async () => {
+    const win = new BrowserWindow({ show: false });
+    kit.holdLoads(win.webContents);
+    const first = win.loadURL('https://a.test/1');
+    const firstDone = first.then(() => 'ok', (e: Error) => e.message);
+    await kit.settle();
+    expect(kit.heldLoads(win.webContents)).toEqual(['https://a.test/1']);
+    const second = win.loadURL('https://a.test/2');
+    await kit.settle();
+    await kit.finishLoad(win.webContents);
+    await kit.finishLoad(win.webContents);
+    expect(await firstDone).toBe("ERR_ABORTED (-3) loading 'https://a.test/1'");
+    await second;
+    expect(win.webContents.getURL()).toBe('https://a.test/2');
+  });
+});
+
+describe('guest views and popups', () => {
+  test('the host may refuse, or change the guest preferences before the guest is made', () => {
+    const host = kit.page({ url: 'https://a.test/' });
+    host.on('will-attach-webview', (event, prefs, params) => {
+      if (params.src === 'file:///etc') event.preventDefault();
+      prefs.partition = 'persist:chosen';
+      delete prefs.preload;
+    });
+    expect(kit.attachWebview(host, { preload: '/x.js' }, { src: 'file:///etc' })).toMatchObject({ attached: false });
+    const result = kit.attachWebview(host, { preload: '/x.js' }, { src: 'https://b.test/', partition: 'persist:asked' });
+    if (!result.attached) throw new Error('refused');
+    expect(result.guest.session).toBe(session.fromPartition('persist:chosen'));
+    expect(result.guest.webPreferences).not.toHaveProperty('preload');
+    expect(result.guest.hostWebContents).toBe(host);
+    expect(BrowserWindow.fromWebContents(result.guest)).toBeNull();
+  });
+
+  test('a window-open handler decides; an allowed popup shares the opener partition and closes with it', async () => {
+    const opener = kit.page({ url: 'https://a.test/', partition: 'persist:p' });
+    opener.setWindowOpenHandler(({ disposition }) => (disposition === 'new-window' ? { action: 'allow', overrideBrowserWindowOptions: { width: 300 } } : { action: 'deny' }));
+    expect(kit.openWindow(opener, { url: 'https://b.test/' })).toEqual({ action: 'deny' });
+    const created = vi.fn();
+    opener.on('did-create-window', created);
+    const result = kit.openWindow(opener, { url: 'https://b.test/', disposition: 'new-window' });
+    if (result.action !== 'allow') throw new Error('denied');
+    expect(result.window.webContents.session).toBe(session.fromPartition('persist:p'));
+    expect(result.window.getBounds().width).toBe(300);
+    expect(created).toHaveBeenCalledWith(result.window, expect.objectContaining({ url: 'https://b.test/', disposition: 'new-window' }));
+    opener.close();
+    expect(result.window.isDestroyed()).toBe(true);
+    opener.removeAllListeners();
+  });
+
+  test('a handler answer the platform would not take fails loudly', () => {
+    const opener = kit.page({ url: 'https://a.test/' });
+    opener.setWindowOpenHandler(() => undefined as never);
+    expect(() => kit.openWindow(opener, { url: 'https://b.test/' })).toThrow(/window-open handler answered/);
+  });
+});
+
+describe('one world per reset', () => {
+  test('modules the shell holds speak for the fresh world', () => {
+    const heldApp = app;
+    heldApp.setName('Before');
+    app.on('activate', () => undefined);
+    resetKit();
+    expect(heldApp.getName()).toBe('ostrel-desktop');
+    expect(app.listenerCount('activate')).toBe(0);
+    expect(kit.journal).toEqual([]);
+  });
+
+  test('a re-imported platform after vi.resetModules is the same kit and world', async () => {
+    vi.resetModules();
+    const again = await import('electron');
+    const kitAgain = await import('../support/electron');
+    expect(again.BrowserWindow).toBe(BrowserWindow);
+    expect(kitAgain.kit.world).toBe(kit.world);
+    again.app.setName('Same');
+    expect(app.getName()).toBe('Same');
+  });
+
+  test('what the kit does not model, and the app path names the platform refuses, throw', () => {
+    expect(() => (app as unknown as { getGPUInfo(): void }).getGPUInfo()).toThrow('electron kit: App.getGPUInfo is not in the kit');
+    expect(() => app.getPath('nowhere' as 'home')).toThrow("Failed to get 'nowhere' path");
+    expect(() => app.enableSandbox()).toThrow('before app is ready');
+  });
+});
