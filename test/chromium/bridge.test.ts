@@ -1,12 +1,11 @@
 // The bundled bridge script in real Chromium pages. A stand-in replaces only what the runtime gives a sandboxed
 // bridge script (the `electron` module with its channel transport, and `process`); the channels end in this test.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { launchChromium, type Chromium } from '../support/chromium';
+import { servePages, type PageServer } from '../support/pages';
 // @ts-expect-error plain module shared with the bundler
 import { buildSettings, placesText } from '../../build/settings.mjs';
 
@@ -15,42 +14,19 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 type Wire = { way: 'send' | 'invoke' | 'sync'; channel: string; args: unknown[] };
 type Answer = (args: unknown[]) => unknown;
 
-// ---- the stand-in service: a page, an agents list and the chat endpoints ----
-
-type Hit = { method: string; path: string; body: unknown; cookie: string | undefined };
-const hits: Hit[] = [];
-let chats: (agent: string, hit: Hit) => { status: number; body: unknown };
-let threads: (agent: string, lane: string, hit: Hit) => { status: number; body: unknown };
-let agents: () => { status: number; body: unknown };
+// ---- the pages: plain fixtures, and the stand-in service for starting chats ----
 
 const PAGE = '<!doctype html><title>page</title><body><input id="field"><iframe src="/frame"></iframe></body>';
 
-function serve(req: IncomingMessage, res: ServerResponse): void {
-  let raw = '';
-  req.on('data', (chunk: Buffer) => (raw += chunk.toString()));
-  req.on('end', () => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    let body: unknown = raw;
-    try {
-      body = raw ? JSON.parse(raw) : undefined;
-    } catch {
-      // kept as text
-    }
-    const hit: Hit = { method: req.method ?? '', path, body, cookie: req.headers.cookie };
-    const json = ({ status, body: out }: { status: number; body: unknown }) => {
-      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(out));
-    };
-    let m: RegExpExecArray | null;
-    if (path.startsWith('/api/')) hits.push(hit);
-    if (path === '/api/agents' && req.method === 'GET') return json(agents());
-    if ((m = /^\/api\/agents\/([^/]+)\/chats$/.exec(path)) && req.method === 'POST') return json(chats(decodeURIComponent(m[1]!), hit));
-    if ((m = /^\/api\/agents\/([^/]+)\/chats\/([^/]+)\/thread$/.exec(path)) && req.method === 'POST') {
-      return json(threads(decodeURIComponent(m[1]!), decodeURIComponent(m[2]!), hit));
-    }
-    if (path === '/frame') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>frame</p>');
-    if (path === '/favicon.ico') return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sid=pat; Path=/' }).end(PAGE);
-  });
+interface StandInService {
+  origin: string;
+  log: { method: string; path: string; body: string; person: string | null }[];
+  lanes: Map<string, Map<string, { id: string; env: string | null; thread: string | null }>>;
+  url(path: string): string;
+  setAgents(list: { id: string; manager?: boolean }[]): void;
+  setNear(agentId: string, near: { env: string; thread: string } | null): void;
+  clearLog(): void;
+  close(): Promise<void>;
 }
 
 // ---- the stand-in runtime, run in the page before the bridge ----
@@ -107,16 +83,16 @@ function standIn(config: { platform: string; sync: Record<string, unknown>; zoom
 
 // ---- set-up ----
 
-let server: Server;
-let origin: string;
-let bundle: string;
+let pages: PageServer;
+let service: StandInService;
 let browser: Browser;
 let chrome: Chromium;
+const bundles = new Map<string, string>();
 
-beforeAll(async () => {
-  server = createServer(serve);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+/** The bridge as the build bundles it, with the places file naming `origin` as the service. */
+async function bundleFor(origin: string): Promise<string> {
+  const done = bundles.get(origin);
+  if (done) return done;
   const { settings } = buildSettings();
   const out = await build({
     absWorkingDir: root,
@@ -130,7 +106,17 @@ beforeAll(async () => {
     define: { __OSTREL_PLACES__: JSON.stringify(placesText({ BASE_URL: origin })), __OSTREL_SETTINGS__: JSON.stringify(settings) },
     logLevel: 'silent',
   });
-  bundle = out.outputFiles[0]!.text;
+  const text = out.outputFiles[0]!.text;
+  bundles.set(origin, text);
+  return text;
+}
+
+beforeAll(async () => {
+  pages = await servePages({ '/page': PAGE, '/frame': '<!doctype html><p>frame</p>' });
+  // a path in a variable keeps the type checker off the plain module
+  const where = '../../standins/service/server.mjs';
+  const { start } = (await import(/* @vite-ignore */ where)) as { start(o?: object): Promise<StandInService> };
+  service = await start();
   chrome = await launchChromium();
   browser = await chromium.connectOverCDP(chrome.wsEndpoint);
 });
@@ -138,14 +124,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await chrome?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-});
-
-beforeEach(() => {
-  hits.length = 0;
-  agents = () => ({ status: 200, body: [{ id: 'helper', manager: false }, { id: 'boss', manager: true }] });
-  chats = () => ({ status: 200, body: { lane: { id: 'lane-1', desk: `${origin}/a/boss/lanes/lane-1` } } });
-  threads = () => ({ status: 200, body: { ok: true } });
+  await pages?.close();
+  await service?.close();
 });
 
 interface Opened {
@@ -157,7 +137,9 @@ interface Opened {
   close(): Promise<void>;
 }
 
-async function open(platform: string, path = '/page', sync: Record<string, unknown> = {}, zoom = 1): Promise<Opened> {
+type Site = { origin: string; signedIn?: boolean };
+
+async function open(platform: string, path = '/page', sync: Record<string, unknown> = {}, zoom = 1, site: Site = pages): Promise<Opened> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const wire: Wire[] = [];
@@ -175,8 +157,9 @@ async function open(platform: string, path = '/page', sync: Record<string, unkno
     }
   });
   await page.addInitScript(`(${standIn.toString()})(${JSON.stringify({ platform, sync, zoom })});
-if (window.top === window) (function () {\n${bundle}\n})();`);
-  await page.goto(origin + path);
+if (window.top === window) (function () {\n${await bundleFor(site.origin)}\n})();`);
+  // the stand-in's own sign-in sets the session cookie on its way to the page
+  await page.goto(site.signedIn ? `${site.origin}/__standin/sign-in?person=u_ada7k2m9&next=${encodeURIComponent(path)}` : site.origin + path);
   const on = (channel: string) => wire.filter((m) => m.channel === channel);
   return {
     page,
@@ -514,101 +497,127 @@ describe('flush marks', () => {
   });
 });
 
-// ---- new chats ----
+// ---- new chats, against the stand-in service ----
 
 describe('newChat', () => {
   const START = 'ostrel-desktop:chat-start';
+  const MANAGER = 'agent7f3kq92mxv0bz1';
+  const SCOUT = 'scout-2b8d';
+  const ENV = 'studio-mac-3k9d2f';
+  const signedIn = (): Site => ({ origin: service.origin, signedIn: true });
+  // the stand-in web app reads what it shows through the same endpoints; its own reads are left out
+  const posts = () => service.log.filter((e) => e.method === 'POST' || e.path === '/api/agents').map((e) => [e.method, e.path, e.person]);
+  const laneOf = (agent: string, id: string) => service.lanes.get(agent)?.get(id);
+
+  beforeEach(() => {
+    service.setAgents([{ id: MANAGER, manager: true }, { id: SCOUT }]);
+    service.clearLog();
+  });
 
   test('without a near thread: the lane and its desk, and the engine is never asked', async () => {
-    const o = await open('darwin');
+    const o = await open('darwin', '/settings', {}, 1, signedIn());
     try {
-      expect(await inPage(o, `return d.chat.newChat('boss')`)).toEqual({ lane: 'lane-1', url: `${origin}/a/boss/lanes/lane-1` });
+      service.clearLog();
+      const answer = await inPage<{ lane: string; url: string }>(o, `return d.chat.newChat('${SCOUT}')`);
+      expect(answer).toEqual({ lane: expect.stringMatching(/^ln[0-9a-f]{10}$/), url: service.url(`/a/${SCOUT}/lanes/${answer.lane}`) });
       expect(o.wire.filter((m) => m.channel === START)).toEqual([]);
-      expect(hits.map((h) => [h.method, h.path, h.body])).toEqual([['POST', '/api/agents/boss/chats', {}]]);
-      expect(hits[0]!.cookie).toBe('sid=pat');
+      expect(posts()).toEqual([['POST', `/api/agents/${SCOUT}/chats`, 'u_ada7k2m9']]);
+      expect(service.log.find((e) => e.method === 'POST')?.body).toBe('{}');
+      expect(laneOf(SCOUT, answer.lane)?.thread).toBeNull();
     } finally {
       await o.close();
     }
   });
 
   test('with a near thread: chat-start, then the thread bound on the lane', async () => {
-    chats = () => ({ status: 200, body: { lane: { id: 'lane 2', desk: '/a/boss/lanes/lane-2' }, near: { env: 'env-aaaa1111', thread: 'th-1' } } });
-    const o = await open('darwin');
-    o.answers.set(START, () => ({ env: 'env-aaaa1111', thread: 'th-new' }));
+    service.setNear(SCOUT, { env: ENV, thread: 'th-main' });
+    const o = await open('darwin', '/settings', {}, 1, signedIn());
+    o.answers.set(START, () => ({ env: ENV, thread: 'th-new' }));
     try {
-      expect(await inPage(o, `return d.chat.newChat('boss')`)).toEqual({ lane: 'lane 2', url: '/a/boss/lanes/lane-2' });
-      expect(o.wire.filter((m) => m.channel === START).map((m) => m.args)).toEqual([[{ env: 'env-aaaa1111', near: 'th-1', lane: 'lane 2' }]]);
-      expect(hits.map((h) => [h.method, h.path, h.body])).toEqual([
-        ['POST', '/api/agents/boss/chats', {}],
-        ['POST', '/api/agents/boss/chats/lane%202/thread', { env: 'env-aaaa1111', thread: 'th-new' }],
+      service.clearLog();
+      const answer = await inPage<{ lane: string; url: string }>(o, `return d.chat.newChat('${SCOUT}')`);
+      expect(answer).toEqual({ lane: expect.any(String), url: service.url(`/a/${SCOUT}/lanes/${answer.lane}`) });
+      expect(o.wire.filter((m) => m.channel === START).map((m) => m.args)).toEqual([[{ env: ENV, near: 'th-main', lane: answer.lane }]]);
+      expect(posts()).toEqual([
+        ['POST', `/api/agents/${SCOUT}/chats`, 'u_ada7k2m9'],
+        ['POST', `/api/agents/${SCOUT}/chats/${answer.lane}/thread`, 'u_ada7k2m9'],
       ]);
+      expect(laneOf(SCOUT, answer.lane)).toMatchObject({ env: ENV, thread: 'th-new' });
     } finally {
       await o.close();
     }
   });
 
   test('failures come back as answers with error', async () => {
-    const o = await open('linux');
+    const o = await open('linux', '/settings', {}, 1, signedIn());
+    const newChat = (agent: string) => inPage(o, `return d.chat.newChat(${agent})`);
     try {
-      expect(await inPage(o, `return d.chat.newChat('no good')`)).toEqual({ error: "Pass the agent's id" });
-      expect(await inPage(o, `return d.chat.newChat(7)`)).toEqual({ error: "Pass the agent's id" });
-      chats = () => ({ status: 403, body: { error: 'That agent is not yours' } });
-      expect(await inPage(o, `return d.chat.newChat('boss')`)).toEqual({ error: 'That agent is not yours' });
-      chats = () => ({ status: 500, body: 'nope' });
-      expect(await inPage(o, `return d.chat.newChat('boss')`)).toEqual({ error: "Ostrel couldn't start a chat" });
-      chats = () => ({ status: 200, body: { near: null } });
-      expect(await inPage(o, `return d.chat.newChat('boss')`)).toEqual({ error: "Ostrel couldn't start a chat" });
+      expect(await newChat(`'no good'`)).toEqual({ error: "Pass the agent's id" });
+      expect(await newChat('7')).toEqual({ error: "Pass the agent's id" });
+      expect(await newChat(`'ghost'`)).toEqual({ error: 'No such agent' });
 
-      chats = () => ({ status: 200, body: { lane: { id: 'l1', desk: '/d' }, near: { env: 'env-aaaa1111', thread: 'th-1' } } });
-      o.answers.set(START, () => ({ error: 'Ostrel can\'t reach the computer this chat runs on' }));
-      expect(await inPage(o, `return d.chat.newChat('boss')`)).toEqual({ error: "Ostrel can't reach the computer this chat runs on" });
+      service.setNear(SCOUT, { env: ENV, thread: 'th-main' });
+      o.answers.set(START, () => ({ error: "Ostrel can't reach the computer this chat runs on" }));
+      expect(await newChat(`'${SCOUT}'`)).toEqual({ error: "Ostrel can't reach the computer this chat runs on" });
       o.answers.set(START, () => {
         throw new Error("Ostrel desktop couldn't finish ostrel-desktop:chat-start");
       });
-      expect(await inPage(o, `return d.chat.newChat('boss')`)).toEqual({ error: "Ostrel desktop couldn't finish ostrel-desktop:chat-start" });
-      o.answers.set(START, () => ({ env: 'env-aaaa1111', thread: 'th-new' }));
-      threads = () => ({ status: 409, body: {} });
-      expect(await inPage(o, `return d.chat.newChat('boss')`)).toEqual({ error: "Ostrel couldn't bind the chat's thread" });
+      expect(await newChat(`'${SCOUT}'`)).toEqual({ error: "Ostrel desktop couldn't finish ostrel-desktop:chat-start" });
+      // the service will not bind a thread id it does not take
+      o.answers.set(START, () => ({ env: ENV, thread: 'not a thread!' }));
+      expect(await newChat(`'${SCOUT}'`)).toEqual({ error: 'Pass the engine environment and thread' });
     } finally {
       await o.close();
+    }
+    const out = await open('linux', '/settings', {}, 1, { origin: service.origin });
+    try {
+      expect(await inPage(out, `return d.chat.newChat('${SCOUT}')`)).toEqual({ error: 'Sign in to Ostrel first' });
+    } finally {
+      await out.close();
     }
   });
 
   test('the new-chat command uses the agent of the page, and goes to the desk', async () => {
-    const o = await open('darwin', '/a/helper/lanes/x');
+    const o = await open('darwin', `/a/${SCOUT}/lanes/ln-old`, {}, 1, signedIn());
     try {
-      chats = (agent) => ({ status: 200, body: { lane: { id: 'l9', desk: `${origin}/a/${agent}/lanes/l9` } } });
+      service.clearLog();
       await o.push('ostrel-desktop:command', 'new-chat');
-      await o.page.waitForURL(`${origin}/a/helper/lanes/l9`);
-      expect(hits.map((h) => h.path)).toEqual(['/api/agents/helper/chats']);
+      await o.page.waitForURL(new RegExp(`/a/${SCOUT}/lanes/ln[0-9a-f]{10}$`));
+      expect(posts()).toEqual([['POST', `/api/agents/${SCOUT}/chats`, 'u_ada7k2m9']]);
     } finally {
       await o.close();
     }
   });
 
   test('elsewhere the manager agent is asked for; without one nothing happens', async () => {
-    const o = await open('darwin', '/settings');
+    const o = await open('darwin', '/settings', {}, 1, signedIn());
     try {
-      agents = () => ({ status: 200, body: [{ id: 'helper', manager: 'true' }, { id: 'boss' }] });
+      service.clearLog();
       await o.push('ostrel-desktop:command', 'new-chat');
-      await expect.poll(() => hits.length).toBe(1);
-      // a second ask that finds the manager shows the first one started nothing
-      agents = () => ({ status: 200, body: [{ id: 'helper', manager: false }, { id: 'boss', manager: true }] });
+      await o.page.waitForURL(new RegExp(`/a/${MANAGER}/lanes/ln[0-9a-f]{10}$`));
+      expect(posts().slice(0, 2)).toEqual([['GET', '/api/agents', 'u_ada7k2m9'], ['POST', `/api/agents/${MANAGER}/chats`, 'u_ada7k2m9']]);
+
+      await o.page.goto(service.url('/settings'));
+      service.setAgents([{ id: SCOUT }, { id: MANAGER }]);
+      service.clearLog();
       await o.push('ostrel-desktop:command', 'new-chat');
-      await o.page.waitForURL(`${origin}/a/boss/lanes/lane-1`);
-      expect(hits.map((h) => [h.method, h.path])).toEqual([['GET', '/api/agents'], ['GET', '/api/agents'], ['POST', '/api/agents/boss/chats']]);
+      await expect.poll(() => posts().filter(([, path]) => path === '/api/agents').length).toBe(1);
+      // a second ask that finds a manager shows the first one started nothing
+      service.setAgents([{ id: SCOUT, manager: true }]);
+      await o.push('ostrel-desktop:command', 'new-chat');
+      await o.page.waitForURL(new RegExp(`/a/${SCOUT}/lanes/ln[0-9a-f]{10}$`));
+      expect(posts().filter(([method]) => method === 'POST')).toEqual([['POST', `/api/agents/${SCOUT}/chats`, 'u_ada7k2m9']]);
     } finally {
       await o.close();
     }
   });
 
   test('a start that fails is written to the console', async () => {
-    const o = await open('darwin', '/a/boss');
+    const o = await open('darwin', '/a/ghost', {}, 1, signedIn());
     try {
-      chats = () => ({ status: 400, body: { error: 'Lanes are full' } });
       const warned = o.page.waitForEvent('console', (m) => m.text().startsWith('Ostrel desktop:'));
       await o.push('ostrel-desktop:command', 'new-chat');
-      expect((await warned).text()).toBe('Ostrel desktop: Lanes are full');
+      expect((await warned).text()).toBe('Ostrel desktop: No such agent');
     } finally {
       await o.close();
     }
