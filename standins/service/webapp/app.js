@@ -276,7 +276,9 @@
   function draw() {
     if (!root || state.offline || !drawing) return;
     const view = viewOf(location.pathname);
-    root.replaceChildren(titleBar(), h('main', { class: 'view' }, body(view)), deskArea(), eventList());
+    // Screen windows show one small page and have no title bar of the app's.
+    const bar = view.kind === 'screen' ? null : titleBar();
+    root.replaceChildren(...[bar, h('main', { class: 'view' }, body(view)), deskArea(), eventList()].filter(Boolean));
     state.drawn = true;
     applyChrome();
   }

@@ -1,0 +1,93 @@
+// The start command: installs the npm packages when missing, builds, starts the stand-in service unless
+// OSTREL_DESKTOP_ORIGIN names a service, and runs the shell on dist/ with Electron's runtime.
+// Arguments after the command are passed to the shell (links to open, switches).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(root);
+
+function fail(sentence, code = 1) {
+  console.error(sentence);
+  process.exit(code);
+}
+
+function newer(a, b) {
+  try {
+    return statSync(a).mtimeMs > statSync(b).mtimeMs;
+  } catch {
+    return true;
+  }
+}
+
+// npm packages, Electron's runtime included (its install step fetches the binary).
+if (!existsSync('node_modules/.package-lock.json') || newer('package-lock.json', 'node_modules/.package-lock.json')) {
+  const env = { ...process.env };
+  delete env.ELECTRON_SKIP_BINARY_DOWNLOAD;
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', env, shell: process.platform === 'win32' });
+  if (r.status !== 0) fail('Installing the npm packages failed (see npm\'s output above); fix that and start again.');
+}
+
+/** Electron's binary as its package records it, or null when the runtime is not installed. */
+function electronBinary() {
+  const pkg = join(root, 'node_modules', 'electron');
+  const pathFile = join(pkg, 'path.txt');
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  const relative = existsSync(pathFile) ? readFileSync(pathFile, 'utf8').trim() : override ? 'electron' : '';
+  if (!relative) return null;
+  const dist = override || join(pkg, 'dist');
+  const binary = join(dist, relative);
+  return existsSync(binary) ? binary : null;
+}
+
+const electron = electronBinary();
+if (!electron) {
+  fail(
+    "Electron's runtime is not installed here (node_modules/electron has no binary): run `node node_modules/electron/install.js` on a machine that can download it, then start again.",
+  );
+}
+
+try {
+  const { buildAll } = await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href);
+  await buildAll();
+} catch (error) {
+  fail(`The build failed: ${String(error?.message ?? error).split('\n')[0]}`);
+}
+
+let service = null;
+let origin = process.env.OSTREL_DESKTOP_ORIGIN;
+if (!origin) {
+  try {
+    const { start } = await import(pathToFileURL(join(root, 'standins', 'service', 'server.mjs')).href);
+    service = await start({ port: Number(process.env.OSTREL_STANDIN_PORT ?? 0) || 0 });
+    origin = service.origin;
+    console.log(`Ostrel desktop: using the stand-in service on ${origin} (sign in at ${service.url('/__standin/sign-in')})`);
+  } catch (error) {
+    fail(`The stand-in service could not start: ${error?.message ?? error}`);
+  }
+}
+
+const stopService = () => (service ? service.close().catch(() => undefined) : Promise.resolve());
+
+const args = [];
+// Chromium refuses to run as root with its sandbox on Linux.
+if (process.platform === 'linux' && process.getuid?.() === 0) args.push('--no-sandbox');
+args.push(join(root, 'dist'), ...process.argv.slice(2));
+
+const child = spawn(electron, args, { stdio: 'inherit', env: { ...process.env, OSTREL_DESKTOP_ORIGIN: origin } });
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (child.exitCode === null) child.kill(signal);
+  });
+}
+child.once('error', async (error) => {
+  await stopService();
+  fail(`Electron's runtime could not be started (${error.code ?? error.message}): reinstall it with \`node node_modules/electron/install.js\`.`);
+});
+child.once('exit', async (code, signal) => {
+  await stopService();
+  process.exit(code ?? (signal ? 1 : 0));
+});
