@@ -262,7 +262,7 @@ describe('the menu and the update state', () => {
     opening.updateStateChanged(current);
     opening.updateStateChanged({ ...current, error: 'again' });
     expect(menus.map((m) => m.updateState?.step)).toEqual(['current', 'current', 'checking']);
-    expect(window.webContents.kitSentOn(UPDATE_STATE_CHANNEL)).toHaveLength(3);
+    expect(kit.entries('webContents.send').filter((e) => e.args[0] === UPDATE_STATE_CHANNEL)).toHaveLength(3);
     // the restart reopens the page without its one-shot parameters
     menus[2]?.restart();
     expect(restartToUpdate).toHaveBeenCalledWith(`${S}/a/x/lanes/1?keep=1`, false);
