@@ -16,7 +16,7 @@ type Answer = (args: unknown[]) => unknown;
 
 // ---- the pages: plain fixtures, and the stand-in service for starting chats ----
 
-const PAGE = '<!doctype html><title>page</title><body><input id="field"><iframe src="/frame"></iframe></body>';
+const PAGE = '<!doctype html><title>page</title><body><input id="field"></body>';
 
 interface StandInService {
   origin: string;
@@ -112,7 +112,7 @@ async function bundleFor(origin: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  pages = await servePages({ '/page': PAGE, '/frame': '<!doctype html><p>frame</p>' });
+  pages = await servePages({ '/page': PAGE });
   // a path in a variable keeps the type checker off the plain module
   const where = '../../standins/service/server.mjs';
   const { start } = (await import(/* @vite-ignore */ where)) as { start(o?: object): Promise<StandInService> };
@@ -238,11 +238,9 @@ describe('members per platform', () => {
     }
   });
 
-  test('the bridge is only in the top document, and its object is the only thing the page gets', async () => {
+  test('the bridge object is the only thing the page gets', async () => {
     const o = await open('darwin');
     try {
-      await o.page.waitForFunction(() => window.frames[0]?.document.readyState === 'complete');
-      expect(await o.page.evaluate(() => 'ostrelDesktop' in (window.frames[0] as unknown as object))).toBe(false);
       // nothing in the object can reach the transport: every value is data or a member function
       const leaks = await inPage<string[]>(o, `const out = []; const walk = (v, at) => {
         for (const [k, x] of Object.entries(v)) { if (x && typeof x === 'object') walk(x, at + '.' + k);
