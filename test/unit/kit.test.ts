@@ -1,7 +1,7 @@
 // The stand-in runtime's own behaviour where it is more than recording: cancellable events, the page's view of a
 // failed invoke, cookie change events, window close order, quitting, loads, and one world per reset.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { app, BrowserWindow, ipcMain, session, type WebContents } from 'electron';
+import { app, BrowserWindow, ipcMain, screen, session, type WebContents } from 'electron';
 import { kit, resetKit } from '../support/electron';
 
 beforeEach(() => {
@@ -286,5 +286,14 @@ describe('one world per reset', () => {
     expect(() => (app as unknown as { getGPUInfo(): void }).getGPUInfo()).toThrow('electron kit: App.getGPUInfo is not in the kit');
     expect(() => app.getPath('nowhere' as 'home')).toThrow("Failed to get 'nowhere' path");
     expect(() => app.enableSandbox()).toThrow('before app is ready');
+  });
+
+  test('before ready, windows, partitions and displays are refused as on the platform', () => {
+    resetKit();
+    expect(() => new BrowserWindow()).toThrow('Cannot create BrowserWindow before app is ready');
+    expect(() => session.fromPartition('persist:x')).toThrow('Session can only be received when app is ready');
+    expect(() => screen.getPrimaryDisplay()).toThrow("The 'screen' module can't be used before the app 'ready' event");
+    app.enableSandbox();
+    expect(kit.app.kitSandbox).toBe(true);
   });
 });

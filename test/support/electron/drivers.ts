@@ -4,7 +4,7 @@ import { kitEvent, setCurrentWorld, world, type JournalEntry } from './core';
 import { KitWebFrameMain, type ScriptAnswer } from './frame';
 import type { Sender } from './ipc';
 import type { KitDisplay, KitMenu, KitMenuItem } from './services';
-import { sessionModule, type CookieDetails, type KitDownloadItem, type KitSession } from './session';
+import { kitSessionFor, type CookieDetails, type KitDownloadItem, type KitSession } from './session';
 import { KitDebugger, KitWebContents, type ContentsType, type LoadFailure } from './webContents';
 import { KitBrowserWindow, type Point, type Rect, type WindowOptions } from './window';
 import { World, type WorldOptions } from './world';
@@ -61,7 +61,7 @@ function frameOf(target: AnyPage | AnyFrame): KitWebFrameMain {
 }
 
 function sessionOf(target: AnyPartition): KitSession {
-  return typeof target === 'string' ? sessionModule.fromPartition(target) : (target as KitSession);
+  return typeof target === 'string' ? kitSessionFor(target) : (target as KitSession);
 }
 
 export const kit = {
@@ -143,7 +143,7 @@ export const kit = {
     return [...world().ipcMain.handlers.keys()];
   },
   session(partition: string): Partition {
-    return sessionModule.fromPartition(partition) as Partition;
+    return kitSessionFor(partition) as Partition;
   },
   /** Lets pending promise chains run (microtasks only). */
   settle(): Promise<void> {
@@ -186,7 +186,7 @@ export const kit = {
   page(opts: { url?: string; type?: ContentsType; partition?: string; session?: KitSession; host?: AnyPage; webPreferences?: Record<string, unknown> } = {}): Page {
     const contents = new KitWebContents({
       type: opts.type ?? (opts.host ? 'webview' : 'window'),
-      session: opts.session ?? sessionModule.fromPartition(opts.partition ?? ''),
+      session: opts.session ?? kitSessionFor(opts.partition ?? ''),
       hostWebContents: opts.host ? page(opts.host) : null,
       webPreferences: opts.webPreferences ?? {},
       url: opts.url ?? '',
@@ -368,7 +368,7 @@ export const kit = {
     if (event.defaultPrevented) return { attached: false, webPreferences: prefs, params: par };
     const guest = new KitWebContents({
       type: 'webview',
-      session: sessionModule.fromPartition(typeof prefs.partition === 'string' ? prefs.partition : ''),
+      session: kitSessionFor(typeof prefs.partition === 'string' ? prefs.partition : ''),
       webPreferences: prefs,
       hostWebContents: host,
     });
@@ -545,7 +545,7 @@ export const kit = {
   /** The platform checks a permission without a prompt (in the page's partition, or the one given). */
   checkPermission(contentsArg: AnyPage | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}, session?: AnyPartition): boolean {
     const contents = (contentsArg === null ? null : page(contentsArg));
-    const target = session !== undefined ? sessionOf(session) : (contents?.session ?? sessionModule.defaultSession);
+    const target = session !== undefined ? sessionOf(session) : (contents?.session ?? kitSessionFor(''));
     return target.kitCheckPermission(contents, permission, requestingOrigin, details);
   },
   /** A frame asks to capture the screen; answers the streams, null when refused, 'no-handler' without one. */

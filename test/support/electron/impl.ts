@@ -11,7 +11,7 @@ import {
   ipcRendererStub,
   netModule,
 } from './services';
-import { sessionModule } from './session';
+import { kitSessionFor, sessionModule } from './session';
 import { webContentsModule } from './webContents';
 import { KitBrowserWindow } from './window';
 import { World } from './world';
@@ -31,13 +31,16 @@ export const app = facade(() => world().app, 'App');
 export const ipcMain = facade(() => world().ipcMain, 'IpcMain');
 export const nativeTheme = facade(() => world().nativeTheme, 'NativeTheme');
 export const powerMonitor = facade(() => world().powerMonitor, 'PowerMonitor');
-export const screen = facade(() => world().screen, 'Screen');
+export const screen = facade(() => {
+  if (!world().app.kitReady) throw new Error("The 'screen' module can't be used before the app 'ready' event");
+  return world().screen;
+}, 'Screen');
 export const shell = facade(() => world().shell, 'Shell');
 export const dialog = facade(() => world().dialog, 'Dialog');
 export const clipboard = facade(() => world().clipboard, 'Clipboard');
 export const crashReporter = facade(() => world().crashReporter, 'CrashReporter');
 export const systemPreferences = facade(() => world().systemPreferences, 'SystemPreferences');
-export const protocol = facade(() => world().sessionDefault().protocol, 'Protocol');
+export const protocol = facade(() => kitSessionFor('').protocol, 'Protocol');
 export const session = guard(sessionModule, 'SessionModule');
 export const webContents = guard(webContentsModule, 'WebContentsModule');
 export const webFrameMain = guard(webFrameMainModule, 'WebFrameMainModule');

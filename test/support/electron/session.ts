@@ -781,21 +781,32 @@ export class KitSession extends KitEmitter {
   }
 }
 
+/** The session of a partition for the kit's own use (no readiness check). */
+export function kitSessionFor(partition: string): KitSession {
+  const sessions = world().sessions;
+  let s = sessions.get(partition);
+  if (!s) {
+    s = new KitSession(partition);
+    sessions.set(partition, s);
+    world().app.emit('session-created', s);
+  }
+  return s;
+}
+
+function whenReadyOnly(): void {
+  if (!world().app.kitReady) throw new Error('Session can only be received when app is ready');
+}
+
 export const sessionModule = {
   fromPartition(partition: string, _options?: { cache?: boolean }): KitSession {
-    const sessions = world().sessions;
-    let s = sessions.get(partition);
-    if (!s) {
-      s = new KitSession(partition);
-      sessions.set(partition, s);
-      world().app.emit('session-created', s);
-    }
-    return s;
+    whenReadyOnly();
+    return kitSessionFor(partition);
   },
   fromPath(_path: string): KitSession {
     return notInKit('session.fromPath');
   },
   get defaultSession(): KitSession {
-    return sessionModule.fromPartition('');
+    whenReadyOnly();
+    return kitSessionFor('');
   },
 };

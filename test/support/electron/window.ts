@@ -2,7 +2,7 @@
 // platform's window events, with the page it shows.
 import { KitEmitter, guard, kitEvent, note, world } from './core';
 import type { KitWebFrameMain } from './frame';
-import { sessionModule, type KitSession } from './session';
+import { kitSessionFor, type KitSession } from './session';
 import { KitWebContents } from './webContents';
 
 export type Rect = { x: number; y: number; width: number; height: number };
@@ -56,6 +56,7 @@ export class KitBrowserWindow extends KitEmitter {
   constructor(options: WindowOptions = {}, opener?: { opener: KitWebFrameMain; contents?: KitWebContents }) {
     super();
     const w = world();
+    if (!w.app.kitReady) throw new Error('Cannot create BrowserWindow before app is ready');
     this.id = w.nextId('window');
     this.kitOptions = options;
     this.kitParent = options.parent ?? null;
@@ -77,7 +78,7 @@ export class KitBrowserWindow extends KitEmitter {
     w.windows.push(self);
     note('window.create', [options], `window:${this.id}`);
     const prefs = options.webPreferences ?? {};
-    const session = prefs.session ?? sessionModule.fromPartition(prefs.partition ?? '');
+    const session = prefs.session ?? kitSessionFor(prefs.partition ?? '');
     this.webContents =
       opener?.contents ??
       new KitWebContents({ type: 'window', session, webPreferences: prefs, opener: opener?.opener ?? null });
