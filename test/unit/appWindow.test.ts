@@ -1,0 +1,250 @@
+// The app window under the stand-in runtime: how it is made and revealed, its colours and the chrome it tells the page.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { app, type BrowserWindow } from 'electron';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { kit, resetKit } from '../support/electron';
+import { OSTREL_ORIGIN } from '../../src/config';
+import { takeQuietOpen } from '../../src/app/quietOpen';
+import { CHROME_CHANNEL } from '../../src/ipc/channels';
+import { createMainWindow, mainWindowOptions, REVEAL_FALLBACK_MS } from '../../src/window/appWindow';
+
+const S = OSTREL_ORIGIN;
+const realPlatform = process.platform;
+const realArgv = process.argv;
+const openInApp = vi.fn();
+
+beforeEach(() => {
+  resetKit({ ready: true });
+  takeQuietOpen();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  Object.defineProperty(process, 'platform', { value: realPlatform });
+  process.argv = realArgv;
+});
+
+function saveState(state: unknown): void {
+  const folder = app.getPath('userData');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'window-state.json'), JSON.stringify(state));
+}
+
+async function made(page?: string): Promise<BrowserWindow> {
+  const window = createMainWindow(`${S}/tasks`, openInApp, page);
+  await kit.settle();
+  return window;
+}
+
+const chrome = (): unknown[] => kit.entries('webContents.send').filter((e) => e.args[0] === CHROME_CHANNEL).map((e) => e.args[1]);
+
+describe('making the window', () => {
+  test('hidden, at the default size, with the page settings of the app window', () => {
+    const options = mainWindowOptions({ width: 1440, height: 920 }, 'darwin');
+    expect(options).toMatchObject({
+      width: 1440,
+      height: 920,
+      minWidth: 820,
+      minHeight: 560,
+      title: 'Ostrel',
+      show: false,
+      acceptFirstMouse: true,
+      titleBarStyle: 'hidden',
+      trafficLightPosition: { x: 18, y: 15 },
+      webPreferences: {
+        partition: 'persist:ostrel',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webviewTag: true,
+        spellcheck: true,
+        backgroundThrottling: false,
+      },
+    });
+    expect(options.webPreferences?.preload).toMatch(/bridge\.js$/);
+    // no position: the platform centres it
+    expect('x' in options).toBe(false);
+  });
+
+  test.each([
+    ['darwin', { titleBarStyle: 'hidden', trafficLightPosition: { x: 18, y: 15 } }, 'autoHideMenuBar'],
+    ['linux', { titleBarStyle: 'hidden' }, 'autoHideMenuBar'],
+    ['win32', { autoHideMenuBar: true }, 'titleBarStyle'],
+  ] as const)('the frame on %s', (platform, want, absent) => {
+    const options = mainWindowOptions({ width: 1440, height: 920 }, platform);
+    expect(options).toMatchObject(want);
+    expect(absent in options).toBe(false);
+  });
+
+  test('the saved bounds are used, and the background follows the system colours', async () => {
+    saveState({ x: 40, y: 60, width: 1000, height: 700, maximized: false });
+    kit.systemDark(true);
+    const window = await made();
+    expect(kit.entries('window.create')[0]?.args[0]).toMatchObject({ x: 40, y: 60, width: 1000, height: 700, backgroundColor: '#0e0e10' });
+    kit.systemDark(false);
+    expect(window.getBackgroundColor().toLowerCase()).toBe('#f7f7f8');
+    window.destroy();
+    await kit.settle();
+    kit.clearJournal();
+    kit.systemDark(true);
+    expect(kit.whats()).not.toContain('window.setBackgroundColor');
+  });
+
+  test('loads the page when given, else its URL', async () => {
+    await made('data:text/html,first');
+    await made();
+    expect(kit.entries('webContents.loadURL').map((e) => e.args[0])).toEqual(['data:text/html,first', `${S}/tasks`]);
+  });
+
+  test('the page gets its navigation guard and its context menu', async () => {
+    const window = await made();
+    expect(kit.entries('webContents.setWindowOpenHandler').some((e) => e.who === `contents:${window.webContents.id}`)).toBe(true);
+    expect(window.webContents.listenerCount('context-menu')).toBeGreaterThan(0);
+    expect(window.webContents.listenerCount('will-navigate')).toBeGreaterThan(0);
+  });
+});
+
+describe('revealing', () => {
+  test('when ready to show: shown with focus, then throttled like any page', async () => {
+    await made();
+    const whats = kit.whats();
+    expect(whats).toContain('window.show');
+    expect(whats).not.toContain('window.showInactive');
+    expect(whats.indexOf('webContents.setBackgroundThrottling')).toBeGreaterThan(whats.indexOf('window.show'));
+    expect(kit.entries('webContents.setBackgroundThrottling').map((e) => e.args)).toEqual([[true]]);
+  });
+
+  test('a page that is slow to be ready is revealed after 1500 ms, once', async () => {
+    vi.useFakeTimers();
+    kit.holdLoads();
+    const window = createMainWindow(`${S}/tasks`, openInApp);
+    await kit.settle();
+    vi.advanceTimersByTime(REVEAL_FALLBACK_MS - 1);
+    expect(window.isVisible()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(window.isVisible()).toBe(true);
+    await kit.finishLoad(window.webContents as never);
+    await kit.settle();
+    expect(kit.whats().filter((w) => w === 'window.show')).toHaveLength(1);
+  });
+
+  test('a window saved maximised is maximised before it shows', async () => {
+    saveState({ x: 40, y: 60, width: 1000, height: 700, maximized: true });
+    await made();
+    const whats = kit.whats();
+    expect(whats.indexOf('window.maximize')).toBeGreaterThan(-1);
+    expect(whats.indexOf('window.maximize')).toBeLessThan(whats.indexOf('window.show'));
+  });
+
+  const noFocus = (window: BrowserWindow): void => {
+    expect(kit.whats()).toContain('window.showInactive');
+    expect(kit.whats()).not.toContain('window.show');
+    expect(kit.whats()).not.toContain('window.maximize');
+    expect(window.isFocused()).toBe(false);
+  };
+
+  test('a quiet start shows the window without taking focus, and takes the quiet flag', async () => {
+    saveState({ x: 40, y: 60, width: 1000, height: 700, maximized: true });
+    noFocus(await madeQuiet());
+  });
+
+  test('a relaunch in the background shows the window without taking focus', async () => {
+    process.argv = [...realArgv, '--ostrel-update-background'];
+    saveState({ x: 40, y: 60, width: 1000, height: 700, maximized: true });
+    noFocus(await made());
+  });
+
+  test('a window closed before its reveal is never shown', async () => {
+    vi.useFakeTimers();
+    kit.holdLoads();
+    const window = createMainWindow(`${S}/tasks`, openInApp);
+    window.destroy();
+    vi.advanceTimersByTime(REVEAL_FALLBACK_MS);
+    await kit.settle();
+    expect(kit.whats()).not.toContain('window.show');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/** A window made while the quiet flag is up, as after a quiet login start. */
+async function madeQuiet(): Promise<BrowserWindow> {
+  vi.resetModules();
+  const quiet = await import('../../src/app/quietOpen');
+  await quiet.settleAfterLogin(false, {
+    platform: 'darwin',
+    packaged: true,
+    openedAtLogin: () => true,
+    uptimeS: () => 9999,
+    roomReason: () => null,
+    log: () => {},
+    watchOpens: () => () => {},
+  });
+  const { createMainWindow: create } = await import('../../src/window/appWindow');
+  const window = create(`${S}/tasks`, openInApp);
+  await kit.settle();
+  // read once: the next window takes focus again
+  expect(quiet.takeQuietOpen()).toBe(false);
+  return window;
+}
+
+describe('the chrome record', () => {
+  test('the page is told when its document is ready, after the title bar style is in', async () => {
+    await made();
+    const whats = kit.whats();
+    expect(kit.entries('webContents.insertCSS')[0]?.args[0]).toContain('data-ostrel-desktop');
+    expect(whats.indexOf('webContents.insertCSS')).toBeLessThan(whats.indexOf('webContents.send'));
+    expect(chrome()[0]).toEqual({ fullScreen: false, lightsX: 18 });
+  });
+
+  test('full screen, and leaving it on macOS puts the buttons back first', async () => {
+    Object.defineProperty(process, 'platform', { value: 'darwin' });
+    const window = await made();
+    window.setWindowButtonPosition({ x: 30, y: 20 });
+    kit.clearJournal();
+    window.setFullScreen(true);
+    expect(chrome()).toContainEqual({ fullScreen: true, lightsX: 30 });
+    kit.clearJournal();
+    window.setFullScreen(false);
+    const whats = kit.whats();
+    expect(whats.indexOf('window.setWindowButtonPosition')).toBeLessThan(whats.indexOf('webContents.send'));
+    expect(kit.entries('window.setWindowButtonPosition')[0]?.args[0]).toEqual({ x: 18, y: 15 });
+    expect(chrome()).toContainEqual({ fullScreen: false, lightsX: 18 });
+  });
+
+  test.each([
+    ['restore', (w: BrowserWindow) => (w.minimize(), w.restore())],
+    ['maximise', (w: BrowserWindow) => w.maximize()],
+    ['unmaximise', (w: BrowserWindow) => (w.maximize(), kit.clearJournal(), w.unmaximize())],
+    ['a display change', () => kit.changeDisplay(kit.world.screen.getPrimaryDisplay().id, {}, ['scaleFactor'])],
+    ['a zoom of the page', (w: BrowserWindow) => kit.zoom(w.webContents as never, 'in')],
+  ])('%s tells the page again', async (_name, act) => {
+    const window = await made();
+    kit.clearJournal();
+    act(window);
+    expect(chrome().length).toBeGreaterThan(0);
+    expect(chrome().at(-1)).toEqual({ fullScreen: false, lightsX: 18 });
+  });
+
+  test('a closed window stops listening to the displays and the system colours', async () => {
+    const displays = kit.world.screen.listenerCount('display-metrics-changed');
+    const colours = kit.world.nativeTheme.listenerCount('updated');
+    const window = await made();
+    expect(kit.world.screen.listenerCount('display-metrics-changed')).toBe(displays + 1);
+    expect(kit.world.nativeTheme.listenerCount('updated')).toBe(colours + 1);
+    window.destroy();
+    await kit.settle();
+    expect(kit.world.screen.listenerCount('display-metrics-changed')).toBe(displays);
+    expect(kit.world.nativeTheme.listenerCount('updated')).toBe(colours);
+  });
+
+  test('with the system frame (Windows) no title bar style is put in', async () => {
+    Object.defineProperty(process, 'platform', { value: 'win32' });
+    vi.resetModules();
+    const { createMainWindow: create } = await import('../../src/window/appWindow');
+    create(`${S}/tasks`, openInApp);
+    await kit.settle();
+    expect(kit.whats()).not.toContain('webContents.insertCSS');
+    expect(chrome()[0]).toEqual({ fullScreen: false, lightsX: 18 });
+  });
+});
