@@ -1,0 +1,353 @@
+import { BrowserWindow, session, type IpcMainEvent, type WebContents, type WebPreferences } from 'electron';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { BROWSER_PARTITION, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
+import { kit, resetKit } from '../support/electron';
+import { kitEvent } from '../support/electron/core';
+
+type Persons = typeof import('../../src/browser/persons');
+type DeskTabs = typeof import('../../src/browser/deskTabs');
+type TabControl = typeof import('../../src/browser/tabControl');
+type Extensions = typeof import('../../src/browser/deskExtensions');
+
+const S = OSTREL_ORIGIN;
+const AGENT = { id: 'agent-1', name: 'Scout' };
+let persons: Persons;
+let deskTabs: DeskTabs;
+let control: TabControl;
+let extensions: Extensions;
+let appWindow: BrowserWindow;
+let personal: string;
+const openers = { plain: vi.fn(), apart: vi.fn(), browse: vi.fn() };
+const trackTab = vi.fn();
+
+beforeEach(async () => {
+  resetKit({ ready: true });
+  vi.resetModules();
+  persons = await import('../../src/browser/persons');
+  deskTabs = await import('../../src/browser/deskTabs');
+  control = await import('../../src/browser/tabControl');
+  extensions = await import('../../src/browser/deskExtensions');
+  for (const fn of Object.values(openers)) fn.mockReset();
+  trackTab.mockReset();
+  extensions.useDeskExtensions({ trackTab });
+  await kit.setCookie(OSTREL_PARTITION, { url: `${S}/`, name: SESSION_COOKIE, value: `alice.${Date.now() + 3_600_000}`, secure: true, path: '/' });
+  await persons.followPerson();
+  personal = persons.personPartition()!;
+  persons.browserSession(personal, () => undefined);
+  appWindow = new BrowserWindow({ show: false, webPreferences: { partition: OSTREL_PARTITION } });
+  await appWindow.loadURL(`${S}/desk`);
+});
+
+type Kind = 'person' | 'signed-in';
+
+/** A desk tab of the app window, guarded and watched as on attach. */
+function deskTab(kind: Kind = 'person', url = kind === 'person' ? 'https://site.example/' : `${S}/x/doc1`): WebContents {
+  const tab = kit.page({ url, partition: kind === 'person' ? personal : OSTREL_PARTITION, host: appWindow.webContents as never }) as unknown as WebContents;
+  deskTabs.hostDeskTab(tab, openers);
+  return tab;
+}
+
+function lead(tab: WebContents): void {
+  control.begin(tab, AGENT, 'navigate');
+}
+
+/** What came of one request: where the URL went. */
+function outcome(): string[] {
+  const went: string[] = [];
+  for (const [name, fn] of Object.entries(openers)) for (const [url] of fn.mock.calls) went.push(`${name} ${String(url)}`);
+  for (const url of kit.opened) went.push(`outside ${url}`);
+  for (const e of kit.entries('webContents.loadURL')) if (e.who !== `contents:${appWindow.webContents.id}`) went.push(`load ${String(e.args[0])}`);
+  return went;
+}
+
+describe('admission', () => {
+  test.each([
+    { partition: BROWSER_PARTITION, src: '', want: true },
+    { partition: BROWSER_PARTITION, src: undefined, want: true },
+    { partition: BROWSER_PARTITION, src: 'about:blank', want: true },
+    { partition: BROWSER_PARTITION, src: 'https://site.example/', want: true },
+    { partition: BROWSER_PARTITION, src: 'http://site.example/', want: true },
+    { partition: BROWSER_PARTITION, src: `${S}/x/doc1`, want: true },
+    { partition: BROWSER_PARTITION, src: 'ostrel://settings', want: false },
+    { partition: BROWSER_PARTITION, src: 'file:///etc/passwd', want: false },
+    { partition: BROWSER_PARTITION, src: 'javascript:alert(1)', want: false },
+    { partition: BROWSER_PARTITION, src: 'about:srcdoc', want: false },
+    { partition: BROWSER_PARTITION, src: 'data:text/html,hi', want: false },
+    { partition: BROWSER_PARTITION, src: 'HTTPS://site.example/', want: false },
+    { partition: OSTREL_PARTITION, src: 'https://site.example/', want: false },
+    { partition: 'persist:ostrel-browser-0123456789abcdef01234567', src: 'https://site.example/', want: false },
+  ])('$partition with $src: $want', ({ partition, src, want }) => expect(deskTabs.browserTabAllowed(partition, src)).toBe(want));
+
+  test.each([
+    { src: 'https://site.example/', partition: () => personal },
+    { src: '', partition: () => personal },
+    { src: `${S}/x/doc1`, partition: () => OSTREL_PARTITION },
+  ])('a tab starting at "$src" is placed, opaque', ({ src, partition }) => {
+    const prefs: WebPreferences = { partition: BROWSER_PARTITION, transparent: true };
+    expect(deskTabs.placeTab(prefs, src, () => undefined)).toBe(true);
+    expect(prefs).toEqual({ partition: partition(), transparent: false });
+  });
+
+  test('a source that is not a page is never placed', () => {
+    const prefs: WebPreferences = { partition: BROWSER_PARTITION };
+    expect(deskTabs.placeTab(prefs, 'ostrel://settings', () => undefined)).toBe(false);
+    expect(prefs.partition).toBe(BROWSER_PARTITION);
+  });
+
+  test('kinds: both desk tabs are browser tabs; only the person tab is in a desk session', () => {
+    const mine = deskTab('person');
+    const signedIn = deskTab('signed-in');
+    const chat = kit.page({ url: 'http://127.0.0.1:9/', partition: 'persist:ostrel-chat-env12345', host: appWindow.webContents }) as unknown as WebContents;
+    expect([mine, signedIn, chat].map((t) => deskTabs.isBrowserTab(t))).toEqual([true, true, false]);
+    expect([mine, signedIn, chat].map((t) => persons.isBrowserSession(t.session))).toEqual([true, false, false]);
+    expect(trackTab).toHaveBeenCalledWith(mine, appWindow);
+  });
+});
+
+describe('window-opens', () => {
+  type Case = { kind?: Kind; url: string; disposition: string; led?: boolean; want: 'popup' | string[]; strayed?: boolean };
+  const cases: Case[] = [
+    // blank popups of a person tab
+    { url: 'about:blank', disposition: 'new-window', want: 'popup' },
+    { url: '', disposition: 'new-window', want: 'popup' },
+    { url: 'about:blank', disposition: 'foreground-tab', want: [] },
+    // ordinary pages
+    { url: 'https://site.example/next', disposition: 'foreground-tab', want: ['browse https://site.example/next'] },
+    { url: 'https://site.example/next', disposition: 'default', want: ['browse https://site.example/next'] },
+    { url: 'https://site.example/next', disposition: 'new-window', want: 'popup' },
+    { url: 'https://site.example/next', disposition: 'background-tab', want: ['outside https://site.example/next'] },
+    { url: 'https://site.example/next', disposition: 'other', want: ['load https://site.example/next'] },
+    // sign-in pages get a real popup
+    { url: 'https://site.example/login?next=/', disposition: 'foreground-tab', want: 'popup' },
+    { url: 'https://idp.example/authorize?client_id=a&redirect_uri=b', disposition: 'foreground-tab', want: 'popup' },
+    { url: 'https://accounts.google.com/o/oauth2/v2/auth', disposition: 'foreground-tab', want: 'popup' },
+    // service pages leave for the app window, or stray while an agent leads
+    { url: `${S}/a/w/lanes/l1`, disposition: 'foreground-tab', want: [`plain ${S}/a/w/lanes/l1`] },
+    { url: `${S}/a/w/lanes/l1`, disposition: 'new-window', want: [`apart ${S}/a/w/lanes/l1`] },
+    { url: `${S}/a/w/lanes/l1`, disposition: 'foreground-tab', led: true, want: [], strayed: true },
+    { url: 'ostrel://settings', disposition: 'foreground-tab', want: [`plain ${S}/settings`] },
+    { url: 'ostrel://settings', disposition: 'foreground-tab', led: true, want: [], strayed: true },
+    { url: `${S}/x/doc-7`, disposition: 'foreground-tab', led: true, want: [`plain ${S}/x/doc-7`] },
+    // outside schemes
+    { url: 'mailto:pat@example.com', disposition: 'foreground-tab', want: ['outside mailto:pat@example.com'] },
+    { url: 'ftp://files.example/a', disposition: 'foreground-tab', want: [] },
+    { url: 'file:///etc/passwd', disposition: 'new-window', want: [] },
+    // a signed-in tab keeps to the service and sign-in providers; everything else leaves
+    { kind: 'signed-in', url: `${S}/x/doc2`, disposition: 'foreground-tab', want: [`load ${S}/x/doc2`] },
+    { kind: 'signed-in', url: 'https://auth.ostrel.com/authorize', disposition: 'new-window', want: ['load https://auth.ostrel.com/authorize'] },
+    { kind: 'signed-in', url: 'https://site.example/', disposition: 'foreground-tab', want: ['outside https://site.example/'] },
+    { kind: 'signed-in', url: 'about:blank', disposition: 'new-window', want: ['load about:blank'] },
+  ];
+  for (const c of cases) {
+    test(`${c.kind ?? 'person'} tab${c.led ? ', agent leading' : ''}: ${c.url || '(empty)'} as ${c.disposition}`, () => {
+      const tab = deskTab(c.kind);
+      if (c.led) lead(tab);
+      kit.clearJournal();
+      const result = kit.openWindow(tab, { url: c.url, disposition: c.disposition as never });
+      if (c.want === 'popup') {
+        expect(result.action).toBe('allow');
+        expect(outcome()).toEqual([]);
+      } else {
+        expect(result.action).toBe('deny');
+        expect(outcome()).toEqual(c.want);
+      }
+      expect(control.strayed(tab)).toBe(c.strayed ? c.url : null);
+    });
+  }
+
+  test('a held modifier sends an outside page to the system browser instead of a popup', async () => {
+    const { watchHeldOpens } = await import('../../src/app/navigation');
+    const stop = watchHeldOpens();
+    const tab = deskTab();
+    kit.mouse(tab, { button: 'middle' });
+    expect(kit.openWindow(tab, { url: 'https://site.example/pop', disposition: 'new-window' }).action).toBe('deny');
+    expect(outcome()).toEqual(['outside https://site.example/pop']);
+    stop();
+  });
+});
+
+describe('navigations and redirects', () => {
+  type Case = { kind?: Kind; url: string; redirects?: string[]; subframe?: boolean; led?: boolean; cancelled: false | 'will-navigate' | 'will-redirect'; want?: string[]; strayed?: string };
+  const cases: Case[] = [
+    { url: 'https://other.example/', cancelled: false },
+    { url: 'about:blank', cancelled: false },
+    { url: `${S}/settings`, cancelled: 'will-navigate', want: [`plain ${S}/settings`] },
+    { url: `${S}/settings`, led: true, cancelled: 'will-navigate', want: [], strayed: `${S}/settings` },
+    { url: `${S}/x/doc1/`, led: true, cancelled: 'will-navigate', want: [`plain ${S}/x/doc1/`] },
+    { url: 'mailto:pat@example.com', cancelled: 'will-navigate', want: ['outside mailto:pat@example.com'] },
+    { url: 'ftp://files.example/a', cancelled: 'will-navigate', want: [] },
+    { url: 'https://site.example/go', redirects: ['https://cdn.example/landing'], cancelled: false },
+    { url: 'https://site.example/go', redirects: [`${S}/home`], cancelled: 'will-redirect', want: [`plain ${S}/home`] },
+    { url: 'https://site.example/go', redirects: [`${S}/home`], led: true, cancelled: 'will-redirect', want: [], strayed: `${S}/home` },
+    { url: 'https://ads.example/frame', subframe: true, redirects: [`${S}/home`], cancelled: false },
+    { kind: 'signed-in', url: `${S}/a/w/lanes/l1`, cancelled: false },
+    { kind: 'signed-in', url: 'https://auth.ostrel.com/login', cancelled: false },
+    { kind: 'signed-in', url: 'https://site.example/', cancelled: 'will-navigate', want: ['outside https://site.example/'] },
+    { kind: 'signed-in', url: `${S}/x/doc1`, redirects: ['https://site.example/'], cancelled: 'will-redirect', want: ['outside https://site.example/'] },
+  ];
+  for (const c of cases) {
+    const via = c.redirects ? ` redirected to ${c.redirects.join(', ')}` : '';
+    test(`${c.kind ?? 'person'} tab${c.led ? ', agent leading' : ''}${c.subframe ? ', sub-frame' : ''}: ${c.url}${via}`, () => {
+      const tab = deskTab(c.kind);
+      if (c.led) lead(tab);
+      kit.clearJournal();
+      const frame = c.subframe ? kit.subFrame(tab, 'https://ads.example/') : undefined;
+      const result = kit.navigate(tab, c.url, { ...(c.redirects ? { redirects: c.redirects } : {}), ...(frame ? { frame } : {}) });
+      expect(result.cancelled ? result.by : false).toBe(c.cancelled);
+      expect(outcome()).toEqual(c.want ?? []);
+      expect(control.strayed(tab)).toBe(c.strayed ?? null);
+    });
+  }
+
+  test('a held modifier sends a navigation to the system browser', async () => {
+    const { watchHeldOpens } = await import('../../src/app/navigation');
+    const stop = watchHeldOpens();
+    const tab = deskTab();
+    kit.mouse(tab, { button: 'middle' });
+    expect(kit.navigate(tab, 'https://other.example/').cancelled).toBe(true);
+    expect(outcome()).toEqual(['outside https://other.example/']);
+    stop();
+  });
+
+  test('the same link leaves normally once the agent has let go and the lead has run out', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const tab = deskTab();
+      lead(tab);
+      control.end(tab);
+      control.release(tab);
+      expect(kit.navigate(tab, `${S}/settings`).cancelled).toBe(true);
+      expect(openers.plain).not.toHaveBeenCalled();
+      vi.setSystemTime(Date.now() + 2_001);
+      kit.navigate(tab, `${S}/settings`);
+      expect(openers.plain).toHaveBeenCalledWith(`${S}/settings`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('popups', () => {
+  function popupOf(opener: WebContents, url = 'https://site.example/login', disposition = 'foreground-tab') {
+    const result = kit.openWindow(opener, { url, disposition: disposition as never });
+    if (result.action !== 'allow') throw new Error(`no popup for ${url}`);
+    return result;
+  }
+
+  test('a popup hangs off the app window, hides its menu bar and gets the popup settings', () => {
+    const tab = deskTab();
+    const { window, options } = popupOf(tab);
+    expect(options.parent).toBe(appWindow);
+    expect(options.autoHideMenuBar).toBe(true);
+    expect(options.webPreferences).toEqual({ ...deskTabs.POPUP_PREFERENCES });
+    const popup = window.webContents as unknown as WebContents;
+    expect(popup.session).toBe(session.fromPartition(personal));
+    expect(deskTabs.isDeskPopup(popup)).toBe(true);
+    expect(deskTabs.isDeskPopup(appWindow.webContents)).toBe(false);
+    expect(trackTab).toHaveBeenCalledWith(popup, window);
+    expect(popup.listenerCount('context-menu')).toBeGreaterThan(0);
+  });
+
+  test('popups of popups are guarded the same way, each hanging off its opener', () => {
+    const tab = deskTab();
+    const first = popupOf(tab);
+    const second = popupOf(first.window.webContents as unknown as WebContents, 'https://idp.example/next', 'new-window');
+    expect(second.options.parent).toBe(first.window);
+    const inner = second.window.webContents as unknown as WebContents;
+    expect(deskTabs.isDeskPopup(inner)).toBe(true);
+
+    kit.clearJournal();
+    expect(kit.openWindow(inner, { url: 'https://shop.example/', disposition: 'foreground-tab' }).action).toBe('deny');
+    expect(kit.navigate(inner, `${S}/a/w/lanes/l1`).cancelled).toBe(true);
+    expect(outcome().sort()).toEqual(['browse https://shop.example/', `plain ${S}/a/w/lanes/l1`]);
+  });
+
+  test('while an agent leads the tab, a popup of a popup strays too, and the tab records it', () => {
+    const tab = deskTab();
+    lead(tab);
+    const first = popupOf(tab);
+    const inner = popupOf(first.window.webContents as unknown as WebContents, 'about:blank', 'new-window').window.webContents as unknown as WebContents;
+    kit.clearJournal();
+    expect(kit.navigate(inner, `${S}/settings`).cancelled).toBe(true);
+    expect(outcome()).toEqual([]);
+    expect(control.strayed(tab)).toBe(`${S}/settings`);
+  });
+
+  test('a popup opened after the app window went has no parent', () => {
+    const tab = deskTab();
+    appWindow.destroy();
+    const popup = kit.openWindow(tab, { url: 'about:blank', disposition: 'new-window' });
+    expect(popup.action).toBe('allow');
+    expect(popup.action === 'allow' && 'parent' in popup.options).toBe(false);
+  });
+});
+
+describe('a failing guard fails closed', () => {
+  test('navigation and redirect handlers cancel, the window-open handler denies', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tab = deskTab();
+    const broken = () => {
+      const event = kitEvent({ isMainFrame: true });
+      Object.defineProperty(event, 'url', {
+        get(): string {
+          throw new Error('broken event');
+        },
+      });
+      return event;
+    };
+    for (const name of ['will-navigate', 'will-redirect']) {
+      const event = broken();
+      tab.emit(name as 'will-navigate', event);
+      expect(event.defaultPrevented).toBe(true);
+    }
+    const handler = (tab as unknown as { kitWindowOpenHandler: (d: unknown) => unknown }).kitWindowOpenHandler;
+    expect(
+      handler({
+        get url(): string {
+          throw new Error('broken details');
+        },
+        disposition: 'new-window',
+      }),
+    ).toEqual({ action: 'deny' });
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Ostrel desktop: browser-tab (will-navigate|will-redirect|setWindowOpenHandler) failed/));
+  });
+});
+
+describe('deskGuest', () => {
+  function from(frame: { contents: unknown } & object): IpcMainEvent {
+    return { senderFrame: frame, sender: frame.contents } as unknown as IpcMainEvent;
+  }
+  const anyTab = (): boolean => true;
+
+  test('the service top page that embeds the tab finds it, under the kind test', () => {
+    const tab = deskTab();
+    const signedIn = deskTab('signed-in');
+    const top = from(kit.senderFrame({ contents: appWindow.webContents as never }));
+    expect(deskTabs.deskGuest(top, tab.id, anyTab)).toBe(tab);
+    const personal = (g: WebContents) => persons.isBrowserSession(g.session);
+    expect(deskTabs.deskGuest(top, tab.id, personal)).toBe(tab);
+    expect(deskTabs.deskGuest(top, signedIn.id, personal)).toBeNull();
+    expect(deskTabs.deskGuest(top, signedIn.id, deskTabs.isBrowserTab)).toBe(signedIn);
+  });
+
+  test.each([
+    { why: 'a sub-frame of the service page', make: () => ({ frame: kit.senderFrame({ contents: appWindow.webContents as never, top: false, url: `${S}/frame` }) }) },
+    { why: 'a destroyed sending frame', make: () => ({ frame: kit.senderFrame({ contents: appWindow.webContents as never, destroyed: true }) }) },
+    { why: 'another origin', make: () => ({ frame: kit.senderFrame({ url: 'https://auth.ostrel.com/' }), host: 'sender' as const }) },
+    { why: 'the service page of another window', make: () => ({ frame: kit.senderFrame({ url: `${S}/desk` }) }) },
+    { why: 'an id that is text', make: () => ({ frame: kit.senderFrame({ contents: appWindow.webContents as never }), id: 'tab' as const }) },
+    { why: 'an id that names nothing', make: () => ({ frame: kit.senderFrame({ contents: appWindow.webContents as never }), id: 'none' as const }) },
+    { why: 'a guest that is gone', make: () => ({ frame: kit.senderFrame({ contents: appWindow.webContents as never }), gone: true }) },
+  ])('$why finds no tab', ({ make }) => {
+    const made: { frame: { contents: unknown }; host?: 'sender'; id?: 'tab' | 'none'; gone?: boolean } = make();
+    const host = made.host === 'sender' ? made.frame.contents : appWindow.webContents;
+    const tab = kit.page({ url: 'https://site.example/', partition: personal, host: host as never }) as unknown as WebContents;
+    if (made.gone) tab.close();
+    const id = made.id === 'tab' ? String(tab.id) : made.id === 'none' ? 99_999 : tab.id;
+    expect(deskTabs.deskGuest(from(made.frame), id, () => true)).toBeNull();
+  });
+
+  test('no event, no tab', () => {
+    expect(deskTabs.deskGuest(null, 1, () => true)).toBeNull();
+  });
+});
