@@ -85,6 +85,15 @@ describe('debugger over a real page', () => {
     expect(() => dbg.attach()).toThrow('No target available');
   });
 
+  it('keeps an isolated page\'s cookies to itself', async () => {
+    const a = await newPage(link, top.url('/'), { isolated: true });
+    const b = await newPage(link, top.url('/'), { isolated: true });
+    await a.evaluate('document.cookie = "who=a; path=/"');
+    expect(await a.evaluate('document.cookie')).toBe('who=a');
+    expect(await b.evaluate('document.cookie')).toBe('');
+    await Promise.all([a.close(), b.close()]);
+  });
+
   it('detach() ends the link and emits detach; the page stays usable', async () => {
     const page = await newPage(link, top.url('/'));
     const dbg = page.debugger;

@@ -7,7 +7,7 @@
  *
  *   const browser = await launchChromium({ sitePerProcess: true });   // afterAll(() => browser.close())
  *   const link = await connectBrowser(browser.wsEndpoint);            // afterAll(() => link.close())
- *   const page = await newPage(link);                                 // about:blank; or newPage(link, url)
+ *   const page = await newPage(link);                                 // about:blank; or newPage(link, url, { isolated: true })
  *   page.debugger.attach('1.3');                                      // like Electron: synchronous, throws if attached
  *   await page.debugger.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
  *   page.debugger.on('message', (event, method, params, sessionId) => { ... });  // sessionId '' for the page itself
@@ -266,9 +266,13 @@ export type Page = {
   close(): Promise<void>;
 };
 
-/** Opens a new page target (about:blank unless a URL is given, which is loaded before this resolves). */
-export async function newPage(link: CdpConnection, url?: string): Promise<Page> {
-  const { targetId } = await link.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+/**
+ * Opens a new page target (about:blank unless a URL is given, which is loaded before this resolves).
+ * `isolated`: in a browser context of its own (its own cookies and storage), disposed of by close().
+ */
+export async function newPage(link: CdpConnection, url?: string, options: { isolated?: boolean } = {}): Promise<Page> {
+  const context = options.isolated ? (await link.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId : undefined;
+  const { targetId } = await link.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', ...(context ? { browserContextId: context } : {}) });
   const dbg = new CdpDebugger(link, targetId);
   const { sessionId: own } = await link.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
   let closing: Promise<void> | null = null;
@@ -323,6 +327,7 @@ export async function newPage(link: CdpConnection, url?: string): Promise<Page> 
           });
           await link.send('Target.closeTarget', { targetId }).catch(() => undefined);
           await destroyed;
+          if (context) await link.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => undefined);
         }
         dbg.lost();
         stop();
