@@ -74,7 +74,10 @@ export interface Opening {
   updateStateChanged(state: UpdateStateLike): void;
 }
 
-export const HOME = (): string => `${OSTREL_ORIGIN}/`;
+/** The service's home page, where a window opens when nothing else is asked for. */
+export function homePage(): string {
+  return `${OSTREL_ORIGIN}/`;
+}
 
 function live(window: BrowserWindow | null | undefined): window is BrowserWindow {
   return !!window && !window.isDestroyed();
@@ -132,7 +135,7 @@ export function makeOpening(ways: OpeningWays): Opening {
 
   /** Makes the app window for `url`, else the last page, else home; only service pages are ever its first page. */
   const makeAppWindow = (url?: string, page?: string): BrowserWindow => {
-    const target = (url && isOstrelUrl(url) ? url : null) ?? ways.lastPage() ?? HOME();
+    const target = (url && isOstrelUrl(url) ? url : null) ?? ways.lastPage() ?? homePage();
     const window = ways.createWindow(target, openInApp, page);
     current = window;
     window.on(

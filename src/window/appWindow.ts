@@ -7,7 +7,7 @@ import { backgroundColor } from '../app/theme';
 import { guardNavigation, type OpenInApp } from '../app/navigation';
 import { takeQuietOpen } from '../app/quietOpen';
 import { SIGN_IN_WINDOWS } from '../app/signIn';
-import { reportCaught } from '../guard/caught';
+import { noteCaught, reportCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
 import { CHROME_CHANNEL } from '../ipc/channels';
 import { sendToPage } from '../ipc/wire';
@@ -86,7 +86,7 @@ export function createMainWindow(url: string, openInApp: OpenInApp, page?: strin
   const first = page ?? url;
   contents.loadURL(first).catch((error: unknown) => {
     // a failed first load is the drawing watch's to recover; it is only noted here
-    if (!window.isDestroyed()) reportCaught('window load', error, 'info');
+    noteCaught('window load', String((error as { code?: unknown })?.code ?? error));
   });
   return window;
 }
