@@ -177,6 +177,10 @@ export class KitNotification extends KitEmitter {
   readonly options: Record<string, unknown>;
   title: string;
   body: string;
+  subtitle: string;
+  silent: boolean;
+  id: string;
+  groupId: string;
   shown = false;
   closed = false;
 
@@ -185,6 +189,10 @@ export class KitNotification extends KitEmitter {
     this.options = options;
     this.title = (options.title as string | undefined) ?? '';
     this.body = (options.body as string | undefined) ?? '';
+    this.subtitle = (options.subtitle as string | undefined) ?? '';
+    this.silent = (options.silent as boolean | undefined) ?? false;
+    this.id = (options.id as string | undefined) ?? '';
+    this.groupId = (options.groupId as string | undefined) ?? '';
     const self = guard(this, 'Notification');
     note('Notification.create', [options]);
     world().notifications.push(self);
@@ -201,17 +209,28 @@ export class KitNotification extends KitEmitter {
     this.closed = false;
     this.emit('show', kitEvent());
   }
+  /** The app takes the notice away; the platform emits close only for the person's doing. */
   close(): void {
     note('Notification.close', [{ title: this.title }]);
-    this.kitClose('closed-by-app');
+    this.closed = true;
+  }
+
+  static remove(id: string | string[]): void {
+    note('Notification.remove', [id]);
+  }
+  static removeAll(): void {
+    note('Notification.removeAll', []);
+  }
+  static removeGroup(groupId: string): void {
+    note('Notification.removeGroup', [groupId]);
   }
 
   /** Driver: the person clicks the notice. */
   kitClick(): void {
     this.emit('click', kitEvent());
   }
-  /** Driver: the notice goes away (the person dismissed it, or the app closed it). */
-  kitClose(reason = 'dismissed'): void {
+  /** Driver: the person dismisses the notice (or it times out): close with the reason. */
+  kitClose(reason: 'userCanceled' | 'applicationHidden' | 'timedOut' = 'userCanceled'): void {
     if (this.closed) return;
     this.closed = true;
     this.emit('close', kitEvent({ reason }));

@@ -567,10 +567,11 @@ export class KitWebContents extends KitEmitter {
     this.navigationHistory.goForward();
   }
 
-  /** Closes a page that is not a window's (a guest or a standalone page): it is destroyed. */
-  close(): void {
-    note('webContents.close', [], this.who());
-    this.kitDestroy();
+  /** Closes the page as if it called window.close(): a window's page closes its window (close, closed); any other page is destroyed. */
+  close(opts?: { waitForBeforeUnload?: boolean }): void {
+    note('webContents.close', opts === undefined ? [] : [opts], this.who());
+    if (this.kitWindow && !this.kitWindow.kitGone) this.kitWindow.kitClose();
+    else this.kitDestroy();
   }
 
   /** Ends the page: its frames are destroyed, held loads released, and `destroyed` is emitted once. */
