@@ -10,6 +10,7 @@ export const FRAME_URL_MAX = 4000;
 /**
  * The page-side hush. On its first run in a document it installs one listener that pauses any audio or video
  * the moment it starts while the hush is on; every run then sets the hush, and pauses everything when on.
+ * The state lives on the window under the shared symbol, so later runs find and reuse it.
  * Unhushing resumes nothing.
  */
 export function hushScript(on: boolean): string {
@@ -17,14 +18,18 @@ export function hushScript(on: boolean): string {
   try {
     const key = Symbol.for(${JSON.stringify(HUSH_SYMBOL)});
     let state = window[key];
-    if (!state || typeof state !== 'object') {
-      state = { on: false };
-      Object.defineProperty(window, key, { value: state, configurable: true });
-      document.addEventListener('play', (event) => {
+    if (!state || typeof state !== 'object' || typeof state.pause !== 'function') {
+      const fresh = { on: false, pause: null };
+      fresh.pause = (event) => {
         const media = event.target;
-        if (state.on && media instanceof HTMLMediaElement) media.pause();
-      }, true);
+        if (fresh.on && media instanceof HTMLMediaElement) media.pause();
+      };
+      state = fresh;
+      Object.defineProperty(window, key, { value: state, configurable: true });
     }
+    // the same listener is added once per document; adding it again also covers a document that was
+    // rewritten (document.open erases its listeners) in a window that kept its state
+    document.addEventListener('play', state.pause, true);
     state.on = ${on ? 'true' : 'false'};
     if (state.on) for (const media of document.querySelectorAll('audio, video')) media.pause();
   } catch {}
