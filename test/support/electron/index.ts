@@ -62,7 +62,9 @@ export const {
   resetKit,
 } = impl;
 
+export { kitEvent } from './core';
 export type { JournalEntry, KitEvent } from './core';
+export type { Win, Page, Frame, Partition, AnyWin, AnyPage, AnyFrame, AnyPartition } from './types';
 export type { KitWebFrameMain } from './frame';
 export type { KitWebContents, KitDebugger, LoadFailure } from './webContents';
 export type { KitBrowserWindow } from './window';

@@ -27,6 +27,9 @@ import type { KitBrowserWindow } from './window';
 
 const APP_PATH = fileURLToPath(new URL('../../..', import.meta.url)).replace(/\/$/, '');
 
+const liveRoots = new Set<string>();
+let exitHooked = false;
+
 export type WorldOptions = {
   /** Start with the app already ready (default: not ready until kit.ready()). */
   ready?: boolean;
@@ -128,12 +131,24 @@ export class World implements WorldLike {
 
   /** This world's temporary folder (made on first use, removed at the next reset). */
   kitRoot(): string {
-    if (!this.root) this.root = mkdtempSync(join(tmpdir(), 'ostrel-kit-'));
+    if (!this.root) {
+      this.root = mkdtempSync(join(tmpdir(), 'ostrel-kit-'));
+      liveRoots.add(this.root);
+      if (!exitHooked) {
+        // the last world of a test process leaves no folder behind either
+        exitHooked = true;
+        process.once('exit', () => {
+          for (const root of liveRoots) rmSync(root, { recursive: true, force: true });
+        });
+      }
+    }
     return this.root;
   }
 
   kitDispose(): void {
-    if (this.root) rmSync(this.root, { recursive: true, force: true });
+    if (!this.root) return;
+    rmSync(this.root, { recursive: true, force: true });
+    liveRoots.delete(this.root);
   }
 
   kitLoadFailure(contents: KitWebContents, url: string): LoadFailure | null {
