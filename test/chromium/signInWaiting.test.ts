@@ -6,8 +6,8 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WAITING } from '../../src/app/waitingPage';
 import { WAITING_WORDS } from '../../shared/embedded-sign-in';
+import { chromiumArgs, chromiumExecutable } from '../support/chromium';
 
-const executablePath = process.env.OSTREL_CHROMIUM || '/usr/bin/chromium';
 const shots = process.env.OSTREL_SHOTS_DIR;
 
 let profile: string;
@@ -16,20 +16,12 @@ let context: BrowserContext;
 beforeAll(async () => {
   profile = mkdtempSync(join(tmpdir(), 'ostrel-waiting-'));
   context = await chromium.launchPersistentContext(profile, {
-    executablePath,
+    executablePath: chromiumExecutable(),
     headless: true,
     offline: true,
     viewport: { width: 520, height: 720 },
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    // the profile folder is playwright's to pass
+    args: chromiumArgs(profile).filter((arg) => !arg.startsWith('--user-data-dir=')),
   });
 });
 
