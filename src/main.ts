@@ -92,7 +92,7 @@ async function startUp(): Promise<void> {
     openApp: (url) => shell.openExternal(url).then(() => true, () => false),
     passwords: (install) => passwords(install, (url) => leaveApp(url, openInApp)),
     hushDeskTab,
-    // chat, the update state, restarting to update, the busy note and screen windows arrive with their Parts
+    // chat, the update state, restarting to update, the busy note and screen windows arrive with their modules
   });
   // 10. checking when asked and applying while away arrive with updates: checkWhenAsked(checkInBackground);
   //     watchIdleApply(updateStaged, () => restartWhenIdle(current page))
@@ -101,7 +101,7 @@ async function startUp(): Promise<void> {
   //     tab input arrives with key routing: followTabInput();
   // 12.
   refreshMenu();
-  // 13. setting up this Mac arrives with its Part: setUpThisMac(pairingLink());
+  // 13. setting up this Mac arrives with its module: setUpThisMac(pairingLink());
   // 14. the app window is first made here
   await deliver(deliverActivations(deliver));
   // 15. the set-up's sign-in link arrives with setting up this Mac: followSetupSignIn(deliver);
@@ -125,7 +125,7 @@ keepOffLocalNetwork();
 app.enableSandbox();
 const selfTest = selfTestAnswer(process.argv);
 if (selfTest) {
-  // 7. the self-test arrives with its Part: runSelfTest(selfTest). Until then there is nothing to test.
+  // 7. the self-test arrives with its module: runSelfTest(selfTest). Until then there is nothing to test.
   app.quit();
 } else if (!claimActivation({ finish: (link, open) => finishSignIn(link, signInWays((url) => open(url ?? null))) })) {
   // 8. the running instance has this launch's link

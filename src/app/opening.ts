@@ -1,5 +1,5 @@
 // The one way into the app window: it owns the reference to that window, the lanes and the menu's update step.
-// Every Part that opens a page in the app receives `openInApp` (or `showPage`, `openLink`) from here.
+// Every module that opens a page in the app receives `openInApp` (or `showPage`, `openLink`) from here.
 import { dialog, type BrowserWindow, type MessageBoxOptions, type WebContents } from 'electron';
 import { BUILD, OSTREL_ORIGIN } from '../config';
 import { noteCaught, reportCaught } from '../guard/caught';
