@@ -1,7 +1,7 @@
 // The stand-in runtime's own behaviour where it is more than recording: cancellable events, the page's view of a
 // failed invoke, cookie change events, window close order, quitting, loads, and one world per reset.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { app, BrowserWindow, ipcMain, screen, session, type WebContents } from 'electron';
+import { app, BrowserWindow, ipcMain, screen, session, shell, type WebContents } from 'electron';
 import { kit, resetKit } from '../support/electron';
 
 beforeEach(() => {
@@ -270,6 +270,17 @@ describe('one world per reset', () => {
     expect(heldApp.getName()).toBe('ostrel-desktop');
     expect(app.listenerCount('activate')).toBe(0);
     expect(kit.journal).toEqual([]);
+  });
+
+  test("a spy on a module's member is what the shell calls, and goes with the world", async () => {
+    const spy = vi.spyOn(shell, 'openExternal').mockResolvedValue(undefined);
+    await shell.openExternal('https://a.test/');
+    expect(shell.openExternal).toBe(spy);
+    expect(spy).toHaveBeenCalledWith('https://a.test/');
+    expect(kit.opened).toEqual([]);
+    resetKit();
+    await shell.openExternal('https://b.test/');
+    expect(kit.opened).toEqual(['https://b.test/']);
   });
 
   test('a re-imported platform after vi.resetModules is the same kit and world', async () => {

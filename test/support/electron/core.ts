@@ -119,13 +119,32 @@ export function facade<T extends object>(pick: () => T, kind: string): T {
         return undefined;
       }
       const value = Reflect.get(target, prop, target) as unknown;
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      // methods are bound to the current world's object; an own function (a test's spy) is given as it is
+      if (typeof value !== 'function' || Object.prototype.hasOwnProperty.call(target, prop)) return value;
+      return (value as (...a: unknown[]) => unknown).bind(target);
     },
     set(_obj, prop, value) {
       return Reflect.set(pick(), prop, value);
     },
     has(_obj, prop) {
       return prop in pick();
+    },
+    // so vi.spyOn(app, 'quit') and friends land on the current world's object
+    defineProperty(_obj, prop, descriptor) {
+      return Reflect.defineProperty(pick(), prop, descriptor);
+    },
+    deleteProperty(_obj, prop) {
+      return Reflect.deleteProperty(pick(), prop);
+    },
+    getOwnPropertyDescriptor(_obj, prop) {
+      const descriptor = Reflect.getOwnPropertyDescriptor(pick(), prop);
+      return descriptor ? { ...descriptor, configurable: true } : undefined;
+    },
+    getPrototypeOf() {
+      return Reflect.getPrototypeOf(pick());
+    },
+    ownKeys() {
+      return Reflect.ownKeys(pick());
     },
   });
 }
