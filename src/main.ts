@@ -18,6 +18,7 @@ import { finishSignIn, signInWays } from './app/signIn';
 import { followOstrelScheme } from './app/theme';
 import { followPerson, passwords } from './browser/persons';
 import { isDeskPopup } from './browser/deskTabs';
+import { handleHandChannel } from './browser/tabControl';
 import { installDesktopHandlers } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
 import { flushMarksOnClose, hostWebviews, hushDeskTab } from './window/guestViews';
@@ -86,6 +87,8 @@ async function startUp(): Promise<void> {
   // the extensions' icon protocol arrives with the extension host: showExtensionActions(session.fromPartition(OSTREL_PARTITION))
   // 9.
   installDesktopHandlers({
+    // the desk-browser run channel, the witnesses and tab chrome join the hand channel here as they arrive
+    before: [handleHandChannel],
     setBadge,
     notify: (notice) => notify(notice, (url) => openInApp(url)),
     setLanes: (lanes) => opening.setLanes(lanes),
