@@ -10,6 +10,16 @@ function macOnly(name: string): void {
   if (process.platform !== 'darwin') throw new TypeError(`app.${name} is not a function (the platform has it on macOS only)`);
 }
 
+/** The value of a switch on the launch's command line (`--name` or `--name=value`), or undefined. */
+function launchSwitch(name: string): string | undefined {
+  for (const arg of process.argv.slice(1)) {
+    if (arg === '--') break;
+    if (arg === `--${name}`) return '';
+    if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
+  }
+  return undefined;
+}
+
 export class KitCommandLine {
   readonly switches = new Map<string, string>();
   readonly args: string[] = [];
@@ -26,11 +36,12 @@ export class KitCommandLine {
     note('app.commandLine.appendArgument', [value]);
     this.args.push(value);
   }
+  /** A switch appended by the shell, or given on the process's own command line (process.argv, as a test set it). */
   hasSwitch(name: string): boolean {
-    return this.switches.has(name);
+    return this.switches.has(name) || launchSwitch(name) !== undefined;
   }
   getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
+    return this.switches.get(name) ?? launchSwitch(name) ?? '';
   }
   removeSwitch(name: string): void {
     note('app.commandLine.removeSwitch', [name]);
