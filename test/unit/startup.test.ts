@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL } from '../../src/ipc/channels';
+import { DESK_BROWSER_HAND_CHANNEL } from '../../shared/desk-browser';
 
 const S = OSTREL_ORIGIN;
 
@@ -144,6 +145,13 @@ describe('the start-up sequence', () => {
     expect(kit.entries('session.setPermissionRequestHandler')[0]?.who).toBe('session:persist:ostrel');
     expect(kit.windows).toHaveLength(1);
     expect(loads()).toEqual([`${S}/`]);
+  });
+
+  test('the hand channel is listening before the desktop handlers', async () => {
+    await start();
+    const listened = kit.entries('ipcMain.on').map((e) => e.args[0]);
+    expect(listened).toContain(DESK_BROWSER_HAND_CHANNEL);
+    expect(index('ipcMain.on')).toBeLessThan(index('ipcMain.handle'));
   });
 
   test('the window opens on the last page when there is one', async () => {
