@@ -17,16 +17,28 @@ function overrides() {
 export function placesText(places = overrides().places ?? {}) {
   const text = readFileSync(join(root, 'cli/install/places_ostrel'), 'utf8');
   const seen = new Set();
-  return text.split('\n').map((line) => {
+  const lines = text.split('\n').map((line) => {
     const m = /^([A-Z_][A-Z0-9_]*)=/.exec(line);
     if (!m || seen.has(m[1])) return line;
     seen.add(m[1]);
     return Object.hasOwn(places, m[1]) ? `${m[1]}=${places[m[1]]}` : line;
-  }).join('\n');
+  });
+  // An override that cannot land must stop the build rather than ship the old value.
+  for (const [key, value] of Object.entries(places)) {
+    if (!seen.has(key)) throw new Error(`The build settings override the place ${key}, which the places file does not have`);
+    if (typeof value !== 'string' || /[\r\n]/.test(value)) throw new Error(`The build settings give the place ${key} a value that is not one line of text`);
+  }
+  return lines.join('\n');
 }
 
+const BUILD_ID = /^[0-9a-f]{12}$/;
+const BUILT_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
+
 function buildId() {
-  if (process.env.OSTREL_BUILD_ID) return process.env.OSTREL_BUILD_ID;
+  if (process.env.OSTREL_BUILD_ID) {
+    if (!BUILD_ID.test(process.env.OSTREL_BUILD_ID)) throw new Error('OSTREL_BUILD_ID must be 12 lowercase hexadecimal digits');
+    return process.env.OSTREL_BUILD_ID;
+  }
   try {
     return execFileSync('git', ['rev-parse', 'HEAD'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim().slice(0, 12);
   } catch {
@@ -36,14 +48,18 @@ function buildId() {
 
 export function buildSettings() {
   const extra = overrides();
-  const settings = { ...JSON.parse(readFileSync(join(root, 'build/settings.json'), 'utf8')), ...extra };
+  const shipped = JSON.parse(readFileSync(join(root, 'build/settings.json'), 'utf8'));
+  for (const key of Object.keys(extra)) {
+    if (key !== 'places' && !Object.hasOwn(shipped, key)) throw new Error(`The build settings override ${key}, which is no build setting`);
+  }
+  const settings = { ...shipped, ...extra };
   delete settings.places;
   const builtAt = process.env.OSTREL_BUILT_AT ?? new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
+  if (!BUILT_AT.test(builtAt)) throw new Error('OSTREL_BUILT_AT must be a UTC time to the second, such as 2026-01-31T12:00:00Z');
   return { placesText: placesText(extra.places ?? {}), settings: { ...settings, buildId: buildId(), builtAt } };
 }
 
 /** Global constants handed to esbuild and vitest alike. */
-export function buildDefines() {
-  const { placesText: text, settings } = buildSettings();
+export function buildDefines({ placesText: text, settings } = buildSettings()) {
   return { __OSTREL_PLACES__: JSON.stringify(text), __OSTREL_SETTINGS__: JSON.stringify(settings) };
 }

@@ -3,16 +3,16 @@
 import { build } from 'esbuild';
 import { mkdirSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildDefines, buildSettings } from '../build/settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
-const define = buildDefines();
 
-const common = { bundle: true, define, sourcemap: 'linked', target: 'node20', logLevel: 'warning', absWorkingDir: root };
-
-export async function buildAll() {
+/** Builds into `out` (dist/ by default), with the build settings as they are at the time of the call. */
+export async function buildAll(out = join(root, 'dist')) {
+  // read once, so the bundles and places.sh carry the same settings
+  const settings = buildSettings();
+  const common = { bundle: true, define: buildDefines(settings), sourcemap: 'linked', target: 'node20', logLevel: 'warning', absWorkingDir: root };
   mkdirSync(out, { recursive: true });
   await build({
     ...common,
@@ -40,11 +40,11 @@ export async function buildAll() {
     }
   }
   mkdirSync(join(out, 'install'), { recursive: true });
-  writeFileSync(join(out, 'install', 'places.sh'), buildSettings().placesText);
+  writeFileSync(join(out, 'install', 'places.sh'), settings.placesText);
   writeFileSync(join(out, 'package.json'), JSON.stringify({ name: 'ostrel-desktop', main: 'boot.js' }, null, 2));
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   buildAll().catch((error) => {
     console.error(error.message ?? error);
     process.exit(1);

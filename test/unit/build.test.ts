@@ -1,0 +1,161 @@
+// The built bundles: the main process starts under the stand-in runtime as the real one would load it
+// (boot, then the compile cache, then main), and a build's settings reach every bundle and the install scripts.
+import Module, { createRequire } from 'node:module';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as electron from 'electron';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { kit, resetKit } from '../support/electron';
+import { buildAll } from '../../scripts/build.mjs';
+
+const SHIPPED_PLACES = readFileSync(join(__dirname, '../../cli/install/places_ostrel'), 'utf8');
+const keysOf = (text: string): string[] => text.split('\n').filter(Boolean).map((line) => line.slice(0, line.indexOf('=')));
+
+let folder: string;
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'ostrel-build-'));
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+const saved = { argv: process.argv, env: { ...process.env } };
+type Catcher = (...args: unknown[]) => void;
+const EVENTS = ['uncaughtException', 'unhandledRejection'] as const;
+const catchers = (event: (typeof EVENTS)[number]): Catcher[] => process.listeners(event as 'uncaughtException') as Catcher[];
+let before: Set<Catcher>[] = [];
+
+afterEach(() => {
+  process.argv = saved.argv;
+  for (const key of ['OSTREL_BUILD_SETTINGS', 'OSTREL_DESKTOP_ORIGIN']) {
+    if (saved.env[key] === undefined) delete process.env[key];
+    else process.env[key] = saved.env[key];
+  }
+  // the bundle guards this test process too; take its catchers off again
+  EVENTS.forEach((event, i) => {
+    for (const listener of catchers(event)) if (!before[i]?.has(listener)) process.removeListener(event, listener);
+  });
+});
+
+async function build(name: string, settings?: unknown): Promise<string> {
+  const out = join(folder, name);
+  if (settings) {
+    const file = join(folder, `${name}.json`);
+    writeFileSync(file, JSON.stringify(settings));
+    process.env.OSTREL_BUILD_SETTINGS = file;
+  } else {
+    delete process.env.OSTREL_BUILD_SETTINGS;
+  }
+  await buildAll(out);
+  return out;
+}
+
+const BUILD_GLOBALS = ['__OSTREL_PLACES__', '__OSTREL_SETTINGS__'];
+
+/** Loads `boot.js` as the runtime does, with `require('electron')` answered by the stand-in runtime. */
+function boot(out: string): void {
+  resetKit();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  before = EVENTS.map((event) => new Set(catchers(event)));
+  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
+  const loader = Module as unknown as { _load(request: string, ...rest: unknown[]): unknown };
+  const load = loader._load;
+  loader._load = function (request: string, ...rest: unknown[]) {
+    return request === 'electron' ? electron : load.call(this, request, ...rest);
+  };
+  // the test runner puts the build constants on globalThis; the bundle must carry its own
+  const globals = Object.fromEntries(BUILD_GLOBALS.map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)]));
+  for (const name of BUILD_GLOBALS) delete (globalThis as Record<string, unknown>)[name];
+  try {
+    createRequire(join(out, 'package.json'))(join(out, 'boot.js'));
+  } finally {
+    loader._load = load;
+    for (const [name, descriptor] of Object.entries(globals)) if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+  }
+}
+
+/** The places text a bundle carries, as the string literal its places reader is given. */
+function placesIn(bundle: string): string {
+  const m = /readPlaces\(("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')\)/.exec(bundle);
+  if (!m?.[1]) throw new Error('no places text in the bundle');
+  return new Function(`return ${m[1]};`)() as string;
+}
+
+describe('the built main process', () => {
+  test('starts: the top level runs and the start-up opens the app window on the service origin', async () => {
+    const out = await build('plain');
+    process.env.OSTREL_DESKTOP_ORIGIN = 'http://127.0.0.1:8787';
+    boot(out);
+    expect(kit.whats().slice(0, 2)).toEqual(['app.setName', 'app.commandLine.appendSwitch']);
+    expect(kit.entries('app.setName')[0]?.args).toEqual(['Ostrel']);
+    await kit.ready();
+    await kit.settle();
+    expect(kit.windows).toHaveLength(1);
+    expect(kit.entries('webContents.loadURL').map((e) => e.args[0])).toEqual(['http://127.0.0.1:8787/']);
+    // the bridge script is found beside the main-process script
+    const preload = (kit.entries('window.create')[0]?.args[0] as Electron.BrowserWindowConstructorOptions).webPreferences?.preload;
+    expect(preload).toBe(join(out, 'bridge.js'));
+    expect(existsSync(preload!)).toBe(true);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  test('the bundles need nothing at run time but the runtime and each other', async () => {
+    const out = await build('needs');
+    const needs = (file: string): string[] =>
+      [...readFileSync(join(out, file), 'utf8').matchAll(/\brequire\("([^"]+)"\)/g)].map((m) => m[1]!).filter((n) => !n.startsWith('node:'));
+    const builtins = new Set(Module.builtinModules);
+    expect(needs('boot.js')).toEqual(['./compileCache.js', './main.js']);
+    expect([...new Set(needs('main.js'))].filter((n) => !builtins.has(n))).toEqual(['electron']);
+    // a sandboxed bridge script may require only the runtime's own module
+    expect([...new Set(needs('bridge.js'))]).toEqual(['electron']);
+    // every build-time constant was put in (the bundler leaves only a comment naming it)
+    for (const file of ['boot.js', 'compileCache.js', 'main.js', 'bridge.js']) {
+      const code = readFileSync(join(out, file), 'utf8').replace(/^\s*\/\/.*$/gm, '');
+      expect([file, code.includes('__OSTREL_')]).toEqual([file, false]);
+    }
+  });
+});
+
+describe('build settings', () => {
+  test('without an override, every bundle carries the places file that ships to the install scripts', async () => {
+    const out = await build('shipped');
+    const sh = readFileSync(join(out, 'install', 'places.sh'), 'utf8');
+    expect(sh).toBe(SHIPPED_PLACES);
+    expect(placesIn(readFileSync(join(out, 'main.js'), 'utf8'))).toBe(sh);
+    expect(placesIn(readFileSync(join(out, 'bridge.js'), 'utf8'))).toBe(sh);
+  });
+
+  test('an override changes the places and settings in the main bundle, the bridge bundle and places.sh alike', async () => {
+    const out = await build('override', {
+      places: { BASE_URL: 'https://desk.example.test', APP_ID: 'test.example.desk' },
+      signInHost: 'login.example.test',
+      teamId: 'ABCDE12345',
+    });
+    const sh = readFileSync(join(out, 'install', 'places.sh'), 'utf8');
+    expect(keysOf(sh)).toEqual(keysOf(SHIPPED_PLACES));
+    expect(sh).toContain('\nAPP_ID=test.example.desk\n');
+    expect(sh).toContain('\nBASE_URL=https://desk.example.test\n');
+    expect(sh).toBe(
+      SHIPPED_PLACES.replace(/^APP_ID=.*$/m, 'APP_ID=test.example.desk').replace(/^BASE_URL=.*$/m, 'BASE_URL=https://desk.example.test'),
+    );
+    for (const file of ['main.js', 'bridge.js']) {
+      const bundle = readFileSync(join(out, file), 'utf8');
+      expect([file, placesIn(bundle) === sh]).toEqual([file, true]);
+      expect([file, bundle.includes('"login.example.test"'), bundle.includes('auth.ostrel.com')]).toEqual([file, true, false]);
+      expect([file, bundle.includes('"ABCDE12345"'), bundle.includes('K7Q2M9XR4D')]).toEqual([file, true, false]);
+    }
+    // and the built shell goes to the new service when no origin is given
+    delete process.env.OSTREL_DESKTOP_ORIGIN;
+    boot(out);
+    await kit.ready();
+    await kit.settle();
+    expect(kit.entries('webContents.loadURL').map((e) => e.args[0])).toEqual(['https://desk.example.test/']);
+  });
+
+  test.each([
+    ['a place the file does not have', { places: { BASE_URI: 'https://x.test' } }, /place BASE_URI, which the places file does not have/],
+    ['a place value of two lines', { places: { BASE_URL: 'https://x.test\nAPP_ID=evil' } }, /place BASE_URL a value that is not one line/],
+    ['a setting that does not exist', { signinHost: 'x.test' }, /override signinHost, which is no build setting/],
+  ])('an override that cannot land stops the build: %s', async (_name, settings, message) => {
+    await expect(build('refused', settings)).rejects.toThrow(message);
+  });
+});
