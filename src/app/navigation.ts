@@ -284,24 +284,15 @@ export function guardWindow(page: WebContents, openInApp: Opener): void {
     'will-navigate',
     safeListener('popup will-navigate', (event: Event<WebContentsWillNavigateEventParams>) => judge(event, event.url), cancel),
   );
-  page.on(
-    'will-redirect',
+  // sub-frames of an ordinary window are the page's own business
+  const mainFrameOnly = (where: string) =>
     safeListener(
-      'popup will-redirect',
-      (event: Event<WebContentsWillRedirectEventParams>) => {
+      where,
+      (event: Event<WebContentsWillRedirectEventParams | WebContentsWillFrameNavigateEventParams>) => {
         if (event.isMainFrame) judge(event, event.url);
       },
       cancel,
-    ),
-  );
-  page.on(
-    'will-frame-navigate',
-    safeListener(
-      'popup will-frame-navigate',
-      (event: Event<WebContentsWillFrameNavigateEventParams>) => {
-        if (event.isMainFrame) judge(event, event.url);
-      },
-      cancel,
-    ),
-  );
+    );
+  page.on('will-redirect', mainFrameOnly('popup will-redirect'));
+  page.on('will-frame-navigate', mainFrameOnly('popup will-frame-navigate'));
 }

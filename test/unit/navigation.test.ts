@@ -91,6 +91,17 @@ function webApp(page: Page, takes: boolean): string[] {
 
 const marks = (): number => requests.filter((r) => r.method === 'POST' && r.url === `${O}/api/oauth/outside`).length;
 
+/** A navigation event whose URL cannot be read, so the handler fails. */
+function unreadableEvent(isMainFrame = true): ReturnType<typeof kitEvent> {
+  const event = kitEvent({ isMainFrame, isSameDocument: false });
+  Object.defineProperty(event, 'url', {
+    get() {
+      throw new Error('unreadable');
+    },
+  });
+  return event;
+}
+
 // ---- window-open requests of the app window's page --------------------------------------------------------
 
 describe('window-open from the app window', () => {
@@ -295,17 +306,16 @@ describe('main-frame navigations of the app window', () => {
     expect(marks()).toBe(0);
   });
 
-  test('a handler that throws cancels the navigation', async () => {
+  test.each([
+    ['will-navigate', true],
+    ['will-redirect', true],
+    ['will-frame-navigate', false],
+  ] as const)('a %s handler that throws cancels', async (name, isMainFrame) => {
     const page = await appPage();
-    const event = kitEvent({ isMainFrame: true, isSameDocument: false });
-    Object.defineProperty(event, 'url', {
-      get() {
-        throw new Error('unreadable');
-      },
-    });
-    page.emit('will-navigate', event);
+    const event = unreadableEvent(isMainFrame);
+    page.emit(name, event);
     expect(event.defaultPrevented).toBe(true);
-    expect(reports).toEqual(['navigation will-navigate']);
+    expect(reports).toEqual([`navigation ${name}`]);
   });
 });
 
@@ -348,19 +358,6 @@ describe('redirects of the app window', () => {
       cancelled: false,
       url: 'https://widgets.test/b',
     });
-  });
-
-  test('a redirect handler that throws cancels', async () => {
-    const page = await appPage();
-    const event = kitEvent({ isMainFrame: true, isSameDocument: false });
-    Object.defineProperty(event, 'url', {
-      get() {
-        throw new Error('unreadable');
-      },
-    });
-    page.emit('will-redirect', event);
-    expect(event.defaultPrevented).toBe(true);
-    expect(reports).toEqual(['navigation will-redirect']);
   });
 });
 
@@ -548,6 +545,18 @@ describe('denyPopups and guardWindow', () => {
     expect(marks()).toBe(1);
   });
 
+  test('from any page a mail link goes to the mail handler and a file link is dropped', async () => {
+    const guest = kit.page({ type: 'webview', url: WEB });
+    expect(kit.openWindow(guest, { url: 'mailto:pat@example.test', disposition: 'foreground-tab' })).toEqual({ action: 'deny' });
+    expect(kit.openWindow(guest, { url: 'file:///etc/passwd', disposition: 'foreground-tab' })).toEqual({ action: 'deny' });
+    const { page } = await ordinaryWindow(`${O}/a/agent/s/screen/window`);
+    expect(kit.navigate(page, 'mailto:help@example.test')).toMatchObject({ cancelled: true });
+    expect(kit.navigate(page, 'file:///etc/hosts')).toMatchObject({ cancelled: true });
+    await settle();
+    expect(kit.opened).toEqual(['mailto:pat@example.test', 'mailto:help@example.test']);
+    expect(openInApp).not.toHaveBeenCalled();
+  });
+
   test('a failing window-open route still denies', async () => {
     const guest = kit.page({ type: 'webview', url: WEB });
     openInApp.mockImplementation(() => {
@@ -588,6 +597,15 @@ describe('denyPopups and guardWindow', () => {
   test('a main-frame redirect off the service is cancelled', async () => {
     const { page } = await ordinaryWindow(`${O}/a/agent/s/screen/window`);
     expect(kit.navigate(page, `${O}/next`, { redirects: [WEB] })).toMatchObject({ cancelled: true, by: 'will-redirect' });
+  });
+
+  test("a sub-frame's navigations and redirects are left to the page", async () => {
+    const { window, page } = await ordinaryWindow(`${O}/a/agent/s/screen/window`);
+    const frame = kit.subFrame(page, `${O}/embed`);
+    expect(kit.navigate(page, WEB, { frame, redirects: ['https://widgets.test/b'] })).toEqual({ cancelled: false, url: 'https://widgets.test/b' });
+    await settle();
+    expect(kit.opened).toEqual([]);
+    expect(window.isDestroyed()).toBe(false);
   });
 
   test('one navigation reported by several events is routed once per turn', async () => {
@@ -645,17 +663,12 @@ describe('denyPopups and guardWindow', () => {
     expect(kit.navigate(page, WEB)).toMatchObject({ cancelled: true });
   });
 
-  test('a navigation handler that throws cancels', async () => {
+  test.each(['will-navigate', 'will-redirect', 'will-frame-navigate'])('a %s handler that throws cancels', async (name) => {
     const { page } = await ordinaryWindow('about:blank');
-    const event = kitEvent({ isMainFrame: true, isSameDocument: false });
-    Object.defineProperty(event, 'url', {
-      get() {
-        throw new Error('unreadable');
-      },
-    });
-    page.emit('will-navigate', event);
+    const event = unreadableEvent();
+    page.emit(name, event);
     expect(event.defaultPrevented).toBe(true);
-    expect(reports).toEqual(['popup will-navigate']);
+    expect(reports).toEqual([`popup ${name}`]);
   });
 });
 
@@ -693,16 +706,22 @@ describe('held opens', () => {
     expect(kit.opened).toEqual([]);
   });
 
-  test('with the modifier down, and for 300 ms after it is let go, links open in the system browser', async () => {
-    kit.input(page, { type: 'keyDown', key: 'Control', code: 'ControlLeft', control: true });
+  test.each([
+    ['linux', { key: 'Control', code: 'ControlLeft', control: true }],
+    ['win32', { key: 'Control', code: 'ControlRight', control: true }],
+    ['darwin', { key: 'Meta', code: 'MetaLeft', meta: true }],
+  ] as const)('on %s, with the modifier down and for 300 ms after it is let go, links open in the system browser', async (platform, key) => {
+    onPlatform(platform);
+    kit.input(page, { type: 'keyDown', ...key });
     expect(await tryOpen()).toBe(true);
     vi.advanceTimersByTime(5000);
     expect(openHeldNavigation(WEB)).toBe(true);
-    kit.input(page, { type: 'keyUp', key: 'Control', code: 'ControlLeft' });
+    kit.input(page, { type: 'keyUp', key: key.key, code: key.code });
     vi.advanceTimersByTime(299);
     expect(await tryOpen()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(await tryOpen()).toBe(false);
+    expect(openHeldNavigation(WEB)).toBe(false);
     expect(kit.opened).toEqual([WEB, WEB, WEB]);
   });
 
