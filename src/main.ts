@@ -19,7 +19,7 @@ import { followOstrelScheme } from './app/theme';
 import { followPerson, passwords } from './browser/persons';
 import { isDeskPopup } from './browser/deskTabs';
 import { handleHandChannel } from './browser/tabControl';
-import { installDesktopHandlers } from './ipc/handlers';
+import { handleDesktopIpc } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
 import { flushMarksOnClose, hostWebviews, hushDeskTab } from './window/guestViews';
 import { lastPage } from './window/windowState';
@@ -86,7 +86,7 @@ async function startUp(): Promise<void> {
   await followPerson();
   // the extensions' icon protocol arrives with the extension host: showExtensionActions(session.fromPartition(OSTREL_PARTITION))
   // 9.
-  installDesktopHandlers({
+  handleDesktopIpc({
     // the desk-browser run channel, the witnesses and tab chrome join the hand channel here as they arrive
     before: [handleHandChannel],
     setBadge,

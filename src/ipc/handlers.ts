@@ -1,6 +1,7 @@
 // The desktop channels' handlers. Each one checks its sender, cleans its payload and only then hands the
 // result to the action the start-up gave it. Actions of parts of the shell that are not there yet may be left
-// out: their channels then answer with the same fixed refusal as a foreign sender.
+// out: their channels then give the plain answer of "nothing here can do that" (a negative record, false,
+// nothing, or the error the missing part gives when it finds nothing to work with).
 import type { IpcMainEvent, WebContents } from 'electron';
 import { appHandoff } from '../../shared/app-handoff';
 import {
@@ -55,103 +56,113 @@ export const REFUSED = Object.freeze({
   screenWindowAsk: Object.freeze({ error: 'Pass agent, slug, title, width and height' }),
 });
 
+// What a page is told while the part that would act is not in this build: the same words that part gives
+// when it finds nothing to work with, never a refusal that blames the page.
+export const ABSENT = Object.freeze({
+  chat: Object.freeze({ error: "Ostrel can't reach the computer this chat runs on" }),
+  screenWindow: Object.freeze({ error: 'No Ostrel window opened this screen' }),
+});
+
 const none = (): null => null;
 const bool = (value: unknown): boolean => value === true;
 
 /** Installs every desktop handler once; the answer removes them all again. */
-export function installDesktopHandlers<Ask>(actions: DesktopActions<Ask>): Disposable {
+export function handleDesktopIpc<Ask>(handlers: DesktopActions<Ask>): Disposable {
   const installed: Disposable[] = [];
   const add = (d: unknown): void => {
     if (d && typeof (d as Disposable).dispose === 'function') installed.push(d as Disposable);
   };
-  for (const install of actions.before ?? []) add(install());
+  for (const install of handlers.before ?? []) add(install());
 
   add(listen(DESK_HUSH_CHANNEL, {
     rule: ostrelTop,
     clean: (payload) => ({ payload }),
-    act: ({ payload }, message) => actions.hushDeskTab?.(message, payload),
+    act: ({ payload }, message) => handlers.hushDeskTab?.(message, payload),
   }));
 
   add(listen(UPDATE_BUSY_CHANNEL, {
     rule: fromOstrel,
     clean: (payload) => (typeof payload === 'boolean' ? payload : undefined),
-    act: (busy) => actions.pageBusy?.(busy),
+    act: (busy) => handlers.pageBusy?.(busy),
   }));
-  add(listen(SET_BADGE_CHANNEL, { rule: fromOstrel, clean: badge, act: (count) => actions.setBadge(count) }));
-  add(listen(NOTIFY_CHANNEL, { rule: fromOstrel, clean: notice, act: (n) => actions.notify(n) }));
+  add(listen(SET_BADGE_CHANNEL, { rule: fromOstrel, clean: badge, act: (count) => handlers.setBadge(count) }));
+  add(listen(NOTIFY_CHANNEL, { rule: fromOstrel, clean: notice, act: (n) => handlers.notify(n) }));
   // a bad list is still an answer: it clears the lanes
-  add(listen(SET_LANES_CHANNEL, { rule: fromOstrel, clean: lanes, act: (l) => actions.setLanes(l) }));
+  add(listen(SET_LANES_CHANNEL, { rule: fromOstrel, clean: lanes, act: (l) => handlers.setLanes(l) }));
 
   add(answer(CHAT_OPEN_CHANNEL, {
     rule: fromOstrel,
     refused: REFUSED.chat,
     clean: chatOpenAsk,
     bad: REFUSED.chatOpenFields,
-    act: ({ env, thread }) => (actions.openChat ? actions.openChat(env, thread) : REFUSED.chat),
+    act: ({ env, thread }) => (handlers.openChat ? handlers.openChat(env, thread) : ABSENT.chat),
   }));
   add(answer(CHAT_REACH_CHANNEL, {
     rule: fromOstrel,
     refused: REFUSED.reach,
     clean: chatReachAsk,
-    act: ({ env }) => (actions.reachChat ? actions.reachChat(env) : REFUSED.reach),
+    act: ({ env }) => (handlers.reachChat ? handlers.reachChat(env) : REFUSED.reach),
   }));
   add(answer(CHAT_START_CHANNEL, {
     rule: fromOstrel,
     refused: REFUSED.chat,
     clean: chatStartAsk,
     bad: REFUSED.chatStartFields,
-    act: ({ env, near, lane }) => (actions.startChatThread ? actions.startChatThread(env, near, lane) : REFUSED.chat),
+    act: ({ env, near, lane }) => (handlers.startChatThread ? handlers.startChatThread(env, near, lane) : ABSENT.chat),
   }));
-  add(answer(UPDATE_STATE_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => actions.updateState?.() ?? null }));
-  add(answer(UPDATE_CHECK_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => actions.checkForUpdate?.() ?? null }));
+  add(answer(UPDATE_STATE_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => handlers.updateState?.() ?? null }));
+  add(answer(UPDATE_CHECK_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => handlers.checkForUpdate?.() ?? null }));
   add(answer(PASSWORDS_CHANNEL, {
     rule: fromOstrel,
     refused: REFUSED.passwords,
     clean: (payload) => ({ install: field(payload, 'install') === true }),
-    act: ({ install }) => (actions.passwords ? actions.passwords(install) : REFUSED.passwords),
+    act: ({ install }) => (handlers.passwords ? handlers.passwords(install) : REFUSED.passwords),
   }));
   add(answer(OPEN_APP_CHANNEL, {
     rule: ostrelTop,
     refused: false,
     clean: (payload) => appHandoff(payload) ?? undefined,
-    act: async ({ url }) => bool(await actions.openApp(url)),
+    act: async ({ url }) => bool(await handlers.openApp(url)),
   }));
   add(answer(SCREEN_WINDOW_CHANNEL, {
     rule: ostrelTop,
     refused: REFUSED.screenWindow,
-    clean: (payload) => {
-      const ask = actions.windowAsk?.(payload);
+    clean: (payload): { ask?: Ask } | undefined => {
+      // without the screen-window rules in this build there is no ask to judge, so none is called bad
+      if (!handlers.windowAsk) return {};
+      const ask = handlers.windowAsk(payload);
       return ask === undefined || ask === null ? undefined : { ask };
     },
     bad: REFUSED.screenWindowAsk,
-    act: ({ ask }, message) => (actions.screenWindow ? actions.screenWindow(ask, message.sender) : REFUSED.screenWindowAsk),
+    act: ({ ask }, message) =>
+      (ask !== undefined && handlers.screenWindow ? handlers.screenWindow(ask, message.sender) : ABSENT.screenWindow),
   }));
   add(answerSync(CHAT_ENVS_CHANNEL, {
     rule: fromOstrel,
     refused: [],
     act: () => {
-      const env = actions.ownEnv?.();
+      const env = handlers.ownEnv?.();
       return typeof env === 'string' && ENV_ID.test(env) ? [env] : [];
     },
   }));
-  add(answer(CLAUDE_SETUP_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => actions.claudeSetup?.() ?? null }));
+  add(answer(CLAUDE_SETUP_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => handlers.claudeSetup?.() ?? null }));
   add(answer(CLAUDE_SETUP_RETRY_CHANNEL, {
-    rule: fromOstrel, refused: null, clean: none, act: () => actions.retryClaudeSetup?.() ?? null,
+    rule: fromOstrel, refused: null, clean: none, act: () => handlers.retryClaudeSetup?.() ?? null,
   }));
   add(answer(MAC_SETUP_CHANNEL, {
-    rule: fromOstrel, refused: false, clean: none, act: async () => bool(await actions.macSetup?.()),
+    rule: fromOstrel, refused: false, clean: none, act: async () => bool(await handlers.macSetup?.()),
   }));
   add(answer(MOVE_HERE_CHANNEL, {
     rule: fromOstrel,
     refused: false,
     clean: installCode,
-    act: async (code) => bool(await actions.moveHereSetup?.(code)),
+    act: async (code) => bool(await handlers.moveHereSetup?.(code)),
   }));
   add(answer(UPDATE_RESTART_CHANNEL, {
     rule: fromOstrel,
     refused: false,
     clean: (payload) => payload === true,
-    act: async (now) => bool(await actions.restartToUpdate?.(now)),
+    act: async (now) => bool(await handlers.restartToUpdate?.(now)),
   }));
 
   return {
@@ -161,5 +172,5 @@ export function installDesktopHandlers<Ask>(actions: DesktopActions<Ask>): Dispo
   };
 }
 
-/** The same installer under the other name it is known by. */
-export const handleDesktopIpc = installDesktopHandlers;
+/** The same installer under the name start-up has used for it. */
+export const installDesktopHandlers = handleDesktopIpc;

@@ -36,8 +36,9 @@ function standIn(config: { platform: string; sync: Record<string, unknown>; zoom
   const w = window as unknown as Record<string, unknown>;
   const wire = w.__ostrelWire as (m: unknown) => Promise<{ ok?: unknown; error?: string }>;
   const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
-  const event = { standInEvent: true };
+  // as in the runtime: adding and removing listeners answer the transport, and every event names it as sender
   const ipcRenderer = {
+    standInTransport: true,
     send(channel: string, ...args: unknown[]) {
       structuredClone(args); // what cannot cross throws here, as it does in the runtime
       void wire({ way: 'send', channel, args });
@@ -54,13 +55,16 @@ function standIn(config: { platform: string; sync: Record<string, unknown>; zoom
     },
     on(channel: string, fn: (...a: unknown[]) => void) {
       listeners.set(channel, [...(listeners.get(channel) ?? []), fn]);
+      return ipcRenderer;
     },
     removeListener(channel: string, fn: (...a: unknown[]) => void) {
       const list = listeners.get(channel) ?? [];
       const at = list.indexOf(fn);
       if (at >= 0) listeners.set(channel, [...list.slice(0, at), ...list.slice(at + 1)]);
+      return ipcRenderer;
     },
   };
+  const event = { standInEvent: true, sender: ipcRenderer, ports: [] };
   w.__ostrelPush = (channel: string, ...args: unknown[]) => {
     for (const fn of listeners.get(channel) ?? []) fn(event, ...structuredClone(args));
   };
@@ -246,6 +250,31 @@ describe('members per platform', () => {
         for (const [k, x] of Object.entries(v)) { if (x && typeof x === 'object') walk(x, at + '.' + k);
           else if (typeof x === 'function' && ('on' in x || 'send' in x || 'invoke' in x)) out.push(at + '.' + k); } };
         walk(d, 'd'); return out;`);
+      expect(leaks).toEqual([]);
+    } finally {
+      await o.close();
+    }
+  });
+
+  test('no member gives back the transport or its events, whatever it is handed', async () => {
+    const o = await open('darwin');
+    try {
+      // every member is called with a function (which also exercises every subscription), and so is every
+      // unsubscribe it answers; nothing that comes back may hold the transport or an event of it
+      const leaks = await inPage<string[]>(o, `const out = [];
+        const holds = (v, depth = 0) => v !== null && (typeof v === 'object' || typeof v === 'function') &&
+          (v.standInTransport === true || v.standInEvent === true || (depth < 4 && Object.values(v).some((x) => holds(x, depth + 1))));
+        const settle = async (v) => (v && typeof v.then === 'function' ? v.then((x) => x, (e) => ({ rejected: String(e) })) : v);
+        const walk = async (v, at) => {
+          for (const [k, x] of Object.entries(v)) {
+            if (typeof x === 'function') {
+              const given = await settle(x(() => {}));
+              const then = typeof given === 'function' ? await settle(given()) : undefined;
+              if (holds(given) || holds(then)) out.push(at + '.' + k);
+            } else if (x && typeof x === 'object') await walk(x, at + '.' + k);
+          }
+        };
+        await walk(d, 'd'); return out;`);
       expect(leaks).toEqual([]);
     } finally {
       await o.close();

@@ -1,7 +1,7 @@
 import { ipcMain } from 'electron';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { OSTREL_ORIGIN } from '../../src/config';
-import { installDesktopHandlers, type DesktopActions } from '../../src/ipc/handlers';
+import { handleDesktopIpc, type DesktopActions } from '../../src/ipc/handlers';
 import { setReporter } from '../../src/telemetry/reporter';
 import { kit, resetKit } from '../support/electron';
 
@@ -32,7 +32,7 @@ const reports: { where: string; error: unknown }[] = [];
 beforeEach(() => {
   resetKit({ ready: true });
   actions = spies();
-  installDesktopHandlers(actions as unknown as DesktopActions);
+  handleDesktopIpc(actions as unknown as DesktopActions);
   top = kit.senderFrame({ url: `${S}/a/x` });
   reports.length = 0;
   setReporter({ captureError: (error, o) => reports.push({ where: o.tags.guard ?? '', error }), addBreadcrumb() {} });
@@ -152,6 +152,9 @@ describe('chat-open, chat-start and chat-reach', () => {
     ['a lane id of 65', { env: ENV, near: 't1', lane: 'l'.repeat(65) }, null],
     ['no near', { env: ENV, lane: 'l' }, null],
     ['a huge near', { env: ENV, near: HUGE, lane: 'l' }, null],
+    ['extra fields are not passed', { env: ENV, near: 't1', lane: 'l', evil: 'x' }, [ENV, 't1', 'l']],
+    ['wrong types', { env: ENV, near: 1, lane: ['l'] }, null],
+    ['prototype keys', proto, null],
   ])('chat-start: %s', async (_why, payload, args) => {
     const answer = await invoke('chat-start', payload);
     expect(calls(actions.startChatThread)).toEqual(args ? [args] : []);
@@ -162,6 +165,9 @@ describe('chat-open, chat-start and chat-reach', () => {
     ['a good id', { env: ENV }, [ENV]],
     ['a bare id', ENV, null],
     ['a bad id', { env: 'no good' }, null],
+    ['extra fields are not passed', { env: ENV, via: 'ssh' }, [ENV]],
+    ['a huge id', { env: HUGE }, null],
+    ['prototype keys', proto, null],
   ])('chat-reach: %s', async (_why, payload, args) => {
     const answer = await invoke('chat-reach', payload);
     expect(calls(actions.reachChat)).toEqual(args ? [args] : []);
@@ -265,22 +271,48 @@ describe('failures', () => {
 });
 
 describe('installing', () => {
-  test('channels of later parts answer their fixed refusal until their actions are given', async () => {
+  test('channels of parts not in the build answer plainly, without blaming the page, until their actions are given', async () => {
     resetKit({ ready: true });
     const base = { setBadge: vi.fn(), notify: vi.fn(), setLanes: vi.fn(), openApp: vi.fn(() => true) };
-    installDesktopHandlers(base);
+    handleDesktopIpc(base);
     const page = kit.senderFrame({ url: `${S}/` });
-    expect(await kit.invoke('ostrel-desktop:chat-open', page, { env: ENV, thread: 't' })).toEqual({ error: 'Only Ostrel pages can open a chat' });
+    const unreachable = { error: "Ostrel can't reach the computer this chat runs on" };
+    const ask = { agent: 'a', slug: 's', title: 'T', width: 400, height: 300 };
+    expect(await kit.invoke('ostrel-desktop:chat-open', page, { env: ENV, thread: 't' })).toEqual(unreachable);
+    expect(await kit.invoke('ostrel-desktop:chat-start', page, { env: ENV, near: 't', lane: 'l' })).toEqual(unreachable);
+    expect(await kit.invoke('ostrel-desktop:chat-reach', page, { env: ENV })).toEqual({ reached: false, label: null, known: false, device: null });
     expect(await kit.invoke('ostrel-desktop:update-state', page)).toBeNull();
+    expect(await kit.invoke('ostrel-desktop:update-check', page)).toBeNull();
     expect(await kit.invoke('ostrel-desktop:update-restart', page, true)).toBe(false);
-    expect(await kit.invoke('ostrel-desktop:screen-window', page, { agent: 'a' })).toEqual({ error: 'Pass agent, slug, title, width and height' });
+    expect(await kit.invoke('ostrel-desktop:screen-window', page, ask)).toEqual({ error: 'No Ostrel window opened this screen' });
+    expect(await kit.invoke('ostrel-desktop:claude-setup', page)).toBeNull();
+    expect(await kit.invoke('ostrel-desktop:mac-setup', page)).toBe(false);
+    expect(await kit.invoke('ostrel-desktop:move-here', page, `ri_${'a'.repeat(32)}`)).toBe(false);
     expect(kit.sendSync('ostrel-desktop:chat-envs', page)).toEqual([]);
+    // bad fields and foreign senders keep their own refusals
+    expect(await kit.invoke('ostrel-desktop:chat-open', page, { env: ENV })).toEqual({ error: 'Pass env and thread' });
+    const other = kit.senderFrame({ url: 'https://elsewhere.test/' });
+    expect(await kit.invoke('ostrel-desktop:chat-start', other, { env: ENV, near: 't', lane: 'l' })).toEqual({ error: 'Only Ostrel pages can open a chat' });
+    expect(await kit.invoke('ostrel-desktop:screen-window', other, ask)).toEqual({ error: 'Only a Ostrel page opens a screen window' });
+  });
+
+  test('with screen windows judged but not opened, a good ask is not called bad', async () => {
+    resetKit({ ready: true });
+    handleDesktopIpc({ ...spies(), screenWindow: undefined } as unknown as DesktopActions);
+    const page = kit.senderFrame({ url: `${S}/` });
+    expect(await kit.invoke('ostrel-desktop:screen-window', page, { agent: 'a' })).toEqual({ error: 'No Ostrel window opened this screen' });
+    expect(await kit.invoke('ostrel-desktop:screen-window', page, 'open')).toEqual({ error: 'Pass agent, slug, title, width and height' });
+  });
+
+  test('the installer is also known by its earlier name', async () => {
+    const { installDesktopHandlers } = await import('../../src/ipc/handlers');
+    expect(installDesktopHandlers).toBe(handleDesktopIpc);
   });
 
   test('the other installers run first, then the hush listener, then the rest; dispose removes them all', () => {
     resetKit({ ready: true });
     const order: string[] = [];
-    const installed = installDesktopHandlers({
+    const installed = handleDesktopIpc({
       ...spies(),
       before: [() => order.push('desk browser'), () => order.push('witnesses')],
     } as unknown as DesktopActions);
@@ -295,7 +327,7 @@ describe('installing', () => {
     expect(kit.handledChannels).toEqual([]);
     expect(ipcMain.listenerCount('ostrel-desktop:set-badge')).toBe(0);
     // a second start-up in the same process can install again
-    installDesktopHandlers(spies() as unknown as DesktopActions);
+    handleDesktopIpc(spies() as unknown as DesktopActions);
     expect(kit.handledChannels).toHaveLength(13);
   });
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { OSTREL_ORIGIN } from '../../src/config';
-import { installDesktopHandlers, type DesktopActions } from '../../src/ipc/handlers';
+import { handleDesktopIpc, type DesktopActions } from '../../src/ipc/handlers';
 import { fromOstrel, ostrelTop, senderOf, type FrameLike, type MessageLike } from '../../src/ipc/senders';
 import { kit, resetKit } from '../support/electron';
 
@@ -139,7 +139,7 @@ describe('every channel checks its sender', () => {
   beforeEach(() => {
     resetKit({ ready: true });
     actions = spies();
-    installDesktopHandlers(actions);
+    handleDesktopIpc(actions);
   });
 
   for (const kind of KINDS) {
