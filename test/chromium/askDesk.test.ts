@@ -7,6 +7,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { askDesk, DESKTOP_BROWSE, DESKTOP_OPEN, DESKTOP_OPEN_TAB, type DeskEvent } from '../../src/app/askDesk';
+import { chromiumArgs, chromiumExecutable } from '../support/chromium';
 
 const SERVICE = OSTREL_ORIGIN;
 const ELSEWHERE = 'https://elsewhere.test';
@@ -29,16 +30,11 @@ let context: BrowserContext;
 beforeAll(async () => {
   profile = await mkdtemp(join(tmpdir(), 'ostrel-askdesk-'));
   context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.OSTREL_CHROMIUM || '/usr/bin/chromium',
+    executablePath: chromiumExecutable(),
     headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      // the profile folder is playwright's to pass
+      ...chromiumArgs(profile).filter((arg) => !arg.startsWith('--user-data-dir=')),
       // pages are served by the test itself; nothing is looked up or fetched
       '--host-resolver-rules=MAP * ~NOTFOUND',
     ],

@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { TITLE_BAR } from '../../src/config';
+import { chromiumArgs, chromiumExecutable } from '../support/chromium';
 
 let profile: string;
 let context: BrowserContext;
@@ -28,19 +29,11 @@ beforeAll(async () => {
   script = bundled.outputFiles[0]!.text;
   profile = await mkdtemp(join(tmpdir(), 'ostrel-titlebar-'));
   context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.OSTREL_CHROMIUM || '/usr/bin/chromium',
+    executablePath: chromiumExecutable(),
     headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
     viewport: { width: WIDTH, height: HEIGHT },
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND',
-    ],
+    // the profile folder is playwright's to pass
+    args: [...chromiumArgs(profile).filter((arg) => !arg.startsWith('--user-data-dir=')), '--host-resolver-rules=MAP * ~NOTFOUND'],
   });
 });
 
