@@ -112,7 +112,9 @@ function parentFor(opener: WebContents): BrowserWindow | undefined {
 
 function popupOptions(opener: WebContents): BrowserWindowConstructorOptions {
   const parent = parentFor(opener);
-  return { ...(parent ? { parent } : {}), autoHideMenuBar: true, webPreferences: { ...POPUP_PREFERENCES } };
+  // A link opened into a new window gets no page from the engine: the platform makes one from these options,
+  // and without a session it would land in the default one, which every person shares.
+  return { ...(parent ? { parent } : {}), autoHideMenuBar: true, webPreferences: { ...POPUP_PREFERENCES, session: opener.session } };
 }
 
 function openFromTab(guest: WebContents, kind: TabKind, details: HandlerDetails, openers: TabOpeners): WindowOpenHandlerResponse {
@@ -149,25 +151,24 @@ export function guardBrowserTab(guest: WebContents, openers: TabOpeners): void {
     safeListener('browser-tab setWindowOpenHandler', (details: HandlerDetails) => openFromTab(guest, kind, details, openers), deny),
   );
 
+  // a navigation and a redirect of the main frame follow one rule; held keys count for navigations only
+  const move = (event: { url: string; preventDefault(): void }, held: boolean): void => {
+    const url = event.url;
+    const verdict = moveVerdict(url, kind, agentLed(guest));
+    if (verdict === 'stray') {
+      event.preventDefault();
+      strayTo(guest, url);
+    } else if (held && openHeldNavigation(url)) {
+      event.preventDefault();
+    } else if (verdict === 'leave') {
+      event.preventDefault();
+      leaveApp(url, openers.plain);
+    }
+  };
+
   guest.on(
     'will-navigate',
-    safeListener(
-      'browser-tab will-navigate',
-      (event: Event<WebContentsWillNavigateEventParams>) => {
-        const url = event.url;
-        const verdict = moveVerdict(url, kind, agentLed(guest));
-        if (verdict === 'stray') {
-          event.preventDefault();
-          strayTo(guest, url);
-        } else if (openHeldNavigation(url)) {
-          event.preventDefault();
-        } else if (verdict === 'leave') {
-          event.preventDefault();
-          leaveApp(url, openers.plain);
-        }
-      },
-      cancel,
-    ),
+    safeListener('browser-tab will-navigate', (event: Event<WebContentsWillNavigateEventParams>) => move(event, true), cancel),
   );
 
   guest.on(
@@ -175,16 +176,7 @@ export function guardBrowserTab(guest: WebContents, openers: TabOpeners): void {
     safeListener(
       'browser-tab will-redirect',
       (event: Event<WebContentsWillRedirectEventParams>) => {
-        if (!event.isMainFrame) return;
-        const url = event.url;
-        const verdict = moveVerdict(url, kind, agentLed(guest));
-        if (verdict === 'stray') {
-          event.preventDefault();
-          strayTo(guest, url);
-        } else if (verdict === 'leave') {
-          event.preventDefault();
-          leaveApp(url, openers.plain);
-        }
+        if (event.isMainFrame) move(event, false);
       },
       cancel,
     ),

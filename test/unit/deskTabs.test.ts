@@ -239,7 +239,7 @@ describe('popups', () => {
     const { window, options } = popupOf(tab);
     expect(options.parent).toBe(appWindow);
     expect(options.autoHideMenuBar).toBe(true);
-    expect(options.webPreferences).toEqual({ ...deskTabs.POPUP_PREFERENCES });
+    expect(options.webPreferences).toEqual({ ...deskTabs.POPUP_PREFERENCES, session: session.fromPartition(personal) });
     const popup = window.webContents as unknown as WebContents;
     expect(popup.session).toBe(session.fromPartition(personal));
     expect(deskTabs.isDeskPopup(popup)).toBe(true);
@@ -271,6 +271,19 @@ describe('popups', () => {
     expect(kit.navigate(inner, `${S}/settings`).cancelled).toBe(true);
     expect(outcome()).toEqual([]);
     expect(control.strayed(tab)).toBe(`${S}/settings`);
+  });
+
+  test('a link shift-clicked into a new window lands in the tab partition, not the default session all persons share', () => {
+    const tab = deskTab();
+    const result = kit.openWindow(tab, { url: 'https://site.example/next', disposition: 'new-window', link: true });
+    if (result.action !== 'allow') throw new Error('no popup');
+    const popup = result.window.webContents as unknown as WebContents;
+    expect(popup.session).toBe(session.fromPartition(personal));
+    expect(popup.session).not.toBe(session.defaultSession);
+    expect(deskTabs.isDeskPopup(popup)).toBe(true);
+    kit.clearJournal();
+    expect(kit.navigate(popup, `${S}/settings`).cancelled).toBe(true);
+    expect(outcome()).toEqual([`plain ${S}/settings`]);
   });
 
   test('a popup opened after the app window went has no parent', () => {

@@ -254,6 +254,19 @@ describe('guest views and popups', () => {
     opener.removeAllListeners();
   });
 
+  test('a link opened into a new window gets its partition from the options alone, and no opener', () => {
+    const opener = kit.page({ url: 'https://a.test/', partition: 'persist:p' });
+    opener.setWindowOpenHandler(() => ({ action: 'allow' }));
+    const bare = kit.openWindow(opener, { url: 'https://b.test/', disposition: 'new-window', link: true });
+    if (bare.action !== 'allow') throw new Error('denied');
+    expect(bare.window.webContents.session).toBe(session.defaultSession);
+    expect(bare.window.webContents.opener).toBeNull();
+    opener.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { webPreferences: { session: session.fromPartition('persist:p') } } }));
+    const named = kit.openWindow(opener, { url: 'https://b.test/', disposition: 'new-window', link: true });
+    if (named.action !== 'allow') throw new Error('denied');
+    expect(named.window.webContents.session).toBe(session.fromPartition('persist:p'));
+  });
+
   test('a handler answer the platform would not take fails loudly', () => {
     const opener = kit.page({ url: 'https://a.test/' });
     opener.setWindowOpenHandler(() => undefined as never);

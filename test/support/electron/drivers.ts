@@ -34,6 +34,12 @@ export type WindowOpenDetails = {
   disposition?: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
   referrer?: { url: string; policy: string };
   postBody?: unknown;
+  /**
+   * A link opened into a new window or tab (a modifier click: the platform's OpenURLFromTab path) rather than
+   * window.open or target=_blank: the engine makes no page for it, so the window makes its own from the
+   * handler's options, in the partition they name (else the default session), and it has no opener.
+   */
+  link?: boolean;
 };
 
 export type WindowOpenResult =
@@ -339,13 +345,13 @@ export const kit = {
     if (action === 'deny') return { action: 'deny' };
     const response = answer as { overrideBrowserWindowOptions?: WindowOptions; outlivesOpener?: boolean };
     const options: WindowOptions = { ...(response.overrideBrowserWindowOptions ?? {}) };
-    const popupContents = new KitWebContents({
-      type: 'window',
-      session: contents.session,
-      webPreferences: { ...(options.webPreferences ?? {}) },
-      opener: contents.mainFrame,
-    });
-    const window = new KitBrowserWindow(options, { opener: contents.mainFrame, contents: popupContents });
+    const window = open.link
+      ? new KitBrowserWindow(options)
+      : new KitBrowserWindow(options, {
+          opener: contents.mainFrame,
+          contents: new KitWebContents({ type: 'window', session: contents.session, webPreferences: { ...(options.webPreferences ?? {}) }, opener: contents.mainFrame }),
+        });
+    const popupContents = window.webContents;
     const outlivesOpener = response.outlivesOpener ?? false;
     if (!outlivesOpener) contents.once('destroyed', () => window.kitDestroyWindow());
     contents.emit('did-create-window', window, { url: details.url, frameName: details.frameName, options, referrer: details.referrer, postBody: details.postBody, disposition: details.disposition });
