@@ -65,10 +65,9 @@ export function answerSync<C extends SyncChannel>(channel: C, spec: SyncSpec<C>)
   const listener = safeListener(
     channel,
     (message: IpcMainEvent): void => {
-      // set first, so a throw below still leaves the page an answer
-      message.returnValue = spec.refused;
-      if (!spec.rule(message)) return;
-      message.returnValue = spec.act(message);
+      // setting returnValue sends the reply at once and only the first counts, so it is set exactly once;
+      // when the action throws, the fallback below answers instead
+      message.returnValue = spec.rule(message) ? spec.act(message) : spec.refused;
     },
     (message: IpcMainEvent): void => {
       message.returnValue = spec.refused;

@@ -98,6 +98,19 @@ describe('what a page sees of an invoke', () => {
     await kit.invoke('c', { contents: frame.contents!, frame: null });
     expect(seen).toEqual([frame, frame.contents, null, frame.contents]);
   });
+
+  test('a sync request is answered by the first returnValue that can cross; it reads back as undefined', () => {
+    const read: unknown[] = [];
+    ipcMain.on('s', (event: Electron.IpcMainEvent) => {
+      event.returnValue = () => 1;
+      event.returnValue = ['first'];
+      event.returnValue = ['second'];
+      read.push(event.returnValue);
+    });
+    expect(kit.sendSync('s', from())).toEqual(['first']);
+    expect(read).toEqual([undefined]);
+    expect(kit.sendSync('unheard', from())).toBeUndefined();
+  });
 });
 
 describe('cookie change events', () => {

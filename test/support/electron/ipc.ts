@@ -117,13 +117,32 @@ export class KitIpcMain extends KitEmitter {
     this.emit(channel, event, ...payload);
   }
 
-  /** Driver: the page sends a sync request; answers the returnValue a listener set (undefined when none did). */
+  /**
+   * Driver: the page sends a sync request; answers the first returnValue a listener set (undefined when none
+   * did). As on the platform, `returnValue` is a setter that sends the reply at once: later sets are ignored,
+   * a value that cannot cross is not sent (a later set may still answer), and reading it gives undefined.
+   */
   kitSendSync(channel: string, sender: Sender, ...args: unknown[]): unknown {
     const payload = crossProcess(args);
     const { contents } = resolveSender(sender);
-    const event = this.eventFor(sender, { ports: [], returnValue: undefined, reply: () => undefined });
+    const event = this.eventFor(sender, { ports: [], reply: () => undefined });
+    let sent = false;
+    let answer: unknown;
+    Object.defineProperty(event, 'returnValue', {
+      enumerable: true,
+      get: () => undefined,
+      set: (value: unknown) => {
+        if (sent) return;
+        try {
+          answer = crossProcess(value);
+          sent = true;
+        } catch {
+          // not sent: the page is still waiting
+        }
+      },
+    });
     contents.emit('ipc-message-sync', event, channel, ...payload);
     this.emit(channel, event, ...payload);
-    return crossProcess(event.returnValue);
+    return answer;
   }
 }
