@@ -2,9 +2,10 @@
 // OSTREL_DESKTOP_ORIGIN names a service, and runs the shell on dist/ with Electron's runtime.
 // Arguments after the command are passed to the shell (links to open, switches).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { packagesStale } from './packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -14,16 +15,8 @@ function fail(sentence, code = 1) {
   process.exit(code);
 }
 
-function newer(a, b) {
-  try {
-    return statSync(a).mtimeMs > statSync(b).mtimeMs;
-  } catch {
-    return true;
-  }
-}
-
-// npm packages, Electron's runtime included (its install step fetches the binary).
-if (!existsSync('node_modules/.package-lock.json') || newer('package-lock.json', 'node_modules/.package-lock.json')) {
+// npm packages; Electron's runtime is a separate download, checked below.
+if (packagesStale(root)) {
   const env = { ...process.env };
   delete env.ELECTRON_SKIP_BINARY_DOWNLOAD;
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';

@@ -2,9 +2,10 @@
 // and every test. Chromium and OpenSSH come from Debian's packages when missing and the machine allows it;
 // OSTREL_CHROMIUM and OSTREL_SSHD point at other copies.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { packagesStale } from './packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -24,16 +25,8 @@ function onPath(name, extra = []) {
   return null;
 }
 
-function newer(a, b) {
-  try {
-    return statSync(a).mtimeMs > statSync(b).mtimeMs;
-  } catch {
-    return true;
-  }
-}
-
 // npm packages; Electron's own binary is not needed by the tests.
-if (!existsSync('node_modules/.package-lock.json') || newer('package-lock.json', 'node_modules/.package-lock.json')) {
+if (packagesStale(root)) {
   run('npm', ['ci', '--no-audit', '--no-fund'], { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
 }
 
