@@ -57,7 +57,9 @@ export async function followOstrelScheme(partition: string = OSTREL_PARTITION): 
       // an overwrite is reported as a removal followed by the new cookie; only the new one counts
       if (removed && cause === 'overwrite') return;
       changed = true;
-      apply(removed ? 'system' : schemeOf(cookie.value));
+      // a cookie set again over itself is an insertion, whatever the removed flag says
+      const gone = removed && !cause.startsWith('inserted');
+      apply(gone ? 'system' : schemeOf(cookie.value));
     }),
   );
   try {

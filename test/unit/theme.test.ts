@@ -3,7 +3,7 @@ import { nativeTheme } from 'electron';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { backgroundColor, followOstrelScheme } from '../../src/app/theme';
 import { OSTREL_ORIGIN, OSTREL_PARTITION, SCHEME_COOKIE } from '../../src/config';
-import { kit, resetKit } from '../support/electron';
+import { kit, kitEvent, resetKit } from '../support/electron';
 
 const host = new URL(OSTREL_ORIGIN).hostname;
 const parent = host.split('.').slice(1).join('.');
@@ -55,6 +55,18 @@ describe('colour scheme', () => {
     expect(nativeTheme.themeSource).toBe('system');
     // an overwrite is one change, never a pass through the system scheme
     expect(sourcesSet()).toEqual(['light', 'dark', 'system', 'dark', 'system']);
+  });
+
+  test('the scheme cookie set again over itself keeps its scheme, however the removal flag reads', async () => {
+    await followOstrelScheme(OSTREL_PARTITION);
+    await setScheme('dark');
+    await setScheme('dark');
+    const cookies = kit.session(OSTREL_PARTITION).cookies;
+    const [cookie] = await cookies.get({ url: `${OSTREL_ORIGIN}/`, name: SCHEME_COOKIE });
+    // the platform flags every change that is not a plain insertion as a removal
+    for (const cause of ['inserted-no-change-overwrite', 'inserted-no-value-change-overwrite']) cookies.emit('changed', kitEvent(), cookie, cause, true);
+    expect(nativeTheme.themeSource).toBe('dark');
+    expect(sourcesSet()).toEqual(['dark']);
   });
 
   test('a cookie on the parent domain counts; other hosts and look-alike domains do not', async () => {
