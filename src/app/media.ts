@@ -1,6 +1,6 @@
 // Permissions of the service partition: what its pages get without asking, camera and microphone for the
 // service itself (and its cloud chat doors), and screen capture of the web app's own page only.
-import { session, systemPreferences, webContents, type WebContents } from 'electron';
+import { session, systemPreferences, webContents, type PermissionCheckHandlerHandlerDetails, type WebContents } from 'electron';
 import { reportCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
 import { isCloudDoorUrl } from '../../shared/t3-door-suffix';
@@ -93,9 +93,10 @@ export function recordMedia(
   ses.setPermissionCheckHandler(
     safeListener(
       'media permission check',
-      (contents: WebContents | null, permission: string, requestingOrigin: string, details: { requestingUrl?: string; isMainFrame: boolean }) => {
+      (contents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckHandlerHandlerDetails) => {
         const frameUrl = details.requestingUrl ?? requestingOrigin;
-        const pageUrl = pageUrlOf(contents);
+        // a check from a cross-origin sub-frame comes without its page; the origin embedding it stands in
+        const pageUrl = contents ? pageUrlOf(contents) : (details.embeddingOrigin ?? '');
         if (permission === 'media') return mediaAdmitted(pageUrl, frameUrl);
         if (permission === 'display-capture') return captureAdmitted(pageUrl, frameUrl, details.isMainFrame);
         return plainAdmitted(permission, frameUrl, allowed);

@@ -77,6 +77,20 @@ describe('permission requests', () => {
     expect(kit.checkPermission(contents, permission, new URL(frame).origin, { requestingUrl: frame, isMainFrame: main })).toBe(want);
   });
 
+  test.each([
+    { embedding: OSTREL_ORIGIN, frame: DOOR, permission: 'media', want: true },
+    { embedding: OSTREL_ORIGIN, frame: SITE, permission: 'media', want: false },
+    { embedding: 'https://news.example', frame: DOOR, permission: 'media', want: false },
+    { embedding: undefined, frame: DOOR, permission: 'media', want: false },
+    { embedding: OSTREL_ORIGIN, frame: DOOR, permission: 'clipboard-sanitized-write', want: true },
+    { embedding: OSTREL_ORIGIN, frame: SITE, permission: 'clipboard-read', want: false },
+    { embedding: OSTREL_ORIGIN, frame: DOOR, permission: 'display-capture', want: false },
+  ])('a cross-origin sub-frame check, without its page: $permission from $frame in $embedding → $want', ({ embedding, frame, permission, want }) => {
+    install();
+    const details = { isMainFrame: false, ...(embedding ? { embeddingOrigin: embedding } : {}) };
+    expect(kit.checkPermission(null, permission, new URL(frame).origin, details, OSTREL_PARTITION)).toBe(want);
+  });
+
   test('a check without a document (a worker) is judged by its origin; media needs a page', () => {
     install();
     expect(kit.checkPermission(null, 'notifications', OSTREL_ORIGIN, {}, OSTREL_PARTITION)).toBe(true);
