@@ -142,6 +142,24 @@ describe('admission', () => {
     expect(open.action).toBe('deny');
   });
 
+  test('popups stay allowed, for the guards: a chat view whose guard sets no window policy still opens nothing', async () => {
+    const { denyPopups } = await import('../../src/app/navigation');
+    denyPopups((url) => openInApp(url));
+    shell.hostChatViews({ allowed: () => true, guard: () => undefined });
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    const result = kit.attachWebview(window.webContents, {}, { partition: CHAT, src: `${DOOR}/embed/a/b`, allowpopups: 'on' });
+    if (!result.attached) throw new Error('not attached');
+    expect(result.params.allowpopups).toBe('on');
+    expect(kit.openWindow(result.guest, { url: SITE, disposition: 'new-window', features: 'width=400' }).action).toBe('deny');
+    expect(kit.openWindow(result.guest, { url: SERVICE, disposition: 'foreground-tab' }).action).toBe('deny');
+    await kit.settle();
+    expect(kit.windows).toEqual([window]);
+    // each went where it belongs instead
+    expect(kit.opened).toEqual([SITE]);
+    expect(opened).toEqual([{ url: SERVICE, newTab: undefined }]);
+  });
+
   test('a page of another origin in the app window may not place guests', async () => {
     await signIn();
     const window = await appWindow('https://auth.ostrel.com/sign-in');
@@ -460,6 +478,18 @@ describe('flush marks before close', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(kit.whats('app.quit')).toEqual(['app.quit']);
     expect(kit.app.kitEnded).toMatchObject({ how: 'quit' });
+  });
+
+  test('a flush ask that cannot be sent lets the close go on at once', async () => {
+    const { window, page } = await setUp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    page.send = () => {
+      throw new Error('page went away');
+    };
+    window.close();
+    await kit.settle();
+    expect(window.isDestroyed()).toBe(true);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`${FLUSH_MARKS_CHANNEL} failed`));
   });
 
   test('only the first close is held, and a crashed page is not asked', async () => {
