@@ -28,8 +28,23 @@ export function placesText(places = overrides().places ?? {}) {
     if (!seen.has(key)) throw new Error(`The build settings override the place ${key}, which the places file does not have`);
     if (typeof value !== 'string' || /[\r\n]/.test(value)) throw new Error(`The build settings give the place ${key} a value that is not one line of text`);
   }
+  if (Object.hasOwn(places, 'BASE_URL') && !httpsOrigin(places.BASE_URL)) {
+    throw new Error('The build settings give BASE_URL a value that is not an https origin without a path');
+  }
   return lines.join('\n');
 }
+
+function httpsOrigin(value) {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.origin === value;
+  } catch {
+    return false;
+  }
+}
+
+/** Settings whose form the shell relies on: the signing team id goes into a code requirement as it is. */
+const FORMS = { teamId: /^[A-Z0-9]{10}$/, bitwardenSha256: /^[0-9a-f]{64}$/ };
 
 const BUILD_ID = /^[0-9a-f]{12}$/;
 const BUILT_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
@@ -54,6 +69,9 @@ export function buildSettings() {
   }
   const settings = { ...shipped, ...extra };
   delete settings.places;
+  for (const [key, form] of Object.entries(FORMS)) {
+    if (typeof settings[key] !== 'string' || !form.test(settings[key])) throw new Error(`The build setting ${key} does not have its form (${form.source})`);
+  }
   const builtAt = process.env.OSTREL_BUILT_AT ?? new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
   if (!BUILT_AT.test(builtAt)) throw new Error('OSTREL_BUILT_AT must be a UTC time to the second, such as 2026-01-31T12:00:00Z');
   return { placesText: placesText(extra.places ?? {}), settings: { ...settings, buildId: buildId(), builtAt } };

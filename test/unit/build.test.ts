@@ -155,6 +155,9 @@ describe('build settings', () => {
     ['a place the file does not have', { places: { BASE_URI: 'https://x.test' } }, /place BASE_URI, which the places file does not have/],
     ['a place value of two lines', { places: { BASE_URL: 'https://x.test\nAPP_ID=evil' } }, /place BASE_URL a value that is not one line/],
     ['a setting that does not exist', { signinHost: 'x.test' }, /override signinHost, which is no build setting/],
+    ['a service origin with a path', { places: { BASE_URL: 'https://x.test/app' } }, /BASE_URL a value that is not an https origin/],
+    ['a service origin on plain http', { places: { BASE_URL: 'http://x.test' } }, /BASE_URL a value that is not an https origin/],
+    ['a team id that would change the code requirement', { teamId: 'ABCDE12345" or anchor apple' }, /build setting teamId does not have its form/],
   ])('an override that cannot land stops the build: %s', async (_name, settings, message) => {
     await expect(build('refused', settings)).rejects.toThrow(message);
   });
