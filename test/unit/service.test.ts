@@ -256,6 +256,11 @@ describe('servers, comments and pages', () => {
     expect(text).toContain('/assets/app.js');
   });
 
+  it('answers HEAD / as the home page, without a body, to say the service is reachable', async () => {
+    const r = await get('/', { method: 'HEAD' });
+    expect([r.status, r.headers.get('content-type'), await r.text()]).toEqual([200, 'text/html; charset=utf-8', '']);
+  });
+
   it('keeps the boot record from breaking out of its script', async () => {
     service.addPerson({ id: 'u_x', name: '</script><script>alert(1)</script>' });
     const text = await (await get('/', { headers: { cookie: service.signIn('u_x').header } })).text();
