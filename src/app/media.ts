@@ -27,9 +27,13 @@ export function captureAdmitted(pageUrl: unknown, frameUrl: unknown, isMainFrame
   return isMainFrame && isOstrelUrl(pageUrl) && isOstrelUrl(frameUrl);
 }
 
-/** Permissions granted without a prompt: only the listed ones, and only to frames of the service. */
-export function plainAdmitted(permission: string, frameUrl: unknown, allowed: ReadonlySet<string>): boolean {
-  return allowed.has(permission) && ourFrame(frameUrl);
+/**
+ * Permissions granted without a prompt: only the listed ones, and only within a page of the service. Other
+ * sites that come to the top of a page in this partition (sign-in providers and the links they lead to) get
+ * none of them; frames the web app embeds (its desk frames) get what it delegates to them.
+ */
+export function plainAdmitted(permission: string, pageUrl: unknown, allowed: ReadonlySet<string>): boolean {
+  return allowed.has(permission) && isOstrelUrl(pageUrl);
 }
 
 function kindsOf(mediaTypes: readonly string[] | undefined): Kind[] {
@@ -84,7 +88,7 @@ export function recordMedia(
           return callback(await systemAllows(kindsOf(details.mediaTypes), platform));
         }
         if (permission === 'display-capture') return callback(captureAdmitted(pageUrl, frameUrl, details.isMainFrame === true));
-        callback(plainAdmitted(permission, frameUrl, allowed));
+        callback(plainAdmitted(permission, pageUrl, allowed));
       },
       (_contents, _permission, callback) => callback(false),
     ),
@@ -99,7 +103,8 @@ export function recordMedia(
         const pageUrl = contents ? pageUrlOf(contents) : (details.embeddingOrigin ?? '');
         if (permission === 'media') return mediaAdmitted(pageUrl, frameUrl);
         if (permission === 'display-capture') return captureAdmitted(pageUrl, frameUrl, details.isMainFrame);
-        return plainAdmitted(permission, frameUrl, allowed);
+        // a document or worker checking for itself, without a page, is judged by its own origin
+        return plainAdmitted(permission, contents ? pageUrl : (details.embeddingOrigin ?? requestingOrigin), allowed);
       },
       () => false,
     ),

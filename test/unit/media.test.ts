@@ -52,9 +52,14 @@ describe('permission requests', () => {
     { page: SERVICE, frame: SERVICE, permission: 'geolocation', want: false },
     { page: SERVICE, frame: SERVICE, permission: 'openExternal', want: false },
     { page: SERVICE, frame: SERVICE, permission: 'midiSysex', want: false },
+    // a desk frame of the web app gets what the web app delegates to it
+    { page: SERVICE, frame: SITE, permission: 'fullscreen', main: false, want: true },
+    { page: SERVICE, frame: SITE, permission: 'clipboard-read', main: false, want: true },
+    { page: SERVICE, frame: SITE, permission: 'geolocation', main: false, want: false },
     // what the service grants itself is not granted to the other pages of its partition
-    { page: SERVICE, frame: SITE, permission: 'clipboard-read', main: false, want: false },
     { page: PROVIDER, frame: PROVIDER, permission: 'notifications', want: false },
+    { page: PROVIDER, frame: PROVIDER, permission: 'clipboard-read', want: false },
+    { page: PROVIDER, frame: SERVICE, permission: 'clipboard-sanitized-write', main: false, want: false },
     { page: SITE, frame: SITE, permission: 'fullscreen', want: false },
     // screen capture is asked as its own permission: only the service's own top frame
     { page: SERVICE, frame: SERVICE, permission: 'display-capture', media: ['video'], want: true },
@@ -83,7 +88,8 @@ describe('permission requests', () => {
     { embedding: 'https://news.example', frame: DOOR, permission: 'media', want: false },
     { embedding: undefined, frame: DOOR, permission: 'media', want: false },
     { embedding: OSTREL_ORIGIN, frame: DOOR, permission: 'clipboard-sanitized-write', want: true },
-    { embedding: OSTREL_ORIGIN, frame: SITE, permission: 'clipboard-read', want: false },
+    { embedding: OSTREL_ORIGIN, frame: SITE, permission: 'fullscreen', want: true },
+    { embedding: new URL(PROVIDER).origin, frame: SITE, permission: 'fullscreen', want: false },
     { embedding: OSTREL_ORIGIN, frame: DOOR, permission: 'display-capture', want: false },
   ])('a cross-origin sub-frame check, without its page: $permission from $frame in $embedding → $want', ({ embedding, frame, permission, want }) => {
     install();
