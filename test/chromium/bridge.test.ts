@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { launchChromium, type Chromium } from '../support/chromium';
 import { servePages, type PageServer } from '../support/pages';
 // @ts-expect-error plain module shared with the bundler
-import { buildSettings, placesText } from '../../build/settings.mjs';
+import { buildDefines } from '../../build/settings.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -91,14 +91,14 @@ let pages: PageServer;
 let service: StandInService;
 let browser: Browser;
 let chrome: Chromium;
-const bundles = new Map<string, string>();
+let bundled: Promise<string> | undefined;
 
-/** The bridge as the build bundles it, with the places file naming `origin` as the service. */
-async function bundleFor(origin: string): Promise<string> {
-  const done = bundles.get(origin);
-  if (done) return done;
-  const { settings } = buildSettings();
-  const out = await build({
+/**
+ * The bridge as the build bundles it, with the shipped build settings. The pages here are on loopback origins,
+ * not the service's; nothing the bridge does yet depends on that, and newChat works on the page's own origin.
+ */
+function bridgeBundle(): Promise<string> {
+  bundled ??= build({
     absWorkingDir: root,
     entryPoints: ['src/bridge.ts'],
     bundle: true,
@@ -107,12 +107,10 @@ async function bundleFor(origin: string): Promise<string> {
     target: 'chrome120',
     format: 'cjs',
     external: ['electron'],
-    define: { __OSTREL_PLACES__: JSON.stringify(placesText({ BASE_URL: origin })), __OSTREL_SETTINGS__: JSON.stringify(settings) },
+    define: buildDefines(),
     logLevel: 'silent',
-  });
-  const text = out.outputFiles[0]!.text;
-  bundles.set(origin, text);
-  return text;
+  }).then((out) => out.outputFiles[0]!.text);
+  return bundled;
 }
 
 beforeAll(async () => {
@@ -161,7 +159,7 @@ async function open(platform: string, path = '/page', sync: Record<string, unkno
     }
   });
   await page.addInitScript(`(${standIn.toString()})(${JSON.stringify({ platform, sync, zoom })});
-if (window.top === window) (function () {\n${await bundleFor(site.origin)}\n})();`);
+if (window.top === window) (function () {\n${await bridgeBundle()}\n})();`);
   // the stand-in's own sign-in sets the session cookie on its way to the page
   await page.goto(site.signedIn ? `${site.origin}/__standin/sign-in?person=u_ada7k2m9&next=${encodeURIComponent(path)}` : site.origin + path);
   const on = (channel: string) => wire.filter((m) => m.channel === channel);
