@@ -173,9 +173,10 @@ export class CdpDebugger extends EventEmitter {
     this.stopClose = this.link.onClose(() => this.lost());
     const session = this.link.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true }).then(
       (r) => {
-        this.rootSession = r.sessionId;
-        // A detach() that came while attaching leaves this session behind otherwise.
+        // A detach() that came while attaching leaves this session behind otherwise; it must not become the
+        // root of a later attach either, or its own detach would end that one.
         if (!this.attached || this.session !== session) void this.link.send('Target.detachFromTarget', { sessionId: r.sessionId }).catch(() => undefined);
+        else this.rootSession = r.sessionId;
         return r.sessionId;
       },
     );
