@@ -84,14 +84,24 @@ class Teardown {
 
 const tabs = new Map<number, TabRecord>();
 const popups = new Map<number, PopupRecord>();
+// Each contents' own record, found without asking its id: a destroyed contents throws when asked.
+const records = new WeakMap<WebContents, TabRecord>();
 
 const alive = (contents: WebContents | null | undefined): contents is WebContents => !!contents && !contents.isDestroyed();
 const isPersonKey = (input: Input): boolean => input.type === 'keyDown';
 const isPersonMouse = (mouse: MouseInputEvent): boolean => mouse.type === 'mouseDown' || mouse.type === 'mouseWheel';
 
+function idOf(contents: WebContents): number {
+  try {
+    return contents.id;
+  } catch {
+    return -1; // destroyed: the platform no longer tells
+  }
+}
+
 function newRecord(guest: WebContents): TabRecord {
   return {
-    guest, id: guest.id, control: 'idle', agent: null, personUntil: null, signIn: false, holdUntil: 0, cursor: null,
+    guest, id: idOf(guest), control: 'idle', agent: null, personUntil: null, signIn: false, holdUntil: 0, cursor: null,
     dialog: null, dispatching: 0, quietAt: 0, page: 0, domains: new Set(), timer: null, awake: false, blocked: new Set(),
     answer: null, emulation: new Map(), leading: false, leadAt: 0, leadUntil: 0, personAt: 0, strayed: null,
     popup: null, popupAt: 0, appearance: 'system', link: newLink(), following: false, teardown: new Teardown(),
@@ -100,12 +110,14 @@ function newRecord(guest: WebContents): TabRecord {
 
 /** The tab record of exactly this guest view, made (with its listeners) on first use. */
 export function tabOf(guest: WebContents): TabRecord {
+  // a closed tab keeps its record, so what still asks of it fails as closed; one never seen gets a bare record
+  if (guest.isDestroyed()) return records.get(guest) ?? newRecord(guest);
   const stored = tabs.get(guest.id);
   if (stored && stored.guest === guest) return stored;
   const tab = newRecord(guest);
-  if (guest.isDestroyed()) return tab; // nothing to listen to, and nothing that would ever remove it
   stored?.teardown.end();
   tabs.set(tab.id, tab);
+  records.set(guest, tab);
   listenTab(tab);
   return tab;
 }
@@ -331,8 +343,9 @@ export function pageOf(guest: WebContents): number {
 // ---- popups and the lead
 
 export function watchPopup(contents: WebContents, opener: WebContents): void {
+  const id = contents.id; // read now: once destroyed, the contents no longer tells it
   const record: PopupRecord = { contents, opener, personAt: 0 };
-  popups.set(contents.id, record);
+  popups.set(id, record);
   const touched = (): void => {
     record.personAt = Date.now();
   };
@@ -347,7 +360,7 @@ export function watchPopup(contents: WebContents, opener: WebContents): void {
   contents.once(
     'destroyed',
     safeListener('desk-popup destroyed', () => {
-      if (popups.get(contents.id) === record) popups.delete(contents.id);
+      if (popups.get(id) === record) popups.delete(id);
       contents.off('before-input-event', onKey);
       contents.off('before-mouse-event', onMouse);
     }),
@@ -363,6 +376,7 @@ export function watchPopup(contents: WebContents, opener: WebContents): void {
 export function chainOf(contents: WebContents): { tab: TabRecord | null; personAt: number } {
   let current = contents;
   let personAt = 0;
+  if (contents.isDestroyed()) return { tab: null, personAt };
   for (let step = 0; step < POPUP_DEPTH; step += 1) {
     const record = popups.get(current.id);
     if (!record || record.contents !== current) break;
@@ -393,8 +407,7 @@ export function strayTo(contents: WebContents, url: string): void {
 }
 
 function ownRecord(guest: WebContents): TabRecord | null {
-  const tab = tabs.get(guest.id);
-  return tab && tab.guest === guest ? tab : null;
+  return records.get(guest) ?? null;
 }
 
 export function strayed(guest: WebContents): string | null {

@@ -62,6 +62,7 @@ export function answerOn(tab: TabRecord, accept: boolean, text?: string | null):
 
 export function watchDialogs(tab: TabRecord, own: (undo: () => void) => void, changed: Changed): void {
   const guest = tab.guest;
+  const channel = guest.debugger; // taken now: a destroyed contents throws when asked for it
   const events = guest as unknown as NodeJS.EventEmitter;
   // the runtime would show a box of its own that blocks the page; the tab holds the dialog instead
   events.removeAllListeners(RUN_DIALOG);
@@ -80,10 +81,10 @@ export function watchDialogs(tab: TabRecord, own: (undo: () => void) => void, ch
   });
   events.on(RUN_DIALOG, onRun);
   events.on(CANCEL_DIALOGS, onCancel);
-  guest.debugger.on('message', onMessage);
+  channel.on('message', onMessage);
   own(() => {
     events.off(RUN_DIALOG, onRun);
     events.off(CANCEL_DIALOGS, onCancel);
-    guest.debugger.off('message', onMessage);
+    channel.off('message', onMessage);
   });
 }

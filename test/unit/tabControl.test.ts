@@ -1,5 +1,5 @@
 import type { WebContents } from 'electron';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import {
   AGENT_HOLD_MS, DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_STATE_CHANNEL, TAKE_OVER_QUIET_MS, type TabState,
 } from '../../shared/desk-browser';
@@ -10,6 +10,7 @@ import {
   strayTo, strayed, tabOf, tabState, watchPopup,
 } from '../../src/browser/tabControl';
 import { TabFailure } from '../../src/browser/tabFailure';
+import { strictAfterDestroy } from '../support/destroyed';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebFrameMain } from '../support/electron/frame';
 import type { KitWebContents } from '../support/electron/webContents';
@@ -19,18 +20,22 @@ const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
 
 let host: KitWebContents;
 let tab: KitWebContents;
+let warn: MockInstance<typeof console.warn>;
 
 /** The shell's view of a kit page. */
 const wc = (contents: KitWebContents): WebContents => contents as unknown as WebContents;
 const sent = (): TabState[] => host.kitSentOn(DESK_BROWSER_STATE_CHANNEL).map((args) => args[0] as TabState);
 
 function deskTab(): KitWebContents {
-  return kit.page({ host, partition: PERSON_PARTITION, url: 'https://shop.test/' });
+  const contents = kit.page({ host, partition: PERSON_PARTITION, url: 'https://shop.test/' });
+  strictAfterDestroy(contents);
+  return contents;
 }
 
 beforeEach(() => {
   resetKit({ ready: true });
   vi.useFakeTimers({ now: T0 });
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   host = kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` });
   tab = deskTab();
   tabOf(wc(tab));
@@ -38,6 +43,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  // no listener, timer or teardown failed on the way (closed tabs and popups included)
+  expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([]);
 });
 
 function failureOf(fn: () => void): { error: string; message: string } | null {
@@ -326,9 +333,13 @@ describe('input the shell injects', () => {
     expect(sent().map((s) => s.control)).toEqual(['agent', 'person']);
   });
 
-  test('an echo never even counts as the person touching an idle tab', async () => {
+  test('an echo never even counts as the person touching an idle tab; the person\'s own click does', async () => {
     await input(wc(tab), 'Input.dispatchKeyEvent', { type: 'keyDown', key: 'a' });
     expect(tabOf(wc(tab)).personAt).toBe(0);
+    vi.advanceTimersByTime(100);
+    kit.mouse(tab, { type: 'mouseDown' });
+    expect(tabOf(wc(tab)).personAt).toBe(Date.now());
+    expect(tabState(wc(tab)).control).toBe('idle');
   });
 });
 
@@ -420,6 +431,7 @@ describe('the lead', () => {
       let opener = tab;
       for (let i = 0; i < length; i += 1) {
         const popup = kit.page({ partition: PERSON_PARTITION, url: `https://shop.test/popup/${i + 1}` });
+        strictAfterDestroy(popup);
         watchPopup(wc(popup), wc(opener));
         out.push(popup);
         opener = popup;
@@ -462,6 +474,7 @@ describe('the lead', () => {
       p1!.close();
       expect(chainOf(wc(p2!)).tab).toBe(null);
       expect(agentLed(wc(p2!))).toBe(false);
+      expect(agentLed(wc(p1!))).toBe(false);
     });
 
     test('popupSince answers the newest popup opened since the last moving op began, while it lives', () => {
@@ -474,6 +487,17 @@ describe('the lead', () => {
       later!.close();
       expect(popupSince(wc(tab))).toBe(null);
       expect(early && late).toBeTruthy();
+    });
+
+    test('a tab closed during a run still answers its stray and its popup, and refuses input as closed', async () => {
+      begin(wc(tab), A, 'act');
+      const [popup] = chain(1);
+      strayTo(wc(popup!), 'https://app.ostrel.test/a/x');
+      tab.close();
+      end(wc(tab));
+      expect(strayed(wc(tab))).toBe('https://app.ostrel.test/a/x');
+      expect(popupSince(wc(tab))).toBe(wc(popup!));
+      await expect(input(wc(tab), 'Input.insertText', { text: 'x' })).rejects.toMatchObject({ error: 'closed' });
     });
   });
 });

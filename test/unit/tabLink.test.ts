@@ -1,14 +1,15 @@
 // The link's in-flight table, domain cache, injected input and dialog holding on the stand-in runtime, with a
 // fake clock: the faults a real browser rarely shows on cue (a command that never answers, a link cut mid-command).
 import type { WebContents } from 'electron';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { DESK_BROWSER_STATE_CHANNEL, type TabState } from '../../shared/desk-browser';
 import { OSTREL_ORIGIN } from '../../src/config';
 import {
   answerDialog, appearanceOf, dialogOf, hand, input, refuseChats, send, setAppearance, tabOf, tabState, watchTab,
 } from '../../src/browser/tabControl';
 import { TabFailure } from '../../src/browser/tabFailure';
-import { command } from '../../src/browser/tabLink';
+import { bounded, command } from '../../src/browser/tabLink';
+import { strictAfterDestroy } from '../support/destroyed';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 
@@ -16,6 +17,7 @@ const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
 
 let host: KitWebContents;
 let tab: KitWebContents;
+let warn: MockInstance<typeof console.warn>;
 const wc = (contents: KitWebContents): WebContents => contents as unknown as WebContents;
 const methods = (): string[] => tab.debugger.commands.map((c) => c.method);
 const states = (): TabState[] => host.kitSentOn(DESK_BROWSER_STATE_CHANNEL).map((a) => a[0] as TabState);
@@ -42,10 +44,14 @@ beforeEach(() => {
   refuseChats(() => false);
   host = kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` });
   tab = kit.page({ host, partition: PERSON_PARTITION, url: 'https://shop.test/' });
+  strictAfterDestroy(tab);
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  // no listener or teardown of the tab failed on the way (a closed tab included)
+  expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([]);
 });
 
 describe('making the link', () => {
@@ -107,10 +113,10 @@ describe('making the link', () => {
     ],
   ])('%s fails before anything is sent', async (_name, arrange, want) => {
     tabOf(wc(tab));
+    const sent = tab.debugger.commands;
     arrange();
-    tab.debugger.commands.length = 0;
     expect(await outcome(send(wc(tab), 'Runtime.evaluate'))).toEqual(want);
-    expect(methods()).toEqual([]);
+    expect(sent).toEqual([]);
   });
 
   test('a protocol error answer reaches the caller unchanged', async () => {
@@ -119,6 +125,23 @@ describe('making the link', () => {
       return {};
     };
     expect(await outcome(send(wc(tab), 'DOM.resolveNode', { backendNodeId: 9 }))).toEqual({ message: 'No node with given id found' });
+  });
+});
+
+describe('bounded', () => {
+  test('work that ends in time gives its outcome, and the timer goes with it', async () => {
+    expect(await bounded(Promise.resolve(7), 1000, 'Page.reload')).toBe(7);
+    expect(await outcome(bounded(Promise.reject(new Error('Not allowed')), 1000, 'Page.reload'))).toEqual({ message: 'Not allowed' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('work that outlasts its limit fails naming it, in whole seconds', async () => {
+    const got = outcome(bounded(new Promise(() => undefined), 2500, 'DOM.enable'));
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await got).toEqual({ error: 'timeout', message: "DOM.enable didn't answer within 3 s" });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -163,12 +186,15 @@ describe('the in-flight table', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  test('a closing tab fails what waits on it with "the tab is closed"', async () => {
+  test('a closing tab fails what waits on it with "the tab is closed", and so does what comes after', async () => {
     hang('Runtime.evaluate');
     const got = outcome(send(wc(tab), 'Runtime.evaluate'));
     await kit.settle();
     tab.close();
     expect(await got).toEqual({ error: 'closed', message: 'the tab is closed' });
+    expect(await outcome(input(wc(tab), 'Input.insertText', { text: 'x' }))).toEqual({ error: 'closed', message: 'the tab is closed' });
+    expect(await outcome(setAppearance(wc(tab), 'dark'))).toEqual({ error: 'closed', message: 'the tab is closed' });
+    expect(answerDialog(wc(tab), true)).toBe(false);
   });
 
   test("a child session that detaches fails only that session's commands", async () => {
