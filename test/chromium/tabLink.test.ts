@@ -73,6 +73,8 @@ beforeEach(async () => {
   });
   g = guest as unknown as WebContents;
   watchTab(g);
+  // the placed tab's link is made at once (with the system scheme); let it be up before a test drives the page
+  await send(g, 'Runtime.evaluate', { expression: '1' });
 });
 
 afterEach(async () => {
