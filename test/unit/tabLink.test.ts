@@ -293,6 +293,17 @@ describe('page dialogs', () => {
     expect(dialogOf(wc(tab))).toBe(null);
   });
 
+  test('an answer the runtime refuses still clears the dialog, and the refusal reaches the one who answered', () => {
+    tabOf(wc(tab));
+    tab.emit('-run-dialog', { dialogType: 'alert', messageText: 'x' }, () => {
+      throw new Error('the dialog is already closed');
+    });
+    expect(() => answerDialog(wc(tab), true)).toThrow('the dialog is already closed');
+    expect(dialogOf(wc(tab))).toBe(null);
+    expect(states().at(-1)?.dialog).toBe(null);
+    expect(answerDialog(wc(tab), true)).toBe(false);
+  });
+
   test('a protocol notice of a dialog already held changes nothing', async () => {
     tabOf(wc(tab));
     const answered = kit.runDialog(tab, { dialogType: 'prompt', messageText: 'Name?', defaultPromptText: 'Ada' });
