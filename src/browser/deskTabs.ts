@@ -56,6 +56,18 @@ const cancel = (event: { preventDefault(): void }): void => event.preventDefault
 
 const guarded = new WeakSet<WebContents>();
 const adopted = new WeakSet<WebContents>();
+/**
+ * Sessions in which the guard has just let a popup open. A link opened into a new window (Shift+click) has no
+ * opener, and its page is announced before the window reaches the tab; the platform makes it at once from the
+ * popup options, so until the next turn the next window page made in that session is the popup. Other windows
+ * of a desk session (an extension's own) are never taken for one.
+ */
+const expected = new Set<Session>();
+
+function expectPopup(ses: Session): void {
+  expected.add(ses);
+  setImmediate(safeListener('browser-tab popup expected', () => expected.delete(ses)));
+}
 
 function servicePartition(): Session {
   return session.fromPartition(OSTREL_PARTITION);
@@ -93,7 +105,12 @@ export function isBrowserTab(guest: WebContents | null | undefined): boolean {
 export function isDeskPopup(contents: WebContents | null | undefined): boolean {
   try {
     if (!contents || contents.isDestroyed() || contents.getType() !== 'window') return false;
-    return isBrowserSession(contents.session) && (adopted.has(contents) || contents.opener !== null);
+    if (!isBrowserSession(contents.session)) return false;
+    if (adopted.has(contents)) return true;
+    const allowed = expected.delete(contents.session);
+    if (!allowed && contents.opener === null) return false;
+    adopted.add(contents);
+    return true;
   } catch {
     return false;
   }
@@ -123,6 +140,7 @@ function openFromTab(guest: WebContents, kind: TabKind, details: HandlerDetails,
   const verdict = windowOpenVerdict(url, disposition, kind, agentLed(guest));
   switch (verdict.kind) {
     case 'popup':
+      expectPopup(guest.session);
       return { action: 'allow', overrideBrowserWindowOptions: popupOptions(guest) };
     case 'stray':
       strayTo(guest, url);

@@ -28,6 +28,8 @@ const REPORT = Buffer.from('%PDF-1.4 ostrel test report\n');
  */
 class BrowserDownload extends EventEmitter {
   private savePath = '';
+  /** What the tab had been told when the shell's handler returned, before the browser could say more. */
+  toldAtStart: unknown[] = [];
   readonly ended: Promise<End>;
   private end!: (state: End) => void;
 
@@ -101,6 +103,7 @@ beforeAll(async () => {
       downloads.set(item.guid, item);
       // the desk session's own handler takes it, for the tab that started it
       kit.session(partition).emit('will-download', kitEvent(), item, tab, null);
+      item.toldAtStart = notices();
       started(item);
     } else if (method === 'Browser.downloadProgress') {
       downloads.get(String(params.guid))?.progress(String(params.state));
@@ -128,6 +131,8 @@ beforeEach(async () => {
   tab = kit.page({ url: server.url('/'), partition, host: host as never }) as unknown as WebContents;
 });
 
+// The browser's events may overtake the click's own reply, so a small download can be over by the time the
+// click returns: what was told at the start is read from the moment the handler ran, never afterwards.
 function nextDownload(): Promise<BrowserDownload> {
   return new Promise((resolve) => (started = resolve));
 }
@@ -146,11 +151,12 @@ describe('downloads in a desk tab', () => {
   test('saved in the downloads folder without asking, announced, and given a file id when done', async () => {
     const item = await click('report');
     expect(item.getSavePath()).toBe(join(app.getPath('downloads'), 'report.pdf'));
-    expect(notices()).toEqual([{ guest: tab.id, kind: 'download', name: 'report.pdf', file: null, done: false }]);
+    const start = { guest: tab.id, kind: 'download', name: 'report.pdf', file: null, done: false };
+    expect(item.toldAtStart).toEqual([start]);
 
     expect(await item.ended).toBe('completed');
     const [, done] = notices() as { file: string }[];
-    expect(done).toEqual({ guest: tab.id, kind: 'download', name: 'report.pdf', file: expect.any(String), done: true });
+    expect(notices()).toEqual([start, { guest: tab.id, kind: 'download', name: 'report.pdf', file: expect.any(String), done: true }]);
     // the page gets an id, never the path; the id leads back to the saved bytes
     expect(JSON.stringify(notices())).not.toContain(dirname(item.getSavePath()));
     expect(readFileSync(persons.fileOf(done!.file)!)).toEqual(REPORT);

@@ -286,6 +286,57 @@ describe('popups', () => {
     expect(outcome()).toEqual([`plain ${S}/settings`]);
   });
 
+  describe('under the app-wide window policy', () => {
+    const openInApp = vi.fn();
+
+    beforeEach(async () => {
+      openInApp.mockReset();
+      const { denyPopups } = await import('../../src/app/navigation');
+      denyPopups(openInApp, deskTabs.isDeskPopup);
+    });
+
+    test.each([
+      ['a link shift-clicked into a new window', true],
+      ['a window the page opened', false],
+    ])('%s is left to the desk guard: another site stays open in it, the service leaves once', async (_name, link) => {
+      const tab = deskTab();
+      const result = kit.openWindow(tab, { url: 'https://site.example/next', disposition: 'new-window', link });
+      if (result.action !== 'allow') throw new Error('no popup');
+      const popup = result.window.webContents as unknown as WebContents;
+      await kit.settle();
+      kit.clearJournal();
+
+      expect(kit.navigate(popup, 'https://shop.example/')).toMatchObject({ cancelled: false });
+      await kit.settle();
+      expect(result.window.isDestroyed()).toBe(false);
+      expect(popup.getURL()).toBe('https://shop.example/');
+      expect(outcome()).toEqual([]);
+
+      expect(kit.navigate(popup, `${S}/settings`).cancelled).toBe(true);
+      await kit.settle();
+      expect(outcome()).toEqual([`plain ${S}/settings`]);
+      expect(openInApp).not.toHaveBeenCalled();
+      expect(result.window.isDestroyed()).toBe(false);
+    });
+
+    test('a window in the person partition that the desk guard did not let open is guarded as an ordinary window', async () => {
+      const tab = deskTab();
+      // an allowed window the platform never made leaves nothing behind for the next turn's windows
+      const handler = (tab as unknown as { kitWindowOpenHandler(details: object): { action: string } }).kitWindowOpenHandler;
+      expect(handler({ url: 'https://site.example/next', frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' } }).action).toBe('allow');
+      await new Promise((resolve) => setImmediate(resolve));
+
+      const window = new BrowserWindow({ show: false, webPreferences: { session: session.fromPartition(personal) } });
+      const page = window.webContents;
+      expect(deskTabs.isDeskPopup(page)).toBe(false);
+      await page.loadURL('about:blank');
+      expect(kit.navigate(page, 'https://shop.example/')).toMatchObject({ cancelled: true });
+      await kit.settle();
+      expect(kit.opened).toEqual(['https://shop.example/']);
+      expect(window.isDestroyed()).toBe(true);
+    });
+  });
+
   test('a popup opened after the app window went has no parent', () => {
     const tab = deskTab();
     appWindow.destroy();
