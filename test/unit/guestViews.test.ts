@@ -500,10 +500,11 @@ describe('flush marks before close', () => {
 
     const crashed = await appWindow();
     shell.flushMarksOnClose(crashed);
-    kit.crash(crashed.webContents);
+    const crashedPage = crashed.webContents as Page; // read now: a closed window no longer gives its page
+    kit.crash(crashedPage);
     crashed.close();
     await kit.settle();
     expect(crashed.isDestroyed()).toBe(true);
-    expect((crashed.webContents as Page).kitSentOn(FLUSH_MARKS_CHANNEL)).toEqual([]);
+    expect(crashedPage.kitSentOn(FLUSH_MARKS_CHANNEL)).toEqual([]);
   });
 });

@@ -175,6 +175,60 @@ describe('closing windows and quitting', () => {
     expect(BrowserWindow.getAllWindows()).toEqual([]);
   });
 
+  test('a destroyed page and window keep their ids and isDestroyed; what is native throws, in their own last events too', async () => {
+    const gone = 'Object has been destroyed';
+    const read = (what: () => unknown): unknown => {
+      try {
+        return what();
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const win = new BrowserWindow({ show: false });
+    const page = win.webContents;
+    const link = page.debugger;
+    const { id: pageId } = page;
+    const { id: winId } = win;
+    const inDestroyed: unknown[] = [];
+    page.on('destroyed', () => {
+      const reads = [() => page.id, () => page.isDestroyed(), () => win.webContents === page];
+      const natives = [() => page.session, () => page.debugger, () => page.hostWebContents, () => page.mainFrame, () => page.getURL(), () => page.send('x')];
+      inDestroyed.push(...[...reads, ...natives].map(read));
+    });
+    const inClosed: unknown[] = [];
+    win.on('closed', () => inClosed.push(...[() => win.id, () => win.isDestroyed(), () => win.webContents, () => win.getTitle()].map(read)));
+    win.close();
+    await kit.settle();
+    // the window is not gone yet while its page is
+    expect(inDestroyed).toEqual([pageId, true, true, gone, gone, gone, gone, gone, gone]);
+    expect(inClosed).toEqual([winId, true, gone, gone]);
+    // script methods: async ones reject, the open handler is only kept, the history's methods throw
+    await expect(page.executeJavaScript('1')).rejects.toThrow(gone);
+    expect(() => page.setWindowOpenHandler(() => ({ action: 'deny' }))).not.toThrow();
+    expect(() => page.navigationHistory.canGoBack()).toThrow(gone);
+    // a debugging link taken before still answers: detached
+    expect(link.isAttached()).toBe(false);
+    expect(() => link.detach()).not.toThrow();
+    // and the gone window still compares with others
+    const next = new BrowserWindow({ show: false });
+    expect(next).not.toBe(win);
+    expect(BrowserWindow.getAllWindows()).toEqual([next]);
+  });
+
+  test('a display-media answer that gives a frame gone by then throws', async () => {
+    const page = kit.page({ url: 'https://a.test/' });
+    const frame = page.mainFrame;
+    let answer: ((streams: Electron.Streams | null) => void) | undefined;
+    session.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
+      answer = callback;
+    });
+    const asked = kit.askDisplayMedia('', { frame });
+    page.destroy();
+    expect(() => answer?.({ video: frame })).toThrow('Object has been destroyed');
+    answer?.(null);
+    await expect(asked).resolves.toBeNull();
+  });
+
   test('destroy skips close; the last window closed with no listener quits', async () => {
     const win = new BrowserWindow({ show: false });
     const seen = watch(win);

@@ -92,7 +92,8 @@ describe("the maker's provider, finishing in the window", () => {
     });
     expect(window.kitOptions.webPreferences?.preload).toBeUndefined();
     const page = window.webContents as Page;
-    expect(page.session).toBe(session.fromPartition(OSTREL_PARTITION));
+    const store = page.session; // read now: once the window is gone, its page no longer tells
+    expect(store).toBe(session.fromPartition(OSTREL_PARTITION));
     expect(page.getURL()).toBe(PROVIDER);
 
     // the person signs in at the provider, which sends them to the service's callback
@@ -108,7 +109,7 @@ describe("the maker's provider, finishing in the window", () => {
     expect(opened).toEqual([HOME]);
     expect(window.isDestroyed()).toBe(true);
     expect(await signedIn()).toBe('pat.9999999999999');
-    expect(app.webContents.session).toBe(page.session);
+    expect(app.webContents.session).toBe(store);
     expect(app.isFocused()).toBe(true);
     expect(kit.opened).toEqual([]);
   });

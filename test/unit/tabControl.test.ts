@@ -10,7 +10,6 @@ import {
   strayTo, strayed, tabOf, tabState, watchPopup,
 } from '../../src/browser/tabControl';
 import { TabFailure } from '../../src/browser/tabFailure';
-import { strictAfterDestroy } from '../support/destroyed';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebFrameMain } from '../support/electron/frame';
 import type { KitWebContents } from '../support/electron/webContents';
@@ -27,9 +26,7 @@ const wc = (contents: KitWebContents): WebContents => contents as unknown as Web
 const sent = (): TabState[] => host.kitSentOn(DESK_BROWSER_STATE_CHANNEL).map((args) => args[0] as TabState);
 
 function deskTab(): KitWebContents {
-  const contents = kit.page({ host, partition: PERSON_PARTITION, url: 'https://shop.test/' });
-  strictAfterDestroy(contents);
-  return contents;
+  return kit.page({ host, partition: PERSON_PARTITION, url: 'https://shop.test/' });
 }
 
 beforeEach(() => {
@@ -431,7 +428,6 @@ describe('the lead', () => {
       let opener = tab;
       for (let i = 0; i < length; i += 1) {
         const popup = kit.page({ partition: PERSON_PARTITION, url: `https://shop.test/popup/${i + 1}` });
-        strictAfterDestroy(popup);
         watchPopup(wc(popup), wc(opener));
         out.push(popup);
         opener = popup;

@@ -9,7 +9,6 @@ import {
 } from '../../src/browser/tabControl';
 import { TabFailure } from '../../src/browser/tabFailure';
 import { bounded, command } from '../../src/browser/tabLink';
-import { strictAfterDestroy } from '../support/destroyed';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 
@@ -44,7 +43,6 @@ beforeEach(() => {
   refuseChats(() => false);
   host = kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` });
   tab = kit.page({ host, partition: PERSON_PARTITION, url: 'https://shop.test/' });
-  strictAfterDestroy(tab);
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 

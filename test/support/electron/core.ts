@@ -72,8 +72,44 @@ function membersOf(kind: string): Set<string> {
   return set;
 }
 
-/** Members that stay usable on a destroyed object, as on the platform. */
+/**
+ * Members that stay usable on a destroyed object, as on the platform: `isDestroyed()`, the event methods, and
+ * the `id` of a page or window (the runtime reads it off at creation, so it still answers once destroyed).
+ */
 const ALIVE_AFTER_DESTROY = new Set(['isDestroyed', 'id', 'on', 'once', 'off', 'addListener', 'removeListener', 'removeAllListeners', 'emit', 'listeners', 'listenerCount']);
+/**
+ * Script members of a page that do not reach its native side: the properties set at creation still read once it is
+ * destroyed (their methods do not), and setWindowOpenHandler only keeps the handler.
+ */
+const ALIVE_BY_KIND: Record<string, readonly string[]> = { WebContents: ['navigationHistory', 'ipc', 'setWindowOpenHandler'] };
+/** Kinds whose native properties throw once destroyed, as their methods do (a frame's properties still read here). */
+const STRICT_PROPERTIES = new Set(['WebContents', 'BrowserWindow']);
+const aliveSets = new Map<string, Set<string>>();
+function aliveOf(kind: string): Set<string> {
+  let set = aliveSets.get(kind);
+  if (!set) {
+    set = new Set([...ALIVE_AFTER_DESTROY, ...(ALIVE_BY_KIND[kind] ?? [])]);
+    aliveSets.set(kind, set);
+  }
+  return set;
+}
+
+/** The member if it is a method (a function value on the object or its prototypes), found without running getters. */
+function methodOf(obj: object, prop: string): ((...args: unknown[]) => unknown) | null {
+  for (let at: object | null = obj; at; at = Reflect.getPrototypeOf(at)) {
+    const descriptor = Reflect.getOwnPropertyDescriptor(at, prop);
+    if (descriptor) return typeof descriptor.value === 'function' ? (descriptor.value as (...args: unknown[]) => unknown) : null;
+  }
+  return null;
+}
+
+/** What a method of a destroyed object does instead: an async one rejects (as the platform's script wrappers do), others throw. */
+function destroyedMethod(method: (...args: unknown[]) => unknown): () => unknown {
+  if (method.constructor.name === 'AsyncFunction') return () => Promise.reject(destroyedError());
+  return () => {
+    throw destroyedError();
+  };
+}
 
 /** Marks objects whose methods throw "Object has been destroyed" once `kitGone` is set. */
 export interface Destroyable {
@@ -86,21 +122,29 @@ export interface Destroyable {
  */
 export function guard<T extends object>(target: T, kind: string): T {
   const members = membersOf(kind);
+  const alive = aliveOf(kind);
+  const strict = STRICT_PROPERTIES.has(kind);
+  const hidden = (obj: object, prop: string | symbol): boolean =>
+    strict && !!(obj as Partial<Destroyable>).kitGone && typeof prop === 'string' && members.has(prop) && !alive.has(prop);
   return new Proxy(target, {
+    // on the platform these are the class's accessors, not the object's own keys: a destroyed one still compares and prints
+    ownKeys(obj) {
+      return Reflect.ownKeys(obj).filter((key) => !hidden(obj, key));
+    },
+    getOwnPropertyDescriptor(obj, prop) {
+      return hidden(obj, prop) ? undefined : Reflect.getOwnPropertyDescriptor(obj, prop);
+    },
     get(obj, prop, receiver) {
       if (typeof prop === 'string') {
         if (!(prop in obj)) {
           if (members.has(prop)) notInKit(`${kind}.${prop}`);
           return undefined;
         }
-        if ((obj as Partial<Destroyable>).kitGone && members.has(prop) && !ALIVE_AFTER_DESTROY.has(prop)) {
-          const value = Reflect.get(obj, prop, receiver) as unknown;
-          // reading a property of a destroyed object still works; calling its methods throws, as on the platform
-          if (typeof value === 'function')
-            return () => {
-              throw destroyedError();
-            };
-          return value;
+        if ((obj as Partial<Destroyable>).kitGone && members.has(prop) && !alive.has(prop)) {
+          // a destroyed object's native members are gone: its methods throw when called, its properties when read
+          const method = methodOf(obj, prop);
+          if (method) return destroyedMethod(method);
+          if (strict) throw destroyedError();
         }
       }
       return Reflect.get(obj, prop, receiver) as unknown;

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { KitEmitter, guard, kitEvent, note, notInKit, world } from './core';
+import { KitEmitter, destroyedError, guard, kitEvent, note, notInKit, world } from './core';
 import type { Cookie } from 'electron';
 import type { KitWebFrameMain } from './frame';
 import type { KitWebContents } from './webContents';
@@ -598,7 +598,12 @@ export class KitSession extends KitEmitter {
     const full = { securityOrigin: request.frame?.origin ?? 'null', videoRequested: true, audioRequested: false, userGesture: true, ...request };
     return world().track(
       new Promise((resolve) => {
-        handler(full, (streams) => resolve(streams ?? null));
+        handler(full, (streams) => {
+          // a frame given as a stream must still be there when the answer comes (the docs: the callback throws)
+          const { video, audio } = (streams ?? {}) as { video?: { kitGone?: unknown }; audio?: { kitGone?: unknown } };
+          if (video?.kitGone === true || audio?.kitGone === true) throw destroyedError();
+          resolve(streams ?? null);
+        });
       }),
     );
   }

@@ -80,6 +80,11 @@ export class KitNavigationHistory {
     return guard(this, 'NavigationHistory');
   }
 
+  /** Its methods are the page's own: they throw once the page is destroyed. */
+  get kitGone(): boolean {
+    return this.contents.kitGone;
+  }
+
   kitCommit(url: string, replace = false): void {
     if (replace && this.index >= 0) {
       this.entries[this.index] = { url, title: url };
@@ -583,8 +588,9 @@ export class KitWebContents extends KitEmitter {
   kitDestroy(): void {
     if (this.kitGone) return;
     this.mainFrame.kitDestroy();
-    this.kitGone = true;
     this.debugger.attached = false;
+    // from here on, its native members throw (in its own destroyed listeners too), as on the platform
+    this.kitGone = true;
     for (const p of this.kitPending.splice(0)) p.release({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
     this.emit('destroyed');
   }
