@@ -33,16 +33,21 @@ function clicked(where: string, act: () => unknown): () => void {
   });
 }
 
+/** A click that acts on the page does nothing once the page is gone: the menu can outlive a guest view. */
+function onPage(page: WebContents, where: string, act: () => unknown): () => void {
+  return clicked(where, () => (page.isDestroyed() ? undefined : act()));
+}
+
 /** The items for one request, in the order the person expects them. */
 export function contextMenuItems(page: WebContents, params: ContextMenuParams): MenuItemConstructorOptions[] {
   const items: MenuItemConstructorOptions[] = [];
   for (const word of (params.dictionarySuggestions ?? []).slice(0, SUGGESTIONS_MAX)) {
-    items.push({ label: word, click: clicked('replace misspelling', () => page.replaceMisspelling(word)) });
+    items.push({ label: word, click: onPage(page, 'replace misspelling', () => page.replaceMisspelling(word)) });
   }
   const misspelled = params.misspelledWord;
   if (misspelled) {
     items.push(
-      { label: 'Learn Spelling', click: clicked('learn spelling', () => page.session.addWordToSpellCheckerDictionary(misspelled)) },
+      { label: 'Learn Spelling', click: onPage(page, 'learn spelling', () => page.session.addWordToSpellCheckerDictionary(misspelled)) },
       SEPARATOR,
     );
   }
@@ -56,7 +61,7 @@ export function contextMenuItems(page: WebContents, params: ContextMenuParams): 
   }
   if (params.mediaType === 'image') {
     const { x, y } = params;
-    items.push({ label: 'Copy Image', click: clicked('copy image', () => page.copyImageAt(x, y)) }, SEPARATOR);
+    items.push({ label: 'Copy Image', click: onPage(page, 'copy image', () => page.copyImageAt(x, y)) }, SEPARATOR);
   }
   if (params.isEditable) {
     const can = params.editFlags;

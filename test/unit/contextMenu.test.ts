@@ -67,6 +67,20 @@ describe('context menu', () => {
     expect(kit.entries('webContents.copyImageAt').map((e) => e.args)).toEqual([[12, 34]]);
   });
 
+  test('a guest view gone while its menu is open: the page items do nothing and nothing is reported, the link items still act', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const guest = kit.page({ host: page, type: 'webview', partition: 'persist:desk', url: 'https://shop.test/' });
+    menus.installContextMenu(window, guest);
+    kit.contextMenu(guest, { misspelledWord: 'teh', dictionarySuggestions: ['the'], linkURL: 'https://docs.example/a', mediaType: 'image', x: 1, y: 2 });
+    const menu = lastMenu()?.menu;
+    guest.close();
+    for (const label of ['the', 'Learn Spelling', 'Copy Image', 'Copy Link']) menu?.kitItem(label)?.kitClick(window);
+    expect(kit.whats().filter((what) => what === 'webContents.replaceMisspelling' || what === 'webContents.copyImageAt')).toEqual([]);
+    expect(kit.session('persist:desk').kitDictionary.has('teh')).toBe(false);
+    expect(kit.clipboard.text).toBe('https://docs.example/a');
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   test("the extension host's items come after a separator", () => {
     const extra: MenuItemConstructorOptions[] = [{ label: 'Fill with Bitwarden' }];
     menus.addContextMenuItemsFrom(() => extra);
