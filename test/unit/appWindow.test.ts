@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { app, type BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
+import { watchReports } from '../support/reports';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { takeQuietOpen } from '../../src/app/quietOpen';
 import { CHROME_CHANNEL } from '../../src/ipc/channels';
@@ -13,13 +14,17 @@ const S = OSTREL_ORIGIN;
 const realPlatform = process.platform;
 const realArgv = process.argv;
 const openInApp = vi.fn();
+let reports: () => string[];
 
 beforeEach(() => {
   resetKit({ ready: true });
+  reports = watchReports();
   takeQuietOpen();
 });
 afterEach(() => {
   vi.useRealTimers();
+  // making, revealing and closing the window report nothing
+  expect(reports()).toEqual([]);
   Object.defineProperty(process, 'platform', { value: realPlatform });
   process.argv = realArgv;
 });
@@ -226,16 +231,23 @@ describe('the chrome record', () => {
     expect(chrome().at(-1)).toEqual({ fullScreen: false, lightsX: 18 });
   });
 
-  test('a closed window stops listening to the displays and the system colours', async () => {
+  test.each([
+    ['destroyed', (window: BrowserWindow) => window.destroy()],
+    ['closed by the person', (window: BrowserWindow) => void kit.closeWindow(window)],
+  ])('a window %s stops listening to the displays and the system colours', async (_how, close) => {
     const displays = kit.world.screen.listenerCount('display-metrics-changed');
     const colours = kit.world.nativeTheme.listenerCount('updated');
     const window = await made();
     expect(kit.world.screen.listenerCount('display-metrics-changed')).toBe(displays + 1);
     expect(kit.world.nativeTheme.listenerCount('updated')).toBe(colours + 1);
-    window.destroy();
+    close(window);
     await kit.settle();
+    expect(window.isDestroyed()).toBe(true);
     expect(kit.world.screen.listenerCount('display-metrics-changed')).toBe(displays);
     expect(kit.world.nativeTheme.listenerCount('updated')).toBe(colours);
+    // what comes after the close reaches nothing of the window (and reports nothing)
+    kit.systemDark(true);
+    kit.changeDisplay(kit.world.screen.getPrimaryDisplay().id, { scaleFactor: 2 }, ['scaleFactor']);
   });
 
   test('with the system frame (Windows) no title bar style is put in', async () => {

@@ -6,6 +6,7 @@ import { BROWSER_PARTITION, CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITI
 import { DESK_HUSH_CHANNEL, FLUSH_MARKS_CHANNEL } from '../../src/ipc/channels';
 import { kit, resetKit } from '../support/electron';
 import type { Page, Win } from '../support/electron/types';
+import { watchReports } from '../support/reports';
 
 const SERVICE = `${OSTREL_ORIGIN}/a/agent-1/lanes/l1`;
 const SITE = 'https://news.example/article';
@@ -432,13 +433,14 @@ describe('hushing', () => {
 describe('flush marks before close', () => {
   async function setUp() {
     vi.useFakeTimers();
+    const reports = watchReports();
     const window = await appWindow();
     shell.flushMarksOnClose(window);
-    return { window, page: window.webContents as Page };
+    return { window, page: window.webContents as Page, reports };
   }
 
   test('the close waits for the reply of the page', async () => {
-    const { window, page } = await setUp();
+    const { window, page, reports } = await setUp();
     window.close();
     expect(window.isDestroyed()).toBe(false);
     expect(page.kitSentOn(FLUSH_MARKS_CHANNEL)).toEqual([[]]);
@@ -446,20 +448,22 @@ describe('flush marks before close', () => {
     kit.sendFromPage(FLUSH_MARKS_CHANNEL, page);
     await kit.settle();
     expect(window.isDestroyed()).toBe(true);
+    expect(reports()).toEqual([]);
   });
 
   test('a page that never answers is closed after 300 ms, not before', async () => {
-    const { window } = await setUp();
+    const { window, reports } = await setUp();
     window.close();
     await vi.advanceTimersByTimeAsync(299);
     expect(window.isDestroyed()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await kit.settle();
     expect(window.isDestroyed()).toBe(true);
+    expect(reports()).toEqual([]);
   });
 
   test('a reply from any other page is ignored', async () => {
-    const { window } = await setUp();
+    const { window, reports } = await setUp();
     window.close();
     kit.sendFromPage(FLUSH_MARKS_CHANNEL, kit.page({ url: SERVICE, partition: OSTREL_PARTITION }));
     await kit.settle();
@@ -467,10 +471,11 @@ describe('flush marks before close', () => {
     await vi.advanceTimersByTimeAsync(300);
     await kit.settle();
     expect(window.isDestroyed()).toBe(true);
+    expect(reports()).toEqual([]);
   });
 
   test('quitting still quits once the wait is over', async () => {
-    const { window } = await setUp();
+    const { window, reports } = await setUp();
     await kit.quit();
     expect(kit.app.kitEnded).toBeNull();
     await vi.advanceTimersByTimeAsync(300);
@@ -478,22 +483,22 @@ describe('flush marks before close', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(kit.whats('app.quit')).toEqual(['app.quit']);
     expect(kit.app.kitEnded).toMatchObject({ how: 'quit' });
+    expect(reports()).toEqual([]);
   });
 
   test('a flush ask that cannot be sent lets the close go on at once', async () => {
-    const { window, page } = await setUp();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { window, page, reports } = await setUp();
     page.send = () => {
       throw new Error('page went away');
     };
     window.close();
     await kit.settle();
     expect(window.isDestroyed()).toBe(true);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`${FLUSH_MARKS_CHANNEL} failed`));
+    expect(reports()).toEqual([expect.stringContaining(`${FLUSH_MARKS_CHANNEL} failed`)]);
   });
 
   test('only the first close is held, and a crashed page is not asked', async () => {
-    const { window, page } = await setUp();
+    const { window, page, reports } = await setUp();
     window.close();
     window.close();
     expect(page.kitSentOn(FLUSH_MARKS_CHANNEL)).toHaveLength(1);
@@ -506,5 +511,6 @@ describe('flush marks before close', () => {
     await kit.settle();
     expect(crashed.isDestroyed()).toBe(true);
     expect(crashedPage.kitSentOn(FLUSH_MARKS_CHANNEL)).toEqual([]);
+    expect(reports()).toEqual([]);
   });
 });

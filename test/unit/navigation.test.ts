@@ -790,6 +790,15 @@ describe('held opens', () => {
     expect(kit.opened.length).toBe(want ? 1 : 0);
   });
 
+  test('pages and windows that close while watched are let go of; stopping the watch then reports nothing', async () => {
+    const window = new BrowserWindow({ show: false });
+    page.close();
+    await kit.closeWindow(window);
+    stop();
+    expect(reports).toEqual([]);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
   test('after the watch stops, keys are not followed', async () => {
     stop();
     kit.input(page, { type: 'keyDown', key: 'Control', code: 'ControlLeft', control: true });

@@ -1,7 +1,8 @@
 // Opening pages in the app window, with the real app window under the stand-in runtime.
 import type { BrowserWindow } from 'electron';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
+import { watchReports } from '../support/reports';
 import { BUILD, OSTREL_ORIGIN } from '../../src/config';
 import { DESKTOP_OPEN, DESKTOP_OPEN_TAB } from '../../src/app/askDesk';
 import { makeOpening, type MenuInputs, type Opening, type OpeningWays, type UpdateStateLike } from '../../src/app/opening';
@@ -13,6 +14,7 @@ const READYING = 'data:text/html,readying';
 
 let made: { url: string; page?: string }[];
 let opening: Opening;
+let reports: () => string[];
 
 function open(ways: Partial<OpeningWays> = {}): Opening {
   made = [];
@@ -29,7 +31,11 @@ function open(ways: Partial<OpeningWays> = {}): Opening {
 
 beforeEach(() => {
   resetKit({ ready: true });
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  reports = watchReports();
+});
+afterEach(() => {
+  // opening, following and closing the app window report nothing
+  expect(reports()).toEqual([]);
 });
 
 const loads = (): unknown[] => kit.entries('webContents.loadURL').map((e) => e.args[0]);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
 import { kit, resetKit } from '../support/electron';
 import type { Page, Win } from '../support/electron/types';
+import { watchReports } from '../support/reports';
 
 const HOME = `${OSTREL_ORIGIN}/`;
 const SERVICE = `${OSTREL_ORIGIN}/a/agent-1/lanes/l1`;
@@ -21,6 +22,7 @@ type Shell = {
 let shell: Shell;
 let opened: (string | undefined)[];
 let service: { method: string; url: string; cookie: string | null }[];
+let reports: () => string[];
 const openInApp = (url?: string): void => {
   opened.push(url);
 };
@@ -63,6 +65,7 @@ async function signedIn(): Promise<string | undefined> {
 
 beforeEach(async () => {
   resetKit({ ready: true });
+  reports = watchReports();
   opened = [];
   service = [];
   // the service: the outside mark answers 204, hop pages redirect to Google
@@ -77,6 +80,8 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  // sign-in windows open, finish and close without a failure on the way
+  expect(reports()).toEqual([]);
 });
 
 describe("the maker's provider, finishing in the window", () => {

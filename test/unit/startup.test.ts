@@ -182,6 +182,8 @@ describe('the start-up sequence', () => {
     await kit.settle();
     expect(kit.windows).toHaveLength(1);
     expect(kit.windows[0]).not.toBe(window);
+    // every part's close listeners ran on the way without a failure
+    expect(console.warn).not.toHaveBeenCalled();
   });
 
   test('a failing channel handler answers with the fixed text and nothing of the inner error', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
+import { watchReports } from '../support/reports';
 import { OSTREL_ORIGIN } from '../../src/config';
 import {
   boundsVisible, forgetLastPage, lastPage, rememberLastPage, rememberWindowState, restorable, savedWindowState,
@@ -12,13 +13,17 @@ import {
 
 const S = OSTREL_ORIGIN;
 let folder: string;
+let reports: () => string[];
 
 beforeEach(() => {
   resetKit({ ready: true });
+  reports = watchReports();
   folder = mkdtempSync(join(tmpdir(), 'ostrel-window-state-'));
 });
 afterEach(() => {
   vi.useRealTimers();
+  // saving, closing and a save that comes late report nothing
+  expect(reports()).toEqual([]);
   rmSync(folder, { recursive: true, force: true });
 });
 
