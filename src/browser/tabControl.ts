@@ -84,24 +84,16 @@ class Teardown {
 
 const tabs = new Map<number, TabRecord>();
 const popups = new Map<number, PopupRecord>();
-// Each contents' own record, found without asking its id: a destroyed contents throws when asked.
+// Each contents' own record, by the object itself: a closed tab keeps answering with its record.
 const records = new WeakMap<WebContents, TabRecord>();
 
 const alive = (contents: WebContents | null | undefined): contents is WebContents => !!contents && !contents.isDestroyed();
 const isPersonKey = (input: Input): boolean => input.type === 'keyDown';
 const isPersonMouse = (mouse: MouseInputEvent): boolean => mouse.type === 'mouseDown' || mouse.type === 'mouseWheel';
 
-function idOf(contents: WebContents): number {
-  try {
-    return contents.id;
-  } catch {
-    return -1; // destroyed: the platform no longer tells
-  }
-}
-
 function newRecord(guest: WebContents): TabRecord {
   return {
-    guest, id: idOf(guest), control: 'idle', agent: null, personUntil: null, signIn: false, holdUntil: 0, cursor: null,
+    guest, id: guest.id, control: 'idle', agent: null, personUntil: null, signIn: false, holdUntil: 0, cursor: null,
     dialog: null, dispatching: 0, quietAt: 0, page: 0, domains: new Set(), timer: null, awake: false, blocked: new Set(),
     answer: null, emulation: new Map(), leading: false, leadAt: 0, leadUntil: 0, personAt: 0, strayed: null,
     popup: null, popupAt: 0, appearance: 'system', link: newLink(), following: false, teardown: new Teardown(),
@@ -343,7 +335,7 @@ export function pageOf(guest: WebContents): number {
 // ---- popups and the lead
 
 export function watchPopup(contents: WebContents, opener: WebContents): void {
-  const id = contents.id; // read now: once destroyed, the contents no longer tells it
+  const id = contents.id;
   const record: PopupRecord = { contents, opener, personAt: 0 };
   popups.set(id, record);
   const touched = (): void => {
