@@ -12,7 +12,7 @@ import {
   type WebContentsWillRedirectEventParams,
   type WindowOpenHandlerResponse,
 } from 'electron';
-import { reportCaught } from '../guard/caught';
+import { cancel, deny, reportLater } from '../guard/fallbacks';
 import { safeListener } from '../guard/safeListener';
 import { askDesk, DESKTOP_BROWSE } from './askDesk';
 import { connectOutside, type Opener } from './connectOutside';
@@ -61,10 +61,6 @@ export function plainOpen(disposition: string): boolean {
   return disposition === 'default' || disposition === 'foreground-tab';
 }
 
-const DENY: WindowOpenHandlerResponse = { action: 'deny' };
-const deny = (): WindowOpenHandlerResponse => ({ ...DENY });
-const cancel = (event: { preventDefault(): void }): void => event.preventDefault();
-
 const owned = new WeakSet<WebContents>();
 
 /** Marks a page whose navigation has a guard of its own; the general window guard leaves it alone. */
@@ -84,17 +80,11 @@ function currentUrl(page: WebContents): string {
   }
 }
 
-function settle(where: string, work: unknown): void {
-  if (work && typeof (work as PromiseLike<unknown>).then === 'function') {
-    Promise.resolve(work).catch((error: unknown) => reportCaught(where, error));
-  }
-}
-
 /** A URL that must not load where it was: into the app window if it is an app link, else to the system, else dropped. */
 export function leaveApp(url: string, openInApp: Opener): void {
   const page = appUrl(url);
   if (page) {
-    settle('navigation leave-app', openInApp(page));
+    reportLater('navigation leave-app', openInApp(page));
     return;
   }
   const outside = t3Url(url) ?? externalUrl(url);
@@ -103,7 +93,7 @@ export function leaveApp(url: string, openInApp: Opener): void {
 
 /** Connect and hop URLs go through the outside connection flow; everything else through `leaveApp`. */
 export function routeAway(url: string, openInApp: Opener): void {
-  if (signsIn(url)) settle('navigation connect-outside', connectOutside(url, openInApp));
+  if (signsIn(url)) reportLater('navigation connect-outside', connectOutside(url, openInApp));
   else leaveApp(url, openInApp);
 }
 
@@ -124,11 +114,11 @@ export function guardNavigation(page: WebContents, openInApp: OpenInApp, signIn?
 
   // the away rule, with "on the service" as it was when the URL was met
   const away = (url: string, onService: boolean): void => {
-    if (onService && url.startsWith('https:') && !isOstrelUrl(url)) settle('navigation connect-outside', connectOutside(url, open));
+    if (onService && url.startsWith('https:') && !isOstrelUrl(url)) reportLater('navigation connect-outside', connectOutside(url, open));
     else routeAway(url, open);
   };
   const offerDesk = (url: string, onService: boolean): void => {
-    settle('navigation ask-desk', askDesk(page, DESKTOP_BROWSE, url, () => away(url, onService)));
+    reportLater('navigation ask-desk', askDesk(page, DESKTOP_BROWSE, url, () => away(url, onService)));
   };
 
   page.setWindowOpenHandler(
@@ -157,7 +147,7 @@ export function guardNavigation(page: WebContents, openInApp: OpenInApp, signIn?
         const onService = isOstrelUrl(from);
         if (onService && signsIn(target)) {
           event.preventDefault();
-          settle('navigation connect-outside', connectOutside(target, open));
+          reportLater('navigation connect-outside', connectOutside(target, open));
           return;
         }
         if (staysInApp(target, from)) return;
@@ -178,7 +168,7 @@ export function guardNavigation(page: WebContents, openInApp: OpenInApp, signIn?
         if (!event.isMainFrame || !isOstrelUrl(currentUrl(page))) return;
         if (signsIn(target)) {
           event.preventDefault();
-          settle('navigation connect-outside', connectOutside(target, open));
+          reportLater('navigation connect-outside', connectOutside(target, open));
           return;
         }
         if (isOstrelUrl(target) || isAuthUrl(target)) return;

@@ -12,7 +12,8 @@ import {
   type WindowOpenHandlerResponse,
 } from 'electron';
 import { OSTREL_PARTITION, SIGN_IN_SIZE } from '../config';
-import { noteCaught, reportCaught } from '../guard/caught';
+import { cancel, deny, reportLater } from '../guard/fallbacks';
+import { noteCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
 import {
   isAppSignInUrl,
@@ -98,12 +99,6 @@ export function signInVerdict(url: string): SignInVerdict {
   return 'leave';
 }
 
-function settle(where: string, work: unknown): void {
-  if (work && typeof (work as PromiseLike<unknown>).then === 'function') {
-    Promise.resolve(work).catch((error: unknown) => reportCaught(where, error));
-  }
-}
-
 function load(window: BrowserWindow, url: string, where: string): void {
   if (window.isDestroyed()) return;
   // a load that is replaced or stopped rejects; that is no failure of the sign-in
@@ -121,20 +116,18 @@ function bringForward(window: BrowserWindow | undefined): void {
 function continueOutside(window: BrowserWindow, url: string, ways: SignInWays): void {
   waiting = window;
   load(window, WAITING, 'sign-in waiting page');
-  settle('sign-in connect-outside', connectOutside(url, (page) => ways.openInApp(page)));
+  reportLater('sign-in connect-outside', connectOutside(url, (page) => ways.openInApp(page)));
 }
 
 function act(window: BrowserWindow, url: string, verdict: SignInVerdict, ways: SignInWays): void {
   if (verdict === 'outside') continueOutside(window, url, ways);
   else if (verdict === 'app') {
     // the sign-in has reached the service: it is done
-    settle('sign-in open-in-app', ways.openInApp(url));
+    reportLater('sign-in open-in-app', ways.openInApp(url));
     if (!window.isDestroyed()) window.close();
   } else if (verdict === 'leave') ways.leave(url);
 }
 
-const deny = (): WindowOpenHandlerResponse => ({ action: 'deny' });
-const cancel = (event: { preventDefault(): void }): void => event.preventDefault();
 
 /** Guards the page of a sign-in window (one the app window allowed, one made here, or one a sign-in window made). */
 export function guardSignIn(page: WebContents, ways: SignInWays): void {

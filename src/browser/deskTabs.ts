@@ -20,6 +20,7 @@ import {
 import { OSTREL_ORIGIN, OSTREL_PARTITION } from '../config';
 import { isOstrelUrl } from '../app/links';
 import { leaveApp, openHeldNavigation, openHeldWindow } from '../app/navigation';
+import { cancel, deny } from '../guard/fallbacks';
 import { safeListener } from '../guard/safeListener';
 import { senderOf } from '../ipc/senders';
 import { installContextMenu } from '../window/contextMenu';
@@ -50,9 +51,6 @@ export const POPUP_PREFERENCES = Object.freeze({
   nodeIntegrationInWorker: false,
   webSecurity: true,
 } satisfies WebPreferences);
-
-const deny = (): WindowOpenHandlerResponse => ({ action: 'deny' });
-const cancel = (event: { preventDefault(): void }): void => event.preventDefault();
 
 const guarded = new WeakSet<WebContents>();
 const adopted = new WeakSet<WebContents>();
