@@ -3,6 +3,7 @@ import { app, type BrowserWindow } from 'electron';
 import { reportCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
 import { FLUSH_MARKS_CHANNEL } from '../ipc/channels';
+import { fromOstrel, senderOf } from '../ipc/senders';
 import { listen, sendToPage, type Disposable } from '../ipc/wire';
 
 /** The longest wait for the web app's flush reply. */
@@ -51,7 +52,8 @@ export function flushMarksOnClose(window: BrowserWindow): void {
       try {
         timer = setTimeout(safeListener('flush-marks wait', goOn, goOn), WAIT_MS3);
         reply = listen(FLUSH_MARKS_CHANNEL, {
-          rule: (message) => message.sender?.id === pageId,
+          // the house rule first (a live frame of the service), then only the page that was asked
+          rule: (message) => fromOstrel(message) && senderOf(message)?.page.id === pageId,
           clean: () => true,
           act: goOn,
         });

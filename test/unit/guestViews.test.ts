@@ -474,6 +474,27 @@ describe('flush marks before close', () => {
     expect(reports()).toEqual([]);
   });
 
+  const notTheService: { why: string; from: (window: Win, page: Page) => Promise<unknown> }[] = [
+    { why: 'a detached frame of the page', from: async (_w, page) => kit.senderFrame({ contents: page as never, detached: true }) },
+    { why: 'a destroyed frame of the page', from: async (_w, page) => kit.senderFrame({ contents: page as never, destroyed: true }) },
+    { why: 'the page once it has left the service', from: async (window, page) => {
+      await window.loadURL('https://sign-in.example/login');
+      return page;
+    } },
+  ];
+  test.each(notTheService)('a reply from $why is ignored', async ({ from }) => {
+    const { window, page, reports } = await setUp();
+    const sender = await from(window, page);
+    window.close();
+    kit.sendFromPage(FLUSH_MARKS_CHANNEL, sender as Page);
+    await kit.settle();
+    expect(window.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    await kit.settle();
+    expect(window.isDestroyed()).toBe(true);
+    expect(reports()).toEqual([]);
+  });
+
   test('quitting still quits once the wait is over', async () => {
     const { window, reports } = await setUp();
     await kit.quit();
