@@ -12,6 +12,7 @@ import {
   type WindowOpenHandlerResponse,
 } from 'electron';
 import { OSTREL_PARTITION, SIGN_IN_SIZE } from '../config';
+import { bringForward } from './opening';
 import { cancel, deny, reportLater } from '../guard/fallbacks';
 import { noteCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
@@ -103,13 +104,6 @@ function load(window: BrowserWindow, url: string, where: string): void {
   if (window.isDestroyed()) return;
   // a load that is replaced or stopped rejects; that is no failure of the sign-in
   window.loadURL(url).catch((error: unknown) => noteCaught(where, String(error)));
-}
-
-function bringForward(window: BrowserWindow | undefined): void {
-  if (!window || window.isDestroyed()) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
 }
 
 /** The sign-in goes on in the system browser; this window says so until the finish link comes back. */
@@ -227,7 +221,8 @@ export function finishSignIn(url: string, ways: SignInWays): void {
     safeListener('sign-in finish closed', () => {
       clearTimeout(cap);
       if (settleTimer) clearTimeout(settleTimer);
-      bringForward(mainWindow());
+      const main = mainWindow();
+      if (main) bringForward(main);
     }),
   );
 }

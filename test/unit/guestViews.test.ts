@@ -462,19 +462,8 @@ describe('flush marks before close', () => {
     expect(reports()).toEqual([]);
   });
 
-  test('a reply from any other page is ignored', async () => {
-    const { window, reports } = await setUp();
-    window.close();
-    kit.sendFromPage(FLUSH_MARKS_CHANNEL, kit.page({ url: SERVICE, partition: OSTREL_PARTITION }));
-    await kit.settle();
-    expect(window.isDestroyed()).toBe(false);
-    await vi.advanceTimersByTimeAsync(300);
-    await kit.settle();
-    expect(window.isDestroyed()).toBe(true);
-    expect(reports()).toEqual([]);
-  });
-
   const notTheService: { why: string; from: (window: Win, page: Page) => Promise<unknown> }[] = [
+    { why: 'any other page of the service', from: async () => kit.page({ url: SERVICE, partition: OSTREL_PARTITION }) },
     { why: 'a detached frame of the page', from: async (_w, page) => kit.senderFrame({ contents: page as never, detached: true }) },
     { why: 'a destroyed frame of the page', from: async (_w, page) => kit.senderFrame({ contents: page as never, destroyed: true }) },
     { why: 'the page once it has left the service', from: async (window, page) => {
