@@ -17,7 +17,7 @@ import { quietWaysOf, settleAfterLogin } from './app/quietOpen';
 import { finishSignIn, signInWays } from './app/signIn';
 import { followOstrelScheme } from './app/theme';
 import { followPerson, passwords } from './browser/persons';
-import { isDeskPopup } from './browser/deskTabs';
+import { deskGuest, isDeskPopup } from './browser/deskTabs';
 import { handleHandChannel } from './browser/tabControl';
 import { handleDesktopIpc } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
@@ -88,7 +88,7 @@ async function startUp(): Promise<void> {
   // 9.
   handleDesktopIpc({
     // the desk-browser run channel, the witnesses and tab chrome join the hand channel here as they arrive
-    before: [handleHandChannel],
+    before: [() => handleHandChannel(deskGuest)],
     setBadge,
     notify: (notice) => notify(notice, (url) => openInApp(url)),
     setLanes: (lanes) => opening.setLanes(lanes),

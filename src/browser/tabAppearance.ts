@@ -1,11 +1,11 @@
 // The colour scheme of a desk tab: emulated on its debugging link and kept, so a link made again gets it back.
 import { nativeTheme } from 'electron';
 import { safeListener } from '../guard/safeListener';
-import type { TabRecord } from './tabControl';
+import type { Appearance, TabRecord } from './tabRecord';
 import { emulateOn } from './tabLink';
 
 export const SCHEME = 'Emulation.setEmulatedMedia';
-export type Appearance = 'system' | 'light' | 'dark';
+export type { Appearance } from './tabRecord';
 export const APPEARANCES: readonly Appearance[] = ['system', 'light', 'dark'];
 
 export function schemeOf(tab: TabRecord): 'light' | 'dark' {

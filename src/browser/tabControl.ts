@@ -3,84 +3,27 @@
 import type { Event, Input, IpcMainEvent, MouseInputEvent, WebContents } from 'electron';
 import {
   AGENT_HOLD_MS, DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_STATE_CHANNEL, READ_OPS, TAKE_OVER_QUIET_MS,
-  type Control, type DeskAgent, type DeskDialog, type Hand, type TabState,
+  type DeskAgent, type DeskDialog, type Hand, type TabState,
 } from '../../shared/desk-browser';
-import { reportCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
 import { field } from '../ipc/clean';
 import { ostrelTop } from '../ipc/senders';
 import { listen, sendToPage, type Disposable } from '../ipc/wire';
-import { deskGuest } from './deskTabs';
 import { isBrowserSession } from './persons';
-import { followScheme, setAppearanceOn, type Appearance } from './tabAppearance';
-import { answerOn, dropDialog, watchDialogs, type DialogReply } from './tabDialogs';
+import { followScheme, setAppearanceOn } from './tabAppearance';
+import { answerOn, dropDialog, watchDialogs } from './tabDialogs';
 import { TabFailure } from './tabFailure';
 import {
-  SEND_MS, command, emulateOn, inputOn, linkUp, newLink, sendOn, watchLink, type LinkState,
+  SEND_MS, command, emulateOn, inputOn, linkUp, sendOn, watchLink,
 } from './tabLink';
+import { newRecord, type Appearance, type Params, type TabRecord } from './tabRecord';
 
 export const LEAD_GRACE_MS = 2000;
 export const POPUP_DEPTH = 8;
 const TIMER_MIN_MS = 50;
 const MOVE_MIN_MS = 1000;
 
-type Params = Record<string, unknown>;
-
-export type TabRecord = {
-  guest: WebContents;
-  id: number;
-  control: Control;
-  agent: DeskAgent | null;
-  personUntil: number | null;
-  signIn: boolean;
-  holdUntil: number;
-  cursor: { x: number; y: number } | null;
-  dialog: DeskDialog | null;
-  dispatching: number;
-  quietAt: number;
-  page: number;
-  domains: Set<string>;
-  timer: ReturnType<typeof setTimeout> | null;
-  awake: boolean;
-  blocked: Set<() => void>;
-  answer: DialogReply | null;
-  emulation: Map<string, Params>;
-  leading: boolean;
-  leadAt: number;
-  leadUntil: number;
-  personAt: number;
-  strayed: string | null;
-  popup: WebContents | null;
-  popupAt: number;
-  appearance: Appearance;
-  link: LinkState;
-  following: boolean;
-  teardown: Teardown;
-};
-
 type PopupRecord = { contents: WebContents; opener: WebContents; personAt: number };
-
-/** Cleanups of one owner, run once, newest first; one added after the end runs at once. */
-class Teardown {
-  private undo: (() => void)[] = [];
-  private ended = false;
-  add(fn: () => void): void {
-    if (this.ended) this.run(fn);
-    else this.undo.push(fn);
-  }
-  end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    for (const fn of this.undo.splice(0).reverse()) this.run(fn);
-  }
-  private run(fn: () => void): void {
-    try {
-      fn();
-    } catch (error) {
-      reportCaught('desk-browser teardown', error);
-    }
-  }
-}
 
 const tabs = new Map<number, TabRecord>();
 const popups = new Map<number, PopupRecord>();
@@ -90,15 +33,6 @@ const records = new WeakMap<WebContents, TabRecord>();
 const alive = (contents: WebContents | null | undefined): contents is WebContents => !!contents && !contents.isDestroyed();
 const isPersonKey = (input: Input): boolean => input.type === 'keyDown';
 const isPersonMouse = (mouse: MouseInputEvent): boolean => mouse.type === 'mouseDown' || mouse.type === 'mouseWheel';
-
-function newRecord(guest: WebContents): TabRecord {
-  return {
-    guest, id: guest.id, control: 'idle', agent: null, personUntil: null, signIn: false, holdUntil: 0, cursor: null,
-    dialog: null, dispatching: 0, quietAt: 0, page: 0, domains: new Set(), timer: null, awake: false, blocked: new Set(),
-    answer: null, emulation: new Map(), leading: false, leadAt: 0, leadUntil: 0, personAt: 0, strayed: null,
-    popup: null, popupAt: 0, appearance: 'system', link: newLink(), following: false, teardown: new Teardown(),
-  };
-}
 
 /** The tab record of exactly this guest view, made (with its listeners) on first use. */
 export function tabOf(guest: WebContents): TabRecord {
@@ -444,7 +378,8 @@ export function appearanceOf(guest: WebContents): Appearance {
 
 export { attach, bounded, SEND_MS, INPUT_GRACE_MS, LAZY_DOMAINS, refuseChats } from './tabLink';
 export { DIALOG_TYPES } from './tabDialogs';
-export { SCHEME, type Appearance } from './tabAppearance';
+export { SCHEME } from './tabAppearance';
+export type { Appearance, TabRecord } from './tabRecord';
 
 // ---- the hand channel
 
@@ -454,11 +389,15 @@ export function handAsk(payload: unknown): { guest: unknown; hand: Hand } | unde
   return which === 'take' || which === 'continue' ? { guest: field(payload, 'guest'), hand: which } : undefined;
 }
 
+/** The desk tabs' one way from a channel message and a guest id to the guest view (their `deskGuest`). */
+export type FindGuest = (event: IpcMainEvent, id: unknown, kindTest: (guest: WebContents) => boolean) => WebContents | null;
+
 /**
  * The hand channel: only the service's top page that embeds a person's desk tab can hand it; everything else
- * is dropped without a word. Installed once, with the run channel.
+ * is dropped without a word. Installed once, with the run channel; the lookup is passed in, since the desk
+ * tabs sit above this module.
  */
-export function handleHandChannel(): Disposable {
+export function handleHandChannel(deskGuest: FindGuest): Disposable {
   return listen(DESK_BROWSER_HAND_CHANNEL, {
     rule: ostrelTop,
     clean: handAsk,

@@ -2,14 +2,12 @@
 // to show and for an agent or the person to answer, and every injected input waiting behind it is released.
 import type { DeskDialog, DialogType } from '../../shared/desk-browser';
 import { safeListener } from '../guard/safeListener';
-import type { TabRecord } from './tabControl';
+import type { DialogReply, DialogRequest, TabRecord } from './tabRecord';
 
 export const DIALOG_TYPES: readonly DialogType[] = ['alert', 'confirm', 'prompt', 'beforeunload'];
 export const DIALOG_TEXT_MAX = 4000;
 
-/** What the runtime hands over with a dialog request (its private run-dialog notice). */
-export type DialogRequest = { dialogType?: unknown; messageText?: unknown; defaultPromptText?: unknown };
-export type DialogReply = (accept: boolean, text: string) => void;
+export type { DialogReply, DialogRequest } from './tabRecord';
 type Changed = (tab: TabRecord) => void;
 
 // The runtime's private notices: the dialog request with its answer function, and the cancelling of them.

@@ -4,29 +4,14 @@
 import type { WebContents } from 'electron';
 import { safeListener } from '../guard/safeListener';
 import { TabFailure } from './tabFailure';
-import type { TabRecord } from './tabControl';
+import type { InFlight, LinkState, Params, TabRecord } from './tabRecord';
 
 export const SEND_MS = 10_000;
 export const INPUT_GRACE_MS = 100;
 export const LAZY_DOMAINS: readonly string[] = ['DOM', 'Accessibility'];
 export const PROTOCOL_VERSION = '1.3';
 
-type Params = Record<string, unknown>;
-
-type InFlight = {
-  session: string;
-  method: string;
-  timer: ReturnType<typeof setTimeout>;
-  ok(value: unknown): void;
-  fail(error: unknown): void;
-};
-
-/** One per tab record: ids are unique across the link's sessions; `made` counts link set-ups. */
-export type LinkState = { next: number; made: number; inFlight: Map<number, InFlight> };
-
-export function newLink(): LinkState {
-  return { next: 0, made: 0, inFlight: new Map() };
-}
+export { newLink, type LinkState } from './tabRecord';
 
 let drivesNever: (guest: WebContents) => boolean = () => false;
 

@@ -4,6 +4,7 @@ import {
   AGENT_HOLD_MS, DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_STATE_CHANNEL, TAKE_OVER_QUIET_MS, type TabState,
 } from '../../shared/desk-browser';
 import { OSTREL_ORIGIN } from '../../src/config';
+import { deskGuest } from '../../src/browser/deskTabs';
 import { browserSession } from '../../src/browser/persons';
 import {
   agentLed, begin, chainOf, end, hand, handleHandChannel, input, mayAct, pageOf, pointAt, popupSince, release,
@@ -539,7 +540,7 @@ describe('the hand channel', () => {
   beforeEach(() => {
     guest = kit.page({ host, session: browserSession(PERSON_PARTITION, () => undefined) as never, url: 'https://shop.test/' });
     signedIn = kit.page({ host, partition: 'persist:ostrel', url: `${OSTREL_ORIGIN}/x/doc1` });
-    handleHandChannel();
+    handleHandChannel(deskGuest);
   });
 
   test('take and continue from the top page that embeds the tab', () => {
