@@ -33,8 +33,14 @@ function send<C extends SendChannel>(channel: C, ...args: Sends[C]): void {
   }
 }
 
+/**
+ * A failed invoke rejects with one fixed text naming its channel: the runtime wraps the main side's error in
+ * its own words, and a channel with no handler yet would otherwise say so.
+ */
 function invoke<C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>): Promise<InvokeAnswer<C>> {
-  return ipcRenderer.invoke(channel, ...args) as Promise<InvokeAnswer<C>>;
+  return (ipcRenderer.invoke(channel, ...args) as Promise<InvokeAnswer<C>>).catch(() => {
+    throw new Error(`Ostrel desktop couldn't finish ${channel}`);
+  });
 }
 
 type Listener = (...args: unknown[]) => unknown;
@@ -71,12 +77,8 @@ function own(value: unknown, name: string): unknown {
   }
 }
 
-// Failed invokes reach the page as the main side's own fixed message, without the runtime's wrapping.
-const INVOKE_WRAP = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
-
 function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(INVOKE_WRAP, '');
+  return error instanceof Error ? error.message : String(error);
 }
 
 function warn(text: string): void {

@@ -447,21 +447,49 @@ describe('members', () => {
     expect(await inPage(o, `d.setBadge(() => 1); d.notify({ title: 'x', f: () => 1 }); return 'still here';`)).toBe('still here');
   });
 
-  test('failed invokes: the desk interfaces answer failures, others reject with the fixed message', async () => {
-    const fail = () => {
-      throw new Error('Ostrel desktop couldn\'t finish it');
+  // every member that invokes, called as the web app would; the runtime wraps the main side's error in its own words
+  const INVOKERS: [string, string, string][] = [
+    ['desk-browser-run', `d.browserTab.control.run({ op: 'status' })`, 'answer'],
+    ['desk-browser-chrome', `d.browserTab.chrome.run({ action: 'state' })`, 'answer'],
+    ['desk-comments-set', `d.browserTab.comments.set(1, true)`, 'answer'],
+    ['passwords', `d.browserTab.passwords({ install: true })`, 'reject'],
+    ['chat-open', `d.chat.open({ env: 'env-aaaa1111', thread: 't1' })`, 'reject'],
+    ['chat-reach', `d.chat.reach('env-aaaa1111')`, 'reject'],
+    ['claude-setup', `d.chat.claudeSetup()`, 'reject'],
+    ['claude-setup-retry', `d.chat.retryClaudeSetup()`, 'reject'],
+    ['mac-setup', `d.chat.macSetup()`, 'reject'],
+    ['press-confirm', `d.chat.confirmPress(3, 'r1')`, 'reject'],
+    ['typed-confirm', `d.chat.confirmTyped(3, 'r1', 'yes')`, 'reject'],
+    ['move-here', `d.chat.moveHere('code')`, 'reject'],
+    ['open-app', `d.openApp('https://x.test/')`, 'reject'],
+    ['screen-window', `d.screenWindow({ open: true })`, 'reject'],
+    ['update-state', `d.updates.get()`, 'reject'],
+    ['update-check', `d.updates.check()`, 'reject'],
+    ['update-restart', `d.updates.restart(true)`, 'reject'],
+  ];
+  test('failed invokes: the desk interfaces answer failures, every other member rejects with exactly the fixed text', async () => {
+    const o = await open('darwin');
+    const outcome = (call: string) => inPage(o, `return ${call}.then((v) => ({ answer: v }), (e) => ({ reject: e.message }))`);
+    const fixed = (channel: string) => `Ostrel desktop couldn't finish ostrel-desktop:${channel}`;
+    const answers: Record<string, unknown> = {
+      'desk-browser-run': { ok: false, error: 'failed', message: fixed('desk-browser-run'), status: null },
+      'desk-browser-chrome': { ok: false, message: fixed('desk-browser-chrome') },
+      'desk-comments-set': false,
     };
-    for (const c of ['desk-browser-run', 'desk-browser-chrome', 'desk-comments-set', 'update-check']) o.answers.set(`ostrel-desktop:${c}`, fail);
     try {
-      expect(await inPage(o, `return [await d.browserTab.control.run({ op: 'status' }), await d.browserTab.chrome.run({ action: 'state' }),
-        await d.browserTab.comments.set(1, true), await d.updates.check().then(() => 'ok', (e) => e.message)]`)).toEqual([
-        { ok: false, error: 'failed', message: "Ostrel desktop couldn't finish it", status: null },
-        { ok: false, message: "Ostrel desktop couldn't finish it" },
-        false,
-        "Error invoking remote method 'ostrel-desktop:update-check': Error: Ostrel desktop couldn't finish it",
-      ]);
+      // a handler that failed on the main side, and a channel with no handler at all
+      for (const inner of [fixed('other'), "No handler registered for 'it'"]) {
+        for (const [channel] of INVOKERS) {
+          o.answers.set(`ostrel-desktop:${channel}`, () => {
+            throw new Error(inner);
+          });
+        }
+        for (const [channel, call, way] of INVOKERS) {
+          expect([channel, await outcome(call)]).toEqual([channel, way === 'answer' ? { answer: answers[channel] } : { reject: fixed(channel) }]);
+        }
+      }
     } finally {
-      o.answers.clear();
+      await o.close();
     }
   });
 
