@@ -1,10 +1,11 @@
 // Reporting a failure must never itself fail: every step here swallows its own errors.
 import { reporter, type ReportLevel } from '../telemetry/reporter';
 
+/** An error's name and message (never its stack, which goes to the report), on one line. */
 export function plainText(error: unknown): string {
   try {
-    if (error instanceof Error) return error.stack || `${error.name}: ${error.message}`;
-    return String(error);
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    return text.replace(/\s*[\r\n\u2028\u2029]+\s*/g, ' ');
   } catch {
     return 'unprintable error';
   }

@@ -31,6 +31,19 @@ describe('reportCaught', () => {
     ]);
   });
 
+  // the stack goes to the report with the error; the console gets its plain text on one line
+  const lines: [string, unknown, string][] = [
+    ['an error with a stack', new Error('boom'), 'Error: boom'],
+    ['a named error', new TypeError('bad value'), 'TypeError: bad value'],
+    ['a message over lines', new Error('first\n  second\r\nthird'), 'Error: first second third'],
+    ['a thrown text over lines', 'one\ntwo', 'one two'],
+  ];
+  test.each(lines)('the console line of %s', (_name, error, text) => {
+    reportCaught('desk-browser timer', error);
+    expect(warn.mock.calls).toEqual([[`Ostrel desktop: desk-browser timer failed: ${text}`]]);
+    expect(sent.captured[0]?.error).toBe(error);
+  });
+
   test('defaults: level error, no fingerprint, only the guard tag', () => {
     reportCaught('app activate', 'plain text');
     expect(String(warn.mock.calls[0]?.[0])).toBe('Ostrel desktop: app activate failed: plain text');
