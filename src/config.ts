@@ -7,7 +7,7 @@ export const APP_NAME = place('APP_NAME');
 export const APP_ID = place('APP_ID');
 export const APP_SCHEME = place('APP_SCHEME');
 export const BASE_URL = place('BASE_URL');
-export const OSTREL_ORIGIN = originOf(process.env.OSTREL_DESKTOP_ORIGIN || BASE_URL);
+export const OSTREL_ORIGIN = serviceOrigin(process.env.OSTREL_DESKTOP_ORIGIN, BASE_URL);
 export const T3_SCHEME = 't3code';
 
 export const OSTREL_PARTITION = 'persist:ostrel';
@@ -77,6 +77,31 @@ export function hostMatches(pattern: HostPattern, host: string): boolean {
 
 export function inHostClass(list: readonly HostPattern[], host: string): boolean {
   return list.some((p) => hostMatches(p, host));
+}
+
+/**
+ * The service origin: the override when it is an https origin, or an http one on a loopback address (a local
+ * stand-in of the service); the build itself takes only https. Any other override is set aside with one line.
+ */
+export function serviceOrigin(override: string | undefined, base: string): string {
+  if (!override) return originOf(base);
+  // read while this module loads, so nothing declared after it here
+  const loopback = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
+  let url: URL | null = null;
+  try {
+    url = new URL(override);
+  } catch {
+    // said below
+  }
+  if (url && (url.protocol === 'https:' || (url.protocol === 'http:' && loopback.test(url.hostname)))) return url.origin;
+  try {
+    console.warn(
+      `Ostrel desktop: OSTREL_DESKTOP_ORIGIN is neither an https origin nor an http one on a loopback address, so Ostrel starts on ${originOf(base)}`,
+    );
+  } catch {
+    // console gone
+  }
+  return originOf(base);
 }
 
 /** The origin of a configured service address; a value that is not a URL is kept as given so that nothing matches it. */

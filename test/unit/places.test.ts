@@ -140,6 +140,30 @@ describe('build settings', () => {
     expect(config.BASE_URL).toBe(place('BASE_URL'));
   });
 
+  const overrides: [string, string, boolean][] = [
+    ['an https origin', 'https://staging.ostrel.test/x', true],
+    ['http on 127.0.0.1', 'http://127.0.0.1:8787', true],
+    ['http on another loopback address', 'http://127.4.0.9:9', true],
+    ['http on localhost', 'http://localhost:3000/', true],
+    ['http on the IPv6 loopback', 'http://[::1]:8080', true],
+    ['http on another host', 'http://staging.ostrel.test', false],
+    ['http on a host that only starts like loopback', 'http://127.0.0.1.evil.test', false],
+    ['http on a private address', 'http://192.168.1.4', false],
+    ['another scheme', 'file:///etc/passwd', false],
+    ['no URL at all', 'not a url', false],
+  ];
+  test.each(overrides)('an override of %s is taken: %s', async (_name, value, taken) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.stubEnv('OSTREL_DESKTOP_ORIGIN', value);
+    vi.resetModules();
+    const config = await import('../../src/config');
+    const base = new URL(place('BASE_URL')).origin;
+    expect(config.OSTREL_ORIGIN).toBe(taken ? new URL(value).origin : base);
+    expect(warn.mock.calls).toEqual(
+      taken ? [] : [[`Ostrel desktop: OSTREL_DESKTOP_ORIGIN is neither an https origin nor an http one on a loopback address, so Ostrel starts on ${base}`]],
+    );
+  });
+
   test('numbers and geometry', async () => {
     const config = await import('../../src/config');
     expect(config.T3_PORT).toBe(3773);
