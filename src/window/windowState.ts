@@ -71,11 +71,7 @@ export function rememberWindowState(window: BrowserWindow, folder: string = user
     if (window.isDestroyed()) return;
     const bounds = window.isMaximized() || window.isFullScreen() ? window.getNormalBounds() : window.getBounds();
     const state = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height, maximized: window.isMaximized() };
-    try {
-      writeFileSync(join(folder, WINDOW_STATE_FILE), JSON.stringify(state));
-    } catch {
-      // the next save tries again
-    }
+    writeWhole(join(folder, WINDOW_STATE_FILE), state); // on failure the next save tries again
   };
   const later = safeListener('window state later', () => {
     cancel();
@@ -148,12 +144,11 @@ export function forgetLastPage(folder: string = userData()): void {
   }
 }
 
-/** Writes through a part file so a crash mid-write never leaves a torn last page. */
-function writeLastPage(folder: string, url: string): boolean {
-  const file = join(folder, LAST_PAGE_FILE);
+/** Writes a state file through a part file and a rename, so a crash mid-write never leaves it torn. */
+function writeWhole(file: string, value: unknown): boolean {
   const part = `${file}.part`;
   try {
-    writeFileSync(part, JSON.stringify({ url }));
+    writeFileSync(part, JSON.stringify(value));
     renameSync(part, file);
     return true;
   } catch {
@@ -172,7 +167,7 @@ export function rememberLastPage(window: BrowserWindow, folder: string = userDat
   const remember = (url: string): void => {
     const page = restorable(url);
     if (!page || page === saved) return;
-    if (writeLastPage(folder, page)) saved = page;
+    if (writeWhole(join(folder, LAST_PAGE_FILE), { url: page })) saved = page;
   };
   const contents = window.webContents;
   contents.on('did-navigate', safeListener('last page did-navigate', (_event: unknown, url: string) => remember(url)));

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserWindow } from 'electron';
@@ -144,6 +144,28 @@ describe('saving the window state', () => {
     win.destroy();
     vi.advanceTimersByTime(SAVE_STATE_MS);
     expect(existsSync(join(folder, WINDOW_STATE_FILE))).toBe(false);
+  });
+
+  test('each save replaces the file whole, through a part file and a rename', () => {
+    const file = join(folder, WINDOW_STATE_FILE);
+    const win = window();
+    win.maximize();
+    const first = statSync(file).ino;
+    // a reader holding the old file keeps a whole one: the save never writes into it
+    linkSync(file, join(folder, 'reader'));
+    win.unmaximize();
+    expect(statSync(file).ino).not.toBe(first);
+    expect(JSON.parse(readFileSync(join(folder, 'reader'), 'utf8'))).toMatchObject({ maximized: true });
+    expect(readState()).toMatchObject({ maximized: false });
+    expect(readdirSync(folder).sort()).toEqual(['reader', WINDOW_STATE_FILE]);
+  });
+
+  test('a save whose part file cannot be written leaves the last state whole', () => {
+    const win = window();
+    win.maximize();
+    mkdirSync(join(folder, `${WINDOW_STATE_FILE}.part`));
+    win.unmaximize();
+    expect(readState()).toMatchObject({ maximized: true });
   });
 
   test('a failed write is ignored', async () => {
