@@ -8,6 +8,8 @@ export const NAME_MAX = 120;
 
 /** Every path handed out in this run, so two downloads started at once never share one. */
 const taken = new Set<string>();
+/** Per wanted path, the first number not yet tried for it: every one below it was busy when it was tried. */
+const nextNumber = new Map<string, number>();
 /** File id to absolute path; never pruned, so an id stays valid for the whole run. */
 const kept = new Map<string, string>();
 
@@ -33,11 +35,18 @@ export function freePathIn(folder: string, name: unknown, exists: (path: string)
   const busy = (path: string, file: string): boolean =>
     // "." and ".." name folders, never a new file
     basename(path) !== file || taken.has(path) || exists(path);
+  const wanted = join(folder, cleaned);
   let file = cleaned;
-  let path = join(folder, file);
-  for (let n = 1; busy(path, file); n += 1) {
-    file = `${stem} (${n})${extension}`;
-    path = join(folder, file);
+  let path = wanted;
+  if (busy(path, file)) {
+    // numbers go on from where the last search for this name stopped, so many same-name files cost one step each
+    let n = nextNumber.get(wanted) ?? 1;
+    do {
+      file = `${stem} (${n})${extension}`;
+      path = join(folder, file);
+      n += 1;
+    } while (busy(path, file));
+    nextNumber.set(wanted, n);
   }
   taken.add(path);
   return path;

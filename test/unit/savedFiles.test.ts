@@ -45,6 +45,37 @@ describe('free paths', () => {
     expect(dirname(second)).toBe(folder);
   });
 
+  test('many same-name files cost a step or two each, not a walk past every earlier one', () => {
+    // a folder that already holds pack.zip and pack (1).zip to pack (299).zip, and gets each new file at once
+    const disk = new Set([join(folder, 'pack.zip'), ...Array.from({ length: 299 }, (_v, i) => join(folder, `pack (${i + 1}).zip`))]);
+    let asked = 0;
+    const exists = (path: string): boolean => {
+      asked += 1;
+      return disk.has(path);
+    };
+    const names: string[] = [];
+    for (let i = 0; i < 500; i += 1) {
+      const path = freePathIn(folder, 'pack.zip', exists);
+      disk.add(path);
+      names.push(basename(path));
+    }
+    expect(names.slice(0, 2)).toEqual(['pack (300).zip', 'pack (301).zip']);
+    expect(new Set(names).size).toBe(500);
+    expect(asked).toBeLessThan(300 + 3 * 500);
+  });
+
+  test('the plain name is taken again once its file is gone; numbers already tried are not', () => {
+    const disk = new Set([join(folder, 'notes.txt')]);
+    const exists = (path: string): boolean => disk.has(path);
+    expect(basename(freePathIn(folder, 'notes.txt', exists))).toBe('notes (1).txt');
+    disk.delete(join(folder, 'notes.txt'));
+    expect(basename(freePathIn(folder, 'notes.txt', exists))).toBe('notes.txt');
+    expect(basename(freePathIn(folder, 'notes.txt', exists))).toBe('notes (2).txt');
+    // another folder counts apart
+    expect(basename(freePathIn(join(folder, 'sub'), 'notes.txt', () => false))).toBe('notes.txt');
+    expect(basename(freePathIn(join(folder, 'sub'), 'notes.txt', () => false))).toBe('notes (1).txt');
+  });
+
   test('names that would leave the folder stay in it', () => {
     for (const name of ['..', '.', '../../x', '/etc/passwd']) {
       const path = freePathIn(folder, name);
