@@ -8,6 +8,11 @@ import { openOutside } from './openOutside';
 /** The most redirects followed through the service's hop pages. */
 export const HOPS = 4;
 
+/** How long the outside mark may take before the hops go on without it. */
+export const OUTSIDE_MARK_MS = 5_000;
+/** How long one hop may take before it counts as failed. */
+export const HOP_MS = 10_000;
+
 /** How a URL that lands on the service is opened in the app window. */
 export type Opener = (url: string) => unknown;
 
@@ -31,7 +36,19 @@ function markOutside(origin: string): Promise<void> {
       resolve();
       return;
     }
-    const done = (): void => resolve();
+    // a service that never answers must not keep the person from their link
+    const timer = setTimeout(() => {
+      try {
+        request.abort();
+      } catch {
+        // already closed
+      }
+      done();
+    }, OUTSIDE_MARK_MS);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
     request.on('response', done);
     request.on('redirect', () => {
       request.abort();
@@ -59,9 +76,11 @@ function hop(url: string): Promise<string | null> {
       return;
     }
     let settled = false;
+    const timer = setTimeout(() => settle(null), HOP_MS);
     const settle = (next: string | null): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       resolve(next);
       try {
         request.abort();

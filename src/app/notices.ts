@@ -7,7 +7,10 @@ export type { Notice } from '../ipc/channels';
 
 export const BADGE_MAX = 9999;
 
-// Live notices by key; holding them here also keeps them from being collected while on screen.
+/** The most notices kept for their click; the platform may never say that one was closed. */
+export const NOTICES_KEPT = 50;
+
+// Live notices by key, oldest first; holding them here also keeps them from being collected while on screen.
 const live = new Map<string, Notification>();
 let untagged = 0;
 
@@ -19,6 +22,12 @@ export function notify(notice: Notice, open: (url?: string) => void): void {
   if (before) {
     live.delete(key);
     before.close();
+  }
+  // past the bound the oldest goes from the screen too, so no notice is left whose click does nothing
+  for (const [oldKey, old] of live) {
+    if (live.size < NOTICES_KEPT) break;
+    live.delete(oldKey);
+    old.close();
   }
   const shown = new Notification({ title: notice.title, body: notice.body ?? '' });
   live.set(key, shown);

@@ -21,6 +21,7 @@ import {
   type SignInWays,
   type SignInWindows,
 } from '../../src/app/navigation';
+import { HOP_MS, OUTSIDE_MARK_MS } from '../../src/app/connectOutside';
 
 const O = OSTREL_ORIGIN;
 const S = __OSTREL_SETTINGS__;
@@ -443,6 +444,36 @@ describe('connection hops', () => {
     answers.set(hop(0), redirectTo('https://provider.test/auth'));
     await startHops();
     expect(kit.opened).toEqual(['https://provider.test/auth']);
+  });
+
+  test('a service that never answers the mark nor the hop still lets the link open, as a failed first hop does', async () => {
+    vi.useFakeTimers();
+    const base = kit.fetch;
+    const hung = new Set([`${O}/api/oauth/outside`, hop(0)]);
+    kit.fetch = (session, url, init) => (hung.has(url) ? new Promise<Response>(() => undefined) : base!(session, url, init));
+    await startHops();
+    await vi.advanceTimersByTimeAsync(OUTSIDE_MARK_MS - 1);
+    expect(requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(kit.entries('net.request').map((e) => (e.args[0] as { url: string }).url)).toEqual([`${O}/api/oauth/outside`, hop(0)]);
+    await vi.advanceTimersByTimeAsync(HOP_MS - 1);
+    expect(openInApp).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(openInApp).toHaveBeenCalledWith(hop(0));
+    expect(kit.opened).toEqual([]);
+  });
+
+  test('a later hop that never answers opens the page reached so far', async () => {
+    vi.useFakeTimers();
+    answers.set(hop(0), redirectTo(hop(1)));
+    const base = kit.fetch;
+    kit.fetch = (session, url, init) => (url === hop(1) ? new Promise<Response>(() => undefined) : base!(session, url, init));
+    await startHops();
+    await vi.advanceTimersByTimeAsync(HOP_MS);
+    await settle();
+    expect(openInApp).toHaveBeenCalledWith(hop(1));
   });
 
   test.each(['javascript:alert(1)', 'file:///etc/passwd', 'https://pat:pw@provider.test/'])(

@@ -27,6 +27,15 @@ describe('notices', () => {
     ]);
   });
 
+  test('notices the platform never reports closed are kept up to a bound; past it the oldest is closed', () => {
+    const open = vi.fn();
+    for (let n = 0; n < notices.NOTICES_KEPT + 2; n += 1) notices.notify({ title: `Notice ${n}`, ...(n === 1 ? { tag: 't' } : {}) }, open);
+    const closed = kit.notifications.filter((n) => n.closed).map((n) => n.title);
+    expect(closed).toEqual(['Notice 0', 'Notice 1']);
+    kit.notifications[2]?.kitClick();
+    expect(open.mock.calls).toEqual([[undefined]]);
+  });
+
   test('a click opens the notice URL, or nothing in particular when it has none', () => {
     const open = vi.fn();
     notices.notify({ title: 'Lane ready', url: `${OSTREL_ORIGIN}/a/x/lanes/y` }, open);
