@@ -100,8 +100,9 @@ export function routeAway(url: string, openInApp: Opener): void {
 /** Whether the app window's page may go from `from` to `target`. */
 export function staysInApp(target: string, from: string): boolean {
   if (isOstrelUrl(target) || isAuthUrl(target)) return true;
-  // once the page has left the service for a sign-in provider, it follows that provider until it comes back
-  return !!from && !isOstrelUrl(from) && (target.startsWith('http:') || target.startsWith('https:'));
+  // once the page has left the service for a sign-in provider, it follows that provider until it comes back,
+  // over https only: this window has no address bar to show a plain-http page for what it is
+  return !!from && !isOstrelUrl(from) && target.startsWith('https:');
 }
 
 /**
@@ -165,7 +166,15 @@ export function guardNavigation(page: WebContents, openInApp: OpenInApp, signIn?
       'navigation will-redirect',
       (event: Event<WebContentsWillRedirectEventParams>) => {
         const target = event.url;
-        if (!event.isMainFrame || !isOstrelUrl(currentUrl(page))) return;
+        if (!event.isMainFrame) return;
+        const from = currentUrl(page);
+        if (!isOstrelUrl(from)) {
+          // on a provider's pages a redirect is held to the same rule as a link
+          if (staysInApp(target, from)) return;
+          event.preventDefault();
+          leaveApp(target, open);
+          return;
+        }
         if (signsIn(target)) {
           event.preventDefault();
           reportLater('navigation connect-outside', connectOutside(target, open));

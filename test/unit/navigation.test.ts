@@ -540,7 +540,8 @@ describe('leaveApp and routeAway', () => {
     [WEB, LANE, false],
     [WEB, '', false],
     [WEB, GOOGLE, true],
-    ['http://example.test/', GOOGLE, true],
+    ['http://example.test/', GOOGLE, false],
+    ['https://example.test/', GOOGLE, true],
     ['mailto:pat@example.test', GOOGLE, false],
     ['HTTPS://example.test/', GOOGLE, false],
   ])('staysInApp(%s, from %s) is %s', (target, from, want) => {
@@ -657,6 +658,22 @@ describe('denyPopups and guardWindow', () => {
     emitBoth();
     await settle();
     expect(kit.opened).toEqual([WEB, WEB]);
+  });
+
+  test.each([
+    ['a link', (page: Page, url: string) => kit.navigate(page, url)],
+    ['a redirect', (page: Page, url: string) => kit.navigate(page, 'https://accounts.example.test/next', { redirects: [url] })],
+  ])('on a provider, %s to plain http goes to the system browser; https is followed', async (_name, go) => {
+    const window = new BrowserWindow({ show: false });
+    const page = asPage(window.webContents);
+    await page.loadURL(GOOGLE);
+    guardNavigation(page, openInApp, signIn);
+    expect(go(page, 'http://provider.example.test/callback')).toMatchObject({ cancelled: true });
+    await settle();
+    expect(kit.opened).toEqual(['http://provider.example.test/callback']);
+    expect(page.getURL()).toBe(GOOGLE);
+    expect(go(page, 'https://provider.example.test/callback')).toMatchObject({ cancelled: false });
+    expect(openInApp).not.toHaveBeenCalled();
   });
 
   test('the app window, owning its navigation, is left to its own guard', async () => {
