@@ -61,6 +61,14 @@ export function plainOpen(disposition: string): boolean {
   return disposition === 'default' || disposition === 'foreground-tab';
 }
 
+/** Whether window features ask for a window of its own; `noopener` and `noreferrer` ask for no features. */
+export function asksForWindow(features: string): boolean {
+  return features.split(/[\s,]+/).some((item) => {
+    const name = (item.split('=')[0] ?? '').toLowerCase();
+    return name !== '' && name !== 'noopener' && name !== 'noreferrer';
+  });
+}
+
 const owned = new WeakSet<WebContents>();
 
 /** Marks a page whose navigation has a guard of its own; the general window guard leaves it alone. */
@@ -130,7 +138,7 @@ export function guardNavigation(page: WebContents, openInApp: OpenInApp, signIn?
         if (isAppSignInUrl(url)) {
           if (signIn) return { action: 'allow', overrideBrowserWindowOptions: signIn.signInOptions() };
           away(url, onService);
-        } else if (plainOpen(disposition) && !features && onService && browsable(url)) offerDesk(url, onService);
+        } else if (plainOpen(disposition) && !asksForWindow(features) && onService && browsable(url)) offerDesk(url, onService);
         else away(url, onService);
         return deny();
       },

@@ -70,7 +70,9 @@ export function openFromGuest(url: string, disposition: string, openers: DeskOpe
   else routeAway(url, openers.plain);
 }
 
-type Prefs = WebPreferences & { preloadURL?: unknown };
+// `disablePopups` is how the platform holds a missing `allowpopups` (its guest-view manager sets it from the
+// attribute before asking, and makes the guest from the preferences as they are left)
+type Prefs = WebPreferences & { preloadURL?: unknown; disablePopups?: boolean };
 
 /** Whatever the page asked for, a guest gets no bridge script and the platform's isolation. */
 export function forceGuestSettings(prefs: Prefs, params: Record<string, string>): void {
@@ -87,6 +89,10 @@ export function forceGuestSettings(prefs: Prefs, params: Record<string, string>)
   // a guest that could embed guest views of its own would attach them past this admission
   prefs.webviewTag = false;
   prefs.disableHtmlFullscreenWindowResize = true;
+  // no engine features or plugins the page asked for through attributes or `webpreferences`
+  prefs.experimentalFeatures = false;
+  delete prefs.enableBlinkFeatures;
+  prefs.plugins = false;
 }
 
 function askedPartition(prefs: WebPreferences, params: Record<string, string>): string | null {
@@ -110,6 +116,9 @@ export function admitGuest(host: WebContents, prefs: WebPreferences, params: Rec
     if (!placeTab(prefs, src, (url) => leaveApp(url, (page) => openInApp(page)))) return false;
     // the attribute must not name another partition than the one placed
     if (params.partition !== undefined) params.partition = prefs.partition ?? params.partition;
+    // without this the platform answers window.open with null before the desk guard is asked; the guard
+    // decides every window a desk tab opens
+    (prefs as Prefs).disablePopups = false;
   } else if (!chatAllowed(partition, src)) return false;
   forceGuestSettings(prefs, params);
   return true;

@@ -120,6 +120,10 @@ describe('admission', () => {
       webSecurity: false,
       allowRunningInsecureContent: true,
       webviewTag: true,
+      // what `blinkfeatures`, `plugins` and a `webpreferences` attribute can ask for
+      experimentalFeatures: true,
+      enableBlinkFeatures: 'CSSPseudoDir,Serial',
+      plugins: true,
     };
     const result = kit.attachWebview(window.webContents, asked, { partition: BROWSER_PARTITION, src: SITE, preload: 'file:///tmp/own-bridge.js', allowpopups: 'on' });
     expect(result.attached).toBe(true);
@@ -133,7 +137,10 @@ describe('admission', () => {
       allowRunningInsecureContent: false,
       webviewTag: false,
       disableHtmlFullscreenWindowResize: true,
+      experimentalFeatures: false,
+      plugins: false,
     });
+    expect(result.webPreferences).not.toHaveProperty('enableBlinkFeatures');
     expect(result.webPreferences).not.toHaveProperty('preload');
     expect(result.webPreferences).not.toHaveProperty('preloadURL');
     expect(result.params).not.toHaveProperty('preload');
@@ -141,6 +148,48 @@ describe('admission', () => {
     // a guest that asked for popups still opens nothing by itself: its guard decides every window
     const open = kit.openWindow(result.guest, { url: 'https://other.example/', disposition: 'foreground-tab' });
     expect(open.action).toBe('deny');
+  });
+
+  test('engine features and plugins are cleared on a chat view too', async () => {
+    shell.hostChatViews({ allowed: () => true, guard: () => undefined });
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    const result = kit.attachWebview(window.webContents, { experimentalFeatures: true, enableBlinkFeatures: 'Serial', plugins: true }, { partition: CHAT, src: `${DOOR}/embed/a/b` });
+    expect(result.attached).toBe(true);
+    expect(result.webPreferences).toMatchObject({ experimentalFeatures: false, plugins: false });
+    expect(result.webPreferences).not.toHaveProperty('enableBlinkFeatures');
+  });
+
+  test('a desk tab placed without allowpopups still has its window opens decided by the desk guard', async () => {
+    await signIn();
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    const result = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: SITE });
+    if (!result.attached) throw new Error('not attached');
+    await result.loaded;
+    expect(result.webPreferences.disablePopups).toBe(false);
+    // a sign-in popup of the site opens as a window of the tab; a plain open asks the web app for a desk tab
+    const popup = kit.openWindow(result.guest, { url: 'https://news.example/login', disposition: 'new-window', features: 'width=500' });
+    expect(popup.action).toBe('allow');
+    const asked: string[] = [];
+    kit.answerScripts(window.webContents, (code) => {
+      asked.push(code);
+      return true;
+    });
+    expect(kit.openWindow(result.guest, { url: 'https://other.example/', disposition: 'foreground-tab' }).action).toBe('deny');
+    await kit.settle();
+    expect(asked.join('')).toContain('https://other.example/');
+  });
+
+  test('a chat view placed without allowpopups keeps the platform default: window.open gives nothing', async () => {
+    const guard = vi.fn((guest: WebContents) => guest.setWindowOpenHandler(() => ({ action: 'allow' })));
+    shell.hostChatViews({ allowed: () => true, guard });
+    const window = await appWindow();
+    shell.hostWebviews(window, openInApp);
+    const result = kit.attachWebview(window.webContents, {}, { partition: CHAT, src: `${DOOR}/embed/a/b` });
+    if (!result.attached) throw new Error('not attached');
+    expect(guard).toHaveBeenCalledTimes(1);
+    expect(kit.openWindow(result.guest, { url: SITE, disposition: 'new-window' }).action).toBe('deny');
   });
 
   test('popups stay allowed, for the guards: a chat view whose guard sets no window policy still opens nothing', async () => {

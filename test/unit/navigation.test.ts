@@ -123,10 +123,10 @@ describe('window-open from the app window', () => {
     expect(kit.opened).toEqual(['mailto:help@example.test']);
   });
 
-  test('a plain open of a web page becomes a desk tab when the web app takes it', async () => {
+  test.each(['', 'noopener', 'noreferrer', 'noopener,noreferrer', ' NoOpener '])('a plain open of a web page (features %j) becomes a desk tab when the web app takes it', async (features) => {
     const page = await appPage();
     const asked = webApp(page, true);
-    expect(kit.openWindow(page, { url: WEB, disposition: 'foreground-tab' })).toEqual({ action: 'deny' });
+    expect(kit.openWindow(page, { url: WEB, disposition: 'foreground-tab', features })).toEqual({ action: 'deny' });
     await settle();
     expect(asked).toHaveLength(1);
     expect(asked[0]).toContain(JSON.stringify(DESKTOP_BROWSE));
@@ -152,6 +152,7 @@ describe('window-open from the app window', () => {
   test.each([
     ['a sized pop-up', { url: WEB, disposition: 'new-window', features: 'width=400,height=300' }],
     ['features on a plain open', { url: WEB, disposition: 'foreground-tab', features: 'popup' }],
+    ['a size beside noopener', { url: WEB, disposition: 'foreground-tab', features: 'noopener,width=400' }],
     ['a background tab', { url: WEB, disposition: 'background-tab' }],
     ["Google's sign-in, which refuses to be embedded", { url: GOOGLE, disposition: 'foreground-tab' }],
     ['a connect page', { url: CONNECT, disposition: 'foreground-tab' }],

@@ -337,6 +337,10 @@ export const kit = {
       referrer: open.referrer ?? { url: contents.getURL(), policy: 'strict-origin-when-cross-origin' },
       postBody: open.postBody,
     };
+    // A guest view made without popups (no allowpopups) gets null from window.open before any handler runs:
+    // ElectronBrowserClient::CanCreateWindow refuses when WebContentsPreferences::ShouldDisablePopups.
+    // A link opened by a modifier click takes the OpenURLFromTab path instead.
+    if (!open.link && contents.getType() === 'webview' && contents.webPreferences.disablePopups === true) return { action: 'deny' };
     const handler = contents.kitWindowOpenHandler;
     const answer = handler ? handler({ ...details }) : { action: 'allow' };
     const action = (answer as { action?: unknown } | null)?.action;
@@ -369,6 +373,9 @@ export const kit = {
     const prefs: Record<string, unknown> = { ...webPreferences };
     const par: Record<string, string> = { ...params };
     if (prefs.partition === undefined && par.partition !== undefined) prefs.partition = par.partition;
+    // lib/browser/guest-view-manager.ts makeWebPreferences: `disablePopups: !params.allowpopups`, computed before
+    // will-attach-webview, and the guest is made from the preferences as the handler left them
+    if (prefs.disablePopups === undefined) prefs.disablePopups = !par.allowpopups;
     const event = kitEvent();
     host.emit('will-attach-webview', event, prefs, par);
     if (event.defaultPrevented) return { attached: false, webPreferences: prefs, params: par };
