@@ -61,6 +61,11 @@ function listenTab(tab: TabRecord): void {
     tab.page += 1;
     dropDialog(tab, emitTab);
   });
+  // the page is gone with its process: its references and its dialog with it
+  const onGone = safeListener('desk-browser render-process-gone', () => {
+    tab.page += 1;
+    dropDialog(tab, emitTab);
+  });
   const onDestroyed = safeListener('desk-browser destroyed', () => {
     stopTimer(tab);
     if (tabs.get(tab.id) === tab) tabs.delete(tab.id);
@@ -69,12 +74,14 @@ function listenTab(tab: TabRecord): void {
   guest.on('before-input-event', onKey);
   guest.on('before-mouse-event', onMouse);
   guest.on('did-navigate', onNavigate);
+  guest.on('render-process-gone', onGone);
   guest.once('destroyed', onDestroyed);
   own(() => {
     stopTimer(tab);
     guest.off('before-input-event', onKey);
     guest.off('before-mouse-event', onMouse);
     guest.off('did-navigate', onNavigate);
+    guest.off('render-process-gone', onGone);
     guest.off('destroyed', onDestroyed);
   });
   watchDialogs(tab, own, emitTab);

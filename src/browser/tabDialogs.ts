@@ -6,6 +6,9 @@ import type { DialogReply, DialogRequest, TabRecord } from './tabRecord';
 
 export const DIALOG_TYPES: readonly DialogType[] = ['alert', 'confirm', 'prompt', 'beforeunload'];
 export const DIALOG_TEXT_MAX = 4000;
+/** How long a "leave" answer lets the page's next leave-page ask through. */
+export const LEAVE_MS = 10_000;
+const ABORTED = -3;
 
 export type { DialogReply, DialogRequest } from './tabRecord';
 type Changed = (tab: TabRecord) => void;
@@ -34,6 +37,10 @@ export function dropDialog(tab: TabRecord, changed: Changed): void {
   if (tab.dialog) setDialog(tab, null, changed);
 }
 
+function sameDialog(a: DeskDialog, b: DeskDialog): boolean {
+  return a.type === b.type && a.message === b.message && a.default === b.default;
+}
+
 export function holdDialog(tab: TabRecord, request: DialogRequest, reply: DialogReply, changed: Changed): void {
   let used = false;
   const answer: DialogReply = (accept, text) => {
@@ -46,9 +53,31 @@ export function holdDialog(tab: TabRecord, request: DialogRequest, reply: Dialog
       if (tab.dialog && !tab.answer) setDialog(tab, null, changed);
     }
   };
+  const dialog = dialogFrom(request?.dialogType, request?.messageText, request?.defaultPromptText);
+  // the protocol may have told of this very dialog first: it is already shown, and now it can be answered
+  const shown = !tab.answer && tab.dialog !== null && sameDialog(tab.dialog, dialog);
   tab.answer = answer;
-  setDialog(tab, dialogFrom(request?.dialogType, request?.messageText, request?.defaultPromptText), changed);
+  if (!shown) setDialog(tab, dialog, changed);
 }
+
+/**
+ * A leave-page ask: the platform wants the answer at once and stays when none is given, so the page stays
+ * and the ask is held like any other dialog. "Leave" lets the page's next ask through for a while, and
+ * starts again the load it stopped when the platform said which one.
+ */
+function holdLeave(tab: TabRecord, changed: Changed): void {
+  tab.leaveTo = null;
+  const reply: DialogReply = (accept) => {
+    const to = tab.leaveTo;
+    tab.leaveTo = null;
+    if (!accept || tab.guest.isDestroyed()) return;
+    tab.leaveUntil = Date.now() + LEAVE_MS;
+    if (to) tab.guest.loadURL(to).catch(() => undefined);
+  };
+  holdDialog(tab, { dialogType: 'beforeunload', messageText: '' }, reply, changed);
+}
+
+const holdsLeave = (tab: TabRecord): boolean => tab.answer !== null && tab.dialog?.type === 'beforeunload';
 
 /** Answers the held dialog once; false when none is held (one seen only through the protocol is not). */
 export function answerOn(tab: TabRecord, accept: boolean, text?: string | null): boolean {
@@ -68,21 +97,41 @@ export function watchDialogs(tab: TabRecord, own: (undo: () => void) => void, ch
     if (typeof reply === 'function') holdDialog(tab, request, reply as DialogReply, changed);
   });
   const onCancel = safeListener('desk-browser cancel-dialogs', () => dropDialog(tab, changed));
+  const onLeave = safeListener('desk-browser will-prevent-unload', (event: Electron.Event) => {
+    if (Date.now() < tab.leaveUntil) {
+      tab.leaveUntil = 0;
+      event.preventDefault(); // the person or agent already said leave
+      return;
+    }
+    holdLeave(tab, changed);
+  });
+  const onFailLoad = safeListener(
+    'desk-browser did-fail-load',
+    (_event: Electron.Event, code: number, _text: string, url: string, isMainFrame: boolean) => {
+      // the platform reports the load that a leave-page ask stopped right after the ask
+      if (code === ABORTED && isMainFrame && holdsLeave(tab) && tab.leaveTo === null && typeof url === 'string') tab.leaveTo = url;
+    },
+  );
   const onMessage = safeListener('desk-browser debugger message', (_event: Electron.Event, method: string, params: unknown) => {
     if (method === 'Page.javascriptDialogOpening') {
       if (tab.answer) return;
       const p = (params ?? {}) as { type?: unknown; message?: unknown; defaultPrompt?: unknown };
       setDialog(tab, dialogFrom(p.type, p.message, p.defaultPrompt), changed);
     } else if (method === 'Page.javascriptDialogClosed') {
-      dropDialog(tab, changed);
+      // a held leave-page ask outlives the page's own, which the platform closed at once by staying
+      if (!holdsLeave(tab)) dropDialog(tab, changed);
     }
   });
   events.on(RUN_DIALOG, onRun);
   events.on(CANCEL_DIALOGS, onCancel);
+  guest.on('will-prevent-unload', onLeave);
+  guest.on('did-fail-load', onFailLoad);
   channel.on('message', onMessage);
   own(() => {
     events.off(RUN_DIALOG, onRun);
     events.off(CANCEL_DIALOGS, onCancel);
+    guest.off('will-prevent-unload', onLeave);
+    guest.off('did-fail-load', onFailLoad);
     channel.off('message', onMessage);
   });
 }

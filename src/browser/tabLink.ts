@@ -182,13 +182,21 @@ export function watchLink(tab: TabRecord, own: (undo: () => void) => void): void
       failInFlight(tab.link, () => new TabFailure('failed', 'that frame is gone; take a new snapshot'), session);
     }
   });
+  // a gone page process leaves the link attached but answering nothing: what waits on it fails now
+  const onGone = safeListener('desk-browser link render-process-gone', (_event: Electron.Event, details: Electron.RenderProcessGoneDetails) => {
+    resetLink(tab);
+    const reason = typeof details?.reason === 'string' ? details.reason : 'gone';
+    failInFlight(tab.link, (method) => new TabFailure('failed', `${method} got no answer: the page stopped (${reason}); load it again`));
+  });
   const onOpened = safeListener('desk-browser devtools-opened', () => resetLink(tab));
   const onClosed = safeListener('desk-browser devtools-closed', () => resetLink(tab));
   channel.on('detach', onDetach);
   channel.on('message', onMessage);
+  guest.on('render-process-gone', onGone);
   guest.on('devtools-opened', onOpened);
   guest.on('devtools-closed', onClosed);
   own(() => {
+    guest.off('render-process-gone', onGone);
     channel.off('detach', onDetach);
     channel.off('message', onMessage);
     guest.off('devtools-opened', onOpened);

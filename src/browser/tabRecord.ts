@@ -68,6 +68,10 @@ export type TabRecord = {
   awake: boolean;
   blocked: Set<() => void>;
   answer: DialogReply | null;
+  /** Until then the page's next leave-page ask is let through: the held one was answered "leave". */
+  leaveUntil: number;
+  /** Where the load the held leave-page dialog stopped was going, when the platform said. */
+  leaveTo: string | null;
   emulation: Map<string, Params>;
   leading: boolean;
   leadAt: number;
@@ -86,7 +90,7 @@ export function newRecord(guest: WebContents): TabRecord {
   return {
     guest, id: guest.id, control: 'idle', agent: null, personUntil: null, signIn: false, holdUntil: 0, cursor: null,
     dialog: null, dispatching: 0, quietAt: 0, page: 0, domains: new Set(), timer: null, awake: false, blocked: new Set(),
-    answer: null, emulation: new Map(), leading: false, leadAt: 0, leadUntil: 0, personAt: 0, strayed: null,
+    answer: null, leaveUntil: 0, leaveTo: null, emulation: new Map(), leading: false, leadAt: 0, leadUntil: 0, personAt: 0, strayed: null,
     popup: null, popupAt: 0, appearance: 'system', link: newLink(), following: false, teardown: new Teardown(),
   };
 }

@@ -65,7 +65,14 @@ beforeEach(async () => {
   kit.setDebugger(guest, page.debugger);
   // the platform's side: a page dialog reaches its private run-dialog listeners with a function that answers it
   page.debugger.on('message', (_event: unknown, method: string, params: Record<string, unknown>, sessionId: string) => {
-    if (method !== 'Page.javascriptDialogOpening' || sessionId || params.type === 'beforeunload') return;
+    if (method !== 'Page.javascriptDialogOpening' || sessionId) return;
+    if (params.type === 'beforeunload') {
+      // the platform asks will-prevent-unload and answers at once: leave only when a listener prevented it
+      const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+      guest.emit('will-prevent-unload', event);
+      void page.debugger.sendCommand('Page.handleJavaScriptDialog', { accept: event.defaultPrevented }).catch(() => undefined);
+      return;
+    }
     const request = { frame: guest.mainFrame, dialogType: params.type, messageText: params.message, defaultPromptText: params.defaultPrompt ?? '' };
     guest.emit('-run-dialog', request, (accept: boolean, text: string) => {
       void page.debugger.sendCommand('Page.handleJavaScriptDialog', { accept, promptText: text }).catch(() => undefined);
@@ -121,24 +128,23 @@ describe('page dialogs through the link', () => {
     expect(await mouse('mouseReleased')).toEqual({});
   });
 
-  test('a leave-page dialog is reported from the protocol and answered through it', async () => {
+  test('a leave-page dialog keeps the page and is held; "leave" lets the next try through', async () => {
     await page.evaluate('window.guardLeave = true');
     await mouse('mousePressed'); // a gesture: only then may a page ask before it is left
     await mouse('mouseReleased');
-    const opening = waitForMessage(page.debugger, 'Page.javascriptDialogOpening');
-    const leaving = outcome(send(g, 'Page.navigate', { url: site.url('/next') }, 15_000));
-    expect((await opening).params.type).toBe('beforeunload');
+    const closed = waitForMessage(page.debugger, 'Page.javascriptDialogClosed');
+    await outcome(send(g, 'Page.navigate', { url: site.url('/next') }, 15_000));
+    await closed;
+    // the platform stayed at once; the ask is held for the web app, an agent or the person
+    expect(await page.evaluate('location.pathname')).toBe('/dialogs');
     expect(dialogOf(g)).toEqual({ type: 'beforeunload', message: '', default: null });
     expect(states().at(-1)?.dialog?.type).toBe('beforeunload');
     expect(() => mayAct(g)).toThrow('the page shows a beforeunload dialog');
     expect(await mouse('mousePressed')).toEqual({});
-    expect(answerDialog(g, true)).toBe(false); // no runtime answer is held for it
-    const closed = waitForMessage(page.debugger, 'Page.javascriptDialogClosed');
-    const loaded = waitForMessage(page.debugger, 'Page.loadEventFired');
-    await send(g, 'Page.handleJavaScriptDialog', { accept: true });
-    await closed;
+    expect(answerDialog(g, true)).toBe(true);
     expect(dialogOf(g)).toBe(null);
-    expect((await leaving).ok).toBeTruthy();
+    const loaded = waitForMessage(page.debugger, 'Page.loadEventFired');
+    await send(g, 'Page.navigate', { url: site.url('/next') }, 15_000);
     await loaded;
     expect(await page.evaluate('location.pathname')).toBe('/next');
   });

@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } 
 import { DESK_BROWSER_STATE_CHANNEL, type TabState } from '../../shared/desk-browser';
 import { OSTREL_ORIGIN } from '../../src/config';
 import {
-  answerDialog, appearanceOf, dialogOf, hand, input, refuseChats, send, setAppearance, tabOf, tabState, watchTab,
+  answerDialog, appearanceOf, dialogOf, hand, input, pageOf, refuseChats, send, setAppearance, tabOf, tabState, watchTab,
 } from '../../src/browser/tabControl';
+import { LEAVE_MS } from '../../src/browser/tabDialogs';
 import { TabFailure } from '../../src/browser/tabFailure';
 import { bounded, command } from '../../src/browser/tabLink';
 import { kit, resetKit } from '../support/electron';
@@ -195,6 +196,21 @@ describe('the in-flight table', () => {
     expect(answerDialog(wc(tab), true)).toBe(false);
   });
 
+  test('a page whose process dies fails what is in flight at once; the link stays and is set up again', async () => {
+    hang('Runtime.evaluate');
+    const got = outcome(send(wc(tab), 'Runtime.evaluate'));
+    await kit.settle();
+    kit.crash(tab, 'oom');
+    expect(await got).toEqual({ error: 'failed', message: 'Runtime.evaluate got no answer: the page stopped (oom); load it again' });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(tab.debugger.attached).toBe(true);
+    // once it loads again, the next command enables Page anew
+    tab.debugger.answer = () => ({});
+    await tab.loadURL('https://shop.test/again');
+    await send(wc(tab), 'Runtime.evaluate');
+    expect(methods().filter((m) => m === 'Page.enable')).toHaveLength(2);
+  });
+
   test("a child session that detaches fails only that session's commands", async () => {
     hang('DOM.getDocument');
     const record = tabOf(wc(tab));
@@ -310,6 +326,29 @@ describe('page dialogs', () => {
     expect(await answered).toEqual({ accept: false, text: 'Ada' });
   });
 
+  test('a dialog the protocol told of first is held when the runtime asks: one dialog, one state', async () => {
+    tabOf(wc(tab));
+    const before = states().length;
+    tab.debugger.kitMessage('Page.javascriptDialogOpening', { type: 'confirm', message: 'Sure?', defaultPrompt: '' });
+    const answered = kit.runDialog(tab, { dialogType: 'confirm', messageText: 'Sure?' });
+    expect(states().slice(before).map((s) => s.dialog)).toEqual([{ type: 'confirm', message: 'Sure?', default: null }]);
+    expect(answerDialog(wc(tab), true)).toBe(true);
+    expect(await answered).toEqual({ accept: true, text: '' });
+    tab.debugger.kitMessage('Page.javascriptDialogClosed', { result: true, userInput: '' });
+    expect(states().slice(before).map((s) => s.dialog)).toEqual([{ type: 'confirm', message: 'Sure?', default: null }, null]);
+  });
+
+  test('the page gone with its process takes its dialog and its references with it', () => {
+    tabOf(wc(tab));
+    void kit.runDialog(tab, { dialogType: 'alert', messageText: 'x' });
+    const page = pageOf(wc(tab));
+    kit.crash(tab);
+    expect(dialogOf(wc(tab))).toBe(null);
+    expect(states().at(-1)?.dialog).toBe(null);
+    expect(answerDialog(wc(tab), true)).toBe(false);
+    expect(pageOf(wc(tab))).toBe(page + 1);
+  });
+
   test.each([
     ['the runtime cancels the dialogs', () => kit.cancelDialogs(tab)],
     ['the top frame navigates', () => void kit.navigate(tab, 'https://shop.test/next')],
@@ -319,6 +358,55 @@ describe('page dialogs', () => {
     drop();
     expect(dialogOf(wc(tab))).toBe(null);
     expect(answerDialog(wc(tab), true)).toBe(false);
+  });
+});
+
+describe('leave-page dialogs', () => {
+  const leaveDialog = { type: 'beforeunload', message: '', default: null };
+
+  test('the page stays and the ask is held; "leave" lets the next ask through, for a while', () => {
+    tabOf(wc(tab));
+    expect(kit.beforeUnload(tab)).toEqual({ leave: false });
+    expect(dialogOf(wc(tab))).toEqual(leaveDialog);
+    expect(states().at(-1)?.dialog).toEqual(leaveDialog);
+    expect(answerDialog(wc(tab), true)).toBe(true);
+    expect(dialogOf(wc(tab))).toBe(null);
+    expect(kit.beforeUnload(tab)).toEqual({ leave: true });
+    // once only: the next ask is held again, and a late "leave" expires
+    expect(kit.beforeUnload(tab)).toEqual({ leave: false });
+    answerDialog(wc(tab), true);
+    vi.advanceTimersByTime(LEAVE_MS);
+    expect(kit.beforeUnload(tab)).toEqual({ leave: false });
+    expect(dialogOf(wc(tab))).toEqual(leaveDialog);
+  });
+
+  test('"stay" keeps the page and lets nothing through', () => {
+    tabOf(wc(tab));
+    kit.beforeUnload(tab);
+    expect(answerDialog(wc(tab), false)).toBe(true);
+    expect(dialogOf(wc(tab))).toBe(null);
+    expect(kit.beforeUnload(tab)).toEqual({ leave: false });
+  });
+
+  test('a load the ask stopped is started again on "leave", and then goes through', () => {
+    tabOf(wc(tab));
+    kit.beforeUnload(tab, { url: 'https://shop.test/checkout' });
+    kit.clearJournal();
+    answerDialog(wc(tab), true);
+    expect(kit.entries('webContents.loadURL').map((e) => e.args[0])).toEqual(['https://shop.test/checkout']);
+    expect(kit.beforeUnload(tab, { url: 'https://shop.test/checkout' })).toEqual({ leave: true });
+  });
+
+  test('the protocol telling of the ask, before or after, gives one dialog and one state, and its close keeps the hold', () => {
+    tabOf(wc(tab));
+    const before = states().length;
+    tab.debugger.kitMessage('Page.javascriptDialogOpening', { type: 'beforeunload', message: '', defaultPrompt: '' });
+    kit.beforeUnload(tab);
+    // the platform stayed at once, so the page's own dialog is closed
+    tab.debugger.kitMessage('Page.javascriptDialogClosed', { result: false, userInput: '' });
+    expect(states().slice(before).map((s) => s.dialog)).toEqual([leaveDialog]);
+    expect(answerDialog(wc(tab), true)).toBe(true);
+    expect(kit.beforeUnload(tab)).toEqual({ leave: true });
   });
 });
 

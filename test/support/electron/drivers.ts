@@ -421,6 +421,20 @@ export const kit = {
       contents.emit('-run-dialog', request, (accept: boolean, text: string) => resolve({ accept, text }));
     });
   },
+  /**
+   * A beforeunload handler of the page asks to stay. The platform asks `will-prevent-unload` and decides at once:
+   * the unload goes on only when a listener called preventDefault; nobody listening means stay
+   * (WebContents::RunBeforeUnloadDialog, web-contents.md "will-prevent-unload"). An unload started by
+   * `loadURL(url)` that stays fails that load with ERR_ABORTED (-3), as the platform reports it.
+   */
+  beforeUnload(contentsArg: AnyPage, from: { url?: string } = {}): { leave: boolean } {
+    const contents = page(contentsArg);
+    const event = kitEvent();
+    contents.emit('will-prevent-unload', event);
+    const leave = event.defaultPrevented;
+    if (!leave && from.url !== undefined) contents.emit('did-fail-load', kitEvent(), -3, 'ERR_ABORTED', from.url, true);
+    return { leave };
+  },
   /** The platform cancels the page's open dialogs (its private cancel-dialogs notice). */
   cancelDialogs(contentsArg: AnyPage): void {
     const contents = page(contentsArg);
@@ -471,7 +485,10 @@ export const kit = {
     window.emit('page-title-updated', event, title, true);
     if (!event.defaultPrevented) window.kitTitle = title;
   },
-  /** The page's process ends: render-process-gone on the page and the app; its frames are gone. */
+  /**
+   * The page's process ends: render-process-gone on the page and the app; its frames are gone. The page itself
+   * stays (not destroyed), and so does its debugging link, which answers nothing until a new page loads.
+   */
   crash(contentsArg: AnyPage, reason: 'crashed' | 'killed' | 'oom' | 'abnormal-exit' | 'launch-failed' | 'integrity-failure' | 'clean-exit' | 'memory-eviction' = 'crashed', exitCode = 1): void {
     const contents = page(contentsArg);
     contents.kitCrashed = true;

@@ -54,6 +54,9 @@ export class KitDebugger extends KitEmitter {
     this.commands.push({ method, params: commandParams, sessionId });
     await Promise.resolve();
     if (!this.attached) throw new Error('No target available');
+    // A crash does not detach the link (content's RenderFrameDevToolsAgentHost only reports targetCrashed),
+    // and nothing answers for the page's process until a new page loads.
+    if (this.contents.kitCrashed) return new Promise<never>(() => undefined);
     return crossProcess(await this.answer(method, commandParams, sessionId));
   }
 
@@ -305,6 +308,8 @@ export class KitWebContents extends KitEmitter {
     const run = async (): Promise<void> => {
       await Promise.resolve();
       if (this.kitGone) throw destroyedError();
+      // a load brings a new page process after a crash
+      this.kitCrashed = false;
       this.kitLoading = true;
       this.emit('did-start-loading');
       let target = url;
