@@ -17,8 +17,8 @@ import { quietWaysOf, settleAfterLogin } from './app/quietOpen';
 import { finishSignIn, signInWays } from './app/signIn';
 import { followOstrelScheme } from './app/theme';
 import { followPerson, passwords } from './browser/persons';
-import { deskGuest, isDeskPopup } from './browser/deskTabs';
-import { handleHandChannel } from './browser/tabControl';
+import { isDeskPopup } from './browser/deskTabs';
+import { handleDeskBrowserIpc } from './browser/tabBridge';
 import { handleDesktopIpc } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
 import { flushMarksOnClose, hostWebviews, hushDeskTab } from './window/guestViews';
@@ -87,8 +87,8 @@ async function startUp(): Promise<void> {
   // the extensions' icon protocol arrives with the extension host: showExtensionActions(session.fromPartition(OSTREL_PARTITION))
   // 9.
   handleDesktopIpc({
-    // the desk-browser run channel, the witnesses and tab chrome join the hand channel here as they arrive
-    before: [() => handleHandChannel(deskGuest)],
+    // the run operations arrive as the run channel's runOp; the witnesses and tab chrome join it here as they arrive
+    before: [() => handleDeskBrowserIpc()],
     setBadge,
     notify: (notice) => notify(notice, (url) => openInApp(url)),
     setLanes: (lanes) => opening.setLanes(lanes),
