@@ -20,6 +20,11 @@ export function refuseChats(isChatGuest: (guest: WebContents) => boolean): void 
   drivesNever = isChatGuest;
 }
 
+/** Fails for a chat view, which no command of an agent may reach. */
+export function refuseChat(guest: WebContents): void {
+  if (drivesNever(guest)) throw new TabFailure('refused', 'Ostrel never drives a chat');
+}
+
 export function closedTab(): TabFailure {
   return new TabFailure('closed', 'the tab is closed');
 }
@@ -99,7 +104,7 @@ export function linkUp(tab: TabRecord): boolean {
 export function attach(tab: TabRecord): void {
   const guest = tab.guest;
   if (guest.isDestroyed()) throw closedTab();
-  if (drivesNever(guest)) throw new TabFailure('refused', 'Ostrel never drives a chat');
+  refuseChat(guest);
   const channel = guest.debugger;
   if (channel.isAttached() && tab.domains.has('Page')) return;
   if (!channel.isAttached()) {

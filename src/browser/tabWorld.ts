@@ -1,0 +1,108 @@
+// The agent world: the shell's own page scripts run in an isolated world of their own in each frame, so the
+// page's scripts neither see them nor change what they find (overridden built-ins, patched DOM methods). A world
+// is made on first use per frame and page, again after a top-frame navigation, and once more when running in
+// it fails for a reason other than the tab's own (a navigation inside the frame destroys it).
+import type { WebContents } from 'electron';
+import { pageOf, tabOf } from './tabControl';
+import { mainFrame, sendIn, type FrameContext } from './tabFrames';
+import { TabFailure } from './tabFailure';
+import type { TabRecord } from './tabRecord';
+
+export const WORLD = 'ostrel-desk-agent';
+export const EXCEPTION_MAX = 300;
+
+type World = { page: number; context: number };
+
+type Evaluated = {
+  result?: { type?: unknown; subtype?: unknown; value?: unknown; objectId?: unknown };
+  exceptionDetails?: { text?: unknown; exception?: { description?: unknown } };
+};
+
+const worlds = new WeakMap<TabRecord, Map<string, World>>();
+
+function worldsOf(guest: WebContents): Map<string, World> {
+  const tab = tabOf(guest);
+  let map = worlds.get(tab);
+  if (!map) {
+    map = new Map();
+    worlds.set(tab, map);
+  }
+  return map;
+}
+
+const keyOf = (context: FrameContext): string => `${context.session}|${context.frame}`;
+
+/** The agent world's execution context in that frame; `fresh` makes it anew. */
+export async function contextOf(guest: WebContents, context: FrameContext, fresh = false): Promise<number> {
+  const map = worldsOf(guest);
+  const key = keyOf(context);
+  const stored = map.get(key);
+  if (!fresh && stored && stored.page === pageOf(guest)) return stored.context;
+  const page = pageOf(guest);
+  let frameId = context.frame;
+  if (!frameId) {
+    const tree = (await sendIn(guest, '', 'Page.getFrameTree')) as { frameTree?: { frame?: { id?: unknown } } } | null;
+    const root = tree?.frameTree?.frame?.id;
+    if (typeof root !== 'string' || !root) throw new TabFailure('failed', "the page didn't answer");
+    frameId = root;
+  }
+  const made = (await sendIn(guest, context.session, 'Page.createIsolatedWorld', {
+    frameId, worldName: WORLD, grantUniveralAccess: false,
+  })) as { executionContextId?: unknown } | null;
+  const id = made?.executionContextId;
+  if (typeof id !== 'number') throw new TabFailure('failed', "the page didn't answer");
+  map.set(key, { page, context: id });
+  return id;
+}
+
+/** Runs an expression in the frame's agent world; a failure that is not the tab's own is tried once more in a fresh world. */
+async function run(guest: WebContents, expression: string, context: FrameContext, byValue: boolean): Promise<Evaluated> {
+  const once = async (fresh: boolean): Promise<Evaluated> => {
+    const contextId = await contextOf(guest, context, fresh);
+    const answer = await sendIn(guest, context.session, 'Runtime.evaluate', {
+      expression, contextId, returnByValue: byValue, awaitPromise: true, silent: true,
+    });
+    return (answer ?? {}) as Evaluated;
+  };
+  try {
+    return await once(false);
+  } catch (error) {
+    if (error instanceof TabFailure) throw error;
+    return once(true);
+  }
+}
+
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head;
+}
+
+function thrownText(details: NonNullable<Evaluated['exceptionDetails']>): string {
+  const description = details.exception?.description;
+  if (typeof description === 'string' && description) return cut(description, EXCEPTION_MAX);
+  if (typeof details.text === 'string' && details.text) return cut(details.text, EXCEPTION_MAX);
+  return 'the page threw';
+}
+
+/** The value of an expression run in the agent world. */
+export async function ownValue(guest: WebContents, expression: string, context: FrameContext = mainFrame(guest)): Promise<unknown> {
+  const answer = await run(guest, expression, context, true);
+  if (answer.exceptionDetails) throw new TabFailure('failed', thrownText(answer.exceptionDetails));
+  return answer.result?.value;
+}
+
+/** The backend node id of the element an expression run in the agent world yields, or null. */
+export async function ownNode(guest: WebContents, expression: string, context: FrameContext = mainFrame(guest)): Promise<number | null> {
+  const answer = await run(guest, expression, context, false);
+  const object = answer.result;
+  if (answer.exceptionDetails || object?.subtype !== 'node' || typeof object.objectId !== 'string') return null;
+  const objectId = object.objectId;
+  try {
+    const described = (await sendIn(guest, context.session, 'DOM.describeNode', { objectId })) as { node?: { backendNodeId?: unknown } } | null;
+    const node = described?.node?.backendNodeId;
+    return typeof node === 'number' ? node : null;
+  } finally {
+    sendIn(guest, context.session, 'Runtime.releaseObject', { objectId }).catch(() => undefined);
+  }
+}
