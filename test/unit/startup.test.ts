@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL } from '../../src/ipc/channels';
-import { DESK_BROWSER_HAND_CHANNEL } from '../../shared/desk-browser';
+import { DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_RUN_CHANNEL } from '../../shared/desk-browser';
 
 const S = OSTREL_ORIGIN;
 
@@ -147,11 +147,23 @@ describe('the start-up sequence', () => {
     expect(loads()).toEqual([`${S}/`]);
   });
 
-  test('the hand channel is listening before the desktop handlers', async () => {
+  test('the desk browser\'s run and hand channels come first among the desktop handlers', async () => {
     await start();
-    const listened = kit.entries('ipcMain.on').map((e) => e.args[0]);
-    expect(listened).toContain(DESK_BROWSER_HAND_CHANNEL);
-    expect(index('ipcMain.on')).toBeLessThan(index('ipcMain.handle'));
+    const channels = kit.journal.filter((e) => e.what === 'ipcMain.handle' || e.what === 'ipcMain.on').map((e) => e.args[0]);
+    expect(channels.slice(0, 2)).toEqual([DESK_BROWSER_RUN_CHANNEL, DESK_BROWSER_HAND_CHANNEL]);
+  });
+
+  test('a run from the web app is answered on the run channel from its top page only', async () => {
+    await start();
+    const [window] = kit.windows;
+    const top = window!.webContents.mainFrame;
+    const run = { guest: 4242, agent: { id: 'scout', name: 'Scout' }, op: { op: 'status' } };
+    const answer = (from: Parameters<typeof kit.invoke>[1], payload: unknown = run) => kit.invoke(DESK_BROWSER_RUN_CHANNEL, from, payload);
+    expect(await answer(kit.subFrame(window!.webContents, `${S}/embed`))).toEqual({
+      ok: false, error: 'refused', message: 'only the top Ostrel page drives a desk tab', status: null,
+    });
+    expect(await answer(top, { ...run, op: { op: 'tap' } })).toMatchObject({ error: 'failed', message: expect.stringMatching(/^op must be one of/) });
+    expect(await answer(top)).toEqual({ ok: false, error: 'closed', message: "that tab isn't a browser tab open on this desk", status: null });
   });
 
   test('the window opens on the last page when there is one', async () => {
