@@ -231,17 +231,19 @@ export async function frameOffset(guest: WebContents, context: FrameContext): Pr
 /** Whether the point of the page is covered by a frame closed to agents; a frame not identified at once counts as closed. */
 export async function coveredByClosedFrame(guest: WebContents, context: FrameContext, x: number, y: number): Promise<boolean> {
   let node: number | null;
+  let inFrame = '';
   try {
     const hit = (await sendIn(guest, '', 'DOM.getNodeForLocation', {
       x: Math.round(x), y: Math.round(y), includeUserAgentShadowDOM: true, ignorePointerEventsNone: true,
-    })) as { backendNodeId?: unknown } | null;
+    })) as { backendNodeId?: unknown; frameId?: unknown } | null;
     node = typeof hit?.backendNodeId === 'number' ? hit.backendNodeId : null;
+    inFrame = typeof hit?.frameId === 'string' ? hit.frameId : '';
   } catch {
     node = null;
   }
   if (node === null || node === context.hops[0]?.owner) return false;
   const described = await describe(guest, '', { backendNodeId: node });
-  if (!OWNERS.includes(String(described?.nodeName ?? '').toUpperCase())) return false;
+  if (!OWNERS.includes(String(described?.nodeName ?? '').toUpperCase())) return inFrameNotYetOpen(guest, inFrame);
   let frame: FrameContext | null;
   try {
     frame = await childFrame(guest, mainFrame(guest), node, { left: 0 });
@@ -249,6 +251,18 @@ export async function coveredByClosedFrame(guest: WebContents, context: FrameCon
     frame = null;
   }
   return frame === null || frameClosed(frame.url);
+}
+
+/**
+ * A point inside a frame that runs with the top frame: a frame still on its way to its first document (which
+ * may be a closed one) or a closed one counts as closed, as a frame not yet attached does.
+ */
+async function inFrameNotYetOpen(guest: WebContents, frame: string): Promise<boolean> {
+  if (!frame) return false;
+  const tree = await frameTree(guest, '');
+  if (!tree || tree.frame?.id === frame) return false;
+  const found = findFrame(tree, frame);
+  return !found || !urlOf(found) || frameClosed(urlOf(found));
 }
 
 /** A child target that is closed, or that runs inside one that is (a frame within an extension's frame). */
