@@ -1,0 +1,208 @@
+// A run from the stand-in web app in real Chromium, through the bundled bridge script and the run channel's
+// real handler. A stand-in replaces only what the runtime gives a sandboxed bridge script (the `electron`
+// module's channel transport); each message arrives at the main side as sent by the real frame it came from:
+// its origin, whether it is a top frame, and whether it is still there when the main side looks.
+import { fileURLToPath } from 'node:url';
+import type { WebContents } from 'electron';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { start, type Service } from '../../standins/service/server.mjs';
+import type { RunRecord, RunResult } from '../../src/browser/runRecord';
+import { kit, resetKit } from '../support/electron';
+import type { KitWebContents } from '../support/electron/webContents';
+import { chromiumArgs, chromiumExecutable } from '../support/chromium';
+import { servePages, type PageServer } from '../support/pages';
+// @ts-expect-error plain module shared with the bundler
+import { buildDefines } from '../../build/settings.mjs';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+
+type Wire = { way: 'send' | 'invoke' | 'sync'; channel: string; args: unknown[] };
+
+// What the runtime gives the bridge in every frame it runs in; the transport ends in the test.
+function standIn(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const wire = w.__ostrelWire as (m: unknown) => Promise<{ ok?: unknown; error?: string }>;
+  const ipcRenderer = {
+    send(channel: string, ...args: unknown[]) {
+      void wire({ way: 'send', channel, args: structuredClone(args) });
+    },
+    async invoke(channel: string, ...args: unknown[]) {
+      const answer = await wire({ way: 'invoke', channel, args: structuredClone(args) });
+      if (answer.error !== undefined) throw new Error(`Error invoking remote method '${channel}': Error: ${answer.error}`);
+      return answer.ok;
+    },
+    sendSync: () => undefined,
+    on: () => ipcRenderer,
+    removeListener: () => ipcRenderer,
+  };
+  const electron = {
+    contextBridge: { exposeInMainWorld: (name: string, value: unknown) => void (w[name] = value) },
+    ipcRenderer,
+    webFrame: { getZoomFactor: () => 1 },
+  };
+  (globalThis as Record<string, unknown>).process = { platform: 'darwin', env: {} };
+  (globalThis as Record<string, unknown>).require = (name: string) => {
+    if (name === 'electron') return electron;
+    throw new Error(`a sandboxed bridge has no module ${name}`);
+  };
+}
+
+let service: Service;
+let elsewhere: PageServer;
+let chrome: Browser;
+let context: BrowserContext;
+let app: Page;
+let bridge: string;
+let handleDeskBrowserIpc: typeof import('../../src/browser/tabBridge').handleDeskBrowserIpc;
+let browserSession: typeof import('../../src/browser/persons').browserSession;
+
+let appPage: KitWebContents;
+let guest: KitWebContents;
+let seam: { guest: WebContents; run: RunRecord }[];
+/** What the main side answered, whether or not the frame was still there to take it. */
+const answered: unknown[] = [];
+
+const ANSWER: RunResult = {
+  ok: true, status: { guest: 1, control: 'agent', agent: { id: 'scout', name: 'Scout' }, person_until: null, cursor: null, dialog: null, sign_in: false }, data: { url: 'https://shop.test/' },
+};
+const REFUSED = { ok: false, error: 'refused', message: 'only the top Ostrel page drives a desk tab', status: null };
+
+/** The main side's sender for a message of a real frame, looked at once the page has caught up with the main side. */
+async function senderOf(frame: Frame): Promise<Parameters<typeof kit.invoke>[1]> {
+  await frame.page().evaluate('0'); // a frame removed right after sending is gone by the time its message is handled
+  const url = frame.url();
+  const top = frame.parentFrame() === null;
+  if (new URL(url).origin !== service.origin) return kit.senderFrame({ url, top });
+  if (top) {
+    if (frame.isDetached()) return kit.senderFrame({ url, destroyed: true });
+    return appPage.mainFrame;
+  }
+  const sub = kit.subFrame(appPage, url);
+  if (frame.isDetached()) kit.destroyFrame(sub);
+  return sub;
+}
+
+beforeAll(async () => {
+  service = await start();
+  elsewhere = await servePages({ '/page': '<!doctype html><title>elsewhere</title><p>elsewhere</p>' });
+  service.route('GET', '/embed', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>embed</title><p>embedded</p>');
+  });
+  vi.stubEnv('OSTREL_DESKTOP_ORIGIN', service.origin);
+  vi.resetModules();
+  ({ handleDeskBrowserIpc } = await import('../../src/browser/tabBridge'));
+  ({ browserSession } = await import('../../src/browser/persons'));
+  const out = await build({
+    absWorkingDir: root, entryPoints: ['src/bridge.ts'], bundle: true, write: false, platform: 'browser', target: 'chrome120',
+    format: 'cjs', external: ['electron'], define: buildDefines(), logLevel: 'silent',
+  });
+  bridge = out.outputFiles[0]!.text;
+  chrome = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: [...chromiumArgs('').filter((a) => !a.startsWith('--user-data-dir')), '--site-per-process'],
+  });
+  context = await chrome.newContext();
+  await context.exposeBinding('__ostrelWire', async (source, message: Wire) => {
+    if (message.way !== 'invoke') return {};
+    try {
+      const ok = await kit.invoke(message.channel, await senderOf(source.frame), ...message.args);
+      answered.push(ok);
+      return { ok };
+    } catch (error) {
+      return { error: (error as Error).message.replace(/^Error invoking remote method '[^']+': Error: /, '') };
+    }
+  });
+  await context.addInitScript(`(${standIn.toString()})();\n(function () {\n${bridge}\n})();`);
+  app = await context.newPage();
+  await app.goto(service.url(`/__standin/sign-in?person=u_ada7k2m9&next=${encodeURIComponent('/a/agent7f3kq92mxv0bz1/lanes/1')}`));
+  await app.waitForFunction(() => document.querySelector('#root')?.childElementCount);
+});
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await context?.close();
+  await chrome?.close();
+  await elsewhere?.close();
+  await service?.close();
+});
+
+beforeEach(() => {
+  resetKit({ ready: true });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  appPage = kit.page({ url: app.url() });
+  guest = kit.page({ host: appPage, session: browserSession(PERSON_PARTITION, () => undefined) as never, url: 'https://shop.test/' });
+  seam = [];
+  answered.length = 0;
+  handleDeskBrowserIpc(async (g, run) => {
+    seam.push({ guest: g, run });
+    return ANSWER;
+  });
+});
+
+/** Sends a run from a frame's own bridge object and answers what the page got back. */
+function runFrom(frame: Frame, run: unknown, after = ''): Promise<unknown> {
+  return frame.evaluate(`(() => { const sent = window.ostrelDesktop.browserTab.control.run(${JSON.stringify(run)}); ${after}; return sent; })()`);
+}
+
+const aRun = (): Record<string, unknown> => ({ guest: guest.id, agent: { id: 'scout', name: ' Scout ' }, op: { op: 'snapshot', max: 5 }, cookie: 'x' });
+
+describe('a run from the web app', () => {
+  test('from its top page reaches the run operations, validated, and their answer comes back to the page', async () => {
+    expect(await runFrom(app.mainFrame(), aRun())).toEqual(ANSWER);
+    expect(seam).toHaveLength(1);
+    expect(seam[0]!.guest).toBe(guest);
+    expect(seam[0]!.run).toStrictEqual({
+      guest: guest.id, agent: { id: 'scout', name: 'Scout' }, timeoutMs: 20_000, op: { op: 'snapshot', text: false, max: 1000 }, sites: { allowed: [], once: null },
+    });
+  });
+
+  test('an invalid run gets its message back and reaches nothing', async () => {
+    expect(await runFrom(app.mainFrame(), { ...aRun(), agent: { id: 'scout one', name: 'x' } })).toEqual({
+      ok: false, error: 'failed', message: 'agent.id must be an id', status: null,
+    });
+    expect(seam).toEqual([]);
+  });
+
+  test('from a frame inside the web app, even of its own origin, is refused', async () => {
+    const frame = await embed(service.url('/embed'));
+    expect(await runFrom(frame, aRun())).toEqual(REFUSED);
+    expect(seam).toEqual([]);
+  });
+
+  test('from a frame removed as it sends is refused', async () => {
+    const frame = await embed(service.url('/embed'));
+    void runFrom(frame, aRun(), 'window.frameElement.remove()').catch(() => undefined);
+    await expect.poll(() => answered.length).toBe(1);
+    expect(answered).toEqual([REFUSED]);
+    expect(seam).toEqual([]);
+  });
+
+  test('from a page of another origin is refused', async () => {
+    const other = await context.newPage();
+    try {
+      await other.goto(elsewhere.url('/page'));
+      expect(await runFrom(other.mainFrame(), aRun())).toEqual(REFUSED);
+      expect(seam).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+async function embed(url: string): Promise<Frame> {
+  await app.evaluate((src) => new Promise<void>((resolve) => {
+    document.querySelectorAll('iframe.run-test').forEach((f) => f.remove());
+    const frame = document.createElement('iframe');
+    frame.className = 'run-test';
+    frame.src = src;
+    frame.onload = () => resolve();
+    document.body.append(frame);
+  }), url);
+  const frame = app.frames().find((f) => f.parentFrame() === app.mainFrame() && f.url() === url);
+  expect(frame).toBeTruthy();
+  return frame!;
+}
