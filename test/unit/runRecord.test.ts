@@ -73,6 +73,7 @@ describe('faults, each named by its message', () => {
     ['a step without action', act({ ref: 'e1' }), ACTIONS_TEXT],
     ['a step with a ref of seven digits', act({ action: 'click', ref: 'e1234567' }), REF_TEXT],
     ['a step with a ref of eleven characters', act({ action: 'click', ref: 'e1234567890' }), 'ref must be text of at most 10 characters'],
+    ['a step with a ref that only ends like one', act({ action: 'click', ref: 'xe12' }), REF_TEXT],
     ['a step with a ref in capitals', act({ action: 'click', ref: 'E12' }), REF_TEXT],
     ['a step with a bare number as ref', act({ action: 'click', ref: 12 }), 'ref must be text of at most 10 characters'],
     ['a step with a ref of Arabic-Indic digits', act({ action: 'click', ref: 'e\u0661\u0662' }), REF_TEXT],
@@ -136,6 +137,17 @@ describe('what reaches the run', () => {
     ['wait_for with every condition', withOp({ op: 'wait_for', text: 't', gone: true, ref: 'e4', selector: '#a', url: 'https://a.test/' }),
       { op: { op: 'wait_for', text: 't', gone: true, ref: 'e4', selector: '#a', url: 'https://a.test/' } }],
     ['wait_for with no condition passes here', withOp({ op: 'wait_for' }), { op: { op: 'wait_for' } }],
+    ['screenshot full', withOp({ op: 'screenshot', full: true }), { op: { op: 'screenshot', full: true } }],
+    ['navigate with wait null waits for load', withOp({ op: 'navigate', url: 'x', wait: null }), { op: { op: 'navigate', wait: 'load', url: 'x' } }],
+    ['act with twenty steps', act(...Array.from({ length: 20 }, () => ({ action: 'hover', ref: 'e1' }))),
+      { op: { op: 'act', steps: Array.from({ length: 20 }, () => ({ action: 'hover', ref: 'e1' })), approved: null } }],
+    ['a step with every field', act({ action: 'fill', ref: 'e9', text: 't', value: 'v', key: 'Tab', dx: 1, dy: -2 }),
+      { op: { op: 'act', steps: [{ action: 'fill', ref: 'e9', text: 't', value: 'v', key: 'Tab', dx: 1, dy: -2 }], approved: null } }],
+    ['an approval of null is none', withOp({ op: 'evaluate', script: '1', approved: null }), { op: { op: 'evaluate', script: '1', approved: null } }],
+    ['an approval with an origin', withOp({ op: 'act', steps: [{ action: 'click', ref: 'e1' }], approved: { hold: 'h', text: 't', origin: 'https://a.test' } }),
+      { op: { op: 'act', steps: [{ action: 'click', ref: 'e1' }], approved: { hold: 'h', text: 't', origin: 'https://a.test' } } }],
+    ['sites of null are none', base({ sites: null }), { sites: { allowed: [], once: null } }],
+    ['a site pass of null is none', base({ sites: { allowed: ['http://a.test:8080'], once: null } }), { sites: { allowed: ['http://a.test:8080'], once: null } }],
     ['screenshot full only when exactly true', withOp({ op: 'screenshot', full: 'yes' }), { op: { op: 'screenshot', full: false } }],
     ['dialog accept with text', withOp({ op: 'dialog', accept: true, text: 'Ada' }), { op: { op: 'dialog', accept: true, text: 'Ada' } }],
     ['ops without fields drop what they carry', withOp({ op: 'reload', url: 'https://a.test/', ignoreCache: true }), { op: { op: 'reload' } }],
@@ -144,12 +156,16 @@ describe('what reaches the run', () => {
     ['a site pass', base({ sites: { allowed: 'https://a.test', once: { origin: 'https://a.test', hold: 'h2', extra: 1 } } }),
       { sites: { allowed: [], once: { hold: 'h2', origin: 'https://a.test' } } }],
   ];
-  test.each(cases)('%s', (_name, raw, want) => expect(runOf(raw)).toMatchObject(want));
+  test.each(cases)('%s', (_name, raw, want) => {
+    const run = runOf(raw) as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(want)) expect([key, run[key]]).toStrictEqual([key, value]);
+  });
 
   test('allowed sites keep the first 200 good origins and drop paths, numbers and spaces silently', () => {
     const good = Array.from({ length: 250 }, (_v, i) => `https://s${i}.test`);
-    const { sites } = runOf(base({ sites: { allowed: ['https://a.test/path', 7, 'http://a b.test', 'https://', null, ...good] } }));
+    const { sites } = runOf(base({ sites: { allowed: ['https://a.test/path', 7, 'http://a b.test', 'https://', 'xhttps://a.test', 'ws://a.test', null, ...good] } }));
     expect(sites.allowed).toEqual(good.slice(0, 200));
+    expect(runOf(base({ sites: { allowed: ['http://plain.test', 'https://[::1]:8443'] } })).sites.allowed).toEqual(['http://plain.test', 'https://[::1]:8443']);
   });
 
   test('fields not named never reach the run, and prototype keys change nothing', () => {
