@@ -242,7 +242,7 @@ describe('frames for page scripts', () => {
 
   test('a password manager\'s frame and every frame inside it are left out', async () => {
     await openTab(at('a.test', '/vaulted'), { load: false });
-    await expect.poll(() => childUrls(), { timeout: 5000 }).toContain(at('c.test', '/leaf'));
+    await expect.poll(() => childUrls(), { timeout: 5000 }).toEqual(expect.arrayContaining([at('c.test', '/leaf'), at('b.test', '/leaf')]));
     const urls = (await webFrames(g)).map((f) => f.url);
     expect(urls).toContain(at('b.test', '/leaf'));
     expect(urls.some((u) => u.includes('vault.bitwarden.com') || u.includes('c.test'))).toBe(false);
