@@ -22,6 +22,7 @@ import { handleDeskBrowserIpc } from './browser/tabBridge';
 import { handleDesktopIpc } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
 import { flushMarksOnClose, hostWebviews, hushDeskTab } from './window/guestViews';
+import { openScreenWindow, windowAsk } from './window/screenWindows';
 import { lastPage } from './window/windowState';
 
 /** Permissions the service partition grants without asking. */
@@ -95,7 +96,9 @@ async function startUp(): Promise<void> {
     openApp: (url) => shell.openExternal(url).then(() => true, () => false),
     passwords: (install) => passwords(install, (url) => leaveApp(url, openInApp)),
     hushDeskTab,
-    // chat, the update state, restarting to update, the busy note and screen windows arrive with their modules
+    windowAsk,
+    screenWindow: openScreenWindow,
+    // chat, the update state, restarting to update and the busy note arrive with their modules
   });
   // 10. checking when asked and applying while away arrive with updates: checkWhenAsked(checkInBackground);
   //     watchIdleApply(updateStaged, () => restartWhenIdle(current page))

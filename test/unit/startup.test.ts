@@ -5,7 +5,7 @@ import { app } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 import { OSTREL_ORIGIN } from '../../src/config';
-import { FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL } from '../../src/ipc/channels';
+import { FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL, SCREEN_WINDOW_CHANNEL } from '../../src/ipc/channels';
 import { DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_RUN_CHANNEL } from '../../shared/desk-browser';
 
 const S = OSTREL_ORIGIN;
@@ -196,6 +196,19 @@ describe('the start-up sequence', () => {
     expect(kit.windows[0]).not.toBe(window);
     // every part's close listeners ran on the way without a failure
     expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  test('the app window opens a screen window of its service page through the channel', async () => {
+    await start();
+    const [window] = kit.windows;
+    const ask = { agent: 'agent_1', slug: 'log', title: 'Log', width: 500, height: 400 };
+    expect(await kit.invoke(SCREEN_WINDOW_CHANNEL, window!.webContents, ask)).toEqual({ opened: true });
+    await kit.settle();
+    const screen = kit.windows.find((w) => w.kitOptions.parent === window);
+    expect(screen?.webContents.getURL()).toBe(`${S}/a/agent_1/s/log/window?title=Log`);
+    expect(await kit.invoke(SCREEN_WINDOW_CHANNEL, window!.webContents, { ...ask, title: '' })).toEqual({
+      error: 'Pass agent, slug, title, width and height',
+    });
   });
 
   test('a failing channel handler answers with the fixed text and nothing of the inner error', async () => {
