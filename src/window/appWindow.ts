@@ -12,6 +12,8 @@ import { safeListener } from '../guard/safeListener';
 import { CHROME_CHANNEL } from '../ipc/channels';
 import { sendToPage } from '../ipc/wire';
 import { installContextMenu } from './contextMenu';
+import { watchDrawing } from './drawWatch';
+import { loadingPage } from './pages';
 import { TITLE_BAR_CSS, type ChromeRecord } from './titleBar';
 import { rememberLastPage, rememberWindowState, savedWindowState, type WindowState } from './windowState';
 
@@ -77,13 +79,12 @@ export function createMainWindow(url: string, openInApp: OpenInApp, page?: strin
 
   const contents = window.webContents;
   guardNavigation(contents, openInApp, SIGN_IN_WINDOWS);
-  // the drawing watch arrives with the shell's loading and retry pages: watchDrawing(window)
+  watchDrawing(window);
   installContextMenu(window, contents);
   // navigation input and host keys arrive with key routing: routeNavInput(window), routeHostKeys(window)
   keepChromeTold(window);
 
-  // the loading page arrives with the shell's own pages; until then the window loads its page directly
-  const first = page ?? url;
+  const first = page ?? loadingPage(url);
   contents.loadURL(first).catch((error: unknown) => {
     // a failed first load is the drawing watch's to recover; it is only noted here
     noteCaught('window load', String((error as { code?: unknown })?.code ?? error));

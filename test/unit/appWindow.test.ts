@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, type BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { loadingPage } from '../../src/window/pages';
 import { kit, resetKit } from '../support/electron';
 import { watchReports } from '../support/reports';
 import { OSTREL_ORIGIN } from '../../src/config';
@@ -96,10 +97,16 @@ describe('making the window', () => {
     expect(kit.whats()).not.toContain('window.setBackgroundColor');
   });
 
-  test('loads the page when given, else its URL', async () => {
+  test('loads the page when given, else the loading page for its URL', async () => {
     await made('data:text/html,first');
     await made();
-    expect(kit.entries('webContents.loadURL').map((e) => e.args[0])).toEqual(['data:text/html,first', `${S}/tasks`]);
+    expect(kit.entries('webContents.loadURL').map((e) => e.args[0])).toEqual(['data:text/html,first', loadingPage(`${S}/tasks`)]);
+  });
+
+  test('its drawing is watched', async () => {
+    const window = await made();
+    expect(window.webContents.listenerCount('render-process-gone')).toBeGreaterThan(0);
+    expect(window.webContents.listenerCount('did-fail-load')).toBeGreaterThan(0);
   });
 
   test('the page gets its navigation guard and its context menu', async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import * as electron from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
+import { loadedAs } from '../support/shellPages';
 import { buildAll } from '../../scripts/build.mjs';
 
 const SHIPPED_PLACES = readFileSync(join(__dirname, '../../cli/install/places_ostrel'), 'utf8');
@@ -90,7 +91,8 @@ describe('the built main process', () => {
     await kit.ready();
     await kit.settle();
     expect(kit.windows).toHaveLength(1);
-    expect(kit.entries('webContents.loadURL').map((e) => e.args[0])).toEqual(['http://127.0.0.1:8787/']);
+    // the window opens on its loading page, which goes on to the service
+    expect(kit.entries('webContents.loadURL').map((e) => loadedAs(e.args[0]))).toEqual(['http://127.0.0.1:8787/']);
     // the bridge script is found beside the main-process script
     const preload = (kit.entries('window.create')[0]?.args[0] as Electron.BrowserWindowConstructorOptions).webPreferences?.preload;
     expect(preload).toBe(join(out, 'bridge.js'));
@@ -148,7 +150,7 @@ describe('build settings', () => {
     boot(out);
     await kit.ready();
     await kit.settle();
-    expect(kit.entries('webContents.loadURL').map((e) => e.args[0])).toEqual(['https://desk.example.test/']);
+    expect(kit.entries('webContents.loadURL').map((e) => loadedAs(e.args[0]))).toEqual(['https://desk.example.test/']);
   });
 
   test.each([

@@ -3,6 +3,7 @@ import type { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 import { watchReports } from '../support/reports';
+import { loadedAs, movesOn } from '../support/shellPages';
 import { BUILD, OSTREL_ORIGIN } from '../../src/config';
 import { DESKTOP_OPEN, DESKTOP_OPEN_TAB } from '../../src/app/askDesk';
 import { makeOpening, type MenuInputs, type Opening, type OpeningWays, type UpdateStateLike } from '../../src/app/opening';
@@ -38,7 +39,7 @@ afterEach(() => {
   expect(reports()).toEqual([]);
 });
 
-const loads = (): unknown[] => kit.entries('webContents.loadURL').map((e) => e.args[0]);
+const loads = (): unknown[] => kit.entries('webContents.loadURL').map((e) => loadedAs(e.args[0]));
 const scripts = (): string[] => kit.entries('webContents.executeJavaScript').map((e) => String(e.args[0]));
 const asked = (): string[] =>
   scripts().map((code) => (code.includes(`"${DESKTOP_OPEN_TAB}"`) ? DESKTOP_OPEN_TAB : code.includes(`"${DESKTOP_OPEN}"`) ? DESKTOP_OPEN : '?'));
@@ -48,6 +49,7 @@ async function windowOn(url = `${S}/tasks`, takes: string[] = []): Promise<Brows
   opening.openInApp(url);
   await kit.settle();
   const window = opening.appWindow()!;
+  await movesOn(window.webContents);
   kit.answerScripts(window.webContents, (code) => takes.some((event) => code.includes(`"${event}"`)));
   kit.clearJournal();
   return window;

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { app } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
+import { loadedAs, movesOn } from '../support/shellPages';
+import { loadingPage } from '../../src/window/pages';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL, SCREEN_WINDOW_CHANNEL } from '../../src/ipc/channels';
 import { DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_RUN_CHANNEL } from '../../shared/desk-browser';
@@ -78,7 +80,8 @@ async function start(options: LaunchOptions = {}): Promise<void> {
   await kit.settle();
 }
 
-const loads = (): unknown[] => kit.entries('webContents.loadURL').map((e) => e.args[0]);
+// the app window's loading page goes on to its target at once; a load is told by where it leads
+const loads = (): unknown[] => kit.entries('webContents.loadURL').map((e) => loadedAs(e.args[0]));
 const index = (what: string): number => kit.whats().indexOf(what);
 
 describe('the top level', () => {
@@ -156,6 +159,7 @@ describe('the start-up sequence', () => {
   test('a run from the web app is answered on the run channel from its top page only', async () => {
     await start();
     const [window] = kit.windows;
+    await movesOn(window!.webContents);
     const top = window!.webContents.mainFrame;
     const run = { guest: 4242, agent: { id: 'scout', name: 'Scout' }, op: { op: 'status' } };
     const answer = (from: Parameters<typeof kit.invoke>[1], payload: unknown = run) => kit.invoke(DESK_BROWSER_RUN_CHANNEL, from, payload);
@@ -179,6 +183,7 @@ describe('the start-up sequence', () => {
   test('a Dock click after start-up brings the window back, and makes a new one once it is closed', async () => {
     await start();
     const [window] = kit.windows;
+    await movesOn(window!.webContents);
     window!.minimize();
     kit.clearJournal();
     kit.activate();
@@ -198,9 +203,27 @@ describe('the start-up sequence', () => {
     expect(console.warn).not.toHaveBeenCalled();
   });
 
+  test("the app window opens on its loading page, and a page that is lost is reloaded clean and reported", async () => {
+    await start();
+    const [window] = kit.windows;
+    expect(kit.entries('webContents.loadURL')[0]?.args[0]).toBe(loadingPage(`${S}/`));
+    await movesOn(window!.webContents);
+    kit.clearJournal();
+    kit.crash(window!.webContents, 'crashed', 11);
+    await kit.settle();
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^Ostrel desktop: window recover failed: Error: The Ostrel window lost its page \(crashed, exit 11\); reloading it clean/),
+    );
+    expect(kit.whats().filter((w) => w.startsWith('session.clear') || w === 'webContents.loadURL')).toEqual([
+      'session.clearCache', 'session.clearStorageData', 'webContents.loadURL',
+    ]);
+    expect(loads()).toEqual([`${S}/`]);
+  });
+
   test('the app window opens a screen window of its service page through the channel', async () => {
     await start();
     const [window] = kit.windows;
+    await movesOn(window!.webContents);
     const ask = { agent: 'agent_1', slug: 'log', title: 'Log', width: 500, height: 400 };
     expect(await kit.invoke(SCREEN_WINDOW_CHANNEL, window!.webContents, ask)).toEqual({ opened: true });
     await kit.settle();

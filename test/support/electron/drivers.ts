@@ -286,13 +286,19 @@ export const kit = {
       frame.url = target;
       for (const child of frame.children.splice(0)) child.kitDestroy();
     }
-    contents.emit('did-frame-navigate', kitEvent(), target, 200, 'OK', main, pid, rid);
-    if (main) contents.emit('did-navigate', kitEvent(), target, 200, 'OK');
+    const { status, text } = world().kitStatusFor(target);
+    contents.emit('did-frame-navigate', kitEvent(), target, status, text, main, pid, rid);
+    if (main) contents.emit('did-navigate', kitEvent(), target, status, text);
     if (opts.load ?? true) {
       if (main) contents.kitFinishLoad();
       else contents.emit('did-frame-finish-load', kitEvent(), false, pid, rid);
     }
     return { cancelled: false, url: target };
+  },
+  /** The server answers requests matching `match` (loads and navigations) with this HTTP status; its page still commits. */
+  answerStatus(match: string | RegExp | ((url: string) => boolean), status: number, statusText = 'Error'): void {
+    const test = typeof match === 'string' ? (url: string) => url === match : match instanceof RegExp ? (url: string) => match.test(url) : match;
+    world().kitStatuses.unshift({ test, status, text: statusText });
   },
   /** Requests for `from` (loads and navigations) are redirected to `to`. */
   redirect(from: string, to: string): void {
@@ -490,12 +496,7 @@ export const kit = {
    * stays (not destroyed), and so does its debugging link, which answers nothing until a new page loads.
    */
   crash(contentsArg: AnyPage, reason: 'crashed' | 'killed' | 'oom' | 'abnormal-exit' | 'launch-failed' | 'integrity-failure' | 'clean-exit' | 'memory-eviction' = 'crashed', exitCode = 1): void {
-    const contents = page(contentsArg);
-    contents.kitCrashed = true;
-    contents.mainFrame.kitDestroy();
-    const details = { reason, exitCode };
-    contents.emit('render-process-gone', kitEvent(), details);
-    world().app.emit('render-process-gone', kitEvent(), contents, details);
+    page(contentsArg).kitProcessGone(reason, exitCode);
   },
   unresponsive(contentsArg: AnyPage): void {
     const contents = page(contentsArg);

@@ -170,8 +170,8 @@ export class KitWebContents extends KitEmitter {
   readonly hostWebContents: KitWebContents | null;
   readonly opener: KitWebFrameMain | null;
   readonly webPreferences: Record<string, unknown>;
-  readonly kitProcessId: number;
-  readonly mainFrame: KitWebFrameMain;
+  kitProcessId: number;
+  mainFrame: KitWebFrameMain;
   readonly navigationHistory: KitNavigationHistory;
   debugger: KitDebugger;
   /** The window that shows this page (set by the window), or null. */
@@ -308,8 +308,12 @@ export class KitWebContents extends KitEmitter {
     const run = async (): Promise<void> => {
       await Promise.resolve();
       if (this.kitGone) throw destroyedError();
-      // a load brings a new page process after a crash
-      this.kitCrashed = false;
+      // after its process is gone, a page loads in a new process with a new main frame
+      if (this.kitCrashed) {
+        this.kitCrashed = false;
+        this.kitProcessId = w.nextId('process');
+        this.mainFrame = new KitWebFrameMain(this, this.kitUrl, null, { processId: this.kitProcessId });
+      }
       this.kitLoading = true;
       this.emit('did-start-loading');
       let target = url;
@@ -335,8 +339,10 @@ export class KitWebContents extends KitEmitter {
       if (!failure && token !== this.kitLoadToken) failure = { errorCode: -3, errorDescription: 'ERR_ABORTED' };
       if (failure) return this.kitFail(target, failure);
       this.kitCommit(target, opts.history === 'keep');
-      this.emit('did-frame-navigate', kitEvent(), target, 200, 'OK', true, this.mainFrame.processId, this.mainFrame.routingId);
-      this.emit('did-navigate', kitEvent(), target, 200, 'OK');
+      // an error page of the server is still a committed document (did-navigate carries its status)
+      const { status, text } = w.kitStatusFor(target);
+      this.emit('did-frame-navigate', kitEvent(), target, status, text, true, this.mainFrame.processId, this.mainFrame.routingId);
+      this.emit('did-navigate', kitEvent(), target, status, text);
       this.kitFinishLoad();
     };
     held.work = w.track(run());
@@ -575,6 +581,27 @@ export class KitWebContents extends KitEmitter {
   }
   goForward(): void {
     this.navigationHistory.goForward();
+  }
+
+  /**
+   * Ends the page's process: web-contents.md, forcefullyCrashRenderer ("This will cause the render-process-gone
+   * event to be emitted with the reason=killed || reason=crashed"). The process ends after the call returns.
+   */
+  forcefullyCrashRenderer(): void {
+    note('webContents.forcefullyCrashRenderer', [], this.who());
+    if (this.kitGone) throw destroyedError();
+    void Promise.resolve().then(() => {
+      if (!this.kitGone && !this.kitCrashed) this.kitProcessGone('killed', 9);
+    });
+  }
+
+  /** The page's process ended: render-process-gone on the page and the app; its frames are gone. */
+  kitProcessGone(reason: string, exitCode: number): void {
+    this.kitCrashed = true;
+    this.mainFrame.kitDestroy();
+    const details = { reason, exitCode };
+    this.emit('render-process-gone', kitEvent(), details);
+    world().app.emit('render-process-gone', kitEvent(), this, details);
   }
 
   /** Closes the page as if it called window.close(): a window's page closes its window (close, closed); any other page is destroyed. */

@@ -57,6 +57,8 @@ export class World implements WorldLike {
   kitHoldLoads = false;
   kitAutoReadyToShow = true;
   readonly kitRedirects = new Map<string, string>();
+  /** HTTP statuses the service answers with, by URL rule (kit.answerStatus); the first match wins, else 200 OK. */
+  readonly kitStatuses: { test: (url: string) => boolean; status: number; text: string }[] = [];
   readonly kitFailures: { test: (url: string, contents: KitWebContents) => boolean; failure: LoadFailure }[] = [];
   kitNotificationsSupported = true;
   kitOnline = true;
@@ -149,6 +151,11 @@ export class World implements WorldLike {
     if (!this.root) return;
     rmSync(this.root, { recursive: true, force: true });
     liveRoots.delete(this.root);
+  }
+
+  kitStatusFor(url: string): { status: number; text: string } {
+    for (const rule of this.kitStatuses) if (rule.test(url)) return { status: rule.status, text: rule.text };
+    return { status: 200, text: 'OK' };
   }
 
   kitLoadFailure(contents: KitWebContents, url: string): LoadFailure | null {
