@@ -19,6 +19,9 @@ import { followOstrelScheme } from './app/theme';
 import { followPerson, passwords } from './browser/persons';
 import { isDeskPopup } from './browser/deskTabs';
 import { handleDeskBrowserIpc } from './browser/tabBridge';
+import { refuseChats } from './browser/tabControl';
+import { handlePressWitness, isChatGuest } from './chat/pressWitness';
+import { handleTypedWitness } from './chat/typedWitness';
 import { handleDesktopIpc } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
 import { flushMarksOnClose, hostWebviews, hushDeskTab } from './window/guestViews';
@@ -86,10 +89,11 @@ async function startUp(): Promise<void> {
   await followOstrelScheme(OSTREL_PARTITION);
   await followPerson();
   // the extensions' icon protocol arrives with the extension host: showExtensionActions(session.fromPartition(OSTREL_PARTITION))
-  // 9.
+  // 9. the desk browser never drives what the witnesses take for a chat view
+  refuseChats(isChatGuest);
   handleDesktopIpc({
-    // the run operations arrive as the run channel's runOp; the witnesses and tab chrome join it here as they arrive
-    before: [() => handleDeskBrowserIpc()],
+    // the run operations arrive as the run channel's runOp; tab chrome joins these here as it arrives
+    before: [() => handleDeskBrowserIpc(), handlePressWitness, handleTypedWitness],
     setBadge,
     notify: (notice) => notify(notice, (url) => openInApp(url)),
     setLanes: (lanes) => opening.setLanes(lanes),

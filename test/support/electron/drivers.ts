@@ -401,7 +401,7 @@ export const kit = {
   },
 
   /** A key or mouse input reaches the page: before-input-event; answers whether the shell took it. */
-  input(contentsArg: AnyPage, input: { type?: string; key?: string; code?: string; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; isAutoRepeat?: boolean }): { prevented: boolean } {
+  input(contentsArg: AnyPage, input: { type?: string; key?: string; code?: string; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; isAutoRepeat?: boolean; isComposing?: boolean }): { prevented: boolean } {
     const contents = page(contentsArg);
     const full = { type: 'keyDown', key: '', code: '', isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, ...input };
     const modifiers = [full.shift && 'shift', full.control && 'control', full.alt && 'alt', full.meta && 'meta'].filter(Boolean);
@@ -410,7 +410,7 @@ export const kit = {
     return { prevented: event.defaultPrevented };
   },
   /** A mouse input reaches the page: before-mouse-event; answers whether the shell took it. */
-  mouse(contentsArg: AnyPage, mouse: { type?: string; x?: number; y?: number; button?: 'left' | 'middle' | 'right'; clickCount?: number }): { prevented: boolean } {
+  mouse(contentsArg: AnyPage, mouse: { type?: string; x?: number; y?: number; globalX?: number; globalY?: number; button?: 'left' | 'middle' | 'right'; clickCount?: number }): { prevented: boolean } {
     const contents = page(contentsArg);
     const event = kitEvent();
     contents.emit('before-mouse-event', event, { type: 'mouseDown', x: 0, y: 0, button: 'left', clickCount: 1, modifiers: [], ...mouse });

@@ -542,6 +542,11 @@ export class KitWebContents extends KitEmitter {
     this.kitFocused = true;
   }
 
+  /** Injected input (web-contents.md, sendInputEvent): recorded, never delivered; synchronous and void. */
+  sendInputEvent(inputEvent: unknown): void {
+    note('webContents.sendInputEvent', [inputEvent], this.who());
+  }
+
   copy(): void {
     note('webContents.copy', [], this.who());
   }
