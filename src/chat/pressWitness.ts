@@ -201,7 +201,7 @@ export function offCursor(mouse: Pick<MouseInputEvent, 'globalX' | 'globalY'>): 
 
 /**
  * Runs `work` once the event's listeners have all run, so that a listener after this one that prevents the
- * default is seen; events of one page keep their order.
+ * default is seen; work deferred this way keeps the order of its events.
  */
 export function afterListeners(where: string, work: () => void): void {
   queueMicrotask(safeListener(where, work));
@@ -274,10 +274,11 @@ function onMouse(guest: WebContents, mouse: MouseInputEvent): void {
 function onKey(guest: WebContents, event: Event, input: Input): void {
   if (input.type !== 'keyDown' || (input.key !== 'Enter' && input.key !== ' ')) return;
   const at = Date.now();
+  const why = eventRefusals(guest);
+  if (input.isAutoRepeat) why.push('repeat');
+  if (input.shift || input.control || input.alt || input.meta) why.push('modifier');
+  // a listener after this one may still prevent the default
   afterListeners('press key', () => {
-    const why = eventRefusals(guest);
-    if (input.isAutoRepeat) why.push('repeat');
-    if (input.shift || input.control || input.alt || input.meta) why.push('modifier');
     if (event.defaultPrevented) why.push('prevented');
     witnesses.set(guest.id, { at, kind: 'key', why });
   });

@@ -63,12 +63,12 @@ function seal(id: number, how: SealHow, tainted: boolean): void {
   });
 }
 
-/** One key event into the chat view's transcript. */
-export function typed(guest: WebContents, input: Input, prevented: boolean): void {
+/** One key event into the chat view's transcript; `refused` is whether there were event refusals as it came. */
+export function typed(guest: WebContents, input: Input, prevented: boolean, refused = eventRefusals(guest).length > 0): void {
   if (input.type !== 'keyDown' || MODIFIERS.has(input.key)) return;
   const id = guest.id;
   const transcript = transcriptOf(id);
-  if (eventRefusals(guest).length) transcript.tainted = true;
+  if (refused) transcript.tainted = true;
   const held = input.shift || input.control || input.alt || input.meta;
   if (input.key === 'Enter') {
     if (!held && !input.isComposing && !input.isAutoRepeat && !prevented) seal(id, 'enter', false);
@@ -92,9 +92,11 @@ export function typed(guest: WebContents, input: Input, prevented: boolean): voi
 }
 
 function onMouse(guest: WebContents, mouse: MouseInputEvent): void {
-  if (mouse.type === 'mouseDown' && mouse.button !== 'left') transcripts.delete(guest.id);
+  const id = guest.id;
+  if (mouse.type === 'mouseDown' && mouse.button !== 'left') afterListeners('typed mouse', () => transcripts.delete(id));
   else if (mouse.type === 'mouseUp' && mouse.button === 'left') {
-    seal(guest.id, 'click', eventRefusals(guest).length > 0 || offCursor(mouse));
+    const tainted = eventRefusals(guest).length > 0 || offCursor(mouse);
+    afterListeners('typed mouse', () => seal(id, 'click', tainted));
   }
 }
 
@@ -115,13 +117,13 @@ export function witnessTyping(guest: WebContents): void {
   );
   guest.on(
     'before-input-event',
-    safeListener('typed key', (event: Event, input: Input) =>
-      afterListeners('typed key', () => typed(guest, input, event.defaultPrevented))),
+    safeListener('typed key', (event: Event, input: Input) => {
+      // the refusals as the key came; whether its default was prevented once every listener has run
+      const refused = eventRefusals(guest).length > 0;
+      afterListeners('typed key', () => typed(guest, input, event.defaultPrevented, refused));
+    }),
   );
-  guest.on(
-    'before-mouse-event',
-    safeListener('typed mouse', (_event: Event, mouse: MouseInputEvent) => afterListeners('typed mouse', () => onMouse(guest, mouse))),
-  );
+  guest.on('before-mouse-event', safeListener('typed mouse', (_event: Event, mouse: MouseInputEvent) => onMouse(guest, mouse)));
   guest.on(
     'did-start-navigation',
     safeListener('typed navigation', (details: Event<WebContentsDidStartNavigationEventParams>) => {
