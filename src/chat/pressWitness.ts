@@ -67,13 +67,10 @@ function isChatContents(contents: WebContents): boolean {
   return chatGuests.has(contents.id);
 }
 
-/** One injected input in flight; the answer releases it, once. */
+/** One injected input in flight; each path calls the answer exactly once to release it. */
 function hold(): () => void {
   inFlight += 1;
-  let released = false;
   return () => {
-    if (released) return;
-    released = true;
     inFlight -= 1;
     quietUntil = Math.max(quietUntil, Date.now() + GRACE_MS);
   };

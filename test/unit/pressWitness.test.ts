@@ -25,6 +25,7 @@ let desk: Page;
 let info: MockInstance<typeof console.info>;
 let warn: MockInstance<typeof console.warn>;
 const realArgv = process.argv;
+const realExecArgv = process.execArgv;
 const realPlatform = process.platform;
 const wc = (page: Page): WebContents => page as unknown as WebContents;
 
@@ -55,6 +56,7 @@ afterEach(async () => {
   expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([]);
   vi.useRealTimers();
   process.argv = realArgv;
+  process.execArgv = realExecArgv;
   Object.defineProperty(process, 'platform', { value: realPlatform });
 });
 
@@ -63,7 +65,7 @@ function click(patch: { button?: 'left' | 'right' | 'middle'; globalX?: number; 
   kit.mouse(chat, { type: 'mouseUp', button: 'left', ...AT, ...patch });
 }
 
-async function key(input: { key: string; shift?: boolean; isAutoRepeat?: boolean }): Promise<void> {
+async function key(input: { key: string; shift?: boolean; isAutoRepeat?: boolean; type?: string }): Promise<void> {
   kit.input(chat, { type: 'keyDown', code: input.key === ' ' ? 'Space' : input.key, ...input });
   await kit.settle();
 }
@@ -133,6 +135,22 @@ describe('presses and their verdicts', () => {
       want: { witnessed: false, kind: null, why: ['debugging'] },
     },
     {
+      name: "a press with an inspector argument among the runtime's arguments",
+      press: () => {
+        process.execArgv = [...realExecArgv, '--inspect-publish-uid=http'];
+        click();
+      },
+      want: { witnessed: false, kind: null, why: ['debugging'] },
+    },
+    {
+      name: 'a press with --remote-debugging-address among the arguments',
+      press: () => {
+        process.argv = [...realArgv, '--remote-debugging-address=127.0.0.1'];
+        click();
+      },
+      want: { witnessed: false, kind: null, why: ['debugging'] },
+    },
+    {
       name: 'a press with the remote-debugging-pipe switch on the command line',
       press: () => {
         app.commandLine.appendSwitch('remote-debugging-pipe');
@@ -151,6 +169,16 @@ describe('presses and their verdicts', () => {
       want: { witnessed: false, kind: null, why: ['cursor'] },
     },
     { name: 'a right click', press: () => click({ button: 'right' }), want: { witnessed: false, kind: null, why: ['button'] } },
+    { name: 'a pointer event whose position is not a number', press: () => click({ globalX: Number.NaN }), want: { witnessed: false, kind: null, why: ['cursor'] } },
+    {
+      name: 'a signal exactly 1 s after the press',
+      press: () => {
+        click();
+        vi.advanceTimersByTime(1_000);
+      },
+      want: clean,
+    },
+    { name: 'an Enter key-up alone', press: () => key({ key: 'Enter', type: 'keyUp' }), want: { witnessed: false, kind: null, why: ['no-press'] } },
     { name: 'Enter with Shift held', press: () => key({ key: 'Enter', shift: true }), want: { witnessed: false, kind: null, why: ['modifier'] } },
     { name: 'a held-down Space', press: () => key({ key: ' ', isAutoRepeat: true }), want: { witnessed: false, kind: null, why: ['repeat'] } },
     {
@@ -215,6 +243,39 @@ describe('presses and their verdicts', () => {
     else expect(logged()).toEqual([`ostrel-press-drop req-1 witness:${want.why.join(',')}`]);
   });
 
+  test.each(['inspect', 'inspect-brk', 'inspect-port', 'remote-debugging-port', 'remote-debugging-pipe'])(
+    'the switch %s on the command line makes every press suspect',
+    (name) => {
+      app.commandLine.appendSwitch(name);
+      click();
+      expect(signal('req-1')).toMatchObject({ witnessed: false, why: ['debugging'] });
+    },
+  );
+
+  test('an inspector opened for the main process makes every press suspect', async () => {
+    const inspector = await import('node:inspector');
+    inspector.open(0, '127.0.0.1');
+    try {
+      click();
+      expect(signal('req-1')).toMatchObject({ witnessed: false, why: ['debugging'] });
+    } finally {
+      inspector.close();
+    }
+    click();
+    expect(signal('req-2')).toMatchObject({ witnessed: true });
+  });
+
+  test('a press in a chat view whose host page has no window counts as unfocused', () => {
+    const bare = kit.page({ url: `${S}/a/agent-1/desk` });
+    const inBare = kit.page({ host: bare, partition: `${CHAT_PARTITION_PREFIX}env-0003`, url: 'http://127.0.0.1:47003/' });
+    w.witnessPresses(wc(inBare));
+    kit.mouse(inBare, { type: 'mouseUp', button: 'left', ...AT });
+    kit.consoleMessage(inBare, 'ostrel-press req-1');
+    expect(bare.kitSentOn(PRESS_SIGNAL_CHANNEL).map((a) => a[0])).toEqual([
+      { guest: inBare.id, requestId: 'req-1', witnessed: false, kind: null, why: ['unfocused'] },
+    ]);
+  });
+
   test('a later press replaces the earlier one, and one signal takes the press', async () => {
     click({ button: 'right' });
     click();
@@ -246,6 +307,7 @@ describe('the console signal', () => {
     { name: 'an empty id', message: 'ostrel-press ', drop: 'ostrel-press-drop - signal-bad-id' },
     { name: 'an id of 65 characters', message: `ostrel-press ${'a'.repeat(65)}`, drop: 'ostrel-press-drop - signal-bad-id' },
     { name: 'a trailing line break', message: 'ostrel-press abcdefgh\n', drop: 'ostrel-press-drop - signal-bad-id' },
+    { name: 'a signal after other words', message: 'ostrel-press see ostrel-press abcdefgh', drop: 'ostrel-press-drop - signal-bad-id' },
   ])('a malformed signal ($name) is logged and sends nothing', ({ message, drop }) => {
     click();
     kit.consoleMessage(chat, message);
@@ -257,6 +319,7 @@ describe('the console signal', () => {
     click();
     kit.consoleMessage(chat, 'ostrel-pressed abc');
     kit.consoleMessage(chat, 'hello');
+    chat.emit('console-message', kitEventOf({ message: undefined, level: 'info', lineNumber: 1, sourceId: '', frame: chat.mainFrame }));
     expect(signals()).toEqual([]);
     expect(logged()).toEqual([]);
   });
@@ -268,6 +331,18 @@ describe('the console signal', () => {
     expect(signals()).toEqual([]);
     expect(logged()).toEqual(['ostrel-press-drop abcdef signal-subframe']);
     expect(signal('abcdefgh1234')).toMatchObject({ witnessed: true });
+  });
+
+  test.each([
+    { name: 'the main frame as another object of the same frame', same: true, drop: [] },
+    { name: 'another frame of the main frame\'s process', same: false, drop: ['ostrel-press-drop abcdef signal-subframe'] },
+  ])('a signal naming $name', ({ same, drop }) => {
+    click();
+    const main = chat.mainFrame;
+    const frame = { processId: main.processId, routingId: same ? main.routingId : main.routingId + 1000 };
+    chat.emit('console-message', kitEventOf({ message: 'ostrel-press abcdefgh', level: 'info', lineNumber: 1, sourceId: '', frame }));
+    expect(signals()).toHaveLength(same ? 1 : 0);
+    expect(logged()).toEqual(drop);
   });
 
   test('a signal that names no frame is logged as signal-no-frame', () => {
@@ -334,6 +409,16 @@ describe('confirming', () => {
       drop: 'ostrel-press-drop abcdef confirm:other-guest',
     },
     { name: 'a confirm without a request id', act: () => confirm({ guest: chat.id }), drop: 'ostrel-press-drop - confirm:no-ticket', keeps: true },
+    {
+      name: 'a confirm on Windows with developer tools open',
+      act: () => {
+        Object.defineProperty(process, 'platform', { value: 'win32' });
+        wc(host).openDevTools();
+        return confirm({ guest: chat.id, requestId: 'abcdefgh1234' });
+      },
+      drop: 'ostrel-press-drop abcdef confirm:platform,devtools',
+      why: ['platform', 'devtools'],
+    },
     { name: 'a confirm without a payload', act: () => confirm(undefined), drop: 'ostrel-press-drop - confirm:no-guest', keeps: true },
     {
       name: 'a confirm while developer tools are open',
@@ -363,6 +448,30 @@ describe('confirming', () => {
     wc(host).closeDevTools();
     const again = await confirm({ guest: chat.id, requestId: 'abcdefgh1234' });
     expect(again).toEqual(keeps ? { witnessed: true, kind: 'pointer' } : { witnessed: false, why: ['no-press'] });
+  });
+
+  test('a ticket exactly 5 s old still confirms', async () => {
+    click();
+    signal('req-1');
+    vi.advanceTimersByTime(4_999); // the sweep at 5 s would take it only when older
+    vi.advanceTimersByTime(1);
+    expect(await confirm({ guest: chat.id, requestId: 'req-1' })).toEqual({ witnessed: true, kind: 'pointer' });
+  });
+
+  test('once disposed, the confirm channel has no handler and the sweep stops', async () => {
+    resetKit({ ready: true });
+    vi.resetModules();
+    const fresh = await import('../../src/chat/pressWitness');
+    const timers = vi.getTimerCount();
+    const handle = fresh.handlePressWitness();
+    handle.dispose();
+    const page = kit.page({ url: 'https://later.test/' });
+    fresh.witnessPresses(wc(page)); // wrapped here, not by the gone listener: no count from others
+    const other = kit.page({ url: 'https://other.test/' });
+    wc(other).sendInputEvent({ type: 'keyDown', keyCode: 'a' });
+    expect(fresh.injecting()).toBe(false);
+    await expect(kit.invoke(PRESS_CONFIRM_CHANNEL, kit.senderFrame({ url: `${S}/` }), {})).rejects.toThrow('No handler registered');
+    expect(vi.getTimerCount()).toBe(timers);
   });
 
   test('the sweep forgets, every 5 s, the tickets older than 5 s', async () => {
@@ -434,8 +543,11 @@ describe('injected input', () => {
     resetKit({ ready: true });
     vi.resetModules();
     const early = kit.page({ url: 'https://early.test/' });
+    const before = kit.page({ url: 'https://before.test/' });
     const fresh = await import('../../src/chat/pressWitness');
     fresh.handlePressWitness();
+    wc(before).sendInputEvent({ type: 'keyDown', keyCode: 'a' });
+    expect(fresh.injecting()).toBe(true);
     fresh.witnessPresses(wc(early));
     expect(() => wc(early).sendInputEvent({ type: 'keyDown', keyCode: 'a' })).toThrow('Ostrel never sends input into a chat');
     early.debugger.attach('1.3');

@@ -211,6 +211,44 @@ describe('typed answers and their verdicts', () => {
       want: { typed: true, how: 'enter' },
     },
     {
+      name: 'a middle or right button let go is passed over',
+      act: () => {
+        typeText('yes');
+        kit.mouse(chat, { type: 'mouseUp', button: 'middle', ...AT });
+        kit.mouse(chat, { type: 'mouseUp', button: 'right', ...AT });
+        return enter();
+      },
+      want: { typed: true, how: 'enter' },
+    },
+    {
+      name: 'a click while the app window is not focused',
+      act: () => {
+        typeText('yes');
+        win.blur();
+        return clickSend();
+      },
+      want: { typed: false, why: ['tainted'] },
+    },
+    {
+      name: 'a navigation of a frame inside the chat view keeps the transcript',
+      act: () => {
+        typeText('ye');
+        kit.navigate(chat, 'http://127.0.0.1:47001/inner', { frame: kit.subFrame(chat.mainFrame, 'http://127.0.0.1:47001/') });
+        typeText('s');
+        return enter();
+      },
+      want: { typed: true, how: 'enter' },
+    },
+    {
+      name: 'a seal confirmed exactly 5 s later',
+      act: async () => {
+        typeText('yes');
+        await enter();
+        vi.advanceTimersByTime(5_000);
+      },
+      want: { typed: true, how: 'enter' },
+    },
+    {
       name: 'a later seal replaces the earlier',
       act: async () => {
         typeText('yes');
@@ -231,6 +269,14 @@ describe('typed answers and their verdicts', () => {
 });
 
 describe('claims', () => {
+  test.each(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'CapsLock', 'Fn', 'FnLock', 'NumLock', 'OS'])('the modifier key %s alone is passed over', async (name) => {
+    typeText('ye');
+    press(name);
+    typeText('s');
+    await enter();
+    expect(await yes()).toEqual({ typed: true, how: 'enter' });
+  });
+
   test('a confirmed request id is used up, and so is its seal', async () => {
     typeText('yes');
     await enter();
@@ -255,6 +301,7 @@ describe('claims', () => {
     { name: 'a request id with a dot', payload: () => ({ guest: chat.id, requestId: 'abc.defgh', text: 'yes' }), why: ['bad-request'] },
     { name: 'a desk tab', payload: () => ({ guest: desk.id, requestId: ID, text: 'yes' }), why: ['no-guest'] },
     { name: 'no payload', payload: () => undefined, why: ['no-guest'] },
+    { name: 'a request id that is a number', payload: () => ({ guest: chat.id, requestId: 12345678, text: 'yes' }), why: ['bad-request'] },
     { name: 'a text that is not text', payload: () => ({ guest: chat.id, requestId: ID, text: ['yes'] }), why: ['length', 'mismatch'] },
   ])('$name answers $why alone', async ({ payload, why }) => {
     typeText('yes');
@@ -322,6 +369,24 @@ describe('the sweep', () => {
     typeText('yes');
     await enter();
     expect(await yes()).toEqual({ typed: true, how: 'enter' });
+  });
+
+  test('a seal made just before a sweep outlives it', async () => {
+    vi.advanceTimersByTime(59_000);
+    typeText('yes');
+    await enter();
+    vi.advanceTimersByTime(1_000);
+    expect(await yes()).toEqual({ typed: true, how: 'enter' });
+  });
+
+  test('once disposed, the confirm channel has no handler and the sweep stops', async () => {
+    resetKit({ ready: true });
+    vi.resetModules();
+    const fresh = await import('../../src/chat/typedWitness');
+    const timers = vi.getTimerCount();
+    fresh.handleTypedWitness().dispose();
+    await expect(kit.invoke(TYPED_CONFIRM_CHANNEL, kit.senderFrame({ url: `${S}/` }), {})).rejects.toThrow('No handler registered');
+    expect(vi.getTimerCount()).toBe(timers);
   });
 
   test('a swept seal is gone, not only stale', async () => {
