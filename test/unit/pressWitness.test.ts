@@ -119,6 +119,24 @@ describe('presses and their verdicts', () => {
       want: { witnessed: false, kind: null, why: ['injected'] },
     },
     {
+      name: "a press 200 ms after an agent's click through the tab link answered",
+      press: async () => {
+        await tabs.input(wc(desk), 'Input.dispatchMouseEvent', { type: 'mousePressed', x: 1, y: 1 });
+        vi.advanceTimersByTime(200);
+        click();
+      },
+      want: { witnessed: false, kind: null, why: ['injected'] },
+    },
+    {
+      name: "a press 250 ms after an agent's click through the tab link answered",
+      press: async () => {
+        await tabs.input(wc(desk), 'Input.dispatchMouseEvent', { type: 'mousePressed', x: 1, y: 1 });
+        vi.advanceTimersByTime(250);
+        click();
+      },
+      want: clean,
+    },
+    {
       name: 'a press with --remote-debugging-port among the arguments',
       press: () => {
         process.argv = [...realArgv, '--remote-debugging-port=9222'];

@@ -140,6 +140,18 @@ describe('typed answers and their verdicts', () => {
       want: { typed: false, why: ['tainted'] },
     },
     {
+      name: 'keys typed while a debugger argument is on the command line',
+      act: () => {
+        const argv = process.argv;
+        process.argv = [...argv, '--inspect=9229'];
+        typeText('ye');
+        process.argv = argv;
+        typeText('s');
+        return enter();
+      },
+      want: { typed: false, why: ['tainted'] },
+    },
+    {
       name: 'keys typed while the app window is not focused',
       act: () => {
         win.blur();
