@@ -294,6 +294,13 @@ describe('presses and their verdicts', () => {
     ]);
   });
 
+  test('watching a chat view again changes nothing: one press, one signal record', () => {
+    w.witnessPresses(wc(chat));
+    click();
+    signal('once-1');
+    expect(signals()).toEqual([{ guest: chat.id, requestId: 'once-1', witnessed: true, kind: 'pointer', why: [] }]);
+  });
+
   test('a later press replaces the earlier one, and one signal takes the press', async () => {
     click({ button: 'right' });
     click();
