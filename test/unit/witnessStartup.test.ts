@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { CHAT_PARTITION_PREFIX, OSTREL_ORIGIN } from '../../src/config';
 import { PRESS_CONFIRM_CHANNEL, PRESS_SIGNAL_CHANNEL, TYPED_CONFIRM_CHANNEL } from '../../src/ipc/channels';
 import { kit, resetKit } from '../support/electron';
+import { movesOn } from '../support/shellPages';
 import type { Page } from '../support/electron/types';
 
 const realArgv = process.argv;
@@ -40,6 +41,7 @@ async function start(): Promise<{ host: Page; witness: typeof import('../../src/
   const tabs = await import('../../src/browser/tabControl');
   const window = kit.windows[0];
   if (!window) throw new Error('no app window');
+  await movesOn(window.webContents as Page); // from its loading page onto the service
   return { host: window.webContents as Page, witness, tabs };
 }
 
