@@ -1,6 +1,6 @@
 // The colour scheme follows the service's own choice, kept in its `ostrel_scheme` cookie; every window and page
 // follows the platform's theme source, so setting that one value is enough.
-import { nativeTheme, session, type Cookie, type Session } from 'electron';
+import { nativeTheme, session, systemPreferences, type Cookie, type Session } from 'electron';
 import { BACKGROUND, OSTREL_ORIGIN, OSTREL_PARTITION, SCHEME_COOKIE } from '../config';
 import { reportCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
@@ -28,7 +28,32 @@ export function backgroundColor(): string {
   return nativeTheme.shouldUseDarkColors ? BACKGROUND.dark : BACKGROUND.light;
 }
 
+// The operating system's own preference as last seen while nothing overrode it, for where it cannot be asked.
+let systemDarkSeen: boolean | null = null;
+
+function noteSystemScheme(): void {
+  if (nativeTheme.themeSource === 'system') systemDarkSeen = nativeTheme.shouldUseDarkColors;
+}
+
+/**
+ * Whether the operating system itself prefers dark colours, whatever scheme the shell set: the platform's
+ * dark flag follows the theme source, so with an override it is read where the system keeps it (macOS's
+ * AppleInterfaceStyle default, Windows's system theme), and elsewhere taken as last seen without one.
+ */
+export function systemPrefersDark(): boolean {
+  noteSystemScheme();
+  if (nativeTheme.themeSource === 'system') return nativeTheme.shouldUseDarkColors;
+  try {
+    if (process.platform === 'darwin') return systemPreferences.getUserDefault('AppleInterfaceStyle', 'string') === 'Dark';
+    if (process.platform === 'win32') return nativeTheme.shouldUseDarkColorsForSystemIntegratedUI;
+  } catch {
+    // read as last seen
+  }
+  return systemDarkSeen ?? false;
+}
+
 function apply(scheme: Scheme): void {
+  noteSystemScheme();
   if (nativeTheme.themeSource !== scheme) nativeTheme.themeSource = scheme;
 }
 

@@ -1,5 +1,6 @@
 // The colour scheme of a desk tab: emulated on its debugging link and kept, so a link made again gets it back.
 import { nativeTheme } from 'electron';
+import { systemPrefersDark } from '../app/theme';
 import { safeListener } from '../guard/safeListener';
 import type { Appearance, TabRecord } from './tabRecord';
 import { emulateOn } from './tabLink';
@@ -9,7 +10,8 @@ export type { Appearance } from './tabRecord';
 export const APPEARANCES: readonly Appearance[] = ['system', 'light', 'dark'];
 
 export function schemeOf(tab: TabRecord): 'light' | 'dark' {
-  if (tab.appearance === 'system') return nativeTheme.shouldUseDarkColors ? 'dark' : 'light';
+  // the operating system's own preference: the platform's dark flag follows the web app's scheme instead
+  if (tab.appearance === 'system') return systemPrefersDark() ? 'dark' : 'light';
   return tab.appearance;
 }
 

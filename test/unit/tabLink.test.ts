@@ -8,6 +8,7 @@ import {
   answerDialog, appearanceOf, dialogOf, hand, input, pageOf, refuseChats, send, setAppearance, tabOf, tabState, watchTab,
 } from '../../src/browser/tabControl';
 import { LEAVE_MS } from '../../src/browser/tabDialogs';
+import { followOstrelScheme } from '../../src/app/theme';
 import { TabFailure } from '../../src/browser/tabFailure';
 import { bounded, command } from '../../src/browser/tabLink';
 import { kit, resetKit } from '../support/electron';
@@ -424,6 +425,37 @@ describe('appearance', () => {
     await kit.settle();
     expect(schemes().at(-1)).toBe('light');
     expect(appearanceOf(wc(tab))).toBe('system');
+  });
+
+  // the web app's own scheme sets the platform's theme source; a tab on "system" still follows the system
+  async function webAppScheme(value: 'light' | 'dark'): Promise<void> {
+    await kit.setCookie('persist:ostrel', { url: `${OSTREL_ORIGIN}/`, name: 'ostrel_scheme', value, secure: true });
+    await followOstrelScheme('persist:ostrel');
+  }
+
+  test('a tab on "system" follows the system, not the web app\'s scheme', async () => {
+    kit.systemDark(true);
+    await webAppScheme('light');
+    expect(kit.world.nativeTheme.themeSource).toBe('light');
+    watchTab(wc(tab));
+    await kit.settle();
+    expect(schemes()).toEqual(['dark']);
+  });
+
+  test('on macOS the system\'s own setting is read while the web app\'s scheme is set, and followed as it changes', async () => {
+    const platform = process.platform;
+    Object.defineProperty(process, 'platform', { value: 'darwin' });
+    try {
+      await webAppScheme('dark');
+      watchTab(wc(tab));
+      await kit.settle();
+      expect(schemes()).toEqual(['light']);
+      kit.systemDark(true);
+      await kit.settle();
+      expect(schemes().at(-1)).toBe('dark');
+    } finally {
+      Object.defineProperty(process, 'platform', { value: platform });
+    }
   });
 
   test('a tab set to dark stays dark when the system turns light', async () => {

@@ -609,6 +609,10 @@ export const kit = {
   // ---- system ---------------------------------------------------------------------------------------------
   /** The system's colour scheme changes. */
   systemDark(dark: boolean): void {
+    // macOS keeps the person's choice in the global default AppleInterfaceStyle ("Dark", absent when light)
+    const defaults = world().systemPreferences.kitUserDefaults;
+    if (dark) defaults.set('AppleInterfaceStyle', 'Dark');
+    else defaults.delete('AppleInterfaceStyle');
     world().nativeTheme.kitSetSystemDark(dark);
   },
   /** A power event: suspend, resume, lock-screen, unlock-screen, on-ac, on-battery, shutdown, user-did-*. */
