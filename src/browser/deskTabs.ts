@@ -24,6 +24,7 @@ import { cancel, deny } from '../guard/fallbacks';
 import { safeListener } from '../guard/safeListener';
 import { senderOf } from '../ipc/senders';
 import { installContextMenu } from '../window/contextMenu';
+import { withoutOneShotParams } from '../window/windowState';
 import { deskExtensions, type Leave } from './deskExtensions';
 import { isPage, moveVerdict, windowOpenVerdict, type TabKind } from './deskTabRules';
 import { browserSession, isBrowserSession, personPartition } from './persons';
@@ -157,11 +158,22 @@ function openFromTab(guest: WebContents, kind: TabKind, details: HandlerDetails,
   }
 }
 
+/** A service page that a site sends to the app window arrives without the web app's one-time asks. */
+function withoutAsks(url: string): string {
+  return isOstrelUrl(url) ? withoutOneShotParams(url) : url;
+}
+
 /** Installs the desk-tab guard on a desk tab or desk popup (once per page). */
-export function guardBrowserTab(guest: WebContents, openers: TabOpeners): void {
+export function guardBrowserTab(guest: WebContents, given: TabOpeners): void {
   if (guarded.has(guest)) return;
   guarded.add(guest);
   const kind = kindOf(guest);
+  // a site must not make the web app act for it through `?do=…&spawn=…` on a link it hands over
+  const openers: TabOpeners = {
+    plain: (url) => given.plain(withoutAsks(url)),
+    apart: (url) => given.apart(withoutAsks(url)),
+    browse: (url) => given.browse(url),
+  };
 
   guest.setWindowOpenHandler(
     safeListener('browser-tab setWindowOpenHandler', (details: HandlerDetails) => openFromTab(guest, kind, details, openers), deny),
@@ -200,7 +212,7 @@ export function guardBrowserTab(guest: WebContents, openers: TabOpeners): void {
 
   guest.on(
     'did-create-window',
-    safeListener('browser-tab did-create-window', (window: BrowserWindow) => adoptPopup(window, openers, guest)),
+    safeListener('browser-tab did-create-window', (window: BrowserWindow) => adoptPopup(window, given, guest)),
   );
 }
 

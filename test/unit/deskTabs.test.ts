@@ -128,6 +128,10 @@ describe('window-opens', () => {
     { url: 'ostrel://settings', disposition: 'foreground-tab', want: [`plain ${S}/settings`] },
     { url: 'ostrel://settings', disposition: 'foreground-tab', led: true, want: [], strayed: true },
     { url: `${S}/x/doc-7`, disposition: 'foreground-tab', led: true, want: [`plain ${S}/x/doc-7`] },
+    // a site never hands the web app its one-time asks
+    { url: `${S}/a/w/lanes/l1?do=x&spawn=y&keep=1`, disposition: 'foreground-tab', want: [`plain ${S}/a/w/lanes/l1?keep=1`] },
+    { url: `${S}/a/w?mcp=1&comment=c#top`, disposition: 'new-window', want: [`apart ${S}/a/w#top`] },
+    { url: 'ostrel://a/w?need=x&connected=1', disposition: 'foreground-tab', want: [`plain ${S}/a/w`] },
     // outside schemes
     { url: 'mailto:pat@example.com', disposition: 'foreground-tab', want: ['outside mailto:pat@example.com'] },
     { url: 'ftp://files.example/a', disposition: 'foreground-tab', want: [] },
@@ -174,10 +178,12 @@ describe('navigations and redirects', () => {
     { url: `${S}/settings`, cancelled: 'will-navigate', want: [`plain ${S}/settings`] },
     { url: `${S}/settings`, led: true, cancelled: 'will-navigate', want: [], strayed: `${S}/settings` },
     { url: `${S}/x/doc1/`, led: true, cancelled: 'will-navigate', want: [`plain ${S}/x/doc1/`] },
+    { url: `${S}/settings?app=1&do=spawn&tab=2`, cancelled: 'will-navigate', want: [`plain ${S}/settings?tab=2`] },
     { url: 'mailto:pat@example.com', cancelled: 'will-navigate', want: ['outside mailto:pat@example.com'] },
     { url: 'ftp://files.example/a', cancelled: 'will-navigate', want: [] },
     { url: 'https://site.example/go', redirects: ['https://cdn.example/landing'], cancelled: false },
     { url: 'https://site.example/go', redirects: [`${S}/home`], cancelled: 'will-redirect', want: [`plain ${S}/home`] },
+    { url: 'https://site.example/go', redirects: [`${S}/home?spawn=agent`], cancelled: 'will-redirect', want: [`plain ${S}/home`] },
     { url: 'https://site.example/go', redirects: [`${S}/home`], led: true, cancelled: 'will-redirect', want: [], strayed: `${S}/home` },
     { url: 'https://ads.example/frame', subframe: true, redirects: [`${S}/home`], cancelled: false },
     { kind: 'signed-in', url: `${S}/a/w/lanes/l1`, cancelled: false },
@@ -258,8 +264,9 @@ describe('popups', () => {
 
     kit.clearJournal();
     expect(kit.openWindow(inner, { url: 'https://shop.example/', disposition: 'foreground-tab' }).action).toBe('deny');
-    expect(kit.navigate(inner, `${S}/a/w/lanes/l1`).cancelled).toBe(true);
-    expect(outcome().sort()).toEqual(['browse https://shop.example/', `plain ${S}/a/w/lanes/l1`]);
+    expect(kit.navigate(inner, `${S}/a/w/lanes/l1?do=x`).cancelled).toBe(true);
+    expect(kit.openWindow(inner, { url: `${S}/a/w?spawn=y`, disposition: 'new-window' }).action).toBe('deny');
+    expect(outcome().sort()).toEqual([`apart ${S}/a/w`, 'browse https://shop.example/', `plain ${S}/a/w/lanes/l1`]);
   });
 
   test('while an agent leads the tab, a popup of a popup strays too, and the tab records it', () => {
