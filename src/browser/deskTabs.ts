@@ -7,9 +7,12 @@ import {
   webContents,
   type BrowserWindowConstructorOptions,
   type Event,
+  type CallbackResponse,
   type HandlerDetails,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
+  type LoadURLOptions,
+  type OnBeforeRequestListenerDetails,
   type Session,
   type WebContents,
   type WebContentsWillNavigateEventParams,
@@ -72,6 +75,50 @@ function servicePartition(): Session {
   return session.fromPartition(OSTREL_PARTITION);
 }
 
+const loadsGuarded = new WeakSet<Session>();
+
+/** What a load that a desk tab may not make fails with, as a cancelled request does. */
+const REFUSED_LOAD = 'ERR_BLOCKED_BY_CLIENT (-20)';
+
+/** Whether a desk tab or popup may show `url` in its main frame, whoever asked for it. */
+function mayLoad(contents: WebContents, url: string): boolean {
+  const verdict = moveVerdict(url, kindOf(contents), agentLed(contents));
+  if (verdict === 'stray') strayTo(contents, url);
+  return verdict === 'proceed';
+}
+
+/**
+ * Holds every main-frame request of a desk tab or popup to the tab's rule. The platform asks will-navigate only
+ * for what the page itself starts; loads that the embedder starts (a new `src`, loadURL()) and history steps
+ * reach the partition's request hook all the same. Other pages of the partition pass untouched.
+ */
+function guardLoads(ses: Session): void {
+  if (loadsGuarded.has(ses)) return;
+  loadsGuarded.add(ses);
+  ses.webRequest.onBeforeRequest(
+    safeListener(
+      'browser-tab load',
+      (details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => {
+        const contents = details.resourceType === 'mainFrame' ? details.webContents : undefined;
+        if (!contents || !guarded.has(contents)) return callback({});
+        callback(mayLoad(contents, details.url) ? {} : { cancel: true });
+      },
+      (_details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => callback({ cancel: true }),
+    ),
+  );
+}
+
+/**
+ * The embedder's `src` and loadURL() arrive as calls of the guest's own loadURL. A javascript: URL makes no
+ * request (the engine runs it in the page as it is), so anything but a page is refused here, before the
+ * platform takes it; pages go on to the request hook.
+ */
+function refuseNonPageLoads(guest: WebContents): void {
+  const load = guest.loadURL.bind(guest);
+  guest.loadURL = (url: string, options?: LoadURLOptions): Promise<void> =>
+    isPage(url) ? load(url, options) : Promise.reject(new Error(REFUSED_LOAD));
+}
+
 /**
  * Chooses a desk tab's partition by writing it into the guest's preferences: the web app's own for a tab that
  * starts on the service, else the signed-in person's (prepared on first use). False refuses the attach.
@@ -80,12 +127,13 @@ export function placeTab(preferences: WebPreferences, src: string | undefined, l
   if (src && !isPage(src)) return false;
   preferences.transparent = false;
   if (src && isOstrelUrl(src)) {
+    guardLoads(servicePartition());
     preferences.partition = OSTREL_PARTITION;
     return true;
   }
   const partition = personPartition();
   if (!partition) return false;
-  browserSession(partition, leave);
+  guardLoads(browserSession(partition, leave));
   preferences.partition = partition;
   return true;
 }
@@ -167,6 +215,8 @@ function withoutAsks(url: string): string {
 export function guardBrowserTab(guest: WebContents, given: TabOpeners): void {
   if (guarded.has(guest)) return;
   guarded.add(guest);
+  guardLoads(guest.session);
+  if (guest.getType() === 'webview') refuseNonPageLoads(guest);
   const kind = kindOf(guest);
   // a site must not make the web app act for it through `?do=…&spawn=…` on a link it hands over
   const openers: TabOpeners = {

@@ -233,6 +233,71 @@ describe('navigations and redirects', () => {
   });
 });
 
+describe('loads the page did not start', () => {
+  /** The embedder points the tab elsewhere; answers how the load ended and where the tab is. */
+  async function embedderLoad(tab: WebContents, url: string): Promise<{ loaded: boolean; at: string }> {
+    const loaded = await kit.embedderLoad(tab, url).then(() => true, () => false);
+    return { loaded, at: tab.getURL() };
+  }
+
+  type Case = { kind?: Kind; url: string; led?: boolean; loads: boolean; strayed?: boolean };
+  const cases: Case[] = [
+    { url: 'https://other.example/', loads: true },
+    { url: 'about:blank', loads: true },
+    { url: `${S}/settings`, loads: false },
+    { url: `${S}/settings`, led: true, loads: false, strayed: true },
+    { url: 'file:///etc/passwd', loads: false },
+    { url: 'javascript:alert(document.cookie)', loads: false },
+    { url: 'JavaScript:alert(1)', loads: false },
+    { url: 'data:text/html,<script>alert(1)</script>', loads: false },
+    { url: 'ostrel://settings', loads: false },
+    { kind: 'signed-in', url: `${S}/a/w/lanes/l1`, loads: true },
+    { kind: 'signed-in', url: 'https://site.example/', loads: false },
+    { kind: 'signed-in', url: 'file:///etc/passwd', loads: false },
+  ];
+  for (const c of cases) {
+    test(`${c.kind ?? 'person'} tab${c.led ? ', agent leading' : ''}: the embedder loads ${c.url}`, async () => {
+      const tab = deskTab(c.kind);
+      const before = tab.getURL();
+      if (c.led) lead(tab);
+      kit.clearJournal();
+      expect(await embedderLoad(tab, c.url)).toEqual({ loaded: c.loads, at: c.loads ? c.url : before });
+      // nothing leaves the tab for a load the page did not ask for
+      expect(outcome().filter((went) => !went.startsWith('load '))).toEqual([]);
+      expect(control.strayed(tab)).toBe(c.strayed ? c.url : null);
+    });
+  }
+
+  test('a load the embedder starts is held to the rule at every redirect', async () => {
+    const tab = deskTab();
+    kit.redirect('https://site.example/out', 'https://cdn.example/hop');
+    kit.redirect('https://cdn.example/hop', `${S}/a/w?spawn=agent`);
+    expect(await embedderLoad(tab, 'https://site.example/out')).toEqual({ loaded: false, at: 'https://site.example/' });
+  });
+
+  test('the partition hook refuses any main-frame request of a tab or popup that breaks the rule, and nothing else', async () => {
+    const tab = deskTab();
+    const other = kit.page({ url: 'https://site.example/', partition: personal });
+    const ask = (details: Record<string, unknown> & { url: string }) => kit.beforeRequest(personal, details);
+    expect(await ask({ url: 'file:///etc/passwd', resourceType: 'mainFrame', webContents: tab })).toEqual({ cancel: true });
+    expect(await ask({ url: `${S}/settings`, resourceType: 'mainFrame', webContents: tab })).toEqual({ cancel: true });
+    expect(await ask({ url: 'https://other.example/', resourceType: 'mainFrame', webContents: tab })).toEqual({});
+    const opened = kit.openWindow(tab, { url: 'https://site.example/login', disposition: 'new-window' });
+    if (opened.action !== 'allow') throw new Error('no popup');
+    expect(await ask({ url: `${S}/settings`, resourceType: 'mainFrame', webContents: opened.window.webContents })).toEqual({ cancel: true });
+    expect(await ask({ url: `${S}/settings`, resourceType: 'subFrame', webContents: tab })).toEqual({});
+    expect(await ask({ url: `${S}/settings`, resourceType: 'mainFrame', webContents: other })).toEqual({});
+    expect(await ask({ url: `${S}/settings`, resourceType: 'mainFrame' })).toEqual({});
+  });
+
+  test('the app window, in the partition of signed-in tabs, loads what it likes', async () => {
+    deskTab('signed-in');
+    await appWindow.loadURL('https://auth.ostrel.com/login');
+    expect(appWindow.webContents.getURL()).toBe('https://auth.ostrel.com/login');
+    expect(await kit.beforeRequest(OSTREL_PARTITION, { url: 'https://site.example/', resourceType: 'mainFrame', webContents: appWindow.webContents })).toEqual({});
+  });
+});
+
 describe('popups', () => {
   function popupOf(opener: WebContents, url = 'https://site.example/login', disposition = 'foreground-tab') {
     const result = kit.openWindow(opener, { url, disposition: disposition as never });

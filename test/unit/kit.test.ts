@@ -288,6 +288,59 @@ describe('loads', () => {
   });
 });
 
+describe('request hooks and loads (web-request.md; shell/browser/net/proxying_url_loader_factory.cc)', () => {
+  test('a load asks the partition hook for its main-frame request and each redirect; a cancel fails it as blocked', async () => {
+    const win = new BrowserWindow({ show: false, webPreferences: { partition: 'persist:hooked' } });
+    const asked: string[] = [];
+    session.fromPartition('persist:hooked').webRequest.onBeforeRequest((details, callback) => {
+      asked.push(`${details.resourceType} ${details.url} ${details.webContents === win.webContents}`);
+      callback(details.url.includes('/no') ? { cancel: true } : {});
+    });
+    kit.redirect('https://a.test/1', 'https://b.test/2');
+    await win.loadURL('https://a.test/1');
+    kit.redirect('https://a.test/3', 'https://b.test/no');
+    await expect(win.loadURL('https://a.test/3')).rejects.toThrow("ERR_BLOCKED_BY_CLIENT (-20) loading 'https://b.test/no'");
+    expect(asked).toEqual(['mainFrame https://a.test/1 true', 'mainFrame https://b.test/2 true', 'mainFrame https://a.test/3 true', 'mainFrame https://b.test/no true']);
+    expect(win.webContents.getURL()).toBe('https://b.test/2');
+  });
+
+  test('the embedder reaches its guest through the guest\'s own loadURL, with no will-navigate', async () => {
+    const host = new BrowserWindow({ show: false });
+    const attached = kit.attachWebview(host.webContents, {}, {});
+    if (!attached.attached) throw new Error('no guest');
+    const guest = attached.guest;
+    const willNavigate = vi.fn();
+    guest.on('will-navigate', willNavigate);
+    const own = vi.fn((url: string) => Promise.resolve(url));
+    (guest as unknown as { loadURL: unknown }).loadURL = own;
+    await kit.embedderLoad(guest, 'https://elsewhere.test/');
+    expect(own).toHaveBeenCalledWith('https://elsewhere.test/', {});
+    expect(willNavigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('zoom (web-contents.md: zoom-changed is the wheel\'s request; menu roles set zoomLevel)', () => {
+  test('setting the zoom by method or property emits nothing; only the person\'s wheel emits zoom-changed', () => {
+    const win = new BrowserWindow({ show: false });
+    const contents = win.webContents;
+    const changed = vi.fn();
+    contents.on('zoom-changed', changed);
+    contents.setZoomFactor(1.5);
+    contents.setZoomLevel(1);
+    contents.zoomLevel += 0.5;
+    contents.zoomFactor = 2;
+    expect(changed).not.toHaveBeenCalled();
+    expect(contents.getZoomFactor()).toBe(2);
+    const setLevel = vi.spyOn(contents, 'setZoomLevel');
+    contents.zoomLevel = 0;
+    expect(setLevel).toHaveBeenCalledWith(0);
+    kit.zoom(contents, 'in');
+    expect(changed).toHaveBeenCalledTimes(1);
+    // the request changes nothing by itself
+    expect(contents.getZoomFactor()).toBe(1);
+  });
+});
+
 describe('guest views and popups', () => {
   test('the host may refuse, or change the guest preferences before the guest is made', () => {
     const host = kit.page({ url: 'https://a.test/' });

@@ -400,6 +400,16 @@ export const kit = {
     return { attached: true, guest: guest as Page, webPreferences: prefs, params: par, loaded };
   },
 
+  /**
+   * The embedder loads its guest: a new `src` attribute and the element's loadURL() both reach the main process
+   * as a call of the guest's own `loadURL` (lib/renderer/web-view/web-view-attributes.ts SrcAttribute.parse,
+   * lib/browser/guest-view-manager.ts GUEST_VIEW_MANAGER_CALL); the guest sees no will-navigate.
+   */
+  embedderLoad(guestArg: AnyPage, url: string, options: Record<string, string> = {}): Promise<void> {
+    const guest = page(guestArg) as unknown as { loadURL(url: string, options: unknown): Promise<void> };
+    return guest.loadURL(url, options);
+  },
+
   /** A key or mouse input reaches the page: before-input-event; answers whether the shell took it. */
   input(contentsArg: AnyPage, input: { type?: string; key?: string; code?: string; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; isAutoRepeat?: boolean; isComposing?: boolean }): { prevented: boolean } {
     const contents = page(contentsArg);

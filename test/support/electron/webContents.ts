@@ -3,8 +3,11 @@
 import { KitEmitter, crossProcess, destroyedError, guard, kitEvent, note, world } from './core';
 import { KitWebFrameMain, type ScriptAnswer } from './frame';
 import { KitNativeImage } from './nativeImage';
-import type { KitSession } from './session';
+import type { KitSession, KitWebRequest } from './session';
 import type { KitBrowserWindow } from './window';
+
+/** What a load cancelled by a request hook fails with (shell/browser/api/electron_api_web_request.cc). */
+const BLOCKED = { errorCode: -20, errorDescription: 'ERR_BLOCKED_BY_CLIENT' };
 
 export type ContentsType = 'window' | 'webview' | 'browserView' | 'backgroundPage' | 'remote' | 'offscreen';
 
@@ -319,6 +322,10 @@ export class KitWebContents extends KitEmitter {
       let target = url;
       const start = kitEvent({ url: target, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: undefined });
       this.emit('did-start-navigation', start, target, false, true, this.mainFrame.processId, this.mainFrame.routingId);
+      // the partition's request hook sees the main frame's request, and again after each redirect it follows
+      // (shell/browser/net/proxying_url_loader_factory.cc: RestartInternal at the start and on FollowRedirect)
+      const asked = this.kitRequestBlocked(target);
+      if (asked && (await asked)) return this.kitFail(target, BLOCKED);
       for (let hops = 0; hops < 20; hops++) {
         const next = w.kitRedirects.get(target);
         if (next === undefined) break;
@@ -328,6 +335,8 @@ export class KitWebContents extends KitEmitter {
         if (redirect.defaultPrevented) return this.kitFail(url, { errorCode: -3, errorDescription: 'ERR_ABORTED' });
         this.emit('did-redirect-navigation', kitEvent(details), next, false, true, this.mainFrame.processId, this.mainFrame.routingId);
         target = next;
+        const again = this.kitRequestBlocked(next);
+        if (again && (await again)) return this.kitFail(next, BLOCKED);
       }
       let failure = w.kitLoadFailure(this, target);
       if (!failure && (this.kitHoldLoads || w.kitHoldLoads)) {
@@ -347,6 +356,21 @@ export class KitWebContents extends KitEmitter {
     };
     held.work = w.track(run());
     return held.work;
+  }
+
+  /**
+   * The partition's onBeforeRequest hook cancels this main-frame request. Only requests reach it: a javascript:
+   * URL runs in the page without one, and about: and data: pages make none here.
+   */
+  private kitRequestBlocked(url: string): false | Promise<boolean> {
+    if (!/^(https?|file):/i.test(url)) return false;
+    const webRequest = this.session.webRequest as unknown as KitWebRequest;
+    if (!webRequest.hooks.has('onBeforeRequest')) return false;
+    const details = { url, resourceType: 'mainFrame', webContents: this, webContentsId: this.id, frame: this.mainFrame, uploadData: [] };
+    return webRequest.kitRun('onBeforeRequest', details).then((answer) => {
+      if (this.kitGone) throw destroyedError();
+      return answer?.cancel === true;
+    });
   }
 
   private kitFail(url: string, failure: LoadFailure): never {
@@ -477,6 +501,13 @@ export class KitWebContents extends KitEmitter {
   setZoomLevel(level: number): void {
     note('webContents.setZoomLevel', [level], this.who());
     this.kitZoom = Math.pow(1.2, level);
+  }
+  // lib/browser/api/web-contents.ts: both properties go through the instance's own setters
+  get zoomLevel(): number {
+    return this.getZoomLevel();
+  }
+  set zoomLevel(level: number) {
+    this.setZoomLevel(level);
   }
   get zoomFactor(): number {
     return this.kitZoom;
