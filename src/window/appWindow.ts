@@ -1,6 +1,6 @@
 // The app window: made hidden, revealed once, and wired to its savers, guards and the title bar it shares with
 // the web app.
-import { BrowserWindow, nativeTheme, screen, type BrowserWindowConstructorOptions } from 'electron';
+import { BrowserWindow, nativeTheme, screen, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
 import { join } from 'node:path';
 import { APP_NAME, OSTREL_PARTITION, TITLE_BAR, WINDOW_DEFAULT } from '../config';
 import { backgroundColor } from '../app/theme';
@@ -136,6 +136,21 @@ export function sendChrome(window: BrowserWindow, fullScreen?: boolean): void {
   sendToPage(window.webContents, CHROME_CHANNEL, record);
 }
 
+/**
+ * Calls `listener` after every zoom set on the page. The platform has no event for it (zoom-changed is only the
+ * wheel's request, which zooms nothing by itself); every zoom made in this process goes through these two
+ * setters, the zoomLevel and zoomFactor properties and the menu's zoom roles among them.
+ */
+function afterZoomSet(contents: WebContents, listener: () => void): void {
+  for (const name of ['setZoomLevel', 'setZoomFactor'] as const) {
+    const set = contents[name].bind(contents);
+    contents[name] = (value: number): void => {
+      set(value);
+      listener();
+    };
+  }
+}
+
 function keepChromeTold(window: BrowserWindow): void {
   const again = safeListener('window chrome', () => sendChrome(window));
   window.on('enter-full-screen', safeListener('window chrome enter-full-screen', () => sendChrome(window, true)));
@@ -153,7 +168,7 @@ function keepChromeTold(window: BrowserWindow): void {
   screen.on('display-metrics-changed', again);
   window.once('closed', safeListener('window chrome closed', () => screen.removeListener('display-metrics-changed', again)));
   const contents = window.webContents;
-  contents.on('zoom-changed', again);
+  afterZoomSet(contents, again);
   contents.on(
     'dom-ready',
     safeListener('window chrome dom-ready', () => {

@@ -229,7 +229,11 @@ describe('the chrome record', () => {
     ['maximise', (w: BrowserWindow) => w.maximize()],
     ['unmaximise', (w: BrowserWindow) => (w.maximize(), kit.clearJournal(), w.unmaximize())],
     ['a display change', () => kit.changeDisplay(kit.world.screen.getPrimaryDisplay().id, {}, ['scaleFactor'])],
-    ['a zoom of the page', (w: BrowserWindow) => kit.zoom(w.webContents as never, 'in')],
+    ['a zoom factor set on the page', (w: BrowserWindow) => w.webContents.setZoomFactor(1.25)],
+    ['a zoom level set on the page', (w: BrowserWindow) => w.webContents.setZoomLevel(1)],
+    // the menu's zoom roles step the zoomLevel property
+    ['a zoom role of the menu', (w: BrowserWindow) => (w.webContents.zoomLevel += 0.5)],
+    ['the zoom factor property', (w: BrowserWindow) => (w.webContents.zoomFactor = 0.8)],
   ])('%s tells the page again', async (_name, act) => {
     const window = await made();
     kit.clearJournal();
