@@ -30,7 +30,7 @@ import { installContextMenu } from '../window/contextMenu';
 import { withoutOneShotParams } from '../window/windowState';
 import { deskExtensions, type Leave } from './deskExtensions';
 import { isPage, moveVerdict, windowOpenVerdict, type TabKind } from './deskTabRules';
-import { browserSession, isBrowserSession, personPartition } from './persons';
+import { browserSession, isBrowserSession, partitionBeforeRead, personPartition, personRead, personReading } from './persons';
 import { agentLed, strayTo, watchPopup, watchTab } from './tabControl';
 
 export { browserTabAllowed, isPage } from './deskTabRules';
@@ -77,6 +77,31 @@ function servicePartition(): Session {
 
 const loadsGuarded = new WeakSet<Session>();
 
+/**
+ * Tabs placed while a read of the person was out, by partition, until they attach; once attached, each waits
+ * for the read to say whether the partition is still the person's. Nothing loads in them before it has.
+ */
+const placedUnread = new Map<string, number>();
+const unconfirmed = new WeakMap<WebContents, Promise<boolean>>();
+
+function takePlacedUnread(guest: WebContents): void {
+  for (const [partition, count] of placedUnread) {
+    if (session.fromPartition(partition) !== guest.session) continue;
+    if (count > 1) placedUnread.set(partition, count - 1);
+    else placedUnread.delete(partition);
+    const confirmed = personRead().then(() => personPartition() === partition);
+    unconfirmed.set(guest, confirmed);
+    void confirmed.then(
+      safeListener('browser-tab person read', (still: boolean) => {
+        if (still) unconfirmed.delete(guest);
+        // another person (or nobody) is signed in now: the tab never shows anything in the one before
+        else if (!guest.isDestroyed()) guest.close();
+      }),
+    );
+    return;
+  }
+}
+
 /** What a load that a desk tab may not make fails with, as a cancelled request does. */
 const REFUSED_LOAD = 'ERR_BLOCKED_BY_CLIENT (-20)';
 
@@ -101,7 +126,12 @@ function guardLoads(ses: Session): void {
       (details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => {
         const contents = details.resourceType === 'mainFrame' ? details.webContents : undefined;
         if (!contents || !guarded.has(contents)) return callback({});
-        callback(mayLoad(contents, details.url) ? {} : { cancel: true });
+        const confirmed = unconfirmed.get(contents);
+        if (!confirmed) return callback(mayLoad(contents, details.url) ? {} : { cancel: true });
+        confirmed.then(
+          (still) => callback(still && !contents.isDestroyed() && mayLoad(contents, details.url) ? {} : { cancel: true }),
+          () => callback({ cancel: true }),
+        );
       },
       (_details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => callback({ cancel: true }),
     ),
@@ -131,7 +161,13 @@ export function placeTab(preferences: WebPreferences, src: string | undefined, l
     preferences.partition = OSTREL_PARTITION;
     return true;
   }
-  const partition = personPartition();
+  let partition = personPartition();
+  if (!partition && personReading()) {
+    // the person is being read again (a refreshed session cookie, mostly): place the tab with the person known
+    // before, and let it load only once the read says they still are
+    partition = partitionBeforeRead();
+    if (partition) placedUnread.set(partition, (placedUnread.get(partition) ?? 0) + 1);
+  }
   if (!partition) return false;
   guardLoads(browserSession(partition, leave));
   preferences.partition = partition;
@@ -216,7 +252,10 @@ export function guardBrowserTab(guest: WebContents, given: TabOpeners): void {
   if (guarded.has(guest)) return;
   guarded.add(guest);
   guardLoads(guest.session);
-  if (guest.getType() === 'webview') refuseNonPageLoads(guest);
+  if (guest.getType() === 'webview') {
+    takePlacedUnread(guest);
+    refuseNonPageLoads(guest);
+  }
   const kind = kindOf(guest);
   // a site must not make the web app act for it through `?do=…&spawn=…` on a link it hands over
   const openers: TabOpeners = {

@@ -31,13 +31,17 @@ function isPersonPartition(partition: string): boolean {
   return partition.startsWith(PERSON_PARTITION_PREFIX) && /^[0-9a-f]{24}$/.test(partition.slice(PERSON_PARTITION_PREFIX.length));
 }
 
+/** How long a placement or a password-manager request waits for a read of the person that is out. */
+export const PERSON_WAIT_MS = 3_000;
+
 let person: string | null = null;
 // Reads are numbered as they start. A read's answer stands only if no later read has answered already, and
-// while a read started by a cookie change is out, the person is not known: a tab placed in that moment is
-// refused rather than put in the profile of whoever was signed in before.
+// while a read started by a cookie change is out, the person is not known: nothing is put in the profile of
+// whoever was signed in before until the read says they still are.
 let readsStarted = 0;
 let readsAnswered = 0;
 let following: Promise<void> | undefined;
+const waiting = new Set<() => void>();
 
 const prepared = new Set<Session>();
 
@@ -57,6 +61,31 @@ async function readPerson(): Promise<void> {
   if (n <= readsAnswered) return;
   readsAnswered = n;
   person = found;
+  if (!personReading()) for (const wake of [...waiting]) wake();
+}
+
+/** A read of the person is out: who is signed in is not known until it answers. */
+export function personReading(): boolean {
+  return readsAnswered < readsStarted;
+}
+
+/** Resolves once no read of the person is out, or after `limitMs` however it stands. */
+export function personRead(limitMs = PERSON_WAIT_MS): Promise<void> {
+  if (!personReading()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const wake = (): void => {
+      clearTimeout(timer);
+      waiting.delete(wake);
+      resolve();
+    };
+    const timer = setTimeout(wake, limitMs);
+    waiting.add(wake);
+  });
+}
+
+/** The partition of the person known before the read that is out (a refresh mostly names them again). */
+export function partitionBeforeRead(): string | null {
+  return person === null ? null : partitionFor(person);
 }
 
 /** Reads the person once and follows the session cookie from then on. Call once, at start-up. */
@@ -150,6 +179,8 @@ function onGoogleSignIn(url: string): boolean {
 
 /** The entry point of password managers in desk tabs. */
 export async function passwords(install: boolean, leave: Leave): Promise<PasswordsAnswer> {
+  // a refresh of the session cookie is no reason to ask for a sign-in
+  await personRead();
   const partition = personPartition();
   if (!partition) return { error: 'Sign in to Ostrel first' };
   const ses = browserSession(partition, leave);

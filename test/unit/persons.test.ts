@@ -67,10 +67,12 @@ describe('the person and their partition', () => {
 
     // the service replaces alice's session by bob's
     await signIn('bob');
-    // while the switch is being read the tab is refused, never put with alice
-    const during = placeDeskTab(window, 'https://example.com/');
-    expect(partitionOf(during)).not.toBe(session.fromPartition(alice!));
+    // a tab placed while the switch is being read waits for it, and never shows anything with alice
+    const placed = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: 'https://example.com/' });
+    const shown = placed.attached ? placed.loaded?.then(() => true, () => false) : undefined;
     await kit.settle();
+    expect(await shown).toBe(false);
+    expect(placed.attached && placed.guest.isDestroyed()).toBe(true);
 
     const bob = persons.personPartition();
     expect(bob).toMatch(/^persist:ostrel-browser-[0-9a-f]{24}$/);
@@ -79,6 +81,77 @@ describe('the person and their partition', () => {
     expect(partitionOf(after)).toBe(session.fromPartition(bob!));
     // the tab opened before the switch keeps its partition
     expect(partitionOf(first)).toBe(session.fromPartition(alice!));
+  });
+
+  describe('a refresh of the session cookie', () => {
+    /** Holds the next reads of the session cookie until the test lets them answer. */
+    function holdReads(): () => void {
+      const cookies = session.fromPartition(OSTREL_PARTITION).cookies;
+      const real = cookies.get.bind(cookies);
+      const held: (() => void)[] = [];
+      vi.spyOn(cookies, 'get').mockImplementation((filter) => new Promise((resolve) => held.push(() => resolve(real(filter)))));
+      return () => {
+        for (const answer of held.splice(0)) answer();
+      };
+    }
+
+    test('a tab placed while it is read waits for the read and then loads, with the same person', async () => {
+      await signIn('alice');
+      await persons.followPerson();
+      const window = await appWindow();
+      const alice = persons.personPartition();
+      const answer = holdReads();
+      await signIn('alice');
+      await kit.settle();
+      expect(persons.personPartition()).toBeNull();
+      const placed = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: 'https://example.com/' });
+      if (!placed.attached) throw new Error('refused while the person was read');
+      expect(placed.guest.session).toBe(session.fromPartition(alice!));
+      await kit.settle();
+      // nothing is loaded before the read has said who is signed in
+      expect(placed.guest.getURL()).toBe('');
+      answer();
+      await placed.loaded;
+      expect(placed.guest.getURL()).toBe('https://example.com/');
+    });
+
+    test('password managers wait for the read instead of asking to sign in', async () => {
+      await signIn('alice');
+      await persons.followPerson();
+      const alice = persons.personPartition();
+      const answer = holdReads();
+      await signIn('alice');
+      const asked = persons.passwords(false, leave);
+      await kit.settle();
+      answer();
+      expect(await asked).toEqual({ partition: alice, ready: false });
+    });
+
+    test('a read that never answers: the wait is bounded, the tab closes unloaded and password managers ask to sign in', async () => {
+      await signIn('alice');
+      await persons.followPerson();
+      const window = await appWindow();
+      holdReads();
+      vi.useFakeTimers();
+      await signIn('alice');
+      const placed = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: 'https://example.com/' });
+      const shown = placed.attached ? placed.loaded?.then(() => true, () => false) : undefined;
+      const asked = persons.passwords(false, leave);
+      await vi.advanceTimersByTimeAsync(persons.PERSON_WAIT_MS - 1);
+      expect(placed.attached && placed.guest.isDestroyed()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await asked).toEqual({ error: 'Sign in to Ostrel first' });
+      expect(await shown).toBe(false);
+      expect(placed.attached && placed.guest.isDestroyed()).toBe(true);
+    });
+
+    test('with nobody signed in before, a placement during a read is refused', async () => {
+      await persons.followPerson();
+      const window = await appWindow();
+      holdReads();
+      await signIn('alice');
+      expect(placeDeskTab(window, 'https://example.com/')).toBeNull();
+    });
   });
 
   test('the same person comes back to the same partition', async () => {
