@@ -89,6 +89,7 @@ describe('making the window', () => {
     const window = await made();
     expect(kit.entries('window.create')[0]?.args[0]).toMatchObject({ x: 40, y: 60, width: 1000, height: 700, backgroundColor: '#0e0e10' });
     kit.systemDark(false);
+    await kit.settle();
     expect(window.getBackgroundColor().toLowerCase()).toBe('#f7f7f8');
     window.destroy();
     await kit.settle();

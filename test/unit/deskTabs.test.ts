@@ -310,7 +310,8 @@ describe('popups', () => {
     const { window, options } = popupOf(tab);
     expect(options.parent).toBe(appWindow);
     expect(options.autoHideMenuBar).toBe(true);
-    expect(options.webPreferences).toEqual({ ...deskTabs.POPUP_PREFERENCES, session: session.fromPartition(personal) });
+    // the handler's preferences come last, over what the popup keeps from its opener
+    expect(options.webPreferences).toMatchObject({ ...deskTabs.POPUP_PREFERENCES, session: session.fromPartition(personal) });
     const popup = window.webContents as unknown as WebContents;
     expect(popup.session).toBe(session.fromPartition(personal));
     expect(deskTabs.isDeskPopup(popup)).toBe(true);

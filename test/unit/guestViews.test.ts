@@ -249,7 +249,7 @@ describe('handover', () => {
     if (!result.attached) throw new Error('not attached');
     const guest = result.guest as Page;
     expect(kit.entries('webContents.setWindowOpenHandler').some((e) => e.who === `contents:${guest.id}`)).toBe(true);
-    guest.mainFrame.url = SITE;
+    guest.mainFrame.kitNewDocument(SITE);
     kit.contextMenu(guest, { linkURL: 'https://docs.example/', selectionText: '' });
     expect(kit.popups.at(-1)?.menu.kitLabels()).toEqual(['Open Link in Browser', 'Copy Link']);
     expect(kit.popups.at(-1)?.window).toBe(window);

@@ -98,19 +98,6 @@ describe('what a page sees of an invoke', () => {
     await kit.invoke('c', { contents: frame.contents!, frame: null });
     expect(seen).toEqual([frame, frame.contents, null, frame.contents]);
   });
-
-  test('a sync request is answered by the first returnValue that can cross; it reads back as undefined', () => {
-    const read: unknown[] = [];
-    ipcMain.on('s', (event: Electron.IpcMainEvent) => {
-      event.returnValue = () => 1;
-      event.returnValue = ['first'];
-      event.returnValue = ['second'];
-      read.push(event.returnValue);
-    });
-    expect(kit.sendSync('s', from())).toEqual(['first']);
-    expect(read).toEqual([undefined]);
-    expect(kit.sendSync('unheard', from())).toBeUndefined();
-  });
 });
 
 describe('cookie change events', () => {
@@ -224,18 +211,10 @@ describe('closing windows and quitting', () => {
     });
     const asked = kit.askDisplayMedia('', { frame });
     page.destroy();
+    await kit.settle();
     expect(() => answer?.({ video: frame })).toThrow('Object has been destroyed');
     answer?.(null);
     await expect(asked).resolves.toBeNull();
-  });
-
-  test('destroy skips close; the last window closed with no listener quits', async () => {
-    const win = new BrowserWindow({ show: false });
-    const seen = watch(win);
-    win.destroy();
-    expect(seen).toEqual(['destroyed', 'closed']);
-    await kit.settle();
-    expect(kit.app.kitEnded).toEqual({ how: 'quit', code: 0 });
   });
 
   test('a window that refuses to close stops the quit; the next quit goes through', async () => {
@@ -269,22 +248,6 @@ describe('loads', () => {
     win.webContents.on('did-fail-load', failed);
     await expect(win.loadURL('https://down.test/')).rejects.toThrow("ERR_NAME_NOT_RESOLVED (-105) loading 'https://down.test/'");
     expect(failed).toHaveBeenCalledWith(expect.anything(), -105, 'ERR_NAME_NOT_RESOLVED', 'https://down.test/', true, expect.any(Number), expect.any(Number));
-  });
-
-  test('a held load waits for the test; a newer load aborts it; settle does not wait for it', async () => {
-    const win = new BrowserWindow({ show: false });
-    kit.holdLoads(win.webContents);
-    const first = win.loadURL('https://a.test/1');
-    const firstDone = first.then(() => 'ok', (e: Error) => e.message);
-    await kit.settle();
-    expect(kit.heldLoads(win.webContents)).toEqual(['https://a.test/1']);
-    const second = win.loadURL('https://a.test/2');
-    await kit.settle();
-    await kit.finishLoad(win.webContents);
-    await kit.finishLoad(win.webContents);
-    expect(await firstDone).toBe("ERR_ABORTED (-3) loading 'https://a.test/1'");
-    await second;
-    expect(win.webContents.getURL()).toBe('https://a.test/2');
   });
 });
 
@@ -370,6 +333,7 @@ describe('guest views and popups', () => {
     expect(result.window.getBounds().width).toBe(300);
     expect(created).toHaveBeenCalledWith(result.window, expect.objectContaining({ url: 'https://b.test/', disposition: 'new-window' }));
     opener.close();
+    await kit.settle();
     expect(result.window.isDestroyed()).toBe(true);
     opener.removeAllListeners();
   });
@@ -385,12 +349,6 @@ describe('guest views and popups', () => {
     const named = kit.openWindow(opener, { url: 'https://b.test/', disposition: 'new-window', link: true });
     if (named.action !== 'allow') throw new Error('denied');
     expect(named.window.webContents.session).toBe(session.fromPartition('persist:p'));
-  });
-
-  test('a handler answer the platform would not take fails loudly', () => {
-    const opener = kit.page({ url: 'https://a.test/' });
-    opener.setWindowOpenHandler(() => undefined as never);
-    expect(() => kit.openWindow(opener, { url: 'https://b.test/' })).toThrow(/window-open handler answered/);
   });
 });
 

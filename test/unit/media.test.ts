@@ -161,7 +161,7 @@ describe('screen capture', () => {
     ['the top frame of another site', () => pageAt(SITE).mainFrame],
     ['a service frame in a page that moved to another site', () => {
       const contents = pageAt(SITE);
-      contents.mainFrame.url = SERVICE;
+      contents.mainFrame.kitNewDocument(SERVICE);
       return contents.mainFrame;
     }],
     ['a destroyed frame', () => {

@@ -243,7 +243,8 @@ describe('the window', () => {
     expect(kit.windows).toHaveLength(2);
     // a redirect of its own page may stay on the service, never leave it
     kit.redirect(start, 'https://elsewhere.test/landing');
-    await expect(page.loadURL(start)).rejects.toThrow('ERR_ABORTED');
+    // a cancelled redirect stops the load without a did-fail-load, so loadURL rejects with the generic failure
+    await expect(page.loadURL(start)).rejects.toThrow('ERR_FAILED (-2)');
     kit.redirect(start, `${OSTREL_ORIGIN}/sign-in`);
     await page.loadURL(start);
     expect(page.getURL()).toBe(`${OSTREL_ORIGIN}/sign-in`);

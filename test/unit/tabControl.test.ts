@@ -465,16 +465,17 @@ describe('the lead', () => {
       expect(agentLed(wc(p3!))).toBe(true);
     });
 
-    test('a popup whose opener is gone leads to no tab', () => {
+    test('a popup whose opener is gone leads to no tab', async () => {
       begin(wc(tab), A, 'act');
       const [p1, p2] = chain(2);
       p1!.close();
+      await kit.settle();
       expect(chainOf(wc(p2!)).tab).toBe(null);
       expect(agentLed(wc(p2!))).toBe(false);
       expect(agentLed(wc(p1!))).toBe(false);
     });
 
-    test('popupSince answers the newest popup opened since the last moving op began, while it lives', () => {
+    test('popupSince answers the newest popup opened since the last moving op began, while it lives', async () => {
       const [early] = chain(1);
       vi.advanceTimersByTime(10);
       begin(wc(tab), A, 'act');
@@ -482,6 +483,7 @@ describe('the lead', () => {
       const [late, later] = chain(2);
       expect(popupSince(wc(tab))).toBe(wc(later!)); // the newest, even one opened by a popup
       later!.close();
+      await kit.settle();
       expect(popupSince(wc(tab))).toBe(null);
       expect(early && late).toBeTruthy();
     });

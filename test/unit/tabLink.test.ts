@@ -417,6 +417,7 @@ describe('appearance', () => {
 
   test('a placed tab gets its link and the system scheme at once, and follows the system', async () => {
     kit.systemDark(true);
+    await kit.settle();
     watchTab(wc(tab));
     await kit.settle();
     expect(tab.debugger.attached).toBe(true);

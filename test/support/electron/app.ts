@@ -2,7 +2,7 @@
 // command line, the sandbox, the URL scheme, the dock and badge, and the About panel.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { KitEmitter, guard, kitEvent, note, world } from './core';
+import { KitEmitter, guard, kitEvent, note, world, type Platform, emit } from './core';
 
 const PATH_NAMES = ['home', 'appData', 'assets', 'userData', 'sessionData', 'temp', 'exe', 'module', 'desktop', 'documents', 'downloads', 'music', 'pictures', 'videos', 'recent', 'logs', 'crashDumps'];
 
@@ -20,6 +20,10 @@ function launchSwitch(name: string): string | undefined {
   return undefined;
 }
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitCommandLine extends Platform<Electron.CommandLine> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitCommandLine {
   readonly switches = new Map<string, string>();
   readonly args: string[] = [];
@@ -49,10 +53,14 @@ export class KitCommandLine {
   }
 }
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitDock extends Platform<Electron.Dock> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitDock {
   badge = '';
   visible = true;
-  menu: unknown = null;
+  menu: Electron.Menu | null = null;
   bounces = 0;
 
   constructor() {
@@ -84,11 +92,11 @@ export class KitDock {
   cancelBounce(id: number): void {
     note('app.dock.cancelBounce', [id]);
   }
-  setMenu(menu: unknown): void {
+  setMenu(menu: Electron.Menu): void {
     note('app.dock.setMenu', []);
     this.menu = menu;
   }
-  getMenu(): unknown {
+  getMenu(): Electron.Menu | null {
     return this.menu;
   }
   setIcon(image: unknown): void {
@@ -96,17 +104,12 @@ export class KitDock {
   }
 }
 
-export type LoginItemSettings = {
-  openAtLogin: boolean;
-  openAsHidden: boolean;
-  wasOpenedAtLogin: boolean;
-  wasOpenedAsHidden: boolean;
-  restoreState: boolean;
-  status: 'not-registered' | 'enabled' | 'requires-approval' | 'not-found';
-  executableWillLaunchAtLogin: boolean;
-  launchItems: unknown[];
-};
+export type LoginItemSettings = Electron.LoginItemSettings;
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitApp extends Platform<Electron.App> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitApp extends KitEmitter {
   kitReady = false;
   kitQuitting = false;
@@ -144,9 +147,9 @@ export class KitApp extends KitEmitter {
   /** Driver: the platform finishes launching (will-finish-launching, then ready). */
   kitBecomeReady(launchInfo: Record<string, unknown> = {}): void {
     if (this.kitReady) return;
-    this.emit('will-finish-launching');
+    emit.App(this, 'will-finish-launching');
     this.kitReady = true;
-    this.emit('ready', kitEvent(), launchInfo);
+    emit.App(this, 'ready', kitEvent(), launchInfo);
     for (const resolve of this.readyResolvers.splice(0)) resolve();
   }
 
@@ -232,35 +235,38 @@ export class KitApp extends KitEmitter {
     this.kitQuit();
   }
 
+  /**
+   * As Browser::Quit (shell/browser/browser.cc): before-quit; then every window is asked to close, in reverse
+   * order on macOS (WindowList::CloseAllWindows). A window that cancels its close cancels the quit
+   * (Browser::OnWindowCloseCancelled) but the others still close. When the last window has closed while the quit
+   * stands, will-quit and quit follow (Browser::OnWindowAllClosed, NotifyAndShutdown).
+   */
   kitQuit(): void {
     if (this.kitQuitting || this.kitEnded) return;
     const before = kitEvent();
-    this.emit('before-quit', before);
+    emit.App(this, 'before-quit', before);
     if (before.defaultPrevented) return;
     this.kitQuitting = true;
-    const w = world();
-    for (const win of w.windows.filter((x) => !x.kitGone)) {
-      if (!win.kitClose()) {
-        this.kitQuitting = false;
-        return;
-      }
+    const open = world().windows.filter((x) => !x.kitGone);
+    if (open.length === 0) {
+      this.kitShutdown();
+      return;
     }
-    w.track(
-      Promise.resolve().then(() => {
-        if (w.windows.some((x) => !x.kitGone)) {
-          this.kitQuitting = false;
-          return;
-        }
-        const will = kitEvent();
-        this.emit('will-quit', will);
-        if (will.defaultPrevented) {
-          this.kitQuitting = false;
-          return;
-        }
-        this.kitEnded = { how: 'quit', code: 0 };
-        this.emit('quit', kitEvent(), 0);
-      }),
-    );
+    if (process.platform === 'darwin') open.reverse();
+    for (const win of open) if (!win.kitGone && !win.kitClose()) this.kitQuitting = false;
+  }
+
+  /** Browser::NotifyAndShutdown: will-quit (cancellable), then quit. */
+  kitShutdown(): void {
+    if (this.kitEnded) return;
+    const will = kitEvent();
+    emit.App(this, 'will-quit', will);
+    if (will.defaultPrevented) {
+      this.kitQuitting = false;
+      return;
+    }
+    this.kitEnded = { how: 'quit', code: 0 };
+    emit.App(this, 'quit', kitEvent(), 0);
   }
 
   /** Ends at once: windows are destroyed, no quit events (recorded; the test process goes on). */
@@ -287,17 +293,14 @@ export class KitApp extends KitEmitter {
   getLoginItemSettings(_options?: unknown): LoginItemSettings {
     return {
       openAtLogin: false,
-      openAsHidden: false,
       wasOpenedAtLogin: false,
-      wasOpenedAsHidden: false,
-      restoreState: false,
       status: 'not-registered',
       executableWillLaunchAtLogin: false,
       launchItems: [],
       ...this.kitLoginItem,
     };
   }
-  setLoginItemSettings(settings: Partial<LoginItemSettings>): void {
+  setLoginItemSettings(settings: Electron.Settings): void {
     note('app.setLoginItemSettings', [settings]);
     this.kitLoginItem = { ...this.kitLoginItem, openAtLogin: settings.openAtLogin ?? false };
   }
@@ -367,7 +370,7 @@ export class KitApp extends KitEmitter {
   clearRecentDocuments(): void {
     note('app.clearRecentDocuments', []);
   }
-  getAppMetrics(): unknown[] {
+  getAppMetrics(): Electron.ProcessMetric[] {
     return [];
   }
 

@@ -62,6 +62,14 @@ export function destroyedError(): TypeError {
   return new TypeError('Object has been destroyed');
 }
 
+/** What a disposed frame's members throw (electron_api_web_frame_main.cc, CheckRenderFrame). */
+export function disposedError(): Error {
+  return new Error('Render frame was disposed before WebFrameMain could be accessed');
+}
+
+/** The error a gone object's members throw, per kind (a frame is not destroyed but disposed). */
+const GONE_ERROR: Record<string, () => Error> = { WebFrameMain: disposedError };
+
 const memberSets = new Map<string, Set<string>>();
 function membersOf(kind: string): Set<string> {
   let set = memberSets.get(kind);
@@ -104,10 +112,10 @@ function methodOf(obj: object, prop: string): ((...args: unknown[]) => unknown) 
 }
 
 /** What a method of a destroyed object does instead: an async one rejects (as the platform's script wrappers do), others throw. */
-function destroyedMethod(method: (...args: unknown[]) => unknown): () => unknown {
-  if (method.constructor.name === 'AsyncFunction') return () => Promise.reject(destroyedError());
+function destroyedMethod(method: (...args: unknown[]) => unknown, error: () => Error): () => unknown {
+  if (method.constructor.name === 'AsyncFunction') return () => Promise.reject(error());
   return () => {
-    throw destroyedError();
+    throw error();
   };
 }
 
@@ -124,6 +132,7 @@ export function guard<T extends object>(target: T, kind: string): T {
   const members = membersOf(kind);
   const alive = aliveOf(kind);
   const strict = STRICT_PROPERTIES.has(kind);
+  const goneError = GONE_ERROR[kind] ?? destroyedError;
   const hidden = (obj: object, prop: string | symbol): boolean =>
     strict && !!(obj as Partial<Destroyable>).kitGone && typeof prop === 'string' && members.has(prop) && !alive.has(prop);
   return new Proxy(target, {
@@ -143,7 +152,7 @@ export function guard<T extends object>(target: T, kind: string): T {
         if ((obj as Partial<Destroyable>).kitGone && members.has(prop) && !alive.has(prop)) {
           // a destroyed object's native members are gone: its methods throw when called, its properties when read
           const method = methodOf(obj, prop);
-          if (method) return destroyedMethod(method);
+          if (method) return destroyedMethod(method, goneError);
           if (strict) throw destroyedError();
         }
       }
@@ -232,3 +241,67 @@ export function originOf(url: string): string {
     return 'null';
   }
 }
+
+/** The event methods: the kit's classes take them from Node's emitter; their platform overloads are checked per event by `emitter`. */
+export type EmitterMethod =
+  | 'on' | 'once' | 'off' | 'addListener' | 'removeListener' | 'removeAllListeners' | 'emit' | 'listeners' | 'listenerCount'
+  | 'prependListener' | 'prependOnceListener' | 'eventNames' | 'rawListeners' | 'setMaxListeners' | 'getMaxListeners';
+
+/**
+ * A platform type without its event methods. Each kit class merges with it (`interface KitX extends Platform<Electron.X>`),
+ * so every member the class models must agree with the definitions, a kit object can be passed where the shell
+ * takes the platform's, and a drift of the definitions breaks the type check. Members the class does not model are
+ * typed but absent, and reading them throws "not in the kit" (guard).
+ */
+export type Platform<T> = Omit<T, EmitterMethod>;
+
+// An overloaded `on` as the union of its signatures (accumulated, so it stays within the checker's tail recursion).
+type OverloadUnion<O> = OverloadStep<(() => never) & O, unknown, never>;
+type OverloadStep<O, P, Acc> = O extends (...a: infer A) => infer R
+  ? P extends O
+    ? Acc
+    : OverloadStep<P & O, P & ((...a: A) => R), Acc | ((...a: A) => R)>
+  : Acc;
+type OnOf<T> = T extends { on: infer F } ? F : never;
+/** The events a platform type declares (its `on` overloads). */
+export type EventName<T> = OverloadUnion<OnOf<T>> extends infer U ? (U extends (event: infer E, listener: never) => unknown ? E & string : never) : never;
+/** The arguments the platform's listener of `E` on `T` takes. */
+export type ListenerArgs<T, E extends string> =
+  OverloadUnion<OnOf<T>> extends infer U
+    ? U extends (event: infer N, listener: infer L) => unknown
+      ? E extends N
+        ? L extends (...a: infer A) => unknown
+          ? A
+          : never
+        : never
+      : never
+    : never;
+
+/**
+ * A typed emit for platform type `T`: the event must be one `T` declares and the arguments those its listener takes.
+ * `const emit = emitter<Electron.WebContents>(); emit(page, 'did-navigate', event, url, 200, 'OK');`
+ */
+export function emitter<T>() {
+  return <E extends EventName<T>>(target: T, event: E, ...args: ListenerArgs<T, E>): boolean =>
+    (target as unknown as EventEmitter).emit(event, ...(args as unknown[]));
+}
+
+/** Typed emits per platform type, as the kit's classes and drivers raise the platform's events. */
+export const emit = {
+  App: emitter<Electron.App>(),
+  BrowserWindow: emitter<Electron.BrowserWindow>(),
+  WebContents: emitter<Electron.WebContents>(),
+  WebFrameMain: emitter<Electron.WebFrameMain>(),
+  Debugger: emitter<Electron.Debugger>(),
+  IpcMain: emitter<Electron.IpcMain>(),
+  Session: emitter<Electron.Session>(),
+  Cookies: emitter<Electron.Cookies>(),
+  DownloadItem: emitter<Electron.DownloadItem>(),
+  Extensions: emitter<Electron.Extensions>(),
+  ClientRequest: emitter<Electron.ClientRequest>(),
+  Notification: emitter<Electron.Notification>(),
+  NativeTheme: emitter<Electron.NativeTheme>(),
+  PowerMonitor: emitter<Electron.PowerMonitor>(),
+  Screen: emitter<Electron.Screen>(),
+  SystemPreferences: emitter<Electron.SystemPreferences>(),
+};

@@ -1,6 +1,6 @@
 // The test's side of the kit: what the person, the pages and the system do (drivers), what the shell did
 // (journal and state), and resetKit().
-import { kitEvent, setCurrentWorld, world, type JournalEntry } from './core';
+import { kitEvent, setCurrentWorld, world, type JournalEntry, emit } from './core';
 import { KitWebFrameMain, type ScriptAnswer } from './frame';
 import type { Sender } from './ipc';
 import type { KitDisplay, KitMenu, KitMenuItem } from './services';
@@ -32,8 +32,8 @@ export type WindowOpenDetails = {
   frameName?: string;
   features?: string;
   disposition?: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
-  referrer?: { url: string; policy: string };
-  postBody?: unknown;
+  referrer?: Electron.Referrer;
+  postBody?: Electron.PostBody;
   /**
    * A link opened into a new window or tab (a modifier click: the platform's OpenURLFromTab path) rather than
    * window.open or target=_blank: the engine makes no page for it, so the window makes its own from the
@@ -50,14 +50,6 @@ export type AttachResult =
   | { attached: false; webPreferences: Record<string, unknown>; params: Record<string, string> }
   | { attached: true; guest: Page; webPreferences: Record<string, unknown>; params: Record<string, string>; loaded: Promise<void> | undefined };
 
-function describeOpenAnswer(answer: unknown): string {
-  try {
-    return JSON.stringify(answer) ?? String(answer);
-  } catch {
-    return String(answer);
-  }
-}
-
 const page = (p: AnyPage | KitWebContents): KitWebContents => p as KitWebContents;
 const win = (w: AnyWin | KitBrowserWindow): KitBrowserWindow => w as KitBrowserWindow;
 const frm = (f: AnyFrame | KitWebFrameMain): KitWebFrameMain => f as KitWebFrameMain;
@@ -68,6 +60,78 @@ function frameOf(target: AnyPage | AnyFrame): KitWebFrameMain {
 
 function sessionOf(target: AnyPartition): KitSession {
   return typeof target === 'string' ? kitSessionFor(target) : (target as KitSession);
+}
+
+type CreateWindow = (options: Electron.BrowserWindowConstructorOptions) => Electron.WebContents;
+type OpenDecision = { options: WindowOptions | null; outlivesOpener: boolean; createWindow: CreateWindow | undefined };
+
+/**
+ * The page's window-open handler as WebContents.prototype._callWindowOpenHandler runs it
+ * (lib/browser/api/web-contents.ts): no handler allows; an answer that is not { action: 'allow' | 'deny' } is
+ * denied with a console error; a throwing handler denies and the error goes on.
+ */
+function callWindowOpenHandler(contents: KitWebContents, details: Electron.HandlerDetails): OpenDecision | null {
+  const handler = contents.kitWindowOpenHandler;
+  if (!handler) return { options: null, outlivesOpener: false, createWindow: undefined };
+  const response = handler({ ...details }) as unknown;
+  if (typeof response !== 'object') {
+    console.error(`The window open handler response must be an object, but was instead of type '${typeof response}'.`);
+    return null;
+  }
+  if (response === null) {
+    console.error('The window open handler response must be an object, but was instead null.');
+    return null;
+  }
+  const answer = response as { action?: unknown; overrideBrowserWindowOptions?: unknown; outlivesOpener?: unknown; createWindow?: unknown };
+  if (answer.action === 'deny') return null;
+  if (answer.action !== 'allow') {
+    console.error("The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.");
+    return null;
+  }
+  return {
+    options: typeof answer.overrideBrowserWindowOptions === 'object' ? (answer.overrideBrowserWindowOptions as WindowOptions) : null,
+    outlivesOpener: typeof answer.outlivesOpener === 'boolean' ? answer.outlivesOpener : false,
+    createWindow: typeof answer.createWindow === 'function' ? (answer.createWindow as CreateWindow) : undefined,
+  };
+}
+
+// lib/browser/parse-features-string.ts: what a window.open feature string may set
+const FEATURE_PREFERENCES = ['zoomFactor', 'nodeIntegration', 'javascript', 'contextIsolation', 'webviewTag'];
+const FEATURE_NUMBERS = new Set(['top', 'left', 'innerWidth', 'innerHeight', 'x', 'y', 'width', 'height', 'minWidth', 'maxWidth', 'minHeight', 'maxHeight', 'opacity']);
+const FEATURE_OPTIONS = new Set([...FEATURE_NUMBERS, 'show', 'center', 'useContentSize', 'frame', 'transparent', 'hasShadow', 'movable', 'closable', 'focusable', 'minimizable', 'maximizable', 'fullscreenable', 'alwaysOnTop', 'skipTaskbar', 'modal', 'acceptFirstMouse', 'autoHideMenuBar', 'enableLargerThanScreen', 'paintWhenInitiallyHidden', 'roundedCorners', 'thickFrame', 'disableAutoHideCursor', 'hiddenInMissionControl', 'title', 'backgroundColor', 'tabbingIdentifier', 'titleBarStyle', 'vibrancy', 'visualEffectState', 'backgroundMaterial']);
+
+function parseFeatures(features: string): { options: Record<string, unknown>; webPreferences: Record<string, unknown> } {
+  const parsed: Record<string, unknown> = {};
+  for (const pair of features.split(',')) {
+    const [key, value] = pair.split('=').map((part) => part.trim());
+    if (!key) continue;
+    if (FEATURE_NUMBERS.has(key)) parsed[key] = parseInt(value ?? '', 10);
+    else if (value === undefined || ['true', '1', 'yes'].includes(value)) parsed[key] = true;
+    else if (['false', '0', 'no'].includes(value)) parsed[key] = false;
+    else parsed[key] = value;
+  }
+  const webPreferences: Record<string, unknown> = {};
+  for (const key of FEATURE_PREFERENCES)
+    if (parsed[key] !== undefined) {
+      webPreferences[key] = parsed[key];
+      delete parsed[key];
+    }
+  if (parsed.left !== undefined) parsed.x = parsed.left;
+  if (parsed.top !== undefined) parsed.y = parsed.top;
+  const options: Record<string, unknown> = {};
+  for (const key of Object.keys(parsed)) if (FEATURE_OPTIONS.has(key)) options[key] = parsed[key];
+  return { options, webPreferences };
+}
+
+// guest-window-manager.ts: security preferences a popup keeps from its opener when the opener has the safe value
+const SECURITY_PREFERENCES: Record<string, boolean> = { contextIsolation: true, javascript: false, nodeIntegration: false, nodeIntegrationInWorker: false, sandbox: true, webviewTag: false, nodeIntegrationInSubFrames: false, enableWebSQL: false };
+// the runtime's defaults for those (docs/api/structures/web-preferences.md)
+const PREFERENCE_DEFAULTS: Record<string, boolean> = { contextIsolation: true, javascript: true, nodeIntegration: false, nodeIntegrationInWorker: false, sandbox: true, webviewTag: false, nodeIntegrationInSubFrames: false, enableWebSQL: true };
+
+function securityPreferencesOf(opener: Record<string, unknown>): Record<string, boolean> {
+  const out: Record<string, boolean> = {};
+  for (const [key, safe] of Object.entries(SECURITY_PREFERENCES)) if ((opener[key] ?? PREFERENCE_DEFAULTS[key]) === safe) out[key] = safe;
+  return out;
 }
 
 export const kit = {
@@ -168,18 +232,18 @@ export const kit = {
   },
   /** A second launch hands its arguments to this instance. */
   secondInstance(argv: string[], workingDirectory = '/', additionalData: unknown = {}): void {
-    world().app.emit('second-instance', kitEvent(), argv, workingDirectory, additionalData);
+    emit.App(world().app, 'second-instance', kitEvent(), argv, workingDirectory, additionalData);
   },
   /** The system asks the app to open a URL (its scheme); answers whether a listener took it. */
   openUrl(url: string): { prevented: boolean } {
     const event = kitEvent();
-    world().app.emit('open-url', event, url);
+    emit.App(world().app, 'open-url', event, url);
     return { prevented: event.defaultPrevented };
   },
   /** The person clicks the Dock icon. */
   activate(hasVisibleWindows?: boolean): void {
     const visible = hasVisibleWindows ?? world().windows.some((w) => !w.kitGone && w.kitVisible);
-    world().app.emit('activate', kitEvent(), visible);
+    emit.App(world().app, 'activate', kitEvent(), visible);
   },
   /** The person quits (Command-Q): before-quit, windows close, will-quit, quit; then settles. */
   async quit(): Promise<void> {
@@ -243,26 +307,26 @@ export const kit = {
     const contents = page(contentsArg);
     const frame = opts.frame ?? contents.mainFrame;
     const main = frame === contents.mainFrame;
-    const pid = frame.processId;
-    const rid = frame.routingId;
+    const pid = frame.kitProcessId;
+    const rid = frame.kitRoutingId;
     const same = opts.isSameDocument ?? false;
     const details = (u: string) => ({ url: u, isSameDocument: same, isMainFrame: main, frame, initiator: opts.initiator === undefined ? frame : opts.initiator });
-    contents.emit('did-start-navigation', kitEvent(details(url)), url, same, main, pid, rid);
+    emit.WebContents(contents, 'did-start-navigation', kitEvent(details(url)), url, same, main, pid, rid);
     if (same) {
-      frame.url = url;
+      frame.kitUrl = url;
       if (main) {
         contents.kitUrl = url;
         contents.navigationHistory.kitCommit(url);
       }
-      contents.emit('did-navigate-in-page', kitEvent(), url, main, pid, rid);
+      emit.WebContents(contents, 'did-navigate-in-page', kitEvent(), url, main, pid, rid);
       return { cancelled: false, url };
     }
     const willFrame = kitEvent(details(url));
-    contents.emit('will-frame-navigate', willFrame);
+    emit.WebContents(contents, 'will-frame-navigate', willFrame);
     if (willFrame.defaultPrevented) return { cancelled: true, by: 'will-frame-navigate', url };
     if (main) {
       const will = kitEvent(details(url));
-      contents.emit('will-navigate', will, url, false, true, pid, rid);
+      emit.WebContents(contents, 'will-navigate', will, url, false, true, pid, rid);
       if (will.defaultPrevented) return { cancelled: true, by: 'will-navigate', url };
     }
     let target = url;
@@ -272,26 +336,26 @@ export const kit = {
     }
     for (const next of chain) {
       const redirect = kitEvent(details(next));
-      contents.emit('will-redirect', redirect, next, false, main, pid, rid);
+      emit.WebContents(contents, 'will-redirect', redirect, next, false, main, pid, rid);
       if (redirect.defaultPrevented) return { cancelled: true, by: 'will-redirect', url: next };
-      contents.emit('did-redirect-navigation', kitEvent(details(next)), next, false, main, pid, rid);
+      emit.WebContents(contents, 'did-redirect-navigation', kitEvent(details(next)), next, false, main, pid, rid);
       target = next;
     }
     if (opts.fail) {
-      contents.emit('did-fail-load', kitEvent(), opts.fail.errorCode, opts.fail.errorDescription, target, main, pid, rid);
+      emit.WebContents(contents, 'did-fail-load', kitEvent(), opts.fail.errorCode, opts.fail.errorDescription, target, main, pid, rid);
       return { cancelled: false, failed: true, url: target };
     }
     if (main) contents.kitCommit(target, false);
     else {
-      frame.url = target;
+      frame.kitNewDocument(target);
       for (const child of frame.children.splice(0)) child.kitDestroy();
     }
     const { status, text } = world().kitStatusFor(target);
-    contents.emit('did-frame-navigate', kitEvent(), target, status, text, main, pid, rid);
-    if (main) contents.emit('did-navigate', kitEvent(), target, status, text);
+    emit.WebContents(contents, 'did-frame-navigate', kitEvent(), target, status, text, main, pid, rid);
+    if (main) emit.WebContents(contents, 'did-navigate', kitEvent(), target, status, text);
     if (opts.load ?? true) {
       if (main) contents.kitFinishLoad();
-      else contents.emit('did-frame-finish-load', kitEvent(), false, pid, rid);
+      else emit.WebContents(contents, 'did-frame-finish-load', kitEvent(), false, pid, rid);
     }
     return { cancelled: false, url: target };
   },
@@ -340,32 +404,60 @@ export const kit = {
       frameName: open.frameName ?? '',
       features: open.features ?? '',
       disposition: open.disposition ?? 'foreground-tab',
-      referrer: open.referrer ?? { url: contents.getURL(), policy: 'strict-origin-when-cross-origin' },
+      referrer: open.referrer ?? { url: contents.getURL(), policy: 'strict-origin-when-cross-origin' as const },
       postBody: open.postBody,
     };
     // A guest view made without popups (no allowpopups) gets null from window.open before any handler runs:
     // ElectronBrowserClient::CanCreateWindow refuses when WebContentsPreferences::ShouldDisablePopups.
     // A link opened by a modifier click takes the OpenURLFromTab path instead.
     if (!open.link && contents.getType() === 'webview' && contents.webPreferences.disablePopups === true) return { action: 'deny' };
-    const handler = contents.kitWindowOpenHandler;
-    const answer = handler ? handler({ ...details }) : { action: 'allow' };
-    const action = (answer as { action?: unknown } | null)?.action;
-    if (action !== 'allow' && action !== 'deny')
-      throw new Error(`electron kit: the window-open handler answered ${describeOpenAnswer(answer)}; the platform wants { action: 'allow' | 'deny' }`);
-    if (action === 'deny') return { action: 'deny' };
-    const response = answer as { overrideBrowserWindowOptions?: WindowOptions; outlivesOpener?: boolean };
-    const options: WindowOptions = { ...(response.overrideBrowserWindowOptions ?? {}) };
-    const window = open.link
-      ? new KitBrowserWindow(options)
-      : new KitBrowserWindow(options, {
-          opener: contents.mainFrame,
-          contents: new KitWebContents({ type: 'window', session: contents.session, webPreferences: { ...(options.webPreferences ?? {}) }, opener: contents.mainFrame }),
-        });
+    const decided = callWindowOpenHandler(contents, details);
+    if (!decided) return { action: 'deny' };
+    // only these dispositions make a window of a page the engine made (web-contents.ts, '-add-new-contents')
+    if (!open.link && !['foreground-tab', 'new-window', 'background-tab'].includes(details.disposition)) return { action: 'deny' };
+    const override: WindowOptions = decided.options ?? {};
+    const features = parseFeatures(details.features);
+    // the popup's page takes the features' few preferences, the opener's security ones, then the handler's
+    // (web-contents.ts '-will-add-new-contents', guest-window-manager.ts makeWebPreferences); a link's window
+    // takes the handler's options as they are
+    const webPreferences = open.link
+      ? override.webPreferences
+      : {
+          ...features.webPreferences,
+          ...securityPreferencesOf(contents.webPreferences),
+          ...(decided.options ? { backgroundColor: override.backgroundColor, transparent: override.transparent, ...override.webPreferences } : {}),
+        };
+    const options: WindowOptions = {
+      show: true,
+      width: 800,
+      height: 600,
+      ...features.options,
+      ...override,
+      ...(webPreferences === undefined ? {} : { webPreferences }),
+    };
+    const outlivesOpener = decided.outlivesOpener;
+    if (decided.createWindow && !open.link) {
+      // the shell makes the window itself: no did-create-window (guest-window-manager.ts, openGuestWindow)
+      const guest = new KitWebContents({ type: 'window', session: contents.session, webPreferences: { ...(options.webPreferences ?? {}) }, opener: contents.mainFrame });
+      guest.kitAnnounce();
+      const made = decided.createWindow({ ...options, webContents: guest } as Electron.BrowserWindowConstructorOptions);
+      if ((made as unknown) !== guest) throw new Error('Invalid webContents. Created window should be connected to webContents passed with options object.');
+      if (!outlivesOpener) contents.once('destroyed', () => guest.kitDestroyLater());
+      if (details.url && details.url !== 'about:blank') void guest.kitLoad(details.url, { await: false });
+      return { action: 'allow', window: guest.kitWindow as Win, options, outlivesOpener };
+    }
+    let window: KitBrowserWindow;
+    if (open.link) window = new KitBrowserWindow(options);
+    else {
+      const guest = new KitWebContents({ type: 'window', session: contents.session, webPreferences: { ...(options.webPreferences ?? {}) }, opener: contents.mainFrame });
+      guest.kitAnnounce();
+      window = new KitBrowserWindow(options, { opener: contents.mainFrame, contents: guest });
+    }
     const popupContents = window.webContents;
-    const outlivesOpener = response.outlivesOpener ?? false;
-    if (!outlivesOpener) contents.once('destroyed', () => window.kitDestroyWindow());
-    contents.emit('did-create-window', window, { url: details.url, frameName: details.frameName, options, referrer: details.referrer, postBody: details.postBody, disposition: details.disposition });
-    if (details.url && details.url !== 'about:blank') void popupContents.kitLoad(details.url, {}).catch(() => undefined);
+    if (details.url && details.url !== 'about:blank') void popupContents.kitLoad(details.url, { await: false });
+    // the popup's page goes with its opener's unless it outlives it (guest-window-manager.ts, handleWindowLifecycleEvents)
+    if (!outlivesOpener) contents.once('destroyed', () => popupContents.kitDestroyLater());
+    emit.WebContents(contents, 'did-create-window', window, { url: details.url, frameName: details.frameName, options, referrer: details.referrer, postBody: details.postBody, disposition: details.disposition });
     return { action: 'allow', window: window as Win, options, outlivesOpener };
   },
 
@@ -383,7 +475,7 @@ export const kit = {
     // will-attach-webview, and the guest is made from the preferences as the handler left them
     if (prefs.disablePopups === undefined) prefs.disablePopups = !par.allowpopups;
     const event = kitEvent();
-    host.emit('will-attach-webview', event, prefs, par);
+    emit.WebContents(host, 'will-attach-webview', event, prefs, par);
     if (event.defaultPrevented) return { attached: false, webPreferences: prefs, params: par };
     const guest = new KitWebContents({
       type: 'webview',
@@ -392,11 +484,12 @@ export const kit = {
       hostWebContents: host,
     });
     guest.kitAnnounce();
-    host.emit('did-attach-webview', kitEvent(), guest);
     host.once('destroyed', () => guest.kitDestroy());
+    // the guest starts loading its src before did-attach-webview is emitted (lib/browser/guest-view-manager.ts)
     const src = par.src ?? '';
     const loaded = src ? guest.kitLoad(src, {}) : undefined;
     loaded?.catch(() => undefined);
+    emit.WebContents(host, 'did-attach-webview', kitEvent(), guest);
     return { attached: true, guest: guest as Page, webPreferences: prefs, params: par, loaded };
   },
 
@@ -414,16 +507,16 @@ export const kit = {
   input(contentsArg: AnyPage, input: { type?: string; key?: string; code?: string; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; isAutoRepeat?: boolean; isComposing?: boolean }): { prevented: boolean } {
     const contents = page(contentsArg);
     const full = { type: 'keyDown', key: '', code: '', isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, ...input };
-    const modifiers = [full.shift && 'shift', full.control && 'control', full.alt && 'alt', full.meta && 'meta'].filter(Boolean);
+    const modifiers = [full.shift && 'shift', full.control && 'control', full.alt && 'alt', full.meta && 'meta'].filter((m): m is string => typeof m === 'string');
     const event = kitEvent();
-    contents.emit('before-input-event', event, { ...full, modifiers });
+    emit.WebContents(contents, 'before-input-event', event, { ...full, modifiers });
     return { prevented: event.defaultPrevented };
   },
   /** A mouse input reaches the page: before-mouse-event; answers whether the shell took it. */
-  mouse(contentsArg: AnyPage, mouse: { type?: string; x?: number; y?: number; globalX?: number; globalY?: number; button?: 'left' | 'middle' | 'right'; clickCount?: number }): { prevented: boolean } {
+  mouse(contentsArg: AnyPage, mouse: { type?: Electron.MouseInputEvent['type']; x?: number; y?: number; globalX?: number; globalY?: number; button?: 'left' | 'middle' | 'right'; clickCount?: number }): { prevented: boolean } {
     const contents = page(contentsArg);
     const event = kitEvent();
-    contents.emit('before-mouse-event', event, { type: 'mouseDown', x: 0, y: 0, button: 'left', clickCount: 1, modifiers: [], ...mouse });
+    emit.WebContents(contents, 'before-mouse-event', event, { type: 'mouseDown', x: 0, y: 0, button: 'left', clickCount: 1, modifiers: [], ...mouse });
     return { prevented: event.defaultPrevented };
   },
   /**
@@ -446,9 +539,9 @@ export const kit = {
   beforeUnload(contentsArg: AnyPage, from: { url?: string } = {}): { leave: boolean } {
     const contents = page(contentsArg);
     const event = kitEvent();
-    contents.emit('will-prevent-unload', event);
+    emit.WebContents(contents, 'will-prevent-unload', event);
     const leave = event.defaultPrevented;
-    if (!leave && from.url !== undefined) contents.emit('did-fail-load', kitEvent(), -3, 'ERR_ABORTED', from.url, true);
+    if (!leave && from.url !== undefined) emit.WebContents(contents, 'did-fail-load', kitEvent(), -3, 'ERR_ABORTED', from.url, true, contents.mainFrame.kitProcessId, contents.mainFrame.kitRoutingId);
     return { leave };
   },
   /** The platform cancels the page's open dialogs (its private cancel-dialogs notice). */
@@ -460,14 +553,14 @@ export const kit = {
   contextMenu(contentsArg: AnyPage, params: Record<string, unknown> = {}): void {
     const contents = page(contentsArg);
     const frame = (params.frame as KitWebFrameMain | null | undefined) === undefined ? contents.mainFrame : (params.frame as KitWebFrameMain | null);
-    contents.emit('context-menu', kitEvent(), {
+    emit.WebContents(contents, 'context-menu', kitEvent(), {
       x: 0,
       y: 0,
       frame,
       linkURL: '',
       linkText: '',
       pageURL: contents.getURL(),
-      frameURL: frame?.url ?? '',
+      frameURL: frame?.kitUrl ?? '',
       srcURL: '',
       mediaType: 'none',
       hasImageContents: false,
@@ -494,11 +587,11 @@ export const kit = {
   pageTitle(contentsArg: AnyPage, title: string): void {
     const contents = page(contentsArg);
     contents.kitTitle = title;
-    contents.emit('page-title-updated', kitEvent(), title, true);
+    emit.WebContents(contents, 'page-title-updated', kitEvent(), title, true);
     const window = contents.kitWindow;
     if (!window || window.kitGone) return;
     const event = kitEvent();
-    window.emit('page-title-updated', event, title, true);
+    emit.BrowserWindow(window, 'page-title-updated', event, title, true);
     if (!event.defaultPrevented) window.kitTitle = title;
   },
   /**
@@ -510,26 +603,26 @@ export const kit = {
   },
   unresponsive(contentsArg: AnyPage): void {
     const contents = page(contentsArg);
-    contents.emit('unresponsive');
-    contents.kitWindow?.emit('unresponsive');
+    emit.WebContents(contents, 'unresponsive');
+    if (contents.kitWindow) emit.BrowserWindow(contents.kitWindow, 'unresponsive');
   },
   responsive(contentsArg: AnyPage): void {
     const contents = page(contentsArg);
-    contents.emit('responsive');
-    contents.kitWindow?.emit('responsive');
+    emit.WebContents(contents, 'responsive');
+    if (contents.kitWindow) emit.BrowserWindow(contents.kitWindow, 'responsive');
   },
   /** The page writes to its console. */
   consoleMessage(contentsArg: AnyPage, message: string, opts: { level?: 'debug' | 'info' | 'warning' | 'error'; lineNumber?: number; sourceId?: string; frame?: KitWebFrameMain } = {}): void {
     const contents = page(contentsArg);
     const level = opts.level ?? 'info';
     const frame = opts.frame ?? contents.mainFrame;
-    const details = kitEvent({ message, level, lineNumber: opts.lineNumber ?? 1, sourceId: opts.sourceId ?? frame.url, frame });
-    contents.emit('console-message', details, ['debug', 'info', 'warning', 'error'].indexOf(level), message, details.lineNumber, details.sourceId);
+    const details = kitEvent({ message, level, lineNumber: opts.lineNumber ?? 1, sourceId: opts.sourceId ?? frame.kitUrl, frame });
+    emit.WebContents(contents, 'console-message', details, ['debug', 'info', 'warning', 'error'].indexOf(level), message, details.lineNumber, details.sourceId);
   },
   /** The person zooms with the wheel or a pinch (zoom-changed). */
   zoom(contentsArg: AnyPage, direction: 'in' | 'out'): void {
     const contents = page(contentsArg);
-    contents.emit('zoom-changed', kitEvent(), direction);
+    emit.WebContents(contents, 'zoom-changed', kitEvent(), direction);
   },
   /** Replaces a page's debugging link (e.g. with one to a real browser). */
   setDebugger(contentsArg: AnyPage, replacement: unknown): void {
@@ -626,8 +719,8 @@ export const kit = {
     world().nativeTheme.kitSetSystemDark(dark);
   },
   /** A power event: suspend, resume, lock-screen, unlock-screen, on-ac, on-battery, shutdown, user-did-*. */
-  power(event: string): void {
-    world().powerMonitor.emit(event);
+  power(event: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'on-ac' | 'on-battery' | 'shutdown' | 'user-did-become-active' | 'user-did-resign-active'): void {
+    emit.PowerMonitor(world().powerMonitor, event);
   },
   /** How long the person has been away, and optionally the idle state the platform reports. */
   idle(seconds: number, state?: 'active' | 'idle' | 'locked' | 'unknown'): void {

@@ -1,21 +1,26 @@
 // Stand-in of a frame of a page (WebFrameMain): its place in the frame tree, its URL and origin, its scripts.
-import { KitEmitter, crossProcess, guard, note, originOf, world } from './core';
+import { KitEmitter, crossProcess, disposedError, guard, note, originOf, world, type Platform } from './core';
 import type { KitWebContents } from './webContents';
 
 /** Answers a script run in a frame or page; the default answers undefined. */
 export type ScriptAnswer = (code: string, where: { frame: KitWebFrameMain; world?: number }) => unknown;
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitWebFrameMain extends Platform<Electron.WebFrameMain> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitWebFrameMain extends KitEmitter {
   kitGone = false;
   kitDetached = false;
-  url: string;
-  name: string;
-  readonly routingId: number;
-  readonly processId: number;
+  /** Counts the documents committed in this frame: an IPC event's senderFrame names one document. */
+  kitDocument = 0;
+  kitUrl: string;
+  kitName: string;
+  readonly kitRoutingId: number;
+  readonly kitProcessId: number;
   readonly frameTreeNodeId: number;
-  readonly frameToken: string;
-  readonly osProcessId: number;
-  parent: KitWebFrameMain | null;
+  readonly kitFrameToken: string;
+  kitParent: KitWebFrameMain | null;
   readonly children: KitWebFrameMain[] = [];
   /** The page this frame belongs to, or null for a frame built on its own as a sender. */
   contents: KitWebContents | null;
@@ -24,45 +29,82 @@ export class KitWebFrameMain extends KitEmitter {
   /** Messages sent to this frame with `send`. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
   answer: ScriptAnswer | undefined;
-  visibilityState: 'visible' | 'hidden' | 'prerender' = 'visible';
+  kitVisibility: 'visible' | 'hidden' | 'prerender' = 'visible';
 
   constructor(contents: KitWebContents | null, url: string, parent: KitWebFrameMain | null, opts: { name?: string; processId?: number } = {}) {
     super();
     const w = world();
     this.contents = contents;
-    this.url = url;
-    this.name = opts.name ?? '';
-    this.parent = parent;
-    this.routingId = w.nextId('routing');
-    this.processId = opts.processId ?? parent?.processId ?? contents?.kitProcessId ?? w.nextId('process');
-    this.osProcessId = 10000 + this.processId;
+    this.kitUrl = url;
+    this.kitName = opts.name ?? '';
+    this.kitParent = parent;
+    this.kitRoutingId = w.nextId('routing');
+    this.kitProcessId = opts.processId ?? parent?.kitProcessId ?? contents?.kitProcessId ?? w.nextId('process');
     this.frameTreeNodeId = w.nextId('frameTreeNode');
-    this.frameToken = `frame-token-${this.frameTreeNodeId}`;
+    this.kitFrameToken = `frame-token-${this.frameTreeNodeId}`;
     const self = guard(this, 'WebFrameMain');
     if (parent) parent.children.push(self);
     frames().push(self);
     return self;
   }
 
+  /**
+   * The native side of a disposed frame is gone: its properties (all but detached and frameTreeNodeId) throw
+   * "Render frame was disposed before WebFrameMain could be accessed" (electron_api_web_frame_main.cc,
+   * CheckRenderFrame).
+   */
+  private live(): this {
+    if (this.kitGone) throw disposedError();
+    return this;
+  }
+
+  get url(): string {
+    return this.live().kitUrl;
+  }
+  get name(): string {
+    return this.live().kitName;
+  }
+  get routingId(): number {
+    return this.live().kitRoutingId;
+  }
+  get processId(): number {
+    return this.live().kitProcessId;
+  }
+  get osProcessId(): number {
+    return 10000 + this.live().kitProcessId;
+  }
+  get frameToken(): string {
+    return this.live().kitFrameToken;
+  }
+  get visibilityState(): 'visible' | 'hidden' | 'prerender' {
+    return this.live().kitVisibility;
+  }
+  get parent(): KitWebFrameMain | null {
+    return this.live().kitParent;
+  }
+
   get origin(): string {
-    if (this.url === 'about:blank' || this.url === '' || this.url.startsWith('about:srcdoc')) {
-      return this.parent ? this.parent.origin : 'null';
+    return this.live().kitOrigin();
+  }
+  kitOrigin(): string {
+    if (this.kitUrl === 'about:blank' || this.kitUrl === '' || this.kitUrl.startsWith('about:srcdoc')) {
+      return this.kitParent ? this.kitParent.kitOrigin() : 'null';
     }
-    return originOf(this.url);
+    return originOf(this.kitUrl);
   }
 
   get top(): KitWebFrameMain {
-    let frame: KitWebFrameMain = this as KitWebFrameMain;
-    while (frame.parent) frame = frame.parent;
+    let frame: KitWebFrameMain = this.live();
+    while (frame.kitParent) frame = frame.kitParent;
     return frame;
   }
 
   get frames(): KitWebFrameMain[] {
-    return this.children.filter((f) => !f.kitGone && !f.kitDetached);
+    return this.live().children.filter((f) => !f.kitGone && !f.kitDetached);
   }
 
   get framesInSubtree(): KitWebFrameMain[] {
-    const all: KitWebFrameMain[] = [this as KitWebFrameMain];
+    const all: KitWebFrameMain[] = [this.live()];
     for (const child of this.frames) all.push(...child.framesInSubtree);
     return all;
   }
@@ -76,7 +118,7 @@ export class KitWebFrameMain extends KitEmitter {
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
-    note('frame.executeJavaScript', [code, userGesture], `frame:${this.routingId}`);
+    note('frame.executeJavaScript', [code, userGesture], `frame:${this.kitRoutingId}`);
     return this.kitRun(code, undefined, userGesture);
   }
 
@@ -84,20 +126,26 @@ export class KitWebFrameMain extends KitEmitter {
   async kitRun(code: string, worldId: number | undefined, userGesture: boolean): Promise<unknown> {
     this.scripts.push(worldId === undefined ? { code, userGesture } : { code, world: worldId, userGesture });
     await Promise.resolve();
-    if (this.kitGone || this.kitDetached) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    if (this.kitGone || this.kitDetached) throw disposedError();
     const answer = this.answer ?? this.contents?.kitAnswer;
     const result = answer ? await answer(code, worldId === undefined ? { frame: this } : { frame: this, world: worldId }) : undefined;
     return crossProcess(result);
   }
 
   send(channel: string, ...args: unknown[]): void {
-    note('frame.send', [channel, ...args], `frame:${this.routingId}`);
+    note('frame.send', [channel, ...args], `frame:${this.kitRoutingId}`);
     this.sent.push({ channel, args: crossProcess(args) });
   }
 
   reload(): boolean {
-    note('frame.reload', [], `frame:${this.routingId}`);
+    note('frame.reload', [], `frame:${this.kitRoutingId}`);
     return true;
+  }
+
+  /** A new document commits in this frame: senderFrame of events from the old one reads null from now on. */
+  kitNewDocument(url: string): void {
+    this.kitUrl = url;
+    this.kitDocument++;
   }
 
   /** Ends this frame and its subtree (the frame is destroyed). */
@@ -113,9 +161,9 @@ function frames(): KitWebFrameMain[] {
 
 export const webFrameMainModule = {
   fromId(processId: number, routingId: number): KitWebFrameMain | undefined {
-    return frames().find((f) => f.processId === processId && f.routingId === routingId && !f.kitGone);
+    return frames().find((f) => !f.kitGone && f.kitProcessId === processId && f.kitRoutingId === routingId);
   },
   fromFrameToken(processId: number, frameToken: string): KitWebFrameMain | null {
-    return frames().find((f) => f.processId === processId && f.frameToken === frameToken && !f.kitGone) ?? null;
+    return frames().find((f) => !f.kitGone && f.kitProcessId === processId && f.kitFrameToken === frameToken) ?? null;
   },
 };

@@ -1,11 +1,12 @@
 // Stand-in of the main side of the channels (ipcMain), with drivers that play the page's side: invoke, send
 // and sync requests from a chosen sender frame, answered as the page would see them.
-import { KitEmitter, crossProcess, guard, kitEvent, note } from './core';
+import { KitEmitter, crossProcess, guard, kitEvent, note, type Platform, emit } from './core';
 import type { KitWebFrameMain } from './frame';
 import type { AnyFrame, AnyPage } from './types';
 import type { KitWebContents } from './webContents';
 
-type InvokeHandler = (event: unknown, ...args: unknown[]) => unknown;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type InvokeHandler = (event: Electron.IpcMainInvokeEvent, ...args: any[]) => unknown;
 
 /** Who sends: a frame (its page is the sender), a page (its main frame), or a page with no frame (null). */
 export type Sender = AnyFrame | AnyPage | { contents: AnyPage; frame: AnyFrame | null };
@@ -31,6 +32,10 @@ function thrownText(error: unknown): string {
   return String(error);
 }
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitIpcMain extends Platform<Electron.IpcMain> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitIpcMain extends KitEmitter {
   readonly handlers = new Map<string, InvokeHandler>();
 
@@ -66,16 +71,23 @@ export class KitIpcMain extends KitEmitter {
     return super.once(channel, listener as (...args: unknown[]) => void);
   }
 
-  private eventFor(sender: Sender, extra: Record<string, unknown> = {}): Record<string, unknown> & { preventDefault(): void } {
+  private eventFor(sender: Sender, extra: Record<string, unknown> = {}): Electron.IpcMainEvent {
     const { contents, frame } = resolveSender(sender);
-    return kitEvent({
+    const event = kitEvent({
       sender: contents,
-      senderFrame: frame,
-      frameId: frame ? frame.routingId : -1,
-      processId: frame ? frame.processId : contents.getProcessId(),
+      frameId: frame ? frame.kitRoutingId : -1,
+      processId: frame ? frame.kitProcessId : contents.getProcessId(),
       type: 'frame' as const,
       ...extra,
     });
+    // the runtime's getter resolves the sending document each time it is read: null once that frame navigated
+    // away or was destroyed (docs/api/structures/ipc-main-event.md; electron_api_ipc_handler_impl.cc SetGetter)
+    const document = frame?.kitDocument;
+    Object.defineProperty(event, 'senderFrame', {
+      enumerable: true,
+      get: () => (frame && !frame.kitGone && frame.kitDocument === document ? frame : null),
+    });
+    return event as unknown as Electron.IpcMainEvent;
   }
 
   /**
@@ -90,7 +102,7 @@ export class KitIpcMain extends KitEmitter {
     if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
     let answer: unknown;
     try {
-      answer = await handler(event, ...payload);
+      answer = await handler(event as unknown as Electron.IpcMainInvokeEvent, ...payload);
     } catch (error) {
       throw new Error(`Error invoking remote method '${channel}': ${thrownText(error)}`, { cause: error });
     }
@@ -113,8 +125,8 @@ export class KitIpcMain extends KitEmitter {
         else contents.send(replyChannel, ...replyArgs);
       },
     });
-    contents.emit('ipc-message', event, channel, ...payload);
-    this.emit(channel, event, ...payload);
+    emit.WebContents(contents, 'ipc-message', event, channel, ...payload);
+    emit.IpcMain(this, channel, event, ...payload);
   }
 
   /**
@@ -131,18 +143,16 @@ export class KitIpcMain extends KitEmitter {
     Object.defineProperty(event, 'returnValue', {
       enumerable: true,
       get: () => undefined,
+      // ReplyChannel::SendReply (shell/common/gin_helper/reply_channel.cc) takes the reply callback before it
+      // serializes: the first set answers, and one that cannot be cloned throws in the listener and uses it up
       set: (value: unknown) => {
         if (sent) return;
-        try {
-          answer = crossProcess(value);
-          sent = true;
-        } catch {
-          // not sent: the page is still waiting
-        }
+        sent = true;
+        answer = crossProcess(value);
       },
     });
-    contents.emit('ipc-message-sync', event, channel, ...payload);
-    this.emit(channel, event, ...payload);
+    emit.WebContents(contents, 'ipc-message-sync', event, channel, ...payload);
+    emit.IpcMain(this, channel, event, ...payload);
     return answer;
   }
 }

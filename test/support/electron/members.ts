@@ -1,44 +1,73 @@
-// Member names of the platform API (from its published type definitions), used only so that a member the
-// kit does not model fails loudly instead of reading as undefined.
-export const ELECTRON_MEMBERS: Record<string, readonly string[]> = {
-  App: ["accessibilitySupportEnabled", "addRecentDocument", "applicationMenu", "badgeCount", "clearRecentDocuments", "commandLine", "configureHostResolver", "configureWebAuthn", "disableHardwareAcceleration", "dock", "enableSandbox", "exit", "focus", "getAccessibilitySupportFeatures", "getAppMetrics", "getAppPath", "getApplicationInfoForProtocol", "getApplicationNameForProtocol", "getBadgeCount", "getCurrentActivityType", "getFileIcon", "getGPUFeatureStatus", "getGPUInfo", "getJumpListSettings", "getLocale", "getLocaleCountryCode", "getLoginItemSettings", "getName", "getPath", "getPreferredSystemLanguages", "getRecentDocuments", "getSystemLocale", "getVersion", "hasSingleInstanceLock", "hide", "importCertificate", "invalidateCurrentActivity", "isAccessibilitySupportEnabled", "isActive", "isDefaultProtocolClient", "isEmojiPanelSupported", "isHardwareAccelerationEnabled", "isHidden", "isInApplicationsFolder", "isPackaged", "isReady", "isSecureKeyboardEntryEnabled", "moveToApplicationsFolder", "name", "quit", "relaunch", "releaseSingleInstanceLock", "removeAsDefaultProtocolClient", "requestSingleInstanceLock", "resignCurrentActivity", "resolveProxy", "setAboutPanelOptions", "setAccessibilitySupportEnabled", "setAccessibilitySupportFeatures", "setActivationPolicy", "setAppLogsPath", "setAppUserModelId", "setAsDefaultProtocolClient", "setBadgeCount", "setClientCertRequestPasswordHandler", "setDesktopName", "setJumpList", "setLoginItemSettings", "setName", "setPath", "setProxy", "setSecureKeyboardEntryEnabled", "setToastActivatorCLSID", "setUserActivity", "setUserTasks", "show", "showAboutPanel", "showEmojiPanel", "startAccessingSecurityScopedResource", "startAppShimServer", "stopAppShimServer", "toastActivatorCLSID", "updateCurrentActivity", "userAgentFallback", "whenReady"],
-  BrowserWindow: ["accessibleTitle", "addBrowserView", "addTabbedWindow", "autoHideMenuBar", "blur", "blurWebView", "capturePage", "center", "closable", "close", "closeFilePreview", "constructor", "contentView", "destroy", "documentEdited", "excludedFromShownWindowsMenu", "flashFrame", "focus", "focusOnWebView", "focusable", "fullScreen", "fullScreenable", "getAccentColor", "getBackgroundColor", "getBounds", "getBrowserView", "getBrowserViews", "getChildWindows", "getContentBounds", "getContentSize", "getContentView", "getMaximumSize", "getMediaSourceId", "getMinimumSize", "getNativeWindowHandle", "getNormalBounds", "getOpacity", "getParentWindow", "getPosition", "getRepresentedFilename", "getSize", "getTitle", "getWindowButtonPosition", "hasShadow", "hide", "hookWindowMessage", "id", "invalidateShadow", "isAlwaysOnTop", "isClosable", "isContentProtected", "isDestroyed", "isDocumentEdited", "isEnabled", "isFocusable", "isFocused", "isFullScreen", "isFullScreenable", "isHiddenInMissionControl", "isKiosk", "isMaximizable", "isMaximized", "isMenuBarAutoHide", "isMenuBarVisible", "isMinimizable", "isMinimized", "isModal", "isMovable", "isNormal", "isResizable", "isSimpleFullScreen", "isSnapped", "isTabletMode", "isVisible", "isVisibleOnAllWorkspaces", "isWindowMessageHooked", "kiosk", "loadFile", "loadURL", "maximizable", "maximize", "menuBarVisible", "mergeAllWindows", "minimizable", "minimize", "movable", "moveAbove", "moveTabToNewWindow", "moveTop", "previewFile", "reload", "removeBrowserView", "removeMenu", "representedFilename", "resizable", "restore", "selectNextTab", "selectPreviousTab", "setAccentColor", "setAlwaysOnTop", "setAppDetails", "setAspectRatio", "setAutoHideCursor", "setAutoHideMenuBar", "setBackgroundColor", "setBackgroundMaterial", "setBounds", "setBrowserView", "setClosable", "setContentBounds", "setContentProtection", "setContentSize", "setContentView", "setDocumentEdited", "setEnabled", "setFocusable", "setFullScreen", "setFullScreenable", "setHasShadow", "setHiddenInMissionControl", "setIcon", "setIgnoreMouseEvents", "setKiosk", "setMaximizable", "setMaximumSize", "setMenu", "setMenuBarVisibility", "setMinimizable", "setMinimumSize", "setMovable", "setOpacity", "setOverlayIcon", "setParentWindow", "setPosition", "setProgressBar", "setRepresentedFilename", "setResizable", "setShape", "setSheetOffset", "setSimpleFullScreen", "setSize", "setSkipTaskbar", "setThumbarButtons", "setThumbnailClip", "setThumbnailToolTip", "setTitle", "setTitleBarOverlay", "setTopBrowserView", "setTouchBar", "setVibrancy", "setVisibleOnAllWorkspaces", "setWindowButtonPosition", "setWindowButtonVisibility", "shadow", "show", "showAllTabs", "showDefinitionForSelection", "showInactive", "simpleFullScreen", "snapped", "tabbingIdentifier", "title", "toggleTabBar", "unhookAllWindowMessages", "unhookWindowMessage", "unmaximize", "visibleOnAllWorkspaces", "webContents"],
-  WebContents: ["addWorkSpace", "adjustSelection", "audioMuted", "backgroundThrottling", "beginFrameSubscription", "canGoBack", "canGoForward", "canGoToOffset", "capturePage", "caretBrowsingEnabled", "centerSelection", "clearHistory", "clone", "close", "closeDevTools", "copy", "copyImageAt", "copyVideoFrameAt", "cut", "debugger", "delete", "devToolsWebContents", "disableDeviceEmulation", "downloadURL", "enableDeviceEmulation", "endFrameSubscription", "executeJavaScript", "executeJavaScriptInIsolatedWorld", "findInPage", "focus", "focusedFrame", "forcefullyCrashRenderer", "frameRate", "getAllSharedWorkers", "getBackgroundThrottling", "getDevToolsTitle", "getFrameRate", "getMediaSourceId", "getOSProcessId", "getOrCreateDevToolsTargetId", "getPrintersAsync", "getProcessId", "getTitle", "getType", "getURL", "getUserAgent", "getWebRTCIPHandlingPolicy", "getWebRTCUDPPortRange", "getZoomFactor", "getZoomLevel", "getZoomMode", "goBack", "goForward", "goToIndex", "goToOffset", "hostWebContents", "id", "insertCSS", "insertText", "inspectElement", "inspectServiceWorker", "inspectSharedWorker", "inspectSharedWorkerById", "invalidate", "ipc", "isAudioMuted", "isBeingCaptured", "isCaretBrowsingEnabled", "isCrashed", "isCurrentlyAudible", "isDestroyed", "isDevToolsFocused", "isDevToolsOpened", "isFocused", "isLoading", "isLoadingMainFrame", "isOffscreen", "isPainting", "isWaitingForResponse", "loadFile", "loadURL", "mainFrame", "navigationHistory", "openDevTools", "opener", "paste", "pasteAndMatchStyle", "postMessage", "print", "printToPDF", "redo", "reload", "reloadIgnoringCache", "removeInsertedCSS", "removeWorkSpace", "replace", "replaceMisspelling", "savePage", "saveVideoFrameAs", "scrollToBottom", "scrollToTop", "selectAll", "send", "sendInputEvent", "sendToFrame", "session", "setAudioMuted", "setBackgroundThrottling", "setCaretBrowsingEnabled", "setDevToolsTitle", "setDevToolsWebContents", "setFrameRate", "setIgnoreMenuShortcuts", "setImageAnimationPolicy", "setUserAgent", "setVisualZoomLevelLimits", "setWebRTCIPHandlingPolicy", "setWebRTCUDPPortRange", "setWindowOpenHandler", "setZoomFactor", "setZoomLevel", "setZoomMode", "showDefinitionForSelection", "startDrag", "startPainting", "stop", "stopFindInPage", "stopPainting", "takeHeapSnapshot", "toggleDevTools", "undo", "unselect", "userAgent", "zoomFactor", "zoomLevel", "zoomMode"],
-  WebFrameMain: ["collectJavaScriptCallStack", "copyVideoFrameAt", "detached", "executeJavaScript", "frameToken", "frameTreeNodeId", "frames", "framesInSubtree", "ipc", "isDestroyed", "name", "origin", "osProcessId", "parent", "postMessage", "printToPDF", "processId", "reload", "routingId", "saveVideoFrameAs", "send", "top", "url", "visibilityState"],
-  Session: ["addWordToSpellCheckerDictionary", "allowNTLMCredentialsForDomains", "availableSpellCheckerLanguages", "clearAuthCache", "clearCache", "clearCodeCaches", "clearData", "clearHostResolverCache", "clearSharedDictionaryCache", "clearSharedDictionaryCacheForIsolationKey", "clearStorageData", "closeAllConnections", "cookies", "createInterruptedDownload", "disableNetworkEmulation", "downloadURL", "enableNetworkEmulation", "extensions", "fetch", "flushStorageData", "forceReloadProxyConfig", "getAllExtensions", "getBlobData", "getCacheSize", "getExtension", "getPreloadScripts", "getPreloads", "getSharedDictionaryInfo", "getSharedDictionaryUsageInfo", "getSpellCheckerLanguages", "getStoragePath", "getUserAgent", "isPersistent", "isSpellCheckerEnabled", "listWordsInSpellCheckerDictionary", "loadExtension", "netLog", "preconnect", "protocol", "registerLocalAIHandler", "registerPreloadScript", "removeExtension", "removeWordFromSpellCheckerDictionary", "resolveHost", "resolveProxy", "serviceWorkers", "setBluetoothPairingHandler", "setCertificateVerifyProc", "setCodeCachePath", "setDevicePermissionHandler", "setDisplayMediaRequestHandler", "setDownloadPath", "setPermissionCheckHandler", "setPermissionRequestHandler", "setPreloads", "setProxy", "setSSLConfig", "setSpellCheckerDictionaryDownloadURL", "setSpellCheckerEnabled", "setSpellCheckerLanguages", "setUSBProtectedClassesHandler", "setUserAgent", "spellCheckerEnabled", "storagePath", "unregisterPreloadScript", "webRequest"],
-  Cookies: ["flushStore", "get", "remove", "set"],
-  Debugger: ["attach", "detach", "isAttached", "sendCommand"],
-  DownloadItem: ["canResume", "cancel", "getContentDisposition", "getCurrentBytesPerSecond", "getETag", "getEndTime", "getFilename", "getInitiatorOrigin", "getLastModifiedTime", "getMimeType", "getPercentComplete", "getReceivedBytes", "getSaveDialogOptions", "getSavePath", "getStartTime", "getState", "getTotalBytes", "getURL", "getURLChain", "hasUserGesture", "isPaused", "pause", "resume", "savePath", "setSaveDialogOptions", "setSavePath"],
-  WebRequest: ["onBeforeRedirect", "onBeforeRequest", "onBeforeSendHeaders", "onCompleted", "onErrorOccurred", "onHeadersReceived", "onResponseStarted", "onSendHeaders"],
-  NavigationHistory: ["canGoBack", "canGoForward", "canGoToOffset", "clear", "getActiveIndex", "getAllEntries", "getEntryAtIndex", "goBack", "goForward", "goToIndex", "goToOffset", "length", "removeEntryAtIndex", "restore"],
-  Menu: ["append", "closePopup", "constructor", "getMenuItemById", "insert", "items", "popup"],
-  MenuItem: ["accelerator", "accessibilityLabel", "badge", "checked", "click", "commandId", "constructor", "enabled", "icon", "id", "label", "menu", "registerAccelerator", "role", "sharingItem", "sublabel", "submenu", "toolTip", "type", "userAccelerator", "visible"],
-  Notification: ["actions", "body", "close", "closeButtonText", "constructor", "groupId", "groupTitle", "hasReply", "id", "replyPlaceholder", "show", "silent", "sound", "subtitle", "timeoutType", "title", "toastXml", "urgency"],
-  NativeTheme: ["inForcedColorsMode", "prefersReducedTransparency", "shouldDifferentiateWithoutColor", "shouldUseDarkColors", "shouldUseDarkColorsForSystemIntegratedUI", "shouldUseHighContrastColors", "shouldUseInvertedColorScheme", "themeSource"],
-  PowerMonitor: ["getCurrentThermalState", "getSystemIdleState", "getSystemIdleTime", "isOnBatteryPower", "onBatteryPower"],
-  Screen: ["dipToScreenPoint", "dipToScreenRect", "getAllDisplays", "getCursorScreenPoint", "getDisplayMatching", "getDisplayNearestPoint", "getPrimaryDisplay", "screenToDipPoint", "screenToDipRect"],
-  Shell: ["beep", "openExternal", "openPath", "readShortcutLink", "showItemInFolder", "trashItem", "writeShortcutLink"],
-  Clipboard: ["clear", "has", "read", "readText", "selection", "write", "writeText"],
-  Dialog: ["showCertificateTrustDialog", "showErrorBox", "showMessageBox", "showMessageBoxSync", "showOpenDialog", "showOpenDialogSync", "showSaveDialog", "showSaveDialogSync"],
-  CrashReporter: ["addExtraParameter", "getLastCrashReport", "getParameters", "getUploadToServer", "getUploadedReports", "removeExtraParameter", "setUploadToServer", "start"],
-  Protocol: ["getSource", "handle", "interceptBufferProtocol", "interceptFileProtocol", "interceptHttpProtocol", "interceptStreamProtocol", "interceptStringProtocol", "isProtocolHandled", "isProtocolIntercepted", "isProtocolRegistered", "registerBufferProtocol", "registerFileProtocol", "registerHttpProtocol", "registerSchemesAsPrivileged", "registerSource", "registerStreamProtocol", "registerStringProtocol", "unhandle", "uninterceptProtocol", "unregisterProtocol"],
-  Net: ["WebSocket", "fetch", "isOnline", "online", "request", "resolveHost"],
-  SystemPreferences: ["accessibilityDisplayShouldReduceTransparency", "askForMediaAccess", "canPromptTouchID", "effectiveAppearance", "getAccentColor", "getAnimationSettings", "getColor", "getEffectiveAppearance", "getMediaAccessStatus", "getSystemColor", "isSwipeTrackingFromScrollEventsEnabled", "isTrustedAccessibilityClient", "postLocalNotification", "postNotification", "postWorkspaceNotification", "promptTouchID", "registerDefaults", "removeUserDefault", "subscribeLocalNotification", "subscribeNotification", "subscribeWorkspaceNotification", "unsubscribeLocalNotification", "unsubscribeNotification", "unsubscribeWorkspaceNotification"],
-  Dock: ["bounce", "cancelBounce", "downloadFinished", "getBadge", "getMenu", "hide", "isVisible", "setBadge", "setIcon", "setMenu", "show"],
-  CommandLine: ["appendArgument", "appendSwitch", "getSwitchValue", "hasSwitch", "removeSwitch"],
-  IpcMain: ["handle", "handleOnce", "removeHandler"],
-  Extensions: ["getAllExtensions", "getExtension", "loadExtension", "removeExtension"],
-  ContextBridge: ["executeInMainWorld", "exposeInIsolatedWorld", "exposeInMainWorld"],
-  IpcRenderer: ["invoke", "postMessage", "send", "sendSync", "sendToHost"],
-  NativeImage: ["addRepresentation", "crop", "getAspectRatio", "getBitmap", "getNativeHandle", "getScaleFactors", "getSize", "isEmpty", "isMacTemplateImage", "isTemplateImage", "resize", "setTemplateImage", "toBitmap", "toDataURL", "toJPEG", "toPNG"],
+// Member names of the platform API, read from its published type definitions (node_modules/electron/electron.d.ts)
+// when the kit loads, so that a member the kit does not model fails loudly instead of reading as undefined, and
+// the lists follow the definitions as they change.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import ts from 'typescript';
+
+type Declared = { members: Set<string>; statics: Set<string>; bases: string[] };
+
+/** What the definitions say of a name, with no base types folded in. */
+function readDefinitions(): Map<string, Declared> {
+  const require = createRequire(import.meta.url);
+  const file = require.resolve('electron/electron.d.ts');
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
+  const out = new Map<string, Declared>();
+  const nameOf = (name: ts.PropertyName | undefined): string | null =>
+    name && (ts.isIdentifier(name) || ts.isStringLiteral(name)) ? name.text : null;
+  const visitNamespace = (body: ts.ModuleBlock): void => {
+    for (const statement of body.statements) {
+      if (!ts.isClassDeclaration(statement) && !ts.isInterfaceDeclaration(statement)) continue;
+      if (!statement.name) continue;
+      const declared = out.get(statement.name.text) ?? { members: new Set<string>(), statics: new Set<string>(), bases: [] };
+      for (const clause of statement.heritageClauses ?? [])
+        for (const type of clause.types) if (ts.isIdentifier(type.expression)) declared.bases.push(type.expression.text);
+      for (const member of statement.members as ts.NodeArray<ts.ClassElement | ts.TypeElement>) {
+        if (ts.isConstructorDeclaration(member)) {
+          declared.members.add('constructor');
+          continue;
+        }
+        const name = nameOf(member.name);
+        if (!name) continue;
+        const isStatic = ts.canHaveModifiers(member) && !!ts.getModifiers(member)?.some((m) => m.kind === ts.SyntaxKind.StaticKeyword);
+        (isStatic ? declared.statics : declared.members).add(name);
+      }
+      out.set(statement.name.text, declared);
+    }
+  };
+  for (const statement of source.statements)
+    if (ts.isModuleDeclaration(statement) && statement.name.text === 'Electron' && statement.body && ts.isModuleBlock(statement.body))
+      visitNamespace(statement.body);
+  return out;
+}
+
+/** The event methods every emitter has; they are the kit's own (KitEmitter), not platform members to guard. */
+const EMITTER = new Set(['on', 'once', 'off', 'addListener', 'removeListener', 'removeAllListeners', 'emit', 'listeners', 'listenerCount', 'prependListener', 'prependOnceListener', 'eventNames', 'rawListeners', 'setMaxListeners', 'getMaxListeners']);
+
+function collect(defs: Map<string, Declared>, name: string, pick: (d: Declared) => Set<string>, into = new Set<string>()): Set<string> {
+  const declared = defs.get(name);
+  if (!declared) return into;
+  for (const member of pick(declared)) if (!EMITTER.has(member)) into.add(member);
+  for (const base of declared.bases) collect(defs, base, pick, into);
+  return into;
+}
+
+/** Kinds the kit guards that are a class's statics in the definitions (the module objects). */
+const STATICS_OF: Record<string, string> = {
+  SessionModule: 'Session',
+  WebContentsModule: 'WebContents',
+  WebFrameMainModule: 'WebFrameMain',
+  NativeImageModule: 'NativeImage',
 };
-export const ELECTRON_STATICS: Record<string, readonly string[]> = {
-  BrowserWindow: ["clearPersistedState", "fromBrowserView", "fromId", "fromWebContents", "getAllWindows", "getFocusedWindow"],
-  WebContents: ["fromDevToolsTargetId", "fromFrame", "fromId", "getAllWebContents", "getFocusedWebContents"],
-  WebFrameMain: ["fromFrameToken", "fromId"],
-  Session: ["defaultSession", "fromPartition", "fromPath"],
-  Menu: ["buildFromTemplate", "getApplicationMenu", "sendActionToFirstResponder", "setApplicationMenu", "setHighlightColors"],
-  Notification: ["getHistory", "handleActivation", "isSupported", "remove", "removeAll", "removeGroup"],
-  NativeImage: ["createEmpty", "createFromBitmap", "createFromBuffer", "createFromDataURL", "createFromNamedImage", "createFromPath", "createMenuSymbol", "createThumbnailFromPath"],
-};
-export const ELECTRON_EXPORTS: readonly string[] = ["app", "autoUpdater", "BaseWindow", "BrowserView", "BrowserWindow", "clipboard", "ClipboardItem", "contentTracing", "contextBridge", "crashReporter", "desktopCapturer", "dialog", "globalShortcut", "ImageView", "inAppPurchase", "ipcMain", "IpcMainServiceWorker", "ipcRenderer", "LanguageModelUtility", "localAIHandler", "Menu", "MenuItem", "MessageChannelMain", "nativeImage", "nativeTheme", "net", "netLog", "Notification", "parentPort", "powerMonitor", "powerSaveBlocker", "protocol", "pushNotifications", "safeStorage", "screen", "session", "sharedTexture", "ShareMenu", "shell", "systemPreferences", "TouchBar", "Tray", "utilityProcess", "View", "webContents", "WebContentsView", "webFrame", "webFrameMain", "WebSocket", "webUtils"];
+
+function build(): Record<string, readonly string[]> {
+  const defs = readDefinitions();
+  const members: Record<string, readonly string[]> = {};
+  for (const name of defs.keys()) members[name] = [...collect(defs, name, (d) => d.members)].sort();
+  for (const [kind, of] of Object.entries(STATICS_OF)) members[kind] = [...collect(defs, of, (d) => d.statics)].sort();
+  return members;
+}
+
+const cache = globalThis as { __electronKitMembers?: Record<string, readonly string[]> };
+/** Member names per platform type (and per module kind for the statics of a class), emitter methods left out. */
+export const ELECTRON_MEMBERS: Record<string, readonly string[]> = (cache.__electronKitMembers ??= build());

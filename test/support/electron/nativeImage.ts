@@ -1,6 +1,10 @@
 // Stand-in of an image (NativeImage): bytes and a size, enough for captures and icons.
-import { guard } from './core';
+import { guard, type Platform } from './core';
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitNativeImage extends Platform<Electron.NativeImage> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitNativeImage {
   readonly kitBytes: Buffer;
   readonly kitSize: { width: number; height: number };

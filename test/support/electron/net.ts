@@ -1,7 +1,7 @@
 // Stand-in of the network module's requests (net.request → ClientRequest, with its IncomingMessage), carried
 // over the partition's requests: loopback only, or kit.fetch's answers.
 import { Readable } from 'node:stream';
-import { KitEmitter, guard, note, world } from './core';
+import { KitEmitter, guard, note, world, type Platform, emit } from './core';
 import { sessionModule, type KitSession } from './session';
 
 type RequestOptions = {
@@ -30,7 +30,11 @@ function headerRecord(headers: Headers): Record<string, string[]> {
   return out;
 }
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitIncomingMessage extends Platform<Electron.IncomingMessage> {}
 /** The answer of a request (IncomingMessage): status, headers, and the body as a readable stream. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitIncomingMessage extends Readable {
   readonly statusCode: number;
   readonly statusMessage: string;
@@ -65,7 +69,11 @@ export class KitIncomingMessage extends Readable {
   }
 }
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitClientRequest extends Platform<Electron.ClientRequest> {}
 /** A request through a partition (ClientRequest): response, redirect, error, abort, finish and close events. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitClientRequest extends KitEmitter {
   readonly url: string;
   readonly method: string;
@@ -96,20 +104,17 @@ export class KitClientRequest extends KitEmitter {
     if (this.started) throw new Error('Request has already been sent');
     this.headers.set(name, value);
   }
-  getHeader(name: string): string | undefined {
-    return this.headers.get(name) ?? undefined;
-  }
   removeHeader(name: string): void {
     if (this.started) throw new Error('Request has already been sent');
     this.headers.delete(name);
   }
-  write(chunk: string | Buffer, encoding?: BufferEncoding, callback?: () => void): boolean {
+  write(chunk: string | Buffer, encoding?: string, callback?: () => void): boolean {
     if (this.started && this.closed) throw new Error('Write after end');
-    this.chunks.push(typeof chunk === 'string' ? Buffer.from(chunk, encoding) : chunk);
+    this.chunks.push(typeof chunk === 'string' ? Buffer.from(chunk, encoding as BufferEncoding | undefined) : chunk);
     callback?.();
     return true;
   }
-  end(chunk?: string | Buffer | (() => void), encoding?: BufferEncoding | (() => void), callback?: () => void): this {
+  end(chunk?: string | Buffer | (() => void), encoding?: string | (() => void), callback?: () => void): this {
     if (typeof chunk === 'function') callback = chunk;
     else if (chunk !== undefined) this.write(chunk, typeof encoding === 'string' ? encoding : undefined);
     if (typeof encoding === 'function') callback = encoding;
@@ -125,7 +130,7 @@ export class KitClientRequest extends KitEmitter {
   abort(): void {
     if (this.closed || this.aborted) return;
     this.aborted = true;
-    this.emit('abort');
+    emit.ClientRequest(this, 'abort');
     this.close();
   }
   getUploadProgress(): { active: boolean; started: boolean; current: number; total: number } {
@@ -136,19 +141,19 @@ export class KitClientRequest extends KitEmitter {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.emit('close');
+    emit.ClientRequest(this, 'close');
   }
 
   private fail(error: Error): void {
     if (this.closed) return;
-    this.emit('error', error);
+    emit.ClientRequest(this, 'error', error);
     this.close();
   }
 
   private async run(): Promise<void> {
     await Promise.resolve();
     if (this.aborted) return;
-    this.emit('finish');
+    emit.ClientRequest(this, 'finish');
     let url = this.url;
     let method = this.method;
     for (let hops = 0; hops <= 20; hops++) {
@@ -166,7 +171,7 @@ export class KitClientRequest extends KitEmitter {
         const target = new URL(location, url).href;
         if (this.redirectMode === 'error') return this.fail(new Error('Redirect was cancelled'));
         this.followed = this.redirectMode === 'follow';
-        this.emit('redirect', response.status, method, target, headerRecord(response.headers));
+        emit.ClientRequest(this, 'redirect', response.status, method, target, headerRecord(response.headers));
         if (this.aborted || this.closed) return;
         if (!this.followed) return this.fail(new Error('net::ERR_ABORTED'));
         if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) method = 'GET';
@@ -177,7 +182,7 @@ export class KitClientRequest extends KitEmitter {
       if (this.aborted) return;
       const message = new KitIncomingMessage(response, body);
       message.on('end', () => this.close());
-      this.emit('response', message);
+      emit.ClientRequest(this, 'response', message);
       if (message.listenerCount('data') === 0 && message.listenerCount('readable') === 0) message.resume();
       return;
     }

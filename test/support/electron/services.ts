@@ -1,8 +1,7 @@
 // Stand-ins of the system services: menus, message boxes, notices, colour scheme, power and idle state,
 // displays, the system's opener, the clipboard, crash reporting and system preferences.
-import { KitEmitter, crossProcess, guard, kitEvent, note, notInKit, world } from './core';
+import { KitEmitter, crossProcess, guard, kitEvent, note, notInKit, world, type Platform, emit } from './core';
 import type { KitWebFrameMain } from './frame';
-import { KitNativeImage } from './nativeImage';
 import { netRequest, type KitClientRequest } from './net';
 import type { KitBrowserWindow, Point, Rect } from './window';
 
@@ -10,50 +9,64 @@ import type { KitBrowserWindow, Point, Rect } from './window';
 
 type Click = (item: KitMenuItem, window: KitBrowserWindow | undefined, event: Record<string, unknown>) => void;
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitMenuItem extends Platform<Electron.MenuItem> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitMenuItem {
-  readonly id: string | undefined;
+  /** As given (undefined when the template has none): the runtime copies template fields (lib/browser/api/menu-item.ts). */
+  readonly id: string;
   readonly label: string;
   readonly sublabel: string;
   readonly toolTip: string;
-  readonly role: string | undefined;
-  readonly type: string;
-  readonly accelerator: string | undefined;
+  readonly role: Electron.MenuItem['role'];
+  readonly type: Electron.MenuItem['type'];
+  readonly accelerator: string | null;
   readonly registerAccelerator: boolean;
   enabled: boolean;
   visible: boolean;
   checked: boolean;
   readonly submenu: KitMenu | undefined;
-  readonly click: Click | undefined;
+  /** The platform wraps the template's click (checkbox toggling first); it is always a function. */
+  readonly click: (event?: Record<string, unknown>, window?: KitBrowserWindow) => void;
+  private readonly kitOnClick: Click | undefined;
   /** The template entry as the shell wrote it. */
   readonly kitTemplate: Record<string, unknown>;
 
   constructor(options: Record<string, unknown>) {
     this.kitTemplate = options;
-    this.id = options.id as string | undefined;
+    this.id = options.id as string;
     this.label = (options.label as string | undefined) ?? '';
     this.sublabel = (options.sublabel as string | undefined) ?? '';
     this.toolTip = (options.toolTip as string | undefined) ?? '';
-    this.role = options.role as string | undefined;
+    this.role = options.role as Electron.MenuItem['role'];
     const sub = options.submenu;
     this.submenu = sub instanceof KitMenu ? sub : Array.isArray(sub) ? KitMenu.buildFromTemplate(sub as Record<string, unknown>[]) : undefined;
-    this.type = (options.type as string | undefined) ?? (this.submenu ? 'submenu' : 'normal');
-    this.accelerator = options.accelerator as string | undefined;
+    this.type = (options.type as Electron.MenuItem['type'] | undefined) ?? (this.submenu ? 'submenu' : 'normal');
+    this.accelerator = (options.accelerator as string | undefined) ?? null;
     this.registerAccelerator = (options.registerAccelerator as boolean | undefined) ?? true;
     this.enabled = (options.enabled as boolean | undefined) ?? true;
     this.visible = (options.visible as boolean | undefined) ?? true;
     this.checked = (options.checked as boolean | undefined) ?? false;
-    this.click = options.click as Click | undefined;
+    this.kitOnClick = options.click as Click | undefined;
+    this.click = (event = {}, window) => {
+      if (this.type === 'checkbox') this.checked = !this.checked;
+      this.kitOnClick?.(this, window, { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false, ...event });
+    };
     return guard(this, 'MenuItem');
   }
 
   /** Driver: the person picks this item (checkbox items toggle first, as on the platform). */
   kitClick(window?: KitBrowserWindow, event: Record<string, unknown> = {}): void {
     if (!this.enabled || !this.visible) return;
-    if (this.type === 'checkbox') this.checked = !this.checked;
-    this.click?.(this, window, { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false, ...event });
+    this.click(event, window);
   }
 }
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitMenu extends Platform<Electron.Menu> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitMenu extends KitEmitter {
   readonly items: KitMenuItem[] = [];
   /** The template the menu was built from, when it was. */
@@ -82,17 +95,17 @@ export class KitMenu extends KitEmitter {
     note('Menu.sendActionToFirstResponder', [action]);
   }
 
-  append(item: KitMenuItem): void {
-    this.items.push(item);
+  append(item: Electron.MenuItem): void {
+    this.items.push(item as KitMenuItem);
   }
-  insert(pos: number, item: KitMenuItem): void {
-    this.items.splice(pos, 0, item);
+  insert(pos: number, item: Electron.MenuItem): void {
+    this.items.splice(pos, 0, item as KitMenuItem);
   }
   getMenuItemById(id: string): KitMenuItem | null {
     return this.kitFind((item) => item.id === id);
   }
   popup(options: { window?: KitBrowserWindow; frame?: KitWebFrameMain; x?: number; y?: number; callback?: () => void } = {}): void {
-    note('menu.popup', [{ items: this.kitLabels(), x: options.x, y: options.y, window: options.window?.id, frame: options.frame?.routingId }]);
+    note('menu.popup', [{ items: this.kitLabels(), x: options.x, y: options.y, window: options.window?.id, frame: options.frame?.kitRoutingId }]);
     this.kitPopups.push(options);
     world().kitPopups.push({ menu: this, ...options });
   }
@@ -126,16 +139,20 @@ export class KitMenu extends KitEmitter {
 
 type BoxAnswer = { response: number; checkboxChecked?: boolean } | number;
 
-function splitWindow<T>(a: unknown, b: T | undefined): [KitBrowserWindow | undefined, T] {
-  return b === undefined ? [undefined, a as T] : [a as KitBrowserWindow, b];
+function splitWindow(a: unknown, b: object | undefined): [KitBrowserWindow | undefined, Record<string, unknown>] {
+  return b === undefined ? [undefined, a as Record<string, unknown>] : [a as KitBrowserWindow, b as Record<string, unknown>];
 }
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitDialog extends Platform<Electron.Dialog> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitDialog {
   constructor() {
     return guard(this, 'Dialog');
   }
 
-  async showMessageBox(a: unknown, b?: Record<string, unknown>): Promise<{ response: number; checkboxChecked: boolean }> {
+  async showMessageBox(a: unknown, b?: Electron.MessageBoxOptions): Promise<{ response: number; checkboxChecked: boolean }> {
     const [window, options] = splitWindow(a, b);
     note('dialog.showMessageBox', [options], window ? `window:${window.id}` : undefined);
     const w = world();
@@ -143,7 +160,7 @@ export class KitDialog {
     const answer: BoxAnswer = await w.kitMessageBoxAnswer(options);
     return typeof answer === 'number' ? { response: answer, checkboxChecked: false } : { response: answer.response, checkboxChecked: answer.checkboxChecked ?? false };
   }
-  showMessageBoxSync(a: unknown, b?: Record<string, unknown>): number {
+  showMessageBoxSync(a: unknown, b?: Electron.MessageBoxSyncOptions): number {
     const [window, options] = splitWindow(a, b);
     note('dialog.showMessageBoxSync', [options], window ? `window:${window.id}` : undefined);
     const w = world();
@@ -152,14 +169,14 @@ export class KitDialog {
     if (answer instanceof Promise) throw new Error('electron kit: a sync message box needs a sync answer');
     return typeof answer === 'number' ? answer : answer.response;
   }
-  async showOpenDialog(a: unknown, b?: Record<string, unknown>): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showOpenDialog(a: unknown, b?: Electron.OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     const [window, options] = splitWindow(a, b);
     note('dialog.showOpenDialog', [options], window ? `window:${window.id}` : undefined);
     const w = world();
     w.kitDialogs.push({ kind: 'open', options, window });
     return w.kitOpenDialogAnswer(options);
   }
-  async showSaveDialog(a: unknown, b?: Record<string, unknown>): Promise<{ canceled: boolean; filePath: string }> {
+  async showSaveDialog(a: unknown, b?: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue> {
     const [window, options] = splitWindow(a, b);
     note('dialog.showSaveDialog', [options], window ? `window:${window.id}` : undefined);
     world().kitDialogs.push({ kind: 'save', options, window });
@@ -173,6 +190,10 @@ export class KitDialog {
 
 // ---- notices --------------------------------------------------------------------------------------------
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitNotification extends Platform<Electron.Notification> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitNotification extends KitEmitter {
   readonly options: Record<string, unknown>;
   title: string;
@@ -207,7 +228,7 @@ export class KitNotification extends KitEmitter {
     note('Notification.show', [{ title: this.title, body: this.body }]);
     this.shown = true;
     this.closed = false;
-    this.emit('show', kitEvent());
+    emit.Notification(this, 'show', kitEvent());
   }
   /** The app takes the notice away; the platform emits close only for the person's doing. */
   close(): void {
@@ -227,18 +248,22 @@ export class KitNotification extends KitEmitter {
 
   /** Driver: the person clicks the notice. */
   kitClick(): void {
-    this.emit('click', kitEvent());
+    emit.Notification(this, 'click', kitEvent());
   }
   /** Driver: the person dismisses the notice (or it times out): close with the reason. */
   kitClose(reason: 'userCanceled' | 'applicationHidden' | 'timedOut' = 'userCanceled'): void {
     if (this.closed) return;
     this.closed = true;
-    this.emit('close', kitEvent({ reason }));
+    emit.Notification(this, 'close', kitEvent({ reason }));
   }
 }
 
 // ---- colour scheme --------------------------------------------------------------------------------------
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitNativeTheme extends Platform<Electron.NativeTheme> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitNativeTheme extends KitEmitter {
   kitSystemDark = false;
   kitSource: 'system' | 'light' | 'dark' = 'system';
@@ -256,9 +281,19 @@ export class KitNativeTheme extends KitEmitter {
   }
   set themeSource(source: 'system' | 'light' | 'dark') {
     note('nativeTheme.themeSource', [source]);
-    if (source === this.kitSource) return;
+    const was = this.shouldUseDarkColors;
     this.kitSource = source;
-    this.emit('updated');
+    this.kitUpdatedIfFlipped(was);
+  }
+
+  /**
+   * `updated` comes when the underlying theme changed (docs/api/native-theme.md), on a later task
+   * (NativeTheme::OnNativeThemeUpdated posts it: electron_api_native_theme.cc); the kit models the change of
+   * light or dark only.
+   */
+  private kitUpdatedIfFlipped(was: boolean): void {
+    if (this.shouldUseDarkColors === was) return;
+    world().track(Promise.resolve().then(() => emit.NativeTheme(this, 'updated')));
   }
   get shouldUseHighContrastColors(): boolean {
     return false;
@@ -278,14 +313,18 @@ export class KitNativeTheme extends KitEmitter {
 
   /** Driver: the system's own scheme changes (emits updated when it does). */
   kitSetSystemDark(dark: boolean): void {
-    if (dark === this.kitSystemDark) return;
+    const was = this.shouldUseDarkColors;
     this.kitSystemDark = dark;
-    this.emit('updated');
+    this.kitUpdatedIfFlipped(was);
   }
 }
 
 // ---- power and idle -------------------------------------------------------------------------------------
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitPowerMonitor extends Platform<Electron.PowerMonitor> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitPowerMonitor extends KitEmitter {
   kitIdleSeconds = 0;
   kitIdleState: 'active' | 'idle' | 'locked' | 'unknown' | undefined;
@@ -308,7 +347,7 @@ export class KitPowerMonitor extends KitEmitter {
   get onBatteryPower(): boolean {
     return this.kitOnBattery;
   }
-  getCurrentThermalState(): string {
+  getCurrentThermalState(): 'nominal' {
     return 'nominal';
   }
 }
@@ -370,6 +409,10 @@ function overlap(a: Rect, b: Rect): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitScreen extends Platform<Electron.Screen> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitScreen extends KitEmitter {
   displays: KitDisplay[] = [makeDisplay()];
   cursor: Point = { x: 0, y: 0 };
@@ -422,8 +465,8 @@ export class KitScreen extends KitEmitter {
     const next = specs.map((s, i) => makeDisplay(s, s.id ?? i + 1));
     const before = this.displays;
     this.displays = next;
-    for (const old of before) if (!next.some((d) => d.id === old.id)) this.emit('display-removed', kitEvent(), old);
-    for (const d of next) if (!before.some((o) => o.id === d.id)) this.emit('display-added', kitEvent(), d);
+    for (const old of before) if (!next.some((d) => d.id === old.id)) emit.Screen(this, 'display-removed', kitEvent(), old);
+    for (const d of next) if (!before.some((o) => o.id === d.id)) emit.Screen(this, 'display-added', kitEvent(), d);
   }
 
   /** Driver: a display's metrics change (display-metrics-changed with the changed metric names). */
@@ -433,12 +476,16 @@ export class KitScreen extends KitEmitter {
     if (!old) throw new Error(`electron kit: no display ${id}`);
     const next = makeDisplay({ ...old, ...patch }, id);
     this.displays[at] = next;
-    this.emit('display-metrics-changed', kitEvent(), next, changedMetrics);
+    emit.Screen(this, 'display-metrics-changed', kitEvent(), next, changedMetrics);
   }
 }
 
 // ---- the system's opener --------------------------------------------------------------------------------
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitShell extends Platform<Electron.Shell> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitShell {
   constructor() {
     return guard(this, 'Shell');
@@ -475,82 +522,43 @@ export class KitShell {
 
 // ---- clipboard ------------------------------------------------------------------------------------------
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitClipboard extends Platform<Electron.Clipboard> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitClipboard {
   text = '';
-  html = '';
-  rtf = '';
-  image: KitNativeImage | null = null;
-  bookmark: { title: string; url: string } | null = null;
 
   constructor() {
     return guard(this, 'Clipboard');
   }
 
-  writeText(text: string, _type?: string): void {
+  // The runtime's clipboard is asynchronous, after the web's navigator.clipboard (electron.d.ts, Clipboard).
+  async writeText(text: string): Promise<void> {
     note('clipboard.writeText', [text]);
-    this.clear(true);
     this.text = text;
+    await Promise.resolve();
   }
-  readText(_type?: string): string {
+  async readText(): Promise<string> {
+    await Promise.resolve();
     return this.text;
   }
-  writeHTML(markup: string, _type?: string): void {
-    note('clipboard.writeHTML', [markup]);
-    this.clear(true);
-    this.html = markup;
+  async has(mimetype: string): Promise<boolean> {
+    await Promise.resolve();
+    return mimetype === 'text/plain' && this.text !== '';
   }
-  readHTML(_type?: string): string {
-    return this.html;
-  }
-  writeRTF(text: string): void {
-    note('clipboard.writeRTF', [text]);
-    this.clear(true);
-    this.rtf = text;
-  }
-  readRTF(): string {
-    return this.rtf;
-  }
-  writeImage(image: KitNativeImage): void {
-    note('clipboard.writeImage', []);
-    this.clear(true);
-    this.image = image;
-  }
-  readImage(): KitNativeImage {
-    return this.image ?? new KitNativeImage();
-  }
-  writeBookmark(title: string, url: string): void {
-    note('clipboard.writeBookmark', [title, url]);
-    this.bookmark = { title, url };
-  }
-  write(data: { text?: string; html?: string; rtf?: string; image?: KitNativeImage; bookmark?: string }): void {
-    note('clipboard.write', [{ ...data, image: data.image ? 'image' : undefined }]);
-    this.clear(true);
-    if (data.text !== undefined) this.text = data.text;
-    if (data.html !== undefined) this.html = data.html;
-    if (data.rtf !== undefined) this.rtf = data.rtf;
-    if (data.image) this.image = data.image;
-  }
-  availableFormats(): string[] {
-    const formats: string[] = [];
-    if (this.text) formats.push('text/plain');
-    if (this.html) formats.push('text/html');
-    if (this.image) formats.push('image/png');
-    return formats;
-  }
-  has(format: string): boolean {
-    return this.availableFormats().includes(format);
-  }
-  clear(quiet = false): void {
-    if (!quiet) note('clipboard.clear', []);
+  clear(): void {
+    note('clipboard.clear', []);
     this.text = '';
-    this.html = '';
-    this.rtf = '';
-    this.image = null;
   }
 }
 
 // ---- crash reporting ------------------------------------------------------------------------------------
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitCrashReporter extends Platform<Electron.CrashReporter> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitCrashReporter {
   started: Record<string, unknown> | null = null;
   readonly parameters: Record<string, string> = {};
@@ -568,7 +576,7 @@ export class KitCrashReporter {
   getLastCrashReport(): null {
     return null;
   }
-  getUploadedReports(): unknown[] {
+  getUploadedReports(): Electron.CrashReport[] {
     return [];
   }
   getUploadToServer(): boolean {
@@ -596,12 +604,17 @@ export class KitCrashReporter {
 type MediaKind = 'microphone' | 'camera' | 'screen';
 type MediaStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitSystemPreferences extends Platform<Electron.SystemPreferences> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitSystemPreferences extends KitEmitter {
   /** The system's current answer per media kind (macOS and Windows). */
   readonly kitMediaStatus: Record<MediaKind, MediaStatus> = { microphone: 'granted', camera: 'granted', screen: 'granted' };
   /** What the person answers to the system's prompt, per kind. */
   kitMediaPrompt: (kind: 'microphone' | 'camera') => boolean | Promise<boolean> = () => true;
   readonly kitPrompts: string[] = [];
+  /** The macOS defaults the shell reads or writes (systemDark sets AppleInterfaceStyle). */
   readonly kitUserDefaults = new Map<string, unknown>();
   kitTrustedAccessibility = false;
 
@@ -623,10 +636,10 @@ export class KitSystemPreferences extends KitEmitter {
     this.kitMediaStatus[mediaType] = allowed ? 'granted' : 'denied';
     return allowed;
   }
-  getUserDefault(key: string, _type: string): unknown {
-    return this.kitUserDefaults.get(key);
+  getUserDefault<Type extends keyof Electron.UserDefaultTypes>(key: string, _type: Type): Electron.UserDefaultTypes[Type] {
+    return this.kitUserDefaults.get(key) as Electron.UserDefaultTypes[Type];
   }
-  setUserDefault(key: string, type: string, value: unknown): void {
+  setUserDefault<Type extends keyof Electron.UserDefaultTypes>(key: string, type: Type, value: Electron.UserDefaultTypes[Type]): void {
     note('systemPreferences.setUserDefault', [key, type, value]);
     this.kitUserDefaults.set(key, value);
   }
@@ -640,8 +653,8 @@ export class KitSystemPreferences extends KitEmitter {
   getColor(_color: string): string {
     return '#000000';
   }
-  getAnimationSettings(): { shouldRenderRichAnimation: boolean; scrollAnimationsEnabledBySystem: boolean; prefersReducedMotion: boolean } {
-    return { shouldRenderRichAnimation: true, scrollAnimationsEnabledBySystem: true, prefersReducedMotion: false };
+  getAnimationSettings(): Electron.AnimationSettings {
+    return { shouldRenderRichAnimation: true, scrollAnimationsEnabledBySystem: true, prefersReducedMotion: false, prefersAnimatedImagesStartPaused: false };
   }
 }
 

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { KitEmitter, destroyedError, guard, kitEvent, note, notInKit, world } from './core';
+import { KitEmitter, destroyedError, guard, kitEvent, note, notInKit, world, type Platform, emit } from './core';
 import type { Cookie } from 'electron';
 import type { KitWebFrameMain } from './frame';
 import type { KitWebContents } from './webContents';
@@ -62,7 +62,11 @@ function expired(cookie: KitCookie): boolean {
   return cookie.expirationDate !== undefined && cookie.expirationDate * 1000 <= Date.now();
 }
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitCookies extends Platform<Electron.Cookies> {}
 /** A partition's cookie store. Changes emit `changed` (event, cookie, cause, removed) before the call resolves. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitCookies extends KitEmitter {
   readonly jar: KitCookie[] = [];
   private readonly owner: KitSession;
@@ -154,7 +158,7 @@ export class KitCookies extends KitEmitter {
     if (expired(cookie)) {
       if (old) {
         this.jar.splice(at, 1);
-        this.emit('changed', kitEvent(), { ...old }, 'expired-overwrite', true);
+        emit.Cookies(this, 'changed', kitEvent(), { ...old }, 'expired-overwrite', true);
       }
       return;
     }
@@ -162,19 +166,19 @@ export class KitCookies extends KitEmitter {
       const same = JSON.stringify(old) === JSON.stringify(cookie);
       this.jar[at] = cookie;
       if (same) {
-        this.emit('changed', kitEvent(), { ...cookie }, 'inserted-no-change-overwrite', false);
+        emit.Cookies(this, 'changed', kitEvent(), { ...cookie }, 'inserted-no-change-overwrite', false);
         return;
       }
       if (old.value === cookie.value) {
-        this.emit('changed', kitEvent(), { ...cookie }, 'inserted-no-value-change-overwrite', false);
+        emit.Cookies(this, 'changed', kitEvent(), { ...cookie }, 'inserted-no-value-change-overwrite', false);
         return;
       }
-      this.emit('changed', kitEvent(), { ...old }, 'overwrite', true);
-      this.emit('changed', kitEvent(), { ...cookie }, 'inserted', false);
+      emit.Cookies(this, 'changed', kitEvent(), { ...old }, 'overwrite', true);
+      emit.Cookies(this, 'changed', kitEvent(), { ...cookie }, 'inserted', false);
       return;
     }
     this.jar.push(cookie);
-    this.emit('changed', kitEvent(), { ...cookie }, 'inserted', false);
+    emit.Cookies(this, 'changed', kitEvent(), { ...cookie }, 'inserted', false);
   }
 
   async remove(url: string, name: string): Promise<void> {
@@ -190,7 +194,7 @@ export class KitCookies extends KitEmitter {
       const at = this.jar.findIndex((c) => c.name === m.name && c.domain === m.domain && c.path === m.path);
       if (at < 0) continue;
       const [gone] = this.jar.splice(at, 1);
-      if (gone) this.emit('changed', kitEvent(), { ...gone }, 'explicit', true);
+      if (gone) emit.Cookies(this, 'changed', kitEvent(), { ...gone }, 'explicit', true);
     }
   }
 
@@ -232,7 +236,11 @@ export function matchesPattern(pattern: string, url: string): boolean {
   return re.test(u.pathname + u.search);
 }
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitWebRequest extends Platform<Electron.WebRequest> {}
 /** A partition's request hooks; one listener per kind, as on the platform (a new one replaces the old). */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitWebRequest {
   readonly hooks = new Map<RequestKind, Hook>();
   private readonly owner: KitSession;
@@ -278,7 +286,11 @@ export class KitWebRequest {
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitDownloadItem extends Platform<Electron.DownloadItem> {}
 /** A download a page started (DownloadItem); the test moves it along with kitProgress / kitFinish. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitDownloadItem extends KitEmitter {
   kitState: DownloadState = 'progressing';
   kitSavePath = '';
@@ -365,7 +377,7 @@ export class KitDownloadItem extends KitEmitter {
   /** Driver: bytes arrive (emits updated with 'progressing'). */
   kitProgress(received: number): void {
     this.received = received;
-    this.emit('updated', kitEvent(), 'progressing');
+    emit.DownloadItem(this, 'updated', kitEvent(), 'progressing');
   }
 
   /** Driver: the download ends (emits done with the state). */
@@ -373,13 +385,17 @@ export class KitDownloadItem extends KitEmitter {
     if (this.kitState !== 'progressing') return;
     this.kitState = state;
     if (state === 'completed') this.received = this.totalBytes;
-    this.emit('done', kitEvent(), state);
+    emit.DownloadItem(this, 'done', kitEvent(), state);
   }
 }
 
 type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitProtocol extends Platform<Electron.Protocol> {}
 /** A partition's protocol handlers (also the `protocol` module for the default partition). */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitProtocol {
   readonly handlers = new Map<string, ProtocolHandler>();
   readonly privileged: unknown[] = [];
@@ -417,7 +433,7 @@ export class KitProtocol {
   }
 }
 
-export type KitExtension = { id: string; name: string; path: string; version: string; url: string; manifest: Record<string, unknown> };
+export type KitExtension = Electron.Extension;
 
 function extensionId(path: string, manifest: Record<string, unknown>): string {
   const key = typeof manifest.key === 'string' ? Buffer.from(manifest.key, 'base64') : Buffer.from(path);
@@ -425,7 +441,11 @@ function extensionId(path: string, manifest: Record<string, unknown>): string {
   return [...hex].map((d) => String.fromCharCode(97 + parseInt(d, 16))).join('');
 }
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitExtensions extends Platform<Electron.Extensions> {}
 /** A partition's extension host: loads record the extension read from its manifest.json. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitExtensions extends KitEmitter {
   readonly loaded = new Map<string, KitExtension>();
   private readonly owner: KitSession;
@@ -445,6 +465,8 @@ export class KitExtensions extends KitEmitter {
     const id = extensionId(path, manifest);
     const extension: KitExtension = {
       id,
+      // an unpacked extension without use_dynamic_url answers its own id
+      dynamicId: id,
       name: String(manifest.name ?? ''),
       path,
       version: String(manifest.version ?? ''),
@@ -452,10 +474,10 @@ export class KitExtensions extends KitEmitter {
       manifest,
     };
     this.loaded.set(id, extension);
-    this.emit('extension-loaded', kitEvent(), extension);
-    this.owner.emit('extension-loaded', kitEvent(), extension);
-    this.emit('extension-ready', kitEvent(), extension);
-    this.owner.emit('extension-ready', kitEvent(), extension);
+    emit.Extensions(this, 'extension-loaded', kitEvent(), extension);
+    emit.Session(this.owner, 'extension-loaded', kitEvent(), extension);
+    emit.Extensions(this, 'extension-ready', kitEvent(), extension);
+    emit.Session(this.owner, 'extension-ready', kitEvent(), extension);
     return extension;
   }
   removeExtension(id: string): void {
@@ -463,8 +485,8 @@ export class KitExtensions extends KitEmitter {
     const extension = this.loaded.get(id);
     if (!extension) return;
     this.loaded.delete(id);
-    this.emit('extension-unloaded', kitEvent(), extension);
-    this.owner.emit('extension-unloaded', kitEvent(), extension);
+    emit.Extensions(this, 'extension-unloaded', kitEvent(), extension);
+    emit.Session(this.owner, 'extension-unloaded', kitEvent(), extension);
   }
   getExtension(id: string): KitExtension | null {
     return this.loaded.get(id) ?? null;
@@ -474,9 +496,11 @@ export class KitExtensions extends KitEmitter {
   }
 }
 
-type PermissionRequestHandler = (contents: KitWebContents, permission: string, callback: (granted: boolean) => void, details: Record<string, unknown>) => void;
-type PermissionCheckHandler = (contents: KitWebContents | null, permission: string, origin: string, details: Record<string, unknown>) => boolean;
-type DisplayMediaHandler = (request: Record<string, unknown>, callback: (streams: unknown) => void) => void;
+type HandlerOf<K extends keyof Electron.Session> = Electron.Session[K] extends (handler: infer H, ...rest: never[]) => unknown ? NonNullable<H> : never;
+type PermissionRequestHandler = HandlerOf<'setPermissionRequestHandler'>;
+type PermissionCheckHandler = HandlerOf<'setPermissionCheckHandler'>;
+type DisplayMediaHandler = HandlerOf<'setDisplayMediaRequestHandler'>;
+type DevicePermissionHandler = HandlerOf<'setDevicePermissionHandler'>;
 
 function platformToken(): string {
   if (process.platform === 'darwin') return 'Macintosh; Intel Mac OS X 10_15_7';
@@ -487,6 +511,10 @@ function platformToken(): string {
 export const KIT_CHROME_VERSION = '146.0.7680.80';
 export const KIT_ELECTRON_VERSION = '45.8.2';
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitSession extends Platform<Electron.Session> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitSession extends KitEmitter {
   readonly partition: string;
   readonly cookies: KitCookies;
@@ -499,10 +527,10 @@ export class KitSession extends KitEmitter {
   kitPermissionCheck: PermissionCheckHandler | null = null;
   kitDisplayMedia: DisplayMediaHandler | null = null;
   kitDisplayMediaOpts: unknown;
-  kitDevicePermission: ((details: Record<string, unknown>) => boolean) | null = null;
+  kitDevicePermission: DevicePermissionHandler | null = null;
   kitSpellCheck = true;
   readonly kitDictionary = new Set<string>();
-  readonly kitPreloads = new Map<string, Record<string, unknown>>();
+  readonly kitPreloads = new Map<string, Electron.PreloadScript>();
   kitProxy = 'DIRECT';
   kitDownloadPath: string | undefined;
 
@@ -556,12 +584,12 @@ export class KitSession extends KitEmitter {
     note('session.setPermissionCheckHandler', [], this.kitWho());
     this.kitPermissionCheck = handler;
   }
-  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null, opts?: unknown): void {
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null, opts?: Electron.DisplayMediaRequestHandlerOpts): void {
     note('session.setDisplayMediaRequestHandler', opts === undefined ? [] : [opts], this.kitWho());
     this.kitDisplayMedia = handler;
     this.kitDisplayMediaOpts = opts;
   }
-  setDevicePermissionHandler(handler: ((details: Record<string, unknown>) => boolean) | null): void {
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
     note('session.setDevicePermissionHandler', [], this.kitWho());
     this.kitDevicePermission = handler;
   }
@@ -576,7 +604,7 @@ export class KitSession extends KitEmitter {
     if (!handler) return Promise.resolve(true);
     return world().track(
       new Promise<boolean>((resolve) => {
-        handler(contents, permission, (granted) => resolve(granted === true), full);
+        handler(contents, permission as never, (granted) => resolve(granted === true), full as never);
       }),
     );
   }
@@ -585,7 +613,7 @@ export class KitSession extends KitEmitter {
   kitCheckPermission(contents: KitWebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}): boolean {
     const handler = this.kitPermissionCheck;
     if (!handler) return true;
-    return handler(contents, permission, requestingOrigin, { isMainFrame: true, ...details }) === true;
+    return handler(contents, permission as never, requestingOrigin, { isMainFrame: true, ...details } as never) === true;
   }
 
   /**
@@ -595,10 +623,10 @@ export class KitSession extends KitEmitter {
   kitAskDisplayMedia(request: { frame: KitWebFrameMain | null; securityOrigin?: string; videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean }): Promise<unknown> {
     const handler = this.kitDisplayMedia;
     if (!handler) return Promise.resolve('no-handler');
-    const full = { securityOrigin: request.frame?.origin ?? 'null', videoRequested: true, audioRequested: false, userGesture: true, ...request };
+    const full = { securityOrigin: request.frame?.kitOrigin() ?? 'null', videoRequested: true, audioRequested: false, userGesture: true, ...request };
     return world().track(
       new Promise((resolve) => {
-        handler(full, (streams) => {
+        handler(full as never, (streams) => {
           // a frame given as a stream must still be there when the answer comes (the docs: the callback throws)
           const { video, audio } = (streams ?? {}) as { video?: { kitGone?: unknown }; audio?: { kitGone?: unknown } };
           if (video?.kitGone === true || audio?.kitGone === true) throw destroyedError();
@@ -610,7 +638,7 @@ export class KitSession extends KitEmitter {
 
   /** Driver: a device permission check (HID, serial, USB). Without a handler the platform refuses. */
   kitAskDevice(details: Record<string, unknown>): boolean {
-    return this.kitDevicePermission ? this.kitDevicePermission(details) === true : false;
+    return this.kitDevicePermission ? this.kitDevicePermission(details as never) === true : false;
   }
 
   /**
@@ -621,7 +649,7 @@ export class KitSession extends KitEmitter {
     const filename = opts.filename ?? (decodeURIComponent(new URL(opts.url).pathname.split('/').pop() ?? '') || 'download');
     const item = new KitDownloadItem(opts.url, filename, opts.mimeType, opts.totalBytes ?? 0);
     const event = kitEvent();
-    this.emit('will-download', event, item, contents, opts.frame === undefined ? contents.mainFrame : opts.frame);
+    emit.Session(this, 'will-download', event, item, contents, opts.frame === undefined ? contents.mainFrame : opts.frame);
     if (event.defaultPrevented) item.kitFinish('cancelled');
     return item;
   }
@@ -633,7 +661,7 @@ export class KitSession extends KitEmitter {
     note('session.clearStorageData', options === undefined ? [] : [options], this.kitWho());
     const storages = (options as { storages?: string[] } | undefined)?.storages;
     if (!storages || storages.includes('cookies')) {
-      for (const c of this.cookies.jar.splice(0)) this.cookies.emit('changed', kitEvent(), { ...c }, 'explicit', true);
+      for (const c of this.cookies.jar.splice(0)) emit.Cookies(this.cookies, 'changed', kitEvent(), { ...c }, 'explicit', true);
     }
   }
   async clearData(options?: unknown): Promise<void> {
@@ -696,7 +724,7 @@ export class KitSession extends KitEmitter {
     return [...this.kitDictionary];
   }
 
-  registerPreloadScript(script: { type: string; id?: string; filePath: string }): string {
+  registerPreloadScript(script: Electron.PreloadScriptRegistration): string {
     note('session.registerPreloadScript', [script], this.kitWho());
     const id = script.id ?? `preload-${world().nextId('preload')}`;
     if (this.kitPreloads.has(id)) throw new Error(`Cannot register preload script with existing ID '${id}'`);
@@ -707,7 +735,7 @@ export class KitSession extends KitEmitter {
     note('session.unregisterPreloadScript', [id], this.kitWho());
     this.kitPreloads.delete(id);
   }
-  getPreloadScripts(): Record<string, unknown>[] {
+  getPreloadScripts(): Electron.PreloadScript[] {
     return [...this.kitPreloads.values()];
   }
 
@@ -793,7 +821,7 @@ export function kitSessionFor(partition: string): KitSession {
   if (!s) {
     s = new KitSession(partition);
     sessions.set(partition, s);
-    world().app.emit('session-created', s);
+    emit.App(world().app, 'session-created', s);
   }
   return s;
 }

@@ -1,6 +1,6 @@
 // Stand-in of a page (WebContents): loads, navigation history, messages to the page, scripts, zoom, sound,
 // developer tools, the debugging link, and the platform's events with their argument shapes.
-import { KitEmitter, crossProcess, destroyedError, guard, kitEvent, note, world } from './core';
+import { KitEmitter, crossProcess, destroyedError, guard, kitEvent, note, world, type Platform, emit } from './core';
 import { KitWebFrameMain, type ScriptAnswer } from './frame';
 import { KitNativeImage } from './nativeImage';
 import type { KitSession, KitWebRequest } from './session';
@@ -21,7 +21,11 @@ export type NavigationEntry = { url: string; title: string };
 /** What the page's send() calls delivered, per channel, in order. */
 export type SentMessage = { channel: string; args: unknown[] };
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitDebugger extends Platform<Electron.Debugger> {}
 /** The debugging link of a page; tests may replace the whole object (contents.debugger = theirs). */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitDebugger extends KitEmitter {
   attached = false;
   protocolVersion: string | undefined;
@@ -38,8 +42,9 @@ export class KitDebugger extends KitEmitter {
 
   attach(protocolVersion?: string): void {
     note('debugger.attach', [protocolVersion], `contents:${this.contents.id}`);
-    if (this.contents.kitGone) throw new Error('No target available');
-    if (this.attached) throw new Error('Debugger is already attached to the target');
+    // electron_api_debugger.cc, Debugger::Attach: refusals are TypeErrors
+    if (this.attached) throw new TypeError('Debugger is already attached to the target');
+    if (this.contents.kitGone) throw new TypeError('No target available');
     this.attached = true;
     this.protocolVersion = protocolVersion;
   }
@@ -48,34 +53,66 @@ export class KitDebugger extends KitEmitter {
     return this.attached;
   }
 
+  /** Debugger::Detach ends the session as the target closing does: pending commands fail, `detach` is emitted. */
   detach(): void {
     note('debugger.detach', [], `contents:${this.contents.id}`);
-    this.attached = false;
+    if (this.attached) this.kitDetach('target closed');
   }
 
-  async sendCommand(method: string, commandParams?: unknown, sessionId?: string): Promise<unknown> {
+  private readonly kitPendingCommands = new Set<(error: Error) => void>();
+
+  sendCommand(method: string, commandParams?: unknown, sessionId?: string): Promise<unknown> {
     this.commands.push({ method, params: commandParams, sessionId });
-    await Promise.resolve();
-    if (!this.attached) throw new Error('No target available');
-    // A crash does not detach the link (content's RenderFrameDevToolsAgentHost only reports targetCrashed),
-    // and nothing answers for the page's process until a new page loads.
-    if (this.contents.kitCrashed) return new Promise<never>(() => undefined);
-    return crossProcess(await this.answer(method, commandParams, sessionId));
+    if (!this.attached) return Promise.reject(new Error('No target available'));
+    if (sessionId !== undefined && sessionId === '') return Promise.reject(new Error('Empty session id is not allowed'));
+    return new Promise<unknown>((resolve, reject) => {
+      const fail = (error: Error): void => {
+        this.kitPendingCommands.delete(fail);
+        reject(error);
+      };
+      this.kitPendingCommands.add(fail);
+      void Promise.resolve()
+        // a crash does not detach the link (content's RenderFrameDevToolsAgentHost only reports targetCrashed), and
+        // nothing answers for the page's process until a new page loads
+        .then(() => (this.contents.kitCrashed ? new Promise<never>(() => undefined) : this.answer(method, commandParams, sessionId)))
+        .then(
+          (result) => {
+            if (!this.kitPendingCommands.delete(fail)) return;
+            try {
+              resolve(crossProcess(result));
+            } catch (error) {
+              reject(error as Error);
+            }
+          },
+          (error: unknown) => {
+            if (this.kitPendingCommands.delete(fail)) reject(error as Error);
+          },
+        );
+    });
   }
 
   /** Driver: the target sends a protocol event. */
   kitMessage(method: string, params: unknown = {}, sessionId = ''): void {
-    this.emit('message', kitEvent(), method, params, sessionId);
+    emit.Debugger(this, 'message', kitEvent(), method, params, sessionId);
   }
 
-  /** Driver: the platform ends the link (developer tools took it, the target closed). */
+  /**
+   * Driver: the platform ends the link (developer tools took it, the target closed): commands still waiting
+   * reject with "target closed while handling command", then `detach` (Debugger::AgentHostClosed).
+   */
   kitDetach(reason = 'target closed'): void {
+    if (!this.attached) return;
     this.attached = false;
-    this.emit('detach', kitEvent(), reason);
+    for (const fail of [...this.kitPendingCommands]) fail(new Error('target closed while handling command'));
+    emit.Debugger(this, 'detach', kitEvent(), reason);
   }
 }
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitNavigationHistory extends Platform<Electron.NavigationHistory> {}
 /** The page's navigation history. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitNavigationHistory {
   readonly entries: NavigationEntry[] = [];
   index = -1;
@@ -139,10 +176,6 @@ export class KitNavigationHistory {
   length(): number {
     return this.entries.length;
   }
-  getEntryAtIndex(index: number): NavigationEntry | null {
-    const e = this.entries[index];
-    return e ? { ...e } : null;
-  }
   getAllEntries(): NavigationEntry[] {
     return this.entries.map((e) => ({ ...e }));
   }
@@ -165,6 +198,10 @@ export type ContentsInit = {
   url?: string;
 };
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitWebContents extends Platform<Electron.WebContents> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitWebContents extends KitEmitter {
   kitGone = false;
   readonly id: number;
@@ -190,7 +227,7 @@ export class KitWebContents extends KitEmitter {
   kitFocused = false;
   kitLoading = false;
   kitWebRtcPolicy = 'default';
-  kitWindowOpenHandler: ((details: Record<string, unknown>) => unknown) | null = null;
+  kitWindowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
   /** Answers executeJavaScript in this page and its frames unless a frame has its own answer. */
   kitAnswer: ScriptAnswer | undefined;
   /** Every message sent to the page, in order. */
@@ -229,7 +266,7 @@ export class KitWebContents extends KitEmitter {
 
   /** Announces the page to the app, as the platform does for every page it creates. */
   kitAnnounce(): void {
-    world().app.emit('web-contents-created', kitEvent(), this);
+    emit.App(world().app, 'web-contents-created', kitEvent(), this);
   }
 
   private who(): string {
@@ -286,12 +323,12 @@ export class KitWebContents extends KitEmitter {
 
   reload(): void {
     note('webContents.reload', [], this.who());
-    if (this.kitUrl) void this.kitLoad(this.kitUrl, { history: 'keep' }).catch(() => undefined);
+    if (this.kitUrl) void this.kitLoad(this.kitUrl, { history: 'keep', await: false });
   }
 
   reloadIgnoringCache(): void {
     note('webContents.reloadIgnoringCache', [], this.who());
-    if (this.kitUrl) void this.kitLoad(this.kitUrl, { history: 'keep' }).catch(() => undefined);
+    if (this.kitUrl) void this.kitLoad(this.kitUrl, { history: 'keep', await: false });
   }
 
   stop(): void {
@@ -302,60 +339,73 @@ export class KitWebContents extends KitEmitter {
   /**
    * A programmatic load as the platform runs it: did-start-loading, did-start-navigation, (will-redirect,
    * did-redirect-navigation), did-frame-navigate, did-navigate, dom-ready, did-frame-finish-load,
-   * did-finish-load, did-stop-loading; or did-fail-load and a rejection. A newer load aborts an older one.
+   * did-finish-load, did-stop-loading; or the failure events. A newer load aborts an older one. The answer
+   * follows the page's events as the runtime's loadURL does (awaitNextLoad), so a load overtaken by another
+   * navigation rejects with that navigation's "ERR_ABORTED (-3)", one that stops without finishing with
+   * "ERR_FAILED (-2)"; `await: false` for loads the runtime starts without a promise.
    */
-  kitLoad(url: string, opts: { history?: 'push' | 'keep' }): Promise<void> {
+  kitLoad(url: string, opts: { history?: 'push' | 'keep'; await?: boolean }): Promise<void> {
     const token = ++this.kitLoadToken;
     const w = world();
+    const answer = opts.await === false ? Promise.resolve() : awaitNextLoad(this, url);
+    answer.catch(() => undefined);
     const held: { work?: Promise<void> } = {};
     const run = async (): Promise<void> => {
       await Promise.resolve();
-      if (this.kitGone) throw destroyedError();
-      // after its process is gone, a page loads in a new process with a new main frame
-      if (this.kitCrashed) {
-        this.kitCrashed = false;
-        this.kitProcessId = w.nextId('process');
-        this.mainFrame = new KitWebFrameMain(this, this.kitUrl, null, { processId: this.kitProcessId });
+      if (this.kitGone) return;
+      // a load brings a new page process (and main frame) after a crash
+      if (this.kitCrashed) this.kitRevive();
+      const pid = this.mainFrame.kitProcessId;
+      const rid = this.mainFrame.kitRoutingId;
+      if (!this.kitLoading) {
+        this.kitLoading = true;
+        emit.WebContents(this, 'did-start-loading');
       }
-      this.kitLoading = true;
-      this.emit('did-start-loading');
       let target = url;
       const start = kitEvent({ url: target, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: undefined });
-      this.emit('did-start-navigation', start, target, false, true, this.mainFrame.processId, this.mainFrame.routingId);
+      emit.WebContents(this, 'did-start-navigation', start, target, false, true, pid, rid);
       // the partition's request hook sees the main frame's request, and again after each redirect it follows
       // (shell/browser/net/proxying_url_loader_factory.cc: RestartInternal at the start and on FollowRedirect)
       const asked = this.kitRequestBlocked(target);
-      if (asked && (await asked)) return this.kitFail(target, BLOCKED);
+      if (asked) {
+        const blocked = await asked;
+        if (this.kitGone) return;
+        if (blocked) return this.kitFail(token, target, BLOCKED);
+      }
       for (let hops = 0; hops < 20; hops++) {
         const next = w.kitRedirects.get(target);
         if (next === undefined) break;
         const details = { url: next, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: undefined };
         const redirect = kitEvent(details);
-        this.emit('will-redirect', redirect, next, false, true, this.mainFrame.processId, this.mainFrame.routingId);
-        if (redirect.defaultPrevented) return this.kitFail(url, { errorCode: -3, errorDescription: 'ERR_ABORTED' });
-        this.emit('did-redirect-navigation', kitEvent(details), next, false, true, this.mainFrame.processId, this.mainFrame.routingId);
+        emit.WebContents(this, 'will-redirect', redirect, next, false, true, pid, rid);
+        if (redirect.defaultPrevented) return this.kitFail(token, next, ABORTED);
+        emit.WebContents(this, 'did-redirect-navigation', kitEvent(details), next, false, true, pid, rid);
         target = next;
         const again = this.kitRequestBlocked(next);
-        if (again && (await again)) return this.kitFail(next, BLOCKED);
+        if (again) {
+          const blocked = await again;
+          if (this.kitGone) return;
+          if (blocked) return this.kitFail(token, next, BLOCKED);
+        }
       }
       let failure = w.kitLoadFailure(this, target);
       if (!failure && (this.kitHoldLoads || w.kitHoldLoads)) {
         if (held.work) w.park(held.work, true);
         failure = await new Promise<LoadFailure | null>((release) => this.kitPending.push({ url: target, token, release }));
         if (held.work) w.park(held.work, false);
-        if (this.kitGone) throw destroyedError();
+        if (this.kitGone) return;
       }
-      if (!failure && token !== this.kitLoadToken) failure = { errorCode: -3, errorDescription: 'ERR_ABORTED' };
-      if (failure) return this.kitFail(target, failure);
+      if (!failure && token !== this.kitLoadToken) failure = ABORTED;
+      if (failure) return this.kitFail(token, target, failure);
       this.kitCommit(target, opts.history === 'keep');
       // an error page of the server is still a committed document (did-navigate carries its status)
       const { status, text } = w.kitStatusFor(target);
-      this.emit('did-frame-navigate', kitEvent(), target, status, text, true, this.mainFrame.processId, this.mainFrame.routingId);
-      this.emit('did-navigate', kitEvent(), target, status, text);
+      emit.WebContents(this, 'did-frame-navigate', kitEvent(), target, status, text, true, this.mainFrame.kitProcessId, this.mainFrame.kitRoutingId);
+      emit.WebContents(this, 'did-navigate', kitEvent(), target, status, text);
       this.kitFinishLoad();
     };
     held.work = w.track(run());
-    return held.work;
+    return answer;
   }
 
   /**
@@ -367,45 +417,51 @@ export class KitWebContents extends KitEmitter {
     const webRequest = this.session.webRequest as unknown as KitWebRequest;
     if (!webRequest.hooks.has('onBeforeRequest')) return false;
     const details = { url, resourceType: 'mainFrame', webContents: this, webContentsId: this.id, frame: this.mainFrame, uploadData: [] };
-    return webRequest.kitRun('onBeforeRequest', details).then((answer) => {
-      if (this.kitGone) throw destroyedError();
-      return answer?.cancel === true;
-    });
+    return webRequest.kitRun('onBeforeRequest', details).then((answer) => answer?.cancel === true);
   }
 
-  private kitFail(url: string, failure: LoadFailure): never {
+  /**
+   * A main-frame navigation that did not commit: did-fail-provisional-load, and did-fail-load unless it was
+   * aborted (electron_api_web_contents.cc, DidFinishNavigation); loading stops unless a newer load goes on.
+   */
+  private kitFail(token: number, url: string, failure: LoadFailure): void {
     const { errorCode, errorDescription } = failure;
-    const pid = this.mainFrame.processId;
-    const rid = this.mainFrame.routingId;
-    this.emit('did-fail-provisional-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid);
-    this.emit('did-fail-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid);
+    const pid = this.mainFrame.kitProcessId;
+    const rid = this.mainFrame.kitRoutingId;
+    emit.WebContents(this, 'did-fail-provisional-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid);
+    if (errorCode !== ABORTED.errorCode) emit.WebContents(this, 'did-fail-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid);
+    if (token !== this.kitLoadToken || this.kitGone) return;
     this.kitLoading = false;
-    this.emit('did-stop-loading');
-    const error = new Error(`${errorDescription} (${errorCode}) loading '${url.length > 100 ? `${url.slice(0, 100)}...` : url}'`);
-    Object.assign(error, { errno: errorCode, code: errorDescription, url });
-    throw error;
+    emit.WebContents(this, 'did-stop-loading');
+  }
+
+  /** The page's renderer comes back after a crash: a new process and main frame (the old frame stays disposed). */
+  private kitRevive(): void {
+    this.kitCrashed = false;
+    this.kitProcessId = world().nextId('process');
+    this.mainFrame = new KitWebFrameMain(this, this.kitUrl, null, { processId: this.kitProcessId });
   }
 
   /** A new document in the main frame: URL, history, title, and the sub-frames of the old document end. */
   kitCommit(url: string, keepHistory: boolean): void {
     this.kitUrl = url;
     this.kitTitle = '';
-    this.mainFrame.url = url;
+    this.mainFrame.kitNewDocument(url);
     for (const child of this.mainFrame.children.splice(0)) child.kitDestroy();
     if (!keepHistory) this.navigationHistory.kitCommit(url);
   }
 
   /** The load events after a commit, and the window's first ready-to-show. */
   kitFinishLoad(): void {
-    const pid = this.mainFrame.processId;
-    const rid = this.mainFrame.routingId;
-    this.emit('dom-ready');
-    this.mainFrame.emit('dom-ready');
+    const pid = this.mainFrame.kitProcessId;
+    const rid = this.mainFrame.kitRoutingId;
+    emit.WebContents(this, 'dom-ready');
+    emit.WebFrameMain(this.mainFrame, 'dom-ready');
     this.kitWindow?.kitFirstPaint();
-    this.emit('did-frame-finish-load', kitEvent(), true, pid, rid);
+    emit.WebContents(this, 'did-frame-finish-load', kitEvent(), true, pid, rid);
     this.kitLoading = false;
-    this.emit('did-finish-load');
-    this.emit('did-stop-loading');
+    emit.WebContents(this, 'did-finish-load');
+    emit.WebContents(this, 'did-stop-loading');
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -451,7 +507,7 @@ export class KitWebContents extends KitEmitter {
     if (at >= 0) this.css.splice(at, 1);
   }
 
-  setWindowOpenHandler(handler: (details: Record<string, unknown>) => unknown): void {
+  setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
     note('webContents.setWindowOpenHandler', [], this.who());
     this.kitWindowOpenHandler = handler;
   }
@@ -542,13 +598,13 @@ export class KitWebContents extends KitEmitter {
     note('webContents.openDevTools', options === undefined ? [] : [options], this.who());
     if (this.kitDevTools) return;
     this.kitDevTools = true;
-    this.emit('devtools-opened');
+    emit.WebContents(this, 'devtools-opened');
   }
   closeDevTools(): void {
     note('webContents.closeDevTools', [], this.who());
     if (!this.kitDevTools) return;
     this.kitDevTools = false;
-    this.emit('devtools-closed');
+    emit.WebContents(this, 'devtools-closed');
   }
   toggleDevTools(): void {
     if (this.kitDevTools) this.closeDevTools();
@@ -632,35 +688,47 @@ export class KitWebContents extends KitEmitter {
   }
 
   /** The page's process ended: render-process-gone on the page and the app; its frames are gone. */
-  kitProcessGone(reason: string, exitCode: number): void {
+  kitProcessGone(reason: Electron.RenderProcessGoneDetails['reason'], exitCode: number): void {
     this.kitCrashed = true;
     this.mainFrame.kitDestroy();
     const details = { reason, exitCode };
-    this.emit('render-process-gone', kitEvent(), details);
-    world().app.emit('render-process-gone', kitEvent(), this, details);
+    emit.WebContents(this, 'render-process-gone', kitEvent(), details);
+    emit.App(world().app, 'render-process-gone', kitEvent(), this, details);
   }
 
-  /** Closes the page as if it called window.close(): a window's page closes its window (close, closed); any other page is destroyed. */
+  /**
+   * Closes the page (WebContents::Close, CloseContents): it is destroyed on a later task, and a window's page
+   * takes its window with it without the window's cancellable `close` (BrowserWindow::WebContentsDestroyed).
+   */
   close(opts?: { waitForBeforeUnload?: boolean }): void {
     note('webContents.close', opts === undefined ? [] : [opts], this.who());
-    if (this.kitWindow && !this.kitWindow.kitGone) this.kitWindow.kitClose();
-    else this.kitDestroy();
+    this.kitDestroyLater();
   }
 
-  /** Ends the page: its frames are destroyed, held loads released, and `destroyed` is emitted once. */
+  /** Ends the page on a later task (WebContents::Destroy posts the deletion; a guest may go at once). */
   destroy(): void {
     note('webContents.destroy', [], this.who());
-    this.kitDestroy();
+    this.kitDestroyLater();
   }
 
+  kitDestroyLater(): void {
+    if (this.kitType === 'webview') this.kitDestroy();
+    else world().track(Promise.resolve().then(() => this.kitDestroy()));
+  }
+
+  /** Ends the page: its frames are disposed, held loads released, `destroyed` once, then its window closes. */
   kitDestroy(): void {
     if (this.kitGone) return;
     this.mainFrame.kitDestroy();
-    this.debugger.attached = false;
+    const link = this.debugger;
     // from here on, its native members throw (in its own destroyed listeners too), as on the platform
     this.kitGone = true;
     for (const p of this.kitPending.splice(0)) p.release({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
-    this.emit('destroyed');
+    emit.WebContents(this, 'destroyed');
+    // then the target's end reaches the debugging session (docs/api/debugger.md 'detach'; the agent host hears of
+    // the page's end after the page's own observer, which emitted destroyed)
+    if (link instanceof KitDebugger) link.kitDetach('target closed');
+    if (this.kitWindow && !this.kitWindow.kitGone) this.kitWindow.kitDestroyWindow();
   }
 }
 
@@ -682,3 +750,61 @@ export const webContentsModule = {
     return undefined;
   },
 };
+
+const ABORTED: LoadFailure = { errorCode: -3, errorDescription: 'ERR_ABORTED' };
+
+/**
+ * What loadURL answers, read off the page's events as lib/browser/api/web-contents.ts (awaitNextLoad) does:
+ * resolves at did-finish-load; a main-frame did-fail-load is kept and rejects when loading ends; another
+ * main-frame navigation starting rejects with ERR_ABORTED (-3) and that navigation's URL; loading that stops
+ * (or a page destroyed) with nothing else rejects with ERR_FAILED (-2).
+ */
+function awaitNextLoad(page: KitWebContents, navigationUrl: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let error: { errorCode: number; errorDescription: string; url: string } | undefined;
+    let navigationStarted = false;
+    let browserInitiatedInPageNavigation = false;
+    const rejectWith = (e: { errorCode: number; errorDescription: string; url: string }): void => {
+      removeListeners();
+      const err = new Error(`${e.errorDescription} (${e.errorCode}) loading '${e.url.slice(0, 2048)}'`);
+      Object.assign(err, { errno: e.errorCode, code: e.errorDescription, url: e.url });
+      reject(err);
+    };
+    const finish = (): void => {
+      if (error) return rejectWith(error);
+      removeListeners();
+      resolve();
+    };
+    const onStart = (_event: unknown, url: string, isSameDocument: boolean, isMainFrame: boolean): void => {
+      if (!isMainFrame) return;
+      if (navigationStarted && !isSameDocument) return rejectWith({ errorCode: -3, errorDescription: 'ERR_ABORTED', url });
+      browserInitiatedInPageNavigation = navigationStarted && isSameDocument;
+      navigationStarted = true;
+    };
+    const onFail = (_event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean): void => {
+      if (!error && isMainFrame) error = { errorCode, errorDescription, url: validatedURL };
+      if (!navigationStarted && isMainFrame) finish();
+    };
+    const onStop = (): void => {
+      if (!error) error = { errorCode: -2, errorDescription: 'ERR_FAILED', url: navigationUrl };
+      finish();
+    };
+    const onInPage = (): void => {
+      if (!browserInitiatedInPageNavigation) finish();
+    };
+    const removeListeners = (): void => {
+      page.removeListener('did-finish-load', finish);
+      page.removeListener('did-fail-load', onFail);
+      page.removeListener('did-navigate-in-page', onInPage);
+      page.removeListener('did-start-navigation', onStart);
+      page.removeListener('did-stop-loading', onStop);
+      page.removeListener('destroyed', onStop);
+    };
+    page.on('did-finish-load', finish);
+    page.on('did-fail-load', onFail);
+    page.on('did-navigate-in-page', onInPage);
+    page.on('did-start-navigation', onStart);
+    page.on('did-stop-loading', onStop);
+    page.on('destroyed', onStop);
+  });
+}

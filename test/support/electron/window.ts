@@ -1,6 +1,6 @@
 // Stand-in of a window (BrowserWindow): options as given, visibility and focus, size and state, and the
 // platform's window events, with the page it shows.
-import { KitEmitter, guard, kitEvent, note, world } from './core';
+import { KitEmitter, guard, kitEvent, note, world, type Platform, emit } from './core';
 import type { KitWebFrameMain } from './frame';
 import { kitSessionFor, type KitSession } from './session';
 import { KitWebContents } from './webContents';
@@ -28,6 +28,10 @@ function macOnly(name: string): void {
   if (process.platform !== 'darwin') throw new TypeError(`win.${name} is not a function (the platform has it on macOS only)`);
 }
 
+// The platform's type, member by member: what the kit models must agree with the definitions.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface KitBrowserWindow extends Platform<Electron.BrowserWindow> {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitBrowserWindow extends KitEmitter {
   kitGone = false;
   readonly id: number;
@@ -79,18 +83,21 @@ export class KitBrowserWindow extends KitEmitter {
     note('window.create', [options], `window:${this.id}`);
     const prefs = options.webPreferences ?? {};
     const session = prefs.session ?? kitSessionFor(prefs.partition ?? '');
-    this.webContents =
-      opener?.contents ??
-      new KitWebContents({ type: 'window', session, webPreferences: prefs, opener: opener?.opener ?? null });
+    // a window-open handler's createWindow gets the popup's page in `options.webContents` and must show it
+    // (lib/browser/guest-window-manager.ts); the window takes that page as it is
+    const given = (options as { webContents?: unknown }).webContents;
+    const made = opener?.contents ?? (given instanceof KitWebContents ? given : undefined);
+    this.webContents = made ?? new KitWebContents({ type: 'window', session, webPreferences: prefs, opener: opener?.opener ?? null });
+    // the page is announced as it is made, before the window takes it (SetOwnerWindow comes after)
+    if (!made) this.webContents.kitAnnounce();
     this.webContents.kitWindow = self;
-    this.webContents.kitAnnounce();
-    w.app.emit('browser-window-created', kitEvent(), self);
+    emit.App(w.app, 'browser-window-created', kitEvent(), self);
     if (options.show !== false) {
       this.kitVisible = true;
       w.track(
         Promise.resolve().then(() => {
           if (this.kitGone) return;
-          this.emit('show');
+          emit.BrowserWindow(this, 'show');
           this.kitTakeFocus();
         }),
       );
@@ -122,7 +129,7 @@ export class KitBrowserWindow extends KitEmitter {
   kitFirstPaint(): void {
     if (this.kitPainted || this.kitGone) return;
     this.kitPainted = true;
-    if (world().kitAutoReadyToShow) this.emit('ready-to-show');
+    if (world().kitAutoReadyToShow) emit.BrowserWindow(this, 'ready-to-show');
   }
 
   kitTakeFocus(): void {
@@ -130,23 +137,23 @@ export class KitBrowserWindow extends KitEmitter {
     for (const other of world().windows) if (other !== this && other.kitFocused && !other.kitGone) other.kitLoseFocus();
     this.kitFocused = true;
     this.webContents.kitFocused = true;
-    this.emit('focus');
-    world().app.emit('browser-window-focus', kitEvent(), this);
+    emit.BrowserWindow(this, 'focus');
+    emit.App(world().app, 'browser-window-focus', kitEvent(), this);
   }
 
   kitLoseFocus(): void {
     if (!this.kitFocused) return;
     this.kitFocused = false;
     this.webContents.kitFocused = false;
-    this.emit('blur');
-    world().app.emit('browser-window-blur', kitEvent(), this);
+    emit.BrowserWindow(this, 'blur');
+    emit.App(world().app, 'browser-window-blur', kitEvent(), this);
   }
 
   show(): void {
     note('window.show', [], this.who());
     if (!this.kitVisible) {
       this.kitVisible = true;
-      this.emit('show');
+      emit.BrowserWindow(this, 'show');
     }
     if (this.kitMinimized) this.kitRestore();
     this.kitTakeFocus();
@@ -155,20 +162,20 @@ export class KitBrowserWindow extends KitEmitter {
     note('window.showInactive', [], this.who());
     if (this.kitVisible) return;
     this.kitVisible = true;
-    this.emit('show');
+    emit.BrowserWindow(this, 'show');
   }
   hide(): void {
     note('window.hide', [], this.who());
     if (!this.kitVisible) return;
     this.kitVisible = false;
     this.kitLoseFocus();
-    this.emit('hide');
+    emit.BrowserWindow(this, 'hide');
   }
   focus(): void {
     note('window.focus', [], this.who());
     if (!this.kitVisible) {
       this.kitVisible = true;
-      this.emit('show');
+      emit.BrowserWindow(this, 'show');
     }
     this.kitTakeFocus();
   }
@@ -191,7 +198,7 @@ export class KitBrowserWindow extends KitEmitter {
     if (this.kitMinimized) return;
     this.kitMinimized = true;
     this.kitLoseFocus();
-    this.emit('minimize');
+    emit.BrowserWindow(this, 'minimize');
   }
   isMinimized(): boolean {
     return this.kitMinimized;
@@ -203,11 +210,11 @@ export class KitBrowserWindow extends KitEmitter {
   private kitRestore(): void {
     if (!this.kitVisible) {
       this.kitVisible = true;
-      this.emit('show');
+      emit.BrowserWindow(this, 'show');
     }
     if (!this.kitMinimized) return;
     this.kitMinimized = false;
-    this.emit('restore');
+    emit.BrowserWindow(this, 'restore');
     this.kitTakeFocus();
   }
   /** Maximising also shows (without focusing) a window that is not shown, as on the platform. */
@@ -215,14 +222,14 @@ export class KitBrowserWindow extends KitEmitter {
     note('window.maximize', [], this.who());
     if (!this.kitVisible) {
       this.kitVisible = true;
-      this.emit('show');
+      emit.BrowserWindow(this, 'show');
     }
     if (this.kitMaximized) return;
     this.kitNormalBounds = { ...this.kitBounds };
     this.kitMaximized = true;
     this.kitBounds = { ...world().screen.kitDisplayFor(this.kitBounds).workArea };
-    this.emit('maximize');
-    this.emit('resize');
+    emit.BrowserWindow(this, 'maximize');
+    emit.BrowserWindow(this, 'resize');
   }
   unmaximize(): void {
     note('window.unmaximize', [], this.who());
@@ -230,8 +237,8 @@ export class KitBrowserWindow extends KitEmitter {
     this.kitMaximized = false;
     if (this.kitNormalBounds) this.kitBounds = { ...this.kitNormalBounds };
     this.kitNormalBounds = undefined;
-    this.emit('unmaximize');
-    this.emit('resize');
+    emit.BrowserWindow(this, 'unmaximize');
+    emit.BrowserWindow(this, 'resize');
   }
   isMaximized(): boolean {
     return this.kitMaximized;
@@ -243,13 +250,13 @@ export class KitBrowserWindow extends KitEmitter {
     if (flag) {
       if (!this.kitNormalBounds) this.kitNormalBounds = { ...this.kitBounds };
       this.kitBounds = { ...world().screen.kitDisplayFor(this.kitBounds).bounds };
-      this.emit('enter-full-screen');
+      emit.BrowserWindow(this, 'enter-full-screen');
     } else {
       if (this.kitNormalBounds) this.kitBounds = this.kitMaximized ? { ...world().screen.kitDisplayFor(this.kitNormalBounds).workArea } : { ...this.kitNormalBounds };
       if (!this.kitMaximized) this.kitNormalBounds = undefined;
-      this.emit('leave-full-screen');
+      emit.BrowserWindow(this, 'leave-full-screen');
     }
-    this.emit('resize');
+    emit.BrowserWindow(this, 'resize');
   }
   isFullScreen(): boolean {
     return this.kitFullScreen;
@@ -279,8 +286,8 @@ export class KitBrowserWindow extends KitEmitter {
     const moved = next.x !== this.kitBounds.x || next.y !== this.kitBounds.y;
     const resized = next.width !== this.kitBounds.width || next.height !== this.kitBounds.height;
     this.kitBounds = next;
-    if (resized) this.emit('resize');
-    if (moved) this.emit('move');
+    if (resized) emit.BrowserWindow(this, 'resize');
+    if (moved) emit.BrowserWindow(this, 'move');
   }
   getSize(): [number, number] {
     return [this.kitBounds.width, this.kitBounds.height];
@@ -402,9 +409,12 @@ export class KitBrowserWindow extends KitEmitter {
   kitClose(): boolean {
     if (this.kitGone) return false;
     const event = kitEvent();
-    this.emit('close', event);
+    emit.BrowserWindow(this, 'close', event);
     if (event.defaultPrevented) return false;
-    world().track(Promise.resolve().then(() => this.kitDestroyWindow()));
+    // the window closes its page first; the page's end closes the window (BrowserWindow::OnCloseButtonClicked,
+    // WebContents::Destroy posts the deletion, BrowserWindow::WebContentsDestroyed)
+    const page = this.webContents;
+    world().track(Promise.resolve().then(() => (page.kitGone ? this.kitDestroyWindow() : page.kitDestroy())));
     return true;
   }
 
@@ -417,17 +427,23 @@ export class KitBrowserWindow extends KitEmitter {
     return this.kitGone;
   }
 
+  /**
+   * Closes at once, as BaseWindow::OnWindowClosed: children first, `closed`, and the window's page ends on a later
+   * task (~BrowserWindow destroys it), so `closed` comes before the page's `destroyed`.
+   */
   kitDestroyWindow(): void {
     if (this.kitGone) return;
     for (const child of this.getChildWindows()) child.kitDestroyWindow();
     this.kitLoseFocus();
-    this.webContents.kitDestroy();
+    const page = this.webContents;
     this.kitGone = true;
     this.kitVisible = false;
-    this.emit('closed');
+    emit.BrowserWindow(this, 'closed');
     const w = world();
-    if (!w.app.kitQuitting && BrowserWindowStatics.alive().length === 0) {
-      if (w.app.listenerCount('window-all-closed') > 0) w.app.emit('window-all-closed');
+    w.track(Promise.resolve().then(() => page.kitDestroy()));
+    if (BrowserWindowStatics.alive().length === 0) {
+      if (w.app.kitQuitting) w.app.kitShutdown();
+      else if (w.app.listenerCount('window-all-closed') > 0) emit.App(w.app, 'window-all-closed');
       else w.app.quit();
     }
   }

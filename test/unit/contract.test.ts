@@ -1,0 +1,548 @@
+// What the stand-in runtime must do as Electron 45 does. Each row is one fact of the runtime with where it is
+// written down: a page of Electron's documentation (docs/api/...) or the file of Electron's own source that does
+// it (lib/..., shell/...). A row that fails means the stand-in drifted from the runtime, not the shell.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { app, BrowserWindow, ipcMain, nativeTheme, session, webContents as webContentsModule, type WebContents } from 'electron';
+import { kit, resetKit } from '../support/electron';
+
+type Row = { fact: string; source: string; check: () => void | Promise<void> };
+
+beforeEach(() => {
+  resetKit({ ready: true });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function read(what: () => unknown): unknown {
+  try {
+    return what();
+  } catch (error) {
+    return `throws: ${(error as Error).message}`;
+  }
+}
+
+const DISPOSED = 'throws: Render frame was disposed before WebFrameMain could be accessed';
+
+function run(rows: Row[]): void {
+  for (const row of rows) test(`${row.fact} [${row.source}]`, row.check);
+}
+
+describe('frames', () => {
+  run([
+    {
+      fact: 'a disposed frame: url, origin, parent, top, frames, processId and routingId throw',
+      source: 'shell/browser/api/electron_api_web_frame_main.cc CheckRenderFrame; docs/api/web-frame-main.md',
+      check: () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        const sub = kit.subFrame(contents, 'https://b.test/');
+        kit.destroyFrame(sub);
+        const reads = [() => sub.url, () => sub.origin, () => sub.parent, () => sub.top, () => sub.frames, () => sub.processId, () => sub.routingId];
+        expect(reads.map(read)).toEqual(reads.map(() => DISPOSED));
+        expect(sub.isDestroyed()).toBe(true);
+        expect(sub.detached).toBe(false);
+      },
+    },
+    {
+      fact: "an IPC event's senderFrame is null once its frame navigated to another document",
+      source: 'docs/api/structures/ipc-main-event.md senderFrame; shell/browser/api/electron_api_web_contents.cc (senderFrame getter)',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        let event: Electron.IpcMainInvokeEvent | undefined;
+        ipcMain.handle('c', (e) => {
+          event = e;
+        });
+        await kit.invoke('c', contents.mainFrame);
+        expect(event?.senderFrame).toBe(contents.mainFrame);
+        await contents.loadURL('https://other.test/');
+        expect(event?.senderFrame).toBeNull();
+      },
+    },
+    {
+      fact: "an IPC event's senderFrame is null once its frame was destroyed",
+      source: 'docs/api/structures/ipc-main-event.md senderFrame',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        const sub = kit.subFrame(contents, 'https://b.test/');
+        let event: Electron.IpcMainInvokeEvent | undefined;
+        ipcMain.handle('c', (e) => {
+          event = e;
+        });
+        await kit.invoke('c', sub);
+        expect(event?.senderFrame).toBe(sub);
+        kit.destroyFrame(sub);
+        expect(event?.senderFrame).toBeNull();
+      },
+    },
+  ]);
+});
+
+describe('windows and quitting', () => {
+  function watch(win: BrowserWindow): string[] {
+    const seen: string[] = [];
+    win.on('close', () => seen.push('close'));
+    win.webContents.on('destroyed', () => seen.push('destroyed'));
+    win.on('closed', () => seen.push('closed'));
+    return seen;
+  }
+
+  run([
+    {
+      fact: 'quitting asks every window to close; one that cancels cancels the quit but the others still close',
+      source: 'shell/browser/browser.cc Browser::Quit, OnWindowCloseCancelled; shell/browser/window_list.cc CloseAllWindows',
+      check: async () => {
+        const [a, b, c] = [0, 1, 2].map(() => new BrowserWindow({ show: false }));
+        const events: string[] = [];
+        for (const name of ['before-quit', 'will-quit', 'quit'] as const) app.on(name as 'quit', () => events.push(name));
+        b!.once('close', (event) => event.preventDefault());
+        await kit.quit();
+        expect([a, b, c].map((w) => w!.isDestroyed())).toEqual([true, false, true]);
+        expect(events).toEqual(['before-quit']);
+        expect(kit.app.kitEnded).toBeNull();
+        await kit.quit();
+        expect(events).toEqual(['before-quit', 'before-quit', 'will-quit', 'quit']);
+        expect(kit.app.kitEnded).toEqual({ how: 'quit', code: 0 });
+      },
+    },
+    {
+      fact: 'on macOS quitting closes the windows newest first',
+      source: 'shell/browser/window_list.cc CloseAllWindows (reversed on macOS)',
+      check: async () => {
+        const platform = process.platform;
+        Object.defineProperty(process, 'platform', { value: 'darwin' });
+        try {
+          const wins = [0, 1, 2].map(() => new BrowserWindow({ show: false }));
+          const order: number[] = [];
+          wins.forEach((w, i) => w.on('close', () => order.push(i)));
+          await kit.quit();
+          expect(order).toEqual([2, 1, 0]);
+        } finally {
+          Object.defineProperty(process, 'platform', { value: platform });
+        }
+      },
+    },
+    {
+      fact: 'elsewhere quitting closes the windows in the order they were made',
+      source: 'shell/browser/window_list.cc CloseAllWindows',
+      check: async () => {
+        const platform = process.platform;
+        Object.defineProperty(process, 'platform', { value: 'linux' });
+        try {
+          const wins = [0, 1, 2].map(() => new BrowserWindow({ show: false }));
+          const order: number[] = [];
+          wins.forEach((w, i) => w.on('close', () => order.push(i)));
+          await kit.quit();
+          expect(order).toEqual([0, 1, 2]);
+        } finally {
+          Object.defineProperty(process, 'platform', { value: platform });
+        }
+      },
+    },
+    {
+      fact: "win.destroy(): no close, closed at once, the page's destroyed on a later task",
+      source: 'docs/api/browser-window.md win.destroy(); shell/browser/api/electron_api_base_window.cc OnWindowClosed',
+      check: async () => {
+        const win = new BrowserWindow({ show: false });
+        const seen = watch(win);
+        win.destroy();
+        expect(seen).toEqual(['closed']);
+        await kit.settle();
+        expect(seen).toEqual(['closed', 'destroyed']);
+      },
+    },
+    {
+      fact: 'win.close(): close (cancellable) at once; then the page is destroyed, then the window closed',
+      source: 'docs/api/browser-window.md event close; shell/browser/api/electron_api_browser_window.cc OnCloseButtonClicked, WebContentsDestroyed',
+      check: async () => {
+        const win = new BrowserWindow({ show: false });
+        const seen = watch(win);
+        win.once('close', (event) => event.preventDefault());
+        win.close();
+        await kit.settle();
+        expect(seen).toEqual(['close']);
+        win.close();
+        expect(seen).toEqual(['close', 'close']);
+        await kit.settle();
+        expect(seen).toEqual(['close', 'close', 'destroyed', 'closed']);
+      },
+    },
+    {
+      fact: 'the last window closed with no window-all-closed listener quits',
+      source: 'docs/api/app.md event window-all-closed',
+      check: async () => {
+        const win = new BrowserWindow({ show: false });
+        win.destroy();
+        await kit.settle();
+        expect(kit.app.kitEnded).toEqual({ how: 'quit', code: 0 });
+      },
+    },
+    {
+      fact: "webContents.close() of a window's page destroys it and closes its window with no close event",
+      source: 'docs/api/web-contents.md contents.close(); shell/browser/api/electron_api_browser_window.cc WebContentsDestroyed',
+      check: async () => {
+        const win = new BrowserWindow({ show: false });
+        const seen = watch(win);
+        win.on('close', (event) => event.preventDefault());
+        win.webContents.close();
+        expect(seen).toEqual([]);
+        await kit.settle();
+        expect(seen).toEqual(['destroyed', 'closed']);
+        expect(win.isDestroyed()).toBe(true);
+      },
+    },
+    {
+      fact: 'in web-contents-created the page is not yet linked to its window',
+      source: 'shell/browser/api/electron_api_browser_window.cc (the page is made, then SetOwnerWindow); docs/api/app.md event web-contents-created',
+      check: () => {
+        const seen: unknown[] = [];
+        app.on('web-contents-created', (_event, contents) => seen.push(BrowserWindow.fromWebContents(contents)));
+        const win = new BrowserWindow({ show: false });
+        expect(seen).toEqual([null]);
+        expect(BrowserWindow.fromWebContents(win.webContents)).toBe(win);
+      },
+    },
+    {
+      fact: 'focusing another window blurs the focused one',
+      source: 'docs/api/browser-window.md events blur, focus',
+      check: async () => {
+        const a = new BrowserWindow();
+        await kit.settle();
+        const seen: string[] = [];
+        a.on('blur', () => seen.push('blur'));
+        const b = new BrowserWindow();
+        await kit.settle();
+        expect(seen).toEqual(['blur']);
+        expect(BrowserWindow.getFocusedWindow()).toBe(b);
+      },
+    },
+  ]);
+});
+
+describe('pages and loads', () => {
+  run([
+    {
+      fact: 'an aborted load emits did-fail-provisional-load only (no did-fail-load)',
+      source: 'docs/api/web-contents.md event did-fail-provisional-load ("emitted when the load was cancelled"); shell/browser/api/electron_api_web_contents.cc DidFinishNavigation (no did-fail-load for ERR_ABORTED)',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        const seen: string[] = [];
+        contents.on('did-fail-provisional-load', (_e, code) => seen.push(`provisional ${code}`));
+        contents.on('did-fail-load', (_e, code) => seen.push(`fail ${code}`));
+        kit.holdLoads(contents);
+        const first = contents.loadURL('https://a.test/1');
+        const firstDone = first.then(() => 'ok', (e: Error) => e.message);
+        await kit.settle();
+        const second = contents.loadURL('https://a.test/2');
+        await kit.settle();
+        await kit.finishLoad(contents);
+        await kit.finishLoad(contents);
+        await second;
+        expect(await firstDone).toBe("ERR_ABORTED (-3) loading 'https://a.test/2'");
+        expect(seen).toEqual(['provisional -3']);
+      },
+    },
+    {
+      fact: "loadURL rejects with ERR_ABORTED and the overtaking navigation's URL when another main-frame navigation starts",
+      source: 'lib/browser/api/web-contents.ts _awaitNextLoad (navigationListener)',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        kit.holdLoads(contents);
+        const first = contents.loadURL('https://a.test/1');
+        await kit.settle();
+        kit.holdLoads(false);
+        await expect(Promise.all([first, contents.loadURL('https://a.test/2')])).rejects.toThrow("ERR_ABORTED (-3) loading 'https://a.test/2'");
+      },
+    },
+    {
+      fact: 'loadURL rejects when a redirect is cancelled; the URL stays',
+      source: 'lib/browser/api/web-contents.ts _awaitNextLoad (did-stop-loading with no finish: ERR_FAILED); docs/api/web-contents.md event will-redirect',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        kit.redirect('https://a.test/go', 'https://b.test/');
+        contents.on('will-redirect', (event) => event.preventDefault());
+        await expect(contents.loadURL('https://a.test/go')).rejects.toThrow("ERR_FAILED (-2) loading 'https://a.test/go'");
+        expect(contents.getURL()).toBe('https://a.test/');
+      },
+    },
+    {
+      fact: 'a failed load emits did-fail-provisional-load and did-fail-load and rejects with "<description> (<code>) loading \'<url>\'"',
+      source: 'lib/browser/api/web-contents.ts _awaitNextLoad; docs/api/web-contents.md event did-fail-load',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        kit.failLoads('https://down.test/');
+        const seen: string[] = [];
+        contents.on('did-fail-provisional-load', () => seen.push('provisional'));
+        contents.on('did-fail-load', (_e, code, text, url, main) => seen.push(`fail ${code} ${text} ${url} ${main}`));
+        const error = await contents.loadURL('https://down.test/').catch((e: Error & { errno?: number; code?: string; url?: string }) => e);
+        expect(error).toMatchObject({ message: "ERR_NAME_NOT_RESOLVED (-105) loading 'https://down.test/'", errno: -105, code: 'ERR_NAME_NOT_RESOLVED', url: 'https://down.test/' });
+        expect(seen).toEqual(['provisional', 'fail -105 ERR_NAME_NOT_RESOLVED https://down.test/ true']);
+      },
+    },
+    {
+      fact: 'a crashed page is revived by a reload: a new process and main frame, the old frame stays disposed',
+      source: 'docs/api/web-contents.md event render-process-gone, contents.reload(), contents.isCrashed()',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        const old = contents.mainFrame;
+        const pid = contents.getProcessId();
+        kit.crash(contents);
+        expect(contents.isCrashed()).toBe(true);
+        const loaded = new Promise<void>((resolve) => contents.once('did-finish-load', () => resolve()));
+        contents.reload();
+        await loaded;
+        expect(contents.isCrashed()).toBe(false);
+        expect(contents.mainFrame).not.toBe(old);
+        expect(contents.getProcessId()).not.toBe(pid);
+        expect(read(() => old.url)).toBe(DISPOSED);
+        expect(contents.getURL()).toBe('https://a.test/');
+      },
+    },
+    {
+      fact: "webContents.destroy() ends the page on a later task",
+      source: 'shell/browser/api/electron_api_web_contents.cc WebContents::Destroy (posts the deletion)',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        const destroyed = vi.fn();
+        contents.on('destroyed', destroyed);
+        contents.destroy();
+        expect(destroyed).not.toHaveBeenCalled();
+        await kit.settle();
+        expect(destroyed).toHaveBeenCalledOnce();
+        expect(contents.isDestroyed()).toBe(true);
+        expect(webContentsModule.fromId(contents.id)).toBeUndefined();
+      },
+    },
+  ]);
+});
+
+describe('channels', () => {
+  run([
+    {
+      fact: 'a sync reply: the first returnValue set sends it; later sets are ignored; reading gives undefined',
+      source: 'lib/browser/ipc-dispatch.ts addReturnValueToEvent; shell/common/gin_helper/reply_channel.cc SendReply',
+      check: () => {
+        const read: unknown[] = [];
+        ipcMain.on('s', (event: Electron.IpcMainEvent) => {
+          event.returnValue = ['first'];
+          event.returnValue = ['second'];
+          read.push(event.returnValue);
+        });
+        expect(kit.sendSync('s', kit.page({ url: 'https://a.test/' }))).toEqual(['first']);
+        expect(read).toEqual([undefined]);
+      },
+    },
+    {
+      fact: 'a sync reply that cannot be cloned throws "An object could not be cloned." in the listener, and nothing is sent after',
+      source: 'shell/common/gin_helper/reply_channel.cc SendReply (the callback is taken before the value is serialized); shell/common/v8_util.cc',
+      check: () => {
+        const thrown: unknown[] = [];
+        ipcMain.on('s', (event: Electron.IpcMainEvent) => {
+          thrown.push(read(() => (event.returnValue = () => 1)));
+          event.returnValue = ['later'];
+        });
+        expect(kit.sendSync('s', kit.page({ url: 'https://a.test/' }))).toBeUndefined();
+        expect(thrown).toEqual(['throws: An object could not be cloned.']);
+      },
+    },
+  ]);
+});
+
+describe('the debugger', () => {
+  function attached(): WebContents {
+    const contents = kit.page({ url: 'https://a.test/' });
+    contents.debugger.attach('1.3');
+    return contents;
+  }
+
+  run([
+    {
+      fact: "detach() emits detach with 'target closed' and fails the commands waiting",
+      source: 'shell/browser/api/electron_api_debugger.cc Detach, AgentHostClosed, ClearPendingRequests',
+      check: async () => {
+        const contents = attached();
+        const link = contents.debugger;
+        (link as unknown as { answer: () => Promise<unknown> }).answer = () => new Promise(() => undefined);
+        const reasons: string[] = [];
+        link.on('detach', (_event, reason) => reasons.push(reason));
+        const pending = link.sendCommand('Runtime.evaluate', { expression: '1' });
+        link.detach();
+        await expect(pending).rejects.toThrow('target closed while handling command');
+        expect(reasons).toEqual(['target closed']);
+        expect(link.isAttached()).toBe(false);
+      },
+    },
+    {
+      fact: 'commands waiting reject when the target closes, and detach is emitted',
+      source: 'shell/browser/api/electron_api_debugger.cc AgentHostClosed; docs/api/debugger.md event detach',
+      check: async () => {
+        const contents = attached();
+        const link = contents.debugger;
+        (link as unknown as { answer: () => Promise<unknown> }).answer = () => new Promise(() => undefined);
+        const reasons: string[] = [];
+        link.on('detach', (_event, reason) => reasons.push(reason));
+        const pending = link.sendCommand('Page.navigate', { url: 'https://b.test/' });
+        contents.close();
+        await expect(pending).rejects.toThrow('target closed while handling command');
+        expect(reasons).toEqual(['target closed']);
+      },
+    },
+    {
+      fact: 'an empty session id is refused; a command while detached is refused',
+      source: 'shell/browser/api/electron_api_debugger.cc SendCommand',
+      check: async () => {
+        const contents = attached();
+        await expect(contents.debugger.sendCommand('Runtime.enable', {}, '')).rejects.toThrow('Empty session id is not allowed');
+        contents.debugger.detach();
+        await expect(contents.debugger.sendCommand('Runtime.enable')).rejects.toThrow('No target available');
+      },
+    },
+    {
+      fact: 'attaching twice throws a TypeError',
+      source: 'shell/browser/api/electron_api_debugger.cc Attach',
+      check: () => {
+        const contents = attached();
+        expect(() => contents.debugger.attach('1.3')).toThrow(new TypeError('Debugger is already attached to the target'));
+      },
+    },
+  ]);
+});
+
+describe('opening windows', () => {
+  run([
+    {
+      fact: "did-create-window gets the merged options: defaults, the page's features, then the handler's overrides",
+      source: 'lib/browser/guest-window-manager.ts openGuestWindow, makeBrowserWindowOptions; lib/browser/parse-features-string.ts',
+      check: () => {
+        const opener = kit.page({ url: 'https://a.test/' });
+        opener.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { width: 300, autoHideMenuBar: true } }));
+        let seen: Electron.DidCreateWindowDetails | undefined;
+        opener.on('did-create-window', (_window, details) => {
+          seen = details;
+        });
+        const result = kit.openWindow(opener, { url: 'https://b.test/', disposition: 'new-window', features: 'width=500,height=400,left=10' });
+        if (result.action !== 'allow') throw new Error('denied');
+        expect(seen?.options).toMatchObject({ show: true, width: 300, height: 400, x: 10, autoHideMenuBar: true });
+      },
+    },
+    {
+      fact: 'a malformed handler answer is denied with a console error',
+      source: 'lib/browser/api/web-contents.ts _callWindowOpenHandler',
+      check: () => {
+        const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        const opener = kit.page({ url: 'https://a.test/' });
+        opener.setWindowOpenHandler(() => undefined as never);
+        expect(kit.openWindow(opener, { url: 'https://b.test/' })).toEqual({ action: 'deny' });
+        opener.setWindowOpenHandler(() => ({ action: 'maybe' }) as never);
+        expect(kit.openWindow(opener, { url: 'https://b.test/' })).toEqual({ action: 'deny' });
+        expect(error.mock.calls.map((c) => c[0])).toEqual([
+          "The window open handler response must be an object, but was instead of type 'undefined'.",
+          "The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.",
+        ]);
+        expect(kit.windows).toEqual([]);
+      },
+    },
+    {
+      fact: 'a handler that makes the window itself (createWindow) gets no did-create-window',
+      source: 'lib/browser/guest-window-manager.ts openGuestWindow (createWindow path); docs/api/window-open.md',
+      check: () => {
+        const opener = kit.page({ url: 'https://a.test/' });
+        const created = vi.fn();
+        opener.on('did-create-window', created);
+        opener.setWindowOpenHandler(() => ({ action: 'allow', createWindow: (options) => new BrowserWindow(options).webContents }));
+        const result = kit.openWindow(opener, { url: 'https://b.test/' });
+        expect(result.action).toBe('allow');
+        expect(created).not.toHaveBeenCalled();
+        expect(kit.windows).toHaveLength(1);
+      },
+    },
+    {
+      fact: "a popup closes with its opener's page unless it outlives it",
+      source: 'lib/browser/guest-window-manager.ts handleWindowLifecycleEvents; docs/api/web-contents.md setWindowOpenHandler outlivesOpener',
+      check: async () => {
+        const opener = kit.page({ url: 'https://a.test/' });
+        opener.setWindowOpenHandler(({ frameName }) => ({ action: 'allow', outlivesOpener: frameName === 'keep' }));
+        const goes = kit.openWindow(opener, { url: 'https://b.test/' });
+        const stays = kit.openWindow(opener, { url: 'https://b.test/', frameName: 'keep' });
+        if (goes.action !== 'allow' || stays.action !== 'allow') throw new Error('denied');
+        opener.close();
+        await kit.settle();
+        expect(goes.window.isDestroyed()).toBe(true);
+        expect(stays.window.isDestroyed()).toBe(false);
+      },
+    },
+  ]);
+});
+
+describe('guest views', () => {
+  run([
+    {
+      fact: 'a guest view starts loading its src before did-attach-webview: a load the host starts there overtakes it',
+      source: 'lib/browser/guest-view-manager.ts createGuest (loadURL(src), then did-attach-webview)',
+      check: async () => {
+        const host = kit.page({ url: 'https://a.test/' });
+        host.on('did-attach-webview', (_event, guest) => void guest.loadURL('https://c.test/'));
+        const result = kit.attachWebview(host, {}, { src: 'https://b.test/' });
+        if (!result.attached) throw new Error('refused');
+        await expect(result.loaded).rejects.toThrow("ERR_ABORTED (-3) loading 'https://c.test/'");
+        await kit.settle();
+        expect(result.guest.getURL()).toBe('https://c.test/');
+      },
+    },
+    {
+      fact: 'a guest view without allowpopups gets no window from window.open; its handler is not asked',
+      source: 'lib/browser/guest-view-manager.ts makeWebPreferences (disablePopups); shell/browser/electron_browser_client.cc CanCreateWindow',
+      check: () => {
+        const host = kit.page({ url: 'https://a.test/' });
+        const shut = kit.attachWebview(host, {}, { src: 'https://b.test/' });
+        const open = kit.attachWebview(host, {}, { src: 'https://b.test/', allowpopups: 'on' });
+        if (!shut.attached || !open.attached) throw new Error('refused');
+        const handler = vi.fn(() => ({ action: 'allow' as const }));
+        shut.guest.setWindowOpenHandler(handler);
+        open.guest.setWindowOpenHandler(handler);
+        expect(kit.openWindow(shut.guest, { url: 'https://c.test/' })).toEqual({ action: 'deny' });
+        expect(handler).not.toHaveBeenCalled();
+        expect(kit.openWindow(open.guest, { url: 'https://c.test/' }).action).toBe('allow');
+      },
+    },
+  ]);
+});
+
+describe('the system theme', () => {
+  run([
+    {
+      fact: 'updated comes on a later task, and only when light or dark flips',
+      source: 'docs/api/native-theme.md event updated; shell/browser/api/electron_api_native_theme.cc OnNativeThemeUpdated',
+      check: async () => {
+        const updated = vi.fn();
+        nativeTheme.on('updated', updated);
+        nativeTheme.themeSource = 'dark';
+        expect(updated).not.toHaveBeenCalled();
+        await kit.settle();
+        expect(updated).toHaveBeenCalledOnce();
+        kit.systemDark(true); // 'dark' is forced: nothing flips
+        nativeTheme.themeSource = 'system'; // follows the system, which is dark: nothing flips
+        await kit.settle();
+        expect(updated).toHaveBeenCalledOnce();
+        kit.systemDark(false);
+        await kit.settle();
+        expect(updated).toHaveBeenCalledTimes(2);
+      },
+    },
+  ]);
+});
+
+describe('partitions', () => {
+  run([
+    {
+      fact: 'one partition object per name; persist: partitions have a storage path, others none',
+      source: 'docs/api/session.md session.fromPartition, ses.getStoragePath()',
+      check: () => {
+        expect(session.fromPartition('persist:a')).toBe(session.fromPartition('persist:a'));
+        expect(session.fromPartition('persist:a').getStoragePath()).toMatch(/Partitions/);
+        expect(session.fromPartition('b').getStoragePath()).toBeNull();
+      },
+    },
+  ]);
+});
