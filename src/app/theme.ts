@@ -52,6 +52,28 @@ export function systemPrefersDark(): boolean {
   return systemDarkSeen ?? false;
 }
 
+/**
+ * Calls `listener` whenever the operating system's own colours may have changed, until the returned undo runs.
+ * The platform's `updated` only comes when its dark flag flips, and that flag follows a forced theme source, so
+ * on macOS the system's own change is also heard from its distributed notification.
+ */
+export function onSystemScheme(listener: () => void): () => void {
+  nativeTheme.on('updated', listener);
+  let subscription: number | null = null;
+  if (process.platform === 'darwin') {
+    try {
+      subscription = systemPreferences.subscribeNotification('AppleInterfaceThemeChangedNotification', () => listener());
+    } catch (error) {
+      reportCaught('system scheme subscription', error);
+    }
+  }
+  return () => {
+    nativeTheme.off('updated', listener);
+    if (subscription !== null) systemPreferences.unsubscribeNotification(subscription);
+    subscription = null;
+  };
+}
+
 function apply(scheme: Scheme): void {
   noteSystemScheme();
   if (nativeTheme.themeSource !== scheme) nativeTheme.themeSource = scheme;

@@ -1,6 +1,5 @@
 // The colour scheme of a desk tab: emulated on its debugging link and kept, so a link made again gets it back.
-import { nativeTheme } from 'electron';
-import { systemPrefersDark } from '../app/theme';
+import { onSystemScheme, systemPrefersDark } from '../app/theme';
 import { safeListener } from '../guard/safeListener';
 import type { Appearance, TabRecord } from './tabRecord';
 import { emulateOn } from './tabLink';
@@ -25,8 +24,8 @@ export function followScheme(tab: TabRecord, own: (undo: () => void) => void): v
     if (tab.guest.isDestroyed() || tab.appearance !== 'system') return;
     applyScheme(tab).catch(() => undefined);
   });
-  nativeTheme.on('updated', follow);
-  own(safeListener('desk-browser scheme destroyed', () => nativeTheme.off('updated', follow)));
+  const stop = onSystemScheme(follow);
+  own(safeListener('desk-browser scheme destroyed', stop));
   follow();
 }
 

@@ -2,7 +2,7 @@
 // written down: a page of Electron's documentation (docs/api/...) or the file of Electron's own source that does
 // it (lib/..., shell/...). A row that fails means the stand-in drifted from the runtime, not the shell.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { app, BrowserWindow, ipcMain, nativeTheme, session, webContents as webContentsModule, type WebContents } from 'electron';
+import { app, BrowserWindow, ipcMain, nativeTheme, session, systemPreferences, webContents as webContentsModule, type WebContents } from 'electron';
 import { kit, resetKit } from '../support/electron';
 
 type Row = { fact: string; source: string; check: () => void | Promise<void> };
@@ -528,6 +528,50 @@ describe('the system theme', () => {
         kit.systemDark(false);
         await kit.settle();
         expect(updated).toHaveBeenCalledTimes(2);
+      },
+    },
+  ]);
+});
+
+describe('system preferences', () => {
+  run([
+    {
+      fact: 'on macOS a change of the system appearance posts AppleInterfaceThemeChangedNotification to subscribers, whatever the theme source',
+      source: 'docs/api/system-preferences.md subscribeNotification (AppleInterfaceThemeChangedNotification)',
+      check: async () => {
+        const platform = process.platform;
+        Object.defineProperty(process, 'platform', { value: 'darwin' });
+        try {
+          const heard: string[] = [];
+          const updated = vi.fn();
+          nativeTheme.on('updated', updated);
+          nativeTheme.themeSource = 'light';
+          await kit.settle();
+          const id = systemPreferences.subscribeNotification('AppleInterfaceThemeChangedNotification', (event) => heard.push(event));
+          kit.systemDark(true);
+          await kit.settle();
+          expect(heard).toEqual(['AppleInterfaceThemeChangedNotification']);
+          expect(updated).not.toHaveBeenCalled();
+          systemPreferences.unsubscribeNotification(id);
+          kit.systemDark(false);
+          await kit.settle();
+          expect(heard).toHaveLength(1);
+        } finally {
+          Object.defineProperty(process, 'platform', { value: platform });
+        }
+      },
+    },
+    {
+      fact: 'subscribeNotification is macOS only',
+      source: 'docs/api/system-preferences.md systemPreferences.subscribeNotification _macOS_',
+      check: () => {
+        const platform = process.platform;
+        Object.defineProperty(process, 'platform', { value: 'linux' });
+        try {
+          expect(() => systemPreferences.subscribeNotification('x', () => undefined)).toThrow(TypeError);
+        } finally {
+          Object.defineProperty(process, 'platform', { value: platform });
+        }
       },
     },
   ]);

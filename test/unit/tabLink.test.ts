@@ -454,6 +454,10 @@ describe('appearance', () => {
       kit.systemDark(true);
       await kit.settle();
       expect(schemes().at(-1)).toBe('dark');
+      // the platform's own updated does not come here (its dark flag is forced by the web app's scheme): the
+      // system's notification told of it, and the tab stops listening when it closes
+      tab.close();
+      expect(kit.systemPreferences.kitSubscriptions.size).toBe(0);
     } finally {
       Object.defineProperty(process, 'platform', { value: platform });
     }

@@ -713,9 +713,12 @@ export const kit = {
   /** The system's colour scheme changes. */
   systemDark(dark: boolean): void {
     // macOS keeps the person's choice in the global default AppleInterfaceStyle ("Dark", absent when light)
-    const defaults = world().systemPreferences.kitUserDefaults;
-    if (dark) defaults.set('AppleInterfaceStyle', 'Dark');
-    else defaults.delete('AppleInterfaceStyle');
+    const preferences = world().systemPreferences;
+    const was = preferences.kitUserDefaults.get('AppleInterfaceStyle') === 'Dark';
+    if (dark) preferences.kitUserDefaults.set('AppleInterfaceStyle', 'Dark');
+    else preferences.kitUserDefaults.delete('AppleInterfaceStyle');
+    // and tells of the change (the notification system-preferences.md names for it), whatever the app's theme source
+    if (was !== dark) preferences.kitPost('AppleInterfaceThemeChangedNotification');
     world().nativeTheme.kitSetSystemDark(dark);
   },
   /** A power event: suspend, resume, lock-screen, unlock-screen, on-ac, on-battery, shutdown, user-did-*. */

@@ -636,6 +636,26 @@ export class KitSystemPreferences extends KitEmitter {
     this.kitMediaStatus[mediaType] = allowed ? 'granted' : 'denied';
     return allowed;
   }
+  /** The distributed notifications the shell subscribed to (macOS), by subscription id. */
+  readonly kitSubscriptions = new Map<number, { event: string | null; callback: (event: string, userInfo: Record<string, unknown>, object: string) => void }>();
+  private kitLastSubscription = 0;
+  subscribeNotification(event: string | null, callback: (event: string, userInfo: Record<string, unknown>, object: string) => void): number {
+    if (process.platform !== 'darwin') throw new TypeError('systemPreferences.subscribeNotification is not a function (macOS only)');
+    note('systemPreferences.subscribeNotification', [event]);
+    const id = ++this.kitLastSubscription;
+    this.kitSubscriptions.set(id, { event, callback });
+    return id;
+  }
+  unsubscribeNotification(id: number): void {
+    if (process.platform !== 'darwin') throw new TypeError('systemPreferences.unsubscribeNotification is not a function (macOS only)');
+    note('systemPreferences.unsubscribeNotification', [id]);
+    this.kitSubscriptions.delete(id);
+  }
+  /** Driver: the system posts a distributed notification; subscribers hear it on a later task (a null event hears all). */
+  kitPost(event: string, userInfo: Record<string, unknown> = {}): void {
+    for (const { event: wanted, callback } of [...this.kitSubscriptions.values()])
+      if (wanted === null || wanted === event) world().track(Promise.resolve().then(() => callback(event, userInfo, '')));
+  }
   getUserDefault<Type extends keyof Electron.UserDefaultTypes>(key: string, _type: Type): Electron.UserDefaultTypes[Type] {
     return this.kitUserDefaults.get(key) as Electron.UserDefaultTypes[Type];
   }
