@@ -149,6 +149,7 @@ describe('what reaches the run', () => {
     ['sites of null are none', base({ sites: null }), { sites: { allowed: [], once: null } }],
     ['a site pass of null is none', base({ sites: { allowed: ['http://a.test:8080'], once: null } }), { sites: { allowed: ['http://a.test:8080'], once: null } }],
     ['screenshot full only when exactly true', withOp({ op: 'screenshot', full: 'yes' }), { op: { op: 'screenshot', full: false } }],
+    ['dialog dismissed without text carries none', withOp({ op: 'dialog', text: null }), { op: { op: 'dialog', accept: false } }],
     ['dialog accept with text', withOp({ op: 'dialog', accept: true, text: 'Ada' }), { op: { op: 'dialog', accept: true, text: 'Ada' } }],
     ['ops without fields drop what they carry', withOp({ op: 'reload', url: 'https://a.test/', ignoreCache: true }), { op: { op: 'reload' } }],
     ['a site pass whose origin is ftp is dropped, its hold not looked at', base({ sites: { once: { origin: 'ftp://x', hold: 5 } } }),
