@@ -57,7 +57,7 @@ beforeAll(async () => {
     '/plain': html('<p>plain</p>'),
     '/beacon': '',
   });
-  site.set('/framed', html(`<iframe id="x" src="${at('b.test', '/secret')}"></iframe>`));
+  site.set('/framed', html(`<input id="outer" type="password"><iframe id="x" src="${at('b.test', '/secret')}"></iframe><p id="echo"></p>`));
   site.set('/frames', html(`<iframe id="v" src="${at('vault.bitwarden.com', '/vault')}"></iframe><iframe id="o" src="${at('b.test', '/leaf')}"></iframe>`));
   site.set('/scripted', html(`<h1>Title</h1><ul><li>one</li><li>two</li></ul><form id="f"><input name="q" value="v"></form>
     <script>
@@ -136,10 +136,15 @@ describe('password fields', () => {
     await sendIn(g, frame.session, 'Input.insertText', { text: 'tr0ub4dor' });
     expect(await passwordValues(g)).toEqual(['tr0ub4dor']);
     expect(await passwordPage(g)).toBe(true);
+    // the same password in the top frame too: found in both, hidden once wherever it shows
+    await page.evaluate("document.querySelector('#outer').value = 'tr0ub4dor'");
+    const values = await passwordValues(g);
+    expect(values).toEqual(['tr0ub4dor', 'tr0ub4dor']);
+    expect(masked('typed tr0ub4dor twice: tr0ub4dor', values)).toBe('typed [password hidden] twice: [password hidden]');
     expect(await isSecretNode(g, inner, frame)).toBe(true);
     expect(await isPasswordNode(g, inner, frame)).toBe(true);
     expect([...await passwordNodes(g, frame)]).toEqual([inner]);
-    expect([...await passwordNodes(g, mainFrame(g))]).toEqual([]);
+    expect([...await passwordNodes(g, mainFrame(g))]).toEqual([await nodeOf('#outer')]);
   });
 
   test('a one-time-code field and a PIN are secret but not password nodes; a plain field is neither', async () => {
