@@ -45,7 +45,7 @@ beforeAll(async () => {
       <button type="button" id="show" onclick="pw.type = pw.type === 'password' ? 'text' : 'password'">show</button>
       <button>Sign in</button></form><input id="search" type="search">`, 'Sign in'),
     '/secret': html('<input id="inner" type="password" name="credential">'),
-    '/otp': html('<input id="otp" autocomplete="one-time-code" name="code"><input id="plain" name="city"><input id="pin" name="pin-code">'),
+    '/otp': html('<input id="otp" autocomplete="one-time-code" name="code"><input id="plain" name="city"><input id="pin" name="pin-code"><div id="fake" type="password" name="pin"></div>'),
     '/pay': html(`<button id="pay" aria-label="Pay"><svg width="16" height="16"><circle cx="8" cy="8" r="6"/></svg></button>
       <button id="more">Show more</button>`, 'Basket'),
     '/delete': html(`<form action="/gone"><input id="confirm" name="confirm"><button id="del">Delete account</button></form>
@@ -57,8 +57,10 @@ beforeAll(async () => {
     '/plain': html('<p>plain</p>'),
     '/beacon': '',
   });
-  site.set('/framed', html(`<input id="outer" type="password"><iframe id="x" src="${at('b.test', '/secret')}"></iframe><p id="echo"></p>`));
-  site.set('/frames', html(`<iframe id="v" src="${at('vault.bitwarden.com', '/vault')}"></iframe><iframe id="o" src="${at('b.test', '/leaf')}"></iframe>`));
+  site.set('/framed', html(`<input id="outer" type="password"><iframe id="x" src="${at('b.test', '/secret')}"></iframe>
+    <iframe id="s" srcdoc="<input id='deep' type='password'>"></iframe>`));
+  site.set('/frames', html(`<iframe id="v" src="${at('vault.bitwarden.com', '/vault')}"></iframe><iframe id="o" src="${at('b.test', '/leaf')}"></iframe>
+    <iframe id="sub" src="${at('shop.a.test', '/leaf')}"></iframe>`));
   site.set('/scripted', html(`<h1>Title</h1><ul><li>one</li><li>two</li></ul><form id="f"><input name="q" value="v"></form>
     <script>
       window.counter = 0;
@@ -144,17 +146,19 @@ describe('password fields', () => {
     expect(await isSecretNode(g, inner, frame)).toBe(true);
     expect(await isPasswordNode(g, inner, frame)).toBe(true);
     expect([...await passwordNodes(g, frame)]).toEqual([inner]);
-    expect([...await passwordNodes(g, mainFrame(g))]).toEqual([await nodeOf('#outer')]);
+    // one read of the top target covers its frames of the same process too
+    const deep = (await childFrame(g, mainFrame(g), await nodeOf('#s'), { left: 0 }))!;
+    expect([...await passwordNodes(g, mainFrame(g))].sort()).toEqual([await nodeOf('#outer'), await nodeOf('#deep', deep)].sort());
   });
 
   test('a one-time-code field and a PIN are secret but not password nodes; a plain field is neither', async () => {
     await openTab(at('a.test', '/otp'));
     const rows = [];
-    for (const id of ['#otp', '#pin', '#plain']) {
+    for (const id of ['#otp', '#pin', '#plain', '#fake']) {
       const node = await nodeOf(id);
       rows.push([id, await isSecretNode(g, node, mainFrame(g)), await isPasswordNode(g, node, mainFrame(g))]);
     }
-    expect(rows).toEqual([['#otp', true, false], ['#pin', true, false], ['#plain', false, false]]);
+    expect(rows).toEqual([['#otp', true, false], ['#pin', true, false], ['#plain', false, false], ['#fake', false, false]]);
     expect(await isSecretNode(g, await nodeOf('body'), mainFrame(g))).toBe(false);
     // the page scripts' rule is wider: a field named as a PIN counts as a password field of the page
     expect(await passwordPage(g)).toBe(true);
@@ -225,6 +229,11 @@ describe('risky presses', () => {
     // a press inside the frame names the frame's own host
     const pay = { node: await nodeOf('#leafpay', open), context: open };
     expect(await outcome(checkRisk(g, pay, null))).toMatchObject({ message: approvalText('spend', 'Pay now', 'b.test', 'Page') });
+    // a frame of the same site runs in the top target, and still names its own host
+    const sub = await frameOf('#sub');
+    expect(sub.session).toBe('');
+    const subPay = { node: await nodeOf('#leafpay', sub), context: sub };
+    expect(await outcome(checkRisk(g, subPay, null))).toMatchObject({ message: approvalText('spend', 'Pay now', 'shop.a.test', 'Page') });
     const vault = await frameOf('#v');
     await sendIn(g, vault.session, 'DOM.focus', { backendNodeId: await nodeOf('#vaultin', vault) });
     expect(await outcome(focusOf(g, 'key'))).toEqual({ error: 'refused', message: CLOSED_FOCUS });
@@ -350,6 +359,7 @@ describe('site gates', () => {
     expect(await gate('snapshot', { allowed: [], once: { hold: 'h', origin: 'http://b.test' } })).toEqual(closed());
     expect(await gate('snapshot', { allowed: ['http://b.test', origin()], once: null })).toEqual({ ok: false });
     expect(await gate('act', NO_SITES, { hold: 'h', text: 'Press', origin: origin() })).toEqual({ ok: false });
+    expect(await gate('act', NO_SITES, { hold: 'h', text: 'Press', origin: 'http://b.test' })).toEqual(closed());
     expect(await gate('dialog', NO_SITES, null, true)).toEqual(closed());
   });
 
@@ -361,6 +371,7 @@ describe('site gates', () => {
     await page.close();
     // another site: stored data belongs to its origin
     await openTab(at('c.test', '/plain'));
+    await kit.setCookie(PERSON_PARTITION, { url: at('a.test', '/'), name: 'elsewhere', value: '1' });
     expect(await gate('snapshot')).toEqual({ ok: false });
   });
 });

@@ -34,6 +34,8 @@ describe('password and secret inputs by their attributes', () => {
     ['a value that says password is not a name', ['value', 'password', 'placeholder', 'password'], false, false],
     ['a type attribute of text with password in the title', ['type', 'text', 'title', 'password'], false, false],
     ['no attributes', [], false, false],
+    ['password words in other attributes', ['placeholder', 'current-password', 'title', 'one-time-code', 'class', 'pin'], false, false],
+    ['id verificationcode', ['id', 'verificationcode'], false, true],
   ];
   test.each(cases)('%s', (_name, attributes, password, secret) => {
     expect([passwordAttributes(attributes), secretAttributes(attributes)]).toEqual([password, secret]);

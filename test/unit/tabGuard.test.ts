@@ -4,7 +4,8 @@ import type { WebContents } from 'electron';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { tabOf } from '../../src/browser/tabControl';
-import { OWN_PAGES, pageOrigin, passwordPage, passwordValues, refusedHere, refusedUrl, revealedPassword } from '../../src/browser/tabGuard';
+import { mainFrame } from '../../src/browser/tabFrames';
+import { nameOf, OWN_PAGES, pageOrigin, passwordPage, passwordValues, refusedHere, refusedUrl, revealedPassword } from '../../src/browser/tabGuard';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 
@@ -80,6 +81,15 @@ describe('in doubt, the safe answer', () => {
     lower = 2;
     expect(await revealedPassword(g)).toBe(true);
   });
+});
+
+test('a name is the first that holds more than blanks, unchanged; a tree that cannot be read names nothing', async () => {
+  guest.debugger.answer = () => ({ nodes: [{ name: { value: '  ' } }, { name: { value: 7 } }, { name: { value: ' Pay  now ' } }] });
+  expect(await nameOf(g, 5, mainFrame(g))).toBe(' Pay  now ');
+  guest.debugger.answer = () => {
+    throw new Error('No node with given id found');
+  };
+  expect(await nameOf(g, 5, mainFrame(g))).toBe('');
 });
 
 describe('closed addresses', () => {
