@@ -76,7 +76,7 @@ async function unpack(archive: Buffer, folder: string): Promise<void> {
   } catch (error) {
     if (error instanceof UnsafeEntry) throw error;
     if (existsSync(join(folder, MANIFEST))) return;
-    throw new Error(`The extension archive couldn't be unpacked: ${messageOf(error)}`);
+    throw new Error(`The extension archive couldn't be unpacked: ${messageOf(error)}`, { cause: error });
   }
 }
 
