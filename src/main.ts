@@ -18,6 +18,8 @@ import { finishSignIn, signInWays } from './app/signIn';
 import { followOstrelScheme } from './app/theme';
 import { followPerson, passwords } from './browser/persons';
 import { isDeskPopup } from './browser/deskTabs';
+import { useDeskExtensions } from './browser/deskExtensions';
+import { bitwardenOn, dashlaneOn, loadBitwarden, loadDashlane } from './browser/passwordManagers';
 import { handleDeskBrowserIpc } from './browser/tabBridge';
 import { refuseChats } from './browser/tabControl';
 import { handlePressWitness, isChatGuest } from './chat/pressWitness';
@@ -87,6 +89,8 @@ async function startUp(): Promise<void> {
   // 8. the service partition
   recordMedia(OSTREL_PARTITION, OSTREL_PERMISSIONS);
   await followOstrelScheme(OSTREL_PARTITION);
+  // before the first desk session is prepared; the extension host joins these as it arrives
+  useDeskExtensions({ passwordsOn: () => bitwardenOn() || dashlaneOn(), loadBitwarden, loadDashlane });
   await followPerson();
   // the extensions' icon protocol arrives with the extension host: showExtensionActions(session.fromPartition(OSTREL_PARTITION))
   // 9. the desk browser never drives what the witnesses take for a chat view
