@@ -109,9 +109,10 @@ describe('the built main process', () => {
     expect([...new Set(needs('main.js'))].filter((n) => !builtins.has(n))).toEqual(['electron']);
     // a sandboxed bridge script may require only the runtime's own module
     expect([...new Set(needs('bridge.js'))]).toEqual(['electron']);
-    // every build-time constant was put in (the bundler leaves only a comment naming it)
+    // every build-time constant was put in (the bundler leaves only a comment naming it, and the name of the
+    // module that holds an object constant for bundled CommonJS packages)
     for (const file of ['boot.js', 'compileCache.js', 'main.js', 'bridge.js']) {
-      const code = readFileSync(join(out, file), 'utf8').replace(/^\s*\/\/.*$/gm, '');
+      const code = readFileSync(join(out, file), 'utf8').replace(/^\s*\/\/.*$/gm, '').replace(/"<define:__OSTREL_[A-Z_]+__>"/g, '');
       expect([file, code.includes('__OSTREL_')]).toEqual([file, false]);
     }
   });
