@@ -1,12 +1,12 @@
 // Launches of the real main-process script under the stand-in runtime, read back from what it asked of the platform.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { app } from 'electron';
+import { app, nativeTheme, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 import { loadedAs, movesOn } from '../support/shellPages';
 import { loadingPage } from '../../src/window/pages';
-import { OSTREL_ORIGIN } from '../../src/config';
+import { BROWSER_PARTITION, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
 import { FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL, SCREEN_WINDOW_CHANNEL } from '../../src/ipc/channels';
 import { DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_RUN_CHANNEL } from '../../shared/desk-browser';
 
@@ -22,16 +22,6 @@ vi.mock('../../src/app/machineRoom', async (importOriginal) => ({
   },
 }));
 
-// a desktop action that fails on demand, behind its real channel handler
-const passwordsFail = vi.hoisted(() => ({ on: false }));
-vi.mock('../../src/browser/persons', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/browser/persons')>();
-  return {
-    ...real,
-    passwords: (...args: Parameters<typeof real.passwords>) =>
-      passwordsFail.on ? Promise.reject(new Error('the extension shelf is unreadable')) : real.passwords(...args),
-  };
-});
 
 const realArgv = process.argv;
 const realPlatform = process.platform;
@@ -42,7 +32,6 @@ const catchers = (event: 'uncaughtException' | 'unhandledRejection'): Catcher[] 
 beforeEach(() => {
   room.reason = null;
   room.asked = 0;
-  passwordsFail.on = false;
   processListeners = (['uncaughtException', 'unhandledRejection'] as const).map((event) => ({
     event,
     before: new Set(catchers(event)),
@@ -236,7 +225,15 @@ describe('the start-up sequence', () => {
 
   test('a failing channel handler answers with the fixed text and nothing of the inner error', async () => {
     await start();
-    passwordsFail.on = true;
+    // a desktop action that fails behind its real channel handler: the desk browser's extension host throws
+    const extensions = await import('../../src/browser/deskExtensions');
+    extensions.useDeskExtensions({
+      hostExtensions: () => {
+        throw new Error('the extension shelf is unreadable');
+      },
+    });
+    await kit.setCookie(OSTREL_PARTITION, { url: `${S}/`, name: SESSION_COOKIE, value: `pat.${Date.now() + 3_600_000}`, secure: true, path: '/' });
+    await kit.settle();
     const sender = kit.senderFrame({ url: `${S}/a/x/lanes/1` });
     const failure = await kit.invoke(PASSWORDS_CHANNEL, sender, { install: true }).then(
       () => null,
@@ -385,4 +382,102 @@ describe('the quiet open', () => {
     expect(kit.whats()).not.toContain('window.show');
   });
 
+});
+
+// Each connection the start-up makes, seen by what it does; the modules' own tests wire themselves.
+describe('what the start-up connects', () => {
+  const signIn = (id: string) =>
+    kit.setCookie(OSTREL_PARTITION, { url: `${S}/`, name: SESSION_COOKIE, value: `${id}.${Date.now() + 3_600_000}`, secure: true, path: '/' });
+  const appPage = (): WebContents => kit.windows[0]!.webContents as unknown as WebContents;
+  const serviceTop = () => kit.senderFrame({ url: `${S}/a/x/lanes/1` });
+  /** The loading page hands over to the service, as it does once it has drawn. */
+  const onService = (): void => void kit.navigate(appPage(), `${S}/a/x/lanes/1`);
+
+  test('a page that is no window of the shell opens no window: its link goes to the system browser', async () => {
+    await start();
+    const other = kit.page({ url: 'https://elsewhere.test/', partition: 'persist:elsewhere' });
+    expect(kit.openWindow(other, { url: 'https://pop.test/', disposition: 'foreground-tab' }).action).toBe('deny');
+    await kit.settle();
+    expect(kit.opened).toEqual(['https://pop.test/']);
+  });
+
+  test("the colour scheme follows the web app's scheme cookie as it changes", async () => {
+    await start();
+    expect(nativeTheme.themeSource).toBe('system');
+    await kit.setCookie(OSTREL_PARTITION, { url: `${S}/`, name: 'ostrel_scheme', value: 'dark', secure: true });
+    await kit.settle();
+    expect(nativeTheme.themeSource).toBe('dark');
+  });
+
+  test('the person is followed: after a sign-in, password managers answer with their partition', async () => {
+    await start();
+    onService();
+    await signIn('pat');
+    await kit.settle();
+    const answer = (await kit.invoke(PASSWORDS_CHANNEL, serviceTop(), { install: false })) as Record<string, unknown>;
+    expect(answer).toEqual({ partition: expect.stringMatching(/^persist:ostrel-browser-[0-9a-f]{24}$/), ready: false });
+  });
+
+  test('a middle click held in a desk tab sends its next window to the system browser', async () => {
+    await start();
+    onService();
+    await signIn('pat');
+    await kit.settle();
+    const placed = kit.attachWebview(appPage(), {}, { partition: BROWSER_PARTITION, src: 'https://site.example/' });
+    if (!placed.attached) throw new Error('the desk tab was refused');
+    await placed.loaded;
+    kit.mouse(placed.guest, { button: 'middle' });
+    expect(kit.openWindow(placed.guest, { url: 'https://site.example/pop', disposition: 'new-window' }).action).toBe('deny');
+    expect(kit.opened).toEqual(['https://site.example/pop']);
+  });
+
+  test('a macOS launch by an open-URL request skips the quiet open and opens its page with focus', async () => {
+    room.reason = 'memory pressure is warn';
+    vi.useFakeTimers();
+    await launch({ darwin: true, packaged: true, atLogin: true });
+    // macOS hands the link over before the platform is ready
+    kit.openUrl('ostrel://a/x/lanes/3');
+    await kit.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    await kit.settle();
+    expect(room.asked).toBe(0);
+    expect(loads()).toEqual([`${S}/a/x/lanes/3`]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.whats()).toContain('window.show');
+    expect(kit.whats()).not.toContain('window.showInactive');
+  });
+
+  test('the window state is written when the window moves', async () => {
+    await start();
+    vi.useFakeTimers();
+    kit.userBounds(kit.windows[0]!, { x: 140, y: 90, width: 1200, height: 800 });
+    await vi.advanceTimersByTimeAsync(400);
+    const saved = JSON.parse(readFileSync(join(app.getPath('userData'), 'window-state.json'), 'utf8')) as Record<string, unknown>;
+    expect(saved).toMatchObject({ x: 140, y: 90, width: 1200, height: 800, maximized: false });
+  });
+
+  test('the last page is written as the web app moves, without its one-time asks', async () => {
+    await start();
+    kit.navigate(appPage(), `${S}/a/x/lanes/5?do=x&keep=1`);
+    const saved = JSON.parse(readFileSync(join(app.getPath('userData'), 'last-page.json'), 'utf8')) as Record<string, unknown>;
+    expect(saved).toEqual({ url: `${S}/a/x/lanes/5?keep=1` });
+  });
+
+  test("a sign-in pop-up opens a sign-in window, and the finish link ends its wait outside", async () => {
+    kit.fetch = async (_ses, url) => new Response(null, { status: url === `${S}/api/oauth/outside` ? 204 : 404 });
+    await start();
+    const popup = kit.openWindow(appPage(), { url: 'https://auth.ostrel.com/sign-in?client=desktop', disposition: 'new-window' });
+    if (popup.action !== 'allow') throw new Error('the sign-in pop-up was denied');
+    const window = popup.window;
+    await kit.settle();
+    // the provider hands over to Google, which goes on in the system browser behind the waiting page
+    expect(kit.navigate(window.webContents, 'https://accounts.google.com/o/oauth2/v2/auth?client_id=ostrel').cancelled).toBe(true);
+    await kit.settle();
+    kit.clearJournal();
+    expect(kit.openUrl('ostrel://oauth/finish/f-1?state=s1').prevented).toBe(true);
+    await kit.settle();
+    expect(kit.entries('webContents.loadURL').map((e) => [e.who, e.args[0]])).toEqual([
+      [`contents:${window.webContents.id}`, `${S}/oauth/finish/f-1?state=s1`],
+    ]);
+  });
 });
