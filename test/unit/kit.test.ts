@@ -1,7 +1,7 @@
 // The stand-in runtime's own behaviour where it is more than recording: cancellable events, the page's view of a
 // failed invoke, cookie change events, window close order, quitting, loads, and one world per reset.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { app, BrowserWindow, ipcMain, screen, session, shell, type WebContents } from 'electron';
+import { app, BrowserWindow, ipcMain, nativeTheme, screen, session, shell, systemPreferences, type WebContents } from 'electron';
 import { kit, resetKit } from '../support/electron';
 
 beforeEach(() => {
@@ -304,7 +304,65 @@ describe('zoom (web-contents.md: zoom-changed is the wheel\'s request; menu role
   });
 });
 
+describe('leave-page asks (web-contents.md will-prevent-unload)', () => {
+  test('nobody listening stays; a listener that prevents the default lets the page go; a stopped load fails aborted', () => {
+    const win = new BrowserWindow({ show: false });
+    const failed = vi.fn();
+    win.webContents.on('did-fail-load', failed);
+    expect(kit.beforeUnload(win.webContents, { url: 'https://next.test/' })).toEqual({ leave: false });
+    expect(failed).toHaveBeenCalledWith(expect.anything(), -3, 'ERR_ABORTED', 'https://next.test/', true);
+    win.webContents.once('will-prevent-unload', (event) => event.preventDefault());
+    expect(kit.beforeUnload(win.webContents)).toEqual({ leave: true });
+  });
+});
+
+describe("a page's process ending (web-contents.md render-process-gone)", () => {
+  test('the page stays, its debugging link stays attached and answers nothing until a new page loads', async () => {
+    const win = new BrowserWindow({ show: false });
+    const contents = win.webContents;
+    contents.debugger.attach('1.3');
+    const gone = vi.fn();
+    contents.on('render-process-gone', gone);
+    kit.crash(contents);
+    expect(gone).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ reason: 'crashed' }));
+    expect(contents.isDestroyed()).toBe(false);
+    expect(contents.debugger.isAttached()).toBe(true);
+    let answered = false;
+    void contents.debugger.sendCommand('Runtime.evaluate', { expression: '1' }).then(() => (answered = true));
+    await kit.settle();
+    expect(answered).toBe(false);
+    await win.loadURL('https://again.test/');
+    await expect(contents.debugger.sendCommand('Page.enable')).resolves.toBeDefined();
+  });
+});
+
+describe("the system's colours (native-theme.md; system-preferences.md getUserDefault)", () => {
+  test("the system's dark setting is macOS's AppleInterfaceStyle default, and the platform's flag follows it only without an override", () => {
+    kit.systemDark(true);
+    expect(systemPreferences.getUserDefault('AppleInterfaceStyle', 'string')).toBe('Dark');
+    nativeTheme.themeSource = 'light';
+    expect(nativeTheme.shouldUseDarkColors).toBe(false);
+    kit.systemDark(false);
+    expect(systemPreferences.getUserDefault('AppleInterfaceStyle', 'string')).toBeFalsy();
+  });
+});
+
 describe('guest views and popups', () => {
+  test('a guest view without allowpopups gets nothing from window.open before its handler is asked; a modifier-clicked link still opens', () => {
+    const host = new BrowserWindow({ show: false });
+    const handler = vi.fn(() => ({ action: 'allow' as const }));
+    const without = kit.attachWebview(host.webContents, {}, {});
+    const withPopups = kit.attachWebview(host.webContents, {}, { allowpopups: 'on' });
+    if (!without.attached || !withPopups.attached) throw new Error('no guest');
+    without.guest.setWindowOpenHandler(handler);
+    withPopups.guest.setWindowOpenHandler(handler);
+    expect(kit.openWindow(without.guest, { url: 'https://pop.test/', disposition: 'new-window' }).action).toBe('deny');
+    expect(handler).not.toHaveBeenCalled();
+    expect(kit.openWindow(without.guest, { url: 'https://pop.test/', disposition: 'new-window', link: true }).action).toBe('allow');
+    expect(kit.openWindow(withPopups.guest, { url: 'https://pop.test/', disposition: 'new-window' }).action).toBe('allow');
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+
   test('the host may refuse, or change the guest preferences before the guest is made', () => {
     const host = kit.page({ url: 'https://a.test/' });
     host.on('will-attach-webview', (event, prefs, params) => {
