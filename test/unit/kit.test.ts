@@ -310,7 +310,7 @@ describe('leave-page asks (web-contents.md will-prevent-unload)', () => {
     const failed = vi.fn();
     win.webContents.on('did-fail-load', failed);
     expect(kit.beforeUnload(win.webContents, { url: 'https://next.test/' })).toEqual({ leave: false });
-    expect(failed).toHaveBeenCalledWith(expect.anything(), -3, 'ERR_ABORTED', 'https://next.test/', true);
+    expect(failed).toHaveBeenCalledWith(expect.anything(), -3, 'ERR_ABORTED', 'https://next.test/', true, expect.any(Number), expect.any(Number));
     win.webContents.once('will-prevent-unload', (event) => event.preventDefault());
     expect(kit.beforeUnload(win.webContents)).toEqual({ leave: true });
   });
