@@ -14,5 +14,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     restoreMocks: true,
+    // the crash-report client imports the runtime itself: it must get the stand-in too
+    server: { deps: { inline: ['@sentry/electron'] } },
   },
 });

@@ -44,10 +44,20 @@ function httpsOrigin(value) {
 }
 
 /** Settings whose form the shell relies on: the signing team id goes into a code requirement as it is. */
-const FORMS = { teamId: /^[A-Z0-9]{10}$/, bitwardenSha256: /^[0-9a-f]{64}$/ };
+// The reporting address carries the project's public key and goes over https only; empty turns reporting off.
+const FORMS = { teamId: /^[A-Z0-9]{10}$/, bitwardenSha256: /^[0-9a-f]{64}$/, reportingAddress: /^(?:https:\/\/[0-9a-f]{16,64}@[a-z0-9.-]+(?::\d{1,5})?\/\d+)?$/ };
 
 const BUILD_ID = /^[0-9a-f]{12}$/;
 const BUILT_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
+
+function releaseId() {
+  const given = process.env.OSTREL_RELEASE_ID;
+  if (given !== undefined) {
+    if (!BUILD_ID.test(given)) throw new Error('OSTREL_RELEASE_ID must be 12 lowercase hexadecimal digits');
+    return given;
+  }
+  return randomBytes(6).toString('hex');
+}
 
 function buildId() {
   if (process.env.OSTREL_BUILD_ID) {
@@ -74,7 +84,7 @@ export function buildSettings() {
   }
   const builtAt = process.env.OSTREL_BUILT_AT ?? new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
   if (!BUILT_AT.test(builtAt)) throw new Error('OSTREL_BUILT_AT must be a UTC time to the second, such as 2026-01-31T12:00:00Z');
-  return { placesText: placesText(extra.places ?? {}), settings: { ...settings, buildId: buildId(), builtAt } };
+  return { placesText: placesText(extra.places ?? {}), settings: { ...settings, buildId: buildId(), releaseId: releaseId(), builtAt } };
 }
 
 /** Global constants handed to esbuild and vitest alike. */

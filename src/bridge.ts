@@ -2,9 +2,11 @@
 // its origin, and gives the page one object, `ostrelDesktop`. The page never sees the channels or their events:
 // every member cleans what it is given, and listeners get the payload alone.
 import { contextBridge, ipcRenderer, webFrame, type IpcRendererEvent } from 'electron';
-import { BASE_URL, BROWSER_PARTITION, TITLE_BAR } from './config';
+import { BASE_URL, BROWSER_PARTITION, REPORTING_ADDRESS, TITLE_BAR } from './config';
 import { CAPABILITIES, PLATFORM } from './capabilities';
 import { keepTitleBarInset } from './window/titleBar';
+import { startPageReporting, type ReportChannels } from './telemetry/pageReporting';
+import { REPORT_NAMESPACE } from './telemetry/reportSettings';
 import {
   CHAT_ENVS_CHANNEL, CHAT_OPEN_CHANNEL, CHAT_REACH_CHANNEL, CHAT_SERVER_CHANNEL, CHAT_START_CHANNEL,
   CHROME_CHANNEL, CLAUDE_SETUP_CHANNEL, CLAUDE_SETUP_RETRY_CHANNEL, COMMAND_CHANNEL, DESK_BROWSER_CHROME_CHANNEL,
@@ -373,9 +375,37 @@ function onCommand(_event: IpcRendererEvent, name: unknown, arg?: unknown): void
   }
 }
 
+/** The crash-report client's channels, in its own namespace; the main side admits only the service partition. */
+function reportChannels(): ReportChannels {
+  const key = (kind: string): string => `${REPORT_NAMESPACE}.${kind}`;
+  const quiet = (channel: string, ...args: unknown[]): void => {
+    try {
+      ipcRenderer.send(channel, ...args);
+    } catch {
+      // a report that cannot cross is lost
+    }
+  };
+  return {
+    sendRendererStart: () => quiet(key('start')),
+    sendScope: (scope) => quiet(key('scope'), scope),
+    sendEnvelope: (envelope) => quiet(key('envelope'), envelope),
+    sendFeedback: (envelope) => ipcRenderer.invoke(key('feedback'), envelope),
+    sendStatus: (status) => quiet(key('status'), status),
+    sendStructuredLog: (log) => quiet(key('structured-log'), log),
+    sendMetric: (metric) => quiet(key('metric'), metric),
+  };
+}
+
 // ---- loading, in order ----
 
-// 1. Error reporting's page side starts here, ahead of everything else, once the reporting client ships.
+// 1. Error reporting's page side, ahead of everything else (a build without a reporting address has none).
+if (REPORTING_ADDRESS) {
+  try {
+    startPageReporting(reportChannels());
+  } catch (error) {
+    warn(`error reporting did not start: ${messageOf(error)}`);
+  }
+}
 // 2, 3. Build the bridge (on Windows this asks for the engine environments at once) and give it to the page.
 contextBridge.exposeInMainWorld('ostrelDesktop', buildBridge());
 // 4. Only the service's own pages get the extension host's toolbar actions.

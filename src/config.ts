@@ -40,6 +40,8 @@ export const OWN_ENGINE_SCOPES = [
 ] as const;
 
 export const BUILD = { id: S.buildId, builtAt: S.builtAt } as const;
+export const RELEASE_ID = S.releaseId;
+export const REPORTING_ADDRESS = S.reportingAddress;
 export const MACHINE_KEY = placeUnderHome('KEYF');
 export const UPDATES_KEY = placeUnderHome('UPDATES_KEYF');
 export const TEAM_ID = S.teamId;

@@ -12,6 +12,10 @@ declare const __OSTREL_SETTINGS__: {
   bitwardenUrl: string;
   bitwardenSha256: string;
   claudeWindowsInstaller: string;
+  /** The reporting service's project address (empty: no reporting). */
+  reportingAddress: string;
+  /** The second part of a report's release: 12 hexadecimal digits set by the build. */
+  releaseId: string;
   buildId: string;
   builtAt: string;
 };

@@ -4,6 +4,7 @@ import { app, shell } from 'electron';
 import { APP_NAME, OSTREL_PARTITION } from './config';
 import { reportCaught } from './guard/caught';
 import { guardMainProcess } from './guard/processGuard';
+import { startReporting } from './telemetry/reporter';
 import { safeListener } from './guard/safeListener';
 import { claimActivation, deliverActivations, isSetupLink, type Link } from './app/activation';
 import { findAppUrl } from './app/links';
@@ -127,7 +128,12 @@ async function startUp(): Promise<void> {
 // Top level, in order.
 // 1.
 guardMainProcess();
-// 2. error reporting arrives with the crash-report client: startReporting();
+// 2. before any window, and before the platform is ready (the client's own rule)
+try {
+  startReporting();
+} catch (error) {
+  reportCaught('reporting start', error);
+}
 // 3.
 app.setName(APP_NAME);
 // 4. No mock keychain: that would keep every partition's cookies under one fixed key, readable by anything that

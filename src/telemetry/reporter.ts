@@ -1,5 +1,16 @@
-// The crash-report client as the guards see it. Error reporting installs the real client at start;
-// until then (and in a build without reporting) reports go nowhere.
+// The crash-report client in the main process, and the face the guards see. Reporting starts once, before any
+// window; without a reporting address (and before the start) reports go nowhere.
+import { app, session, type Details, type Event as PlatformEvent, type RenderProcessGoneDetails, type WebContents } from 'electron';
+import { cpus } from 'node:os';
+import * as Client from '@sentry/electron/main';
+import { BUILD, OSTREL_PARTITION, RELEASE_ID, REPORTING_ADDRESS } from '../config';
+import { gateReportChannels } from '../ipc/reportChannels';
+import {
+  DATA_COLLECTION, GONE_EVENTS, MAIN_LEFT_OUT, REPORT_NAMESPACE, errorSampleRate, goneTags, reportEnvironment,
+  reportRelease, type GoneProcess, type RunFacts,
+} from './reportSettings';
+import { scrubBreadcrumb, scrubEvent } from './scrub';
+
 export type ReportLevel = 'fatal' | 'error' | 'warning' | 'info';
 
 export interface ReportOptions {
@@ -22,4 +33,96 @@ export function setReporter(reporter: Reporter | null): void {
 
 export function reporter(): Reporter {
   return current;
+}
+
+type MainOptions = Parameters<typeof Client.init>[0];
+
+export interface ReportingWays {
+  /** The reporting service's project address; empty: reporting is not started. */
+  address: string;
+  /** How envelopes leave the process (the client's own offline-capable transport by default). */
+  transport?: MainOptions['transport'];
+  facts?: RunFacts;
+}
+
+function runFacts(): RunFacts {
+  let cpuModel = '';
+  try {
+    cpuModel = cpus()[0]?.model ?? '';
+  } catch {
+    // no processor list: not a virtual machine as far as reports go
+  }
+  return { env: process.env, packaged: app.isPackaged, platform: process.platform, cpuModel };
+}
+
+let gone: GoneProcess | null = null;
+
+/** Remembers the last child process or page that went away, for the next report about its kind. */
+function followGoneProcesses(): void {
+  app.on('child-process-gone', (_event: PlatformEvent, details: Details) => {
+    gone = { type: details.type, serviceName: details.serviceName, name: details.name, exitCode: details.exitCode };
+  });
+  app.on('render-process-gone', (_event: PlatformEvent, _contents: WebContents, details: RenderProcessGoneDetails) => {
+    gone = { type: 'renderer', exitCode: details.exitCode };
+  });
+}
+
+/** The process naming step: a report about the kind of process that went last carries its names, once. */
+export function nameGoneProcess<E extends { tags?: Record<string, unknown> }>(event: E): E {
+  const tags = goneTags(gone, event.tags?.['event.process']);
+  if (!tags) return event;
+  gone = null;
+  return { ...event, tags: { ...event.tags, ...tags } };
+}
+
+/** Only the pages of the service partition report, from a live top frame. */
+function fromServicePartition(contents: WebContents): boolean {
+  return contents.session === session.fromPartition(OSTREL_PARTITION);
+}
+
+let started = false;
+
+/** Starts the client with the shell's settings. Must run before the platform is ready (the client's rule). */
+export function startReporting(ways: ReportingWays = { address: REPORTING_ADDRESS }): boolean {
+  if (started || !ways.address) return false;
+  started = true;
+  const facts = ways.facts ?? runFacts();
+  followGoneProcesses();
+  const options: MainOptions = {
+    dsn: ways.address,
+    release: reportRelease(BUILD.id, RELEASE_ID),
+    environment: reportEnvironment(facts),
+    sampleRate: errorSampleRate(facts),
+    sendDefaultPii: false,
+    dataCollection: DATA_COLLECTION,
+    includeLocalVariables: false,
+    attachScreenshot: false,
+    enableRendererProfiling: false,
+    ipcMode: Client.IPCMode.Classic,
+    ipcNamespace: REPORT_NAMESPACE,
+    getSessions: () => [session.fromPartition(OSTREL_PARTITION)],
+    integrations: (defaults) => [
+      ...defaults.filter((i) => !MAIN_LEFT_OUT.has(i.name)),
+      Client.childProcessIntegration({ events: [...GONE_EVENTS], breadcrumbs: false }),
+    ],
+    beforeSend: (event) => scrubEvent(nameGoneProcess(event)),
+    beforeSendTransaction: (event) => scrubEvent(event),
+    beforeBreadcrumb: (crumb) => scrubBreadcrumb(crumb),
+    ...(ways.transport ? { transport: ways.transport } : {}),
+  };
+  gateReportChannels(REPORT_NAMESPACE, fromServicePartition, () => Client.init(options));
+  setReporter({
+    captureError(error, { level, tags, fingerprint }) {
+      Client.captureException(error, { level, tags, ...(fingerprint ? { fingerprint: [...fingerprint] } : {}) });
+    },
+    addBreadcrumb({ category, message, level }) {
+      Client.addBreadcrumb({ category, message, level });
+    },
+  });
+  return true;
+}
+
+/** Sends what is waiting (for quitting and tests). */
+export function flushReports(timeoutMs = 2000): Promise<boolean> {
+  return started ? Client.flush(timeoutMs) : Promise.resolve(true);
 }

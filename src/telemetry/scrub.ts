@@ -155,27 +155,27 @@ export interface Frame extends Fields {
   vars?: unknown;
 }
 
+/** The fields of a breadcrumb the rules read; the client's own type fits it. */
 export interface Breadcrumb {
   message?: string;
-  data?: Fields;
-  [field: string]: unknown;
+  data?: { [key: string]: unknown };
 }
 
+/** The fields of an event the rules read; the client's own event types fit it. */
 export interface ReportEvent {
   user?: unknown;
   extra?: unknown;
   server_name?: string;
-  request?: { url?: string; [field: string]: unknown };
+  request?: { url?: string };
   message?: string;
-  logentry?: { message?: string; [field: string]: unknown };
+  logentry?: { message?: string };
   transaction?: string;
-  exception?: { values?: Fields[] };
-  threads?: { values?: Fields[] };
-  debug_meta?: { images?: Fields[] };
+  exception?: { values?: object[] };
+  threads?: { values?: object[] };
+  debug_meta?: { images?: object[] };
   breadcrumbs?: Breadcrumb[];
-  tags?: Fields;
-  contexts?: Record<string, unknown>;
-  [field: string]: unknown;
+  tags?: { [key: string]: unknown };
+  contexts?: object;
 }
 
 const text = (v: unknown): v is string => typeof v === 'string';
@@ -232,7 +232,7 @@ function scrubContexts(contexts: Record<string, unknown>): Record<string, unknow
 }
 
 export function scrubBreadcrumb<C extends Breadcrumb>(crumb: C): C {
-  const out = { ...crumb };
+  const out: Breadcrumb = { ...crumb };
   if (text(out.message)) out.message = scrubText(out.message);
   if (out.data && typeof out.data === 'object') {
     const data: Fields = {};
@@ -242,36 +242,45 @@ export function scrubBreadcrumb<C extends Breadcrumb>(crumb: C): C {
     }
     out.data = data;
   }
-  return out;
+  return out as C;
 }
 
+const fieldsOf = (v: unknown): Fields | undefined => (v && typeof v === 'object' ? (v as Fields) : undefined);
+const listOf = (v: unknown): Fields[] | undefined => (Array.isArray(v) ? (v as Fields[]) : undefined);
+
 export function scrubEvent<E extends ReportEvent>(event: E): E {
-  const out: ReportEvent = { ...event };
+  const out = { ...event } as Fields;
   delete out.user;
   delete out.extra;
   delete out.server_name;
-  if (out.request) {
-    if (text(out.request.url)) out.request = { url: scrubUrl(out.request.url) };
+  const request = fieldsOf(out.request);
+  if (request) {
+    if (text(request.url)) out.request = { url: scrubUrl(request.url) };
     else delete out.request;
   }
   if (text(out.message)) out.message = scrubText(out.message);
-  if (out.logentry) {
-    if (text(out.logentry.message)) out.logentry = { message: scrubText(out.logentry.message) };
+  const logentry = fieldsOf(out.logentry);
+  if (logentry) {
+    if (text(logentry.message)) out.logentry = { message: scrubText(logentry.message) };
     else delete out.logentry;
   }
   if (text(out.transaction)) out.transaction = scrubUrl(out.transaction);
-  if (Array.isArray(out.exception?.values)) out.exception = { ...out.exception, values: out.exception.values.map(scrubException) };
-  if (Array.isArray(out.threads?.values)) {
-    out.threads = { ...out.threads, values: out.threads.values.map((t) => ({ ...t, stacktrace: scrubStack(t.stacktrace) })) };
-  }
-  if (Array.isArray(out.debug_meta?.images)) {
+  const exceptions = listOf(fieldsOf(out.exception)?.values);
+  if (exceptions) out.exception = { ...fieldsOf(out.exception), values: exceptions.map(scrubException) };
+  const threads = listOf(fieldsOf(out.threads)?.values);
+  if (threads) out.threads = { ...fieldsOf(out.threads), values: threads.map((t) => ({ ...t, stacktrace: scrubStack(t.stacktrace) })) };
+  const images = listOf(fieldsOf(out.debug_meta)?.images);
+  if (images) {
     out.debug_meta = {
-      ...out.debug_meta,
-      images: out.debug_meta.images.map((i) => (text(i.code_file) ? { ...i, code_file: scrubPath(i.code_file) } : i)),
+      ...fieldsOf(out.debug_meta),
+      images: images.map((i) => (text(i.code_file) ? { ...i, code_file: scrubPath(i.code_file) } : i)),
     };
   }
-  if (Array.isArray(out.breadcrumbs)) out.breadcrumbs = out.breadcrumbs.map(scrubBreadcrumb);
-  if (out.tags && typeof out.tags === 'object') out.tags = scrubTags(out.tags);
-  if (out.contexts && typeof out.contexts === 'object') out.contexts = scrubContexts(out.contexts);
+  const crumbs = listOf(out.breadcrumbs);
+  if (crumbs) out.breadcrumbs = crumbs.map(scrubBreadcrumb);
+  const tags = fieldsOf(out.tags);
+  if (tags) out.tags = scrubTags(tags);
+  const contexts = fieldsOf(out.contexts);
+  if (contexts) out.contexts = scrubContexts(contexts);
   return out as E;
 }

@@ -139,7 +139,7 @@ describe('scrubBreadcrumb', () => {
 });
 
 describe('scrubEvent', () => {
-  const planted: ReportEvent = {
+  const planted = {
     event_id: 'e1',
     user: { ip_address: '{{auto}}', username: 'pat' },
     extra: { prompt: 'hello' },
@@ -173,7 +173,7 @@ describe('scrubEvent', () => {
     },
   };
 
-  const out = scrubEvent(planted);
+  const out = scrubEvent(planted as ReportEvent) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
   test('user, extra data and server name go', () => {
     expect(out).not.toHaveProperty('user');
@@ -183,13 +183,13 @@ describe('scrubEvent', () => {
 
   test('the request keeps only its scrubbed URL; none without one', () => {
     expect(out.request).toEqual({ url: 'https://app.ostrel.test/a/:id' });
-    expect(scrubEvent({ request: { headers: { a: 'b' } } })).not.toHaveProperty('request');
+    expect(scrubEvent({ request: { headers: { a: 'b' } } } as ReportEvent)).not.toHaveProperty('request');
   });
 
   test('message, log entry and transaction name', () => {
     expect(out.message).toBe('failed for [email]');
     expect(out.logentry).toEqual({ message: 'at ~/x' });
-    expect(scrubEvent({ logentry: { params: ['pat'] } })).not.toHaveProperty('logentry');
+    expect(scrubEvent({ logentry: { params: ['pat'] } } as ReportEvent)).not.toHaveProperty('logentry');
     expect(out.transaction).toBe('/a/:id');
   });
 

@@ -18,6 +18,12 @@ import { World } from './world';
 
 setCurrentWorld(new World());
 
+// process.md: the runtime's main process names its own version in process.versions.electron (the crash-report
+// client reads it as it loads).
+if (!process.versions.electron) {
+  Object.defineProperty(process.versions, 'electron', { value: '45.8.2', enumerable: true, configurable: true });
+}
+
 /** A class the shell must not use: constructing it, calling it or reading it throws "not in the kit". */
 function absentClass(name: string): unknown {
   return new Proxy(function absentClassStandIn() {}, {
@@ -65,7 +71,9 @@ export const powerSaveBlocker = absent('powerSaveBlocker');
 export const pushNotifications = absent('pushNotifications');
 export const safeStorage = absent('safeStorage');
 export const sharedTexture = absent('sharedTexture');
-export const utilityProcess = absent('utilityProcess');
+// utility-process.md: the module has fork(); the shell starts no utility process, so forking one is not modelled
+// (the crash-report client wraps fork at start, which must not fail)
+export const utilityProcess: { fork: (...args: unknown[]) => never } = { fork: () => notInKit('utilityProcess.fork') };
 export const webFrame = absent('webFrame');
 export const webUtils = absent('webUtils');
 export const BaseWindow = absentClass('BaseWindow');
