@@ -8,6 +8,17 @@ import { buildDefines, buildSettings } from '../build/settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+// Modules that bundled libraries ask for only inside a try (the crash-report client's tracing asks its logger
+// for colours): the app ships no node_modules, so they are built in as absent rather than left to fail at run time.
+const OPTIONAL = /^supports-color$/;
+const noOptional = {
+  name: 'no-optional',
+  setup(b) {
+    b.onResolve({ filter: OPTIONAL }, (args) => ({ path: args.path, namespace: 'absent' }));
+    b.onLoad({ filter: /.*/, namespace: 'absent' }, () => ({ contents: 'module.exports = null;', loader: 'js' }));
+  },
+};
+
 /** Builds into `out` (dist/ by default), with the build settings as they are at the time of the call. */
 export async function buildAll(out = join(root, 'dist')) {
   // read once, so the bundles and places.sh carry the same settings
@@ -21,6 +32,7 @@ export async function buildAll(out = join(root, 'dist')) {
     platform: 'node',
     format: 'cjs',
     external: ['electron', './main.js', './compileCache.js'],
+    plugins: [noOptional],
   });
   // A sandboxed bridge script may require only the runtime's own module: everything else is bundled in.
   await build({

@@ -33,13 +33,15 @@ export function reportRelease(buildId: string, releaseId: string): string {
  * Of the client's defaults in the main process, those that are left out: its page-code injection, local
  * variables, screenshots, page profiling and its own catchers (the process guard reports those); its own
  * breadcrumbs (of the runtime's events, requests and console lines: the shell leaves its own, which pass the
- * rules); and its native crash handler, since a crash dump is raw process memory that no rule can scrub.
- * Crashes of the page and child processes are still reported, as events from their exit.
+ * rules); its native crash handler, since a crash dump is raw process memory that no rule can scrub (crashes
+ * of the page and child processes are still reported, as events from their exit); and its usage sessions,
+ * records it would keep and send of its own that are neither reports nor transactions.
  */
 export const MAIN_LEFT_OUT: ReadonlySet<string> = new Set([
   'PreloadInjection', 'LocalVariables', 'LocalVariablesAsync', 'Screenshots', 'RendererProfiling',
   'OnUncaughtException', 'OnUnhandledRejection', 'SentryMinidump', 'ElectronMinidump',
   'ElectronBreadcrumbs', 'ElectronNet', 'Console', 'NodeFetch', 'Http', 'ChildProcess', 'ContextLines',
+  'MainProcessSession',
 ]);
 
 /** Of the client's defaults in the page, those that stay. */

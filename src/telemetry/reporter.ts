@@ -2,8 +2,9 @@
 // window; without a reporting address (and before the start) reports go nowhere.
 import { app, session, type Details, type Event as PlatformEvent, type RenderProcessGoneDetails, type WebContents } from 'electron';
 import { cpus } from 'node:os';
+import { join } from 'node:path';
 import * as Client from '@sentry/electron/main';
-import { BUILD, OSTREL_PARTITION, RELEASE_ID, REPORTING_ADDRESS } from '../config';
+import { APP_NAME, BUILD, OSTREL_PARTITION, RELEASE_ID, REPORTING_ADDRESS } from '../config';
 import { gateReportChannels } from '../ipc/reportChannels';
 import {
   DATA_COLLECTION, GONE_EVENTS, MAIN_LEFT_OUT, REPORT_NAMESPACE, errorSampleRate, goneTags, reportEnvironment,
@@ -108,6 +109,8 @@ export function startReporting(ways: ReportingWays = { address: REPORTING_ADDRES
     beforeSend: (event) => scrubEvent(nameGoneProcess(event)),
     beforeSendTransaction: (event) => scrubEvent(event),
     beforeBreadcrumb: (crumb) => scrubBreadcrumb(crumb),
+    // reports waiting for a network sit with the app's own data; the app's name is not set yet this early
+    transportOptions: { queuePath: join(app.getPath('appData'), APP_NAME, 'reports') },
     ...(ways.transport ? { transport: ways.transport } : {}),
   };
   gateReportChannels(REPORT_NAMESPACE, fromServicePartition, () => Client.init(options));

@@ -1,0 +1,51 @@
+// Error reporting in the real main-process script's start-up, under the stand-in runtime.
+import { beforeEach, expect, test, vi } from 'vitest';
+import { kit, resetKit } from '../support/electron';
+
+const reporting = vi.hoisted(() => ({ address: '' }));
+vi.mock('../../src/config', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/config')>();
+  return {
+    ...real,
+    get REPORTING_ADDRESS() {
+      return reporting.address;
+    },
+  };
+});
+
+const realArgv = process.argv;
+
+beforeEach(() => {
+  process.argv = realArgv;
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  resetKit();
+  vi.resetModules();
+});
+
+const reportChannels = () => kit.entries('ipcMain.on').filter((e) => String(e.args[0]).startsWith('ostrel-report.'));
+
+test('a build without a reporting address starts no client', async () => {
+  reporting.address = '';
+  await import('../../src/main');
+  await kit.ready();
+  await kit.settle();
+  expect(reportChannels()).toEqual([]);
+});
+
+test('with an address, the client starts second: after the process guard, before the name, the platform and any window', async () => {
+  reporting.address = 'https://0123456789abcdef0123456789abcdef@reports.invalid/7';
+  await import('../../src/main');
+  const whats = kit.whats();
+  const first = whats.findIndex((w) => w === 'ipcMain.on');
+  expect(first).toBeGreaterThanOrEqual(0);
+  expect(first).toBeLessThan(whats.indexOf('app.setName'));
+  // its page channels, in its own namespace
+  expect(reportChannels().map((e) => e.args[0])).toEqual(expect.arrayContaining(['ostrel-report.envelope', 'ostrel-report.scope', 'ostrel-report.start']));
+  expect(kit.entries('ipcMain.handle').map((e) => e.args[0])).toContain('ostrel-report.feedback');
+  // no crash handler of its own, no privileged scheme for pages
+  expect(whats).not.toContain('crashReporter.start');
+  expect(whats.filter((w) => w.startsWith('protocol.'))).toEqual([]);
+  await kit.ready();
+  await kit.settle();
+  expect(kit.windows.length).toBe(1);
+});
