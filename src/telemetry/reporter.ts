@@ -11,6 +11,7 @@ import {
   reportRelease, type GoneProcess, type RunFacts,
 } from './reportSettings';
 import { scrubBreadcrumb, scrubEvent } from './scrub';
+import { keepSeenItems, type Envelope } from './sentItems';
 
 export type ReportLevel = 'fatal' | 'error' | 'warning' | 'info';
 
@@ -81,6 +82,23 @@ function fromServicePartition(contents: WebContents): boolean {
   return contents.session === session.fromPartition(OSTREL_PARTITION);
 }
 
+type MakeTransport = NonNullable<MainOptions['transport']>;
+
+/** Whatever transport is given sends only what the rules have seen. */
+function onlySeen(make: MakeTransport): MakeTransport {
+  return (options) => {
+    const inner = make(options);
+    return {
+      ...inner,
+      send: (envelope) => {
+        const kept = keepSeenItems(envelope as unknown as Envelope);
+        return kept ? inner.send(kept as unknown as typeof envelope) : Promise.resolve({});
+      },
+      flush: (timeout) => inner.flush(timeout),
+    };
+  };
+}
+
 let started = false;
 
 /** Starts the client with the shell's settings. Must run before the platform is ready (the client's rule). */
@@ -111,7 +129,7 @@ export function startReporting(ways: ReportingWays = { address: REPORTING_ADDRES
     beforeBreadcrumb: (crumb) => scrubBreadcrumb(crumb),
     // reports waiting for a network sit with the app's own data; the app's name is not set yet this early
     transportOptions: { queuePath: join(app.getPath('appData'), APP_NAME, 'reports') },
-    ...(ways.transport ? { transport: ways.transport } : {}),
+    transport: onlySeen(ways.transport ?? Client.makeElectronOfflineTransport()),
   };
   gateReportChannels(REPORT_NAMESPACE, fromServicePartition, () => Client.init(options));
   setReporter({

@@ -17,28 +17,21 @@ import { flushReports, startReporting } from '../../src/telemetry/reporter';
 import { MAIN_LEFT_OUT, PAGE_KEPT, REPORT_NAMESPACE } from '../../src/telemetry/reportSettings';
 // @ts-expect-error plain module shared with the bundler
 import { buildDefines } from '../../build/settings.mjs';
+import { start as startReportService, type ReportService } from '../../standins/reports/server.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-
-interface Item { header: { type: string; length?: number }; payload: Record<string, unknown> }
-interface Service {
-  address: string;
-  received: { raw: Buffer; body: Buffer; url: string; envelope: { header: Record<string, unknown>; items: Item[] } }[];
-  items(type: string): Item[];
-  until(test: () => boolean): Promise<void>;
-  close(): Promise<void>;
-}
 
 // What must never leave the machine, each planted below in a message, a path, a URL, a tag or a breadcrumb.
 const SECRETS = [
   'zquist', 'zelda.quist@example.org', 'tok_9f8e7d6c5b4a', 'abc.def.ghi', 'u_7k2m9xqv', 'INV_SECRET_42', 'SECRETQ',
   '555.867.5309', 'my secret plan', 'SESSION_SECRET_1', 'COOKIE_SECRET_VALUE',
-  'Zelda Quist',
+  'Zelda Quist', 'ATTACHED_SECRET', 'SPAN_SECRET', 'SESSION_ITEM_SECRET', 'REPLAY_SECRET', 'FEEDBACK_SECRET',
+  'LONG_TAIL_0123456789abcdef0123456789',
 ];
 const PLANTED = 'Could not save /Users/zquist/Documents/diary.txt for zelda.quist@example.org with token=tok_9f8e7d6c5b4a, '
   + 'Bearer abc.def.ghi; {"prompt": "my secret plan"} phone 555.867.5309\ncookie: __Host-ostrel_session=u_7k2m9xqv';
 
-let service: Service;
+let service: ReportService;
 let pages: PageServer;
 let chrome: Chromium;
 let browser: Browser;
@@ -85,13 +78,12 @@ function standIn(): void {
 const uncross = (args: unknown[]): unknown[] =>
   args.map((a) => (a && typeof a === 'object' && '__bytes' in a ? Uint8Array.from((a as { __bytes: number[] }).__bytes) : a));
 
-const events = (): Record<string, unknown>[] => service.items('event').map((i) => i.payload);
+const events = (): Record<string, unknown>[] => service.items('event').map((i) => i.payload as Record<string, unknown>);
 const eventWith = (text: string) => events().find((e) => JSON.stringify(e).includes(text));
 const allBytes = (): string => service.received.map((r) => `${r.raw.toString('latin1')}\n${r.body.toString('utf8')}`).join('\n');
 
 beforeAll(async () => {
-  const where = '../../standins/reports/server.mjs';
-  service = await ((await import(/* @vite-ignore */ where)) as { start(): Promise<Service> }).start();
+  service = await startReportService();
   pages = await servePages({ '/app': '<!doctype html><title>Ostrel</title><body>app</body>' });
   chrome = await launchChromium();
   browser = await chromium.connectOverCDP(chrome.wsEndpoint);
@@ -235,6 +227,57 @@ describe('a report from the app window\'s page', () => {
     expect(allBytes()).not.toContain('refused');
     // a request from elsewhere gets the client's answer for nothing sent
     await expect(kit.invoke(`${REPORT_NAMESPACE}.feedback`, deskTab, envelope('refused feedback'))).resolves.toEqual({});
+  });
+});
+
+describe('what the client would pass on unseen', () => {
+  const line = (o: unknown) => JSON.stringify(o);
+  const id = (n: number) => `${'0'.repeat(31)}${n}`;
+
+  test('a page\'s envelopes of other kinds, and attachments to its errors, go nowhere; its error still arrives', async () => {
+    const attachment = 'ATTACHED_SECRET in a file';
+    const kinds = [
+      line({ event_id: id(3), sent_at: new Date().toISOString() }),
+      line({ type: 'session' }), line({ sid: id(4), status: 'ok', attrs: { release: 'x', ip_address: '{{auto}}', user_agent: 'SESSION_ITEM_SECRET' } }),
+      line({ type: 'replay_event' }), line({ type: 'replay_event', replay_id: id(5), urls: ['https://app.ostrel.test/?q=REPLAY_SECRET'] }),
+      line({ type: 'span', item_count: 1, content_type: 'application/vnd.sentry.items.span.v2+json' }),
+      line({ items: [{ trace_id: id(6), span_id: '0123456789abcdef', name: 'GET /a?token=SPAN_SECRET', is_segment: true }] }),
+    ].join('\n');
+    const withAttachment = [
+      line({ event_id: id(7), sent_at: new Date().toISOString() }),
+      line({ type: 'event' }), line({ message: 'page error with an attachment', level: 'error' }),
+      line({ type: 'attachment', length: Buffer.byteLength(attachment), filename: 'notes.txt' }), attachment,
+    ].join('\n');
+    kit.sendFromPage(`${REPORT_NAMESPACE}.envelope`, appPage, kinds);
+    kit.sendFromPage(`${REPORT_NAMESPACE}.envelope`, appPage, withAttachment);
+    await flushReports();
+    await service.until(() => !!eventWith('page error with an attachment'));
+    expect(service.items('attachment')).toEqual([]);
+    for (const kind of ['session', 'replay_event', 'span']) expect(service.items(kind)).toEqual([]);
+  });
+
+  test('feedback from the page passes the rules', async () => {
+    const feedback = [
+      line({ event_id: id(8), sent_at: new Date().toISOString() }),
+      line({ type: 'feedback' }),
+      line({
+        type: 'feedback', event_id: id(8), level: 'info', tags: { place: 'zelda.quist@example.org' },
+        contexts: { feedback: { message: 'FEEDBACK_SECRET', contact_email: 'zelda.quist@example.org', name: 'Zelda Quist' } },
+      }),
+    ].join('\n');
+    await kit.invoke(`${REPORT_NAMESPACE}.feedback`, appPage, feedback);
+    await flushReports();
+    await service.until(() => service.items('feedback').length > 0);
+    expect(service.items('feedback')[0]!.payload).toMatchObject({ tags: { place: '[email]' } });
+  });
+
+  test('a long message is scrubbed whole: nothing is cut before the rules run', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    reportCaught('long text', new Error(`${'step '.repeat(2000)}key LONG_TAIL_0123456789abcdef0123456789 at /Users/zquist/x`));
+    await flushReports();
+    await service.until(() => !!eventWith('long text'));
+    const value = (eventWith('long text') as { exception: { values: { value: string }[] } }).exception.values[0]!.value;
+    expect(value.endsWith('key [redacted] at ~/x')).toBe(true);
   });
 });
 
