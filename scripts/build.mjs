@@ -1,7 +1,8 @@
 // Bundles what the runtime loads: the main process (boot, compile cache, main), the sandboxed bridge script
 // (one self-contained file) and the page scripts, plus the places file that ships to the install scripts.
 import { build } from 'esbuild';
-import { mkdirSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync, readFileSync, readdirSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildDefines, buildSettings } from '../build/settings.mjs';
@@ -18,6 +19,32 @@ const noOptional = {
     b.onLoad({ filter: /.*/, namespace: 'absent' }, () => ({ contents: 'module.exports = null;', loader: 'js' }));
   },
 };
+
+// Each script registers its own identifier with the crash-report client as it loads (keyed by its stack, as the
+// client reads it), and its source map carries the same one, so reports match this build's maps.
+const registration = (id) => '!function(){try{var g=typeof globalThis!=="undefined"?globalThis:typeof window!=="undefined"?window:{},'
+  + `s=(new g.Error).stack;s&&(g._sentryDebugIds=g._sentryDebugIds||{},g._sentryDebugIds[s]="${id}",g._sentryDebugIdIdentifier="sentry-dbid-${id}")}catch(e){}}();`;
+
+/** Gives a built script and its map one new identifier; the registration takes a line of its own after the directive. */
+export function markDebugId(file) {
+  const id = randomUUID();
+  const lines = readFileSync(file, 'utf8').split('\n');
+  const at = /^\s*(?:"use strict";|'use strict';|\/\/|#!)/.test(lines[0] ?? '') ? 1 : 0;
+  lines.splice(at, 0, registration(id));
+  const map = JSON.parse(readFileSync(`${file}.map`, 'utf8'));
+  const groups = map.mappings.split(';');
+  groups.splice(at, 0, '');
+  map.mappings = groups.join(';');
+  map.debugId = id;
+  writeFileSync(file, `${lines.join('\n').replace(/\n?$/, '\n')}//# debugId=${id}\n`);
+  writeFileSync(`${file}.map`, JSON.stringify(map));
+  return id;
+}
+
+function markAll(folder) {
+  if (!existsSync(folder)) return;
+  for (const name of readdirSync(folder)) if (name.endsWith('.js') && existsSync(join(folder, `${name}.map`))) markDebugId(join(folder, name));
+}
 
 /** Builds into `out` (dist/ by default), with the build settings as they are at the time of the call. */
 export async function buildAll(out = join(root, 'dist')) {
@@ -51,6 +78,8 @@ export async function buildAll(out = join(root, 'dist')) {
       await build({ ...common, entryPoints: entries, outdir: join(out, 'pages'), platform: 'browser', target: 'chrome120', format: 'iife' });
     }
   }
+  markAll(out);
+  markAll(join(out, 'pages'));
   mkdirSync(join(out, 'install'), { recursive: true });
   writeFileSync(join(out, 'install', 'places.sh'), settings.placesText);
   writeFileSync(join(out, 'package.json'), JSON.stringify({ name: 'ostrel-desktop', main: 'boot.js' }, null, 2));

@@ -118,6 +118,58 @@ describe('the built main process', () => {
   });
 });
 
+/** The original line (1-based) of the first mapping on a generated line (1-based) of a source map. */
+function originalLine(map: { mappings: string }, generated: number): number | null {
+  const digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const fields = [0, 0, 0, 0, 0];
+  const groups = map.mappings.split(';');
+  for (let g = 0; g < generated; g++) {
+    fields[0] = 0;
+    for (const segment of groups[g]!.split(',').filter(Boolean)) {
+      let value = 0, shift = 0, i = 0;
+      for (const ch of segment) {
+        const d = digits.indexOf(ch);
+        value += (d & 31) << shift;
+        if (d & 32) { shift += 5; continue; }
+        fields[i] = fields[i]! + (value & 1 ? -(value >>> 1) : value >>> 1);
+        i += 1; value = 0; shift = 0;
+      }
+      if (g === generated - 1) return fields[2]! + 1;
+    }
+  }
+  return null;
+}
+
+describe('debug ids', () => {
+  test('each built script registers its own id as it loads, the one its map carries, and its map still points home', async () => {
+    const out = await build('debug-ids');
+    const registry = globalThis as { _sentryDebugIds?: Record<string, string> };
+    delete registry._sentryDebugIds;
+    boot(out);
+    const ids: string[] = [];
+    for (const file of ['boot.js', 'compileCache.js', 'main.js', 'bridge.js']) {
+      const map = JSON.parse(readFileSync(join(out, `${file}.map`), 'utf8')) as { debugId: string; mappings: string };
+      expect(map.debugId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      ids.push(map.debugId);
+      const code = readFileSync(join(out, file), 'utf8');
+      expect(code.startsWith('"use strict";\n')).toBe(true);
+      expect(code.endsWith(`//# debugId=${map.debugId}\n`)).toBe(true);
+      if (file !== 'bridge.js') {
+        const stack = Object.entries(registry._sentryDebugIds ?? {}).find(([, id]) => id === map.debugId)?.[0];
+        expect(stack).toContain(join(out, file));
+      }
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    // a line of main.js still maps to its line in the source
+    const main = readFileSync(join(out, 'main.js'), 'utf8').split('\n');
+    const source = readFileSync(join(__dirname, '../../src/main.ts'), 'utf8').split('\n');
+    const generated = main.findIndex((l) => /^guardMainProcess\(\);$/.test(l)) + 1;
+    expect(generated).toBeGreaterThan(0);
+    const map = JSON.parse(readFileSync(join(out, 'main.js.map'), 'utf8')) as { mappings: string };
+    expect(source[originalLine(map, generated)! - 1]).toMatch(/^guardMainProcess\(\);/);
+  });
+});
+
 describe('build settings', () => {
   test('without an override, every bundle carries the places file that ships to the install scripts', async () => {
     const out = await build('shipped');
