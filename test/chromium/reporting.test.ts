@@ -26,7 +26,7 @@ const SECRETS = [
   'zquist', 'zelda.quist@example.org', 'tok_9f8e7d6c5b4a', 'abc.def.ghi', 'u_7k2m9xqv', 'INV_SECRET_42', 'SECRETQ',
   '555.867.5309', 'my secret plan', 'SESSION_SECRET_1', 'COOKIE_SECRET_VALUE',
   'Zelda Quist', 'ATTACHED_SECRET', 'SPAN_SECRET', 'SESSION_ITEM_SECRET', 'REPLAY_SECRET', 'FEEDBACK_SECRET',
-  'LONG_TAIL_0123456789abcdef0123456789',
+  'LONG_TAIL_0123456789abcdef0123456789', 'FETCH_QUERY_SECRET', 'FETCH_BODY_SECRET', 'PAGE_FETCH_SECRET', 'PAGE_BODY_SECRET',
 ];
 const PLANTED = 'Could not save /Users/zquist/Documents/diary.txt for zelda.quist@example.org with token=tok_9f8e7d6c5b4a, '
   + 'Bearer abc.def.ghi; {"prompt": "my secret plan"} phone 555.867.5309\ncookie: __Host-ostrel_session=u_7k2m9xqv';
@@ -123,6 +123,8 @@ describe('a report from the main process', () => {
   test('arrives as an envelope with the release, environment and the guard tags, scrubbed', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     console.log('the window opened'); // the client keeps no console breadcrumbs of its own
+    // nor any of the main process's requests, their addresses or their bodies
+    await (await fetch(pages.url('/app?q=FETCH_QUERY_SECRET'), { method: 'POST', body: 'FETCH_BODY_SECRET' })).text();
     noteCaught('navigation will-navigate', 'went to https://app.ostrel.test/a/agent7f3kq92mxv0bz1?token=SECRETQ for zelda.quist@example.org');
     const error = new Error(PLANTED);
     reportCaught('tab control', error, 'error', ['tabControl', 'timer'], { session_id: 'SESSION_SECRET_1', place: 'C:\\Users\\Zelda Quist\\AppData' });
@@ -184,6 +186,15 @@ describe('a report from the main process', () => {
 
 describe('a report from the app window\'s page', () => {
   test('an uncaught error and an unhandled rejection reach the service through the main process, scrubbed', async () => {
+    await page.evaluate(async () => {
+      await (await fetch('/app?q=PAGE_FETCH_SECRET', { method: 'POST', body: 'PAGE_BODY_SECRET' })).text();
+      await new Promise((done) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', '/app?q=PAGE_FETCH_SECRET');
+        xhr.onloadend = done;
+        xhr.send('PAGE_BODY_SECRET');
+      });
+    });
     await page.evaluate((text) => {
       console.log('a console line the client keeps nothing of');
       setTimeout(() => {
@@ -291,6 +302,8 @@ describe('what arrived', () => {
     }
     const bytes = allBytes();
     for (const secret of SECRETS) expect(bytes, secret).not.toContain(secret);
+    // file paths of this machine are named from the app's folder, never whole
+    expect(bytes).not.toContain(root.replace(/\/$/, ''));
     expect(bytes).not.toContain('ip_address');
     expect(bytes).not.toContain('{{auto}}');
   });
