@@ -590,3 +590,23 @@ describe('partitions', () => {
     },
   ]);
 });
+
+describe('process', () => {
+  run([
+    {
+      fact: "the main process names the runtime's version in process.versions.electron",
+      source: 'docs/api/process.md process.versions.electron',
+      check: () => {
+        expect(process.versions.electron).toBe('45.8.2');
+      },
+    },
+    {
+      fact: 'the utilityProcess module has fork',
+      source: 'docs/api/utility-process.md utilityProcess.fork',
+      check: async () => {
+        const { utilityProcess } = await import('electron');
+        expect(typeof utilityProcess.fork).toBe('function');
+      },
+    },
+  ]);
+});
