@@ -22,6 +22,7 @@ import { isDeskPopup } from './browser/deskTabs';
 import { useDeskExtensions } from './browser/deskExtensions';
 import { bitwardenOn, dashlaneOn, loadBitwarden, loadDashlane } from './browser/passwordManagers';
 import { handleDeskBrowserIpc } from './browser/tabBridge';
+import { handleTabChromeIpc } from './browser/tabChrome';
 import { refuseChats } from './browser/tabControl';
 import { handlePressWitness, isChatGuest } from './chat/pressWitness';
 import { handleTypedWitness } from './chat/typedWitness';
@@ -98,7 +99,7 @@ async function startUp(): Promise<void> {
   refuseChats(isChatGuest);
   handleDesktopIpc({
     // the run operations arrive as the run channel's runOp; tab chrome joins these here as it arrives
-    before: [() => handleDeskBrowserIpc(), handlePressWitness, handleTypedWitness],
+    before: [() => handleDeskBrowserIpc(), () => handleTabChromeIpc(), handlePressWitness, handleTypedWitness],
     setBadge,
     notify: (notice) => notify(notice, (url) => openInApp(url)),
     setLanes: (lanes) => opening.setLanes(lanes),

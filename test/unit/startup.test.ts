@@ -7,7 +7,7 @@ import { kit, resetKit } from '../support/electron';
 import { loadedAs, movesOn } from '../support/shellPages';
 import { loadingPage } from '../../src/window/pages';
 import { BROWSER_PARTITION, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
-import { FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL, SCREEN_WINDOW_CHANNEL } from '../../src/ipc/channels';
+import { DESK_BROWSER_CHROME_CHANNEL, FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL, SCREEN_WINDOW_CHANNEL } from '../../src/ipc/channels';
 import { DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_RUN_CHANNEL } from '../../shared/desk-browser';
 
 const S = OSTREL_ORIGIN;
@@ -392,6 +392,14 @@ describe('what the start-up connects', () => {
   const serviceTop = () => kit.senderFrame({ url: `${S}/a/x/lanes/1` });
   /** The loading page hands over to the service, as it does once it has drawn. */
   const onService = (): void => void kit.navigate(appPage(), `${S}/a/x/lanes/1`);
+
+  test("the tab chrome's channel answers the web app", async () => {
+    await start();
+    expect(await kit.invoke(DESK_BROWSER_CHROME_CHANNEL, serviceTop(), { action: 'state', guest: 404 })).toEqual({
+      ok: false,
+      message: "that tab isn't a browser tab open on this desk",
+    });
+  });
 
   test('a page that is no window of the shell opens no window: its link goes to the system browser', async () => {
     await start();
