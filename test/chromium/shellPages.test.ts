@@ -100,6 +100,54 @@ function look(page: Page): Promise<Look> {
   });
 }
 
+type Shot = {
+  width: number;
+  height: number;
+  /** The four corner pixels as `rgb(r, g, b)`. */
+  corners: string[];
+  /** Where the picture differs from its background, and how close its pixels come to the text colour. */
+  ink: { left: number; right: number; top: number; bottom: number; nearest: number } | null;
+};
+
+/** Reads a screenshot back in the browser: its corners and where the ink is. */
+async function readShot(png: Buffer, text = { light: [24, 24, 27], dark: [244, 244, 245] }): Promise<Shot> {
+  const reader = await context.newPage();
+  try {
+    return await reader.evaluate(
+      async ({ src, text }) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(image, 0, 0);
+        const { data, width, height } = g.getImageData(0, 0, image.width, image.height);
+        const at = (x: number, y: number): number[] => [...data.slice((y * width + x) * 4, (y * width + x) * 4 + 3)];
+        const css = ([r, g2, b]: number[]): string => `rgb(${r}, ${g2}, ${b})`;
+        const back = at(0, 0);
+        const ink = back[0]! > 128 ? text.light : text.dark;
+        let box: Shot['ink'] = null;
+        for (let y = 0; y < height; y++) {
+          for (let x = 0; x < width; x++) {
+            const p = at(x, y);
+            if (Math.max(...p.map((v, i) => Math.abs(v - back[i]!))) <= 24) continue;
+            const nearest = Math.max(...p.map((v, i) => Math.abs(v - ink[i]!)));
+            box = box
+              ? { left: Math.min(box.left, x), right: Math.max(box.right, x), top: Math.min(box.top, y), bottom: Math.max(box.bottom, y), nearest: Math.min(box.nearest, nearest) }
+              : { left: x, right: x, top: y, bottom: y, nearest };
+          }
+        }
+        return { width, height, corners: [at(0, 0), at(width - 1, 0), at(0, height - 1), at(width - 1, height - 1)].map(css), ink: box };
+      },
+      { src: `data:image/png;base64,${png.toString('base64')}`, text },
+    );
+  } finally {
+    await reader.close();
+  }
+}
+
 const schemes = [
   { scheme: 'light', background: 'rgb(247, 247, 248)', color: 'rgb(24, 24, 27)' },
   { scheme: 'dark', background: 'rgb(14, 14, 16)', color: 'rgb(244, 244, 245)' },
@@ -158,10 +206,16 @@ describe('what the person sees', () => {
     }
     expect(asked).toEqual(goes ? [TARGET] : []);
 
+    // the picture itself: the scheme's background edge to edge, and ink of the text colour centred in it
     const png = await page.screenshot();
-    expect(png.length).toBeGreaterThan(1000);
     if (shots) writeFileSync(join(shots, `page-${name}-${scheme}.png`), png);
     await page.close();
+    const shot = await readShot(png);
+    expect(shot.corners.every((c) => c === background)).toBe(true);
+    expect(shot.ink).not.toBeNull();
+    expect(shot.ink!.nearest).toBeLessThanOrEqual(24);
+    expect((shot.ink!.left + shot.ink!.right) / 2).toBeCloseTo(shot.width / 2, -1);
+    expect((shot.ink!.top + shot.ink!.bottom) / 2).toBeCloseTo(shot.height / 2, -1);
   });
 
   test('a spinner turns once every 2.4 s when the system asks for reduced motion', async () => {
