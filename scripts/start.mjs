@@ -57,7 +57,9 @@ if (!origin) {
     const { start } = await import(pathToFileURL(join(root, 'standins', 'service', 'server.mjs')).href);
     service = await start({ port: Number(process.env.OSTREL_STANDIN_PORT ?? 0) || 0 });
     origin = service.origin;
-    console.log(`Ostrel desktop: using the stand-in service on ${origin} (sign in at ${service.url('/__standin/sign-in')})`);
+    // a local run can show the loading and retry pages: OSTREL_STANDIN_CASE="slow=12000", "outage=502", "draw=never", "away=30"
+    if (process.env.OSTREL_STANDIN_CASE) service.setCase(process.env.OSTREL_STANDIN_CASE);
+    console.log(`Ostrel desktop: using the stand-in service on ${origin} (sign in at ${service.url('/__standin/sign-in')}; change cases at ${service.url('/__standin/case')})`);
   } catch (error) {
     fail(`The stand-in service could not start: ${error?.message ?? error}`);
   }

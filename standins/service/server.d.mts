@@ -163,6 +163,13 @@ export interface Service extends EventEmitter {
   setCommentScript(text: string | null): void;
   /** "offline": 503 pages titled "Offline"; a number: that status with a plain error page; null: back up. */
   setOutage(outage: 'offline' | number | null): void;
+  /** Holds every answer (but the web app's assets and the test hooks) this many ms, or for ever; null: at once. */
+  setSlow(slow: number | 'never' | null): void;
+  /** Takes no connections (a service out of reach) until `comeBack()`, on the same port. */
+  goOffline(): Promise<void>;
+  comeBack(): Promise<void>;
+  /** Sets cases for a local run from `slow=`, `outage=`, `draw=`, `away=` and `reset` (see README.md). */
+  setCase(spec: string | URLSearchParams | Record<string, string | number>): CaseSettings;
   setProvider(name: string, url: string): void;
   setWebApp(settings: WebAppSettings): void;
   /** Answers matching requests with the handler first; gives the function that removes it. Method "*" matches any. */
@@ -176,8 +183,18 @@ export interface Service extends EventEmitter {
   nextRequest(match?: RequestMatch, timeoutMs?: number): Promise<LogEntry>;
 
   on(event: 'request' | 'answered', listener: (entry: LogEntry) => void): this;
+  /** The service stopped or started taking connections (goOffline, comeBack, the `away` case). */
+  on(event: 'offline' | 'online', listener: () => void): this;
   off(event: 'request' | 'answered', listener: (entry: LogEntry) => void): this;
   once(event: 'request' | 'answered', listener: (entry: LogEntry) => void): this;
 }
+
+export type CaseSettings = {
+  slow: number | 'never' | null;
+  outage: 'offline' | number | null;
+  draw: WebAppSettings['draw'];
+  /** Seconds the service is going to be out of reach, when `away` was asked for. */
+  away: number | null;
+};
 
 export declare function start(options?: StartOptions): Promise<Service>;

@@ -103,6 +103,13 @@ class Service extends EventEmitter {
     this.feedOverrides = new Map();
     this.commentScript = DEFAULT_COMMENT_SCRIPT;
     this.outage = null;
+    /** null, a delay in ms, or "never": how long answers are held (slow answers, a service that hangs). */
+    this.slow = null;
+    /** Answers held by `slow`, released when it changes or the service closes. */
+    this.holding = new Set();
+    /** Set while the service takes no connections at all (offline). */
+    this.offline = false;
+    this.awayTimer = null;
     this.providers = { ...PROVIDERS };
     this.cardProvider = CARD_PROVIDER;
     this.webApp = { desk: { open: true, openTab: true, browse: true }, draw: 'now', titleBar: true, busy: false, badge: 2 };
@@ -138,10 +145,108 @@ class Service extends EventEmitter {
 
   close() {
     this.closing ??= new Promise((resolve) => {
+      clearTimeout(this.awayTimer);
+      this.release();
       this.server.close(() => resolve());
       this.server.closeAllConnections();
     });
     return this.closing;
+  }
+
+  // --- how the service behaves for the shell's loading and retry pages -----------------------------------------
+
+  setSlow(slow) {
+    this.slow = slow === 'never' || (Number.isInteger(slow) && slow >= 0) ? slow : null;
+    // a changed setting lets what was held go
+    this.release();
+  }
+
+  release() {
+    for (const go of [...this.holding]) go();
+  }
+
+  /** Holds one answer as `slow` says; false when the caller went away or the service closed meanwhile. */
+  hold(res) {
+    const slow = this.slow;
+    return new Promise((resolve) => {
+      let timer = null;
+      const go = () => {
+        clearTimeout(timer);
+        this.holding.delete(go);
+        res.off('close', go);
+        resolve(!res.destroyed && !this.closing);
+      };
+      this.holding.add(go);
+      // the answer's close comes when the caller goes away first
+      res.once('close', go);
+      if (slow !== 'never') timer = setTimeout(go, slow);
+    });
+  }
+
+  /** Stops taking connections, as a service out of reach; open ones are dropped. */
+  goOffline() {
+    clearTimeout(this.awayTimer);
+    if (this.offline || this.closing) return Promise.resolve();
+    this.offline = true;
+    this.release();
+    return new Promise((resolve) => {
+      this.server.close(() => {
+        this.emit('offline');
+        resolve();
+      });
+      this.server.closeAllConnections();
+    });
+  }
+
+  /** Takes connections again on the same port. */
+  comeBack() {
+    clearTimeout(this.awayTimer);
+    if (!this.offline || this.closing) return Promise.resolve();
+    this.offline = false;
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        this.emit('online');
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * Sets the cases a local run shows, from `slow=<ms>|never|off`, `outage=offline|<status>|off`,
+   * `draw=never|now|<ms>`, `away=<seconds>` (offline now, back after that) and `reset`. Gives what is now set.
+   */
+  setCase(spec) {
+    const q = spec instanceof URLSearchParams ? spec : new URLSearchParams(typeof spec === 'string' ? spec : Object.entries(spec ?? {}).map(([k, v]) => [k, String(v)]));
+    if (q.has('reset')) {
+      this.setSlow(null);
+      this.setOutage(null);
+      this.setWebApp({ draw: 'now' });
+    }
+    const slow = q.get('slow');
+    if (slow !== null) this.setSlow(slow === 'never' ? 'never' : /^\d{1,6}$/.test(slow) ? Number(slow) : null);
+    const outage = q.get('outage');
+    if (outage !== null) {
+      const status = /^[45]\d\d$/.test(outage) ? Number(outage) : null;
+      this.setOutage(outage === 'offline' ? 'offline' : status);
+    }
+    const draw = q.get('draw');
+    if (draw === 'never' || draw === 'now') this.setWebApp({ draw });
+    else if (draw !== null && /^\d{1,6}$/.test(draw)) this.setWebApp({ draw: Number(draw) });
+    const away = q.get('away');
+    const seconds = away !== null && /^\d{1,3}$/.test(away) ? Math.min(600, Math.max(1, Number(away))) : null;
+    const now = { slow: this.slow, outage: this.outage, draw: this.webApp.draw, away: seconds };
+    if (seconds !== null) {
+      // after this answer has gone out
+      setTimeout(() => {
+        void this.goOffline().then(() => {
+          if (this.closing) return;
+          this.awayTimer = setTimeout(() => void this.comeBack().catch(() => undefined), seconds * 1000);
+        });
+      }, 50);
+    }
+    return now;
   }
 
   url(path = '/') {
@@ -411,6 +516,7 @@ class Service extends EventEmitter {
       }
     }
     if (url.pathname.startsWith('/__standin/')) return this.testHook(res, ctx);
+    if (this.slow !== null && !url.pathname.startsWith('/assets/') && !(await this.hold(res))) return res.destroy();
     if (this.outage && !url.pathname.startsWith('/assets/')) return this.answerOutage(res, ctx);
     return this.dispatch(req, res, ctx);
   }
@@ -732,6 +838,8 @@ class Service extends EventEmitter {
         res.writeHead(302, { location: next, 'set-cookie': schemeSetCookie(value) });
         return res.end();
       }
+      case '/__standin/case':
+        return json(res, 200, this.setCase(url.searchParams));
       case '/__standin/log':
         return json(res, 200, this.log.map(({ headers: _h, ...e }) => e));
       default:
@@ -879,9 +987,12 @@ function webAppFlags(settings, query) {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const i = process.argv.indexOf('--port');
   const port = i > 0 ? Number(process.argv[i + 1]) : Number(process.env.PORT ?? 0);
+  const c = process.argv.indexOf('--case');
   start({ port: Number.isInteger(port) && port >= 0 ? port : 0, quiet: !process.argv.includes('--verbose') }).then(
     (service) => {
+      if (c > 0) service.setCase(process.argv[c + 1] ?? '');
       console.log(`Ostrel stand-in service on ${service.origin}`);
+      console.log(`  cases: ${service.url('/__standin/case?slow=12000|never|off&outage=offline|502|off&draw=never|now&away=30&reset')}`);
       console.log(`  sign in as ${DEFAULT_PEOPLE[0].name}: ${service.url('/__standin/sign-in')}`);
       console.log(`  invite code that resolves: ${OPEN_SETUP_CODE}`);
       const stop = () => service.close().then(() => process.exit(0));

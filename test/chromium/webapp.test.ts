@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { start, type Service } from '../../standins/service/server.mjs';
+import { DRAW_CHECK } from '../../src/window/drawWatch';
 import { TITLE_BAR_CSS } from '../../src/window/titleBar';
 import { chromiumArgs, chromiumExecutable } from '../support/chromium';
 
@@ -111,4 +112,18 @@ test('titles its offline page "Offline", both its own view and the service outag
   } finally {
     await outage.close();
   }
+});
+
+describe("the shell's draw check", () => {
+  test.each([
+    ['', true],
+    ['?standin-draw=never', false],
+  ])('on the web app%s: drawn %s', async (query, drawn) => {
+    page = await context.newPage();
+    await page.goto(service.url(`/__standin/sign-in?person=u_ada7k2m9&next=${encodeURIComponent(`/a/agent7f3kq92mxv0bz1/lanes/1${query}`)}`));
+    // the web app has started (and drawn, if it draws)
+    await page.waitForFunction(() => 'flags' in ((window as { __ostrelStandin?: object }).__ostrelStandin ?? {}));
+    if (drawn) await page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
+    expect(await page.evaluate(DRAW_CHECK)).toBe(drawn);
+  });
 });

@@ -1,4 +1,5 @@
 // The stand-in service: the answers other tests and local runs rely on, where it has rules of its own.
+import { once } from 'node:events';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OPEN_SETUP_CODE, start, type Service } from '../../standins/service/server.mjs';
 
@@ -281,6 +282,72 @@ describe('servers, comments and pages', () => {
     } finally {
       service.setOutage(null);
     }
+    expect((await get('/')).status).toBe(200);
+  });
+});
+
+describe('cases for the shell\'s loading and retry pages', () => {
+  const answered = (path: string) => new Promise<number | null>((resolve) => {
+    const on = (entry: { path: string; status: number | null }) => {
+      if (entry.path !== path) return;
+      service.off('answered', on);
+      resolve(entry.status);
+    };
+    service.on('answered', on);
+  });
+
+  it('holds answers while slow, lets them go when the setting changes, and never holds the test hooks', async () => {
+    service.setSlow('never');
+    try {
+      const first = answered('/a/x/lanes/1');
+      const page = get('/a/x/lanes/1');
+      await service.nextRequest('/a/x/lanes/1');
+      // the hook is answered while the page is still held
+      expect((await get('/__standin/log')).status).toBe(200);
+      expect(service.requests('/a/x/lanes/1').at(-1)?.status).toBeNull();
+      service.setSlow(60_000);
+      expect([(await page).status, await first]).toEqual([200, 200]);
+    } finally {
+      service.setSlow(null);
+    }
+    expect((await get('/')).status).toBe(200);
+  });
+
+  it('goes out of reach and comes back on the same origin', async () => {
+    await service.goOffline();
+    try {
+      await expect(get('/')).rejects.toThrow();
+    } finally {
+      await service.comeBack();
+    }
+    expect((await get('/')).status).toBe(200);
+  });
+
+  it.each([
+    ['outage=502', { outage: 502 }, 502],
+    ['outage=offline', { outage: 'offline' }, 503],
+    ['outage=200', { outage: null }, 200],
+    ['draw=never', { draw: 'never' }, 200],
+    ['draw=1500', { draw: 1500 }, 200],
+    ['slow=off', { slow: null }, 200],
+  ])('takes the case %s from its test hook', async (query, want, status) => {
+    try {
+      expect(await (await get(`/__standin/case?${query}`)).json()).toMatchObject(want);
+      const r = await get('/a/x/lanes/1');
+      expect(r.status).toBe(status);
+      if ('draw' in want) expect(await r.text()).toContain(`"draw":${JSON.stringify(want.draw)}`);
+    } finally {
+      service.setCase('reset');
+    }
+    expect(service.setCase('')).toEqual({ slow: null, outage: null, draw: 'now', away: null });
+  });
+
+  it('is away for the seconds asked, then back by itself', async () => {
+    const gone = once(service, 'offline');
+    expect(await (await get('/__standin/case?away=1')).json()).toMatchObject({ away: 1 });
+    await gone;
+    await expect(get('/')).rejects.toThrow();
+    await once(service, 'online');
     expect((await get('/')).status).toBe(200);
   });
 });
