@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
-  loadingPage, notePage, OFFLINE_WORDS, offlinePage, READYING_PAGE, SLOW_WORDS, STUCK_WORDS, type Words,
+  loadingPage, notePage, OFFLINE_WORDS, offlinePage, READYING_PAGE, SLOW_WORDS, STUCK_WORDS,
 } from '../../src/window/pages';
 import { chromiumArgs, chromiumExecutable } from '../support/chromium';
 
@@ -65,7 +65,9 @@ type Look = {
   title: string;
   texts: string[];
   button: string | null;
-  spinner: { label: string | null; size: string; duration: string } | null;
+  /** Standards mode, as a page with its doctype renders. */
+  mode: string;
+  spinner: { label: string | null; size: string; duration: string; turning: boolean } | null;
   body: { background: string; color: string; fontSize: string; lineHeight: string; fontFamily: string; drag: string };
   heading: { size: string; weight: string } | null;
   lineOpacity: string | null;
@@ -89,7 +91,15 @@ function look(page: Page): Promise<Look> {
       title: document.title,
       texts: [...document.querySelectorAll('h1, p')].map((el) => el.textContent ?? ''),
       button: button ? button.textContent : null,
-      spinner: spin ? { label: spin.getAttribute('aria-label'), size: `${(spin as HTMLElement).offsetWidth}x${(spin as HTMLElement).offsetHeight}`, duration: style(spin).animationDuration } : null,
+      mode: document.compatMode,
+      spinner: spin
+        ? {
+            label: spin.getAttribute('aria-label'),
+            size: `${(spin as HTMLElement).offsetWidth}x${(spin as HTMLElement).offsetHeight}`,
+            duration: style(spin).animationDuration,
+            turning: spin.getAnimations().some((a) => a.playState === 'running'),
+          }
+        : null,
       body: { background: body.backgroundColor, color: body.color, fontSize: body.fontSize, lineHeight: body.lineHeight, fontFamily: body.fontFamily, drag: region(document.body) },
       heading: h1 ? { size: style(h1).fontSize, weight: style(h1).fontWeight } : null,
       lineOpacity: p ? style(p).opacity : null,
@@ -153,12 +163,11 @@ const schemes = [
   { scheme: 'dark', background: 'rgb(14, 14, 16)', color: 'rgb(244, 244, 245)' },
 ] as const;
 
-const words = (w: Words): string[] => [w.heading, w.line];
 const pages = [
   { name: 'loading', url: loadingPage(TARGET), texts: ['Opening Ostrel'], button: null, spinner: 'Opening Ostrel', goes: true },
-  { name: 'offline', url: offlinePage(TARGET, OFFLINE_WORDS, HOUR), texts: words(OFFLINE_WORDS), button: 'Try Again', spinner: null, goes: false },
-  { name: 'stuck', url: offlinePage(TARGET, STUCK_WORDS, HOUR), texts: words(STUCK_WORDS), button: 'Try Again', spinner: null, goes: false },
-  { name: 'slow', url: offlinePage(TARGET, SLOW_WORDS, HOUR), texts: words(SLOW_WORDS), button: 'Try Again', spinner: null, goes: false },
+  { name: 'offline', url: offlinePage(TARGET, OFFLINE_WORDS, HOUR), texts: ["Ostrel can't connect", 'Check your connection. Ostrel tries again on its own.'], button: 'Try Again', spinner: null, goes: false },
+  { name: 'stuck', url: offlinePage(TARGET, STUCK_WORDS, HOUR), texts: ["Ostrel didn't open", 'Ostrel tries again on its own.'], button: 'Try Again', spinner: null, goes: false },
+  { name: 'slow', url: offlinePage(TARGET, SLOW_WORDS, HOUR), texts: ['Ostrel is taking too long', 'Ostrel tries again on its own.'], button: 'Try Again', spinner: null, goes: false },
   {
     name: 'readying',
     url: READYING_PAGE,
@@ -187,6 +196,7 @@ describe('what the person sees', () => {
     const seen = await look(page);
 
     expect(seen.title).toBe('Ostrel');
+    expect(seen.mode).toBe('CSS1Compat');
     expect(seen.texts).toEqual(texts);
     expect(seen.button).toBe(button);
     expect(seen.body).toMatchObject({ background, color, fontSize: '13px', lineHeight: '19.5px', drag: 'drag' });
@@ -194,7 +204,7 @@ describe('what the person sees', () => {
     expect(seen.main.maxWidth).toBe('352px');
     expect(seen.main.centreX).toBeCloseTo(seen.main.width / 2, 0);
     expect(seen.main.centreY).toBeCloseTo(seen.main.height / 2, 0);
-    if (spinner) expect({ name, ...seen.spinner }).toEqual({ name, label: spinner, size: '18x18', duration: '0.8s' });
+    if (spinner) expect({ name, ...seen.spinner }).toEqual({ name, label: spinner, size: '18x18', duration: '0.8s', turning: true });
     else expect(seen.spinner).toBeNull();
     if (texts.length === 2) {
       expect(seen.heading).toEqual({ size: '15px', weight: '600' });

@@ -21,7 +21,7 @@ let log: string[];
 let reports: Report[];
 let forgetLastPage: () => void;
 /** What the page answers to the draw check: drawn, blank, or no answer at all. */
-let draws: boolean | 'silent' | 'fails';
+let draws: boolean | 'silent' | 'fails' | Promise<boolean>;
 let window: Win;
 let page: Page;
 
@@ -352,6 +352,7 @@ describe('draw checks', () => {
         window.focus();
       } },
     { name: 'the window is hidden', away: () => window.hide(), back: () => window.show() },
+    { name: 'the window is hidden, and shown without focus', away: () => window.hide(), back: () => window.showInactive() },
   ])('$name: the check waits until it is back', async ({ away, back }) => {
     draws = false;
     await open(LANE);
@@ -363,6 +364,64 @@ describe('draw checks', () => {
     back();
     await run(SETTLE_MS2);
     expect(take()[0]).toBe('error: The Ostrel window did not draw its page; reloading it clean');
+  });
+
+  test('the first look comes 10 s after the load has finished', async () => {
+    kit.navigate(page, LANE, { load: false });
+    await run(5000);
+    page.kitFinishLoad();
+    await run(DRAW_MS - 1);
+    expect(page.mainFrame.scripts).toEqual([]);
+    await run(1);
+    expect(page.mainFrame.scripts.map((s) => s.code)).toEqual([DRAW_CHECK]);
+  });
+
+  test('the system waking while the screen is still locked runs no check until it is unlocked', async () => {
+    draws = false;
+    await open(LANE);
+    kit.power('lock-screen');
+    kit.power('suspend');
+    await run(DRAW_MS);
+    kit.power('resume');
+    await run(SETTLE_MS2 * 2);
+    expect(page.mainFrame.scripts).toEqual([]);
+    kit.power('unlock-screen');
+    await run(SETTLE_MS2);
+    expect(reports.map((r) => r.fingerprint?.[1])).toEqual(['did-not-draw']);
+  });
+
+  test('focus or a show while a step waits leaves that step as it was', async () => {
+    // a look due in 10 s
+    draws = false;
+    await open(LANE);
+    await run(5000);
+    window.blur();
+    window.focus();
+    window.showInactive();
+    await run(SETTLE_MS2);
+    expect(page.mainFrame.scripts).toEqual([]);
+    await run(DRAW_MS - 5000 - SETTLE_MS2);
+    expect(reports.map((r) => r.fingerprint?.[1])).toEqual(['did-not-draw']);
+  });
+
+  test.each([
+    { name: 'the window is minimised meanwhile', meanwhile: () => window.minimize(), deferred: true },
+    { name: 'the page has left the service meanwhile', meanwhile: () => void kit.navigate(page, 'https://accounts.example/signin'), deferred: false },
+    { name: 'the window is closed meanwhile', meanwhile: () => void kit.closeWindow(window), deferred: false },
+  ])('a blank answer that comes when $name starts no recovery', async ({ meanwhile, deferred }) => {
+    let answer!: (drawn: boolean) => void;
+    draws = new Promise<boolean>((resolve) => {
+      answer = resolve;
+    });
+    await open(LANE);
+    await run(DRAW_MS);
+    take();
+    meanwhile();
+    answer(false);
+    await run(0);
+    expect(reports).toEqual([]);
+    const notes = take().filter((line) => line.startsWith('note:'));
+    expect(notes).toEqual(deferred ? ['note: The Ostrel window was hidden or asleep when its draw check came due; checking 3 s after it is back'] : []);
   });
 
   test('a page with developer tools open is never checked, nor ended when it hangs', async () => {
@@ -417,6 +476,90 @@ describe('events of the page', () => {
     expect(reports[1]?.tags.route).toBe('/');
   });
 
+  test('a navigation within the page starts no wait', async () => {
+    await drawnAt(LANE);
+    kit.navigate(page, `${OSTREL_ORIGIN}/a/agent7f3kq92mxv0bz1/lanes/43`, { isSameDocument: true });
+    await run(LEAVING_MS * 2);
+    expect(reports).toEqual([]);
+    expect(take()).toEqual([]);
+  });
+
+  test('a slow page is a warning until its wait is the longest, then an error', async () => {
+    const start = (): void => {
+      page.emit('did-start-navigation', { url: LANE, isMainFrame: true, isSameDocument: false, preventDefault() {} });
+    };
+    for (let i = 0; i < 5; i++) {
+      start();
+      await run(SLOW_MS);
+    }
+    expect(reports.map((r) => r.level)).toEqual(['warning', 'warning', 'warning', 'error', 'error']);
+    expect(take().filter((line) => line.startsWith('→ retry')).map((line) => line.split(' ').at(-3))).toEqual([
+      '8000', '16000', '32000', '60000', '60000',
+    ]);
+  });
+
+  test('a server error after another kind of step is an error; a passing one is only the first in five minutes', async () => {
+    kit.failLoads(LANE, { errorCode: -2, errorDescription: 'ERR_FAILED' });
+    await open(LANE);
+    kit.world.kitFailures.splice(0);
+    await run(120_000);
+    kit.answerStatus(LANE, 500, 'Internal Server Error');
+    await open(LANE);
+    await run(FAILED_MS);
+    expect(reports.map((r) => [r.level, r.fingerprint?.[1]])).toEqual([['error', 'could-not-load'], ['error', 'server-error']]);
+  });
+
+  test('a lost page is no server error: the first 500 after it still passes', async () => {
+    await drawnAt();
+    kit.crash(page);
+    await run(DRAW_MS);
+    expect(take().at(-1)).toBe('note: The Ostrel window drew its page after 1 recovery steps');
+    await run(30_000);
+    kit.answerStatus(LANE, 500, 'Internal Server Error');
+    await open(LANE);
+    await run(FAILED_MS);
+    expect(reports.map((r) => [r.level, r.fingerprint?.[1]])).toEqual([['error', 'page-gone'], ['warning', 'server-error']]);
+  });
+
+  test('a page that drew again starts over at the clean reload', async () => {
+    await drawnAt();
+    kit.crash(page);
+    await run(DRAW_MS);
+    kit.crash(page);
+    await run(DRAW_MS);
+    expect(reports.map((r) => r.message)).toEqual([
+      'The Ostrel window lost its page (crashed, exit 1); reloading it clean',
+      'The Ostrel window lost its page (crashed, exit 1); reloading it clean',
+    ]);
+  });
+
+  test('a window closed while its partition is being cleared loads nothing more', async () => {
+    await drawnAt();
+    kit.clearJournal();
+    kit.crash(page);
+    void kit.closeWindow(window);
+    await run(DRAW_MS);
+    expect(kit.entries('webContents.loadURL')).toEqual([]);
+  });
+
+  test('a sub-frame that fails to load leaves the page alone', async () => {
+    await drawnAt();
+    page.emit('did-fail-load', { preventDefault() {} }, -105, 'ERR_NAME_NOT_RESOLVED', 'https://cdn.example/x', false);
+    await run(DRAW_MS);
+    expect(reports).toEqual([]);
+    expect(take()).toEqual([]);
+  });
+
+  test('a page that is lost while it hangs is not ended again later', async () => {
+    await drawnAt();
+    kit.unresponsive(page);
+    await run(HUNG_MS / 2);
+    kit.crash(page);
+    await run(HUNG_MS);
+    expect(kit.entries('webContents.forcefullyCrashRenderer')).toEqual([]);
+    expect(reports).toHaveLength(1);
+  });
+
   test('a navigation that became a download is not slow', async () => {
     kit.holdLoads(page);
     void page.loadURL(`${OSTREL_ORIGIN}/files/report.pdf`).catch(() => undefined);
@@ -458,8 +601,14 @@ describe('events of the page', () => {
     take();
     await run(FAILED_MS - 1);
     kit.pageTitle(page, 'Offline');
-    await run(DRAW_MS * 3);
+    await kit.settle();
+    // at once, not when the wait ends
     expect(take()).toEqual(['note: The Ostrel window is showing its own offline page; leaving it to retry by itself']);
+    // its load finishing later starts no draw check either
+    page.emit('did-finish-load', { preventDefault() {} });
+    await run(DRAW_MS * 3);
+    expect(take()).toEqual([]);
+    expect(page.mainFrame.scripts).toEqual([]);
     expect(reports).toEqual([]);
   });
 
@@ -551,6 +700,13 @@ describe('events of the page', () => {
     kit.unresponsive(page);
     await run(HUNG_MS / 2);
     kit.unresponsive(page);
+    await run(HUNG_MS / 2 - 1);
+    kit.responsive(page);
+    await run(HUNG_MS);
+    expect(kit.entries('webContents.forcefullyCrashRenderer')).toEqual([]);
+    kit.unresponsive(page);
+    await run(HUNG_MS / 2);
+    kit.unresponsive(page);
     await run(HUNG_MS / 2);
     expect(kit.entries('webContents.forcefullyCrashRenderer')).toHaveLength(1);
   });
@@ -558,8 +714,10 @@ describe('events of the page', () => {
   test('once the shell is quitting, nothing is done', async () => {
     draws = false;
     await open(LANE);
+    kit.unresponsive(page);
     kit.app.emit('before-quit', { preventDefault() {} });
     await run(DRAW_MS * 3);
+    expect(kit.entries('webContents.forcefullyCrashRenderer')).toEqual([]);
     kit.crash(page);
     await run(DRAW_MS);
     expect(reports).toEqual([]);
@@ -571,6 +729,8 @@ describe('events of the page', () => {
     const before = {
       download: session.listenerCount('will-download'),
       suspend: kit.powerMonitor.listenerCount('suspend'),
+      resume: kit.powerMonitor.listenerCount('resume'),
+      lock: kit.powerMonitor.listenerCount('lock-screen'),
       unlock: kit.powerMonitor.listenerCount('unlock-screen'),
       quit: kit.app.listenerCount('before-quit'),
     };
@@ -582,9 +742,11 @@ describe('events of the page', () => {
     expect({
       download: session.listenerCount('will-download'),
       suspend: kit.powerMonitor.listenerCount('suspend'),
+      resume: kit.powerMonitor.listenerCount('resume'),
+      lock: kit.powerMonitor.listenerCount('lock-screen'),
       unlock: kit.powerMonitor.listenerCount('unlock-screen'),
       quit: kit.app.listenerCount('before-quit'),
-    }).toEqual({ download: before.download - 1, suspend: before.suspend - 1, unlock: before.unlock - 1, quit: before.quit - 1 });
+    }).toEqual(Object.fromEntries(Object.entries(before).map(([k, n]) => [k, n - 1])));
     expect(reports).toEqual([]);
     expect(console.warn).not.toHaveBeenCalled();
   });

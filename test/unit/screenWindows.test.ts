@@ -46,6 +46,11 @@ describe('the ask', () => {
     { name: 'no agent is no ask', request: { slug: 's', title: 'T' }, want: undefined },
     { name: 'an inherited agent is no ask', request: Object.assign(Object.create({ agent: 'a' }), { slug: 's', title: 'T' }), want: undefined },
     { name: 'a list is no ask', request: [base], want: undefined },
+    { name: 'a list with the fields is no ask', request: Object.assign([], base), want: undefined },
+    { name: 'a function with the fields is no ask', request: Object.assign(() => undefined, base), want: undefined },
+    { name: 'an agent that is a number is no ask', request: { ...base, agent: 12345 }, want: undefined },
+    { name: 'an agent behind a getter is no ask', request: Object.defineProperty({ slug: 's', title: 'T' }, 'agent', { get: () => 'a', enumerable: true }), want: undefined },
+    { name: 'a character of two code units well inside the cut is kept', request: { ...base, title: `\u{1F600}${'x'.repeat(90)}` }, want: { title: `\u{1F600}${'x'.repeat(78)}` } },
     { name: 'text is no ask', request: 'open', want: undefined },
     { name: 'null is no ask', request: null, want: undefined },
   ];
@@ -213,6 +218,9 @@ describe('the window', () => {
     expect(late.kitVisible).toBe(false);
     vi.advanceTimersByTime(1);
     expect(late.kitVisible).toBe(true);
+    // ready at last: it is already shown, and is not shown (nor focused) again
+    kit.readyToShow(late);
+    expect(kit.entries('window.show').filter((e) => e.who === `window:${late.id}`)).toHaveLength(1);
 
     openScreenWindow(windowAsk({ ...GOOD, title: 'Closed' })!, app.webContents);
     const closed = screens().at(-1)!;
