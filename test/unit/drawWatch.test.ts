@@ -476,6 +476,35 @@ describe('events of the page', () => {
     expect(reports[1]?.tags.route).toBe('/');
   });
 
+  test('titles other than "Offline", or "Offline" on a page that answered well, leave the watch as it was', async () => {
+    // a page that retitles itself still gets its draw check
+    draws = false;
+    await open(LANE);
+    take();
+    await run(5000);
+    kit.pageTitle(page, 'Offline');
+    kit.pageTitle(page, 'Lanes');
+    await run(DRAW_MS - 5000);
+    expect(reports.map((r) => r.fingerprint?.[1])).toEqual(['did-not-draw']);
+    // a server error page with its own title still goes through recovery
+    kit.answerStatus(LANE, 502, 'Bad Gateway');
+    await open(LANE);
+    kit.pageTitle(page, '502 Bad Gateway');
+    await run(FAILED_MS);
+    expect(reports.map((r) => r.fingerprint?.[1])).toEqual(['did-not-draw', 'server-error']);
+    expect(take().filter((line) => line.includes('own offline page'))).toEqual([]);
+  });
+
+  test('a page that has drawn is not checked again when the window gets focus', async () => {
+    await drawnAt();
+    window.blur();
+    window.focus();
+    window.hide();
+    window.show();
+    await run(SETTLE_MS2 * 2);
+    expect(page.mainFrame.scripts).toHaveLength(1);
+  });
+
   test('a navigation within the page starts no wait', async () => {
     await drawnAt(LANE);
     kit.navigate(page, `${OSTREL_ORIGIN}/a/agent7f3kq92mxv0bz1/lanes/43`, { isSameDocument: true });
