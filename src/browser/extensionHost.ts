@@ -1,0 +1,297 @@
+// The extension host in desk-browser sessions: what it is asked to do for extensions (open tabs and windows,
+// close them, grant more access), popups that never say their size, and what extensions see of desk tabs.
+// The host itself comes from a maker (the extensions library, when the build is licensed for it).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  type BaseWindow,
+  type ContextMenuParams,
+  type Extension,
+  type MenuItem,
+  type MessageBoxOptions,
+  type Session,
+  type WebContents,
+} from 'electron';
+import { safeListener } from '../guard/safeListener';
+import type { Leave } from './deskExtensions';
+
+export const POPOUT = { width: 420, height: 640 } as const;
+export const POPUP_HEIGHT = 600;
+export const POPUP_SILENT_MS = 400;
+export const EXTENSION_PAGE = 'chrome-extension://';
+export const OUTSIDE_ONLY = 'Ostrel opens other sites in the default browser';
+export const WORKER_BRIDGE_ID = 'ostrel-desk-tabs-shown';
+
+export const WORDS: Readonly<Record<string, string>> = {
+  bookmarks: 'Read and change your bookmarks',
+  clipboardRead: 'Read what you copy',
+  clipboardWrite: 'Change what you copy',
+  cookies: 'Read and change cookies on sites',
+  downloads: 'Manage your downloads',
+  history: 'Read and change your browsing history',
+  management: 'Manage your other extensions',
+  nativeMessaging: 'Talk to apps on this computer',
+  notifications: 'Show notifications',
+  privacy: 'Change privacy settings',
+  tabs: 'Read your tabs and the pages they show',
+  webNavigation: 'Read your browsing activity',
+};
+export const ALL_SITES: readonly string[] = ['<all_urls>', '*://*/*', 'http://*/*', 'https://*/*'];
+
+/** What the host asks of this system. */
+export interface HostCallbacks {
+  createTab(details: { url?: string }): Promise<[WebContents, BaseWindow]>;
+  createWindow(details: { url?: string | string[] }): Promise<BaseWindow>;
+  removeTab(tab: WebContents, window: BaseWindow): void;
+  removeWindow(window: BaseWindow): void;
+  requestPermissions(extension: Extension, request: { permissions?: string[]; origins?: string[] }): Promise<boolean>;
+}
+
+/** An action popup as the host makes it. */
+export interface ActionPopup {
+  browserWindow?: BrowserWindow;
+  whenReady(): Promise<void>;
+  isDestroyed(): boolean;
+}
+
+/** The host of one session. */
+export interface Host {
+  addTab(tab: WebContents, window: BaseWindow): void;
+  selectTab(tab: WebContents): void;
+  getContextMenuItems(contents: WebContents, params: ContextMenuParams): MenuItem[];
+  on(event: 'browser-action-popup-created', listener: (popup: ActionPopup) => void): unknown;
+}
+
+export interface HostMaker {
+  fromSession(ses: Session): Host | undefined;
+  create(ses: Session, callbacks: HostCallbacks): Host;
+  handleIconProtocol(ses: Session): void;
+}
+
+let maker: HostMaker | null = null;
+
+/** The host maker; without one desk sessions run without the host (extensions load all the same). */
+export function useHostMaker(given: HostMaker | null): void {
+  maker = given;
+}
+
+export type DeskTabOpener = (ses: Session, url: string) => Promise<{ tab: WebContents; window: BaseWindow } | null>;
+let deskTabOpener: DeskTabOpener = () => Promise.resolve(null);
+
+export function openExtensionTabsWith(opener: DeskTabOpener): void {
+  deskTabOpener = opener;
+}
+
+const popouts = new Set<BaseWindow>();
+
+export function isExtensionPage(url: unknown): url is string {
+  return typeof url === 'string' && url.startsWith(EXTENSION_PAGE);
+}
+
+/** A window of the extension's session for its own page: nothing else opens from it. */
+function popout(ses: Session, url: string, leave: Leave): BrowserWindow {
+  const window = new BrowserWindow({
+    ...POPOUT,
+    webPreferences: { session: ses, sandbox: true, contextIsolation: true, nodeIntegration: false },
+  });
+  popouts.add(window);
+  window.once('closed', () => popouts.delete(window));
+  window.webContents.setWindowOpenHandler(
+    safeListener(
+      'extensions setWindowOpenHandler',
+      (details: Electron.HandlerDetails) => {
+        leave(details.url);
+        return { action: 'deny' as const };
+      },
+      () => ({ action: 'deny' as const }),
+    ),
+  );
+  void window.loadURL(url).catch(() => undefined);
+  return window;
+}
+
+/** An extension page opens in a popout; any other site goes out of the desk browser, and the extension is told. */
+export async function opened(ses: Session, url: string | undefined, leave: Leave): Promise<BrowserWindow> {
+  if (isExtensionPage(url)) return popout(ses, url, leave);
+  if (typeof url === 'string' && url) leave(url);
+  throw new Error(OUTSIDE_ONLY);
+}
+
+/** A site opens as a desk tab when the web app gives one; otherwise as a window would. */
+export async function tab(ses: Session, url: string | undefined, leave: Leave): Promise<[WebContents, BaseWindow]> {
+  if (typeof url === 'string' && url && !isExtensionPage(url)) {
+    const desk = await deskTabOpener(ses, url);
+    if (desk) return [desk.tab, desk.window];
+  }
+  const window = await opened(ses, url, leave);
+  return [window.webContents, window];
+}
+
+/** Only windows opened here for extensions are ever closed for them, and on the next turn. */
+export function closeIfPopout(window: BaseWindow | null | undefined): void {
+  if (!window || !popouts.has(window)) return;
+  setTimeout(
+    safeListener('extensions close popout', () => {
+      if (!window.isDestroyed()) window.close();
+    }),
+    0,
+  );
+}
+
+function site(pattern: string): string {
+  return pattern.replace(/^(\*:\/\/|https?:\/\/)/, '').replace(/\/\*?$/, '');
+}
+
+/** The lines shown for what an extension asks: its permissions, then its sites, each line once. */
+export function permissionLines(request: { permissions?: unknown; origins?: unknown }): string[] {
+  const lines: string[] = [];
+  const words = Array.isArray(request.permissions) ? request.permissions.filter((p): p is string => typeof p === 'string') : [];
+  const origins = Array.isArray(request.origins) ? request.origins.filter((o): o is string => typeof o === 'string') : [];
+  for (const permission of words) lines.push(Object.hasOwn(WORDS, permission) ? (WORDS[permission] as string) : `Use ${permission}`);
+  for (const origin of origins) {
+    lines.push(ALL_SITES.includes(origin) ? 'Read and change your data on every site' : `Read and change your data on ${site(origin)}`);
+  }
+  return [...new Set(lines)];
+}
+
+/** Asks the person; "Don't allow" is the default and what a dismissed dialog means. */
+export async function askPermissions(extension: Pick<Extension, 'name'>, request: { permissions?: string[]; origins?: string[] }): Promise<boolean> {
+  const lines = permissionLines(request);
+  if (lines.length === 0) return true;
+  const options: MessageBoxOptions = {
+    type: 'question',
+    title: `${extension.name} wants more access`,
+    message: `${extension.name} wants to:`,
+    detail: lines.join('\n'),
+    buttons: ['Allow', "Don't allow"],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  };
+  const parent = BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows().find((w) => !w.isDestroyed() && w.isVisible()) ?? null;
+  const { response } = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);
+  return response === 0;
+}
+
+function gone(popup: ActionPopup): boolean {
+  const window = popup.browserWindow;
+  return popup.isDestroyed() || !window || window.isDestroyed() || window.webContents.isDestroyed();
+}
+
+/** A popup that has not shown itself 400 ms after it is ready is shown at its body's width and 600 high. */
+export async function sizeSilentPopup(popup: ActionPopup, wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms))): Promise<void> {
+  await popup.whenReady();
+  await wait(POPUP_SILENT_MS);
+  if (gone(popup) || popup.browserWindow?.isVisible()) return;
+  const window = popup.browserWindow as BrowserWindow;
+  let width: number;
+  try {
+    const read: unknown = await window.webContents.executeJavaScript('document.body ? document.body.scrollWidth : 0');
+    width = typeof read === 'number' && Number.isFinite(read) ? read : 0;
+  } catch {
+    width = 0;
+  }
+  if (gone(popup)) return;
+  // the host sizes and shows a popup when its page reports a preferred size
+  window.webContents.emit('preferred-size-changed', { preventDefault: () => undefined, defaultPrevented: false }, { width, height: POPUP_HEIGHT });
+}
+
+/**
+ * Run in the page world of every extension worker: listeners of runtime messages and connections see the
+ * sender's tab as highlighted, so the desk tab that talks to an extension is the tab on show.
+ */
+export const WORKER_BRIDGE = `(() => {
+  const runtime = globalThis.chrome && globalThis.chrome.runtime;
+  if (!runtime || globalThis.__ostrelDeskTabsShown) return;
+  globalThis.__ostrelDeskTabsShown = true;
+  const shown = (sender) => sender && sender.tab ? { ...sender, tab: { ...sender.tab, highlighted: true } } : sender;
+  const wrap = (event, makeWrapper) => {
+    if (!event || typeof event.addListener !== 'function') return;
+    const wrappers = new WeakMap();
+    const add = event.addListener.bind(event);
+    const remove = event.removeListener.bind(event);
+    const has = event.hasListener.bind(event);
+    event.addListener = (listener) => {
+      if (typeof listener !== 'function') return add(listener);
+      if (wrappers.has(listener)) return undefined;
+      const wrapper = makeWrapper(listener);
+      wrappers.set(listener, wrapper);
+      return add(wrapper);
+    };
+    event.removeListener = (listener) => {
+      const wrapper = wrappers.get(listener);
+      if (!wrapper) return remove(listener);
+      wrappers.delete(listener);
+      return remove(wrapper);
+    };
+    event.hasListener = (listener) => has(wrappers.get(listener) || listener);
+  };
+  wrap(runtime.onMessage, (listener) => function (message, sender, respond) {
+    return listener.call(this, message, shown(sender), respond);
+  });
+  wrap(runtime.onConnect, (listener) => function (port) {
+    if (port && port.sender && port.sender.tab) {
+      try { Object.defineProperty(port, 'sender', { value: shown(port.sender), configurable: true }); } catch {}
+    }
+    return listener.call(this, port);
+  });
+})();`;
+
+/** The worker preload: the bridge goes into the worker's own world, before the extension's code. */
+export function workerPreload(): string {
+  return `require('electron').contextBridge.executeInMainWorld({ func: new Function(${JSON.stringify(WORKER_BRIDGE)}) });\n`;
+}
+
+let preloadFile: string | null = null;
+
+function workerPreloadFile(): string {
+  if (!preloadFile) {
+    const file = join(app.getPath('userData'), `${WORKER_BRIDGE_ID}.js`);
+    writeFileSync(file, workerPreload());
+    preloadFile = file;
+  }
+  return preloadFile;
+}
+
+/** Attaches the host to a desk-browser session once. */
+export function hostExtensions(ses: Session, leave: Leave): void {
+  if (!maker || maker.fromSession(ses)) return;
+  const host = maker.create(ses, {
+    createTab: (details) => tab(ses, details.url, leave),
+    createWindow: (details) => opened(ses, Array.isArray(details.url) ? details.url[0] : details.url, leave),
+    removeTab: (_tab, window) => closeIfPopout(window),
+    removeWindow: (window) => closeIfPopout(window),
+    requestPermissions: (extension, request) => askPermissions(extension, request),
+  });
+  host.on(
+    'browser-action-popup-created',
+    safeListener('extensions browser-action-popup-created', (popup: ActionPopup) => {
+      void sizeSilentPopup(popup).catch(() => undefined);
+    }),
+  );
+  ses.registerPreloadScript({ id: WORKER_BRIDGE_ID, type: 'service-worker', filePath: workerPreloadFile() });
+}
+
+/** Tells the session's host about a desk tab or desk popup and keeps it the selected tab while it has focus. */
+export function trackTab(guest: WebContents, window: BaseWindow | null): void {
+  const host = maker?.fromSession(guest.session);
+  if (!host || !window) return;
+  host.addTab(guest, window);
+  host.selectTab(guest);
+  guest.on('focus', safeListener('extensions focus', () => host.selectTab(guest)));
+}
+
+/** The host's context-menu items for that point, or none. */
+export function extensionMenuItems(contents: WebContents, params: ContextMenuParams): MenuItem[] {
+  const host = maker?.fromSession(contents.session);
+  if (!host) return [];
+  return host.getContextMenuItems(contents, params);
+}
+
+/** The web app's session serves the host's icon protocol, so its page can show the extensions' buttons. */
+export function showExtensionActions(ses: Session): void {
+  maker?.handleIconProtocol(ses);
+}
