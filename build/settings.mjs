@@ -45,7 +45,13 @@ function httpsOrigin(value) {
 
 /** Settings whose form the shell relies on: the signing team id goes into a code requirement as it is. */
 // The reporting address carries the project's public key and goes over https only; empty turns reporting off.
-const FORMS = { teamId: /^[A-Z0-9]{10}$/, bitwardenSha256: /^[0-9a-f]{64}$/, reportingAddress: /^(?:https:\/\/[0-9a-f]{16,64}@[a-z0-9.-]+(?::\d{1,5})?\/\d+)?$/ };
+// extensionsLicense: the licence the extensions library ships under in this build; empty runs without it.
+const FORMS = {
+  teamId: /^[A-Z0-9]{10}$/,
+  bitwardenSha256: /^[0-9a-f]{64}$/,
+  reportingAddress: /^(?:https:\/\/[0-9a-f]{16,64}@[a-z0-9.-]+(?::\d{1,5})?\/\d+)?$/,
+  extensionsLicense: /^(|GPL-3\.0|Patron-License-2020-11-19)$/,
+};
 
 const BUILD_ID = /^[0-9a-f]{12}$/;
 const BUILT_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;

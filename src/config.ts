@@ -50,6 +50,7 @@ export const APP_SIGNER =
 export const UPDATE_CHECK_MS = 10 * 60_000;
 export const BITWARDEN = { version: '2026.10.2', url: S.bitwardenUrl, sha256: S.bitwardenSha256 } as const;
 export const CLAUDE_WINDOWS_INSTALLER = S.claudeWindowsInstaller;
+export const EXTENSIONS_LICENSE = S.extensionsLicense;
 
 /** A host pattern: one whole host name, or a domain with any of its subdomains. */
 export type HostPattern = { exact: string } | { domain: string };

@@ -16,6 +16,8 @@ declare const __OSTREL_SETTINGS__: {
   reportingAddress: string;
   /** The second part of a report's release: 12 hexadecimal digits set by the build. */
   releaseId: string;
+  /** The licence the extensions library ships under in this build, or empty. */
+  extensionsLicense: string;
   buildId: string;
   builtAt: string;
 };

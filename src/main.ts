@@ -1,7 +1,7 @@
 // The main process: the platform set-up in its fixed order, one of three branches, and the start-up sequence
 // that ends with the app window. Steps whose modules are not in this build yet keep their place as comments.
-import { app, shell } from 'electron';
-import { APP_NAME, OSTREL_PARTITION } from './config';
+import { app, session, shell } from 'electron';
+import { APP_NAME, EXTENSIONS_LICENSE, OSTREL_PARTITION } from './config';
 import { reportCaught } from './guard/caught';
 import { guardMainProcess } from './guard/processGuard';
 import { startReporting } from './telemetry/reporter';
@@ -21,6 +21,8 @@ import { followPerson, passwords } from './browser/persons';
 import { isDeskPopup } from './browser/deskTabs';
 import { useDeskExtensions } from './browser/deskExtensions';
 import { bitwardenOn, dashlaneOn, loadBitwarden, loadDashlane } from './browser/passwordManagers';
+import { libraryHosts } from './browser/chromeExtensions';
+import { extensionMenuItems, hostExtensions, openExtensionTabsWith, showExtensionActions, trackTab, useHostMaker } from './browser/extensionHost';
 import { handleDeskBrowserIpc } from './browser/tabBridge';
 import { handleTabChromeIpc } from './browser/tabChrome';
 import { refuseChats } from './browser/tabControl';
@@ -28,7 +30,8 @@ import { handlePressWitness, isChatGuest } from './chat/pressWitness';
 import { handleTypedWitness } from './chat/typedWitness';
 import { handleDesktopIpc } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
-import { flushMarksOnClose, hostWebviews, hushDeskTab } from './window/guestViews';
+import { addContextMenuItemsFrom } from './window/contextMenu';
+import { flushMarksOnClose, hostWebviews, hushDeskTab, openExtensionTabsThrough } from './window/guestViews';
 import { openScreenWindow, windowAsk } from './window/screenWindows';
 import { lastPage } from './window/windowState';
 
@@ -79,6 +82,10 @@ function selfTestAnswer(argv: readonly string[]): string | null {
 async function startUp(): Promise<void> {
   // 1. every page made from now on gets the window-open policy
   denyPopups(openInApp, isDeskPopup);
+  // the extension host, when this build ships one, registers its icon scheme before the platform is ready
+  useHostMaker(await libraryHosts(EXTENSIONS_LICENSE));
+  openExtensionTabsThrough(openExtensionTabsWith);
+  addContextMenuItemsFrom(extensionMenuItems);
   // 2.
   await app.whenReady();
   // 3. moving into Applications arrives with setting up this Mac: if (await moveIntoApplications()) return;
@@ -91,10 +98,10 @@ async function startUp(): Promise<void> {
   // 8. the service partition
   recordMedia(OSTREL_PARTITION, OSTREL_PERMISSIONS);
   await followOstrelScheme(OSTREL_PARTITION);
-  // before the first desk session is prepared; the extension host joins these as it arrives
-  useDeskExtensions({ passwordsOn: () => bitwardenOn() || dashlaneOn(), loadBitwarden, loadDashlane });
+  // before the first desk session is prepared
+  useDeskExtensions({ hostExtensions, trackTab, passwordsOn: () => bitwardenOn() || dashlaneOn(), loadBitwarden, loadDashlane });
   await followPerson();
-  // the extensions' icon protocol arrives with the extension host: showExtensionActions(session.fromPartition(OSTREL_PARTITION))
+  showExtensionActions(session.fromPartition(OSTREL_PARTITION));
   // 9. the desk browser never drives what the witnesses take for a chat view
   refuseChats(isChatGuest);
   handleDesktopIpc({

@@ -11,6 +11,7 @@ import {
   type ContextMenuParams,
   type Extension,
   type MenuItem,
+  type MenuItemConstructorOptions,
   type MessageBoxOptions,
   type Session,
   type WebContents,
@@ -78,7 +79,7 @@ export function useHostMaker(given: HostMaker | null): void {
   maker = given;
 }
 
-export type DeskTabOpener = (ses: Session, url: string) => Promise<{ tab: WebContents; window: BaseWindow } | null>;
+export type DeskTabOpener = (ses: Session, url: string) => Promise<{ guest: WebContents; window: BaseWindow } | null>;
 let deskTabOpener: DeskTabOpener = () => Promise.resolve(null);
 
 export function openExtensionTabsWith(opener: DeskTabOpener): void {
@@ -124,7 +125,7 @@ export async function opened(ses: Session, url: string | undefined, leave: Leave
 export async function tab(ses: Session, url: string | undefined, leave: Leave): Promise<[WebContents, BaseWindow]> {
   if (typeof url === 'string' && url && !isExtensionPage(url)) {
     const desk = await deskTabOpener(ses, url);
-    if (desk) return [desk.tab, desk.window];
+    if (desk) return [desk.guest, desk.window];
   }
   const window = await opened(ses, url, leave);
   return [window.webContents, window];
@@ -284,11 +285,11 @@ export function trackTab(guest: WebContents, window: BaseWindow | null): void {
   guest.on('focus', safeListener('extensions focus', () => host.selectTab(guest)));
 }
 
-/** The host's context-menu items for that point, or none. */
-export function extensionMenuItems(contents: WebContents, params: ContextMenuParams): MenuItem[] {
+/** The host's context-menu items for that point, or none; a menu template takes them as they are. */
+export function extensionMenuItems(contents: WebContents, params: ContextMenuParams): MenuItemConstructorOptions[] {
   const host = maker?.fromSession(contents.session);
   if (!host) return [];
-  return host.getContextMenuItems(contents, params);
+  return host.getContextMenuItems(contents, params) as unknown as MenuItemConstructorOptions[];
 }
 
 /** The web app's session serves the host's icon protocol, so its page can show the extensions' buttons. */

@@ -107,6 +107,8 @@ describe('the built main process', () => {
     const builtins = new Set(Module.builtinModules);
     expect(needs('boot.js')).toEqual(['./compileCache.js', './main.js']);
     expect([...new Set(needs('main.js'))].filter((n) => !builtins.has(n))).toEqual(['electron']);
+    // the extensions library finds its page preload beside the bundle
+    expect(readFileSync(join(out, 'chrome-extension-api.preload.js'), 'utf8').length).toBeGreaterThan(0);
     // a sandboxed bridge script may require only the runtime's own module
     expect([...new Set(needs('bridge.js'))]).toEqual(['electron']);
     // every build-time constant was put in (the bundler leaves only a comment naming it, and the name of the

@@ -90,7 +90,7 @@ describe('opening for extensions', () => {
 
   test('a tab for a web site is a desk tab when the web app gives one', async () => {
     const desk = new BrowserWindow();
-    const opener = vi.fn(async () => ({ tab: desk.webContents, window: desk }));
+    const opener = vi.fn(async () => ({ guest: desk.webContents, window: desk }));
     h.openExtensionTabsWith(opener);
     expect(await callbacks.createTab({ url: 'https://site.test/' })).toEqual([desk.webContents, desk]);
     expect(opener).toHaveBeenCalledWith(ses, 'https://site.test/');
