@@ -2,7 +2,8 @@
 // its origin, and gives the page one object, `ostrelDesktop`. The page never sees the channels or their events:
 // every member cleans what it is given, and listeners get the payload alone.
 import { contextBridge, ipcRenderer, webFrame, type IpcRendererEvent } from 'electron';
-import { BASE_URL, BROWSER_PARTITION, REPORTING_ADDRESS, TITLE_BAR } from './config';
+import { injectBrowserAction } from 'electron-chrome-extensions/browser-action';
+import { BASE_URL, BROWSER_PARTITION, EXTENSIONS_LICENSE, REPORTING_ADDRESS, TITLE_BAR } from './config';
 import { CAPABILITIES, PLATFORM } from './capabilities';
 import { keepTitleBarInset } from './window/titleBar';
 import { startPageReporting, type ReportChannels } from './telemetry/pageReporting';
@@ -409,8 +410,9 @@ if (REPORTING_ADDRESS) {
 // 2, 3. Build the bridge (on Windows this asks for the engine environments at once) and give it to the page.
 contextBridge.exposeInMainWorld('ostrelDesktop', buildBridge());
 // 4. Only the service's own pages get the extension host's toolbar actions.
-if (location.origin === OSTREL_ORIGIN) {
-  // the extension host's page part joins here
+// The host runs only in a build that ships the extensions library (see chromeExtensions).
+if (location.origin === OSTREL_ORIGIN && EXTENSIONS_LICENSE) {
+  injectBrowserAction();
 }
 // 5. Commands from the menu and the keys.
 ipcRenderer.on(COMMAND_CHANNEL, onCommand);
