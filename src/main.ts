@@ -25,6 +25,7 @@ import { libraryHosts } from './browser/chromeExtensions';
 import { extensionMenuItems, hostExtensions, openExtensionTabsWith, showExtensionActions, trackTab, useHostMaker } from './browser/extensionHost';
 import { handleDeskBrowserIpc } from './browser/tabBridge';
 import { handleTabChromeIpc } from './browser/tabChrome';
+import { handleTabCommentsIpc } from './browser/tabComments';
 import { refuseChats } from './browser/tabControl';
 import { handlePressWitness, isChatGuest } from './chat/pressWitness';
 import { handleTypedWitness } from './chat/typedWitness';
@@ -106,7 +107,7 @@ async function startUp(): Promise<void> {
   refuseChats(isChatGuest);
   handleDesktopIpc({
     // the run operations arrive as the run channel's runOp; tab chrome joins these here as it arrives
-    before: [() => handleDeskBrowserIpc(), () => handleTabChromeIpc(), handlePressWitness, handleTypedWitness],
+    before: [() => handleDeskBrowserIpc(), () => handleTabChromeIpc(), handleTabCommentsIpc, handlePressWitness, handleTypedWitness],
     setBadge,
     notify: (notice) => notify(notice, (url) => openInApp(url)),
     setLanes: (lanes) => opening.setLanes(lanes),
