@@ -1,6 +1,6 @@
 // Desk comments on the stand-in runtime: the comment mode channel, the injection on the tab's protocol link,
 // and messages both ways.
-import { BrowserWindow, type WebContents } from 'electron';
+import { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { COMMENTS_READY, DESK_COMMENTS_MESSAGE_MAX } from '../../shared/desk-browser-comments';
 import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
