@@ -577,6 +577,97 @@ describe('system preferences', () => {
   ]);
 });
 
+describe('permissions', () => {
+  function handlers(partition: string) {
+    const requests: Record<string, unknown>[] = [];
+    const checks: Record<string, unknown>[] = [];
+    const ses = session.fromPartition(partition);
+    ses.setPermissionRequestHandler((_contents, _permission, callback, details) => {
+      requests.push({ ...details });
+      callback(true);
+    });
+    ses.setPermissionCheckHandler((_contents, _permission, _origin, details) => {
+      checks.push({ ...details });
+      return true;
+    });
+    return { requests, checks };
+  }
+
+  run([
+    {
+      fact: "a request's requestingUrl and isMainFrame are the asking frame's, over what the request carried",
+      source: 'shell/browser/electron_permission_manager.cc RequestPermissionsWithDetails; docs/api/session.md setPermissionRequestHandler',
+      check: async () => {
+        const { requests } = handlers('p');
+        const contents = kit.page({ url: 'https://a.test/page', partition: 'p' });
+        const sub = kit.subFrame(contents, 'https://b.test/frame');
+        await kit.askPermission(contents, 'media', { mediaTypes: ['audio'], securityOrigin: 'https://b.test', requestingUrl: 'https://a.test/page', isMainFrame: true }, sub);
+        await kit.askPermission(contents, 'notifications');
+        expect(requests).toEqual([
+          { mediaTypes: ['audio'], securityOrigin: 'https://b.test', requestingUrl: 'https://b.test/frame', isMainFrame: false },
+          { requestingUrl: 'https://a.test/page', isMainFrame: true },
+        ]);
+      },
+    },
+    {
+      fact: 'a check with no frame has no requestingUrl and isMainFrame false',
+      source: 'shell/browser/electron_permission_manager.cc CheckPermissionWithDetails',
+      check: () => {
+        const { checks } = handlers('p');
+        kit.checkPermission(null, 'notifications', 'https://a.test', { embeddingOrigin: 'https://a.test/', requestingUrl: 'https://x.test/' }, 'p');
+        expect(checks).toEqual([{ embeddingOrigin: 'https://a.test/', isMainFrame: false }]);
+      },
+    },
+    {
+      fact: "a check from a frame carries that frame's URL; a media check carries its mediaType and securityOrigin",
+      source: 'shell/browser/electron_permission_manager.cc CheckPermissionWithDetails; shell/browser/web_contents_permission_helper.cc CheckMediaAccessPermission',
+      check: () => {
+        const { checks } = handlers('p');
+        const contents = kit.page({ url: 'https://a.test/page', partition: 'p' });
+        const sub = kit.subFrame(contents, 'https://b.test/frame');
+        kit.checkPermission(contents, 'media', 'https://b.test', { mediaType: 'video' }, undefined, sub);
+        kit.checkPermission(contents, 'media', 'https://a.test', {});
+        expect(checks).toEqual([
+          { mediaType: 'video', securityOrigin: 'https://b.test', requestingUrl: 'https://b.test/frame', isMainFrame: false },
+          { mediaType: 'audio', securityOrigin: 'https://a.test', requestingUrl: 'https://a.test/page', isMainFrame: true },
+        ]);
+      },
+    },
+    {
+      fact: 'without handlers, requests and checks are granted',
+      source: 'shell/browser/electron_permission_manager.cc (request_handler_ / check_handler_ null)',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/', partition: 'q' });
+        expect(await kit.askPermission(contents, 'geolocation')).toBe(true);
+        expect(kit.checkPermission(contents, 'notifications', 'https://a.test')).toBe(true);
+      },
+    },
+  ]);
+});
+
+describe('cookies', () => {
+  run([
+    {
+      fact: "changed may come before or after the set() that made it resolves; either way every change is told once",
+      source: 'docs/api/cookies.md event changed, cookies.set (the change is reported by the store\'s own listener)',
+      check: async () => {
+        for (const order of ['changed-first', 'set-first'] as const) {
+          resetKit({ ready: true });
+          kit.world.kitCookieOrder = order;
+          const jar = session.fromPartition('persist:c').cookies;
+          const seen: string[] = [];
+          jar.on('changed', (_event, cookie, cause) => seen.push(`${cookie.value} ${cause}`));
+          await jar.set({ url: 'https://a.test/', name: 'n', value: '1' });
+          const atResolve = [...seen];
+          await kit.settle();
+          expect(atResolve).toEqual(order === 'changed-first' ? ['1 inserted'] : []);
+          expect(seen).toEqual(['1 inserted']);
+        }
+      },
+    },
+  ]);
+});
+
 describe('partitions', () => {
   run([
     {

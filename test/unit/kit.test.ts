@@ -101,7 +101,8 @@ describe('what a page sees of an invoke', () => {
 });
 
 describe('cookie change events', () => {
-  test('insert, overwrite, same value, removal and expiry, each before the call resolves', async () => {
+  test.each(['changed-first', 'set-first'] as const)('insert, overwrite, same value, removal and expiry (%s)', async (order) => {
+    kit.world.kitCookieOrder = order;
     const jar = session.fromPartition('persist:x').cookies;
     const changes: [string, string, string, boolean][] = [];
     jar.on('changed', (_event, cookie, cause, removed) => changes.push([cookie.name, cookie.value, cause, removed]));
@@ -112,6 +113,7 @@ describe('cookie change events', () => {
     await jar.remove(url, 's');
     await jar.set({ url, name: 't', value: '1' });
     await jar.set({ url, name: 't', value: '1', expirationDate: 1 });
+    await kit.settle();
     expect(changes).toEqual([
       ['s', '1', 'inserted', false],
       ['s', '1', 'overwrite', true],

@@ -69,17 +69,20 @@ describe('permission requests', () => {
   ];
   const cases = table.map((c) => ({ ...c, main: c.main ?? true }));
 
+  // the asking frame: the page's own top frame, or a sub-frame at `frame` under it
+  const asking = (contents: ReturnType<typeof pageAt>, frame: string, main: boolean) => (main ? contents.mainFrame : kit.subFrame(contents, frame));
+
   test.each(cases)('$permission from $frame in $page (main $main) → $want', async ({ page, frame, permission, media, main, want }) => {
     install();
     const contents = pageAt(page);
-    const details = { requestingUrl: frame, isMainFrame: main, ...(media ? { mediaTypes: media, securityOrigin: new URL(frame).origin } : {}) };
-    expect(await kit.askPermission(contents, permission, details)).toBe(want);
+    const details = media ? { mediaTypes: media, securityOrigin: new URL(frame).origin } : {};
+    expect(await kit.askPermission(contents, permission, details, asking(contents, frame, main))).toBe(want);
   });
 
   test.each(cases)('check of $permission from $frame in $page → $want', ({ page, frame, permission, main, want }) => {
     install();
     const contents = pageAt(page);
-    expect(kit.checkPermission(contents, permission, new URL(frame).origin, { requestingUrl: frame, isMainFrame: main })).toBe(want);
+    expect(kit.checkPermission(contents, permission, new URL(frame).origin, {}, undefined, asking(contents, frame, main))).toBe(want);
   });
 
   test.each([

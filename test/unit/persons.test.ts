@@ -30,13 +30,28 @@ beforeEach(async () => {
 
 afterEach(() => vi.useRealTimers());
 
-function signIn(id: string, expiresAt = Date.now() + HOUR): Promise<void> {
-  return kit.setCookie(OSTREL_PARTITION, { url: `${OSTREL_ORIGIN}/`, name: SESSION_COOKIE, value: `${id}.${expiresAt}.sig`, secure: true, path: '/' });
+// The service's cookie changes, and the change has been reported (before or after the call resolved).
+async function signIn(id: string, expiresAt = Date.now() + HOUR): Promise<void> {
+  await kit.setCookie(OSTREL_PARTITION, { url: `${OSTREL_ORIGIN}/`, name: SESSION_COOKIE, value: `${id}.${expiresAt}.sig`, secure: true, path: '/' });
+  await kit.settle();
 }
 
-function signOut(): Promise<void> {
-  return kit.removeCookie(OSTREL_PARTITION, `${OSTREL_ORIGIN}/`, SESSION_COOKIE);
+async function signOut(): Promise<void> {
+  await kit.removeCookie(OSTREL_PARTITION, `${OSTREL_ORIGIN}/`, SESSION_COOKIE);
+  await kit.settle();
 }
+
+/** Holds the next reads of the session cookie until the test lets them answer. */
+function holdReads(): () => void {
+  const cookies = session.fromPartition(OSTREL_PARTITION).cookies;
+  const real = cookies.get.bind(cookies);
+  const held: (() => void)[] = [];
+  vi.spyOn(cookies, 'get').mockImplementation((filter) => new Promise((resolve) => held.push(() => resolve(real(filter)))));
+  return () => {
+    for (const answer of held.splice(0)) answer();
+  };
+}
+
 
 async function appWindow(): Promise<BrowserWindow> {
   const window = new BrowserWindow({ show: false, webPreferences: { partition: OSTREL_PARTITION } });
@@ -55,7 +70,12 @@ function partitionOf(guest: WebContents | null): Session | null {
   return guest ? guest.session : null;
 }
 
-describe('the person and their partition', () => {
+// the runtime reports a cookie's change on its own channel: before or after the call that made it resolves
+describe.each(['changed-first', 'set-first'] as const)('the person and their partition (%s)', (order) => {
+  beforeEach(() => {
+    kit.world.kitCookieOrder = order;
+  });
+
   test('two persons one after the other get different partitions, and no tab placed after the switch lands in the first one', async () => {
     await signIn('alice');
     await persons.followPerson();
@@ -66,10 +86,13 @@ describe('the person and their partition', () => {
     expect(partitionOf(first)).toBe(session.fromPartition(alice!));
 
     // the service replaces alice's session by bob's
+    const answer = holdReads();
     await signIn('bob');
     // a tab placed while the switch is being read waits for it, and never shows anything with alice
     const placed = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: 'https://example.com/' });
     const shown = placed.attached ? placed.loaded?.then(() => true, () => false) : undefined;
+    await kit.settle();
+    answer();
     await kit.settle();
     expect(await shown).toBe(false);
     expect(placed.attached && placed.guest.isDestroyed()).toBe(true);
@@ -84,17 +107,6 @@ describe('the person and their partition', () => {
   });
 
   describe('a refresh of the session cookie', () => {
-    /** Holds the next reads of the session cookie until the test lets them answer. */
-    function holdReads(): () => void {
-      const cookies = session.fromPartition(OSTREL_PARTITION).cookies;
-      const real = cookies.get.bind(cookies);
-      const held: (() => void)[] = [];
-      vi.spyOn(cookies, 'get').mockImplementation((filter) => new Promise((resolve) => held.push(() => resolve(real(filter)))));
-      return () => {
-        for (const answer of held.splice(0)) answer();
-      };
-    }
-
     test('a tab placed while it is read waits for the read and then loads, with the same person', async () => {
       await signIn('alice');
       await persons.followPerson();

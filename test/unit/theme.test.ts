@@ -8,8 +8,10 @@ import { kit, kitEvent, resetKit } from '../support/electron';
 const host = new URL(OSTREL_ORIGIN).hostname;
 const parent = host.split('.').slice(1).join('.');
 
-function setScheme(value: string, details: { url?: string; domain?: string; name?: string } = {}): Promise<void> {
-  return kit.setCookie(OSTREL_PARTITION, { url: details.url ?? `${OSTREL_ORIGIN}/`, name: details.name ?? SCHEME_COOKIE, value, ...(details.domain ? { domain: details.domain } : {}) });
+/** The service sets its cookie, and the change has been reported (before or after the set resolved). */
+async function setScheme(value: string, details: { url?: string; domain?: string; name?: string } = {}): Promise<void> {
+  await kit.setCookie(OSTREL_PARTITION, { url: details.url ?? `${OSTREL_ORIGIN}/`, name: details.name ?? SCHEME_COOKIE, value, ...(details.domain ? { domain: details.domain } : {}) });
+  await kit.settle();
 }
 
 /** The theme sources the shell set, in order. */
@@ -21,7 +23,12 @@ beforeEach(() => {
   resetKit({ ready: true });
 });
 
-describe('colour scheme', () => {
+// the runtime reports a cookie's change on its own channel: before or after the call that made it resolves
+describe.each(['changed-first', 'set-first'] as const)('colour scheme (%s)', (order) => {
+  beforeEach(() => {
+    kit.world.kitCookieOrder = order;
+  });
+
   test.each([
     ['light', 'light'],
     ['dark', 'dark'],
@@ -52,6 +59,7 @@ describe('colour scheme', () => {
     expect(nativeTheme.themeSource).toBe('system');
     await setScheme('dark');
     await kit.removeCookie(OSTREL_PARTITION, `${OSTREL_ORIGIN}/`, SCHEME_COOKIE);
+    await kit.settle();
     expect(nativeTheme.themeSource).toBe('system');
     // an overwrite is one change, never a pass through the system scheme
     expect(sourcesSet()).toEqual(['light', 'dark', 'system', 'dark', 'system']);

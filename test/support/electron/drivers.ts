@@ -672,15 +672,19 @@ export const kit = {
     return sessionOf(target).cookies.kitRemove(url, name);
   },
   /** A page asks for a permission (in its own partition); answers what was granted. */
-  askPermission(contentsArg: AnyPage, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+  /**
+   * A frame of the page asks for a permission (the main frame unless `from` names another). The handler's
+   * `requestingUrl` and `isMainFrame` are the asking frame's, whatever `details` says.
+   */
+  askPermission(contentsArg: AnyPage, permission: string, details: Record<string, unknown> = {}, from?: AnyFrame): Promise<boolean> {
     const contents = page(contentsArg);
-    return contents.session.kitAskPermission(contents, permission, details);
+    return contents.session.kitAskPermission(contents, permission, details, from === undefined ? undefined : frm(from));
   },
   /** The platform checks a permission without a prompt (in the page's partition, or the one given). */
-  checkPermission(contentsArg: AnyPage | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}, session?: AnyPartition): boolean {
+  checkPermission(contentsArg: AnyPage | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}, session?: AnyPartition, from?: AnyFrame | null): boolean {
     const contents = (contentsArg === null ? null : page(contentsArg));
     const target = session !== undefined ? sessionOf(session) : (contents?.session ?? kitSessionFor(''));
-    return target.kitCheckPermission(contents, permission, requestingOrigin, details);
+    return target.kitCheckPermission(contents, permission, requestingOrigin, details, from === undefined || from === null ? from : frm(from));
   },
   /** A frame asks to capture the screen; answers the streams, null when refused, 'no-handler' without one. */
   askDisplayMedia(target: AnyPartition, request: { frame: AnyFrame | null; securityOrigin?: string; videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean }): Promise<unknown> {

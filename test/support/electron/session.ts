@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { KitEmitter, destroyedError, guard, kitEvent, note, notInKit, world, type Platform, emit } from './core';
+import { KitEmitter, destroyedError, guard, kitEvent, note, notInKit, world, type ListenerArgs, type Platform, emit } from './core';
 import type { Cookie } from 'electron';
 import type { KitWebFrameMain } from './frame';
 import type { KitWebContents } from './webContents';
@@ -65,7 +65,12 @@ function expired(cookie: KitCookie): boolean {
 // The platform's type, member by member: what the kit models must agree with the definitions.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface KitCookies extends Platform<Electron.Cookies> {}
-/** A partition's cookie store. Changes emit `changed` (event, cookie, cause, removed) before the call resolves. */
+type CookieChange = [Cookie, ListenerArgs<Electron.Cookies, 'changed'>[2], boolean];
+
+/**
+ * A partition's cookie store. Changes emit `changed` (event, cookie, cause, removed), before the call resolves or
+ * after it (`kit.world.kitCookieOrder`).
+ */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitCookies extends KitEmitter {
   readonly jar: KitCookie[] = [];
@@ -121,7 +126,11 @@ export class KitCookies extends KitEmitter {
   }
 
   /** Sets a cookie as a site or the service would (not journaled as the shell's doing). */
-  async kitSet(details: CookieDetails): Promise<void> {
+  kitSet(details: CookieDetails): Promise<void> {
+    return this.kitReport((report) => this.kitStore(details, report));
+  }
+
+  private async kitStore(details: CookieDetails, report: (change: CookieChange) => void): Promise<void> {
     await Promise.resolve();
     let url: URL;
     try {
@@ -158,7 +167,7 @@ export class KitCookies extends KitEmitter {
     if (expired(cookie)) {
       if (old) {
         this.jar.splice(at, 1);
-        emit.Cookies(this, 'changed', kitEvent(), { ...old }, 'expired-overwrite', true);
+        report([{ ...old }, 'expired-overwrite', true]);
       }
       return;
     }
@@ -166,19 +175,19 @@ export class KitCookies extends KitEmitter {
       const same = JSON.stringify(old) === JSON.stringify(cookie);
       this.jar[at] = cookie;
       if (same) {
-        emit.Cookies(this, 'changed', kitEvent(), { ...cookie }, 'inserted-no-change-overwrite', false);
+        report([{ ...cookie }, 'inserted-no-change-overwrite', false]);
         return;
       }
       if (old.value === cookie.value) {
-        emit.Cookies(this, 'changed', kitEvent(), { ...cookie }, 'inserted-no-value-change-overwrite', false);
+        report([{ ...cookie }, 'inserted-no-value-change-overwrite', false]);
         return;
       }
-      emit.Cookies(this, 'changed', kitEvent(), { ...old }, 'overwrite', true);
-      emit.Cookies(this, 'changed', kitEvent(), { ...cookie }, 'inserted', false);
+      report([{ ...old }, 'overwrite', true]);
+      report([{ ...cookie }, 'inserted', false]);
       return;
     }
     this.jar.push(cookie);
-    emit.Cookies(this, 'changed', kitEvent(), { ...cookie }, 'inserted', false);
+    report([{ ...cookie }, 'inserted', false]);
   }
 
   async remove(url: string, name: string): Promise<void> {
@@ -187,15 +196,40 @@ export class KitCookies extends KitEmitter {
   }
 
   /** Removes a cookie as a site or the service would (not journaled). */
-  async kitRemove(url: string, name: string): Promise<void> {
+  kitRemove(url: string, name: string): Promise<void> {
+    return this.kitReport((report) => this.kitDelete(url, name, report));
+  }
+
+  private async kitDelete(url: string, name: string, report: (change: CookieChange) => void): Promise<void> {
     await Promise.resolve();
     const matching = this.kitMatch({ url, name });
     for (const m of matching) {
       const at = this.jar.findIndex((c) => c.name === m.name && c.domain === m.domain && c.path === m.path);
       if (at < 0) continue;
       const [gone] = this.jar.splice(at, 1);
-      if (gone) emit.Cookies(this, 'changed', kitEvent(), { ...gone }, 'explicit', true);
+      if (gone) report([{ ...gone }, 'explicit', true]);
     }
+  }
+
+  /**
+   * Runs a change of the store and reports it with `changed`: as it happens, before the call resolves, or
+   * (kitCookieOrder 'set-first') once the caller has gone on from it.
+   */
+  private kitReport(change: (report: (change: CookieChange) => void) => Promise<void>): Promise<void> {
+    const w = world();
+    const tell = ([cookie, cause, removed]: CookieChange): void => {
+      emit.Cookies(this, 'changed', kitEvent(), cookie, cause, removed);
+    };
+    if (w.kitCookieOrder === 'changed-first') return change(tell);
+    const changes: CookieChange[] = [];
+    const done = change((c) => changes.push(c));
+    // a few turns later, so the caller's code after its await has run first
+    const later = async (): Promise<void> => {
+      for (let turn = 0; turn < 8; turn++) await Promise.resolve();
+      changes.splice(0).forEach(tell);
+    };
+    done.then(() => w.track(later()), () => undefined);
+    return done;
   }
 
   async flushStore(): Promise<void> {
@@ -598,8 +632,11 @@ export class KitSession extends KitEmitter {
    * Driver: a page asks for a permission. Answers what the handler granted; without a handler the platform
    * grants. The details default to the page's URL and main frame.
    */
-  kitAskPermission(contents: KitWebContents, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
-    const full = { requestingUrl: contents.getURL(), isMainFrame: true, ...details };
+  kitAskPermission(contents: KitWebContents, permission: string, details: Record<string, unknown> = {}, from?: KitWebFrameMain): Promise<boolean> {
+    // the requesting frame's URL and place are set over whatever the request carried
+    // (shell/browser/electron_permission_manager.cc RequestPermissionsWithDetails)
+    const frame = from ?? contents.mainFrame;
+    const full = { ...details, requestingUrl: frame.kitUrl, isMainFrame: frame.kitParent === null };
     const handler = this.kitPermissionRequest;
     if (!handler) return Promise.resolve(true);
     return world().track(
@@ -610,10 +647,20 @@ export class KitSession extends KitEmitter {
   }
 
   /** Driver: the platform checks a permission without a prompt. Without a handler the platform allows. */
-  kitCheckPermission(contents: KitWebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}): boolean {
+  kitCheckPermission(contents: KitWebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}, from?: KitWebFrameMain | null): boolean {
     const handler = this.kitPermissionCheck;
     if (!handler) return true;
-    return handler(contents, permission as never, requestingOrigin, { isMainFrame: true, ...details } as never) === true;
+    // as CheckPermissionWithDetails (electron_permission_manager.cc): the checking frame's URL when there is one,
+    // isMainFrame only for a frame without a parent, and a media check names its kind
+    const frame = from === undefined ? (contents?.mainFrame ?? null) : from;
+    const full: Record<string, unknown> = { ...details, isMainFrame: frame !== null && frame.kitParent === null };
+    if (frame) full.requestingUrl = frame.kitUrl;
+    else delete full.requestingUrl;
+    if (permission === 'media') {
+      full.mediaType = details.mediaType === 'video' ? 'video' : 'audio';
+      full.securityOrigin ??= requestingOrigin;
+    }
+    return handler(contents, permission as never, requestingOrigin, full as never) === true;
   }
 
   /**

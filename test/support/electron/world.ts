@@ -55,6 +55,11 @@ export class World implements WorldLike {
 
   // the answers the test chose
   kitHoldLoads = false;
+  /**
+   * Whether a cookie's `changed` comes before the call that made the change resolves, or after: the runtime
+   * reports changes on their own channel, so either order happens (docs/api/cookies.md names none).
+   */
+  kitCookieOrder: 'changed-first' | 'set-first' = 'changed-first';
   kitAutoReadyToShow = true;
   readonly kitRedirects = new Map<string, string>();
   /** HTTP statuses the service answers with, by URL rule (kit.answerStatus); the first match wins, else 200 OK. */
