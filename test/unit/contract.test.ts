@@ -2,7 +2,7 @@
 // written down: a page of Electron's documentation (docs/api/...) or the file of Electron's own source that does
 // it (lib/..., shell/...). A row that fails means the stand-in drifted from the runtime, not the shell.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { app, BrowserWindow, ipcMain, nativeTheme, session, systemPreferences, webContents as webContentsModule, type WebContents } from 'electron';
+import { app, BrowserWindow, ipcMain, nativeTheme, net, session, systemPreferences, webContents as webContentsModule, type WebContents } from 'electron';
 import { kit, resetKit } from '../support/electron';
 
 type Row = { fact: string; source: string; check: () => void | Promise<void> };
@@ -663,6 +663,110 @@ describe('cookies', () => {
           expect(atResolve).toEqual(order === 'changed-first' ? ['1 inserted'] : []);
           expect(seen).toEqual(['1 inserted']);
         }
+      },
+    },
+  ]);
+});
+
+describe('net requests', () => {
+  function request(redirect: 'follow' | 'error' | 'manual', onRedirect?: (req: Electron.ClientRequest) => void): Promise<string[]> {
+    return new Promise((resolve) => {
+      const seen: string[] = [];
+      const req = net.request({ url: 'https://a.test/from', redirect });
+      req.on('redirect', () => {
+        seen.push('redirect');
+        onRedirect?.(req);
+      });
+      req.on('response', (response) => {
+        seen.push(`response ${response.statusCode}`);
+        response.on('data', () => undefined);
+      });
+      req.on('error', (error) => seen.push(`error ${error.message}`));
+      req.on('close', () => resolve(seen));
+      req.end();
+    });
+  }
+
+  function redirecting(): void {
+    kit.fetch = async (_session, url) =>
+      url.endsWith('/from') ? new Response(null, { status: 302, headers: { location: 'https://a.test/to' } }) : new Response('ok', { status: 200 });
+  }
+
+  run([
+    {
+      fact: "redirect 'error' fails with \"Attempted to redirect, but redirect policy was 'error'\"",
+      source: 'lib/common/api/net-client-request.ts (the loader\'s redirect)',
+      check: async () => {
+        redirecting();
+        expect(await request('error')).toEqual(["error Attempted to redirect, but redirect policy was 'error'"]);
+      },
+    },
+    {
+      fact: "redirect 'manual' not followed during the event fails with \"Redirect was cancelled\"; followed, it goes on",
+      source: 'lib/common/api/net-client-request.ts (the loader\'s redirect, followRedirect); docs/api/client-request.md event redirect',
+      check: async () => {
+        redirecting();
+        expect(await request('manual')).toEqual(['redirect', 'error Redirect was cancelled']);
+        expect(await request('manual', (req) => req.followRedirect())).toEqual(['redirect', 'response 200']);
+      },
+    },
+    {
+      fact: 'followRedirect() outside a redirect throws',
+      source: 'lib/common/api/net-client-request.ts followRedirect',
+      check: () => {
+        const req = net.request({ url: 'https://a.test/', redirect: 'manual' });
+        expect(() => req.followRedirect()).toThrow('followRedirect() called, but was not waiting for a redirect');
+        req.abort();
+      },
+    },
+    {
+      fact: 'a request that cannot connect fails with the net error string as it is',
+      source: 'lib/common/api/net-client-request.ts (the loader\'s error: new Error(netErrorString))',
+      check: async () => {
+        kit.fetch = () => Promise.reject(new TypeError('fetch failed'));
+        expect(await request('follow')).toEqual(['error net::ERR_CONNECTION_REFUSED']);
+      },
+    },
+    {
+      fact: 'abort() emits abort on a later turn, then the request closes',
+      source: 'lib/common/api/net-client-request.ts abort (process.nextTick emit abort); docs/api/client-request.md event abort',
+      check: async () => {
+        const req = net.request({ url: 'https://a.test/' });
+        const seen: string[] = [];
+        req.on('abort', () => seen.push('abort'));
+        req.abort();
+        expect(seen).toEqual([]);
+        await kit.settle();
+        expect(seen).toEqual(['abort']);
+      },
+    },
+  ]);
+});
+
+describe('zoom and leaving pages', () => {
+  run([
+    {
+      fact: "zoom-changed is the person's wheel or pinch only; setting the zoom emits nothing",
+      source: 'docs/api/web-contents.md event zoom-changed ("the user is requesting to change the zoom level using the mouse wheel")',
+      check: () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        const seen: string[] = [];
+        contents.on('zoom-changed', (_event, direction) => seen.push(direction));
+        contents.setZoomFactor(1.5);
+        contents.setZoomLevel(2);
+        expect(seen).toEqual([]);
+        kit.zoom(contents, 'in');
+        expect(seen).toEqual(['in']);
+      },
+    },
+    {
+      fact: 'a beforeunload that asks to stay goes through will-prevent-unload: preventDefault() leaves, otherwise the page stays',
+      source: 'docs/api/web-contents.md event will-prevent-unload',
+      check: () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        expect(kit.beforeUnload(contents)).toEqual({ leave: false });
+        contents.once('will-prevent-unload', (event) => event.preventDefault());
+        expect(kit.beforeUnload(contents)).toEqual({ leave: true });
       },
     },
   ]);

@@ -124,13 +124,17 @@ export class KitClientRequest extends KitEmitter {
     world().track(this.run().then(callback));
     return this;
   }
+  // only while 'redirect' is being emitted (lib/common/api/net-client-request.ts followRedirect)
+  private awaitingRedirect = false;
   followRedirect(): void {
+    if (!this.awaitingRedirect) throw new Error('followRedirect() called, but was not waiting for a redirect');
     this.followed = true;
   }
+  /** As the runtime's abort: `abort` comes on a later turn (it is queued), and the request closes. */
   abort(): void {
     if (this.closed || this.aborted) return;
     this.aborted = true;
-    emit.ClientRequest(this, 'abort');
+    world().track(Promise.resolve().then(() => emit.ClientRequest(this, 'abort')));
     this.close();
   }
   getUploadProgress(): { active: boolean; started: boolean; current: number; total: number } {
@@ -162,18 +166,25 @@ export class KitClientRequest extends KitEmitter {
         const body = this.chunks.length && method !== 'GET' && method !== 'HEAD' ? Buffer.concat(this.chunks) : undefined;
         response = await this.session.kitSend(url, { method, headers: new Headers(this.headers), body, redirect: 'manual' }, this.withCookies);
       } catch (error) {
-        if (!this.aborted) this.fail(new Error(`net::ERR_CONNECTION_REFUSED${error instanceof Error ? ` (${error.message})` : ''}`));
+        // the loader's net error string, as it is (net-client-request.ts: new Error(netErrorString))
+        if (!this.aborted) this.fail(new Error('net::ERR_CONNECTION_REFUSED'));
         return;
       }
       if (this.aborted) return;
       const location = response.headers.get('location');
       if (REDIRECTS.has(response.status) && location) {
         const target = new URL(location, url).href;
-        if (this.redirectMode === 'error') return this.fail(new Error('Redirect was cancelled'));
+        // the runtime's texts for a redirect it does not follow (net-client-request.ts, the loader's 'redirect')
+        if (this.redirectMode === 'error') return this.fail(new Error("Attempted to redirect, but redirect policy was 'error'"));
         this.followed = this.redirectMode === 'follow';
-        emit.ClientRequest(this, 'redirect', response.status, method, target, headerRecord(response.headers));
+        this.awaitingRedirect = true;
+        try {
+          emit.ClientRequest(this, 'redirect', response.status, method, target, headerRecord(response.headers));
+        } finally {
+          this.awaitingRedirect = false;
+        }
         if (this.aborted || this.closed) return;
-        if (!this.followed) return this.fail(new Error('net::ERR_ABORTED'));
+        if (!this.followed) return this.fail(new Error('Redirect was cancelled'));
         if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) method = 'GET';
         url = target;
         continue;
