@@ -256,6 +256,21 @@ describe('pages and loads', () => {
       },
     },
     {
+      fact: "a navigation of the page's own (a client redirect) during a load rejects the load with ERR_ABORTED and that URL",
+      source: 'lib/browser/api/web-contents.ts _awaitNextLoad (navigationListener)',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        kit.holdLoads(contents);
+        const load = contents.loadURL('https://a.test/slow');
+        await kit.settle();
+        kit.holdLoads(false);
+        kit.navigate(contents, 'https://a.test/moved');
+        await expect(load).rejects.toThrow("ERR_ABORTED (-3) loading 'https://a.test/moved'");
+        await kit.settle();
+        expect(contents.getURL()).toBe('https://a.test/moved');
+      },
+    },
+    {
       fact: 'loadURL rejects when a redirect is cancelled; the URL stays',
       source: 'lib/browser/api/web-contents.ts _awaitNextLoad (did-stop-loading with no finish: ERR_FAILED); docs/api/web-contents.md event will-redirect',
       check: async () => {

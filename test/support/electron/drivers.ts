@@ -329,6 +329,8 @@ export const kit = {
       emit.WebContents(contents, 'will-navigate', will, url, false, true, pid, rid);
       if (will.defaultPrevented) return { cancelled: true, by: 'will-navigate', url };
     }
+    // a new main-frame navigation of the page's own replaces a load still under way (it ends as aborted)
+    if (main) contents.kitOvertake();
     let target = url;
     const chain = opts.redirects ?? [];
     if (!opts.redirects) {

@@ -420,6 +420,12 @@ export class KitWebContents extends KitEmitter {
     return webRequest.kitRun('onBeforeRequest', details).then((answer) => answer?.cancel === true);
   }
 
+  /** Another main-frame navigation takes over: a load under way ends as aborted when it comes to commit. */
+  kitOvertake(): void {
+    this.kitLoadToken++;
+    for (const p of this.kitPending.splice(0)) p.release(null);
+  }
+
   /**
    * A main-frame navigation that did not commit: did-fail-provisional-load, and did-fail-load unless it was
    * aborted (electron_api_web_contents.cc, DidFinishNavigation); loading stops unless a newer load goes on.
