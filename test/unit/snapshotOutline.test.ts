@@ -1,0 +1,93 @@
+// The outline's line forms and walk rules on small accessibility trees, written as the protocol gives them.
+import { describe, expect, test } from 'vitest';
+import { cutAt, flatten, indexNodes, outline, type AXNode, type Tree } from '../../src/browser/snapshotOutline';
+
+let next = 0;
+type Spec = { role: string; name?: string; value?: unknown; props?: Record<string, unknown>; dom?: number | null; ignored?: boolean; kids?: Spec[]; frame?: string };
+
+/** A tree from a nested spec; nodes get ids in order, and a DOM node unless told otherwise. */
+function treeOf(specs: Spec[], url = 'https://shop.test/', frames: Record<string, Tree<string>> = {}): Tree<string> {
+  const list: AXNode[] = [];
+  const owners = new Map<string, Tree<string> | null>();
+  const add = (spec: Spec, parent?: string): string => {
+    const nodeId = String((next += 1));
+    const node: AXNode = {
+      nodeId, parentId: parent, role: { value: spec.role }, childIds: [],
+      ...(spec.name !== undefined ? { name: { value: spec.name } } : {}),
+      ...(spec.value !== undefined ? { value: { value: spec.value } } : {}),
+      ...(spec.props ? { properties: Object.entries(spec.props).map(([name, value]) => ({ name, value: { value } })) } : {}),
+      ...(spec.ignored ? { ignored: true } : {}),
+      ...(spec.dom === null ? {} : { backendDOMNodeId: spec.dom ?? 1000 + next }),
+    };
+    list.push(node);
+    if (spec.frame !== undefined) owners.set(nodeId, frames[spec.frame] ?? null);
+    node.childIds = (spec.kids ?? []).map((kid) => add(kid, nodeId));
+    return nodeId;
+  };
+  add({ role: 'RootWebArea', dom: null, kids: specs });
+  const { nodes, root } = indexNodes(list);
+  return { context: url, url, nodes, root, passwords: new Set(), frames: owners };
+}
+
+const text = (name: string): Spec => ({ role: 'StaticText', name, dom: null });
+const lines = (tree: Tree<string>, limit = 60_000): string[] => outline(tree, limit).lines;
+
+describe('line forms', () => {
+  const cases: [string, Spec[], string[]][] = [
+    ['a button labelled only by its text', [{ role: 'button', name: 'Save', kids: [text('Save')] }], ['- button "Save" [ref=e1]']],
+    ['a bold word inside a paragraph', [{ role: 'paragraph', kids: [text('Hello'), { role: 'strong', kids: [text('bold')] }, text('world')] }],
+      ['- text: Hello bold', '- text: world']],
+    ['a heading level', [{ role: 'heading', name: 'Title', props: { level: 2 } }], ['- heading "Title" [level=2] [ref=e1]']],
+    ['a checked box and a mixed one', [{ role: 'checkbox', name: 'Remember me', props: { checked: 'true' } }, { role: 'checkbox', name: 'All', props: { checked: 'mixed' } }],
+      ['- checkbox "Remember me" [checked] [ref=e1]', '- checkbox "All" [checked=mixed] [ref=e2]']],
+    ['flags in their order', [{ role: 'button', name: 'Go', props: { required: true, focused: true, disabled: 'true', expanded: false } }],
+      ['- button "Go" [disabled] [focused] [required] [ref=e1]']],
+    ['a long link URL cut at 200', [{ role: 'link', name: 'Next', props: { url: `https://shop.test/${'a'.repeat(300)}` } }],
+      [`- link "Next" [url=${`https://shop.test/${'a'.repeat(300)}`.slice(0, 200)}…] [ref=e1]`]],
+    ['a value shown as JSON, cut at 300', [{ role: 'textbox', name: 'Q', value: `say "hi"\n${'x'.repeat(400)}` }],
+      [`- textbox "Q" [ref=e1]: ${JSON.stringify(`say "hi" ${'x'.repeat(400)}`.slice(0, 300) + '…')}`]],
+    ['a node without a role or DOM node', [{ role: '', name: 'odd', dom: null }], ['- node "odd"']],
+    ['names are flattened and quoted as JSON', [{ role: 'button', name: '  a \\ "b"\n\tc ' }], ['- button "a \\\\ \\"b\\" c" [ref=e1]']],
+    ['unnamed groups pass, named ones are lines', [{ role: 'group', kids: [{ role: 'button', name: 'A' }] }, { role: 'group', name: 'Pay with', kids: [{ role: 'radio', name: 'Card' }] }],
+      ['- button "A" [ref=e1]', '- group "Pay with" [ref=e2]', '  - radio "Card" [ref=e3]']],
+    ['ignored and skipped nodes give their children in their place', [{ role: 'none', kids: [{ role: 'button', name: 'B', ignored: true, kids: [{ role: 'link', name: 'L' }] }] }],
+      ['- link "L" [ref=e1]']],
+    ['text that repeats a covering name is not written again', [{ role: 'link', name: 'Read the full story', kids: [text('full story'), text('(new)')] }],
+      ['- link "Read the full story" [ref=e1]', '  - text: (new)']],
+    ['text of two depths in two runs', [text('top'), { role: 'listitem', name: 'Item', kids: [text('inner')] }, text('after')],
+      ['- text: top', '- listitem "Item" [ref=e1]', '  - text: inner', '- text: after']],
+    ['an empty generic leaves the run open', [text('a'), { role: 'generic', dom: 5 }, text('b')], ['- text: a b']],
+  ];
+  test.each(cases)('%s', (_name, specs, want) => expect(lines(treeOf(specs))).toEqual(want));
+
+  test('a password input shows the mark as its value', () => {
+    const tree = treeOf([{ role: 'textbox', name: 'Password', value: 'hunter22', dom: 77 }, { role: 'textbox', name: 'Email', value: 'a@b.test', dom: 78 }]);
+    tree.passwords.add(77);
+    expect(lines(tree)).toEqual(['- textbox "Password" [ref=e1]: [password hidden]', '- textbox "Email" [ref=e2]: "a@b.test"']);
+  });
+
+  test('a frame line, its content one level in; a frame with no tree is left out with all under it', () => {
+    const inner = treeOf([{ role: 'button', name: 'Inside', dom: 9 }], 'https://b.test/leaf');
+    const tree = treeOf([{ role: 'Iframe', name: 'Ad', frame: 'b', kids: [] }, { role: 'Iframe', frame: 'vault', kids: [{ role: 'button', name: 'Hidden' }] }], 'https://a.test/', { b: inner });
+    const { lines: out, refs } = outline(tree, 60_000);
+    expect(out).toEqual(['- iframe "Ad" [url=https://b.test/leaf]', '  - button "Inside" [ref=e1]']);
+    expect(refs).toEqual([{ node: 9, context: 'https://b.test/leaf' }]);
+  });
+});
+
+describe('the limit', () => {
+  test('the walk stops once the limit is passed, so a huge page costs no more than the limit', () => {
+    const tree = treeOf(Array.from({ length: 100_000 }, (_v, i) => ({ role: 'button', name: `Button ${i}` })));
+    const { lines: out, refs } = outline(tree, 1000);
+    const size = out.reduce((n, line) => n + line.length + 1, 0);
+    expect(size).toBeGreaterThan(1000);
+    expect(size - out.at(-1)!.length - 1).toBeLessThanOrEqual(1000);
+    expect(refs).toHaveLength(out.length);
+  });
+
+  test('the cut comes after exactly the limit', () => {
+    expect(cutAt('x'.repeat(60_001), 60_000)).toBe(`${'x'.repeat(60_000)}\n- … cut at 60000 characters`);
+    expect(cutAt('x'.repeat(60_000), 60_000)).toBe('x'.repeat(60_000));
+    expect(flatten(`  ${'y'.repeat(501)} `)).toBe(`${'y'.repeat(500)}…`);
+  });
+});
