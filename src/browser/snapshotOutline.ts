@@ -159,12 +159,15 @@ export function outline<C>(top: Tree<C>, limit: number): { lines: string[]; refs
       refs.push({ node: backend, context: tree.context });
       line += ` [ref=e${refs.length}]`;
     }
-    const value = textOf(node.value?.value);
-    if (VALUED.has(role) && value) {
-      line += `: ${typeof backend === 'number' && tree.passwords.has(backend) ? PASSWORD_HIDDEN : JSON.stringify(flatten(value, VALUE_MAX))}`;
-    }
+    const value = VALUED.has(role) ? textOf(node.value?.value) : '';
+    const password = typeof backend === 'number' && tree.passwords.has(backend);
+    if (value) line += `: ${password ? PASSWORD_HIDDEN : JSON.stringify(flatten(value, VALUE_MAX))}`;
     write(line);
-    for (const child of children(tree, node)) walk(tree, child, depth + 1, name || cover, level + 1);
+    // A field's inner text repeats its value, and a password field's shows one dot per character: neither is
+    // written again.
+    if (password) return;
+    const covering = value ? `${name || cover}\n${flatten(value)}` : name || cover;
+    for (const child of children(tree, node)) walk(tree, child, depth + 1, covering, level + 1);
     endRun();
   };
 

@@ -61,9 +61,16 @@ describe('line forms', () => {
   test.each(cases)('%s', (_name, specs, want) => expect(lines(treeOf(specs))).toEqual(want));
 
   test('a password input shows the mark as its value', () => {
-    const tree = treeOf([{ role: 'textbox', name: 'Password', value: 'hunter22', dom: 77 }, { role: 'textbox', name: 'Email', value: 'a@b.test', dom: 78 }]);
+    const tree = treeOf([
+      { role: 'textbox', name: 'Password', value: 'hunter22', dom: 77, kids: [{ role: 'generic', dom: null, kids: [text('••••••••')] }] },
+      { role: 'textbox', name: 'Email', value: 'a@b.test', dom: 78, kids: [{ role: 'generic', dom: null, kids: [text('a@b.test')] }] },
+      { role: 'combobox', name: 'Size', value: 'M', dom: 79, kids: [{ role: 'option', name: 'S' }] },
+    ]);
     tree.passwords.add(77);
-    expect(lines(tree)).toEqual(['- textbox "Password" [ref=e1]: [password hidden]', '- textbox "Email" [ref=e2]: "a@b.test"']);
+    // a field's inner text repeats its value and is not written again; a password field's dots are never written
+    expect(lines(tree)).toEqual([
+      '- textbox "Password" [ref=e1]: [password hidden]', '- textbox "Email" [ref=e2]: "a@b.test"', '- combobox "Size" [ref=e3]: "M"', '  - option "S" [ref=e4]',
+    ]);
   });
 
   test('a frame line, its content one level in; a frame with no tree is left out with all under it', () => {

@@ -1,0 +1,159 @@
+// Snapshots of real pages in real Chromium through the tab link, every site in its own process: made-up host
+// names resolve to the loopback server, and a real debugging connection stands in for webContents.debugger.
+import type { WebContents } from 'electron';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { OSTREL_ORIGIN } from '../../src/config';
+import { tabOf } from '../../src/browser/tabControl';
+import { ready, sendIn } from '../../src/browser/tabFrames';
+import { pageText, refNode, snapshot } from '../../src/browser/tabSnapshot';
+import { ownNode } from '../../src/browser/tabWorld';
+import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
+import { launchChromium, type Chromium } from '../support/chromium';
+import { kit, resetKit } from '../support/electron';
+import type { KitWebContents } from '../support/electron/webContents';
+import { servePages, type PageServer } from '../support/pages';
+
+const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+
+let browser: Chromium;
+let link: CdpConnection;
+let site: PageServer;
+let page: Page;
+let guest: KitWebContents;
+let g: WebContents;
+
+const at = (host: string, path: string): string => `http://${host}:${site.port}${path}`;
+const html = (body: string): string => `<!doctype html><title>t</title>${body}`;
+
+beforeAll(async () => {
+  browser = await launchChromium({
+    sitePerProcess: true,
+    extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1, MAP vault.bitwarden.com 127.0.0.1'],
+  });
+  link = await connectBrowser(browser.wsEndpoint);
+  site = await servePages({
+    '/forms': html(`<button>Save changes</button>
+      <p>Plain words and a <strong>bold</strong> word, then more.</p>
+      <h2>Second level</h2>
+      <a href="/${'long-path/'.repeat(30)}">Long link</a>
+      <input type="checkbox" id="mixed" aria-label="All items"><input type="checkbox" checked aria-label="Remember me">
+      <label>Password <input type="password" id="pw"></label>
+      <label>Search <input type="search" id="q"></label>
+      <label>Short <input type="password" id="short"></label>
+      <label>Note <input id="note"></label>
+      <script>document.querySelector('#mixed').indeterminate = true;</script>`),
+    '/vault': html('<button>Vault button</button>'),
+    '/leaf': html('<button>Leaf button</button>'),
+    '/same': html('<p>Same look</p><button>Go</button>'),
+  });
+  // frames five deep, alternating sites so each level is a target of its own
+  for (let level = 1; level <= 5; level += 1) {
+    const next = level < 5 ? `<iframe src="${at(level % 2 ? 'b.test' : 'c.test', `/deep${level + 1}`)}"></iframe>` : '';
+    site.set(`/deep${level}`, html(`<button>Level ${level}</button>${next}`));
+  }
+  site.set('/framed', html(`<button>Top button</button>
+    <iframe title="Vault" src="${at('vault.bitwarden.com', '/vault')}"></iframe>
+    <iframe title="Leaf" src="${at('b.test', '/leaf')}"></iframe>
+    <iframe title="Deep" src="${at('c.test', '/deep1')}"></iframe>`));
+  site.set('/long', html(Array.from({ length: 4000 }, (_v, i) => `<button>Button number ${i}</button>`).join('')));
+});
+
+afterAll(async () => {
+  await link?.close();
+  await Promise.all([browser?.close(), site?.close()]);
+});
+
+async function openTab(url: string): Promise<void> {
+  page = await newPage(link);
+  guest = kit.page({ host: kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` }), partition: PERSON_PARTITION, url });
+  kit.setDebugger(guest, page.debugger);
+  g = guest as unknown as WebContents;
+  tabOf(g);
+  await ready(g);
+  await page.goto(url);
+}
+
+beforeEach(() => {
+  resetKit({ ready: true });
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+async function typeInto(selector: string, text: string): Promise<void> {
+  const node = await ownNode(g, `document.querySelector(${JSON.stringify(selector)})`);
+  await sendIn(g, '', 'DOM.focus', { backendNodeId: node });
+  await sendIn(g, '', 'Input.insertText', { text });
+}
+
+describe('what the outline says', () => {
+  test('labels, runs of text, headings, links, boxes and passwords, as the agent reads them', async () => {
+    await openTab(at('a.test', '/forms'));
+    await typeInto('#pw', 'Zq8#Wk3!');
+    await typeInto('#q', 'find Zq8#Wk3! here');
+    await typeInto('#short', 'b7');
+    await typeInto('#note', 'about b7');
+    const text = await snapshot(g, 60_000);
+    const lines = text.split('\n');
+    expect(lines).toContain('- button "Save changes" [ref=e1]');
+    expect(lines.filter((l) => l.includes('Save changes'))).toHaveLength(1);
+    expect(lines).toContain('- text: Plain words and a bold');
+    expect(lines).toContain('- text: word, then more.');
+    expect(lines).toContain('- heading "Second level" [level=2] [ref=e2]');
+    const url = `http://a.test:${site.port}/${'long-path/'.repeat(30)}`;
+    expect(lines).toContain(`- link "Long link" [url=${url.slice(0, 200)}…] [ref=e3]`);
+    expect(text).toMatch(/- checkbox "All items" \[checked=mixed\] \[ref=e\d+\]/);
+    expect(text).toMatch(/- checkbox "Remember me" \[checked\] \[ref=e\d+\]/);
+    expect(text).toMatch(/- textbox "Password" \[ref=e\d+\]: \[password hidden\]/);
+    expect(text).toMatch(/- searchbox "Search" \[ref=e\d+\]: "find \[password hidden\] here"/);
+    // two characters are too few to hide elsewhere; its own field is hidden all the same
+    expect(text).toMatch(/- textbox "Short" \[ref=e\d+\]: \[password hidden\]/);
+    expect(text).toMatch(/- textbox "Note" \[focused\] \[ref=e\d+\]: "about b7"/);
+    expect(text).not.toContain('Zq8#Wk3!');
+    // nothing tells the password's length, and no field's inner text repeats its value
+    expect(text).not.toMatch(/•/);
+    expect(lines.filter((l) => l.startsWith('  - text:'))).toEqual([]);
+    expect(await pageText(g, 60_000)).not.toContain('Zq8#Wk3!');
+  });
+
+  test('frames: a vault frame and the fifth level down are left out; the others are read in their own processes', async () => {
+    await openTab(at('a.test', '/framed'));
+    const text = await snapshot(g, 60_000);
+    expect(text).toContain('- button "Top button"');
+    expect(text).toContain(`- iframe "Leaf" [url=${at('b.test', '/leaf')}]`);
+    expect(text).toContain('  - button "Leaf button"');
+    for (const level of [1, 2, 3]) expect(text).toContain(`- button "Level ${level}"`);
+    expect(text).not.toContain('Level 5');
+    expect(text).not.toContain('Vault');
+    expect(text).not.toContain('vault.bitwarden.com');
+    // a reference inside a frame of its own process names that frame's target
+    const ref = /- button "Leaf button" \[ref=(e\d+)\]/.exec(text)![1]!;
+    expect(refNode(g, ref)?.context.session).not.toBe('');
+  });
+
+  test('an outline longer than the limit ends after exactly the limit with the cut line', async () => {
+    await openTab(at('a.test', '/long'));
+    const text = await snapshot(g, 1000);
+    expect(text.length).toBe(1000 + '\n- … cut at 1000 characters'.length);
+    expect(text.endsWith('\n- … cut at 1000 characters')).toBe(true);
+    const page60 = await snapshot(g, 60_000);
+    expect(page60.slice(60_000)).toBe('\n- … cut at 60000 characters');
+  });
+});
+
+describe('references', () => {
+  test('a reference goes stale after a navigation, even to a page that looks the same', async () => {
+    await openTab(at('a.test', '/same'));
+    const first = await snapshot(g, 60_000);
+    const ref = /\[ref=(e\d+)\]/.exec(first)![1]!;
+    expect(refNode(g, ref)).not.toBe(null);
+    await page.goto(at('a.test', '/same?again'));
+    guest.emit('did-navigate', {}, at('a.test', '/same?again'));
+    expect(refNode(g, ref)).toBe(null);
+    const second = await snapshot(g, 60_000);
+    expect(second).toBe(first);
+    expect(refNode(g, ref)).not.toBe(null);
+    expect(refNode(g, 'e999')).toBe(null);
+  });
+});
