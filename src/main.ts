@@ -26,6 +26,7 @@ import { extensionMenuItems, hostExtensions, openExtensionTabsWith, showExtensio
 import { handleDeskBrowserIpc } from './browser/tabBridge';
 import { handleTabChromeIpc } from './browser/tabChrome';
 import { handleTabCommentsIpc } from './browser/tabComments';
+import { recordingSince, startRecording, stopRecording } from './browser/tabRecording';
 import { refuseChats } from './browser/tabControl';
 import { handlePressWitness, isChatGuest } from './chat/pressWitness';
 import { handleTypedWitness } from './chat/typedWitness';
@@ -107,7 +108,7 @@ async function startUp(): Promise<void> {
   refuseChats(isChatGuest);
   handleDesktopIpc({
     // the run operations arrive as the run channel's runOp; tab chrome joins these here as it arrives
-    before: [() => handleDeskBrowserIpc(), () => handleTabChromeIpc(), handleTabCommentsIpc, handlePressWitness, handleTypedWitness],
+    before: [() => handleDeskBrowserIpc(), () => handleTabChromeIpc({ start: startRecording, stop: stopRecording, since: recordingSince }), handleTabCommentsIpc, handlePressWitness, handleTypedWitness],
     setBadge,
     notify: (notice) => notify(notice, (url) => openInApp(url)),
     setLanes: (lanes) => opening.setLanes(lanes),

@@ -32,6 +32,10 @@ export class KitNativeImage {
   getSize(): { width: number; height: number } {
     return { ...this.kitSize };
   }
+  /** One representation, at scale 1 (native-image.md getScaleFactors). */
+  getScaleFactors(): number[] {
+    return [1];
+  }
   isEmpty(): boolean {
     return this.kitBytes.length === 0;
   }
