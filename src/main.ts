@@ -6,9 +6,14 @@ import { reportCaught } from './guard/caught';
 import { guardMainProcess } from './guard/processGuard';
 import { startReporting } from './telemetry/reporter';
 import { safeListener } from './guard/safeListener';
-import { claimActivation, deliverActivations, isSetupLink, type Link } from './app/activation';
+import {
+  claimActivation, deliverActivations, followSetupLink, heldSignIn, isSetupLink, pairingLink, setupSettled, type Link,
+} from './app/activation';
 import { findAppUrl } from './app/links';
 import { logEvent, logPath, UPDATES_LOG } from './app/logs';
+import {
+  followSetupSignIn, macSettingUp, moveHereSetup, moveIntoApplications, setUpThisMac, setUpWithCode,
+} from './app/macSetup';
 import { roomReason } from './app/machineRoom';
 import { recordMedia } from './app/media';
 import { denyPopups, leaveApp, watchHeldOpens } from './app/navigation';
@@ -35,6 +40,7 @@ import { createMainWindow } from './window/appWindow';
 import { addContextMenuItemsFrom } from './window/contextMenu';
 import { flushMarksOnClose, hostWebviews, hushDeskTab, openExtensionTabsThrough } from './window/guestViews';
 import { openScreenWindow, windowAsk } from './window/screenWindows';
+import { READYING_PAGE } from './window/pages';
 import { lastPage } from './window/windowState';
 
 /** Permissions the service partition grants without asking. */
@@ -56,7 +62,11 @@ const opening = makeOpening({
   flushMarksOnClose,
   hostWebviews,
   isSetupLink,
-  // followSetupLink, heldSignIn, readyingPage, settingUp and setUpWithCode arrive with setup links and set-up
+  followSetupLink: (link, ways) => followSetupLink(link, ways),
+  heldSignIn,
+  readyingPage: READYING_PAGE,
+  settingUp: () => macSettingUp(),
+  setUpWithCode: (code) => setUpWithCode(code),
   // setAppMenu arrives with the application menu; updateState, checkForUpdate and restartToUpdate with updates
 });
 const { openInApp, openLink, refreshMenu } = opening;
@@ -90,7 +100,8 @@ async function startUp(): Promise<void> {
   addContextMenuItemsFrom(extensionMenuItems);
   // 2.
   await app.whenReady();
-  // 3. moving into Applications arrives with setting up this Mac: if (await moveIntoApplications()) return;
+  // 3.
+  if (await moveIntoApplications()) return;
   // 4.
   await settleAfterLogin(activated, quietWaysOf(app, logUpdate, () => roomReason()));
   // 5. the update watch arrives with the update check: await watchForUpdates();
@@ -117,6 +128,8 @@ async function startUp(): Promise<void> {
     hushDeskTab,
     windowAsk,
     screenWindow: openScreenWindow,
+    macSetup: () => macSettingUp(),
+    moveHereSetup: (code) => moveHereSetup(code),
     // chat, the update state, restarting to update and the busy note arrive with their modules
   });
   // 10. checking when asked and applying while away arrive with updates: checkWhenAsked(checkInBackground);
@@ -126,10 +139,12 @@ async function startUp(): Promise<void> {
   //     tab input arrives with key routing: followTabInput();
   // 12.
   refreshMenu();
-  // 13. setting up this Mac arrives with its module: setUpThisMac(pairingLink());
+  // 13.
+  setUpThisMac(pairingLink());
   // 14. the app window is first made here
   await deliver(deliverActivations(deliver));
-  // 15. the set-up's sign-in link arrives with setting up this Mac: followSetupSignIn(deliver);
+  // 15.
+  followSetupSignIn(deliver, setupSettled);
   // 16.
   app.on('activate', safeListener('app activate', () => openInApp()));
   // 17. closing SSH tunnels arrives with them: app.on('will-quit', closeSsh); process.on('exit', closeSsh);

@@ -1,0 +1,135 @@
+// Links arriving through the real main process under the stand-in runtime: by the launch's arguments, a second
+// instance or the system's open-URL request, before the app window exists, while its page loads, and after.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { kit, resetKit } from '../support/electron';
+import { loadedAs, movesOn } from '../support/shellPages';
+import { OSTREL_ORIGIN } from '../../src/config';
+import { ENDED, SIGN_IN } from '../../src/app/activation';
+import { notePage } from '../../src/window/pages';
+
+const S = OSTREL_ORIGIN;
+const EXE = '/Applications/Ostrel.app/Contents/MacOS/Ostrel';
+const realArgv = process.argv;
+type Catcher = (...args: unknown[]) => void;
+const catchers = (event: 'uncaughtException' | 'unhandledRejection'): Catcher[] => process.listeners(event as 'uncaughtException') as Catcher[];
+let before: { event: 'uncaughtException' | 'unhandledRejection'; had: Set<Catcher> }[];
+
+beforeEach(() => {
+  before = (['uncaughtException', 'unhandledRejection'] as const).map((event) => ({ event, had: new Set(catchers(event)) }));
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  process.argv = realArgv;
+  for (const { event, had } of before) for (const l of catchers(event)) if (!had.has(l)) process.removeListener(event, l);
+});
+
+async function launch(args: string[] = []): Promise<void> {
+  resetKit();
+  vi.resetModules();
+  process.argv = [EXE, ...args];
+  await import('../../src/main');
+}
+
+const loads = (): string[] => kit.entries('webContents.loadURL').map((e) => String(loadedAs(e.args[0])));
+const appWindow = () => kit.windows[0]!;
+/** Where the app window ends up once its loading page has gone on. */
+async function landed(): Promise<string> {
+  await movesOn(appWindow().webContents);
+  return appWindow().webContents.getURL();
+}
+
+type Way = 'launch' | 'second instance' | 'open-url';
+const send = (way: Way, link: string): void => {
+  if (way === 'second instance') kit.secondInstance([EXE, '--some-switch', link]);
+  else if (way === 'open-url') kit.openUrl(link);
+};
+
+/** Brings the shell to the moment: before the window, while its page loads (loads held), or after it drew. */
+async function at(moment: 'before' | 'loading' | 'after', way: Way, link: string): Promise<void> {
+  await launch(way === 'launch' ? [link] : []);
+  if (moment === 'before') {
+    send(way, link);
+    await kit.ready();
+    await kit.settle();
+    return;
+  }
+  if (moment === 'loading') kit.holdLoads();
+  await kit.ready();
+  await kit.settle();
+  if (moment === 'after') await movesOn(appWindow().webContents);
+  kit.clearJournal();
+  send(way, link);
+  await kit.settle();
+  if (moment === 'loading') {
+    kit.world.kitHoldLoads = false;
+    while (kit.heldLoads(appWindow().webContents).length) await kit.finishLoad(appWindow().webContents);
+  }
+  await kit.settle();
+}
+
+const ways: { way: Way; moment: 'before' | 'loading' | 'after' }[] = [
+  { way: 'launch', moment: 'before' },
+  { way: 'second instance', moment: 'before' },
+  { way: 'second instance', moment: 'loading' },
+  { way: 'second instance', moment: 'after' },
+  { way: 'open-url', moment: 'before' },
+  { way: 'open-url', moment: 'loading' },
+  { way: 'open-url', moment: 'after' },
+];
+
+describe('a link, every way in and at every moment', () => {
+  test.each(ways)('$way, $moment the window: opens once, in the one app window', async ({ way, moment }) => {
+    await at(moment, way, 'ostrel://a/agent7f3kq92mxv0bz1/lanes/4');
+    const lane = `${S}/a/agent7f3kq92mxv0bz1/lanes/4`;
+    expect(kit.windows).toHaveLength(1);
+    expect(loads().filter((url) => url === lane)).toHaveLength(1);
+    expect(await landed()).toBe(lane);
+  });
+
+  const harmless: [string, string][] = [
+    ['malformed', 'ostrel://%zz%'],
+    ['not a link', 'hello there'],
+    ['a foreign host', 'https://evil.test/a/x'],
+    ['a foreign host behind the scheme', 'ostrel:////evil.test/a/x'],
+    ['a backslashed host', 'ostrel://\\\\evil.test/a'],
+    ['a script', 'javascript:alert(1)'],
+    ['a file', 'file:///etc/passwd'],
+    ['overlong', `ostrel://a/${'x'.repeat(200_000)}`],
+  ];
+  const rows = harmless.flatMap(([name, link]) => ways.map((w) => ({ name, link, ...w })));
+  test.each(rows)('$name, by $way $moment the window: nothing but the service', async ({ link, way, moment }) => {
+    await at(moment, way, link);
+    expect(kit.windows).toHaveLength(1);
+    for (const url of loads()) expect(url.startsWith(`${S}/`)).toBe(true);
+    expect(new URL(await landed()).origin).toBe(S);
+    expect(kit.whats()).not.toContain('shell.openExternal');
+  });
+
+  test('links after the window open one by one, in the order they came, whichever way', async () => {
+    await at('after', 'second instance', 'ostrel://tasks');
+    kit.clearJournal();
+    kit.openUrl('ostrel://triage');
+    await kit.settle();
+    kit.secondInstance([EXE, `${S}/docs`]);
+    await kit.settle();
+    kit.openUrl('ostrel://agents');
+    await kit.settle();
+    expect(loads()).toEqual([`${S}/triage`, `${S}/docs`, `${S}/agents`]);
+  });
+
+  test('a setup link whose invite has ended shows the note in the app window', async () => {
+    await launch();
+    kit.fetch = async (_session, url) =>
+      url.startsWith(`${S}/api/setup-codes/`) ? new Response('{"error":"This invite has ended"}', { status: 404 }) : new Response('', { status: 404 });
+    try {
+      kit.openUrl(`ostrel://setup?code=rs_${'Q'.repeat(22)}`);
+      await kit.ready();
+      await kit.settle();
+      await kit.settle();
+      expect(kit.windows).toHaveLength(1);
+      expect(kit.entries('webContents.loadURL').at(-1)?.args[0]).toBe(notePage(ENDED, SIGN_IN, 'Sign in'));
+    } finally {
+      kit.fetch = undefined;
+    }
+  });
+});
