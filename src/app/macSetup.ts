@@ -150,7 +150,7 @@ const writable = (folder: string): boolean => {
 
 /** Copies the shell into Applications and opens the copy; true when this process is ending for it. */
 export async function moveIntoApplications(ways: MacWays = macWays()): Promise<boolean> {
-  if (ways.platform !== 'darwin' || !ways.packaged) return false;
+  if (ways.platform !== 'darwin' || !ways.packaged || !ways.resources) return false;
   const places = setupPlaces(ways);
   const bundle = bundleOf(ways);
   if (isInstalled(bundle, ways.home)) {
@@ -208,8 +208,9 @@ export function macSettingUp(ways: MacWays = macWays()): boolean {
   }
 }
 
+// without a resources folder there is no bundle, and so no install scripts
 const mayRun = (ways: MacWays): boolean =>
-  ways.platform === 'darwin' && ways.packaged && isInstalled(bundleOf(ways), ways.home);
+  ways.platform === 'darwin' && ways.packaged && !!ways.resources && isInstalled(bundleOf(ways), ways.home);
 
 /** Starts the set-up detached with `code` (empty for none); true when its process started. */
 export function runSetup(code: string, ways: MacWays = macWays()): boolean {

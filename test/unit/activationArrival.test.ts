@@ -1,15 +1,20 @@
 // Links arriving through the real main process under the stand-in runtime: by the launch's arguments, a second
 // instance or the system's open-URL request, before the app window exists, while its page loads, and after.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 import { loadedAs, movesOn } from '../support/shellPages';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { ENDED, SIGN_IN } from '../../src/app/activation';
-import { notePage } from '../../src/window/pages';
+import { INSTALL_PIECES } from '../../src/app/macSetup';
+import { notePage, READYING_PAGE } from '../../src/window/pages';
 
 const S = OSTREL_ORIGIN;
 const EXE = '/Applications/Ostrel.app/Contents/MacOS/Ostrel';
 const realArgv = process.argv;
+const realPlatform = process.platform;
+const realResources = process.resourcesPath;
 type Catcher = (...args: unknown[]) => void;
 const catchers = (event: 'uncaughtException' | 'unhandledRejection'): Catcher[] => process.listeners(event as 'uncaughtException') as Catcher[];
 let before: { event: 'uncaughtException' | 'unhandledRejection'; had: Set<Catcher> }[];
@@ -20,6 +25,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   process.argv = realArgv;
+  Object.defineProperty(process, 'platform', { value: realPlatform });
+  Object.defineProperty(process, 'resourcesPath', { value: realResources, configurable: true, writable: true });
   for (const { event, had } of before) for (const l of catchers(event)) if (!had.has(l)) process.removeListener(event, l);
 });
 
@@ -130,6 +137,62 @@ describe('a link, every way in and at every moment', () => {
       expect(kit.entries('webContents.loadURL').at(-1)?.args[0]).toBe(notePage(ENDED, SIGN_IN, 'Sign in'));
     } finally {
       kit.fetch = undefined;
+    }
+  });
+});
+
+describe('a launch on macOS from an installed bundle', () => {
+  const INSTALL = `ri_${'k'.repeat(32)}`;
+  const CODE = `rs_${'Q'.repeat(22)}`;
+
+  /** A packaged macOS launch whose bundle's install scripts leave a sign-in link and end. */
+  async function macLaunch(args: string[] = []): Promise<void> {
+    resetKit();
+    vi.resetModules();
+    Object.defineProperty(process, 'platform', { value: 'darwin' });
+    kit.app.isPackaged = true;
+    const install = join(kit.app.getPath('home'), 'Desktop', 'Ostrel.app', 'Contents', 'Resources', 'install');
+    mkdirSync(install, { recursive: true });
+    for (const piece of INSTALL_PIECES) writeFileSync(join(install, piece), '');
+    writeFileSync(
+      join(install, 'main.sh'),
+      `printf 'ostrel://sign-in?install=${INSTALL}&env=studio-mac-3k9d2f' > "$HOME/.ostrel/sign-in.part" && mv "$HOME/.ostrel/sign-in.part" "$HOME/.ostrel/sign-in"\nwhile [ ! -e "$HOME/go" ]; do sleep 0.05; done\n`,
+    );
+    Object.defineProperty(process, 'resourcesPath', { value: join(install, '..'), configurable: true, writable: true });
+    process.argv = [EXE, ...args];
+    await import('../../src/main');
+  }
+
+  /** The app window's page starting toward `url`. */
+  const loadOf = (url: string): Promise<void> =>
+    new Promise((resolve) => {
+      const page = appWindow().webContents;
+      const seen = (event: { url: string }) => {
+        if (event.url !== url) return;
+        page.off('did-start-navigation', seen);
+        resolve();
+      };
+      page.on('did-start-navigation', seen);
+    });
+
+  test('sets this Mac up and opens its sign-in; a sign-in with a setup code waits for it and opens with both', async () => {
+    kit.fetch = async (_session, url) =>
+      url.startsWith(`${S}/api/setup-codes/`)
+        ? Response.json({ sign_in: `${S}/sign-in?setup=${CODE}` })
+        : new Response('', { status: 404 });
+    try {
+      await macLaunch([`ostrel://setup?code=${CODE}`]);
+      await kit.ready();
+      await kit.settle();
+      // the set-up started, so the invite's sign-in waits on the readying page
+      expect(kit.entries('webContents.loadURL').map((e) => e.args[0])).toContain(READYING_PAGE);
+      const both = `${S}/sign-in?setup=${CODE}&install=${INSTALL}&env=studio-mac-3k9d2f`;
+      if (!loads().includes(both)) await loadOf(both);
+      expect(loads().filter((url) => url.includes('/sign-in'))).toEqual([both]);
+      expect(kit.windows).toHaveLength(1);
+    } finally {
+      kit.fetch = undefined;
+      writeFileSync(join(kit.app.getPath('home'), 'go'), '');
     }
   });
 });
