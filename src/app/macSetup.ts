@@ -295,7 +295,7 @@ export function followSetupSignIn(
       if (held) open(held);
       return;
     }
-    let read: string | null = null;
+    let read: string | null;
     try {
       const text = readFileSync(signIn, 'utf8').trim();
       read = SETUP_SIGN_IN.test(text) ? text : null;

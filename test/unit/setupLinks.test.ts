@@ -3,13 +3,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OPEN_SETUP_CODE, start, type Service } from '../../standins/service/server.mjs';
 import { kit, resetKit } from '../support/electron';
-import { setReporter, type ReportLevel } from '../../src/telemetry/reporter';
+import type { ReportLevel } from '../../src/telemetry/reporter';
+import type * as Reporter from '../../src/telemetry/reporter';
 import type * as Activation from '../../src/app/activation';
 import type * as Pages from '../../src/window/pages';
 
 let service: Service;
 let activation: typeof Activation;
 let pages: typeof Pages;
+let reporter: typeof Reporter;
 let reports: { level: ReportLevel; where: string | undefined; message: string }[];
 const savedOrigin = process.env.OSTREL_DESKTOP_ORIGIN;
 
@@ -30,12 +32,13 @@ afterAll(async () => {
 beforeEach(async () => {
   resetKit({ ready: true });
   vi.resetModules();
+  service.clearLog();
   // the shell's service is the stand-in for these tests
   process.env.OSTREL_DESKTOP_ORIGIN = service.origin;
   activation = await import('../../src/app/activation');
   pages = await import('../../src/window/pages');
   reports = [];
-  const reporter = await import('../../src/telemetry/reporter');
+  reporter = await import('../../src/telemetry/reporter');
   reporter.setReporter({
     captureError(error, options) {
       reports.push({ level: options.level, where: options.tags.guard, message: error instanceof Error ? error.message : String(error) });
@@ -45,7 +48,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(async () => {
-  setReporter(null);
+  reporter.setReporter(null);
   service.setSlow(null);
   await service.comeBack();
 });
