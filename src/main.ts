@@ -66,13 +66,21 @@ const opening = makeOpening({
   heldSignIn,
   readyingPage: READYING_PAGE,
   settingUp: () => macSettingUp(),
-  setUpWithCode: (code) => setUpWithCode(code),
+  setUpWithCode: (code) => setUpWithCode(code) && followSignIn(),
   // setAppMenu arrives with the application menu; updateState, checkForUpdate and restartToUpdate with updates
 });
 const { openInApp, openLink, refreshMenu } = opening;
 
 const deliver = (link: Link): Promise<void> =>
   openLink(link).catch((error: unknown) => reportCaught('activation open', error));
+
+// a set-up started later (by a setup link or the web app) leaves its sign-in link too, so following starts anew
+let stopFollowing = (): void => undefined;
+function followSignIn(): true {
+  stopFollowing();
+  stopFollowing = followSetupSignIn(deliver, setupSettled);
+  return true;
+}
 
 /** Keeps pages from learning this machine's local network addresses. */
 function keepOffLocalNetwork(): void {
@@ -129,7 +137,7 @@ async function startUp(): Promise<void> {
     windowAsk,
     screenWindow: openScreenWindow,
     macSetup: () => macSettingUp(),
-    moveHereSetup: (code) => moveHereSetup(code),
+    moveHereSetup: (code) => moveHereSetup(code) && followSignIn(),
     // chat, the update state, restarting to update and the busy note arrive with their modules
   });
   // 10. checking when asked and applying while away arrive with updates: checkWhenAsked(checkInBackground);
@@ -144,7 +152,7 @@ async function startUp(): Promise<void> {
   // 14. the app window is first made here
   await deliver(deliverActivations(deliver));
   // 15.
-  followSetupSignIn(deliver, setupSettled);
+  followSignIn();
   // 16.
   app.on('activate', safeListener('app activate', () => openInApp()));
   // 17. closing SSH tunnels arrives with them: app.on('will-quit', closeSsh); process.on('exit', closeSsh);

@@ -1,6 +1,6 @@
 // Links arriving through the real main process under the stand-in runtime: by the launch's arguments, a second
 // instance or the system's open-URL request, before the app window exists, while its page loads, and after.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
@@ -146,11 +146,15 @@ describe('a launch on macOS from an installed bundle', () => {
   const CODE = `rs_${'Q'.repeat(22)}`;
 
   /** A packaged macOS launch whose bundle's install scripts leave a sign-in link and end. */
-  async function macLaunch(args: string[] = []): Promise<void> {
+  async function macLaunch(args: string[] = [], setUp = false): Promise<void> {
     resetKit();
     vi.resetModules();
     Object.defineProperty(process, 'platform', { value: 'darwin' });
     kit.app.isPackaged = true;
+    if (setUp) {
+      mkdirSync(join(kit.app.getPath('home'), '.ostrel'), { recursive: true });
+      writeFileSync(join(kit.app.getPath('home'), '.ostrel', 'key'), 'this Mac');
+    }
     const install = join(kit.app.getPath('home'), 'Desktop', 'Ostrel.app', 'Contents', 'Resources', 'install');
     mkdirSync(install, { recursive: true });
     for (const piece of INSTALL_PIECES) writeFileSync(join(install, piece), '');
@@ -192,6 +196,24 @@ describe('a launch on macOS from an installed bundle', () => {
       expect(kit.windows).toHaveLength(1);
     } finally {
       kit.fetch = undefined;
+      writeFileSync(join(kit.app.getPath('home'), 'go'), '');
+    }
+  });
+
+  test('a set-up started later by an install link is followed too: its sign-in opens in the window', async () => {
+    await macLaunch([], true);
+    await kit.ready();
+    await kit.settle();
+    // this Mac has its key: nothing started at launch
+    expect(existsSync(join(kit.app.getPath('home'), '.ostrel', 'app-setup.pid'))).toBe(false);
+    await movesOn(appWindow().webContents);
+    const signIn = `${S}/sign-in?install=${INSTALL}&env=studio-mac-3k9d2f`;
+    const opened = loadOf(signIn);
+    try {
+      kit.secondInstance([EXE, `ostrel://setup?code=${INSTALL}`]);
+      await opened;
+      expect(kit.windows).toHaveLength(1);
+    } finally {
       writeFileSync(join(kit.app.getPath('home'), 'go'), '');
     }
   });
