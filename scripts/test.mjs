@@ -35,6 +35,8 @@ const missing = [];
 if (!process.env.OSTREL_CHROMIUM && !onPath('chromium')) missing.push('chromium');
 if (!process.env.OSTREL_SSHD && !onPath('sshd', ['/usr/sbin']) ) missing.push('openssh-server');
 if (!onPath('ssh-keygen')) missing.push('openssh-client');
+// recordings are read back by a decoder
+if (!process.env.OSTREL_FFPROBE && !onPath('ffprobe')) missing.push('ffmpeg');
 if (missing.length) {
   const apt = onPath('apt-get');
   if (apt && isRoot) {
