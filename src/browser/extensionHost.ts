@@ -16,6 +16,7 @@ import {
   type Session,
   type WebContents,
 } from 'electron';
+import { reportCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
 import type { Leave } from './deskExtensions';
 
@@ -257,8 +258,16 @@ function workerPreloadFile(): string {
   return preloadFile;
 }
 
-/** Attaches the host to a desk-browser session once. */
+/** Attaches the host to a desk-browser session once; a host that fails leaves the session without it. */
 export function hostExtensions(ses: Session, leave: Leave): void {
+  try {
+    attachHost(ses, leave);
+  } catch (error) {
+    reportCaught('extensions host', error);
+  }
+}
+
+function attachHost(ses: Session, leave: Leave): void {
   if (!maker || maker.fromSession(ses)) return;
   const host = maker.create(ses, {
     createTab: (details) => tab(ses, details.url, leave),

@@ -54,6 +54,21 @@ describe('attaching', () => {
     ]);
   });
 
+  test('a host that fails to attach is reported and leaves the session without it', async () => {
+    vi.resetModules();
+    const failing = await import('../../src/browser/extensionHost');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    failing.useHostMaker({
+      fromSession: () => undefined,
+      create: () => {
+        throw new Error('no host today');
+      },
+      handleIconProtocol: () => undefined,
+    });
+    expect(() => failing.hostExtensions(session.fromPartition('persist:ostrel-browser-eeeeeeeeeeeeeeeeeeeeeeee'), leave)).not.toThrow();
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^Ostrel desktop: extensions host failed: .*no host today/)]);
+  });
+
   test('without a host maker nothing attaches', async () => {
     vi.resetModules();
     const bare = await import('../../src/browser/extensionHost');
