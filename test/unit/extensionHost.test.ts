@@ -1,6 +1,7 @@
 // The extension host's callbacks and popups on the stand-in runtime, with a host maker that records what this
 // system asks of it: fixed answers, popouts, desk tabs for sites, the permission dialog, silent popups.
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { BrowserWindow, session, type BaseWindow, type Session, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
@@ -138,6 +139,15 @@ describe('closing for extensions', () => {
     expect(kit.entries('window.close').map((e) => e.who)).toEqual([`window:${popout.id}`]);
   });
 
+  test('closing the tab that is a popout closes it', async () => {
+    vi.useFakeTimers();
+    const [contents, window] = await callbacks.createTab({ url: 'chrome-extension://abc/p.html' });
+    callbacks.removeTab(contents, window);
+    vi.advanceTimersByTime(0);
+    await kit.settle();
+    expect((window as BrowserWindow).isDestroyed()).toBe(true);
+  });
+
   test('a popout already gone is left alone', async () => {
     vi.useFakeTimers();
     const popout = (await callbacks.createWindow({ url: 'chrome-extension://abc/p.html' })) as BrowserWindow;
@@ -155,6 +165,8 @@ describe('asking for permissions', () => {
     { asked: { origins: ['https://*.bank.test/*'] }, lines: ['Read and change your data on *.bank.test'] },
     { asked: { origins: ['*://*/*', '<all_urls>', 'http://shop.test/'] }, lines: ['Read and change your data on every site', 'Read and change your data on shop.test'] },
     { asked: { permissions: ['toString', 'constructor'] }, lines: ['Use toString', 'Use constructor'] },
+    { asked: { origins: ['https://shop.test/cart/*'] }, lines: ['Read and change your data on shop.test/cart'] },
+    { asked: { permissions: ['tabs', 7], origins: [null, 'http://*/*'] }, lines: ['Read your tabs and the pages they show', 'Read and change your data on every site'] },
     { asked: {}, lines: [] },
   ])('$asked', ({ asked, lines }) => {
     expect(h.permissionLines(asked)).toEqual(lines);
@@ -164,11 +176,12 @@ describe('asking for permissions', () => {
     const window = new BrowserWindow();
     window.focus();
     kit.messageBoxAnswer(0);
-    expect(await callbacks.requestPermissions({ name: 'Vault' } as never, { permissions: ['tabs'] })).toBe(true);
+    expect(await callbacks.requestPermissions({ name: 'Vault' } as never, { permissions: ['tabs', 'history'] })).toBe(true);
     const shown = kit.entries('dialog.showMessageBox').at(-1);
     expect(shown?.who).toBe(`window:${window.id}`);
     expect(shown?.args[0]).toEqual({
-      type: 'question', title: 'Vault wants more access', message: 'Vault wants to:', detail: 'Read your tabs and the pages they show',
+      type: 'question', title: 'Vault wants more access', message: 'Vault wants to:',
+      detail: 'Read your tabs and the pages they show\nRead and change your browsing history',
       buttons: ['Allow', "Don't allow"], defaultId: 1, cancelId: 1, noLink: true,
     });
   });
@@ -237,6 +250,22 @@ describe('desk tabs as the host sees them', () => {
     expect(host.tabs).toEqual([[guest, window]]);
     guest.emit('focus');
     expect(host.selected).toEqual([guest, guest]);
+  });
+
+  test("the host's menu items for a point are passed on as they are", () => {
+    const items = [{ label: 'Fill login' }];
+    host.getContextMenuItems = () => items as never;
+    const guest = kit.page({ partition: PARTITION, url: 'https://site.test/' }) as unknown as WebContents;
+    expect(h.extensionMenuItems(guest, {} as never)).toBe(items);
+  });
+
+  test('the worker preload hands the bridge to the worker world, and is written once', () => {
+    const file = kit.entries('session.registerPreloadScript')[0]?.args[0] as { filePath: string };
+    const ran: string[] = [];
+    const fakeRequire = () => ({ contextBridge: { executeInMainWorld: ({ func }: { func: () => void }) => ran.push(String(func)) } });
+    new Function('require', readFileSync(file.filePath, 'utf8'))(fakeRequire);
+    expect(ran).toHaveLength(1);
+    expect(ran[0]).toContain(h.WORKER_BRIDGE);
   });
 
   test('a tab of a session without a host, and menu items there, are none', () => {

@@ -38,6 +38,11 @@ describe('shelving', () => {
     expect(readdirSync(shelf).sort()).toEqual(['other-3.1', 'vault-0']);
   });
 
+  test('without a key the manifest stays as it came', async () => {
+    const folder = await shelve('vault-', makeZip({ 'manifest.json': '{ "version": "1.0" }\n' }), null, shelf);
+    expect(readFileSync(join(folder, 'manifest.json'), 'utf8')).toBe('{ "version": "1.0" }\n');
+  });
+
   test('a given key is written into the manifest as compact JSON', async () => {
     const folder = await shelve('vault-', extension('1.0'), 'TUlJQkl=', shelf);
     expect(readFileSync(join(folder, 'manifest.json'), 'utf8')).toBe('{"manifest_version":3,"name":"Vault","version":"1.0","key":"TUlJQkl="}');
@@ -73,6 +78,10 @@ describe('shelving', () => {
     { name: 'an archive without a manifest', archive: () => makeZip({ 'js/a.js': 'x' }), error: /ENOENT/ },
     { name: 'a manifest that is no JSON object', archive: () => makeZip({ 'manifest.json': '[1]' }), error: /isn't an object/ },
     { name: 'a version that names another folder', archive: () => makeZip({ 'manifest.json': JSON.stringify({ version: '../up' }) }), error: /can't name a folder/ },
+    { name: 'the version ".."', archive: () => makeZip({ 'manifest.json': JSON.stringify({ version: '..' }) }), error: /can't name a folder/ },
+    { name: 'the version "."', archive: () => makeZip({ 'manifest.json': JSON.stringify({ version: '.' }) }), error: /can't name a folder/ },
+    { name: 'a manifest that is a text', archive: () => makeZip({ 'manifest.json': '"1.0"' }), error: /isn't an object/ },
+    { name: 'a manifest that is null', archive: () => makeZip({ 'manifest.json': 'null' }), error: /isn't an object/ },
   ];
   test.each(bad)('$name is refused and leaves the earlier version as it was', async ({ archive, error }) => {
     const before = await shelve('vault-', extension('1.0'), null, shelf);
@@ -99,6 +108,13 @@ describe('loading', () => {
     expect(a).toBe(b);
     expect((await loadShelved(ses, folder)).id).toBe(a.id);
     expect(kit.entries('session.extensions.loadExtension').map((e) => e.args[0])).toEqual([folder]);
+  });
+
+  test('each folder loads on its own, whatever else the session holds', async () => {
+    const vault = await shelve('vault-', extension('1.0'), null, shelf);
+    const other = await shelve('other-', extension('2.0'), null, shelf);
+    expect((await loadShelved(ses, vault)).path).toBe(vault);
+    expect((await loadShelved(ses, other)).path).toBe(other);
   });
 
   test('a failed load is not remembered: the next call tries again', async () => {

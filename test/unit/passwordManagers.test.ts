@@ -92,6 +92,7 @@ describe('reading a package', () => {
     { name: 'format version 2', crx: () => makeCrx(zip(), { id: publisher.id, proofs: [publisher], version: 2 }), error: "isn't a Chrome extension package" },
     { name: 'no package at all', crx: () => Buffer.from('PK\x03\x04 a zip'), error: "isn't a Chrome extension package" },
     { name: 'fewer than 12 bytes', crx: () => Buffer.from('Cr24\x03\x00'), error: "isn't a Chrome extension package" },
+    { name: 'another magic', crx: () => Buffer.concat([Buffer.from('Cr25'), makeCrx(zip(), { id: publisher.id, proofs: [publisher] }).subarray(4)]), error: "isn't a Chrome extension package" },
   ];
   test.each(packages)('$name', ({ crx, error }) => {
     if (error === null) {
@@ -174,6 +175,16 @@ describe('Bitwarden', () => {
     expect(readdirSync(shelf)).toEqual(['bitwarden-2026.9.0']);
   });
 
+  test('a digest that begins and ends with zeros is a digest like any other', async () => {
+    let archive = bitwardenZip();
+    for (let n = 0; !/^0.*0$/.test(sha(archive)); n++) {
+      archive = makeZip({ 'manifest.json': JSON.stringify({ version: VERSION, n }) });
+    }
+    useBuild(sha(archive));
+    releases.serve('/bitwarden.zip', archive);
+    expect(await m.installBitwarden()).toBe(join(shelf, `bitwarden-${VERSION}`));
+  });
+
   test('two installs at once download once and answer the same folder', async () => {
     releases.serve('/bitwarden.zip', bitwardenZip());
     const [a, b] = await Promise.all([m.installBitwarden(), m.installBitwarden()]);
@@ -181,7 +192,7 @@ describe('Bitwarden', () => {
     expect(releases.log).toHaveLength(1);
   });
 
-  test.each(['0'.repeat(64), 'not a digest'])('a build whose digest is %j downloads nothing', async (digest) => {
+  test.each(['0'.repeat(64), 'not a digest', `${'a'.repeat(64)}0`, `0${'a'.repeat(64)}`])('a build whose digest is %j downloads nothing', async (digest) => {
     useBuild(digest);
     releases.serve('/bitwarden.zip', bitwardenZip());
     await expect(m.installBitwarden()).rejects.toThrow('This Ostrel build has no checksum for Bitwarden');
@@ -202,6 +213,31 @@ describe('Bitwarden', () => {
     await m.loadBitwarden(ses);
     expect(kit.entries('webContents.executeJavaScript')).toHaveLength(2);
     warn.mockRestore();
+  });
+});
+
+describe("Bitwarden's in-page menu script", () => {
+  async function run(stored: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const storage = { ...stored };
+    const chrome = {
+      storage: {
+        local: {
+          get: async (key: string) => (key in storage ? { [key]: storage[key] } : {}),
+          set: async (items: Record<string, unknown>) => void Object.assign(storage, items),
+        },
+      },
+    };
+    const script = new Function('chrome', `return ${m.INLINE_MENU_SCRIPT};`) as (c: typeof chrome) => Promise<unknown>;
+    expect(await script(chrome)).toBe(true);
+    return storage;
+  }
+
+  test('with no value, the menu shows on field focus', async () => {
+    expect(await run({})).toEqual({ global_autofillSettingsLocal_inlineMenuVisibility: 2 });
+  });
+
+  test("the person's own choice is never overwritten", async () => {
+    expect(await run({ global_autofillSettingsLocal_inlineMenuVisibility: 0 })).toEqual({ global_autofillSettingsLocal_inlineMenuVisibility: 0 });
   });
 });
 
