@@ -1,7 +1,7 @@
 // The colour scheme follows the service's ostrel_scheme cookie in the service partition.
-import { nativeTheme } from 'electron';
+import { nativeTheme, systemPreferences } from 'electron';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { backgroundColor, followOstrelScheme } from '../../src/app/theme';
+import { backgroundColor, followOstrelScheme, onSystemScheme } from '../../src/app/theme';
 import { OSTREL_ORIGIN, OSTREL_PARTITION, SCHEME_COOKIE } from '../../src/config';
 import { kit, kitEvent, resetKit } from '../support/electron';
 
@@ -120,4 +120,43 @@ describe.each(['changed-first', 'set-first'] as const)('colour scheme (%s)', (or
     await setScheme('light');
     expect(backgroundColor()).toBe('#f7f7f8');
   });
+});
+
+describe("the system's own colours", () => {
+  function onDarwin<T>(run: () => Promise<T>): Promise<T> {
+    const platform = process.platform;
+    Object.defineProperty(process, 'platform', { value: 'darwin' });
+    return run().finally(() => Object.defineProperty(process, 'platform', { value: platform }));
+  }
+
+  test("on macOS a change is heard while the web app's scheme forces the theme, and no more once undone", () =>
+    onDarwin(async () => {
+      nativeTheme.themeSource = 'dark';
+      await kit.settle();
+      const heard = vi.fn();
+      const undo = onSystemScheme(heard);
+      kit.systemDark(true);
+      await kit.settle();
+      expect(heard).toHaveBeenCalledOnce();
+      undo();
+      kit.systemDark(false);
+      await kit.settle();
+      expect(heard).toHaveBeenCalledOnce();
+      expect(kit.systemPreferences.kitSubscriptions.size).toBe(0);
+    }));
+
+  test('a subscription the system refuses is reported, and the platform theme is still followed', () =>
+    onDarwin(async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(systemPreferences, 'subscribeNotification').mockImplementation(() => {
+        throw new Error('no distributed notifications');
+      });
+      const heard = vi.fn();
+      const undo = onSystemScheme(heard);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('system scheme subscription'));
+      kit.systemDark(true);
+      await kit.settle();
+      expect(heard).toHaveBeenCalledOnce();
+      expect(() => undo()).not.toThrow();
+    }));
 });
