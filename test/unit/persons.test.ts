@@ -91,11 +91,14 @@ describe.each(['changed-first', 'set-first'] as const)('the person and their par
     // a tab placed while the switch is being read waits for it, and never shows anything with alice
     const placed = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: 'https://example.com/' });
     const shown = placed.attached ? placed.loaded?.then(() => true, () => false) : undefined;
+    // every tab placed in that moment waits, however many
+    const blank = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION });
     await kit.settle();
     answer();
     await kit.settle();
     expect(await shown).toBe(false);
     expect(placed.attached && placed.guest.isDestroyed()).toBe(true);
+    expect(blank.attached && blank.guest.isDestroyed()).toBe(true);
 
     const bob = persons.personPartition();
     expect(bob).toMatch(/^persist:ostrel-browser-[0-9a-f]{24}$/);
@@ -122,8 +125,13 @@ describe.each(['changed-first', 'set-first'] as const)('the person and their par
       await kit.settle();
       // nothing is loaded before the read has said who is signed in
       expect(placed.guest.getURL()).toBe('');
+      // a load that waits with it is held to the tab's rule once the read has answered
+      const strayed = kit.embedderLoad(placed.guest, `${OSTREL_ORIGIN}/settings`).then(() => 'loaded', () => 'refused');
+      await kit.settle();
       answer();
-      await placed.loaded;
+      await placed.loaded?.catch(() => undefined);
+      expect(await strayed).toBe('refused');
+      await kit.embedderLoad(placed.guest, 'https://example.com/');
       expect(placed.guest.getURL()).toBe('https://example.com/');
     });
 
