@@ -32,6 +32,7 @@ import { handleDeskBrowserIpc } from './browser/tabBridge';
 import { handleTabChromeIpc } from './browser/tabChrome';
 import { handleTabCommentsIpc } from './browser/tabComments';
 import { recordingSince, startRecording, stopRecording } from './browser/tabRecording';
+import { runOp } from './browser/tabRun';
 import { refuseChats } from './browser/tabControl';
 import { handlePressWitness, isChatGuest } from './chat/pressWitness';
 import { handleTypedWitness } from './chat/typedWitness';
@@ -126,8 +127,10 @@ async function startUp(): Promise<void> {
   // 9. the desk browser never drives what the witnesses take for a chat view
   refuseChats(isChatGuest);
   handleDesktopIpc({
-    // the run operations arrive as the run channel's runOp; tab chrome joins these here as it arrives
-    before: [() => handleDeskBrowserIpc(), () => handleTabChromeIpc({ start: startRecording, stop: stopRecording, since: recordingSince }), handleTabCommentsIpc, handlePressWitness, handleTypedWitness],
+    before: [
+      () => handleDeskBrowserIpc(runOp), () => handleTabChromeIpc({ start: startRecording, stop: stopRecording, since: recordingSince }),
+      handleTabCommentsIpc, handlePressWitness, handleTypedWitness,
+    ],
     setBadge,
     notify: (notice) => notify(notice, (url) => openInApp(url)),
     setLanes: (lanes) => opening.setLanes(lanes),

@@ -62,10 +62,15 @@ export type RunRecord = {
   sites: Sites;
 };
 
+/** The tab's status in every run result: where it is, and who drives it. */
+export type TabStatus = Pick<TabState, 'control' | 'agent' | 'person_until' | 'dialog' | 'sign_in'> & {
+  url: string; title: string; loading: boolean; back: boolean; forward: boolean; viewport: { width: number; height: number };
+};
+
 /** The channel's answer: refused or invalid before the run, or what the run operations made of it. */
 export type RunResult =
-  | { ok: true; status: TabState; data: unknown }
-  | { ok: false; error: TabFailureCode; message: string; status: TabState | null; data?: Record<string, unknown> };
+  | { ok: true; status: TabStatus; data: unknown }
+  | { ok: false; error: TabFailureCode; message: string; status: TabStatus | null; data?: Record<string, unknown> };
 
 /** A fault in what the web app sent; its message goes back as is. */
 export class InvalidRun extends Error {

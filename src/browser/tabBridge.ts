@@ -17,11 +17,6 @@ export type RunOp = (guest: WebContents, run: RunRecord) => Promise<RunResult>;
 
 export const REFUSED_SENDER = 'only the top Ostrel page drives a desk tab';
 export const NO_TAB = "that tab isn't a browser tab open on this desk";
-/** The answer of a build without the run operations: the run was valid, and nothing here can perform it. */
-export const NO_RUN_OPS = "this Ostrel desktop can't run desk-tab operations yet; nothing was done";
-
-const withoutRunOps: RunOp = async () => failed('failed', NO_RUN_OPS);
-
 /** A person's desk tab, never a chat view or a tab of the web app's own partition. */
 const guestFor = (guest: WebContents): boolean => isBrowserSession(guest.session);
 
@@ -29,7 +24,7 @@ const guestFor = (guest: WebContents): boolean => isBrowserSession(guest.session
  * Installs the run channel's handler and the hand channel's listener, once at start-up and before the other
  * desktop handlers. `runOp` is where a validated run goes.
  */
-export function handleDeskBrowserIpc(runOp: RunOp = withoutRunOps): Disposable {
+export function handleDeskBrowserIpc(runOp: RunOp): Disposable {
   const run = answer(DESK_BROWSER_RUN_CHANNEL, {
     rule: ostrelTop,
     refused: failed('refused', REFUSED_SENDER),

@@ -66,7 +66,7 @@ let seam: { guest: WebContents; run: RunRecord }[];
 const answered: unknown[] = [];
 
 const ANSWER: RunResult = {
-  ok: true, status: { guest: 1, control: 'agent', agent: { id: 'scout', name: 'Scout' }, person_until: null, cursor: null, dialog: null, sign_in: false }, data: { url: 'https://shop.test/' },
+  ok: true, status: { url: 'https://shop.test/', title: 'Shop', loading: false, back: false, forward: false, control: 'agent', agent: { id: 'scout', name: 'Scout' }, person_until: null, dialog: null, sign_in: false, viewport: { width: 800, height: 600 } }, data: { url: 'https://shop.test/' },
 };
 const REFUSED = { ok: false, error: 'refused', message: 'only the top Ostrel page drives a desk tab', status: null };
 

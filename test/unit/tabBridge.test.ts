@@ -6,7 +6,7 @@ import { DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_RUN_CHANNEL } from '../../share
 import { OSTREL_ORIGIN } from '../../src/config';
 import { browserSession } from '../../src/browser/persons';
 import type { RunRecord, RunResult } from '../../src/browser/runRecord';
-import { handleDeskBrowserIpc, NO_RUN_OPS, type RunOp } from '../../src/browser/tabBridge';
+import { handleDeskBrowserIpc, type RunOp } from '../../src/browser/tabBridge';
 import { tabState } from '../../src/browser/tabControl';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
@@ -33,7 +33,7 @@ beforeEach(() => {
   resetKit({ ready: true });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   seen = [];
-  answer = { ok: true, status: { guest: 0, control: 'idle', agent: null, person_until: null, cursor: null, dialog: null, sign_in: false }, data: { url: 'x' } };
+  answer = { ok: true, status: { url: 'x', title: '', loading: false, back: false, forward: false, control: 'idle', agent: null, person_until: null, dialog: null, sign_in: false, viewport: { width: 0, height: 0 } }, data: { url: 'x' } };
   host = kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` });
   guest = kit.page({ host, session: browserSession(PERSON_PARTITION, () => undefined) as never, url: 'https://shop.test/' });
   installed = handleDeskBrowserIpc(runOp);
@@ -93,12 +93,6 @@ describe('plain answers before the run', () => {
   ])('%s answers that it is not a tab on this desk', async (_name, id) => {
     expect(await invoke(host.mainFrame, run({ guest: id() }))).toEqual(CLOSED);
     expect(seen).toEqual([]);
-  });
-
-  test('without the run operations a valid run gets one plain answer', async () => {
-    installed?.dispose();
-    installed = handleDeskBrowserIpc();
-    expect(await invoke(host.mainFrame, run())).toEqual({ ok: false, error: 'failed', message: NO_RUN_OPS, status: null });
   });
 
   test('run operations that fail unexpectedly are reported, and the page sees only the fixed text', async () => {
