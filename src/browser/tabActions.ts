@@ -134,7 +134,13 @@ export async function target(guest: WebContents, ref: string, deadline: number, 
 
 // ---- input
 
-const mouse = (guest: WebContents, params: Record<string, unknown>): Promise<unknown> => input(guest, 'Input.dispatchMouseEvent', params);
+/** Injected input, sent only while the agent still has the tab: the person's own input meanwhile ends the step. */
+function send(guest: WebContents, method: string, params: Record<string, unknown>): Promise<unknown> {
+  mayAct(guest);
+  return input(guest, method, params);
+}
+
+const mouse = (guest: WebContents, params: Record<string, unknown>): Promise<unknown> => send(guest, 'Input.dispatchMouseEvent', params);
 
 /** Clicks the element `count` times at its point; a spot covered by a closed frame is refused. */
 export async function click(guest: WebContents, element: Targeted, count: number, spend?: () => void): Promise<void> {
@@ -173,7 +179,7 @@ async function noSecretFocused(guest: WebContents): Promise<void> {
 
 /** Presses a key spec: modifiers down in order, the key, modifiers up in reverse. */
 export async function press(guest: WebContents, spec: string): Promise<void> {
-  for (const event of keyEvents(parse(spec, mac()), mac())) await input(guest, 'Input.dispatchKeyEvent', event);
+  for (const event of keyEvents(parse(spec, mac()), mac())) await send(guest, 'Input.dispatchKeyEvent', event);
 }
 
 async function viewportCentre(guest: WebContents): Promise<{ x: number; y: number }> {
@@ -217,13 +223,13 @@ export async function step(guest: WebContents, s: Step, approval: Approval | nul
     case 'type':
       if (s.ref !== undefined) await focus(guest, await target(guest, refOf(s), deadline, true));
       await noSecretFocused(guest);
-      if (text) await input(guest, 'Input.insertText', { text });
+      if (text) await send(guest, 'Input.insertText', { text });
       return;
     case 'fill': {
       const element = await target(guest, refOf(s), deadline, true);
       if (await isSecretNode(guest, element.node, element.context)) handOver(guest);
       await clearField(guest, element);
-      if (text) await input(guest, 'Input.insertText', { text });
+      if (text) await send(guest, 'Input.insertText', { text });
       return;
     }
     case 'clear':

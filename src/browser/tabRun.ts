@@ -4,7 +4,7 @@
 import type { WebContents } from 'electron';
 import { READ_OPS } from '../../shared/desk-browser';
 import type { Op, RunRecord, RunResult, TabStatus } from './runRecord';
-import { act } from './tabActions';
+import { act, onNode } from './tabActions';
 import { answerDialog, begin, dialogOf, end, popupSince, release, send, strayed, tabOf, tabState } from './tabControl';
 import { failureOf, TabFailure } from './tabFailure';
 import { sendIn } from './tabFrames';
@@ -27,6 +27,8 @@ export const POPUP_SETTLE_MS = 2500;
 export const VIEWPORT_MS = 500;
 export const SETTLE_START_MS = 150;
 export const SETTLE_STEP_MS = 100;
+/** How long a look into a page behind a dialog may take before it counts as unanswered. */
+export const DIALOG_LOOK_MS = 1000;
 export const SHOWN = 'a password on this page is shown in plain text, so a screenshot is refused until it is hidden again; snapshot still works and masks it';
 
 type Data = Record<string, unknown>;
@@ -129,7 +131,7 @@ async function operate(guest: WebContents, run: RunRecord, deadline: number): Pr
     case 'evaluate':
       return evaluate(guest, op.script, op.approved);
     case 'screenshot':
-      if (await revealedPassword(guest)) throw new TabFailure('refused', SHOWN);
+      if (await revealedNow(guest)) throw new TabFailure('refused', SHOWN);
       return { png: await screenshot(guest, op.full) };
     case 'dialog': {
       if (!dialogOf(guest)) throw new TabFailure('failed', 'no dialog is open');
@@ -211,7 +213,9 @@ async function holds(guest: WebContents, op: Op & { op: 'wait_for' }): Promise<b
     const element = refNode(guest, op.ref);
     let there = false;
     if (element) {
-      there = await sendIn(guest, element.context.session, 'DOM.describeNode', { backendNodeId: element.node }).then(() => true, () => false);
+      // a removed element can still be described while the page holds on to it; it must also be in its document
+      there = await sendIn(guest, element.context.session, 'DOM.describeNode', { backendNodeId: element.node }).then(() => true, () => false)
+        && (await onNode(guest, element, 'function () { return this.isConnected; }').catch(() => false)) === true;
     }
     if (there === gone) return false;
   }
@@ -226,6 +230,23 @@ async function waitFor(guest: WebContents, op: Op & { op: 'wait_for' }, deadline
     if (await holds(guest, op)) return;
     if (Date.now() + POLL_MS >= deadline) throw new TabFailure('timeout', "what it waited for didn't happen in time");
     await sleep(POLL_MS);
+  }
+}
+
+/**
+ * Whether a password shows in plain text. While a dialog is open the page's scripts cannot answer; what cannot
+ * be told in a moment counts as shown.
+ */
+async function revealedNow(guest: WebContents): Promise<boolean> {
+  if (!dialogOf(guest)) return revealedPassword(guest);
+  let timer: NodeJS.Timeout | undefined;
+  const unanswered = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(true), DIALOG_LOOK_MS);
+  });
+  try {
+    return await Promise.race([revealedPassword(guest), unanswered]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
