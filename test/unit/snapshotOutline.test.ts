@@ -82,6 +82,35 @@ describe('line forms', () => {
   });
 });
 
+describe('edges of the walk', () => {
+  test('a heading without a level, and level and url on roles that take none, add nothing', () => {
+    expect(lines(treeOf([
+      { role: 'heading', name: 'H' }, { role: 'button', name: 'B', props: { level: 3, url: 'https://x.test/' } },
+    ]))).toEqual(['- heading "H" [ref=e1]', '- button "B" [ref=e2]']);
+  });
+
+  test('the walk stops below 400 levels of nesting', () => {
+    const nest = (levels: number): Spec[] => {
+      let inner: Spec = { role: 'button', name: 'Deep' };
+      for (let i = 0; i < levels; i += 1) inner = { role: 'generic', dom: null, kids: [inner] };
+      return [inner];
+    };
+    expect(lines(treeOf(nest(399)))).toEqual(['- button "Deep" [ref=e1]']);
+    expect(lines(treeOf(nest(401)))).toEqual([]);
+  });
+
+  test('the root is the first node whose parent is not among the nodes', () => {
+    const { root } = indexNodes([{ nodeId: 'b', parentId: 'a' }, { nodeId: 'c', parentId: 'zz' }, { nodeId: 'a' }]);
+    expect(root?.nodeId).toBe('c');
+    expect(indexNodes([]).root).toBe(null);
+  });
+
+  test('a name of exactly 500 characters is whole; one of 501 is cut with an ellipsis', () => {
+    expect(flatten('n'.repeat(500))).toBe('n'.repeat(500));
+    expect(flatten('n'.repeat(501))).toBe(`${'n'.repeat(500)}…`);
+  });
+});
+
 describe('the limit', () => {
   test('the walk stops once the limit is passed, so a huge page costs no more than the limit', () => {
     const tree = treeOf(Array.from({ length: 100_000 }, (_v, i) => ({ role: 'button', name: `Button ${i}` })));
