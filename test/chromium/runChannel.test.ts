@@ -11,7 +11,8 @@ import { start, type Service } from '../../standins/service/server.mjs';
 import type { RunRecord, RunResult } from '../../src/browser/runRecord';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
-import { chromiumArgs, chromiumExecutable } from '../support/chromium';
+import { chromiumArgs, chromiumExecutable, launchChromium, type Chromium } from '../support/chromium';
+import { connectBrowser, type CdpConnection } from '../support/cdp';
 import { servePages, type PageServer } from '../support/pages';
 // @ts-expect-error plain module shared with the bundler
 import { buildDefines } from '../../build/settings.mjs';
@@ -57,6 +58,11 @@ let context: BrowserContext;
 let app: Page;
 let bridge: string;
 let handleDeskBrowserIpc: typeof import('../../src/browser/tabBridge').handleDeskBrowserIpc;
+let runOp: typeof import('../../src/browser/tabRun').runOp;
+let openDeskTab: typeof import('../support/deskTab').openDeskTab;
+let deskChrome: Chromium;
+let deskLink: CdpConnection;
+let installed: { dispose(): void } | undefined;
 let browserSession: typeof import('../../src/browser/persons').browserSession;
 
 let appPage: KitWebContents;
@@ -95,6 +101,10 @@ beforeAll(async () => {
   vi.resetModules();
   ({ handleDeskBrowserIpc } = await import('../../src/browser/tabBridge'));
   ({ browserSession } = await import('../../src/browser/persons'));
+  ({ runOp } = await import('../../src/browser/tabRun'));
+  ({ openDeskTab } = await import('../support/deskTab'));
+  deskChrome = await launchChromium({ sitePerProcess: true });
+  deskLink = await connectBrowser(deskChrome.wsEndpoint);
   const out = await build({
     absWorkingDir: root, entryPoints: ['src/bridge.ts'], bundle: true, write: false, platform: 'browser', target: 'chrome120',
     format: 'cjs', external: ['electron'], define: buildDefines(), logLevel: 'silent',
@@ -126,6 +136,8 @@ afterAll(async () => {
   vi.unstubAllEnvs();
   await context?.close();
   await chrome?.close();
+  await deskLink?.close();
+  await deskChrome?.close();
   await elsewhere?.close();
   await service?.close();
 });
@@ -137,7 +149,7 @@ beforeEach(() => {
   guest = kit.page({ host: appPage, session: browserSession(PERSON_PARTITION, () => undefined) as never, url: 'https://shop.test/' });
   seam = [];
   answered.length = 0;
-  handleDeskBrowserIpc(async (g, run) => {
+  installed = handleDeskBrowserIpc(async (g, run) => {
     seam.push({ guest: g, run });
     return ANSWER;
   });
@@ -206,3 +218,27 @@ async function embed(url: string): Promise<Frame> {
   expect(frame).toBeTruthy();
   return frame!;
 }
+
+describe('a run through to a real desk tab', () => {
+  test('the web app drives a tab and reads the answers it needs: status, navigate, snapshot, act, wait, release', async () => {
+    installed?.dispose();
+    installed = handleDeskBrowserIpc(runOp);
+    const tab = await openDeskTab(deskLink, 'about:blank', appPage);
+    try {
+      elsewhere.set('/form', '<!doctype html><title>Form</title><input aria-label="Name" id="n"><button onclick="o.textContent = n.value">Copy</button><p id="o"></p>');
+      const page = elsewhere.url('/form');
+      const send = (op: Record<string, unknown>) => runFrom(app.mainFrame(), { guest: tab.guest.id, agent: { id: 'scout', name: 'Scout' }, op }) as Promise<RunResult>;
+      expect(await send({ op: 'status' })).toMatchObject({ ok: true, data: {}, status: { url: 'about:blank', control: 'idle' } });
+      expect(await send({ op: 'navigate', url: page })).toMatchObject({ ok: true, status: { control: 'agent', agent: { id: 'scout' } } });
+      const snap = await send({ op: 'snapshot' });
+      const text = String((snap as { data: { snapshot: string } }).data.snapshot);
+      const name = /- textbox "Name" \[ref=(e\d+)\]/.exec(text)![1];
+      const copy = /- button "Copy" \[ref=(e\d+)\]/.exec(text)![1];
+      expect(await send({ op: 'act', steps: [{ action: 'fill', ref: name, value: 'Ada' }, { action: 'click', ref: copy }] })).toMatchObject({ ok: true, data: { done: 2 } });
+      expect(await send({ op: 'wait_for', text: 'Ada' })).toMatchObject({ ok: true });
+      expect(await send({ op: 'release' })).toMatchObject({ ok: true, status: { control: 'idle', agent: null } });
+    } finally {
+      await tab.page.close();
+    }
+  });
+});

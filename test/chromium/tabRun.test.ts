@@ -30,6 +30,10 @@ beforeAll(async () => {
     '/alerting': html('Alerting', `<button onclick="alert('Saved your draft')">Save</button>`),
     '/slow-button': html('Slow', `<button id="b" disabled>Later</button><script>setTimeout(() => b.disabled = false, 400)</script>`),
     '/moving': html('Moving', `<a href="/moving?next">Next</a><button disabled>Never</button>`),
+    '/shop': html('Shop', `<form onsubmit="event.preventDefault(); log.textContent += 'sent;'"><textarea id="t"></textarea><button>Send</button></form>
+      <button id="o1" onclick="log.textContent += 'order1;'">Place order</button><button id="o2" onclick="log.textContent += 'order2;'">Place order now</button>
+      <input id="i"><input id="p" type="password"><p id="log"></p>
+      <script>document.addEventListener('keydown', (e) => { if (e.target.id === 'i') log.textContent += e.key + (e.ctrlKey ? '^' : '') + (e.shiftKey ? '+' : '') + ';'; });</script>`),
     '/pick': html('Pick', `<select id="s"><option value="a">Apple</option><option value="b">  Big   banana </option><option disabled>Cherry</option></select>
       <input type="checkbox" id="c" aria-label="Agree"><p id="log"></p>
       <script>s.addEventListener('input', () => log.textContent += 'input;'); s.addEventListener('change', () => log.textContent += 'change;');</script>`),
@@ -145,6 +149,52 @@ describe('every op', () => {
     expect(await run({ op: 'act', steps: [{ action: 'select', ref: box, value: 'Durian' }] })).toMatchObject({
       message: `step 1 (select): ref ${box} has no option "Durian"`,
     });
+  });
+});
+
+describe('presses and keys', () => {
+  test('a risky click waits for the OK of its exact text; one OK buys one press', async () => {
+    tab = await openDeskTab(link, at('/shop'));
+    const { snapshot } = await ok({ op: 'snapshot' });
+    const first = refOf(snapshot, /- button "Place order"/);
+    const second = refOf(snapshot, /- button "Place order now"/);
+    const asked = await run({ op: 'act', steps: [{ action: 'click', ref: first }] });
+    expect(asked).toMatchObject({ ok: false, error: 'needs_approval', data: { done: 0, ask: { kind: 'spend' } } });
+    const text = String(((asked as { data: { ask: { text: string } } }).data.ask.text));
+    expect(text).toBe('Press "Place order" on a.test (Shop), which may spend money.');
+    expect(asked).toMatchObject({ message: `step 1 (click): ${text}` });
+    const both = await run({ op: 'act', steps: [{ action: 'click', ref: first }, { action: 'click', ref: second }], approved: { hold: 'h', text } });
+    expect(both).toMatchObject({ ok: false, error: 'needs_approval', message: expect.stringMatching(/^step 2 \(click\): Press "Place order now"/), data: { done: 1, approval_used: true } });
+    expect(await tab.page.evaluate('log.textContent')).toBe('order1;');
+  });
+
+  test('Control+Enter in a form whose button is Send asks as a message; keys reach the page with their modifiers', async () => {
+    tab = await openDeskTab(link, at('/shop'));
+    const { snapshot } = await ok({ op: 'snapshot' });
+    const area = refOf(snapshot, /- textbox/);
+    expect(await run({ op: 'act', steps: [{ action: 'press', ref: area, key: 'Control+Enter' }] })).toMatchObject({
+      ok: false, error: 'needs_approval', data: { ask: { kind: 'message' } },
+    });
+    await tab.page.evaluate("document.querySelector('#i').focus()");
+    expect(await ok({ op: 'act', steps: [{ action: 'press', key: 'Shift+a' }, { action: 'press', key: 'Control+b' }, { action: 'type', text: 'xy' }, { action: 'press', key: 'Tab' }] }))
+      .toEqual({ done: 4 });
+    expect(await tab.page.evaluate('[i.value, log.textContent]')).toEqual(['Axy', 'Shift+;A+;Control^;b^;Tab;']);
+    const refused = [];
+    for (const key of ['a+b', 'Control+', 'f5']) refused.push(((await run({ op: 'act', steps: [{ action: 'press', key }] })) as { message: string }).message);
+    expect(refused).toEqual([
+      'step 1 (press): "a" is not a modifier; use Control, Shift, Alt, Meta or ControlOrMeta',
+      'step 1 (press): "" is not a key; use a single character or a name like Enter, Tab, Escape, Backspace or ArrowDown',
+      'step 1 (press): "f5" is not a key; use a single character or a name like Enter, Tab, Escape, Backspace or ArrowDown',
+    ]);
+  });
+
+  test('typing into a password field hands the tab to the person and types nothing', async () => {
+    tab = await openDeskTab(link, at('/shop'));
+    await tab.page.evaluate("document.querySelector('#p').focus()");
+    expect(await run({ op: 'act', steps: [{ action: 'type', text: 'hunter22' }] })).toMatchObject({
+      ok: false, error: 'needs_sign_in', status: { control: 'person', sign_in: true },
+    });
+    expect(await tab.page.evaluate('p.value')).toBe('');
   });
 });
 

@@ -20,9 +20,9 @@ export type DeskTab = { page: Page; kitGuest: KitWebContents; guest: WebContents
 
 type FrameInfo = { id?: string; parentId?: string; url?: string; urlFragment?: string };
 
-export async function openDeskTab(link: CdpConnection, url: string): Promise<DeskTab> {
+export async function openDeskTab(link: CdpConnection, url: string, on?: KitWebContents): Promise<DeskTab> {
   const page = await newPage(link);
-  const host = kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` });
+  const host = on ?? kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` });
   const kitGuest = kit.page({ host, partition: PERSON_PARTITION, url: 'about:blank' });
   kit.setDebugger(kitGuest, page.debugger);
   const guest = kitGuest as unknown as WebContents;
