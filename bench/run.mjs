@@ -24,11 +24,15 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  // the shell's own dependencies are bundled so that `electron` means the stand-in everywhere
+  external: ['playwright-core', 'ws', 'bufferutil', 'utf-8-validate', 'esbuild'],
   alias: { electron: join(root, 'test/support/electron/index.ts') },
   define: buildDefines(),
   logLevel: 'warning',
-  banner: { js: "import { createRequire as __req } from 'node:module'; const require = __req(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __req } from 'node:module'; import { fileURLToPath as __path } from 'node:url'; import { dirname as __dir } from 'node:path';"
+      + ' const require = __req(import.meta.url); const __filename = __path(import.meta.url); const __dirname = __dir(__filename);',
+  },
 });
 const run = await import(pathToFileURL(outfile).href);
 await run.main(process.argv.slice(3));
