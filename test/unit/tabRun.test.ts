@@ -1,0 +1,90 @@
+// Run operations on a stand-in tab: the deadline and its message, who may run what, refusals before anything
+// loads, history at its ends, and the status every answer carries.
+import type { WebContents } from 'electron';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { OSTREL_ORIGIN } from '../../src/config';
+import { runOf } from '../../src/browser/runRecord';
+import { begin, tabOf, tabState } from '../../src/browser/tabControl';
+import { runOp } from '../../src/browser/tabRun';
+import { kit, resetKit } from '../support/electron';
+import type { KitWebContents } from '../support/electron/webContents';
+
+const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+
+let guest: KitWebContents;
+let g: WebContents;
+let answer: (method: string) => unknown;
+
+beforeEach(() => {
+  resetKit({ ready: true });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  guest = kit.page({ host: kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` }), partition: PERSON_PARTITION, url: 'https://shop.test/' });
+  g = guest as unknown as WebContents;
+  answer = (method) => (method === 'Page.getLayoutMetrics' ? { cssLayoutViewport: { clientWidth: 800.4, clientHeight: 599.6 } } : {});
+  guest.debugger.answer = (method) => answer(method);
+  tabOf(g);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const run = (op: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  runOp(g, runOf({ guest: guest.id, agent: { id: 'scout', name: 'Scout' }, op, ...extra }));
+
+describe('the deadline', () => {
+  test('a run of 1000 ms ends 300 ms early, and says it did not finish within 1 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const layout = answer;
+    answer = (method) => (method === 'Accessibility.getFullAXTree' ? new Promise(() => undefined) : layout(method));
+    const started = Date.now();
+    let done: unknown = null;
+    void run({ op: 'snapshot' }, { timeout_ms: 1000 }).then((r) => (done = r));
+    await vi.advanceTimersByTimeAsync(699);
+    expect(done).toBe(null);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toMatchObject({ ok: false, error: 'timeout', message: "snapshot didn't finish within 1 s" });
+    expect(Date.now() - started).toBe(700);
+  });
+});
+
+describe('before anything is done', () => {
+  test('a password manager\'s vault is refused before it loads, and the tab stays where it was', async () => {
+    const result = await run({ op: 'navigate', url: 'https://vault.bitwarden.com/#/vault' });
+    expect(result).toMatchObject({ ok: false, error: 'refused', status: { url: 'https://shop.test/' } });
+    expect((result as { message: string }).message).toMatch(/^vault\.bitwarden\.com is a password manager's own site/);
+    expect(kit.entries('webContents.loadURL')).toEqual([]);
+  });
+
+  test('the service\'s own pages are refused before they load', async () => {
+    expect(await run({ op: 'navigate', url: `${OSTREL_ORIGIN}/a/x` })).toMatchObject({
+      ok: false, error: 'refused', message: "Ostrel's own pages are closed to agents in a desk tab.",
+    });
+  });
+
+  test('a tab with no history has no page to go back or forward to', async () => {
+    expect(await run({ op: 'back' })).toMatchObject({ ok: false, error: 'failed', message: 'there is no page to go back to' });
+    expect(await run({ op: 'forward' })).toMatchObject({ ok: false, error: 'failed', message: 'there is no page to go forward to' });
+  });
+
+  test('a closed tab answers as closed with no status', async () => {
+    guest.destroy();
+    expect(await run({ op: 'status' })).toEqual({ ok: false, error: 'closed', message: 'the tab is closed', status: null });
+  });
+});
+
+describe('who may run what', () => {
+  test('a status run on a tab another agent holds succeeds and takes nothing; other runs are refused', async () => {
+    begin(g, { id: 'other', name: 'Other agent' }, 'snapshot');
+    expect(await run({ op: 'status' })).toMatchObject({
+      ok: true, data: {}, status: { control: 'agent', agent: { id: 'other' }, url: 'https://shop.test/', viewport: { width: 800, height: 600 } },
+    });
+    expect(await run({ op: 'reload' })).toMatchObject({ ok: false, error: 'agent_mismatch', message: 'Other agent is driving this tab' });
+  });
+
+  test('a release run of the holding agent clears control and agent in its answer', async () => {
+    begin(g, { id: 'scout', name: 'Scout' }, 'snapshot');
+    expect(await run({ op: 'release' })).toMatchObject({ ok: true, status: { control: 'idle', agent: null } });
+    expect(tabState(g).control).toBe('idle');
+  });
+});
