@@ -46,7 +46,7 @@ function markAll(folder) {
   for (const name of readdirSync(folder)) if (name.endsWith('.js') && existsSync(join(folder, `${name}.map`))) markDebugId(join(folder, name));
 }
 
-/** Builds into `out` (dist/ by default), with the build settings as they are at the time of the call. */
+/** Builds into `out` (dist/ by default), with the build settings as they are at the time of the call; gives them. */
 export async function buildAll(out = join(root, 'dist')) {
   // read once, so the bundles and places.sh carry the same settings
   const settings = buildSettings();
@@ -85,6 +85,7 @@ export async function buildAll(out = join(root, 'dist')) {
   mkdirSync(join(out, 'install'), { recursive: true });
   writeFileSync(join(out, 'install', 'places.sh'), settings.placesText);
   writeFileSync(join(out, 'package.json'), JSON.stringify({ name: 'ostrel-desktop', main: 'boot.js' }, null, 2));
+  return settings;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,0 +1,174 @@
+// Packages the built shell with Electron's runtime: the macOS app bundle or the Windows per-user app folder, the
+// runtime's fuses set, and the update archive the feed serves for it. Signing and notarising happen only when their
+// settings are given (see README.md, "Packaging"). Run: node scripts/package.mjs [darwin|win32] [arm64|x64]
+import { createWriteStream, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, cpSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { packager } from '@electron/packager';
+import { flipFuses, FuseV1Options, FuseVersion } from '@electron/fuses';
+import yazl from 'yazl';
+import { buildAll } from './build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The runtime's fuses as every shipped build has them. */
+export const FUSES = {
+  [FuseV1Options.RunAsNode]: false,
+  [FuseV1Options.EnableCookieEncryption]: true,
+  [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
+  [FuseV1Options.EnableNodeCliInspectArguments]: false,
+  [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
+  [FuseV1Options.OnlyLoadAppFromAsar]: true,
+};
+
+/** The version of the runtime the shell is built for, as the project pins it. */
+export function runtimeVersion() {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  return pkg.devDependencies.electron;
+}
+
+/** One value of a places text (`KEY=value` lines, values without quotes for the names packaging reads). */
+export function place(text, key) {
+  const m = new RegExp(`^${key}=(.*)$`, 'm').exec(text);
+  if (!m) throw new Error(`The places file has no ${key}`);
+  return m[1].replace(/^"(.*)"$/, '$1');
+}
+
+/**
+ * Signing and notarising, from the environment of the packaging run; each is skipped when absent.
+ * OSTREL_MAC_SIGN_IDENTITY: the signing identity (its team must be the build's `teamId`);
+ * OSTREL_MAC_NOTARY_PROFILE: a notary tool keychain profile holding the credentials;
+ * OSTREL_WINDOWS_SIGN_CERT and OSTREL_WINDOWS_SIGN_PASSWORD: a code-signing certificate file and its password.
+ */
+export function signingFrom(env = process.env) {
+  return {
+    macIdentity: env.OSTREL_MAC_SIGN_IDENTITY || null,
+    macNotaryProfile: env.OSTREL_MAC_NOTARY_PROFILE || null,
+    windowsCert: env.OSTREL_WINDOWS_SIGN_CERT || null,
+    windowsPassword: env.OSTREL_WINDOWS_SIGN_PASSWORD || null,
+  };
+}
+
+/** The install folder that ships beside the app's archive: the install scripts and the built places file. */
+function installFolder(dist, into) {
+  const folder = join(into, 'install');
+  mkdirSync(folder, { recursive: true });
+  for (const name of readdirSync(join(root, 'cli/install'))) {
+    // the source places file ships as the built one, with the build's overrides in it
+    if (name !== 'places_ostrel') cpSync(join(root, 'cli/install', name), join(folder, name), { recursive: true });
+  }
+  cpSync(join(dist, 'install', 'places.sh'), join(folder, 'places.sh'));
+  return folder;
+}
+
+/**
+ * Packages for one platform and architecture into `out`; gives the app's path (`Ostrel.app` or the `Ostrel`
+ * folder) and its update archive. `electronZipDir` names a folder holding the runtime's distribution archive
+ * (Electron's own file name), so packaging needs no download; without it the packager fetches the runtime.
+ */
+export async function packageApp({ platform, arch, out, electronZipDir, signing = signingFrom(), quiet = true }) {
+  const work = mkdtempSync(join(tmpdir(), 'ostrel-package-'));
+  try {
+    const dist = join(work, 'dist');
+    const built = await buildAll(dist);
+    const places = built.placesText;
+    const buildId = built.settings.buildId;
+    const name = place(places, 'APP_NAME');
+    const settings = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    const extra = [installFolder(dist, work)];
+
+    const [app] = await packager({
+      dir: dist,
+      out: join(work, 'packaged'),
+      name,
+      executableName: name,
+      platform,
+      arch,
+      electronVersion: runtimeVersion(),
+      appVersion: settings.version,
+      buildVersion: platform === 'darwin' ? buildId : settings.version,
+      appBundleId: place(places, 'APP_ID'),
+      win32metadata: { CompanyName: name, FileDescription: name, ProductName: name, InternalName: name },
+      asar: true,
+      prune: false,
+      overwrite: true,
+      quiet,
+      // the install folder ships outside the archive; maps stay with the build for reports, not in the app
+      ignore: [/\.map$/, /^\/install(\/|$)/],
+      extraResource: extra,
+      ...(electronZipDir ? { electronZipDir } : {}),
+      // before the runtime is renamed, resource-edited and signed
+      afterExtract: [
+        (buildPath, _version, forPlatform, _arch, done) => {
+          const runtime = forPlatform === 'darwin' ? join(buildPath, 'Electron.app') : join(buildPath, 'electron.exe');
+          flipFuses(runtime, {
+            version: FuseVersion.V1,
+            strictlyRequireAllFuses: false,
+            // an unsigned build made on macOS still needs a valid ad-hoc signature to start on Apple silicon
+            resetAdHocDarwinSignature: forPlatform === 'darwin' && process.platform === 'darwin' && !signing.macIdentity,
+            ...FUSES,
+          }).then(() => done(), done);
+        },
+      ],
+      ...(platform === 'darwin' && signing.macIdentity ? { osxSign: { identity: signing.macIdentity } } : {}),
+      ...(platform === 'darwin' && signing.macIdentity && signing.macNotaryProfile
+        ? { osxNotarize: { keychainProfile: signing.macNotaryProfile } } : {}),
+      ...(platform === 'win32' && signing.windowsCert
+        ? { windowsSign: { certificateFile: signing.windowsCert, certificatePassword: signing.windowsPassword ?? undefined } } : {}),
+    });
+    mkdirSync(out, { recursive: true });
+    // macOS: the bundle; Windows: the app folder named as the per-user install names it
+    const from = platform === 'darwin' ? join(app, `${name}.app`) : app;
+    const to = join(out, platform === 'darwin' ? `${name}.app` : name);
+    rmSync(to, { recursive: true, force: true });
+    cpSync(from, to, { recursive: true, verbatimSymlinks: true });
+    const archive = join(out, `${place(places, 'BUILD_FILE_PREFIX')}-${buildId}-${platform === 'darwin' ? 'mac' : 'win'}-${arch}.zip`);
+    await zipTree(to, archive);
+    return { app: to, archive, buildId };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Zips a tree with its top folder as the archive's one entry (or its contents at the root); links stay links,
+ *  modes stay modes. */
+export function zipTree(tree, archive, contentsOnly = false) {
+  const zip = new yazl.ZipFile();
+  const base = contentsOnly ? tree : dirname(tree);
+  const walk = (path) => {
+    const stat = lstatSync(path);
+    const inZip = relative(base, path).split(sep).join('/');
+    if (!inZip) {
+      for (const name of readdirSync(path).sort()) walk(join(path, name));
+      return;
+    }
+    if (stat.isSymbolicLink()) {
+      zip.addBuffer(Buffer.from(readlinkSync(path)), inZip, { mode: 0o120777, mtime: stat.mtime });
+    } else if (stat.isDirectory()) {
+      zip.addEmptyDirectory(inZip, { mode: stat.mode & 0xffff, mtime: stat.mtime });
+      for (const name of readdirSync(path).sort()) walk(join(path, name));
+    } else {
+      zip.addFile(path, inZip, { mode: stat.mode & 0xffff, mtime: stat.mtime });
+    }
+  };
+  walk(tree);
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const file = createWriteStream(archive);
+    zip.outputStream.on('error', reject).pipe(file).on('close', resolve).on('error', reject);
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const platform = process.argv[2] ?? (process.platform === 'win32' ? 'win32' : 'darwin');
+  const arch = process.argv[3] ?? (process.arch === 'x64' ? 'x64' : 'arm64');
+  packageApp({ platform, arch, out: join(root, 'out'), quiet: false }).then(
+    ({ app, archive }) => console.log(`${app}\n${archive}`),
+    (error) => {
+      console.error(error.message ?? error);
+      process.exit(1);
+    },
+  );
+}
