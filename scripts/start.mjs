@@ -10,12 +10,22 @@ import { packagesStale } from './packages.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
+// The version of Node that the runtime package's installer asks for (its package's engines field).
+const RUNTIME_INSTALLER_NODE = (() => {
+  try {
+    const engines = JSON.parse(readFileSync(join(root, 'node_modules', 'electron', 'package.json'), 'utf8')).engines?.node ?? '';
+    return /\d+(?:\.\d+)*/.exec(engines)?.[0] ?? '22.12.0';
+  } catch {
+    return '22.12.0';
+  }
+})();
+
 function fail(sentence, code = 1) {
   console.error(sentence);
   process.exit(code);
 }
 
-// npm packages; Electron's runtime is a separate download, checked below.
+// npm packages; Electron's runtime is a separate download, installed below when missing.
 if (packagesStale(root)) {
   const env = { ...process.env };
   delete env.ELECTRON_SKIP_BINARY_DOWNLOAD;
@@ -36,10 +46,19 @@ function electronBinary() {
   return existsSync(binary) ? binary : null;
 }
 
-const electron = electronBinary();
+/** Runs the runtime package's own installer, which downloads the runtime for this platform. */
+function installRuntime() {
+  const env = { ...process.env };
+  delete env.ELECTRON_SKIP_BINARY_DOWNLOAD;
+  console.log("Ostrel desktop: Electron's runtime is not installed here; installing it with its package's installer.");
+  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'electron', 'install.js')], { stdio: 'inherit', env });
+  return r.status === 0;
+}
+
+const electron = electronBinary() ?? (installRuntime() ? electronBinary() : null);
 if (!electron) {
   fail(
-    "Electron's runtime is not installed here (node_modules/electron has no binary): run `node node_modules/electron/install.js` on a machine that can download it, then start again.",
+    `Electron's runtime could not be installed: its installer needs Node ${RUNTIME_INSTALLER_NODE} or later (this is ${process.version}) and a connection to Electron's downloads, so run \`node node_modules/electron/install.js\` where it has both and start again.`,
   );
 }
 

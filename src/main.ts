@@ -173,7 +173,8 @@ try {
 // 3.
 app.setName(APP_NAME);
 // 4. No mock keychain: that would keep every partition's cookies under one fixed key, readable by anything that
-//    reads the profile. The platform's own keychain protects them.
+//    reads the profile. The platform's own keychain protects them: packaging sets the runtime's cookie-encryption
+//    fuse (scripts/package.mjs), without which cookies would sit on disk in clear.
 app.commandLine.appendSwitch('disable-quic');
 // 5.
 keepOffLocalNetwork();
