@@ -62,9 +62,13 @@ describe('npm start', () => {
     expect(run.stdout).not.toContain('stand-in');
   });
 
-  test("without Electron's runtime it says so in one sentence with how to get it", async () => {
-    const run = await startCommand([], { ELECTRON_OVERRIDE_DIST_PATH: join(folder, 'nothing-here') });
+  test("without Electron's runtime it runs the runtime's installer, and when that fails says in one sentence what to do", async () => {
+    // the installer's downloads go to a closed loopback port
+    const run = await startCommand([], { ELECTRON_OVERRIDE_DIST_PATH: join(folder, 'nothing-here'), ELECTRON_MIRROR: 'http://127.0.0.1:9/' });
     expect(run.code).toBe(1);
-    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^Electron's runtime is not installed here .*install\.js.*\.$/)]);
+    expect(run.stdout).toContain("Electron's runtime is not installed here; installing it with its package's installer.");
+    expect(run.stderr.trim().split('\n').at(-1)).toMatch(
+      /^Electron's runtime could not be installed: its installer needs Node 22\.12\.0 or later \(this is v[\d.]+\) .*`node node_modules\/electron\/install\.js`.*\.$/,
+    );
   });
 });
