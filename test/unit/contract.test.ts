@@ -649,6 +649,25 @@ describe('permissions', () => {
       },
     },
     {
+      fact: "a display-media request's frame reads null once that frame navigated or was destroyed",
+      source: 'docs/api/session.md setDisplayMediaRequestHandler (request.frame "May be null if accessed after the frame has either navigated or been destroyed")',
+      check: async () => {
+        const requests: Electron.DisplayMediaRequestHandlerHandlerRequest[] = [];
+        session.fromPartition('p').setDisplayMediaRequestHandler((request, callback) => {
+          requests.push(request);
+          callback({});
+        });
+        const contents = kit.page({ url: 'https://a.test/', partition: 'p' });
+        const sub = kit.subFrame(contents, 'https://b.test/');
+        await kit.askDisplayMedia('p', { frame: contents.mainFrame });
+        await kit.askDisplayMedia('p', { frame: sub });
+        expect(requests.map((r) => r.frame)).toEqual([contents.mainFrame, sub]);
+        contents.mainFrame.kitNewDocument('https://a.test/next');
+        kit.destroyFrame(sub);
+        expect(requests.map((r) => r.frame)).toEqual([null, null]);
+      },
+    },
+    {
       fact: 'without handlers, requests and checks are granted',
       source: 'shell/browser/electron_permission_manager.cc (request_handler_ / check_handler_ null)',
       check: async () => {

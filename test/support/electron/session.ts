@@ -670,7 +670,11 @@ export class KitSession extends KitEmitter {
   kitAskDisplayMedia(request: { frame: KitWebFrameMain | null; securityOrigin?: string; videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean }): Promise<unknown> {
     const handler = this.kitDisplayMedia;
     if (!handler) return Promise.resolve('no-handler');
-    const full = { securityOrigin: request.frame?.kitOrigin() ?? 'null', videoRequested: true, audioRequested: false, userGesture: true, ...request };
+    const { frame } = request;
+    const full: Record<string, unknown> = { securityOrigin: frame?.kitOrigin() ?? 'null', videoRequested: true, audioRequested: false, userGesture: true, ...request };
+    // "May be null if accessed after the frame has either navigated or been destroyed" (docs/api/session.md)
+    const document = frame?.kitDocument;
+    Object.defineProperty(full, 'frame', { enumerable: true, get: () => (frame && !frame.kitGone && frame.kitDocument === document ? frame : null) });
     return world().track(
       new Promise((resolve) => {
         handler(full as never, (streams) => {
