@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { start, type Service } from '../../standins/service/server.mjs';
 import type { RunRecord, RunResult } from '../../src/browser/runRecord';
 import { kit, resetKit } from '../support/electron';
+import type { tabState as TabStateOf } from '../../src/browser/tabControl';
 import type { KitWebContents } from '../support/electron/webContents';
 import { chromiumArgs, chromiumExecutable, launchChromium, type Chromium } from '../support/chromium';
 import { connectBrowser, type CdpConnection } from '../support/cdp';
@@ -59,6 +60,7 @@ let app: Page;
 let bridge: string;
 let handleDeskBrowserIpc: typeof import('../../src/browser/tabBridge').handleDeskBrowserIpc;
 let runOp: typeof import('../../src/browser/tabRun').runOp;
+let tabState: typeof TabStateOf;
 let openDeskTab: typeof import('../support/deskTab').openDeskTab;
 let deskChrome: Chromium;
 let deskLink: CdpConnection;
@@ -102,6 +104,7 @@ beforeAll(async () => {
   ({ handleDeskBrowserIpc } = await import('../../src/browser/tabBridge'));
   ({ browserSession } = await import('../../src/browser/persons'));
   ({ runOp } = await import('../../src/browser/tabRun'));
+  ({ tabState } = await import('../../src/browser/tabControl'));
   ({ openDeskTab } = await import('../support/deskTab'));
   deskChrome = await launchChromium({ sitePerProcess: true });
   deskLink = await connectBrowser(deskChrome.wsEndpoint);
@@ -117,6 +120,10 @@ beforeAll(async () => {
   });
   context = await chrome.newContext();
   await context.exposeBinding('__ostrelWire', async (source, message: Wire) => {
+    if (message.way === 'send') {
+      kit.sendFromPage(message.channel, await senderOf(source.frame), ...message.args);
+      return {};
+    }
     if (message.way !== 'invoke') return {};
     try {
       const ok = await kit.invoke(message.channel, await senderOf(source.frame), ...message.args);
@@ -237,6 +244,33 @@ describe('a run through to a real desk tab', () => {
       expect(await send({ op: 'act', steps: [{ action: 'fill', ref: name, value: 'Ada' }, { action: 'click', ref: copy }] })).toMatchObject({ ok: true, data: { done: 2 } });
       expect(await send({ op: 'wait_for', text: 'Ada' })).toMatchObject({ ok: true });
       expect(await send({ op: 'release' })).toMatchObject({ ok: true, status: { control: 'idle', agent: null } });
+    } finally {
+      await tab.page.close();
+    }
+  });
+});
+
+describe('the stand-in web app at a desk tab', () => {
+  test('it sends a run, puts the approval request to the person, sends the run again with the OK, and takes the tab', async () => {
+    installed?.dispose();
+    installed = handleDeskBrowserIpc(runOp);
+    const tab = await openDeskTab(deskLink, 'about:blank', appPage);
+    try {
+      elsewhere.set('/titled', '<!doctype html><title>Before</title><p>page</p>');
+      const runTab = (op: Record<string, unknown>) =>
+        app.evaluate(([guest, o]) => (window as unknown as { __ostrelStandin: { runTab(g: number, o: unknown): Promise<unknown> } }).__ostrelStandin.runTab(guest, o), [tab.guest.id, op] as const) as Promise<RunResult>;
+      expect(await runTab({ op: 'navigate', url: elsewhere.url('/titled') })).toMatchObject({ ok: true });
+      const script = "document.title = 'After'";
+      const asked = await runTab({ op: 'evaluate', script });
+      expect(asked).toMatchObject({ ok: false, error: 'needs_approval', data: { ask: { kind: 'script' } } });
+      const approved = await app.evaluate(() => {
+        const standin = (window as unknown as { __ostrelStandin: { state: { runs: { record: unknown; answer: unknown }[] }; approve(r: unknown, a: unknown): Promise<unknown> } }).__ostrelStandin;
+        const last = standin.state.runs.at(-1)!;
+        return standin.approve(last.record, last.answer);
+      });
+      expect(approved).toMatchObject({ ok: true, data: { value: 'After', approval_used: true } });
+      await app.evaluate((guest) => (window as unknown as { __ostrelStandin: { hand(g: number, h: string): void } }).__ostrelStandin.hand(guest, 'take'), tab.guest.id);
+      await expect.poll(() => tabState(tab.guest).control).toBe('person');
     } finally {
       await tab.page.close();
     }

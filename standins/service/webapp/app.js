@@ -509,9 +509,92 @@
     state.deskTabs.push(url);
     const area = document.getElementById('desk');
     if (desk && desk.browserTab && area) {
-      area.append(h('webview', { class: 'desk-tab', partition: desk.browserTab.partition, src: url, allowpopups: true }));
+      const view = h('webview', { class: 'desk-tab', partition: desk.browserTab.partition, src: url, allowpopups: true });
+      area.append(view, agentConsole(view));
     }
     draw();
+  }
+
+  // --- an agent at a desk tab: run records, the person's OK, and the hand channel (what the service does) ----
+
+  const AGENT = { id: 'standin-agent', name: 'Stand-in agent' };
+  state.tabStates = {};
+  state.runs = [];
+
+  /** Sends one run record for a desk tab and keeps its answer. */
+  async function runTab(guest, op, extra = {}) {
+    const record = { guest, agent: AGENT, op, ...extra };
+    const answer = await desk.browserTab.control.run(record);
+    state.runs.push({ record, answer });
+    return answer;
+  }
+
+  /** Sends a run again with the person's OK for the approval request its answer carried. */
+  function approve(record, answer) {
+    const ask = answer && answer.data && answer.data.ask;
+    if (!ask) return Promise.resolve(null);
+    const hold = `standin-${state.runs.length}`;
+    if (ask.kind === 'site') {
+      const sites = { ...(record.sites || {}), once: { hold, origin: ask.origin } };
+      return runTab(record.guest, record.op, { sites });
+    }
+    return runTab(record.guest, { ...record.op, approved: { hold, text: ask.text, origin: ask.origin } }, { sites: record.sites });
+  }
+
+  function hand(guest, which) {
+    desk.browserTab.control.hand({ guest, hand: which });
+  }
+
+  if (desk && desk.browserTab && desk.browserTab.control) {
+    desk.browserTab.control.onState((tabState) => {
+      if (tabState && typeof tabState.guest === 'number') state.tabStates[tabState.guest] = tabState;
+      for (const el of document.querySelectorAll('.tab-state')) {
+        const id = Number(el.dataset.guest);
+        if (state.tabStates[id]) el.textContent = JSON.stringify(state.tabStates[id]);
+      }
+    });
+  }
+
+  function agentConsole(view) {
+    const guestOf = () => (typeof view.getWebContentsId === 'function' ? view.getWebContentsId() : 0);
+    const op = h('select', { class: 'run-op' }, ...['status', 'navigate', 'back', 'forward', 'reload', 'snapshot', 'act', 'wait_for', 'evaluate', 'screenshot', 'dialog', 'release']
+      .map((name) => h('option', { value: name, text: name })));
+    const fields = h('input', { class: 'run-fields', placeholder: '{"url": "https://…"} or {"steps": [{"action": "click", "ref": "e1"}]}' });
+    const out = h('pre', { class: 'run-answer' });
+    const ask = h('p', { class: 'run-ask' });
+    const stateLine = h('p', { class: 'tab-state' });
+    let last = null;
+    const show = (record, answer) => {
+      last = { record, answer };
+      out.textContent = JSON.stringify(answer, null, 2).slice(0, 4000);
+      ask.replaceChildren();
+      if (answer && answer.error === 'needs_approval' && answer.data && answer.data.ask) {
+        ask.append(h('span', { text: answer.data.ask.text }), h('button', {
+          type: 'button', class: 'run-ok', text: 'OK',
+          onclick: async () => show(last.record, await approve(last.record, last.answer)),
+        }));
+      }
+    };
+    const send = async () => {
+      let extra;
+      try {
+        extra = fields.value.trim() ? JSON.parse(fields.value) : {};
+      } catch {
+        out.textContent = 'those fields are not JSON';
+        return;
+      }
+      const record = { guest: guestOf(), agent: AGENT, op: { op: op.value, ...extra } };
+      show(record, await runTab(record.guest, record.op));
+    };
+    view.addEventListener('dom-ready', () => {
+      stateLine.dataset.guest = String(guestOf());
+    });
+    return h('div', { class: 'agent-console' },
+      op, fields,
+      h('button', { type: 'button', class: 'run-send', text: 'Run', onclick: send }),
+      h('button', { type: 'button', class: 'hand-take', text: 'Take', onclick: () => hand(guestOf(), 'take') }),
+      h('button', { type: 'button', class: 'hand-continue', text: 'Continue', onclick: () => hand(guestOf(), 'continue') }),
+      ask, stateLine, out);
   }
 
   let deskEl = null;
@@ -550,6 +633,9 @@
 
   window.__ostrelStandin = {
     state,
+    runTab,
+    approve,
+    hand,
     flags,
     get events() {
       return state.events;
