@@ -30,12 +30,13 @@ beforeEach(async () => {
   persons.browserSession(personal, () => undefined);
   appWindow = new BrowserWindow({ show: false, webPreferences: { partition: OSTREL_PARTITION } });
   await appWindow.loadURL(`${S}/desk`);
-  chrome.handleTabChromeIpc();
+  handler = chrome.handleTabChromeIpc();
   hostTab = (tab) => deskTabs.hostDeskTab(tab, { plain: vi.fn(), apart: vi.fn(), browse: vi.fn() });
 });
 afterEach(() => vi.useRealTimers());
 
 let hostTab: (tab: WebContents) => void;
+let handler: { dispose(): void };
 
 function deskTab(opts: { url?: string; partition?: string; host?: WebContents } = {}): WebContents {
   const tab = kit.page({ url: opts.url ?? 'https://site.example/a', partition: opts.partition ?? personal, host: (opts.host ?? appWindow.webContents) as never }) as unknown as WebContents;
@@ -118,6 +119,22 @@ describe('requests', () => {
       return new KitNativeImage(Buffer.from('png'), { width: 1, height: 1 });
     };
     expect(await ask({ action: 'screenshot', guest: tab.id })).toEqual({ ok: false, message: chrome.TAB_CLOSED });
+  });
+});
+
+describe('recording', () => {
+  test('record starts, the state shows since when, and record false stops it', async () => {
+    handler.dispose();
+    const since = new Map<number, number>();
+    chrome.handleTabChromeIpc({
+      start: async (tab) => void since.set(tab.id, 1_700_000_000_000),
+      stop: async (tab) => void since.delete(tab.id),
+      since: (tab) => since.get(tab.id) ?? null,
+    });
+    const tab = deskTab();
+    expect(await ask({ action: 'record', guest: tab.id })).toEqual({ ok: true, state: { ...STATE, recording: 1_700_000_000_000 } });
+    expect(await ask({ action: 'record', record: 'no', guest: tab.id })).toMatchObject({ ok: true, state: { recording: 1_700_000_000_000 } });
+    expect(await ask({ action: 'record', record: false, guest: tab.id })).toEqual({ ok: true, state: STATE });
   });
 });
 
