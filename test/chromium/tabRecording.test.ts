@@ -2,10 +2,10 @@
 // Chromium, and a decoder reads the file back. Chromium has no host to answer display media the way the platform
 // does, so the recorder page's capture is a fake source: an animated canvas stream.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, BrowserWindow, type WebContents } from 'electron';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
 import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
 import { launchChromium, type Chromium } from '../support/chromium';
@@ -84,6 +84,8 @@ beforeEach(async () => {
   app.once('browser-window-created', (_event, window) => kit.answerScripts(window.webContents, (code) => runInPage(recorderPage, code)));
 });
 
+afterEach(() => vi.useRealTimers());
+
 function deskTab(): WebContents {
   return kit.page({ url: 'https://site.example/a', partition: personal, host: appWindow.webContents as never }) as unknown as WebContents;
 }
@@ -127,5 +129,21 @@ describe('recording in a real browser', () => {
     const [file] = readdirSync(app.getPath('downloads'));
     expect(file).not.toMatch(/\.part$/);
     expect(decodedSeconds(join(app.getPath('downloads'), file!))).toBeGreaterThan(0);
+  });
+
+  test('a disk that refuses the writes ends the recording with nothing kept, and the web app hears it ended', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 3, 9, 5, 7));
+    // the recording's part file lands on a device that is always full
+    const downloads = app.getPath('downloads');
+    for (const ext of ['webm', 'mp4']) symlinkSync('/dev/full', join(downloads, `site.example recording 2026-03-03 at 09.05.07.${ext}.part`));
+    const tab = deskTab();
+    await rec.startRecording(tab);
+    const notices = () =>
+      (appWindow.webContents as unknown as { kitSentOn(c: string): unknown[][] }).kitSentOn('ostrel-desktop:desk-browser-notice').map((a) => a[0] as Record<string, unknown>);
+    await vi.waitFor(() => expect(notices().at(-1)).toMatchObject({ kind: 'recording', done: true }), { timeout: 15_000 });
+    expect(notices().at(-1)!.file).toBeNull();
+    expect(rec.recordingSince(tab)).toBeNull();
+    expect(readdirSync(downloads).filter((n) => !n.endsWith('.part'))).toEqual([]);
   });
 });
