@@ -223,6 +223,22 @@ describe('windows and quitting', () => {
 describe('pages and loads', () => {
   run([
     {
+      fact: "loadURL emits no will-navigate; a navigation the page starts does, and cancelling it keeps the page",
+      source: 'docs/api/web-contents.md event will-navigate ("will not emit when the navigation is started programmatically")',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        const seen: string[] = [];
+        contents.on('will-navigate', (event, url) => {
+          seen.push(url);
+          event.preventDefault();
+        });
+        await contents.loadURL('https://a.test/loaded');
+        expect(kit.navigate(contents, 'https://b.test/')).toMatchObject({ cancelled: true, by: 'will-navigate' });
+        expect(seen).toEqual(['https://b.test/']);
+        expect(contents.getURL()).toBe('https://a.test/loaded');
+      },
+    },
+    {
       fact: 'an aborted load emits did-fail-provisional-load only (no did-fail-load)',
       source: 'docs/api/web-contents.md event did-fail-provisional-load ("emitted when the load was cancelled"); shell/browser/api/electron_api_web_contents.cc DidFinishNavigation (no did-fail-load for ERR_ABORTED)',
       check: async () => {
@@ -334,6 +350,26 @@ describe('pages and loads', () => {
 
 describe('channels', () => {
   run([
+    {
+      fact: "a second handler for one channel throws \"Attempted to register a second handler for '<channel>'\"",
+      source: 'lib/browser/ipc-main-impl.ts handle',
+      check: () => {
+        ipcMain.handle('c', () => 1);
+        expect(() => ipcMain.handle('c', () => 2)).toThrow("Attempted to register a second handler for 'c'");
+      },
+    },
+    {
+      fact: "the page sees a failed invoke as \"Error invoking remote method '<channel>': <error as text>\", a missing handler as \"No handler registered for '<channel>'\"",
+      source: 'lib/browser/ipc-dispatch.ts (replyWithError: error.toString()); lib/renderer/api/ipc-renderer.ts invoke',
+      check: async () => {
+        const from = kit.page({ url: 'https://a.test/' });
+        ipcMain.handle('c', () => {
+          throw new TypeError('bad');
+        });
+        await expect(kit.invoke('c', from)).rejects.toThrow("Error invoking remote method 'c': TypeError: bad");
+        await expect(kit.invoke('none', from)).rejects.toThrow("Error invoking remote method 'none': Error: No handler registered for 'none'");
+      },
+    },
     {
       fact: 'a sync reply: the first returnValue set sends it; later sets are ignored; reading gives undefined',
       source: 'lib/browser/ipc-dispatch.ts addReturnValueToEvent; shell/common/gin_helper/reply_channel.cc SendReply',
