@@ -82,6 +82,8 @@ export async function packageApp({ platform, arch, out, electronZipDir, signing 
     const [app] = await packager({
       dir: dist,
       out: join(work, 'packaged'),
+      // the packager empties its temporary folder as it starts: one of its own per run, so runs side by side keep theirs
+      tmpdir: join(work, 'tmp'),
       name,
       executableName: name,
       platform,

@@ -31,8 +31,11 @@ let win: Packaged;
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'ostrel-packaged-'));
   zips = await runtimeDistributions(runtimeVersion(), [{ platform: 'darwin', arch: 'arm64' }, { platform: 'win32', arch: 'x64' }]);
-  mac = await pack({ platform: 'darwin', arch: 'arm64', out: join(folder, 'mac'), electronZipDir: zips, signing: NO_SIGNING });
-  win = await pack({ platform: 'win32', arch: 'x64', out: join(folder, 'win'), electronZipDir: zips, signing: NO_SIGNING });
+  // both at once: each run keeps its own temporary folder
+  [mac, win] = await Promise.all([
+    pack({ platform: 'darwin', arch: 'arm64', out: join(folder, 'mac'), electronZipDir: zips, signing: NO_SIGNING }),
+    pack({ platform: 'win32', arch: 'x64', out: join(folder, 'win'), electronZipDir: zips, signing: NO_SIGNING }),
+  ]);
 }, 240_000);
 
 afterAll(() => {
