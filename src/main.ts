@@ -38,6 +38,7 @@ import { handlePressWitness, isChatGuest } from './chat/pressWitness';
 import { handleTypedWitness } from './chat/typedWitness';
 import { handleDesktopIpc } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
+import { setAppMenu } from './window/appMenu';
 import { addContextMenuItemsFrom } from './window/contextMenu';
 import { flushMarksOnClose, hostWebviews, hushDeskTab, openExtensionTabsThrough } from './window/guestViews';
 import { openScreenWindow, windowAsk } from './window/screenWindows';
@@ -68,7 +69,8 @@ const opening = makeOpening({
   readyingPage: READYING_PAGE,
   settingUp: () => macSettingUp(),
   setUpWithCode: (code) => setUpWithCode(code) && followSignIn(),
-  // setAppMenu arrives with the application menu; updateState, checkForUpdate and restartToUpdate with updates
+  setAppMenu: (inputs) => setAppMenu(inputs),
+  // updateState, checkForUpdate and restartToUpdate arrive with updates; until then the update item is disabled
 });
 const { openInApp, openLink, refreshMenu } = opening;
 

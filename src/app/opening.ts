@@ -13,6 +13,7 @@ import { isOstrelUrl } from './links';
 /** The part of the update state the opening functions read. */
 export interface UpdateStateLike {
   step: string;
+  build?: string | null;
   error?: string | null;
 }
 
@@ -26,12 +27,13 @@ export interface SetupWays {
 
 /** What the application menu is built from. */
 export interface MenuInputs {
-  window(): BrowserWindow | null;
+  /** The window the items act on. */
+  main(): BrowserWindow | null;
   openInApp: OpenInApp;
   lanes: readonly Lane[];
-  updateState: UpdateStateLike | null;
-  check(): void;
-  restart(): void;
+  update: UpdateStateLike | null;
+  checkForUpdate(): void;
+  restartToUpdate(): void;
 }
 
 export interface OpeningWays {
@@ -121,6 +123,7 @@ export function makeOpening(ways: OpeningWays): Opening {
   let current: BrowserWindow | null = null;
   let lanes: readonly Lane[] = [];
   let menuStep = '';
+  let lastState: UpdateStateLike | null = null;
   const askDesk = ways.askDesk ?? askDeskInPage;
 
   const appWindow = (): BrowserWindow | null => (live(current) ? current : null);
@@ -225,14 +228,14 @@ export function makeOpening(ways: OpeningWays): Opening {
 
   const refreshMenu = (): void => {
     ways.setAppMenu?.({
-      window: appWindow,
+      main: appWindow,
       openInApp,
       lanes,
-      updateState: ways.updateState?.() ?? null,
-      check: () => {
+      update: ways.updateState?.() ?? lastState,
+      checkForUpdate: () => {
         checkFromMenu().catch((error: unknown) => reportCaught('menu check', error));
       },
-      restart: () => {
+      restartToUpdate: () => {
         Promise.resolve(restartHere(false)).catch((error: unknown) => reportCaught('menu restart', error));
       },
     });
@@ -253,6 +256,7 @@ export function makeOpening(ways: OpeningWays): Opening {
     },
     lanes: () => lanes,
     updateStateChanged(state) {
+      lastState = state;
       if (state.step !== menuStep) {
         refreshMenu();
         menuStep = state.step;

@@ -264,15 +264,15 @@ describe('the menu and the update state', () => {
     opening.setLanes([{ title: 'One', url: `${S}/a/x/lanes/1` }]);
     expect(menus).toHaveLength(1);
     expect(menus[0]?.lanes).toEqual([{ title: 'One', url: `${S}/a/x/lanes/1` }]);
-    expect(menus[0]?.window()).toBe(window);
+    expect(menus[0]?.main()).toBe(window);
     opening.updateStateChanged(current);
     current = state('checking');
     opening.updateStateChanged(current);
     opening.updateStateChanged({ ...current, error: 'again' });
-    expect(menus.map((m) => m.updateState?.step)).toEqual(['current', 'current', 'checking']);
+    expect(menus.map((m) => m.update?.step)).toEqual(['current', 'current', 'checking']);
     expect(kit.entries('webContents.send').filter((e) => e.args[0] === UPDATE_STATE_CHANNEL)).toHaveLength(3);
     // the restart reopens the page without its one-shot parameters
-    menus[2]?.restart();
+    menus[2]?.restartToUpdate();
     expect(restartToUpdate).toHaveBeenCalledWith(`${S}/a/x/lanes/1?keep=1`, false);
   });
 
@@ -281,6 +281,6 @@ describe('the menu and the update state', () => {
     open({ setAppMenu: (inputs) => menus.push(inputs) });
     opening.updateStateChanged(state('current'));
     expect(menus).toHaveLength(1);
-    expect(menus[0]?.window()).toBeNull();
+    expect(menus[0]?.main()).toBeNull();
   });
 });
