@@ -17,6 +17,7 @@ describe('scrubText', () => {
     ['Windows home on another drive', 'D:\\Users\\pat\\Desktop\\a.txt', '~\\Desktop\\a.txt'],
     ['Windows home in lower case', 'c:\\users\\pat\\x', '~\\x'],
     ['Windows home with forward slashes', 'C:/Users/pat/AppData/Roaming', '~/AppData/Roaming'],
+    ['every forward-slash home, in any case', 'c:/users/pat/a and D:/Users/kim/b', '~/a and ~/b'],
     ['Windows home quoted in JSON', '{"path":"C:\\\\Users\\\\pat\\\\x.txt"}', '{"path":"~\\\\x.txt"}'],
     ['two homes in one line', '/Users/a/x -> /home/b/y', '~/x -> ~/y'],
     ['a name stops at a colon', '/Users/pat:12', '~:12'],
@@ -25,8 +26,10 @@ describe('scrubText', () => {
     ['cookie header', 'cookie: a=b; c=d', `cookie: ${R}`],
     ['Set-Cookie as written', 'Set-Cookie: __Host-ostrel_session=abc; Path=/\nnext', `Set-Cookie: ${R}\nnext`],
     ['cookie with equals', 'cookie=abc', `cookie: ${R}`],
+    ['cookie with spaces before its colon', 'Cookie \t: a=b; c=d', `Cookie: ${R}`],
     ['authorization to the comma', 'Authorization: Basic dXNlcjpwYXNz, next', `Authorization: ${R}, next`],
     ['authorization bearer', 'authorization = Bearer abc.def', `authorization: ${R}`],
+    ['authorization with no space after its colon', 'authorization:Basic dXNlcg==', `authorization: ${R}`],
     ['bearer alone', 'sent Bearer abc-DEF_1.2~3+4/5= then', `sent Bearer ${R} then`],
     ['bearer in lower case', 'bearer   zz', `Bearer ${R}`],
     ['JWT', 'jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJwYXQifQ.c2lnbmF0dXJl end', `jwt ${R} end`],
@@ -37,6 +40,7 @@ describe('scrubText', () => {
     ['JSON with escapes', '{"message": "he said \\"hi\\"", "ok": true}', `{"message": "${R}", "ok": true}`],
     ['single-quoted value', "password: 'hunter 2'", `password: "${R}"`],
     ['single-quoted key', "{'password': 'hunter2'}", `{'password': "${R}"}`],
+    ['a nested value closes only outside its strings', 'body: {"a": "x}\\"y]", "b": [1]} tail', `body: "${R}" tail`],
     ['nested JSON goes whole', '{"messages": [{"role": "user", "content": "my diary"}], "n": 2}', `{"messages": "${R}", "n": 2}`],
     ['unclosed nested value', 'body: {"a": "b c', `body: "${R}"`],
     ['bare value stops at separators', 'sessionId=s1;other=1', `sessionId="${R}";other=1`],
@@ -55,6 +59,7 @@ describe('scrubText', () => {
     ['24 hex digits', 'person 0123456789abcdef01234567 gone', `person ${R} gone`],
     ['23 hex digits keep', 'n 0123456789abcdef0123456', 'n 0123456789abcdef0123456'],
     ['long mixed token', 'key sk_live_abcdefghijklmnopqrstuvwxyz012345 used', `key ${R} used`],
+    ['long token that starts with digits', 'id 0123456789ghijklmnopqrstuvwxyzABCD ok', `id ${R} ok`],
     ['32 letters without a digit keep', 'word abcdefghijklmnopqrstuvwxyzabcdef', 'word abcdefghijklmnopqrstuvwxyzabcdef'],
     ['31 mixed keep', 'a abcdefghijklmnopqrstuvwxyz01234 b', 'a abcdefghijklmnopqrstuvwxyz01234 b'],
     // addresses: no rule names them; the client sends none of its own and tells the service to infer none
@@ -119,7 +124,7 @@ describe('scrubBreadcrumb', () => {
       category: 'navigation',
       message: 'opened /Users/pat/a for pat@example.com',
       data: {
-        url: 'https://app.ostrel.test/a/agent7f3kq92mxv0bz1?x=1', body: 'secret', from: '/x/abc', to: '/home/pat/y',
+        url: 'https://app.ostrel.test/a/agent7f3kq92mxv0bz1?x=1', body: 'secret', from: '/p/42?q=pat', to: '/w/0123456789ab#pat',
         method: 'POST', status_code: 500, level: 'token=abc', cookies: 'a=b', category: 'x',
       },
     });
@@ -127,7 +132,7 @@ describe('scrubBreadcrumb', () => {
       category: 'navigation',
       message: 'opened ~/a for [email]',
       data: {
-        url: 'https://app.ostrel.test/a/:id', from: '/x/:token', to: '~/y',
+        url: 'https://app.ostrel.test/a/:id', from: '/p/:id', to: '/w/:id',
         method: 'POST', status_code: 500, level: `token="${R}"`, category: 'x',
       },
     });
@@ -169,6 +174,7 @@ describe('scrubEvent', () => {
       app: { app_name: 'Ostrel' }, device: { name: 'Pat’s MacBook', arch: 'arm64' }, os: { name: 'macOS' },
       electron: { crashed_url: 'https://app.ostrel.test/a/123?x=1', crashed_process: 'renderer' },
       chrome: { version: '1' }, node: { version: '22' }, culture: { locale: 'en' },
+      runtime: { name: 'node' }, trace: { trace_id: 't' }, cloud_resource: { 'cloud.provider': 'none' },
       profile: { id: 'p' }, state: { state: { value: { token: 'x' } } }, response: { headers: {} }, gpu: null,
     },
   };
@@ -214,6 +220,7 @@ describe('scrubEvent', () => {
       app: { app_name: 'Ostrel' }, device: { arch: 'arm64' }, os: { name: 'macOS' },
       electron: { crashed_url: 'https://app.ostrel.test/a/:id', crashed_process: 'renderer' },
       chrome: { version: '1' }, node: { version: '22' }, culture: { locale: 'en' },
+      runtime: { name: 'node' }, trace: { trace_id: 't' }, cloud_resource: { 'cloud.provider': 'none' },
     });
   });
 

@@ -12,6 +12,7 @@ test.each([
   const envelope = [head, items.map(([type, payload]) => [{ type }, payload])] as unknown as Envelope;
   const kept = keepSeenItems(envelope);
   expect(kept && kept[1].map(([h]) => h.type)).toEqual(want);
+  if (kept) expect(kept[0]).toEqual(head);
 });
 
 test('feedback passes the event rules, as a record or as its text', () => {
@@ -20,10 +21,11 @@ test('feedback passes the event rules, as a record or as its text', () => {
     const kept = keepSeenItems([head, [[{ type: 'feedback', length: 999 }, payload]]]);
     expect(kept?.[1]).toEqual([[{ type: 'feedback' }, { type: 'feedback', tags: { where: '[email]' }, contexts: {} }]]);
   }
-  expect(keepSeenItems([head, [[{ type: 'feedback' }, 'not json']]])).toBeNull();
+  for (const payload of ['not json', 'null', '7', 7, null]) expect(keepSeenItems([head, [[{ type: 'feedback' }, payload]]])).toBeNull();
 });
 
 test('the trace header names a transaction only by its scrubbed URL, and no user segment', () => {
   const kept = keepSeenItems([{ ...head, trace: { trace_id: 't', transaction: '/a/agent7f3kq92mxv0bz1?q=pat', user_segment: 'vip' } }, [[{ type: 'event' }, {}]]]);
   expect(kept?.[0]).toEqual({ ...head, trace: { trace_id: 't', transaction: '/a/:id' } });
+  expect(keepSeenItems([{ ...head, trace: { trace_id: 't' } }, [[{ type: 'event' }, {}]]])?.[0]).toEqual({ ...head, trace: { trace_id: 't' } });
 });
