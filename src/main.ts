@@ -10,7 +10,7 @@ import {
   claimActivation, deliverActivations, followSetupLink, heldSignIn, isSetupLink, pairingLink, setupSettled, type Link,
 } from './app/activation';
 import { findAppUrl } from './app/links';
-import { logEvent, logPath, UPDATES_LOG } from './app/logs';
+import { logPath, UPDATES_LOG } from './app/logs';
 import {
   followSetupSignIn, macSettingUp, moveHereSetup, moveIntoApplications, setUpThisMac, setUpWithCode,
 } from './app/macSetup';
@@ -22,6 +22,9 @@ import { makeOpening } from './app/opening';
 import { quietWaysOf, settleAfterLogin } from './app/quietOpen';
 import { finishSignIn, signInWays } from './app/signIn';
 import { followOstrelScheme } from './app/theme';
+import { unsupportedPlatform } from './app/updatePlatform';
+import { createUpdates } from './app/updates';
+import { runSelfTest, selfTestOut } from './app/updateSelfTest';
 import { followPerson, passwords } from './browser/persons';
 import { isDeskPopup } from './browser/deskTabs';
 import { useDeskExtensions } from './browser/deskExtensions';
@@ -47,15 +50,17 @@ import { lastPage } from './window/windowState';
 
 /** Permissions the service partition grants without asking. */
 const OSTREL_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'clipboard-sanitized-write', 'clipboard-read', 'fullscreen']);
-const SELFTEST_FLAG = '--ostrel-update-selftest=';
 
 /** The launch carried an app link, or the system has delivered an open-URL request since. */
 let activated = findAppUrl(process.argv) !== null;
 
-// the update log's writer until the update check brings its own logUpdate
-const logUpdate = (event: string, detail: string): void => {
-  void logEvent(logPath(UPDATES_LOG), event, detail);
-};
+// the platform adapters arrive with applying updates; until then this copy reports updates as unsupported
+const updates = createUpdates({
+  platform: () => unsupportedPlatform(app.getPath('userData')),
+  appData: () => app.getPath('userData'),
+  logFile: () => logPath(UPDATES_LOG),
+});
+const { logUpdate } = updates;
 
 const opening = makeOpening({
   createWindow: createMainWindow,
@@ -70,7 +75,9 @@ const opening = makeOpening({
   settingUp: () => macSettingUp(),
   setUpWithCode: (code) => setUpWithCode(code) && followSignIn(),
   setAppMenu: (inputs) => setAppMenu(inputs),
-  // updateState, checkForUpdate and restartToUpdate arrive with updates; until then the update item is disabled
+  // restartToUpdate arrives with applying updates
+  updateState: () => updates.updateState(),
+  checkForUpdate: () => updates.checkForUpdate(),
 });
 const { openInApp, openLink, refreshMenu } = opening;
 
@@ -96,12 +103,6 @@ function keepOffLocalNetwork(): void {
   );
 }
 
-/** The answer path of an update self-test, when this launch was asked for one. */
-function selfTestAnswer(argv: readonly string[]): string | null {
-  const arg = argv.find((a) => a.startsWith(SELFTEST_FLAG));
-  return arg?.slice(SELFTEST_FLAG.length) || null;
-}
-
 async function startUp(): Promise<void> {
   // 1. every page made from now on gets the window-open policy
   denyPopups(openInApp, isDeskPopup);
@@ -115,7 +116,8 @@ async function startUp(): Promise<void> {
   if (await moveIntoApplications()) return;
   // 4.
   await settleAfterLogin(activated, quietWaysOf(app, logUpdate, () => roomReason()));
-  // 5. the update watch arrives with the update check: await watchForUpdates();
+  // 5.
+  await updates.watchForUpdates();
   // 6. applying at launch arrives with applying updates: if (!activated && (await applyAtLaunch())) return;
   // 7. the rolled-back notice arrives with applying updates: if (updateDidNotTake()) notify({ title: 'Ostrel',
   //    body: "The update didn't take, so Ostrel is running the version you had.", tag: 'ostrel-update' }, openInApp)
@@ -143,10 +145,12 @@ async function startUp(): Promise<void> {
     screenWindow: openScreenWindow,
     macSetup: () => macSettingUp(),
     moveHereSetup: (code) => moveHereSetup(code) && followSignIn(),
-    // chat, the update state, restarting to update and the busy note arrive with their modules
+    updateState: () => updates.updateState(),
+    checkForUpdate: () => updates.checkForUpdate(),
+    // chat, restarting to update and the busy note arrive with their modules
   });
-  // 10. checking when asked and applying while away arrive with updates: checkWhenAsked(checkInBackground);
-  //     watchIdleApply(updateStaged, () => restartWhenIdle(current page))
+  // 10. applying while away arrives with applying updates: watchIdleApply(updateStaged, () => restartWhenIdle(page))
+  updates.checkWhenAsked(() => updates.checkInBackground());
   // 11. guest key routing arrives with key routing: routeGuestKeys();
   watchHeldOpens();
   //     tab input arrives with key routing: followTabInput();
@@ -182,10 +186,10 @@ app.commandLine.appendSwitch('disable-quic');
 keepOffLocalNetwork();
 // 6.
 app.enableSandbox();
-const selfTest = selfTestAnswer(process.argv);
+const selfTest = selfTestOut(process.argv);
 if (selfTest) {
-  // 7. the self-test arrives with its module: runSelfTest(selfTest). Until then there is nothing to test.
-  app.quit();
+  // 7.
+  void runSelfTest(selfTest);
 } else if (!claimActivation({ finish: (link, open) => finishSignIn(link, signInWays((url) => open(url ?? null))) })) {
   // 8. the running instance has this launch's link
   app.quit();
@@ -194,7 +198,7 @@ if (selfTest) {
   startUp().catch((error: unknown) => reportCaught('start-up', error, 'fatal'));
 }
 // 10. listeners of every branch
-// the update state arrives with the update check: onUpdateState(safeListener('update state', opening.updateStateChanged));
+updates.onUpdateState(safeListener('update state', opening.updateStateChanged));
 app.on(
   'open-url',
   safeListener('app open-url', () => {

@@ -1,12 +1,13 @@
 // Launches of the real main-process script under the stand-in runtime, read back from what it asked of the platform.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, nativeTheme, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 import { loadedAs, movesOn } from '../support/shellPages';
 import { loadingPage } from '../../src/window/pages';
-import { BROWSER_PARTITION, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
+import { BROWSER_PARTITION, BUILD, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
 import { DESK_BROWSER_CHROME_CHANNEL, FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL, SCREEN_WINDOW_CHANNEL } from '../../src/ipc/channels';
 import { DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_RUN_CHANNEL } from '../../shared/desk-browser';
 
@@ -107,11 +108,29 @@ describe('the top level', () => {
     expect(policies.every((e) => e.args[0] === 'default_public_interface_only')).toBe(true);
   });
 
-  test('an update self-test launch does only that and opens no window', async () => {
-    await start({ args: ['--ostrel-update-selftest=/tmp/answer.json'] });
-    expect(kit.whats()).not.toContain('app.requestSingleInstanceLock');
-    expect(kit.whats()).not.toContain('window.create');
-    expect(kit.whats()).toContain('app.quit');
+  test('an update self-test launch does only that: one hidden window on a blank page, the answer, the exit code', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'ostrel-selftest-launch-'));
+    const answer = join(folder, 'ok');
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      await launch({ args: [`--ostrel-update-selftest=${answer}`] });
+      app.on('browser-window-created', (_event, window) => {
+        kit.answerScripts(window.webContents, (code) => code.includes('ostrelDesktop'));
+      });
+      await kit.ready();
+      await vi.waitFor(() => expect(kit.app.kitEnded).toEqual({ how: 'exit', code: 0 }));
+      expect(kit.whats()).not.toContain('app.requestSingleInstanceLock');
+      expect(kit.whats()).not.toContain('ipcMain.handle');
+      const made = kit.entries('window.create');
+      expect(made).toHaveLength(1);
+      expect(made[0]?.args[0]).toMatchObject({ show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+      expect(kit.entries('webContents.loadURL')[0]?.args[0]).toMatch(/^data:text\/html;charset=utf-8,/);
+      expect(kit.whats()).not.toContain('window.show');
+      expect(readFileSync(answer, 'utf8')).toBe(`selftest-ok ${BUILD.id}`);
+      expect(readFileSync(`${answer}.started`, 'utf8')).toBe(`selftest-started ${BUILD.id}`);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test('an empty self-test answer path is no self-test', async () => {

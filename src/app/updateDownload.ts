@@ -1,0 +1,233 @@
+// Moving a build archive from the feed to disk, and keeping the staging folder clean. A download resumes where an
+// earlier one stopped (across runs too), but only onto the same file: the server's validator is kept beside the
+// partial download and sent back with the range. Nothing becomes the archive before its SHA-256 matched.
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { Writable } from 'node:stream';
+import { once } from 'node:events';
+import type { FeedEntry } from './updateRules';
+
+/** A chunk must arrive within this long, the answer's head included. */
+export const STALL_MS = 60_000;
+
+export interface FeedRequest {
+  signal: AbortSignal;
+  /** Asks for the rest from this byte (only when above 0). */
+  from?: number;
+  /** The validator the partial download was fetched under, so that a changed file comes whole. */
+  ifRange?: string;
+}
+
+/** Fetches from the feed with its access rules; a 416 to a ranged request comes back as the answer. */
+export type FeedFetch = (url: string, device: string, request: FeedRequest) => Promise<Response>;
+
+export interface DownloadWays {
+  fetchFeed: FeedFetch;
+  /** Opens the partial download for writing (a seam for failing disks). */
+  openWrite?(path: string, append: boolean): Writable;
+}
+
+export type Progress = (got: number, total: number | null) => void;
+
+export const STALLED = 'The update download stalled';
+export const MISMATCH = "The downloaded update didn't match its checksum";
+export const CUT = 'The update download was interrupted';
+
+/** Where the partial download of a build lies: beside the staging folder, so clearing staging keeps it. */
+export function partialPath(stagingDir: string, sha256: string): string {
+  return join(dirname(stagingDir), `${basename(stagingDir)}.${sha256.slice(0, 16)}.part`);
+}
+
+const validatorPath = (partial: string): string => `${partial}.validator`;
+
+/** A validator fit for If-Range: a strong ETag, else the Last-Modified date. */
+function validatorOf(response: Response): string | null {
+  const etag = response.headers.get('etag');
+  if (etag && !etag.startsWith('W/')) return etag;
+  return response.headers.get('last-modified');
+}
+
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function hashFile(path: string, hash: Hash = createHash('sha256')): Promise<Hash> {
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash;
+}
+
+/** Removes the partial downloads of other builds (and their validators); failures are ignored. */
+async function removeOtherPartials(stagingDir: string, keep: string): Promise<void> {
+  const parent = dirname(stagingDir);
+  const head = `${basename(stagingDir)}.`;
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(head) || !(name.endsWith('.part') || name.endsWith('.part.validator'))) continue;
+    if (name === basename(keep) || name === basename(validatorPath(keep))) continue;
+    await rm(join(parent, name), { force: true, recursive: true }).catch(() => undefined);
+  }
+}
+
+/** A failure of the disk, in words for the person where there are some. */
+function diskFailure(error: unknown, device: string): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    return new Error(`There isn't enough free space on this ${device} for the update`, { cause: error });
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Streams the body into the file, hashing what is written; resolves once the file is closed. */
+async function writeBody(body: ReadableStream<Uint8Array>, out: Writable, hash: Hash, device: string, chunk: (size: number) => void): Promise<void> {
+  let failed: unknown = null;
+  out.on('error', (error) => (failed ??= error));
+  const reader = body.getReader();
+  const wrote = (): void => {
+    if (failed) throw diskFailure(failed, device);
+  };
+  try {
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch (error) {
+        throw new Error(CUT, { cause: error });
+      }
+      wrote();
+      if (next.done) break;
+      hash.update(next.value);
+      if (!out.write(next.value)) {
+        await Promise.race([once(out, 'drain'), once(out, 'close')]);
+        wrote();
+      }
+      chunk(next.value.length);
+    }
+    out.end();
+    if (!out.writableFinished) await Promise.race([once(out, 'finish'), once(out, 'close')]);
+    wrote();
+  } finally {
+    reader.cancel().catch(() => undefined);
+    if (!out.destroyed) out.destroy();
+    if (!out.closed) await once(out, 'close').catch(() => undefined);
+  }
+}
+
+/**
+ * Fetches the rest of the archive into the partial download and gives the digest of the whole file, or null when
+ * the server said the partial download is already whole (416).
+ */
+async function fetchRest(entry: FeedEntry, partial: string, device: string, progress: Progress, ways: DownloadWays): Promise<string | null> {
+  const open = ways.openWrite ?? ((path, append) => createWriteStream(path, { flags: append ? 'a' : 'w' }));
+  for (let attempt = 0; ; attempt++) {
+    const have = await sizeOf(partial);
+    const saved = have > 0 ? await readFile(validatorPath(partial), 'utf8').catch(() => null) : null;
+    const controller = new AbortController();
+    let stalled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const arm = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        controller.abort(new Error(STALLED));
+      }, STALL_MS);
+    };
+    arm();
+    try {
+      const response = await ways.fetchFeed(entry.url, device, {
+        signal: controller.signal,
+        ...(have > 0 ? { from: have } : {}),
+        ...(saved ? { ifRange: saved } : {}),
+      });
+      if (have > 0 && response.status === 416) return null;
+      const validator = validatorOf(response);
+      const range = /^bytes (\d+)-/.exec(response.headers.get('content-range') ?? '');
+      const resumes = have > 0 && response.status === 206;
+      if (resumes && (validator !== saved || !range || Number(range[1]) !== have)) {
+        // a part of another file, or from another place: start this file again from its first byte
+        await response.body?.cancel().catch(() => undefined);
+        await rm(partial, { force: true });
+        await rm(validatorPath(partial), { force: true });
+        if (attempt === 0) continue;
+        throw new Error(CUT);
+      }
+      const from = resumes ? have : 0;
+      const length = Number(response.headers.get('content-length'));
+      const total = length > 0 ? from + length : null;
+      const hash = createHash('sha256');
+      if (resumes) await hashFile(partial, hash);
+      else if (validator) await writeFile(validatorPath(partial), validator);
+      else await rm(validatorPath(partial), { force: true });
+      let got = from;
+      progress(got, total);
+      if (!response.body) throw new Error(CUT);
+      await writeBody(response.body, open(partial, resumes), hash, device, (size) => {
+        arm();
+        got += size;
+        progress(got, total);
+      });
+      if (stalled) throw new Error(STALLED);
+      return hash.digest('hex');
+    } catch (error) {
+      if (stalled) throw new Error(STALLED, { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** Fetches the entry's archive into `archive`, or fails. */
+export async function downloadWhole(
+  entry: FeedEntry,
+  stagingDir: string,
+  device: string,
+  archive: string,
+  progress: Progress,
+  ways: DownloadWays,
+): Promise<void> {
+  const partial = partialPath(stagingDir, entry.sha256);
+  await removeOtherPartials(stagingDir, partial);
+  const digest = (await fetchRest(entry, partial, device, progress, ways)) ?? (await hashFile(partial)).digest('hex');
+  if (digest !== entry.sha256) {
+    await rm(partial, { force: true });
+    await rm(validatorPath(partial), { force: true });
+    throw new Error(MISMATCH);
+  }
+  await rename(partial, archive);
+  await unlink(validatorPath(partial)).catch(() => undefined);
+}
+
+/**
+ * Gives an empty staging folder. The old one is first moved aside, so a removal that stops halfway never leaves a
+ * half-build where a build is looked for; stale folders whose removal failed are tried again the next time.
+ */
+export async function freshStaging(stagingDir: string, remove: (path: string) => Promise<void>, now: () => number = Date.now): Promise<void> {
+  const parent = dirname(stagingDir);
+  const stale = `${basename(stagingDir)}.stale-`;
+  try {
+    await rename(stagingDir, join(parent, `${stale}${now()}`));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  await mkdir(stagingDir, { recursive: true });
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(stale)) await remove(join(parent, name)).catch(() => undefined);
+  }
+}
