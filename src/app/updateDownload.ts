@@ -88,6 +88,17 @@ function diskFailure(error: unknown, device: string): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** Waits for the event, or for the stream to close or fail (the failure is read from the error listener). */
+function settled(out: Writable, event: 'drain' | 'finish'): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      out.off(event, done).off('close', done).off('error', done);
+      resolve();
+    };
+    out.on(event, done).on('close', done).on('error', done);
+  });
+}
+
 /** Streams the body into the file, hashing what is written; resolves once the file is closed. */
 async function writeBody(body: ReadableStream<Uint8Array>, out: Writable, hash: Hash, device: string, chunk: (size: number) => void): Promise<void> {
   let failed: unknown = null;
@@ -108,13 +119,13 @@ async function writeBody(body: ReadableStream<Uint8Array>, out: Writable, hash: 
       if (next.done) break;
       hash.update(next.value);
       if (!out.write(next.value)) {
-        await Promise.race([once(out, 'drain'), once(out, 'close')]);
+        await settled(out, 'drain');
         wrote();
       }
       chunk(next.value.length);
     }
     out.end();
-    if (!out.writableFinished) await Promise.race([once(out, 'finish'), once(out, 'close')]);
+    if (!out.writableFinished) await settled(out, 'finish');
     wrote();
   } finally {
     reader.cancel().catch(() => undefined);

@@ -145,6 +145,8 @@ export interface Service extends EventEmitter {
   setServers(list: Server[], personId?: string): void;
   setSetupCode(code: string, state: SetupCodeState): void;
   addMachineKey(token: string): void;
+  /** Serves or replaces an archive's bytes under new validators (ETag, Last-Modified). */
+  setArchive(name: string, archive: Uint8Array | string): void;
   setRelease(release: {
     channel?: string;
     platform?: 'darwin' | 'win32';

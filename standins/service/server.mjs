@@ -395,11 +395,21 @@ class Service extends EventEmitter {
       size: bytes.length,
       ...(revoked ? { revoked } : {}),
     };
-    this.archives.set(name, bytes);
+    this.setArchive(name, bytes);
     let byPlatform = this.releases.get(channel);
     if (!byPlatform) this.releases.set(channel, (byPlatform = new Map()));
     byPlatform.set(platform, entry);
     return entry;
+  }
+
+  /** Serves (or replaces) an archive's bytes; each new content gets new validators, as a re-uploaded file does. */
+  setArchive(name, archive) {
+    const bytes = Buffer.from(archive);
+    const version = (this.archiveVersions = (this.archiveVersions ?? 0) + 1);
+    // one second apart per version, so Last-Modified changes too
+    const modified = new Date(Date.UTC(2026, 0, 1) + version * 1000).toUTCString();
+    const etag = `"${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}-${version}"`;
+    this.archives.set(name, { bytes, etag, modified });
   }
 
   clearRelease(channel = 'stable', platform) {
@@ -762,11 +772,15 @@ class Service extends EventEmitter {
   archive(req, res, { person, entry }, name) {
     const allowed = this.access(req, person);
     if (!allowed.ok) return json(res, allowed.status, { error: allowed.error });
-    const bytes = name ? this.archives.get(name) : undefined;
-    if (!bytes) return json(res, 404, { error: 'No such build' });
-    const headers = { 'content-type': 'application/zip', 'accept-ranges': 'bytes', 'cache-control': 'no-store', etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}"` };
+    const file = name ? this.archives.get(name) : undefined;
+    if (!file) return json(res, 404, { error: 'No such build' });
+    const { bytes, etag, modified } = file;
+    const headers = { 'content-type': 'application/zip', 'accept-ranges': 'bytes', 'cache-control': 'no-store', etag, 'last-modified': modified };
     const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
-    if (range) {
+    // If-Range: the range only holds for the same file; another one is sent whole
+    const ifRange = req.headers['if-range'];
+    const sameFile = ifRange === undefined || ifRange === etag || ifRange === modified;
+    if (range && sameFile) {
       const from = Number(range[1]);
       const to = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
       if (from >= bytes.length || from > to) {

@@ -1,0 +1,262 @@
+// Downloads from real loopback servers, fault by fault: nothing but a whole archive with the feed's digest ever
+// becomes the archive, and a later run resumes what an earlier one left, onto the same file only.
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { resetKit } from '../support/electron';
+import { serveArchive, type ArchiveServer } from '../support/archiveServer.mjs';
+import { folderPlatform } from '../support/updates';
+import { CUT, downloadWhole, freshStaging, MISMATCH, partialPath, STALL_MS, STALLED, type DownloadWays } from '../../src/app/updateDownload';
+import { createUpdates, type Updates } from '../../src/app/updates';
+import type { FeedEntry } from '../../src/app/updateRules';
+
+const SIZE = 4 * 1024 * 1024;
+const bytes = randomBytes(SIZE);
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+let server: ArchiveServer;
+let base: string;
+let staging: string;
+let updates: Updates;
+let ways: DownloadWays;
+
+beforeAll(async () => {
+  server = await serveArchive(bytes);
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  resetKit({ ready: true });
+  base = mkdtempSync(join(tmpdir(), 'ostrel-download-'));
+  mkdirSync(join(base, 'home', '.ostrel'), { recursive: true });
+  writeFileSync(join(base, 'home', '.ostrel', 'key'), 'Authorization: Bearer machine-key-1\n');
+  staging = join(base, 'data', 'updates');
+  updates = createUpdates({
+    platform: () => folderPlatform(join(base, 'data')),
+    appData: () => join(base, 'data'),
+    logFile: () => join(base, 'updates.log'),
+    home: join(base, 'home'),
+    origin: server.origin,
+  });
+  ways = { fetchFeed: updates.fetchFeed };
+  mkdirSync(staging, { recursive: true });
+  server.change(bytes);
+  server.state.requests.length = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  updates.stop();
+  rmSync(base, { recursive: true, force: true });
+});
+
+const entryFor = (content: Buffer, build = 'b-200'): FeedEntry => ({
+  build,
+  builtAt: '2026-12-01T00:00:00Z',
+  file: `Ostrel-${build}-mac-arm64.zip`,
+  sha256: sha(content),
+  url: server.url,
+  revoked: [],
+});
+
+const archivePath = (): string => join(staging, 'Ostrel-b-200-mac-arm64.zip');
+const partial = (content: Buffer = bytes): string => partialPath(staging, sha(content));
+
+async function fetchInto(entry: FeedEntry, more: Partial<DownloadWays> = {}): Promise<{ seen: [number, number | null][] }> {
+  const seen: [number, number | null][] = [];
+  await downloadWhole(entry, staging, 'Mac', archivePath(), (got, total) => seen.push([got, total]), { ...ways, ...more });
+  return { seen };
+}
+
+/** The names beside the staging folder and in it, so a test sees everything a download left. */
+const left = (): string[] => [...readdirSync(join(base, 'data')).filter((n) => n !== 'updates'), ...readdirSync(staging).map((n) => `updates/${n}`)].sort();
+
+describe('a whole download', () => {
+  test('becomes the archive with the feed digest, reporting progress, and leaves no partial download', async () => {
+    const { seen } = await fetchInto(entryFor(bytes));
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+    expect(seen[0]).toEqual([0, SIZE]);
+    expect(seen.at(-1)).toEqual([SIZE, SIZE]);
+    expect(left()).toEqual(['updates/Ostrel-b-200-mac-arm64.zip']);
+    expect(server.state.requests.map((r) => [r.range, r.status])).toEqual([[null, 200]]);
+  });
+
+  test('starting the download of build B removes the partial download of build A', async () => {
+    const other = partialPath(staging, 'a'.repeat(64));
+    writeFileSync(other, 'half of A');
+    writeFileSync(`${other}.validator`, '"a"');
+    await fetchInto(entryFor(bytes));
+    expect(existsSync(other)).toBe(false);
+    expect(existsSync(`${other}.validator`)).toBe(false);
+  });
+});
+
+describe('faults, with nothing wrong left where the archive is looked for', () => {
+  test('a connection cut mid-body fails the run; a later run resumes with a range and its validator, and fetches no byte twice', async () => {
+    server.fault({ cutAt: SIZE * 0.3 });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    expect(existsSync(archivePath())).toBe(false);
+    const have = statSync(partial()).size;
+    expect(have).toBeGreaterThan(0);
+    const { seen } = await fetchInto(entryFor(bytes));
+    expect(server.state.requests[1]).toMatchObject({ range: `bytes=${have}-`, ifRange: server.state.etag, status: 206 });
+    expect(seen[0]).toEqual([have, SIZE]);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+    expect(server.sentBytes() - SIZE).toBe(0);
+    expect(left()).toEqual(['updates/Ostrel-b-200-mac-arm64.zip']);
+  });
+
+  test('a partial download of 1 MiB left by a previous run is asked for from byte 1048576 and completed by appending', async () => {
+    writeFileSync(partial(), bytes.subarray(0, 1048576));
+    writeFileSync(`${partial()}.validator`, server.state.etag);
+    await fetchInto(entryFor(bytes));
+    expect(server.state.requests[0]).toMatchObject({ range: 'bytes=1048576-', status: 206, sent: SIZE - 1048576 });
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
+  test('a server that ignores the range and sends the whole file is read from the start', async () => {
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    server.fault({ ignoreRange: true });
+    const { seen } = await fetchInto(entryFor(bytes));
+    expect(server.state.requests[1]?.status).toBe(200);
+    expect(seen[0]).toEqual([0, SIZE]);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
+  test('a file changed on the server between runs is fetched whole, never glued onto the old part', async () => {
+    const before = randomBytes(SIZE);
+    server.change(before);
+    server.fault({ cutAt: SIZE * 0.6 });
+    // the feed already names the new file while the server still sent the old one
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    server.change(bytes);
+    await fetchInto(entryFor(bytes));
+    const second = server.state.requests[1];
+    expect(second?.ifRange).not.toBe(server.state.etag);
+    expect(second?.status).toBe(200);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
+  test('a range answered for another file (If-Range not honoured) is dropped and the file fetched again from its start', async () => {
+    server.fault({ cutAt: SIZE / 4 });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    server.fault({ otherEtag: true });
+    await fetchInto(entryFor(bytes));
+    expect(server.state.requests.map((r) => r.status)).toEqual([200, 206, 200]);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
+  test('a partial download that is already whole gets 416 and goes straight to the digest check', async () => {
+    writeFileSync(partial(), bytes);
+    writeFileSync(`${partial()}.validator`, server.state.etag);
+    await fetchInto(entryFor(bytes));
+    expect(server.state.requests.map((r) => [r.range, r.status])).toEqual([[`bytes=${SIZE}-`, 416]]);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
+  test('a digest that does not match fails, and leaves no partial download and no archive', async () => {
+    const wrong = { ...entryFor(bytes), sha256: sha(Buffer.from('another build')) };
+    await expect(fetchInto(wrong)).rejects.toThrow(MISMATCH);
+    expect(left()).toEqual([]);
+    // the next try starts from byte 0
+    await expect(fetchInto(wrong)).rejects.toThrow(MISMATCH);
+    expect(server.state.requests.map((r) => r.range)).toEqual([null, null]);
+  });
+
+  test.each([
+    ['a body that stops', { stallAt: SIZE / 8 }],
+    ['an answer that never comes', { stallHead: true }],
+  ])('%s stalls after 60 s without a chunk; the bytes so far stay for the next try', async (_name, fault) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.fault(fault);
+    const sent = server.sent();
+    const run = fetchInto(entryFor(bytes));
+    const failed = expect(run).rejects.toThrow(STALLED);
+    await sent;
+    if (fault.stallAt) await vi.waitFor(() => expect(existsSync(partial()) && statSync(partial()).size).toBe(SIZE / 8));
+    vi.advanceTimersByTime(STALL_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(existsSync(archivePath())).toBe(false);
+    vi.advanceTimersByTime(1);
+    await failed;
+    vi.useRealTimers();
+    await fetchInto(entryFor(bytes));
+    expect(server.state.requests[1]?.range).toBe(fault.stallAt ? `bytes=${SIZE / 8}-` : null);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
+  test('a write that fails for want of room fails the download in words, with no archive', async () => {
+    let written = 0;
+    const full = (): Writable =>
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          written += chunk.length;
+          if (written > SIZE / 2) done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+          else done();
+        },
+      });
+    await expect(fetchInto(entryFor(bytes), { openWrite: full })).rejects.toThrow("There isn't enough free space on this Mac for the update");
+    expect(existsSync(archivePath())).toBe(false);
+  });
+
+  const tmpfs = join(tmpdir(), `ostrel-tmpfs-${process.pid}`);
+  const mounted = ((): boolean => {
+    if (process.getuid?.() !== 0) return false;
+    try {
+      mkdirSync(tmpfs, { recursive: true });
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', tmpfs], { stdio: 'ignore' });
+      return true;
+    } catch {
+      rmSync(tmpfs, { recursive: true, force: true });
+      return false;
+    }
+  })();
+  afterAll(() => {
+    if (!mounted) return;
+    execFileSync('umount', [tmpfs]);
+    rmSync(tmpfs, { recursive: true, force: true });
+  });
+
+  // on machines that cannot mount one, the failing write above stands for the full disk
+  test.runIf(mounted)('a full disk (a 1 MiB tmpfs) fails in words; the partial download stays, no archive appears', async () => {
+    const small = join(tmpfs, 'updates');
+    mkdirSync(small, { recursive: true });
+    await expect(downloadWhole(entryFor(bytes), small, 'Mac', join(small, 'a.zip'), () => undefined, ways)).rejects.toThrow(
+      "There isn't enough free space on this Mac for the update",
+    );
+    expect(readdirSync(small)).toEqual([]);
+    rmSync(small, { recursive: true, force: true });
+    for (const name of readdirSync(tmpfs)) rmSync(join(tmpfs, name), { force: true });
+  });
+});
+
+describe('a fresh staging folder', () => {
+  test('moves the old folder aside first, so a removal that stops halfway leaves the new empty folder in place', async () => {
+    mkdirSync(join(staging, 'b-1', 'Ostrel.app', 'Contents'), { recursive: true });
+    writeFileSync(join(staging, 'b-1', 'feed.json'), '{"build":"b-1","builtAt":"2026-01-01"}');
+    let calls = 0;
+    // removes the stamp, then fails: a half-removed folder
+    const halfway = async (path: string): Promise<void> => {
+      calls++;
+      rmSync(join(path, 'b-1', 'feed.json'), { force: true });
+      throw new Error('EBUSY: resource busy');
+    };
+    await freshStaging(staging, halfway, () => 1000);
+    expect(readdirSync(staging)).toEqual([]);
+    expect(readdirSync(join(base, 'data')).sort()).toEqual(['updates', 'updates.stale-1000']);
+    expect(calls).toBe(1);
+    // the next time the stale one is tried again, and goes
+    await freshStaging(staging, (path) => Promise.resolve(rmSync(path, { recursive: true, force: true })), () => 2000);
+    expect(readdirSync(join(base, 'data')).sort()).toEqual(['updates']);
+  });
+
+  test('creates the folder and its parents when missing', async () => {
+    const deep = join(base, 'a', 'b', 'updates');
+    await freshStaging(deep, () => Promise.resolve());
+    expect(readdirSync(deep)).toEqual([]);
+  });
+});
