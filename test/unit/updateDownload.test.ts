@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetKit } from '../support/electron';
-import { serveArchive, type ArchiveServer } from '../support/archiveServer.mjs';
+import { serveArchive, type ArchiveServer, type Fault } from '../support/archiveServer.mjs';
 import { folderPlatform } from '../support/updates';
 import { CUT, downloadWhole, freshStaging, MISMATCH, partialPath, STALL_MS, STALLED, type DownloadWays } from '../../src/app/updateDownload';
 import { createUpdates, type Updates } from '../../src/app/updates';
@@ -167,7 +167,7 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
     expect(server.state.requests.map((r) => r.range)).toEqual([null, null]);
   });
 
-  test.each([
+  test.each<[string, Fault]>([
     ['a body that stops', { stallAt: SIZE / 8 }],
     ['an answer that never comes', { stallHead: true }],
   ])('%s stalls after 60 s without a chunk; the bytes so far stay for the next try', async (_name, fault) => {
@@ -229,6 +229,7 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
       "There isn't enough free space on this Mac for the update",
     );
     expect(readdirSync(small)).toEqual([]);
+    expect(existsSync(partialPath(small, sha(bytes)))).toBe(true);
     rmSync(small, { recursive: true, force: true });
     for (const name of readdirSync(tmpfs)) rmSync(join(tmpfs, name), { force: true });
   });
