@@ -91,7 +91,8 @@ export interface Updates {
   checkInBackground(): Promise<UpdateState>;
   watchForUpdates(): Promise<void>;
   updateStaged(): boolean;
-  checkWhenAsked(check: () => Promise<unknown>): void;
+  /** Follows the trigger file; resolves once its folder is watched. */
+  checkWhenAsked(check: () => Promise<unknown>): Promise<void>;
   logUpdate(event: string, detail?: string | null): void;
   fetchFeed(url: string, device: string, request: FeedRequest): Promise<Response>;
   /** For applying: the flags shared with it, the staged build, the build on disk, clearing staging. */
@@ -592,7 +593,7 @@ export function createUpdates(ways: UpdateWays): Updates {
 
   // ---- the trigger file ----
 
-  function checkWhenAsked(checkNow: () => Promise<unknown>): void {
+  function checkWhenAsked(checkNow: () => Promise<unknown>): Promise<void> {
     const folder = ways.appData();
     const file = join(folder, TRIGGER_FILE);
     let taking = false;
@@ -609,17 +610,15 @@ export function createUpdates(ways: UpdateWays): Updates {
       await take('again');
     };
     reportLater('update trigger startup', take('startup'));
-    let watcher: FSWatcher | null = null;
-    reportLater(
-      'update trigger watch',
-      mkdir(folder, { recursive: true }).then(() => {
-        watcher = watch(folder, safeListener('update trigger file', (_type: string, name: string | null) => {
-          if (name === TRIGGER_FILE) reportLater('update trigger file', take('file'));
-        }));
-        watcher.on('error', (error) => reportCaught('update trigger watch', error));
-        undo.push(() => watcher?.close());
-      }),
-    );
+    const watching = mkdir(folder, { recursive: true }).then(() => {
+      const watcher: FSWatcher = watch(folder, safeListener('update trigger file', (_type: string, name: string | null) => {
+        if (name === TRIGGER_FILE) reportLater('update trigger file', take('file'));
+      }));
+      watcher.on('error', (error) => reportCaught('update trigger watch', error));
+      undo.push(() => watcher.close());
+    });
+    reportLater('update trigger watch', watching);
+    return watching.catch(() => undefined);
   }
 
   return {
