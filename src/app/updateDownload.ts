@@ -31,6 +31,9 @@ export interface DownloadWays {
 
 export type Progress = (got: number, total: number | null) => void;
 
+/** Bytes the file may buffer before the body waits for the disk: large enough that network and disk overlap. */
+const WRITE_BUFFER = 1024 * 1024;
+
 export const STALLED = 'The update download stalled';
 export const MISMATCH = "The downloaded update didn't match its checksum";
 export const CUT = 'The update download was interrupted';
@@ -139,7 +142,7 @@ async function writeBody(body: ReadableStream<Uint8Array>, out: Writable, hash: 
  * the server said the partial download is already whole (416).
  */
 async function fetchRest(entry: FeedEntry, partial: string, device: string, progress: Progress, ways: DownloadWays): Promise<string | null> {
-  const open = ways.openWrite ?? ((path, append) => createWriteStream(path, { flags: append ? 'a' : 'w' }));
+  const open = ways.openWrite ?? ((path, append) => createWriteStream(path, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER }));
   for (let attempt = 0; ; attempt++) {
     const have = await sizeOf(partial);
     const saved = have > 0 ? await readFile(validatorPath(partial), 'utf8').catch(() => null) : null;

@@ -1,0 +1,159 @@
+// Download of a 200 MiB archive from a loopback server: the shell's download (streamed to disk, hashed, checked
+// against the digest) side by side with a plain Node download of the same file to disk, in one run; then the same
+// with the connection cut at 30 %, 60 % and 90 % and resumed by a second run.
+//
+//   node bench/download.mjs          a readable table
+//   node bench/download.mjs --json   one JSON object per line: case, ours_mib_s, plain_mib_s, refetched_bytes
+//
+// Goal: ours at least 0.9 x plain, and no byte fetched twice on resume.
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fork } from 'node:child_process';
+import { build } from 'esbuild';
+import { serveArchive } from '../test/support/archiveServer.mjs';
+
+if (process.argv.includes('--serve')) {
+  const bytes = randomBytes(200 * 1024 * 1024);
+  const served = await serveArchive(bytes);
+  process.on('message', async (message) => {
+    if (message.fault) served.fault(message.fault);
+    if (message.close) {
+      await served.close();
+      process.exit(0);
+    }
+  });
+  process.send({ url: served.url, sha256: createHash('sha256').update(bytes).digest('hex') });
+} else {
+  await main();
+}
+
+async function main() {
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const json = process.argv.includes('--json');
+const SIZE = 200 * 1024 * 1024;
+const MIB = 1024 * 1024;
+const REPS = 3;
+
+const work = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
+const bundled = join(work, 'updateDownload.mjs');
+await build({ entryPoints: [join(root, 'src/app/updateDownload.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundled, logLevel: 'silent' });
+const { downloadWhole } = await import(pathToFileURL(bundled).href);
+
+// the server runs in a process of its own, as a real one would, so it takes no time from the download's loop
+const serverProcess = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+const ready = await new Promise((resolve) => serverProcess.once('message', resolve));
+const { sha256 } = ready;
+const server = {
+  url: ready.url,
+  fault: (fault) => serverProcess.send({ fault }),
+  close: () => new Promise((resolve) => (serverProcess.once('exit', resolve), serverProcess.send({ close: true }))),
+};
+const entry = { build: 'bench', builtAt: '2026-01-01T00:00:00Z', file: 'Ostrel-bench.zip', sha256, url: server.url, revoked: [] };
+
+// the shell's transport is the runtime's fetch; here both sides use Node's
+const fetchFeed = (url, _device, { signal, from, ifRange }) => {
+  const headers = {};
+  if (from > 0) {
+    headers.range = `bytes=${from}-`;
+    if (ifRange) headers['if-range'] = ifRange;
+  }
+  return fetch(url, { headers, signal }).then((answer) => {
+    if (answer.ok || (from > 0 && answer.status === 416)) return answer;
+    throw new Error(`answered ${answer.status}`);
+  });
+};
+
+let round = 0;
+/** One run of ours into a fresh staging folder; gives seconds and the body bytes received. */
+async function ours(staging) {
+  let received = 0;
+  let last = null;
+  const started = performance.now();
+  try {
+    await downloadWhole(entry, staging, 'Mac', join(staging, entry.file), (got) => {
+      if (last !== null && got > last) received += got - last;
+      last = got;
+    }, { fetchFeed });
+    return { seconds: (performance.now() - started) / 1000, received, ok: true };
+  } catch {
+    return { seconds: (performance.now() - started) / 1000, received, ok: false };
+  }
+}
+
+async function plain() {
+  const file = join(work, `plain-${round++}.zip`);
+  const started = performance.now();
+  const answer = await fetch(server.url);
+  await pipeline(Readable.fromWeb(answer.body), createWriteStream(file));
+  const seconds = (performance.now() - started) / 1000;
+  rmSync(file, { force: true });
+  return seconds;
+}
+
+function freshStaging() {
+  const folder = mkdtempSync(join(work, 'run-'));
+  const staging = join(folder, 'updates');
+  mkdirSync(staging, { recursive: true });
+  return { folder, staging };
+}
+
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const rows = [];
+
+async function measure(name, cutAt) {
+  const oursTimes = [];
+  const plainTimes = [];
+  let refetched = 0;
+  for (let i = 0; i < REPS; i++) {
+    const { folder, staging } = freshStaging();
+    plainTimes.push(await plain());
+    let seconds = 0;
+    let received = 0;
+    if (cutAt !== null) {
+      server.fault({ cutAt: Math.floor(SIZE * cutAt) });
+      const first = await ours(staging);
+      if (first.ok) throw new Error('the cut run finished');
+      seconds += first.seconds;
+      received += first.received;
+    }
+    const done = await ours(staging);
+    if (!done.ok) throw new Error(`${name}: the download did not finish`);
+    seconds += done.seconds;
+    received += done.received;
+    oursTimes.push(seconds);
+    refetched = Math.max(refetched, received - SIZE);
+    rmSync(folder, { recursive: true, force: true });
+  }
+  const row = {
+    case: name,
+    ours_mib_s: Math.round((SIZE / MIB / median(oursTimes)) * 10) / 10,
+    plain_mib_s: Math.round((SIZE / MIB / median(plainTimes)) * 10) / 10,
+    refetched_bytes: refetched,
+  };
+  rows.push(row);
+  if (json) console.log(JSON.stringify(row));
+}
+
+try {
+  await measure('whole', null);
+  for (const cut of [0.3, 0.6, 0.9]) await measure(`cut at ${cut * 100} % and resumed`, cut);
+} finally {
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+}
+
+if (!json) {
+  const head = ['case', 'ours MiB/s', 'plain MiB/s', 'ours / plain', 'fetched twice (bytes)'];
+  const body = rows.map((r) => [r.case, r.ours_mib_s.toFixed(1), r.plain_mib_s.toFixed(1), (r.ours_mib_s / r.plain_mib_s).toFixed(2), String(r.refetched_bytes)]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((line) => line[i].length)));
+  const line = (cells) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(`200 MiB archive over loopback, median of ${REPS} runs; goal: ours / plain >= 0.90 and nothing fetched twice`);
+  console.log(line(head));
+  for (const cells of body) console.log(line(cells));
+}
+}
