@@ -6,7 +6,9 @@
 //   node bench/download.mjs --json   one JSON object per line: case, ours_mib_s, plain_mib_s, refetched_bytes
 //
 // Goal: ours at least 0.9 x plain, and no byte fetched twice on resume.
+/* global fetch */
 import { createHash, randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -22,6 +24,10 @@ if (process.argv.includes('--serve')) {
   const served = await serveArchive(bytes);
   process.on('message', async (message) => {
     if (message.fault) served.fault(message.fault);
+    if (message.count) {
+      process.send({ sent: served.sentBytes() });
+      served.state.requests.length = 0;
+    }
     if (message.close) {
       await served.close();
       process.exit(0);
@@ -51,6 +57,8 @@ const { sha256 } = ready;
 const server = {
   url: ready.url,
   fault: (fault) => serverProcess.send({ fault }),
+  /** Body bytes the server sent since the last count. */
+  count: () => new Promise((resolve) => (serverProcess.once('message', (m) => resolve(m.sent)), serverProcess.send({ count: true }))),
   close: () => new Promise((resolve) => (serverProcess.once('exit', resolve), serverProcess.send({ close: true }))),
 };
 const entry = { build: 'bench', builtAt: '2026-01-01T00:00:00Z', file: 'Ostrel-bench.zip', sha256, url: server.url, revoked: [] };
@@ -69,20 +77,14 @@ const fetchFeed = (url, _device, { signal, from, ifRange }) => {
 };
 
 let round = 0;
-/** One run of ours into a fresh staging folder; gives seconds and the body bytes received. */
+/** One run of ours into the staging folder; gives seconds and whether the archive came whole. */
 async function ours(staging) {
-  let received = 0;
-  let last = null;
   const started = performance.now();
-  try {
-    await downloadWhole(entry, staging, 'Mac', join(staging, entry.file), (got) => {
-      if (last !== null && got > last) received += got - last;
-      last = got;
-    }, { fetchFeed });
-    return { seconds: (performance.now() - started) / 1000, received, ok: true };
-  } catch {
-    return { seconds: (performance.now() - started) / 1000, received, ok: false };
-  }
+  const ok = await downloadWhole(entry, staging, 'Mac', join(staging, entry.file), () => undefined, { fetchFeed }).then(
+    () => true,
+    () => false,
+  );
+  return { seconds: (performance.now() - started) / 1000, ok };
 }
 
 async function plain() {
@@ -111,22 +113,23 @@ async function measure(name, cutAt) {
   let refetched = 0;
   for (let i = 0; i < REPS; i++) {
     const { folder, staging } = freshStaging();
-    plainTimes.push(await plain());
+    // alternate which goes first, so neither always meets a warm or a busy disk
+    if (i % 2 === 0) plainTimes.push(await plain());
+    await server.count();
     let seconds = 0;
-    let received = 0;
     if (cutAt !== null) {
       server.fault({ cutAt: Math.floor(SIZE * cutAt) });
       const first = await ours(staging);
-      if (first.ok) throw new Error('the cut run finished');
+      if (first.ok) throw new Error(`${name}: the cut run finished`);
       seconds += first.seconds;
-      received += first.received;
     }
     const done = await ours(staging);
     if (!done.ok) throw new Error(`${name}: the download did not finish`);
     seconds += done.seconds;
-    received += done.received;
     oursTimes.push(seconds);
-    refetched = Math.max(refetched, received - SIZE);
+    // what the server sent beyond one copy of the file was fetched twice
+    refetched = Math.max(refetched, (await server.count()) - SIZE);
+    if (i % 2 === 1) plainTimes.push(await plain());
     rmSync(folder, { recursive: true, force: true });
   }
   const row = {

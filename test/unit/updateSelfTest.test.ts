@@ -94,11 +94,12 @@ describe("a build's self-test run from the shell", () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const lines: [string, string][] = [];
     const before = tempFolders();
-    const hang = buildThat('hangs', "started(); console.log('waiting'); setInterval(() => {}, 1000);");
+    // the mark file comes after the start file and the output, so both are there when the limit strikes
+    const hang = buildThat('hangs', "started(); console.log('waiting'); fs.writeFileSync(out + '.hanging', ''); setInterval(() => {}, 1000);");
     const answer = selfTestPasses(hang, 'b-200', { log: (e, d) => lines.push([e, d]) });
     await vi.waitFor(() => expect(tempFolders().length).toBe(before.length + 1));
     const mine = tempFolders().find((n) => !before.includes(n)) ?? '';
-    await vi.waitFor(() => expect(existsSync(join(tmpdir(), mine, 'ok.started'))).toBe(true));
+    await vi.waitFor(() => expect(existsSync(join(tmpdir(), mine, 'ok.hanging'))).toBe(true));
     vi.advanceTimersByTime(WAIT_MS - 1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(lines).toEqual([]);
