@@ -132,6 +132,12 @@ async function writeBody(body: ReadableStream<Uint8Array>, out: Writable, hash: 
     wrote();
   } finally {
     reader.cancel().catch(() => undefined);
+    // bytes that came before a cut are still on their way to the file: keep them, so the next run asks only for
+    // the rest (a file that failed to write is dropped as it is)
+    if (!failed && !out.writableFinished) {
+      if (!out.writableEnded) out.end();
+      await settled(out, 'finish');
+    }
     if (!out.destroyed) out.destroy();
     if (!out.closed) await once(out, 'close').catch(() => undefined);
   }

@@ -2,7 +2,7 @@
 // becomes the archive, and a later run resumes what an earlier one left, onto the same file only.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -107,6 +107,32 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
     expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
     expect(server.sentBytes() - SIZE).toBe(0);
     expect(left()).toEqual(['updates/Ostrel-b-200-mac-arm64.zip']);
+  });
+
+  test('bytes still on their way to a slow disk when the connection is cut are kept, so none is fetched twice', async () => {
+    // a disk that takes a while with every write, and lets the body run ahead of it
+    const slow = (path: string, append: boolean): Writable => {
+      const file = createWriteStream(path, { flags: append ? 'a' : 'w' });
+      return new Writable({
+        highWaterMark: SIZE,
+        write(chunk: Buffer, _encoding, done) {
+          setTimeout(() => file.write(chunk, done), 2);
+        },
+        final(done) {
+          file.end(done);
+        },
+        destroy(error, done) {
+          file.destroy();
+          done(error);
+        },
+      });
+    };
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(fetchInto(entryFor(bytes), { openWrite: slow })).rejects.toThrow(CUT);
+    expect(statSync(partial()).size).toBe(SIZE / 2);
+    await fetchInto(entryFor(bytes));
+    expect(server.sentBytes()).toBe(SIZE);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
   });
 
   test('a partial download of 1 MiB left by a previous run is asked for from byte 1048576 and completed by appending', async () => {
