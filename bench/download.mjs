@@ -1,15 +1,17 @@
 // Download of a 200 MiB archive from a loopback server: the shell's download (streamed to disk, hashed, checked
 // against the digest) side by side with a plain Node download of the same file to disk, in one run; then the same
-// with the connection cut at 30 %, 60 % and 90 % and resumed by a second run.
+// with the connection cut at 30 %, 60 % and 90 % and resumed, by a retry in the same run (which goes on from the
+// digest it kept) and by a later run (which hashes the partial download again from disk). "Fetched twice" counts
+// the body bytes the server sent beyond one copy of the file.
 //
-//   node bench/download.mjs          a readable table
-//   node bench/download.mjs --json   one JSON object per line: case, ours_mib_s, plain_mib_s, refetched_bytes
+//   node bench/download.mjs [--reps=5]          a readable table (medians)
+//   node bench/download.mjs --json [--reps=5]   one JSON object per line: case, ours_mib_s, plain_mib_s, refetched_bytes
 //
 // Goal: ours at least 0.9 x plain, and no byte fetched twice on resume.
 /* global fetch */
 import { createHash, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -43,12 +45,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const json = process.argv.includes('--json');
 const SIZE = 200 * 1024 * 1024;
 const MIB = 1024 * 1024;
-const REPS = 3;
+const REPS = Number(process.argv.find((a) => a.startsWith('--reps='))?.slice('--reps='.length) ?? 5);
 
 const work = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
 const bundled = join(work, 'updateDownload.mjs');
 await build({ entryPoints: [join(root, 'src/app/updateDownload.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundled, logLevel: 'silent' });
 const { downloadWhole } = await import(pathToFileURL(bundled).href);
+// a second copy of the module stands for a later run of the shell: it knows nothing the first one kept in memory
+const laterRun = join(work, 'updateDownloadLater.mjs');
+copyFileSync(bundled, laterRun);
+const { downloadWhole: downloadInLaterRun } = await import(pathToFileURL(laterRun).href);
 
 // the server runs in a process of its own, as a real one would, so it takes no time from the download's loop
 const serverProcess = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
@@ -78,9 +84,9 @@ const fetchFeed = (url, _device, { signal, from, ifRange }) => {
 
 let round = 0;
 /** One run of ours into the staging folder; gives seconds and whether the archive came whole. */
-async function ours(staging) {
+async function ours(staging, download = downloadWhole) {
   const started = performance.now();
-  const ok = await downloadWhole(entry, staging, 'Mac', join(staging, entry.file), () => undefined, { fetchFeed }).then(
+  const ok = await download(entry, staging, 'Mac', join(staging, entry.file), () => undefined, { fetchFeed }).then(
     () => true,
     () => false,
   );
@@ -107,7 +113,7 @@ function freshStaging() {
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const rows = [];
 
-async function measure(name, cutAt) {
+async function measure(name, cutAt, later = false) {
   const oursTimes = [];
   const plainTimes = [];
   let refetched = 0;
@@ -123,7 +129,7 @@ async function measure(name, cutAt) {
       if (first.ok) throw new Error(`${name}: the cut run finished`);
       seconds += first.seconds;
     }
-    const done = await ours(staging);
+    const done = await ours(staging, later ? downloadInLaterRun : downloadWhole);
     if (!done.ok) throw new Error(`${name}: the download did not finish`);
     seconds += done.seconds;
     oursTimes.push(seconds);
@@ -145,6 +151,7 @@ async function measure(name, cutAt) {
 try {
   await measure('whole', null);
   for (const cut of [0.3, 0.6, 0.9]) await measure(`cut at ${cut * 100} % and resumed`, cut);
+  for (const cut of [0.3, 0.6, 0.9]) await measure(`cut at ${cut * 100} %, resumed by a later run`, cut, true);
 } finally {
   await server.close();
   rmSync(work, { recursive: true, force: true });

@@ -1,12 +1,12 @@
 // Moving a build archive from the feed to disk, and keeping the staging folder clean. A download resumes where an
 // earlier one stopped (across runs too), but only onto the same file: the server's validator is kept beside the
 // partial download and sent back with the range. Nothing becomes the archive before its SHA-256 matched.
-import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { once } from 'node:events';
+import { startDigest, type RunningDigest } from './updateDigest';
 import type { FeedEntry } from './updateRules';
 
 /** A chunk must arrive within this long, the answer's head included. */
@@ -60,8 +60,46 @@ async function sizeOf(path: string): Promise<number> {
   }
 }
 
-async function hashFile(path: string, hash: Hash = createHash('sha256')): Promise<Hash> {
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+/** Reads in large pieces: hashing a partial download of hundreds of MiB in 64 KiB reads costs twice the time. */
+const READ_PIECE = 1024 * 1024;
+
+/**
+ * The digest so far of a partial download this process wrote and left, with the file's identity then. A retry in
+ * the same run continues from it instead of reading the file again; any change to the file drops it.
+ */
+const hashesLeft = new Map<string, { size: number; mtimeMs: number; ino: number; hash: RunningDigest }>();
+
+function forgetHash(path: string): void {
+  hashesLeft.get(path)?.hash.drop();
+  hashesLeft.delete(path);
+}
+
+async function keepHash(path: string, hash: RunningDigest, size: number): Promise<void> {
+  forgetHash(path);
+  try {
+    const now = await stat(path);
+    if (now.size === size) hashesLeft.set(path, { size, mtimeMs: now.mtimeMs, ino: now.ino, hash: hash.copy() });
+  } catch {
+    // gone: nothing to continue
+  }
+}
+
+/** The digest so far of the file, continuing a kept one when the file is as it was left. */
+async function hashFile(path: string): Promise<RunningDigest> {
+  const kept = hashesLeft.get(path);
+  hashesLeft.delete(path);
+  if (kept) {
+    const now = await stat(path).catch(() => null);
+    if (now && now.size === kept.size && now.mtimeMs === kept.mtimeMs && now.ino === kept.ino) return kept.hash;
+    kept.hash.drop();
+  }
+  const hash = startDigest();
+  try {
+    for await (const chunk of createReadStream(path, { highWaterMark: READ_PIECE })) hash.update(chunk as Buffer);
+  } catch (error) {
+    hash.drop();
+    throw error;
+  }
   return hash;
 }
 
@@ -78,6 +116,7 @@ async function removeOtherPartials(stagingDir: string, keep: string): Promise<vo
   for (const name of names) {
     if (!name.startsWith(head) || !(name.endsWith('.part') || name.endsWith('.part.validator'))) continue;
     if (name === basename(keep) || name === basename(validatorPath(keep))) continue;
+    forgetHash(join(parent, name));
     await rm(join(parent, name), { force: true, recursive: true }).catch(() => undefined);
   }
 }
@@ -103,7 +142,7 @@ function settled(out: Writable, event: 'drain' | 'finish'): Promise<void> {
 }
 
 /** Streams the body into the file, hashing what is written; resolves once the file is closed. */
-async function writeBody(body: ReadableStream<Uint8Array>, out: Writable, hash: Hash, device: string, chunk: (size: number) => void): Promise<void> {
+async function writeBody(body: ReadableStream<Uint8Array>, out: Writable, hash: RunningDigest, device: string, chunk: (size: number) => void): Promise<void> {
   let failed: unknown = null;
   out.on('error', (error) => (failed ??= error));
   const reader = body.getReader();
@@ -176,6 +215,7 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
       if (resumes && (validator !== saved || !range || Number(range[1]) !== have)) {
         // a part of another file, or from another place: start this file again from its first byte
         await response.body?.cancel().catch(() => undefined);
+        forgetHash(partial);
         await rm(partial, { force: true });
         await rm(validatorPath(partial), { force: true });
         if (attempt === 0) continue;
@@ -184,20 +224,37 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
       const from = resumes ? have : 0;
       const length = Number(response.headers.get('content-length'));
       const total = length > 0 ? from + length : null;
-      const hash = createHash('sha256');
-      if (resumes) await hashFile(partial, hash);
-      else if (validator) await writeFile(validatorPath(partial), validator);
-      else await rm(validatorPath(partial), { force: true });
+      let hash: RunningDigest;
+      if (resumes) hash = await hashFile(partial);
+      else {
+        forgetHash(partial);
+        hash = startDigest();
+        if (validator) await writeFile(validatorPath(partial), validator);
+        else await rm(validatorPath(partial), { force: true });
+      }
       let got = from;
       progress(got, total);
-      if (!response.body) throw new Error(CUT);
-      await writeBody(response.body, open(partial, resumes), hash, device, (size) => {
-        arm();
-        got += size;
-        progress(got, total);
-      });
-      if (stalled) throw new Error(STALLED);
-      return hash.digest('hex');
+      if (!response.body) {
+        hash.drop();
+        throw new Error(CUT);
+      }
+      try {
+        await writeBody(response.body, open(partial, resumes), hash, device, (size) => {
+          arm();
+          got += size;
+          progress(got, total);
+        });
+      } catch (error) {
+        // cut or stalled, with every byte that came on disk: a retry in this run goes on from here
+        if ((error as Error).message === CUT) await keepHash(partial, hash, got);
+        hash.drop();
+        throw error;
+      }
+      if (stalled) {
+        hash.drop();
+        throw new Error(STALLED);
+      }
+      return hash.hex();
     } catch (error) {
       if (stalled) throw new Error(STALLED, { cause: error });
       throw error;
@@ -218,7 +275,7 @@ export async function downloadWhole(
 ): Promise<void> {
   const partial = partialPath(stagingDir, entry.sha256);
   await removeOtherPartials(stagingDir, partial);
-  const digest = (await fetchRest(entry, partial, device, progress, ways)) ?? (await hashFile(partial)).digest('hex');
+  const digest = (await fetchRest(entry, partial, device, progress, ways)) ?? (await (await hashFile(partial)).hex());
   if (digest !== entry.sha256) {
     await rm(partial, { force: true });
     await rm(validatorPath(partial), { force: true });

@@ -95,17 +95,21 @@ describe('a whole download', () => {
 });
 
 describe('faults, with nothing wrong left where the archive is looked for', () => {
-  test('a connection cut mid-body fails the run; a later run resumes with a range and its validator, and fetches no byte twice', async () => {
+  test('a connection cut mid-body fails the run; a later run resumes with a range and its validator, and asks for no byte it got', async () => {
     server.fault({ cutAt: SIZE * 0.3 });
-    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    let got = 0;
+    await expect(
+      downloadWhole(entryFor(bytes), staging, 'Mac', archivePath(), (n) => (got = n), ways),
+    ).rejects.toThrow(CUT);
     expect(existsSync(archivePath())).toBe(false);
+    // every byte that reached the download is on disk; the HTTP client may drop what it still held at the cut
     const have = statSync(partial()).size;
+    expect(have).toBe(got);
     expect(have).toBeGreaterThan(0);
     const { seen } = await fetchInto(entryFor(bytes));
-    expect(server.state.requests[1]).toMatchObject({ range: `bytes=${have}-`, ifRange: server.state.etag, status: 206 });
+    expect(server.state.requests[1]).toMatchObject({ range: `bytes=${have}-`, ifRange: server.state.etag, status: 206, sent: SIZE - have });
     expect(seen[0]).toEqual([have, SIZE]);
     expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
-    expect(server.sentBytes() - SIZE).toBe(0);
     expect(left()).toEqual(['updates/Ostrel-b-200-mac-arm64.zip']);
   });
 
@@ -128,11 +132,22 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
       });
     };
     server.fault({ cutAt: SIZE / 2 });
-    await expect(fetchInto(entryFor(bytes), { openWrite: slow })).rejects.toThrow(CUT);
-    expect(statSync(partial()).size).toBe(SIZE / 2);
+    let got = 0;
+    await expect(downloadWhole(entryFor(bytes), staging, 'Mac', archivePath(), (n) => (got = n), { ...ways, openWrite: slow })).rejects.toThrow(CUT);
+    expect(got).toBeGreaterThan(0);
+    expect(statSync(partial()).size).toBe(got);
     await fetchInto(entryFor(bytes));
-    expect(server.sentBytes()).toBe(SIZE);
+    expect(server.state.requests[1]).toMatchObject({ range: `bytes=${got}-`, sent: SIZE - got });
     expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
+  test('a partial download changed on disk after a cut is hashed again from the disk, so the change is caught', async () => {
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    const have = statSync(partial()).size;
+    writeFileSync(partial(), Buffer.alloc(have, 1));
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(MISMATCH);
+    expect(left()).toEqual([]);
   });
 
   test('a partial download of 1 MiB left by a previous run is asked for from byte 1048576 and completed by appending', async () => {
