@@ -2,11 +2,17 @@
 // does not take turns with the network and the disk on the main loop. Where no worker can start, the digest is
 // computed in place.
 import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 /** A digest being fed, in order. */
 export interface RunningDigest {
   update(chunk: Uint8Array): void;
+  /**
+   * Feeds the first `length` bytes of a file. On the worker this returns at once: the file is read there, and
+   * what is fed after it waits its turn, so the network goes on while the part already on disk is hashed.
+   */
+  updateFromFile(path: string, length: number): Promise<void>;
   /** A digest that goes on from what was fed so far, independent of this one. */
   copy(): RunningDigest;
   /** Ends the digest with the lowercase hexadecimal SHA-256 of what was fed. */
@@ -15,20 +21,45 @@ export interface RunningDigest {
   drop(): void;
 }
 
-// the worker keeps one hash per id; messages are handled in the order they were sent
+// the worker keeps one hash per id; messages are handled in the order they were sent. A hash whose file could not
+// be read keeps the failure and gives it instead of an answer.
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
+const { openSync, readSync, closeSync } = require('node:fs');
 const hashes = new Map();
+const failed = new Map();
+function fromFile(h, path, length) {
+  const fd = openSync(path, 'r');
+  try {
+    const piece = Buffer.allocUnsafe(1024 * 1024);
+    for (let at = 0; at < length; ) {
+      const n = readSync(fd, piece, 0, Math.min(piece.length, length - at), at);
+      if (n === 0) throw new Error('the file ended early');
+      h.update(piece.subarray(0, n));
+      at += n;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
 parentPort.on('message', (m) => {
+  const h = hashes.get(m.id);
   if (m.op === 'new') hashes.set(m.id, createHash('sha256'));
-  else if (m.op === 'update') hashes.get(m.id)?.update(new Uint8Array(m.buf));
-  else if (m.op === 'copy') { const h = hashes.get(m.id); if (h) hashes.set(m.to, h.copy()); }
-  else if (m.op === 'drop') hashes.delete(m.id);
+  else if (m.op === 'update') h?.update(new Uint8Array(m.buf));
+  else if (m.op === 'file' && h) {
+    try { fromFile(h, m.path, m.length); } catch (e) { hashes.delete(m.id); failed.set(m.id, String(e && e.message)); }
+  }
+  else if (m.op === 'copy') {
+    if (h) hashes.set(m.to, h.copy());
+    else if (failed.has(m.id)) failed.set(m.to, failed.get(m.id));
+  }
+  else if (m.op === 'drop') { hashes.delete(m.id); failed.delete(m.id); }
   else if (m.op === 'hex') {
-    const h = hashes.get(m.id);
     hashes.delete(m.id);
-    parentPort.postMessage({ id: m.id, hex: h ? h.digest('hex') : null });
+    const error = failed.get(m.id) ?? (h ? null : 'the digest was already ended');
+    failed.delete(m.id);
+    parentPort.postMessage(error === null ? { id: m.id, hex: h.digest('hex') } : { id: m.id, error });
   }
 });
 `;
@@ -36,7 +67,10 @@ parentPort.on('message', (m) => {
 type Message =
   | { op: 'new' | 'drop' | 'hex'; id: number }
   | { op: 'update'; id: number; buf: ArrayBuffer }
+  | { op: 'file'; id: number; path: string; length: number }
   | { op: 'copy'; id: number; to: number };
+
+type Answer = { id: number; hex: string } | { id: number; error: string };
 
 let worker: Worker | null = null;
 let broken = false;
@@ -56,13 +90,13 @@ function theWorker(): Worker | null {
   if (worker || broken) return worker;
   try {
     const made = new Worker(WORKER, { eval: true });
-    made.on('message', (m: { id: number; hex: string | null }) => {
+    made.on('message', (m: Answer) => {
       const w = waiting.get(m.id);
       if (!w) return;
       waiting.delete(m.id);
       if (waiting.size === 0) made.unref();
-      if (m.hex === null) w.reject(new Error('the digest was already ended'));
-      else w.resolve(m.hex);
+      if ('hex' in m) w.resolve(m.hex);
+      else w.reject(new Error(`Ostrel couldn't read the update download: ${m.error}`));
     });
     made.on('error', (error) => failAll(error));
     made.on('exit', () => failAll(new Error('the digest worker ended')));
@@ -77,6 +111,15 @@ function theWorker(): Worker | null {
 function inPlace(hash: Hash = createHash('sha256')): RunningDigest {
   return {
     update: (chunk) => void hash.update(chunk),
+    async updateFromFile(path, length) {
+      if (length <= 0) return;
+      let at = 0;
+      for await (const chunk of createReadStream(path, { end: length - 1, highWaterMark: PIECE })) {
+        hash.update(chunk as Buffer);
+        at += (chunk as Buffer).length;
+      }
+      if (at !== length) throw new Error("Ostrel couldn't read the update download: the file ended early");
+    },
     copy: () => inPlace(hash.copy()),
     hex: () => Promise.resolve(hash.digest('hex')),
     drop: () => undefined,
@@ -111,6 +154,11 @@ function onWorker(w: Worker, id: number): RunningDigest {
         }
       }
     },
+    updateFromFile(path, length) {
+      flush();
+      send({ op: 'file', id, path, length });
+      return Promise.resolve();
+    },
     copy() {
       flush();
       const to = nextId++;
@@ -139,3 +187,6 @@ export function startDigest(): RunningDigest {
   w.postMessage({ op: 'new', id } satisfies Message);
   return onWorker(w, id);
 }
+
+/** A digest computed in place, for where a worker is not wanted. */
+export const digestInPlace = (): RunningDigest => inPlace();

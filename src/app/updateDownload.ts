@@ -1,7 +1,7 @@
 // Moving a build archive from the feed to disk, and keeping the staging folder clean. A download resumes where an
 // earlier one stopped (across runs too), but only onto the same file: the server's validator is kept beside the
 // partial download and sent back with the range. Nothing becomes the archive before its SHA-256 matched.
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -60,9 +60,6 @@ async function sizeOf(path: string): Promise<number> {
   }
 }
 
-/** Reads in large pieces: hashing a partial download of hundreds of MiB in 64 KiB reads costs twice the time. */
-const READ_PIECE = 1024 * 1024;
-
 /**
  * The digest so far of a partial download this process wrote and left, with the file's identity then. A retry in
  * the same run continues from it instead of reading the file again; any change to the file drops it.
@@ -84,18 +81,18 @@ async function keepHash(path: string, hash: RunningDigest, size: number): Promis
   }
 }
 
-/** The digest so far of the file, continuing a kept one when the file is as it was left. */
-async function hashFile(path: string): Promise<RunningDigest> {
+/** The digest of the file's first `length` bytes, continuing a kept one when the file is as it was left. */
+async function hashFile(path: string, length: number): Promise<RunningDigest> {
   const kept = hashesLeft.get(path);
   hashesLeft.delete(path);
   if (kept) {
     const now = await stat(path).catch(() => null);
-    if (now && now.size === kept.size && now.mtimeMs === kept.mtimeMs && now.ino === kept.ino) return kept.hash;
+    if (now && now.size === kept.size && kept.size === length && now.mtimeMs === kept.mtimeMs && now.ino === kept.ino) return kept.hash;
     kept.hash.drop();
   }
   const hash = startDigest();
   try {
-    for await (const chunk of createReadStream(path, { highWaterMark: READ_PIECE })) hash.update(chunk as Buffer);
+    await hash.updateFromFile(path, length);
   } catch (error) {
     hash.drop();
     throw error;
@@ -193,15 +190,12 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
     const saved = have > 0 ? await readFile(validatorPath(partial), 'utf8').catch(() => null) : null;
     const controller = new AbortController();
     let stalled = false;
-    let timer: NodeJS.Timeout | undefined;
-    const arm = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        controller.abort(new Error(STALLED));
-      }, STALL_MS);
-    };
-    arm();
+    // armed before the request is sent; every chunk starts it again
+    const timer = setTimeout(() => {
+      stalled = true;
+      controller.abort(new Error(STALLED));
+    }, STALL_MS);
+    const arm = (): void => void timer.refresh();
     try {
       const response = await ways.fetchFeed(entry.url, device, {
         signal: controller.signal,
@@ -225,7 +219,7 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
       const length = Number(response.headers.get('content-length'));
       const total = length > 0 ? from + length : null;
       let hash: RunningDigest;
-      if (resumes) hash = await hashFile(partial);
+      if (resumes) hash = await hashFile(partial, have);
       else {
         forgetHash(partial);
         hash = startDigest();
@@ -275,7 +269,7 @@ export async function downloadWhole(
 ): Promise<void> {
   const partial = partialPath(stagingDir, entry.sha256);
   await removeOtherPartials(stagingDir, partial);
-  const digest = (await fetchRest(entry, partial, device, progress, ways)) ?? (await (await hashFile(partial)).hex());
+  const digest = (await fetchRest(entry, partial, device, progress, ways)) ?? (await (await hashFile(partial, await sizeOf(partial))).hex());
   if (digest !== entry.sha256) {
     await rm(partial, { force: true });
     await rm(validatorPath(partial), { force: true });

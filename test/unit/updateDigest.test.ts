@@ -1,7 +1,11 @@
-// The digest on its worker thread gives what SHA-256 gives, whatever the chunks, and copies go their own way.
+// The digest gives what SHA-256 gives, whatever the chunks and whether it runs on its worker or in place; copies go
+// their own way, and a file that is shorter than asked fails the digest.
 import { createHash, randomBytes } from 'node:crypto';
-import { describe, expect, test } from 'vitest';
-import { startDigest } from '../../src/app/updateDigest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { digestInPlace, startDigest, type RunningDigest } from '../../src/app/updateDigest';
 
 const sha = (...parts: Uint8Array[]): string => {
   const h = createHash('sha256');
@@ -9,8 +13,13 @@ const sha = (...parts: Uint8Array[]): string => {
   return h.digest('hex');
 };
 const MIB = 1024 * 1024;
+const folder = mkdtempSync(join(tmpdir(), 'ostrel-digest-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-describe('the running digest', () => {
+describe.each<[string, () => RunningDigest]>([
+  ['on the worker', startDigest],
+  ['in place', digestInPlace],
+])('the running digest %s', (_where, start) => {
   test.each([
     ['nothing', []],
     ['one small chunk', [7]],
@@ -18,7 +27,7 @@ describe('the running digest', () => {
     ['chunks that cross pieces', [65_536, 3 * MIB + 5, 1, MIB - 1, 300_000]],
   ])('%s', async (_name, sizes) => {
     const parts = sizes.map((n) => randomBytes(n));
-    const d = startDigest();
+    const d = start();
     for (const p of parts) d.update(p);
     expect(await d.hex()).toBe(sha(...parts));
   });
@@ -26,7 +35,7 @@ describe('the running digest', () => {
   test('a view into a larger buffer is hashed as the view, and the caller keeps its bytes', async () => {
     const whole = randomBytes(4096);
     const view = whole.subarray(100, 1100);
-    const d = startDigest();
+    const d = start();
     d.update(view);
     expect(await d.hex()).toBe(sha(view));
     expect(view.byteLength).toBe(1000);
@@ -34,12 +43,30 @@ describe('the running digest', () => {
 
   test('a copy goes on from what was fed so far, apart from the original', async () => {
     const [a, b, c] = [randomBytes(MIB + 3), randomBytes(10), randomBytes(2 * MIB)];
-    const d = startDigest();
+    const d = start();
     d.update(a);
     const copy = d.copy();
     d.update(b);
     copy.update(c);
     expect(await copy.hex()).toBe(sha(a, c));
     expect(await d.hex()).toBe(sha(a, b));
+  });
+
+  test('the head of a file, then chunks after it, in that order', async () => {
+    const file = join(folder, 'head');
+    const content = randomBytes(2 * MIB + 17);
+    writeFileSync(file, content);
+    const after = randomBytes(1000);
+    const d = start();
+    await d.updateFromFile(file, MIB + 5);
+    d.update(after);
+    expect(await d.hex()).toBe(sha(content.subarray(0, MIB + 5), after));
+  });
+
+  test('a file shorter than asked fails the digest', async () => {
+    const file = join(folder, 'short');
+    writeFileSync(file, randomBytes(100));
+    const d = start();
+    await expect(d.updateFromFile(file, 200).then(() => d.hex())).rejects.toThrow(/the file ended early/);
   });
 });
