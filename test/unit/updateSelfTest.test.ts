@@ -50,44 +50,45 @@ describe("a build's self-test run from the shell", () => {
       name: 'it answers',
       body: "started(); fs.writeFileSync(out, 'selftest-ok b-200'); process.exit(0);",
       want: 'ready',
-      log: [['selftest-started', 'b-200'], ['selftest-ok', 'b-200 in 0 s']],
+      log: [['selftest-started', 'b-200'], ['selftest-ok', 'b-200 in N s']],
     },
     {
       name: 'its bridge is missing',
       body: "started(); console.log('one'); console.error('two'); process.exit(1);",
       want: 'unfit',
-      log: [['selftest-started', 'b-200'], ['selftest-failed', 'b-200: it ended within 0 s, it started; one | two']],
+      log: [['selftest-started', 'b-200'], ['selftest-failed', 'b-200: it ended within N s, it started; one | two']],
     },
     {
       name: 'it crashes before its self-test',
       body: "for (let i = 1; i <= 7; i++) console.error('line ' + i); process.exit(5);",
       want: 'unfit',
-      log: [['selftest-failed', 'b-200: it ended within 0 s, it never reached its self-test; line 3 | line 4 | line 5 | line 6 | line 7']],
+      log: [['selftest-failed', 'b-200: it ended within N s, it never reached its self-test; line 3 | line 4 | line 5 | line 6 | line 7']],
     },
     {
       name: 'it ran out of time itself',
       body: 'started(); process.exit(2);',
       want: 'slow',
-      log: [['selftest-started', 'b-200'], ['selftest-failed', 'b-200: no answer within 0 s, it started; ']],
+      log: [['selftest-started', 'b-200'], ['selftest-failed', 'b-200: no answer within N s, it started; ']],
     },
     {
       name: 'it answers for another build',
       body: "started(); fs.writeFileSync(out, 'selftest-ok b-199'); process.exit(0);",
       want: 'unfit',
-      log: [['selftest-started', 'b-200'], ['selftest-failed', 'b-200: it ended within 0 s, it started; ']],
+      log: [['selftest-started', 'b-200'], ['selftest-failed', 'b-200: it ended within N s, it started; ']],
     },
   ];
   test.each(cases)('$name: $want', async ({ name, body, want, log }) => {
     const lines: [string, string][] = [];
     const answer = await selfTestPasses(buildThat(name.replace(/\W/g, '-'), body), 'b-200', { log: (e, d) => lines.push([e, d]) });
     expect(answer).toBe(want);
-    expect(lines).toEqual(log);
+    // a child's start takes its time on a busy machine: the seconds are read, not fixed
+    expect(lines.map(([e, d]) => [e, d.replace(/\b(in|within) \d+ s\b/, '$1 N s')])).toEqual(log);
   });
 
   test('an executable that cannot start is unfit', async () => {
     const lines: [string, string][] = [];
     expect(await selfTestPasses(join(folder, 'missing'), 'b-200', { log: (e, d) => lines.push([e, d]) })).toBe('unfit');
-    expect(lines[0]?.[1]).toMatch(/^b-200: it ended within 0 s, it never reached its self-test; .*ENOENT/);
+    expect(lines[0]?.[1]).toMatch(/^b-200: it ended within \d+ s, it never reached its self-test; .*ENOENT/);
   });
 
   test('a build that hangs is stopped after 180 s and counts as slow; its temporary folder goes', async () => {
