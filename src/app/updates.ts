@@ -2,8 +2,8 @@
 // what is newer, the download of a newer build with its retries, and the update log. One check runs at a time;
 // every caller that comes meanwhile shares it.
 import { net, powerMonitor, session, type Cookie } from 'electron';
-import { existsSync, watch, type FSWatcher } from 'node:fs';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, watch, type FSWatcher } from 'node:fs';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { BUILD, MACHINE_KEY, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE, UPDATE_CHECK_MS, UPDATES_KEY } from '../config';
@@ -610,15 +610,18 @@ export function createUpdates(ways: UpdateWays): Updates {
       await take('again');
     };
     reportLater('update trigger startup', take('startup'));
-    const watching = mkdir(folder, { recursive: true }).then(() => {
+    // made and watched at once: nothing of it is left in flight when the shell (or a test) ends right after
+    try {
+      mkdirSync(folder, { recursive: true });
       const watcher: FSWatcher = watch(folder, safeListener('update trigger file', (_type: string, name: string | null) => {
         if (name === TRIGGER_FILE) reportLater('update trigger file', take('file'));
       }));
       watcher.on('error', (error) => reportCaught('update trigger watch', error));
       undo.push(() => watcher.close());
-    });
-    reportLater('update trigger watch', watching);
-    return watching.catch(() => undefined);
+    } catch (error) {
+      reportCaught('update trigger watch', error);
+    }
+    return Promise.resolve();
   }
 
   return {
