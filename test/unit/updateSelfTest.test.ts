@@ -1,8 +1,8 @@
 // Trying a build from the running shell: real child processes that pass, fail, crash, run out of time or hang;
 // and the self-test mode's own limits under the stand-in runtime.
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 import { runSelfTest, selfTestOut, selfTestPasses, SELF_LIMIT_MS, WAIT_MS } from '../../src/app/updateSelfTest';
@@ -29,8 +29,6 @@ ${body}
   chmodSync(file, 0o755);
   return file;
 }
-
-const tempFolders = (): string[] => readdirSync(tmpdir()).filter((n) => n.startsWith('ostrel-selftest-') && !folder.endsWith(n));
 
 describe('selfTestOut', () => {
   test.each([
@@ -94,20 +92,22 @@ describe("a build's self-test run from the shell", () => {
   test('a build that hangs is stopped after 180 s and counts as slow; its temporary folder goes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const lines: [string, string][] = [];
-    const before = tempFolders();
-    // the mark file comes after the start file and the output, so both are there when the limit strikes
-    const hang = buildThat('hangs', "started(); console.log('waiting'); fs.writeFileSync(out + '.hanging', ''); setInterval(() => {}, 1000);");
+    // the mark names the answer path and comes after the start file and the output, so both are there when the
+    // limit strikes; other test files make folders of the same kind meanwhile, so this one is found by its mark
+    const mark = join(folder, 'hanging-mark');
+    rmSync(mark, { force: true });
+    const hang = buildThat('hangs', `started(); console.log('waiting'); fs.writeFileSync(${JSON.stringify(mark)}, out); setInterval(() => {}, 1000);`);
     const answer = selfTestPasses(hang, 'b-200', { log: (e, d) => lines.push([e, d]) });
-    await vi.waitFor(() => expect(tempFolders().length).toBe(before.length + 1));
-    const mine = tempFolders().find((n) => !before.includes(n)) ?? '';
-    await vi.waitFor(() => expect(existsSync(join(tmpdir(), mine, 'ok.hanging'))).toBe(true));
+    await vi.waitFor(() => expect(existsSync(mark)).toBe(true), { timeout: 20_000 });
+    const mine = dirname(readFileSync(mark, 'utf8'));
+    expect(mine.startsWith(join(tmpdir(), 'ostrel-selftest-'))).toBe(true);
     vi.advanceTimersByTime(WAIT_MS - 1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(lines).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(await answer).toBe('slow');
     expect(lines.at(-1)?.[1]).toMatch(/^b-200: no answer within \d+ s, it started; waiting$/);
-    expect(tempFolders()).toEqual(before);
+    expect(existsSync(mine)).toBe(false);
   });
 });
 
