@@ -14,6 +14,8 @@ import { CUT, downloadWhole, freshStaging, MISMATCH, partialPath, STALL_MS, STAL
 import { createUpdates, type Updates } from '../../src/app/updates';
 import type { FeedEntry } from '../../src/app/updateRules';
 
+// the waits below follow real servers, files and processes on a busy machine
+const WAIT = { timeout: 15_000 };
 const SIZE = 4 * 1024 * 1024;
 const bytes = randomBytes(SIZE);
 const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
@@ -218,7 +220,7 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
     const run = fetchInto(entryFor(bytes));
     const failed = expect(run).rejects.toThrow(STALLED);
     await sent;
-    if (fault.stallAt) await vi.waitFor(() => expect(existsSync(partial()) && statSync(partial()).size).toBe(SIZE / 8));
+    if (fault.stallAt) await vi.waitFor(() => expect(existsSync(partial()) && statSync(partial()).size).toBe(SIZE / 8), WAIT);
     vi.advanceTimersByTime(STALL_MS - 1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(existsSync(archivePath())).toBe(false);

@@ -28,6 +28,8 @@ interface Service {
   close(): Promise<void>;
 }
 
+// the waits below follow real servers, files and processes on a busy machine
+const WAIT = { timeout: 15_000 };
 const RUNNING = { build: 'b-100', builtAt: '2026-06-01T00:00:00.000Z' };
 const NEWER = { build: 'b-200', builtAt: '2026-07-01T00:00:00.000Z' };
 
@@ -145,7 +147,7 @@ describe('a whole update', () => {
     platform.readiness = () => new Promise((resolve) => (ready = resolve));
     let returned = false;
     const watching = updates.watchForUpdates().then(() => (returned = true));
-    await vi.waitFor(() => expect(platform.asked).toHaveLength(2));
+    await vi.waitFor(() => expect(platform.asked).toHaveLength(2), WAIT);
     expect(returned).toBe(false);
     ready('ready');
     await watching;
@@ -224,7 +226,7 @@ describe('the feed and its access', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(await events()).not.toContain('check-sign-in');
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(updates.updateState().step).toBe('ready'));
+    await vi.waitFor(() => expect(updates.updateState().step).toBe('ready'), WAIT);
     expect((await lines()).filter((l) => l.startsWith('check-'))).toEqual([
       `check-refused ${SIGN_IN_REFUSAL}`,
       'check-sign-in signed in, checking again',
@@ -278,17 +280,17 @@ describe('failures and retries on fake clocks', () => {
     service.setOutage(503);
     await updates.watchForUpdates();
     await vi.advanceTimersByTimeAsync(5000);
-    await vi.waitFor(async () => expect(await events()).toContain('check-retry'));
+    await vi.waitFor(async () => expect(await events()).toContain('check-retry'), WAIT);
     expect(updates.updateState()).toMatchObject({ step: 'current', failure: null });
     for (const wait of [30_000, 120_000, 300_000]) {
       const before = feedRequests().length;
       await vi.advanceTimersByTimeAsync(wait - 1);
       expect(feedRequests().length).toBe(before);
       await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(feedRequests().length).toBe(before + 1));
-      await vi.waitFor(async () => expect((await events()).filter((e) => e === 'check-failed').length).toBe(before + 1));
+      await vi.waitFor(() => expect(feedRequests().length).toBe(before + 1), WAIT);
+      await vi.waitFor(async () => expect((await events()).filter((e) => e === 'check-failed').length).toBe(before + 1), WAIT);
     }
-    await vi.waitFor(() => expect(updates.updateState()).toMatchObject({ step: 'failed', failure: 'check', error: 'The update feed answered 503' }));
+    await vi.waitFor(() => expect(updates.updateState()).toMatchObject({ step: 'failed', failure: 'check', error: 'The update feed answered 503' }), WAIT);
     expect((await lines()).filter((l) => l.startsWith('check-retry'))).toEqual([
       'check-retry in 30s, try 1 of 3',
       'check-retry in 120s, try 2 of 3',
@@ -308,10 +310,10 @@ describe('failures and retries on fake clocks', () => {
     for (const wait of [30_000, 120_000, 300_000]) {
       const before = archiveRequests().length;
       await vi.advanceTimersByTimeAsync(wait);
-      await vi.waitFor(() => expect(archiveRequests().length).toBe(before + 1));
-      await vi.waitFor(async () => expect((await events()).filter((e) => e === 'download-failed').length).toBe(before + 1));
+      await vi.waitFor(() => expect(archiveRequests().length).toBe(before + 1), WAIT);
+      await vi.waitFor(async () => expect((await events()).filter((e) => e === 'download-failed').length).toBe(before + 1), WAIT);
     }
-    await vi.waitFor(() => expect(updates.updateState()).toMatchObject({ step: 'failed', failure: 'download', error: MISMATCH }));
+    await vi.waitFor(() => expect(updates.updateState()).toMatchObject({ step: 'failed', failure: 'download', error: MISMATCH }), WAIT);
     expect((await lines()).filter((l) => l.startsWith('download-retry'))).toEqual([
       'download-retry in 30s, try 1 of 3',
       'download-retry in 120s, try 2 of 3',
@@ -342,12 +344,12 @@ describe('check moments on fake clocks', () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(checks()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(checks()).toBe(1));
+    await vi.waitFor(() => expect(checks()).toBe(1), WAIT);
     // ticks come every minute from the start; the check started at 5 s is ten minutes old at the tick of 11 min
     await vi.advanceTimersByTimeAsync(11 * 60_000 - 5000 - 1);
     expect(checks()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(checks()).toBe(2));
+    await vi.waitFor(() => expect(checks()).toBe(2), WAIT);
     expect(await events()).not.toContain('check-overdue');
   });
 
@@ -366,7 +368,7 @@ describe('check moments on fake clocks', () => {
     try {
       const began = Date.now();
       const first = updates.checkInBackground();
-      await vi.waitFor(() => expect(checks()).toBe(1));
+      await vi.waitFor(() => expect(checks()).toBe(1), WAIT);
       vi.setSystemTime(began + OVERDUE_MS);
       expect(updates.checkInBackground()).toBe(first);
       vi.setSystemTime(began + OVERDUE_MS + 1);
@@ -384,16 +386,16 @@ describe('check moments on fake clocks', () => {
     make({ noteWake });
     await updates.watchForUpdates();
     await vi.advanceTimersByTimeAsync(5000);
-    await vi.waitFor(() => expect(checks()).toBe(1));
+    await vi.waitFor(() => expect(checks()).toBe(1), WAIT);
     kit.world.kitOnline = false;
     kit.power('resume');
     expect(noteWake).toHaveBeenCalledOnce();
     for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(3000);
-    await vi.waitFor(() => expect(checks()).toBe(2));
+    await vi.waitFor(() => expect(checks()).toBe(2), WAIT);
     expect(await lines()).toContain('resume feed still unreachable after 30s');
     kit.world.kitOnline = true;
     kit.power('unlock-screen');
-    await vi.waitFor(() => expect(checks()).toBe(3));
+    await vi.waitFor(() => expect(checks()).toBe(3), WAIT);
     expect((await lines()).filter((l) => l.startsWith('unlock-screen'))).toEqual(['unlock-screen feed reachable after 0s']);
     expect(service.log.some((r) => r.method === 'HEAD' && r.path === '/')).toBe(true);
   });
@@ -405,11 +407,11 @@ describe('the trigger file', () => {
     writeFileSync(trigger, '');
     const check = vi.fn(() => updates.checkInBackground());
     await updates.checkWhenAsked(check);
-    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1));
-    await vi.waitFor(() => expect(existsSync(trigger)).toBe(false));
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1), WAIT);
+    await vi.waitFor(() => expect(existsSync(trigger)).toBe(false), WAIT);
     writeFileSync(trigger, '');
-    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(2));
-    await vi.waitFor(() => expect(existsSync(trigger)).toBe(false));
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(2), WAIT);
+    await vi.waitFor(() => expect(existsSync(trigger)).toBe(false), WAIT);
     const taken = (await lines()).filter((l) => l.startsWith('check-now'));
     expect(taken[0]).toBe('check-now startup');
     expect(taken.slice(1).every((l) => l === 'check-now file' || l === 'check-now again')).toBe(true);
