@@ -1,7 +1,10 @@
-// Whether this machine is short of room right now (memory pressure, swapping, load), with the reason in words.
+// Whether this machine is short of room right now (memory pressure, swapping, load), with the reason in words;
+// whether now is a moment to apply an update; and the memory record written just before one.
 // The readings come through a small probe so that tests can give their own.
 import { execFile } from 'node:child_process';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
+import { dirname, join } from 'node:path';
 
 export type Pressure = 'normal' | 'warn' | 'critical';
 
@@ -110,3 +113,174 @@ export function describeRoom(room: SystemRoom): string {
 export async function roomReason(probe: RoomProbe = liveProbe): Promise<string | null> {
   return starved(await systemRoom(probe));
 }
+
+// ---- room to apply an update, and the memory record written just before one ----
+
+export const APPLY_GAP_MS = 30 * 60_000;
+export const WAKE_SETTLE_MS = 5 * 60_000;
+export const APPLIED_FILE = 'update-applied-at';
+export const PS = '/bin/ps';
+export const PS_ARGS = ['-axo', 'pid=,rss=,command='];
+export const PS_MS = 3000;
+export const FOOTPRINT = '/usr/bin/footprint';
+export const FOOTPRINT_MS = 4000;
+const OUTPUT_MAX = 16 * 1024 * 1024;
+
+/** What the memory record reads of the system and of the runtime. */
+export interface MemoryProbe {
+  platform: NodeJS.Platform;
+  /** The shell's own process id. */
+  pid: number;
+  /** Runs a command with a time limit and an output cap; rejects when it fails. */
+  run(command: string, args: readonly string[], limitMs: number): Promise<string>;
+  /** The runtime's process metrics (Windows): type, pid, working set and private bytes in KiB. */
+  metrics(): readonly { type: string; pid: number; memory: { workingSetSize: number; privateBytes?: number } }[];
+}
+
+export const runCommand = (command: string, args: readonly string[], limitMs: number): Promise<string> =>
+  new Promise((resolve, reject) => {
+    execFile(command, args, { timeout: limitMs, maxBuffer: OUTPUT_MAX, encoding: 'utf8' }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+
+export interface ApplyRoomWays {
+  /** The application-data folder, where the applied stamp lies. */
+  appData(): string;
+  probe?: RoomProbe;
+  memory?: MemoryProbe;
+  now?(): number;
+}
+
+export interface ApplyRoom {
+  roomToApply(): Promise<string | null>;
+  applyGap(): string | null;
+  noteWake(): void;
+  markApplied(): void;
+  recordMemory(build: string, installed: string, log: string): Promise<void>;
+}
+
+/** The kind of one of the app's processes, from its command line. */
+export function processKind(command: string, installed: string, pid: number, ownPid: number): string {
+  if (pid === ownPid || command.startsWith(`${installed}/Contents/MacOS/`)) return 'main';
+  if (command.includes('ostrel-engine')) return 'engine';
+  if (command.includes('chat-bridge')) return 'bridge';
+  const type = /(?:^|\s)--type=(\S+)/.exec(command)?.[1];
+  if (type === 'utility') {
+    const sub = /(?:^|\s)--utility-sub-type=(\S+)/.exec(command)?.[1];
+    return sub ? `utility ${sub}` : 'utility';
+  }
+  if (type) return type;
+  return command.includes('crashpad') ? 'crashpad' : 'other';
+}
+
+/** The app's processes in `ps -axo pid=,rss=,command=` output: id, resident MB and kind. */
+export function appProcesses(psOut: string, installed: string, ownPid: number): { pid: number; rssMb: number; kind: string }[] {
+  const found: { pid: number; rssMb: number; kind: string }[] = [];
+  for (const line of psOut.split('\n')) {
+    const m = /^\s*(\d+)\s+(\d+)\s+(.+)$/.exec(line);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    const command = m[3] ?? '';
+    if (!command.startsWith(`${installed}/Contents/`) && !command.includes('chat-bridge')) continue;
+    found.push({ pid, rssMb: Math.round(Number(m[2]) / 1024), kind: processKind(command, installed, pid, ownPid) });
+  }
+  return found;
+}
+
+/** Footprints in MiB by process id, from `footprint --noCategories -f bytes` output. */
+export function footprints(text: string): Map<number, number> {
+  const found = new Map<number, number>();
+  for (const m of text.matchAll(/\[(\d+)\]: [\s\S]*?Footprint: (\d+) B/g)) {
+    found.set(Number(m[1]), Math.round(Number(m[2]) / (1024 * 1024)));
+  }
+  return found;
+}
+
+export function createApplyRoom(ways: ApplyRoomWays): ApplyRoom {
+  const now = ways.now ?? Date.now;
+  const probe = ways.probe ?? liveProbe;
+  let wokeAt = 0;
+
+  function appliedAt(): number {
+    try {
+      const value = Number(readFileSync(join(ways.appData(), APPLIED_FILE), 'utf8').trim());
+      return Number.isFinite(value) ? value : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  function applyGap(): string | null {
+    const since = now() - appliedAt();
+    // a stamp in the future (a clock set back) is no reason
+    if (since >= 0 && since < APPLY_GAP_MS) return `the last update applied ${Math.round(since / 60_000)} min ago`;
+    return null;
+  }
+
+  async function roomToApply(): Promise<string | null> {
+    const gap = applyGap();
+    if (gap) return gap;
+    if (wokeAt > 0 && now() - wokeAt < WAKE_SETTLE_MS) return 'the computer woke less than 5 min ago';
+    return starved(await systemRoom(probe));
+  }
+
+  function markApplied(): void {
+    try {
+      mkdirSync(ways.appData(), { recursive: true });
+      writeFileSync(join(ways.appData(), APPLIED_FILE), String(now()));
+    } catch {
+      // the gap is a courtesy; an apply goes on without it
+    }
+  }
+
+  async function memoryLines(installed: string): Promise<string[]> {
+    const memory = ways.memory ?? liveMemory;
+    if (memory.platform === 'win32') {
+      return memory.metrics().map((m) => {
+        const ws = Math.round(m.memory.workingSetSize / 1024);
+        const priv = Math.round((m.memory.privateBytes ?? 0) / 1024);
+        return `memory-process ${m.type.toLowerCase()} pid ${m.pid} working set ${ws} MB private ${priv} MB`;
+      });
+    }
+    if (memory.platform !== 'darwin') return [];
+    let listed: { pid: number; rssMb: number; kind: string }[];
+    try {
+      listed = appProcesses(await memory.run(PS, PS_ARGS, PS_MS), installed, memory.pid);
+    } catch (error) {
+      const message = (error instanceof Error ? error.message : String(error ?? '')) || 'unknown';
+      return [`memory-failed ${message.slice(0, 200)}`];
+    }
+    let sizes = new Map<number, number>();
+    if (listed.length) {
+      const args = ['--noCategories', '-f', 'bytes', ...listed.flatMap((p) => ['--pid', String(p.pid)])];
+      sizes = await memory.run(FOOTPRINT, args, FOOTPRINT_MS).then(footprints, () => new Map<number, number>());
+    }
+    const lines = listed.map((p) => `memory-process ${p.kind} pid ${p.pid} rss ${p.rssMb} MB footprint ${sizes.get(p.pid) ?? '?'} MB`);
+    const rss = listed.reduce((sum, p) => sum + p.rssMb, 0);
+    const foot = listed.reduce((sum, p) => sum + (sizes.get(p.pid) ?? 0), 0);
+    lines.push(`memory-total ${listed.length} processes, rss ${rss} MB, footprint ${foot} MB`);
+    return lines;
+  }
+
+  async function recordMemory(build: string, installed: string, log: string): Promise<void> {
+    try {
+      const room = await systemRoom(probe);
+      const lines = [`memory-system before applying ${build}: ${describeRoom(room)}`, ...(await memoryLines(installed))];
+      const at = new Date(now()).toISOString();
+      mkdirSync(dirname(log), { recursive: true });
+      appendFileSync(log, lines.map((line) => `${at} ${line}\n`).join(''));
+    } catch {
+      // the record helps judge an apply afterwards; it never stops one
+    }
+  }
+
+  return { roomToApply, applyGap, noteWake: () => void (wokeAt = now()), markApplied, recordMemory };
+}
+
+const liveMemory: MemoryProbe = {
+  platform: process.platform,
+  pid: process.pid,
+  run: runCommand,
+  metrics: () => [],
+};
