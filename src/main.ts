@@ -1,10 +1,11 @@
 // The main process: the platform set-up in its fixed order, one of three branches, and the start-up sequence
 // that ends with the app window. Steps whose modules are not in this build yet keep their place as comments.
-import { app, session, shell } from 'electron';
-import { APP_NAME, EXTENSIONS_LICENSE, OSTREL_PARTITION } from './config';
+import { app, powerMonitor, session, shell } from 'electron';
+import { APP_NAME, BUILD, EXTENSIONS_LICENSE, OSTREL_PARTITION } from './config';
 import { reportCaught } from './guard/caught';
 import { guardMainProcess } from './guard/processGuard';
 import { startReporting } from './telemetry/reporter';
+import { reportLater } from './guard/fallbacks';
 import { safeListener } from './guard/safeListener';
 import {
   claimActivation, deliverActivations, followSetupLink, heldSignIn, isSetupLink, pairingLink, setupSettled, type Link,
@@ -14,7 +15,7 @@ import { logPath, UPDATES_LOG } from './app/logs';
 import {
   followSetupSignIn, macSettingUp, moveHereSetup, moveIntoApplications, setUpThisMac, setUpWithCode,
 } from './app/macSetup';
-import { roomReason } from './app/machineRoom';
+import { createApplyRoom, roomReason, runCommand } from './app/machineRoom';
 import { recordMedia } from './app/media';
 import { denyPopups, leaveApp, watchHeldOpens } from './app/navigation';
 import { notify, setBadge } from './app/notices';
@@ -22,7 +23,8 @@ import { makeOpening } from './app/opening';
 import { quietWaysOf, settleAfterLogin } from './app/quietOpen';
 import { finishSignIn, signInWays } from './app/signIn';
 import { followOstrelScheme } from './app/theme';
-import { unsupportedPlatform } from './app/updatePlatform';
+import { createMoments } from './app/updateMoments';
+import { unsupportedPlatform, type UpdatePlatform } from './app/updatePlatform';
 import { createUpdates } from './app/updates';
 import { runSelfTest, selfTestOut } from './app/updateSelfTest';
 import { followPerson, passwords } from './browser/persons';
@@ -54,13 +56,30 @@ const OSTREL_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'clipb
 /** The launch carried an app link, or the system has delivered an open-URL request since. */
 let activated = findAppUrl(process.argv) !== null;
 
-// the platform adapters arrive with applying updates; until then this copy reports updates as unsupported
+// the platform adapters arrive with the macOS and Windows apply; until then this copy reports updates as unsupported
+const updatePlatform = (): UpdatePlatform => unsupportedPlatform(app.getPath('userData'));
+const applyRoom = createApplyRoom({
+  appData: () => app.getPath('userData'),
+  memory: { platform: process.platform, pid: process.pid, run: runCommand, metrics: () => app.getAppMetrics() },
+});
 const updates = createUpdates({
-  platform: () => unsupportedPlatform(app.getPath('userData')),
+  platform: updatePlatform,
   appData: () => app.getPath('userData'),
   logFile: () => logPath(UPDATES_LOG),
+  noteWake: () => applyRoom.noteWake(),
+  restartWaiting: () => reportLater('update restart after download', moments.restartAgain()),
 });
 const { logUpdate } = updates;
+const moments = createMoments({
+  updates,
+  room: applyRoom,
+  platform: updatePlatform,
+  appData: () => app.getPath('userData'),
+  running: { build: BUILD.id, builtAt: BUILD.builtAt },
+  argv: process.argv,
+  quit: () => app.quit(),
+  exit: (code) => app.exit(code),
+});
 
 const opening = makeOpening({
   createWindow: createMainWindow,
@@ -75,9 +94,9 @@ const opening = makeOpening({
   settingUp: () => macSettingUp(),
   setUpWithCode: (code) => setUpWithCode(code) && followSignIn(),
   setAppMenu: (inputs) => setAppMenu(inputs),
-  // restartToUpdate arrives with applying updates
   updateState: () => updates.updateState(),
   checkForUpdate: () => updates.checkForUpdate(),
+  restartToUpdate: (page, now) => moments.restartToUpdate(page, now),
 });
 const { openInApp, openLink, refreshMenu } = opening;
 
@@ -118,9 +137,12 @@ async function startUp(): Promise<void> {
   await settleAfterLogin(activated, quietWaysOf(app, logUpdate, () => roomReason()));
   // 5.
   await updates.watchForUpdates();
-  // 6. applying at launch arrives with applying updates: if (!activated && (await applyAtLaunch())) return;
-  // 7. the rolled-back notice arrives with applying updates: if (updateDidNotTake()) notify({ title: 'Ostrel',
-  //    body: "The update didn't take, so Ostrel is running the version you had.", tag: 'ostrel-update' }, openInApp)
+  // 6.
+  if (!activated && (await moments.applyAtLaunch())) return;
+  // 7.
+  if (moments.updateDidNotTake()) {
+    notify({ title: 'Ostrel', body: "The update didn't take, so Ostrel is running the version you had.", tag: 'ostrel-update' }, (url) => openInApp(url));
+  }
   // 8. the service partition
   recordMedia(OSTREL_PARTITION, OSTREL_PERMISSIONS);
   await followOstrelScheme(OSTREL_PARTITION);
@@ -147,9 +169,17 @@ async function startUp(): Promise<void> {
     moveHereSetup: (code) => moveHereSetup(code) && followSignIn(),
     updateState: () => updates.updateState(),
     checkForUpdate: () => updates.checkForUpdate(),
-    // chat, restarting to update and the busy note arrive with their modules
+    restartToUpdate: (now) => opening.restartHere(now) as Promise<boolean>,
+    pageBusy: (busy) => moments.pageBusy(busy),
+    // chat arrives with its modules
   });
-  // 10. applying while away arrives with applying updates: watchIdleApply(updateStaged, () => restartWhenIdle(page))
+  // 10.
+  moments.watchIdleApply(
+    () => updates.updateStaged(),
+    () => moments.restartWhenIdle(opening.currentPage()),
+    (thresholdS) => powerMonitor.getSystemIdleState(thresholdS),
+    (look) => powerMonitor.on('lock-screen', safeListener('update lock-screen', look)),
+  );
   updates.checkWhenAsked(() => updates.checkInBackground());
   // 11. guest key routing arrives with key routing: routeGuestKeys();
   watchHeldOpens();
@@ -205,4 +235,4 @@ app.on(
     activated = true;
   }),
 );
-// applying at quit arrives with applying updates: app.on('before-quit', safeListener('update before-quit', applyAtQuit));
+app.on('before-quit', safeListener('update before-quit', () => moments.applyAtQuit()));

@@ -68,6 +68,7 @@ export interface Opening {
   refreshMenu(): void;
   checkFromMenu(): Promise<void>;
   restartHere(now: boolean): unknown;
+  currentPage(): string | null;
   /** The live app window, or null. */
   appWindow(): BrowserWindow | null;
   setLanes(lanes: readonly Lane[]): void;
@@ -201,11 +202,14 @@ export function makeOpening(ways: OpeningWays): Opening {
     else openInApp(target);
   };
 
-  const restartHere = (now: boolean): unknown => {
+  /** The app window's page without its one-shot parameters, to reopen after an update; null without one. */
+  const currentPage = (): string | null => {
     const window = appWindow();
     const page = window ? currentUrl(window) : '';
-    return ways.restartToUpdate?.(page ? withoutOneShotParams(page) : null, now);
+    return page ? withoutOneShotParams(page) : null;
   };
+
+  const restartHere = (now: boolean): unknown => ways.restartToUpdate?.(currentPage(), now);
 
   const checkFromMenu = async (): Promise<void> => {
     let state: UpdateStateLike | null = null;
@@ -249,6 +253,7 @@ export function makeOpening(ways: OpeningWays): Opening {
     refreshMenu,
     checkFromMenu,
     restartHere,
+    currentPage,
     appWindow,
     setLanes(next) {
       lanes = [...next];

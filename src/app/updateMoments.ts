@@ -35,6 +35,8 @@ export interface MomentWays {
 
 export interface Moments {
   restartToUpdate(page: string | null, now?: boolean): Promise<boolean>;
+  /** Runs a waiting restart again with the page it was given (a download that ended while it waited). */
+  restartAgain(): Promise<boolean>;
   applyAtLaunch(): Promise<boolean>;
   restartWhenIdle(page: string | null): Promise<boolean>;
   applyAtQuit(): Promise<void>;
@@ -308,6 +310,7 @@ export function createMoments(ways: MomentWays): Moments {
 
   return {
     restartToUpdate,
+    restartAgain: () => restartToUpdate(waitPage),
     applyAtLaunch,
     restartWhenIdle,
     applyAtQuit,
