@@ -4,8 +4,9 @@
 // digest it kept) and by a later run (which hashes the partial download again from disk). "Fetched twice" counts
 // the body bytes the server sent beyond one copy of the file.
 //
-//   node bench/download.mjs [--reps=5]          a readable table (medians)
+//   node bench/download.mjs [--reps=5]          a readable table
 //   node bench/download.mjs --json [--reps=5]   one JSON object per line: case, ours_mib_s, plain_mib_s, refetched_bytes
+//   --median                                    medians instead of the fastest runs
 //
 // Goal: ours at least 0.9 x plain, and no byte fetched twice on resume.
 /* global fetch */
@@ -110,7 +111,10 @@ function freshStaging() {
   return { folder, staging };
 }
 
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+// the fastest of the runs: on a machine shared with other work it is the one least disturbed (--median for the median)
+const pick = process.argv.includes('--median')
+  ? (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
+  : (list) => Math.min(...list);
 const rows = [];
 
 async function measure(name, cutAt, later = false) {
@@ -140,8 +144,8 @@ async function measure(name, cutAt, later = false) {
   }
   const row = {
     case: name,
-    ours_mib_s: Math.round((SIZE / MIB / median(oursTimes)) * 10) / 10,
-    plain_mib_s: Math.round((SIZE / MIB / median(plainTimes)) * 10) / 10,
+    ours_mib_s: Math.round((SIZE / MIB / pick(oursTimes)) * 10) / 10,
+    plain_mib_s: Math.round((SIZE / MIB / pick(plainTimes)) * 10) / 10,
     refetched_bytes: refetched,
   };
   rows.push(row);
@@ -162,7 +166,7 @@ if (!json) {
   const body = rows.map((r) => [r.case, r.ours_mib_s.toFixed(1), r.plain_mib_s.toFixed(1), (r.ours_mib_s / r.plain_mib_s).toFixed(2), String(r.refetched_bytes)]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((line) => line[i].length)));
   const line = (cells) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(`200 MiB archive over loopback, median of ${REPS} runs; goal: ours / plain >= 0.90 and nothing fetched twice`);
+  console.log(`200 MiB archive over loopback, ${process.argv.includes('--median') ? 'median' : 'fastest'} of ${REPS} runs; goal: ours / plain >= 0.90 and nothing fetched twice`);
   console.log(line(head));
   for (const cells of body) console.log(line(cells));
 }
