@@ -42,9 +42,11 @@ export async function runOp(guest: WebContents, run: RunRecord): Promise<RunResu
   const deadline = Date.now() + run.timeoutMs - REPLY_MARGIN_MS;
   const { op } = run;
   let timer: NodeJS.Timeout | undefined;
+  let begun = false;
   try {
     if (!alive(guest)) throw new TabFailure('closed', 'the tab is closed');
     begin(guest, run.agent, op.op);
+    begun = true;
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new TabFailure('timeout', `${op.op} didn't finish within ${Math.round(run.timeoutMs / 1000)} s`)),
         Math.max(0, deadline - Date.now()));
@@ -65,7 +67,8 @@ export async function runOp(guest: WebContents, run: RunRecord): Promise<RunResu
     };
   } finally {
     clearTimeout(timer);
-    if (alive(guest) && op.op !== 'status' && op.op !== 'release') end(guest);
+    // a run that was refused the tab leaves the holder's lead and hold as they were
+    if (begun && alive(guest) && op.op !== 'status' && op.op !== 'release') end(guest);
   }
 }
 

@@ -75,11 +75,13 @@ describe('before anything is done', () => {
 
 describe('who may run what', () => {
   test('a status run on a tab another agent holds succeeds and takes nothing; other runs are refused', async () => {
-    begin(g, { id: 'other', name: 'Other agent' }, 'snapshot');
+    begin(g, { id: 'other', name: 'Other agent' }, 'act');
     expect(await run({ op: 'status' })).toMatchObject({
       ok: true, data: {}, status: { control: 'agent', agent: { id: 'other' }, url: 'https://shop.test/', viewport: { width: 800, height: 600 } },
     });
     expect(await run({ op: 'reload' })).toMatchObject({ ok: false, error: 'agent_mismatch', message: 'Other agent is driving this tab' });
+    // the refused run did not end the holder's lead: a stray of the holder's run is still caught as its own
+    expect(tabOf(g).leading).toBe(true);
   });
 
   test('a release run of the holding agent clears control and agent in its answer', async () => {
