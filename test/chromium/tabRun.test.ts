@@ -28,7 +28,7 @@ beforeAll(async () => {
       <p id="out"></p><p id="busy">Working…</p><script>setTimeout(() => busy.remove(), 600)</script>`),
     '/tall': html('Tall', '<div style="height:3000px">tall</div><p>end</p>'),
     '/alerting': html('Alerting', `<button onclick="alert('Saved your draft')">Save</button>`),
-    '/slow-button': html('Slow', `<button id="b" disabled>Later</button><script>setTimeout(() => b.disabled = false, 400)</script>`),
+    '/slow-button': html('Slow', '<button id="b" disabled>Later</button>'),
     '/moving': html('Moving', `<a href="/moving?next">Next</a><button disabled>Never</button>`),
     '/shop': html('Shop', `<form onsubmit="event.preventDefault(); log.textContent += 'sent;'"><textarea id="t"></textarea><button>Send</button></form>
       <button id="o1" onclick="log.textContent += 'order1;'">Place order</button><button id="o2" onclick="log.textContent += 'order2;'">Place order now</button>
@@ -66,6 +66,18 @@ const refOf = (snapshot: unknown, line: RegExp): string => {
   expect(found, `no line like ${line} in\n${String(snapshot)}`).toBeTruthy();
   return found![1]!;
 };
+/** Resolves once the shell has sent that many commands of a method over the tab's link. */
+function commandsSent(method: string, count: number): Promise<void> {
+  const link = tab.page.debugger;
+  const real = link.sendCommand.bind(link);
+  let seen = 0;
+  return new Promise((resolve) => {
+    link.sendCommand = ((m: string, params?: object, session?: string) => {
+      if (m === method && (seen += 1) === count) resolve();
+      return real(m, params, session);
+    }) as never;
+  });
+}
 const pngSize = (base64: string): { width: number; height: number } => {
   const bytes = Buffer.from(base64, 'base64');
   expect(bytes.subarray(1, 4).toString()).toBe('PNG');
@@ -202,9 +214,12 @@ describe('races', () => {
   test('the person\'s input while a step waits ends the agent\'s hold, and the step says so', async () => {
     tab = await openDeskTab(link, at('/slow-button'));
     const later = refOf((await ok({ op: 'snapshot' })).snapshot, /- button "Later"/);
+    // the step looks at the disabled button again and again; the person's key comes in between, then it enables
+    const looked = commandsSent('Runtime.callFunctionOn', 2);
     const answer = run({ op: 'act', steps: [{ action: 'click', ref: later }] });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await looked;
     kit.input(tab.kitGuest, { type: 'keyDown', key: 'a', code: 'KeyA' });
+    await tab.page.evaluate('b.disabled = false');
     expect(await answer).toMatchObject({
       ok: false, error: 'human_control', message: 'step 1 (click): the person took over this tab', data: { done: 0 }, status: { control: 'person' },
     });
@@ -212,8 +227,9 @@ describe('races', () => {
 
   test('a tab closing mid-run fails the run as closed, with no status', async () => {
     tab = await openDeskTab(link, at('/hello'));
+    const looked = commandsSent('Runtime.evaluate', 1);
     const answer = run({ op: 'wait_for', text: 'never there' });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await looked;
     tab.kitGuest.destroy();
     expect(await answer).toEqual({ ok: false, error: 'closed', message: 'the tab is closed', status: null });
   });

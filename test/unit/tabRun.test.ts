@@ -4,7 +4,7 @@ import type { WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { runOf } from '../../src/browser/runRecord';
-import { begin, tabOf, tabState } from '../../src/browser/tabControl';
+import { begin, strayTo, tabOf, tabState } from '../../src/browser/tabControl';
 import { runOp } from '../../src/browser/tabRun';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
@@ -88,5 +88,22 @@ describe('who may run what', () => {
     begin(g, { id: 'scout', name: 'Scout' }, 'snapshot');
     expect(await run({ op: 'release' })).toMatchObject({ ok: true, status: { control: 'idle', agent: null } });
     expect(tabState(g).control).toBe('idle');
+  });
+});
+
+describe('staying put', () => {
+  test('a script that leads the tab to the service\'s own pages is refused with its data, the tab staying where it was', async () => {
+    answer = (method) => {
+      if (method === 'Runtime.evaluate') {
+        strayTo(g, `${OSTREL_ORIGIN}/a/agent7/lanes/3?x=1`);
+        return { result: { type: 'string', value: 'went' } };
+      }
+      return method === 'Page.getLayoutMetrics' ? { cssLayoutViewport: { clientWidth: 800, clientHeight: 600 } } : {};
+    };
+    const result = await run({ op: 'evaluate', script: 'document.title' });
+    expect(result).toMatchObject({
+      ok: false, error: 'refused', data: { value: 'went' }, status: { url: 'https://shop.test/' },
+      message: "that led the tab to a Ostrel page (/a/agent7/lanes/3), so the tab stopped and stayed on https://shop.test/, and the person's Ostrel app did not move: agents never move it. next: desk_pull kind doc for a doc, desk_pull kind link or screen for a page on a desk, or tell the person in chat",
+    });
   });
 });
