@@ -53,6 +53,26 @@ const FORMS = {
   extensionsLicense: /^(|GPL-3\.0|Patron-License-2020-11-19)$/,
 };
 
+const ENGINE_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+-nightly\.[0-9]{8}\.[0-9]+$/;
+const ENGINE_PLATFORM = /^(darwin|win32|linux)-(arm64|x64)$/;
+
+/** The pinned engine: a nightly version and a hex digest for each platform it ships on, macOS and Windows at least. */
+function checkEngineRelease(settings) {
+  if (typeof settings.engineVersion !== 'string' || !ENGINE_VERSION.test(settings.engineVersion)) {
+    throw new Error(`The build setting engineVersion does not have its form (${ENGINE_VERSION.source})`);
+  }
+  const digests = settings.engineSha256;
+  if (!digests || typeof digests !== 'object' || Array.isArray(digests)) throw new Error('The build setting engineSha256 is not a record of digests');
+  for (const [platform, digest] of Object.entries(digests)) {
+    if (!ENGINE_PLATFORM.test(platform) || typeof digest !== 'string' || !FORMS.bitwardenSha256.test(digest)) {
+      throw new Error(`The build setting engineSha256 gives ${platform} no hex digest`);
+    }
+  }
+  for (const platform of ['darwin-arm64', 'win32-x64']) {
+    if (!Object.hasOwn(digests, platform)) throw new Error(`The build setting engineSha256 has no digest for ${platform}`);
+  }
+}
+
 const BUILD_ID = /^[0-9a-f]{12}$/;
 const BUILT_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
 
@@ -88,6 +108,7 @@ export function buildSettings() {
   for (const [key, form] of Object.entries(FORMS)) {
     if (typeof settings[key] !== 'string' || !form.test(settings[key])) throw new Error(`The build setting ${key} does not have its form (${form.source})`);
   }
+  checkEngineRelease(settings);
   const builtAt = process.env.OSTREL_BUILT_AT ?? new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
   if (!BUILT_AT.test(builtAt)) throw new Error('OSTREL_BUILT_AT must be a UTC time to the second, such as 2026-01-31T12:00:00Z');
   return { placesText: placesText(extra.places ?? {}), settings: { ...settings, buildId: buildId(), releaseId: releaseId(), builtAt } };

@@ -18,6 +18,10 @@ declare const __OSTREL_SETTINGS__: {
   releaseId: string;
   /** The licence the extensions library ships under in this build, or empty. */
   extensionsLicense: string;
+  /** The pinned engine release's nightly version. */
+  engineVersion: string;
+  /** The pinned release's SHA-256 digest per platform and architecture ("darwin-arm64", "win32-x64", ...). */
+  engineSha256: Record<string, string>;
   buildId: string;
   builtAt: string;
 };

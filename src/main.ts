@@ -39,7 +39,11 @@ import { handleTabCommentsIpc } from './browser/tabComments';
 import { recordingSince, startRecording, stopRecording } from './browser/tabRecording';
 import { runOp } from './browser/tabRun';
 import { refuseChats } from './browser/tabControl';
+import { ownEngineOf } from './chat/engine';
+import { engineHosts, NO_TUNNELS, readServers, tell, type EngineHosts } from './chat/engineHosts';
+import { logReach } from './chat/linkHealth';
 import { handlePressWitness, isChatGuest } from './chat/pressWitness';
+import { closeSsh } from './chat/sshTunnels';
 import { handleTypedWitness } from './chat/typedWitness';
 import { handleDesktopIpc } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
@@ -111,6 +115,24 @@ function followSignIn(): true {
   return true;
 }
 
+/** The app's resources folder (the bundle's Contents/Resources); the app folder where the runtime gives none. */
+function resourcesFolder(): string {
+  return process.resourcesPath || app.getAppPath();
+}
+
+/** Where each engine environment runs; tunnels to listed computers join when they are wired. */
+function findEngines(): EngineHosts {
+  const home = app.getPath('home');
+  return engineHosts({
+    own: ownEngineOf({ home, resources: resourcesFolder() }),
+    home,
+    readServers: () => readServers(),
+    tunnels: NO_TUNNELS,
+    logReach: (env, answer) => void logReach(env, answer),
+    tell,
+  });
+}
+
 /** Keeps pages from learning this machine's local network addresses. */
 function keepOffLocalNetwork(): void {
   app.commandLine.appendSwitch('disable-features', 'WebRtcHideLocalIpsWithMdns');
@@ -152,6 +174,7 @@ async function startUp(): Promise<void> {
   showExtensionActions(session.fromPartition(OSTREL_PARTITION));
   // 9. the desk browser never drives what the witnesses take for a chat view
   refuseChats(isChatGuest);
+  const engines = findEngines();
   handleDesktopIpc({
     before: [
       () => handleDeskBrowserIpc(runOp), () => handleTabChromeIpc({ start: startRecording, stop: stopRecording, since: recordingSince }),
@@ -171,6 +194,7 @@ async function startUp(): Promise<void> {
     checkForUpdate: () => updates.checkForUpdate(),
     restartToUpdate: (now) => opening.restartHere(now) as Promise<boolean>,
     pageBusy: (busy) => moments.pageBusy(busy),
+    ownEnv: () => engines.ownEnv(),
     // chat arrives with its modules
   });
   // 10.
@@ -194,7 +218,9 @@ async function startUp(): Promise<void> {
   followSignIn();
   // 16.
   app.on('activate', safeListener('app activate', () => openInApp()));
-  // 17. closing SSH tunnels arrives with them: app.on('will-quit', closeSsh); process.on('exit', closeSsh);
+  // 17. SSH tunnels and engine commands end with the shell
+  app.on('will-quit', safeListener('ssh will-quit', closeSsh));
+  process.on('exit', closeSsh);
 }
 
 // Top level, in order.

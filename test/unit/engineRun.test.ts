@@ -1,0 +1,140 @@
+// The engine's command runners: real child processes started from argument lists, with the engine stand-in's
+// `t3` and small programs that misbehave.
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { answerRecord, localRunner, remoteCommand, remoteRunner, RunFailure, runProgram } from '../../src/chat/engineRun';
+import { ownedCount } from '../../src/chat/sshTunnels';
+import { BUSY_TEXT, installCli, start, type Engine } from '../../standins/engine/server.mjs';
+
+let folder: string;
+let t3: Engine;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'ostrel-run-'));
+  t3 = await start({ env: 'env-runner-01' });
+  installCli(join(folder, '.local', 'bin', 't3'), { home: t3.home });
+});
+afterAll(async () => {
+  await t3.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A node program with this body. */
+function program(name: string, body: string): string {
+  const path = join(folder, name);
+  writeFileSync(path, `#!${process.execPath}\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+async function failure(run: Promise<unknown>): Promise<RunFailure> {
+  try {
+    await run;
+  } catch (error) {
+    return error as RunFailure;
+  }
+  throw new Error('the run did not fail');
+}
+
+describe('the local runner against the engine stand-in', () => {
+  test('pairs with the scopes given, each argument as it is', async () => {
+    const run = localRunner(folder);
+    const out = answerRecord(
+      await run(['auth', 'pairing', 'create', '--json', '--ttl', '5m', '--label', 'Ostrel desktop chat', '--scope', 'orchestration:read', '--scope', 'settings:write']),
+    );
+    expect(out.credential).toMatch(/^t3p_/);
+    expect(t3.pairings.at(-1)).toMatchObject({ label: 'Ostrel desktop chat', scopes: ['orchestration:read', 'settings:write'] });
+  });
+
+  test('writes standard input and closes it', async () => {
+    const run = localRunner(folder);
+    const out = answerRecord(await run(['thread', 'start', 'proj-main', '-', '--title', 'New chat', '--json'], "it's $(hello) `x`"));
+    expect(t3.threads.get(out.threadId as string)?.messages).toEqual([{ role: 'user', text: "it's $(hello) `x`" }]);
+  });
+
+  test('a busy engine fails with its text on standard error', async () => {
+    t3.setBusy(1, 7);
+    const e = await failure(localRunner(folder)(['thread', 'start', 'proj-main', '-', '--json'], 'hi'));
+    expect(e.message).toBe('thread failed: exit 1');
+    expect(e.stderr.trim()).toBe(BUSY_TEXT(7));
+  });
+
+  const faults = [
+    ['garbage on standard output reads as no record', 'garbage', null],
+    ['a non-zero exit fails with its code and standard error', { exit: 3, stderr: 'no such thing' }, 'auth failed: exit 3'],
+  ] as const;
+  test.each(faults)('%s', async (_name, fault, message) => {
+    t3.failCli(fault);
+    const run = localRunner(folder)(['auth', 'pairing', 'create', '--json']);
+    if (message === null) expect(answerRecord(await run)).toEqual({});
+    else {
+      const e = await failure(run);
+      expect([e.message, e.stderr]).toEqual([message, 'no such thing']);
+    }
+  });
+
+  test('a command that hangs is ended at its time limit and fails with the signal', async () => {
+    t3.failCli('hang');
+    const e = await failure(localRunner(folder, { timeoutMs: 800 })(['thread', 'show', 'x', '--json']));
+    expect(e.message).toBe('thread failed: SIGKILL');
+    expect(ownedCount()).toBe(0);
+  });
+});
+
+describe('runProgram', () => {
+  test('arguments reach the program as a list, never through a shell', async () => {
+    const echo = program('args', `console.log(JSON.stringify(process.argv.slice(2)))`);
+    const args = ['a b', "it's", '$(touch pwned)', '; rm -rf /', '`id`', '*'];
+    expect(JSON.parse(await runProgram(echo, args))).toEqual(args);
+  });
+
+  test('more than the output limit fails the run', async () => {
+    const loud = program('loud', `process.stdout.write('x'.repeat(70000))`);
+    expect((await failure(runProgram(loud, ['speak'], '', { maxBytes: 65536 }))).message).toBe('speak failed: SIGKILL');
+  });
+
+  test('a failure is named by the first argument that is no option, else the program', async () => {
+    const no = program('no', 'process.exit(4)');
+    expect((await failure(runProgram(no, ['--json', '-x', 'agent', 'list']))).message).toBe('agent failed: exit 4');
+    expect((await failure(runProgram(no, ['--json']))).message).toBe(`${no} failed: exit 4`);
+  });
+
+  test('a program that is missing fails with the system error', async () => {
+    expect((await failure(runProgram(join(folder, 'missing'), ['agent']))).message).toBe('agent failed: ENOENT');
+  });
+});
+
+describe('the remote runner', () => {
+  test.each([
+    [['thread', 'show', 'a b'], "~/.local/bin/t3 thread show 'a b'"],
+    [['auth', 'pairing', 'create', '--label', 'Ostrel desktop chat'], "~/.local/bin/t3 auth pairing create --label 'Ostrel desktop chat'"],
+    [['--scope', 'orchestration:read', 'x@y/z=1+2%'], '~/.local/bin/t3 --scope orchestration:read x@y/z=1+2%'],
+    [["it's"], "~/.local/bin/t3 'it'\\''s'"],
+    [['$(id)', ''], "~/.local/bin/t3 '$(id)' ''"],
+  ])('%j reads %s', (args, want) => {
+    expect(remoteCommand(args)).toBe(want);
+  });
+
+  test('runs SSH with its options, the alias and the one remote command', async () => {
+    const record = join(folder, 'ssh-args.json');
+    const ssh = program('ssh', `require('node:fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2))); process.stdin.pipe(process.stdout)`);
+    const out = await remoteRunner('box', {}, ssh)(['thread', 'start', 'p', '-', '--title', 'New chat'], 'first message');
+    expect(out).toBe('first message');
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual([
+      '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'ConnectTimeout=10',
+      'box', "~/.local/bin/t3 thread start p - --title 'New chat'",
+    ]);
+  });
+
+  test('a failure names the engine command, not an SSH option', async () => {
+    const ssh = program('ssh-fails', `process.stderr.write('ssh: connect to host box port 22: Connection refused'); process.exit(255)`);
+    const e = await failure(remoteRunner('box', {}, ssh)(['agent', 'list', '--json']));
+    expect([e.message, e.stderr]).toEqual(['agent failed: exit 255', 'ssh: connect to host box port 22: Connection refused']);
+  });
+
+  test('an alias that SSH could read as an option is refused before anything runs', () => {
+    expect(() => remoteRunner('-oProxyCommand=touch')).toThrow('not an SSH host alias');
+  });
+});
