@@ -1,8 +1,10 @@
-// The start command: installs the npm packages when missing, builds, starts the stand-in service unless
-// OSTREL_DESKTOP_ORIGIN names a service, and runs the shell on dist/ with Electron's runtime.
+// The start command: installs the npm packages when missing, builds, starts the stand-in service and the engine
+// stand-in unless OSTREL_DESKTOP_ORIGIN names a service, and runs the shell on dist/ with Electron's runtime.
+// Against the stand-ins the shell runs in a home of its own (out/dev-home), where the engine stand-in is the
+// person's T3 on its usual port with its `t3` command line, so chats open without touching the real home.
 // Arguments after the command are passed to the shell (links to open, switches).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { packagesStale } from './packages.mjs';
@@ -84,14 +86,52 @@ if (!origin) {
   }
 }
 
-const stopService = () => (service ? service.close().catch(() => undefined) : Promise.resolve());
+/** The port T3 listens on, as the places file lists it. */
+function t3Port() {
+  const m = /^T3_PORT=(\d+)$/m.exec(readFileSync(join(root, 'cli', 'install', 'places_ostrel'), 'utf8'));
+  return m ? Number(m[1]) : 3773;
+}
+
+let engine = null;
+let devHome = null;
+if (service) {
+  devHome = join(root, 'out', 'dev-home');
+  const home = join(devHome, '.t3');
+  mkdirSync(home, { recursive: true });
+  let env;
+  try {
+    env = readFileSync(join(home, 'userdata', 'environment-id'), 'utf8').trim() || undefined;
+  } catch {
+    // a first run makes one
+  }
+  const wanted = process.env.OSTREL_STANDIN_ENGINE_PORT;
+  const port = wanted !== undefined && /^\d+$/.test(wanted) ? Number(wanted) : t3Port();
+  try {
+    const standin = await import(pathToFileURL(join(root, 'standins', 'engine', 'server.mjs')).href);
+    engine = await standin.start({ port, home, env });
+    standin.installCli(join(devHome, '.local', 'bin', 't3'), { home });
+    const manager = service.agents.find((a) => a.manager);
+    if (manager) {
+      service.addLane(manager.id, { id: 'ln-engine-chat', title: 'Chat on this machine', env: engine.env, thread: 'thread-main', pinned: true });
+      service.setNear(manager.id, { env: engine.env, thread: 'thread-main' });
+    }
+    console.log(`Ostrel desktop: using the engine stand-in on ${engine.origin} (environment ${engine.env}), home ${devHome}`);
+  } catch (error) {
+    console.log(`Ostrel desktop: the engine stand-in could not start (${error?.code ?? error?.message ?? error}), so chats won't open`);
+  }
+}
+
+const stopService = () =>
+  Promise.all([service?.close(), engine?.close()].filter(Boolean).map((p) => p.catch(() => undefined)));
 
 const args = [];
 // Chromium refuses to run as root with its sandbox on Linux.
 if (process.platform === 'linux' && process.getuid?.() === 0) args.push('--no-sandbox');
 args.push(join(root, 'dist'), ...process.argv.slice(2));
 
-const child = spawn(electron, args, { stdio: 'inherit', env: { ...process.env, OSTREL_DESKTOP_ORIGIN: origin } });
+const childEnv = { ...process.env, OSTREL_DESKTOP_ORIGIN: origin };
+if (devHome) childEnv.HOME = devHome;
+const child = spawn(electron, args, { stdio: 'inherit', env: childEnv });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     if (child.exitCode === null) child.kill(signal);

@@ -10,11 +10,14 @@ const ROOT = join(__dirname, '../..');
 let folder: string;
 let runtime: string;
 
-// Records its arguments and service origin, and whether the service answered its home page.
+// Records its arguments and service origin, whether the service answered its home page, and what the engine's
+// command line in its home folder answers.
 const FAKE_ELECTRON = `#!${process.execPath}
 const origin = process.env.OSTREL_DESKTOP_ORIGIN;
-fetch(origin + '/', { method: 'HEAD' }).then((r) => r.status, (e) => String(e)).then((home) => {
-  require('node:fs').writeFileSync(process.env.FAKE_ELECTRON_REPORT, JSON.stringify({ args: process.argv.slice(2), origin, home }));
+const t3 = require('node:path').join(process.env.HOME, '.local', 'bin', 't3');
+const engine = new Promise((resolve) => require('node:child_process').execFile(t3, ['agent', 'list', '--json'], (e, out) => resolve(e ? null : out.trim())));
+fetch(origin + '/', { method: 'HEAD' }).then((r) => r.status, (e) => String(e)).then(async (home) => {
+  require('node:fs').writeFileSync(process.env.FAKE_ELECTRON_REPORT, JSON.stringify({ args: process.argv.slice(2), origin, home, HOME: process.env.HOME, engine: await engine }));
 });
 `;
 
@@ -43,7 +46,7 @@ function startCommand(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: n
 describe('npm start', () => {
   test('builds, starts the stand-in service and runs the shell on dist/ against it', async () => {
     const report = join(folder, 'plain.json');
-    const run = await startCommand(['ostrel://tasks'], { ELECTRON_OVERRIDE_DIST_PATH: runtime, FAKE_ELECTRON_REPORT: report });
+    const run = await startCommand(['ostrel://tasks'], { ELECTRON_OVERRIDE_DIST_PATH: runtime, FAKE_ELECTRON_REPORT: report, OSTREL_STANDIN_ENGINE_PORT: '0' });
     expect([run.code, run.stderr]).toEqual([0, '']);
     const seen = JSON.parse(readFileSync(report, 'utf8'));
     expect(seen.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -51,6 +54,10 @@ describe('npm start', () => {
     const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
     expect(seen.args).toEqual([...sandbox, join(ROOT, 'dist'), 'ostrel://tasks']);
     expect(run.stdout).toContain(`Ostrel desktop: using the stand-in service on ${seen.origin}`);
+    // the engine stand-in runs beside it, reached by the `t3` of the shell's own home
+    expect(seen.HOME).toBe(join(ROOT, 'out', 'dev-home'));
+    expect(seen.engine).toBe('{"agents":[]}');
+    expect(run.stdout).toMatch(/Ostrel desktop: using the engine stand-in on http:\/\/127\.0\.0\.1:\d+ \(environment env-[0-9a-f]{12}\)/);
   });
 
   test('a given service origin is used as it is, with no stand-in', async () => {
@@ -60,6 +67,7 @@ describe('npm start', () => {
     expect(run.code).toBe(0);
     expect(JSON.parse(readFileSync(report, 'utf8')).origin).toBe(origin);
     expect(run.stdout).not.toContain('stand-in');
+    expect(JSON.parse(readFileSync(report, 'utf8')).HOME).toBe(process.env.HOME);
   });
 
   test("without Electron's runtime it runs the runtime's installer, and when that fails says in one sentence what to do", async () => {

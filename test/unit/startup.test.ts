@@ -1,4 +1,5 @@
 // Launches of the real main-process script under the stand-in runtime, read back from what it asked of the platform.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { kit, resetKit } from '../support/electron';
 import { loadedAs, movesOn } from '../support/shellPages';
 import { loadingPage } from '../../src/window/pages';
 import { BROWSER_PARTITION, BUILD, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
-import { DESK_BROWSER_CHROME_CHANNEL, FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL, SCREEN_WINDOW_CHANNEL } from '../../src/ipc/channels';
+import { CHAT_ENVS_CHANNEL, DESK_BROWSER_CHROME_CHANNEL, FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL, SCREEN_WINDOW_CHANNEL } from '../../src/ipc/channels';
 import { DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_RUN_CHANNEL } from '../../shared/desk-browser';
 
 const S = OSTREL_ORIGIN;
@@ -27,13 +28,14 @@ vi.mock('../../src/app/machineRoom', async (importOriginal) => ({
 const realArgv = process.argv;
 const realPlatform = process.platform;
 type Catcher = (...args: unknown[]) => void;
-let processListeners: { event: 'uncaughtException' | 'unhandledRejection'; before: Set<Catcher> }[];
-const catchers = (event: 'uncaughtException' | 'unhandledRejection'): Catcher[] => process.listeners(event as 'uncaughtException') as Catcher[];
+type Caught = 'uncaughtException' | 'unhandledRejection' | 'exit';
+let processListeners: { event: Caught; before: Set<Catcher> }[];
+const catchers = (event: Caught): Catcher[] => process.listeners(event as 'uncaughtException') as Catcher[];
 
 beforeEach(() => {
   room.reason = null;
   room.asked = 0;
-  processListeners = (['uncaughtException', 'unhandledRejection'] as const).map((event) => ({
+  processListeners = (['uncaughtException', 'unhandledRejection', 'exit'] as const).map((event) => ({
     event,
     before: new Set(catchers(event)),
   }));
@@ -44,7 +46,7 @@ afterEach(() => {
   vi.useRealTimers();
   process.argv = realArgv;
   Object.defineProperty(process, 'platform', { value: realPlatform });
-  // each launch guards this test process once more; take those catchers off again
+  // each launch guards this test process once more (and ends its children on exit); take those listeners off again
   for (const { event, before } of processListeners) {
     for (const listener of catchers(event)) if (!before.has(listener)) process.removeListener(event, listener);
   }
@@ -506,5 +508,31 @@ describe('what the start-up connects', () => {
     expect(kit.entries('webContents.loadURL').map((e) => [e.who, e.args[0]])).toEqual([
       [`contents:${window.webContents.id}`, `${S}/oauth/finish/f-1?state=s1`],
     ]);
+  });
+});
+
+describe('the chat engines', () => {
+  test("the chat-envs channel answers the own engine's environment from its home", async () => {
+    await start();
+    const home = app.getPath('home');
+    const userdata = join(home, '.ostrel', 't3', 'userdata');
+    mkdirSync(userdata, { recursive: true });
+    const page = kit.senderFrame({ url: `${S}/` });
+    expect(kit.sendSync(CHAT_ENVS_CHANNEL, page)).toEqual([]);
+    writeFileSync(join(userdata, 'environment-id'), 'env-own-engine-7\n');
+    expect(kit.sendSync(CHAT_ENVS_CHANNEL, page)).toEqual(['env-own-engine-7']);
+    expect(kit.sendSync(CHAT_ENVS_CHANNEL, kit.senderFrame({ url: 'https://elsewhere.example/' }))).toEqual([]);
+  });
+
+  test('quitting ends the engine commands and tunnels the chat links own', async () => {
+    await start();
+    const { ownSsh, ownedCount } = await import('../../src/chat/sshTunnels');
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    ownSsh(child);
+    expect(ownedCount()).toBe(1);
+    const ended = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    await kit.quit();
+    expect(await ended).toBe('SIGTERM');
+    expect(ownedCount()).toBe(0);
   });
 });
