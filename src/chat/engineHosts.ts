@@ -73,7 +73,8 @@ export interface HostsSetting {
   dropUpstream?: (env: string, base: string) => void;
   tell?: (change: ServerChange) => void;
   now?: () => number;
-  probeMs?: number;
+  /** The environment probe (environmentAt with its time limit). */
+  probe?: (base: string) => Promise<string | null>;
 }
 
 export interface EngineHosts {
@@ -90,9 +91,12 @@ export interface EngineHosts {
 
 /** The environment id that the engine at `base` reports, or null. No partition, no cookies. */
 export async function environmentAt(base: string, limitMs = PROBE_MS): Promise<string | null> {
+  // the limit covers the whole answer, body included: an engine that sends headers and then stalls is no answer
+  const abandon = new AbortController();
+  const timer = setTimeout(() => abandon.abort(), limitMs);
   try {
     const answer = await fetch(`${base}/.well-known/t3/environment`, {
-      signal: AbortSignal.timeout(limitMs),
+      signal: abandon.signal,
       redirect: 'manual',
       cache: 'no-store',
     });
@@ -105,6 +109,8 @@ export async function environmentAt(base: string, limitMs = PROBE_MS): Promise<s
     return typeof id === 'string' ? id : null;
   } catch {
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -190,7 +196,7 @@ export function engineHosts(setting: HostsSetting): EngineHosts {
   const t3Port = setting.t3Port ?? T3_PORT;
   const tunnels = setting.tunnels ?? NO_TUNNELS;
   const now = setting.now ?? Date.now;
-  const probe = (base: string): Promise<string | null> => environmentAt(base, setting.probeMs ?? PROBE_MS);
+  const probe = setting.probe ?? ((base: string): Promise<string | null> => environmentAt(base));
   const ownRun = ownRunner(own.program, own.home, () => own.port);
   const localRun = localRunner(setting.home);
 

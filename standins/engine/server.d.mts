@@ -72,3 +72,5 @@ export interface Engine extends EventEmitter {
 
 export declare function start(options?: EngineOptions): Promise<Engine>;
 export declare function installCli(path: string, options: { home: string }): string;
+/** The environment endpoint's behaviour named by `--answer`. */
+export declare function answerOf(text: string | undefined): EnvironmentAnswer;

@@ -1,7 +1,7 @@
 // Stand-in of the T3 engine on the loopback address, for tests and local runs of the shell: the HTTP endpoints
 // the shell uses, chat pages with their WebSocket, the Model Context Protocol on /mcp, and the command line's
 // work (t3.mjs asks this server over its owner token). Run alone with
-// `node standins/engine/server.mjs [--port N] [--home DIR] [--env ID]`.
+// `node standins/engine/server.mjs [--port N] [--home DIR] [--env ID] [--answer MODE] [--log-requests]`.
 import { Buffer } from 'node:buffer';
 import { createServer } from 'node:http';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
@@ -450,24 +450,37 @@ function argOf(name) {
   return i > 0 ? process.argv[i + 1] : undefined;
 }
 
+/** `--answer` for the environment endpoint: other[:ID], malformed, status[:N], slow[:MS], silent. */
+export function answerOf(text) {
+  if (!text) return { mode: 'ok' };
+  const [mode, value] = text.split(':', 2);
+  if (mode === 'other') return { mode, env: value || undefined };
+  if (mode === 'status') return { mode, status: Number(value) || 500 };
+  if (mode === 'slow') return { mode, ms: Number(value) || 6_000 };
+  if (mode === 'malformed' || mode === 'silent' || mode === 'ok') return { mode };
+  throw new Error(`--answer takes other[:ID], malformed, status[:N], slow[:MS] or silent, not ${text}`);
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const port = Number(argOf('--port') ?? 0);
   const env = argOf('--env');
-  start({
-    port: Number.isInteger(port) && port >= 0 ? port : 0,
-    home: argOf('--home'),
-    env: env && ENV_ID.test(env) ? env : undefined,
-    quiet: !process.argv.includes('--verbose'),
-  }).then(
-    (engine) => {
-      console.log(JSON.stringify({ origin: engine.origin, env: engine.env, home: engine.home }));
-      const stop = () => engine.close().then(() => process.exit(0));
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-    },
-    (error) => {
-      console.error(`The engine stand-in could not start: ${error.message}`);
-      process.exit(1);
-    },
-  );
+  try {
+    const answer = answerOf(argOf('--answer'));
+    const engine = await start({
+      port: Number.isInteger(port) && port >= 0 ? port : 0,
+      home: argOf('--home'),
+      env: env && ENV_ID.test(env) ? env : undefined,
+      quiet: !process.argv.includes('--verbose'),
+    });
+    engine.setEnvironment(answer);
+    console.log(JSON.stringify({ origin: engine.origin, env: engine.env, home: engine.home }));
+    // one line per request, for whoever started it to wait on
+    if (process.argv.includes('--log-requests')) engine.on('request', (e) => console.log(JSON.stringify({ request: e.method, path: e.path })));
+    const stop = () => engine.close().then(() => process.exit(0));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  } catch (error) {
+    console.error(`The engine stand-in could not start: ${error.message}`);
+    process.exit(1);
+  }
 }

@@ -5,13 +5,18 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { OWN_ENGINE_SCOPES, T3_SCOPES } from '../../src/config';
+import { BrowserWindow } from 'electron';
+import { OSTREL_ORIGIN, OWN_ENGINE_SCOPES, T3_SCOPES } from '../../src/config';
+import { CHAT_SERVER_CHANNEL } from '../../src/ipc/channels';
+import { resetKit } from '../support/electron';
+import type { Page, Win } from '../support/electron/types';
 import { enginePort, ownEngineOf, ownEnvIn } from '../../src/chat/engine';
 import {
-  engineHosts, environmentAt, listedServers, readServers, tunnelPortFor, WATCH_MS,
-  type HostsSetting, type ServerChange, type ServerList, type Tunnels,
+  engineHosts, environmentAt, listedServers, PROBE_MS, readServers, tell, tunnelPortFor, WATCH_MS,
+  type EngineHost, type HostsSetting, type ServerChange, type ServerList, type Tunnels,
 } from '../../src/chat/engineHosts';
 import { installCli, start, type Engine } from '../../standins/engine/server.mjs';
+import { engineProcess, stopEngines } from '../support/engineProcess';
 
 let home: string;
 let engines: Engine[];
@@ -67,7 +72,7 @@ function hostsOf(setup: Setup = {}, more: Partial<HostsSetting> = {}) {
     logReach: (env, answer) => reach.push(`${env}: ${answer}`),
     dropUpstream: (env, base) => dropped.push([env, base]),
     tell: (change) => told.push(change),
-    probeMs: 400,
+    probe: (base) => environmentAt(base, 400),
     ...more,
   });
   return { hosts, reach, held, told, dropped, reads: () => reads };
@@ -86,29 +91,148 @@ function tunnelTo(port: number, holds: unknown[] = []): Tunnels {
   };
 }
 
+interface Row {
+  /** Stand-in processes by role: the own engine's, the person's T3, a computer behind a tunnel. */
+  own?: { env?: string; answer?: string; by: 'plist' | 'runtime' | 'listed' };
+  t3?: { env?: string; answer?: string };
+  remote?: { env: string; label: string; host: string };
+  platform?: NodeJS.Platform;
+  want: (p: Ports) => Partial<EngineHost> | null;
+  log: (p: Ports) => string;
+}
+type Ports = { own: number; t3: number; remote: number };
+
+const WANTED = 'env-wanted-0001';
+const lookups: [string, Row][] = [
+  ['the own engine by the port its launch agent names', {
+    own: { by: 'plist' }, platform: 'darwin',
+    want: (p) => ({ label: 'this Mac', base: `http://127.0.0.1:${p.own}`, scopes: OWN_ENGINE_SCOPES }),
+    log: (p) => `this Mac, the own engine on ${p.own} answers it`,
+  }],
+  ['the own engine by the port in its runtime file', {
+    own: { by: 'runtime' }, platform: 'darwin',
+    want: (p) => ({ label: 'this Mac', base: `http://127.0.0.1:${p.own}`, scopes: OWN_ENGINE_SCOPES }),
+    log: (p) => `this Mac, the own engine on ${p.own} answers it`,
+  }],
+  ['the own engine on the default port', {
+    own: { by: 'listed' }, platform: 'linux',
+    want: (p) => ({ label: 'this Mac', base: `http://127.0.0.1:${p.own}`, scopes: OWN_ENGINE_SCOPES }),
+    log: (p) => `this Mac, the own engine on ${p.own} answers it`,
+  }],
+  ['the own engine on Windows, on the port it lists with no engine.cmd', {
+    own: { by: 'listed' }, platform: 'win32',
+    want: (p) => ({ label: 'this PC', base: `http://127.0.0.1:${p.own}`, scopes: OWN_ENGINE_SCOPES }),
+    log: (p) => `this PC, the own engine on ${p.own} answers it`,
+  }],
+  ['the own engine over a T3 of the same environment', {
+    own: { by: 'listed' }, t3: {},
+    want: (p) => ({ label: 'this Mac', base: `http://127.0.0.1:${p.own}`, scopes: OWN_ENGINE_SCOPES }),
+    log: (p) => `this Mac, the own engine on ${p.own} answers it`,
+  }],
+  ['a T3 of the person on its port', {
+    t3: {},
+    want: (p) => ({ label: 'this machine', base: `http://127.0.0.1:${p.t3}`, scopes: T3_SCOPES }),
+    log: (p) => `this machine, port ${p.t3} answers it`,
+  }],
+  ['nothing listening anywhere', {
+    want: () => null,
+    log: (p) => `not reached: the own engine on ${p.own} answers nothing, port ${p.t3} answers nothing, and Ostrel lists no such server for it`,
+  }],
+  ['an own engine of another environment and a T3 with a wrong id', {
+    own: { by: 'listed', env: 'env-own-other-1' }, t3: { answer: 'other:env-other-99' },
+    want: () => null,
+    log: (p) => `not reached: the own engine on ${p.own} answers env-own-other-1, port ${p.t3} answers env-other-99, and Ostrel lists no such server for it`,
+  }],
+  ['a T3 that answers malformed JSON', {
+    t3: { answer: 'malformed' },
+    want: () => null,
+    log: (p) => `not reached: the own engine on ${p.own} answers nothing, port ${p.t3} answers nothing, and Ostrel lists no such server for it`,
+  }],
+  ['a T3 that answers a failing status', {
+    t3: { answer: 'status:503' },
+    want: () => null,
+    log: (p) => `not reached: the own engine on ${p.own} answers nothing, port ${p.t3} answers nothing, and Ostrel lists no such server for it`,
+  }],
+  ['a listed computer, handed to the tunnel seam and reached on its port', {
+    remote: { env: WANTED, label: 'Studio box', host: 'Box' },
+    want: (p) => ({ label: 'Studio box', base: `http://127.0.0.1:${p.remote}`, scopes: T3_SCOPES }),
+    log: () => 'Studio box through a tunnel to box',
+  }],
+];
+
+describe('lookups against engine stand-in processes', () => {
+  afterEach(() => stopEngines());
+
+  test.each(lookups)('%s', async (_name, row) => {
+    const ports: Ports = { own: closed, t3: await freePort(), remote: 0 };
+    const otherHome = join(home, 'elsewhere');
+    if (row.own) {
+      const own = await engineProcess({ env: row.own.env ?? WANTED, home: row.own.by === 'runtime' ? ownHome() : otherHome });
+      ports.own = own.port;
+      if (row.own.by === 'plist') {
+        mkdirSync(join(home, 'Library', 'LaunchAgents'), { recursive: true });
+        writeFileSync(join(home, 'Library', 'LaunchAgents', 'com.ostrel.t3.plist'), `<dict><key>T3CODE_PORT</key><string>${own.port}</string></dict>`);
+      }
+    }
+    if (row.t3) ports.t3 = (await engineProcess({ env: row.t3.env ?? WANTED, answer: row.t3.answer, home: join(home, 't3') })).port;
+    const holds: unknown[] = [];
+    let servers: ServerList = new Map();
+    let tunnels: Tunnels | undefined;
+    if (row.remote) {
+      ports.remote = (await engineProcess({ env: row.remote.env, home: join(home, 'remote') })).port;
+      servers = listedServers({ servers: [{ env: row.remote.env, label: row.remote.label, direct: { host: row.remote.host } }] });
+      tunnels = tunnelTo(ports.remote, holds);
+    }
+    const { hosts, reach } = hostsOf(
+      { platform: row.platform ?? 'linux', listedPort: row.own?.by === 'listed' ? ports.own : closed, t3Port: ports.t3, servers, tunnels },
+      { probe: (base) => environmentAt(base) },
+    );
+    const host = await hosts.t3Host(WANTED);
+    const want = row.want(ports);
+    if (want === null) expect(host).toBeNull();
+    else expect(host).toMatchObject({ env: WANTED, partition: `persist:ostrel-chat-${WANTED}`, via: 'direct', ...want });
+    expect(reach).toEqual([`${WANTED}: ${row.log(ports)}`]);
+    if (row.remote) expect(holds).toEqual([{ alias: 'box', label: 'Studio box', port: tunnelPortFor('box'), wanted: true }]);
+    hosts.stop();
+  });
+
+  test.each([
+    ['slowly', 'slow:8000'],
+    ['not at all, holding the connection', 'silent'],
+  ])('a T3 that answers %s is given up at the 5-second limit', async (_name, answer) => {
+    const t3 = await engineProcess({ env: WANTED, answer, home: join(home, 't3') });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { hosts, reach } = hostsOf({ t3Port: t3.port }, { probe: (base) => environmentAt(base) });
+    let settled = false;
+    const lookup = hosts.t3Host(WANTED).finally(() => (settled = true));
+    await t3.sent(1);
+    await vi.advanceTimersByTimeAsync(PROBE_MS - 1);
+    await until(() => settled, 200);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await lookup).toBeNull();
+    expect(reach).toEqual([
+      `${WANTED}: not reached: the own engine on ${closed} answers nothing, port ${t3.port} answers nothing, and Ostrel lists no such server for it`,
+    ]);
+  });
+
+  test("the person's T3 has its environment id read", async () => {
+    const t3 = await engineProcess({ env: 'env-person-01', home: join(home, 't3') });
+    const { hosts } = hostsOf();
+    expect(await hosts.environmentAt(t3.origin)).toBe('env-person-01');
+  });
+});
+
 describe('the own engine', () => {
-  test('is found on the port its launch files name on macOS, and wins over a T3 of the same environment', async () => {
+  test('runs its own program, in the own home and on the own port', async () => {
     const own = await engine({ home: ownHome(), env: 'env-own-0001' });
-    const mine = await engine({ env: 'env-own-0001' });
-    const { hosts, reach } = hostsOf({ platform: 'darwin', t3Port: mine.port });
+    const { hosts } = hostsOf({ platform: 'darwin' });
     const host = await hosts.t3Host('env-own-0001');
-    expect(host).toMatchObject({
-      env: 'env-own-0001', label: 'this Mac', base: own.origin, partition: 'persist:ostrel-chat-env-own-0001',
-      scopes: OWN_ENGINE_SCOPES, via: 'direct',
-    });
-    expect(reach).toEqual([`env-own-0001: this Mac, the own engine on ${own.port} answers it`]);
-    // its runner is the own program, in the own home and on the own port
     mkdirSync(join(home, 'Ostrel.app', 'Contents', 'Helpers'), { recursive: true });
     installCli(join(home, 'Ostrel.app', 'Contents', 'Helpers', 'ostrel-engine'), { home: join(home, 'elsewhere') });
     expect(JSON.parse(await host!.run(['agent', 'list', '--json']))).toEqual({ agents: [] });
     expect(own.requests('POST', '/__t3/cli')).toHaveLength(1);
-  });
-
-  test('is found on the listed port when no launch file names one', async () => {
-    const own = await engine({ env: 'env-listed-01' });
-    const { hosts, reach } = hostsOf({ platform: 'linux', listedPort: own.port });
-    expect(await hosts.t3Host('env-listed-01')).toMatchObject({ base: own.origin, label: 'this Mac', scopes: OWN_ENGINE_SCOPES });
-    expect(reach).toEqual([`env-listed-01: this Mac, the own engine on ${own.port} answers it`]);
+    hosts.stop();
   });
 
   const ports = [
@@ -149,45 +273,7 @@ describe('the own engine', () => {
   });
 });
 
-describe('a T3 of the person on this machine', () => {
-  test('is found on its port, its environment id read, and its command line is ~/.local/bin/t3', async () => {
-    const t3 = await engine({ env: 'env-person-01' });
-    installCli(join(home, '.local', 'bin', 't3'), { home: t3.home });
-    const { hosts, reach } = hostsOf({ t3Port: t3.port });
-    expect(await hosts.environmentAt(t3.origin)).toBe('env-person-01');
-    const host = await hosts.t3Host('env-person-01');
-    expect(host).toMatchObject({ label: 'this machine', base: t3.origin, scopes: T3_SCOPES });
-    expect(reach).toEqual([`env-person-01: this machine, port ${t3.port} answers it`]);
-    expect(JSON.parse(await host!.run(['thread', 'show', 'thread-main', '--json', '--messages', '0'])).thread.projectId).toBe('proj-main');
-  });
-});
-
-describe('engines that answer wrongly or not at all', () => {
-  const faults = [
-    ['another environment id', { mode: 'other', env: 'env-other-99' }, 'env-other-99'],
-    ['malformed JSON', { mode: 'malformed' }, 'nothing'],
-    ['a failing status', { mode: 'status', status: 503 }, 'nothing'],
-    ['an answer slower than the time limit', { mode: 'slow', ms: 1_500 }, 'nothing'],
-  ] as const;
-  test.each(faults)('%s does not match, and the log names what it said', async (_name, answer, said) => {
-    const t3 = await engine({ env: 'env-wanted-01' });
-    t3.setEnvironment(answer);
-    const { hosts, reach } = hostsOf({ t3Port: t3.port });
-    expect(await hosts.t3Host('env-wanted-01')).toBeNull();
-    expect(reach).toEqual([
-      `env-wanted-01: not reached: the own engine on ${closed} answers nothing, port ${t3.port} answers ${said}, and Ostrel lists no such server for it`,
-    ]);
-  });
-
-  test('an engine that takes the connection and never answers is given up after 5 seconds', async () => {
-    const t3 = await engine({ env: 'env-silent-01' });
-    t3.setEnvironment({ mode: 'silent' });
-    const began = Date.now();
-    expect(await environmentAt(t3.origin)).toBeNull();
-    expect(Date.now() - began).toBeGreaterThanOrEqual(4_900);
-    expect(Date.now() - began).toBeLessThan(8_000);
-  });
-
+describe('engines not found', () => {
   test('nothing listening is nothing found, and the next lookup tries afresh', async () => {
     const { hosts, reach } = hostsOf();
     expect(await hosts.t3Host('env-nowhere-1')).toBeNull();
@@ -198,17 +284,6 @@ describe('engines that answer wrongly or not at all', () => {
 });
 
 describe('computers the service lists', () => {
-  test('a listed computer with a direct host is handed to the tunnel seam and reached through its port', async () => {
-    const remote = await engine({ env: 'env-remote-01' });
-    const holds: unknown[] = [];
-    const servers = listedServers({ servers: [{ env: 'env-remote-01', label: 'Studio box', direct: { host: 'Box' } }] });
-    const { hosts, reach } = hostsOf({ servers, tunnels: tunnelTo(remote.port, holds) });
-    const host = await hosts.t3Host('env-remote-01');
-    expect(host).toMatchObject({ label: 'Studio box', base: remote.origin, scopes: T3_SCOPES, via: 'direct' });
-    expect(holds).toEqual([{ alias: 'box', label: 'Studio box', port: 13912, wanted: true }]);
-    expect(reach).toEqual(['env-remote-01: Studio box through a tunnel to box']);
-  });
-
   test('a tunnel the seam declines leaves the computer unreached', async () => {
     const servers = listedServers({ servers: [{ env: 'env-remote-02', direct: { host: 'box' } }] });
     const { hosts, reach } = hostsOf({ servers });
@@ -369,67 +444,108 @@ async function until(test: () => boolean, ms = 3_000): Promise<void> {
 }
 
 describe('the watch', () => {
-  test('tells the web app once when a host stops answering, and again after it came back and stopped again', async () => {
+  afterEach(() => stopEngines());
+
+  test('tells the web app once when a host stops answering, and again when it came back and stopped again', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    let t3 = await engine({ env: 'env-watched-1' });
+    const env = 'env-watched-1';
+    let t3 = await engineProcess({ env, home: join(home, 't3') });
     const port = t3.port;
-    const { hosts, told, dropped } = hostsOf({ t3Port: port });
-    const probes = (): number => t3.requests('GET', '/.well-known/t3/environment').length;
-    expect(await hosts.t3Host('env-watched-1')).not.toBeNull();
-    expect(hosts.watching('env-watched-1')).toBe(true);
+    let answered = 0;
+    const { hosts, told, dropped } = hostsOf({ t3Port: port }, { probe: (base) => environmentAt(base).finally(() => void answered++) });
+    /** One turn of the watch, waiting for its probe to come back. */
+    const turn = async (): Promise<void> => {
+      const before = answered;
+      vi.advanceTimersByTime(WATCH_MS);
+      await until(() => answered > before);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    expect(await hosts.t3Host(env)).not.toBeNull();
+    expect(hosts.watching(env)).toBe(true);
 
     // answering keeps it
-    for (let i = 0; i < 4; i++) {
-      const before = probes();
-      vi.advanceTimersByTime(WATCH_MS);
-      await until(() => probes() > before);
-    }
+    for (let i = 0; i < 4; i++) await turn();
     expect(told).toEqual([]);
 
-    // three misses in a row lose it
-    await t3.close();
-    engines = engines.filter((e) => e !== t3);
-    for (let i = 0; i < 3; i++) {
-      vi.advanceTimersByTime(WATCH_MS);
-      await until(() => told.length > 0, 300);
-    }
-    await until(() => told.length > 0);
-    expect(told).toEqual([{ env: 'env-watched-1', reached: false }]);
-    expect(dropped).toEqual([['env-watched-1', `http://127.0.0.1:${port}`]]);
-    expect(hosts.watching('env-watched-1')).toBe(false);
+    // three misses in a row lose it, and the web app hears it once
+    await t3.stop();
+    await turn();
+    await turn();
+    expect(told).toEqual([]);
+    await turn();
+    expect(told).toEqual([{ env, reached: false }]);
+    expect(dropped).toEqual([[env, `http://127.0.0.1:${port}`]]);
+    expect(hosts.watching(env)).toBe(false);
+    const probes = answered;
     vi.advanceTimersByTime(WATCH_MS * 4);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(told).toHaveLength(1);
+    expect([answered, told.length]).toEqual([probes, 1]);
 
-    // back: the next lookup probes afresh and watches again
-    t3 = await engine({ env: 'env-watched-1', port });
-    expect(await hosts.t3Host('env-watched-1')).not.toBeNull();
-    expect(probes()).toBe(1);
-    await t3.close();
-    engines = engines.filter((e) => e !== t3);
-    for (let i = 0; i < 3; i++) {
-      vi.advanceTimersByTime(WATCH_MS);
-      await until(() => told.length > 1, 300);
-    }
-    await until(() => told.length > 1);
-    expect(told).toEqual([{ env: 'env-watched-1', reached: false }, { env: 'env-watched-1', reached: false }]);
+    // back: the next lookup probes afresh and watches again; its next loss is told again
+    t3 = await engineProcess({ env, port, home: join(home, 't3') });
+    expect(await hosts.t3Host(env)).not.toBeNull();
+    expect(t3.requests).toEqual(['GET /.well-known/t3/environment']);
+    await turn();
+    await t3.stop();
+    for (let i = 0; i < 3; i++) await turn();
+    expect(told).toEqual([{ env, reached: false }, { env, reached: false }]);
   });
 
   test('a miss between answers starts the count again', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const t3 = await engine({ env: 'env-flaky-001' });
-    const { hosts, told } = hostsOf({ t3Port: t3.port });
+    let answered = 0;
+    const { hosts, told } = hostsOf({ t3Port: t3.port }, { probe: (base) => environmentAt(base).finally(() => void answered++) });
     await hosts.t3Host('env-flaky-001');
     const answers = ['status', 'status', 'ok', 'status', 'status', 'ok'] as const;
     for (const mode of answers) {
       t3.setEnvironment(mode === 'ok' ? { mode } : { mode, status: 500 });
-      const before = t3.log.length;
+      const before = answered;
       vi.advanceTimersByTime(WATCH_MS);
-      await until(() => t3.log.length > before && t3.log.at(-1)?.status !== null);
+      await until(() => answered > before);
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(told).toEqual([]);
     expect(hosts.watching('env-flaky-001')).toBe(true);
     hosts.stop();
+  });
+
+  test('a turn whose probe is still out is skipped, so probes never pile up', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const t3 = await engine({ env: 'env-stalled-01' });
+    let probes = 0;
+    let stall = false;
+    let release: (id: string | null) => void = () => undefined;
+    const { hosts, told } = hostsOf({ t3Port: t3.port }, {
+      probe: (base) => (stall ? (probes++, new Promise((resolve) => (release = resolve))) : environmentAt(base)),
+    });
+    await hosts.t3Host('env-stalled-01');
+    stall = true;
+    for (let i = 0; i < 5; i++) vi.advanceTimersByTime(WATCH_MS);
+    expect(probes).toBe(1);
+    release(null);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(told).toEqual([]);
+    hosts.stop();
+  });
+});
+
+describe('telling the web app', () => {
+  beforeEach(() => void resetKit({ ready: true }));
+
+  test('goes to the top pages of windows on the service origin only', async () => {
+    const open = async (url: string): Promise<Win> => {
+      const w = new BrowserWindow({ show: false }) as Win;
+      await w.loadURL(url);
+      return w;
+    };
+    const app = await open(`${OSTREL_ORIGIN}/tasks`);
+    const lookalike = await open(`${OSTREL_ORIGIN}.example.com/`);
+    const elsewhere = await open('https://elsewhere.example/');
+    const closing = await open(`${OSTREL_ORIGIN}/`);
+    closing.destroy();
+    tell({ env: 'env-told-0001', reached: false });
+    expect((app.webContents as Page).kitSentOn(CHAT_SERVER_CHANNEL)).toEqual([[{ env: 'env-told-0001', reached: false }]]);
+    for (const w of [lookalike, elsewhere]) expect((w.webContents as Page).kitSentOn(CHAT_SERVER_CHANNEL)).toEqual([]);
   });
 });

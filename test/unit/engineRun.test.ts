@@ -3,8 +3,8 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { answerRecord, localRunner, remoteCommand, remoteRunner, RunFailure, runProgram } from '../../src/chat/engineRun';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { answerRecord, localRunner, OUTPUT_MAX, remoteCommand, remoteRunner, RUN_MS2, RunFailure, runProgram } from '../../src/chat/engineRun';
 import { ownedCount } from '../../src/chat/sshTunnels';
 import { BUSY_TEXT, installCli, start, type Engine } from '../../standins/engine/server.mjs';
 
@@ -75,11 +75,25 @@ describe('the local runner against the engine stand-in', () => {
     }
   });
 
-  test('a command that hangs is ended at its time limit and fails with the signal', async () => {
+  test('a command that hangs is ended at 60 seconds and fails with the signal', async () => {
     t3.failCli('hang');
-    const e = await failure(localRunner(folder, { timeoutMs: 800 })(['thread', 'show', 'x', '--json']));
-    expect(e.message).toBe('thread failed: SIGKILL');
-    expect(ownedCount()).toBe(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const asked = new Promise((resolve) => t3.once('command', resolve));
+      const run = localRunner(folder)(['thread', 'show', 'x', '--json']).finally(() => (settled = true));
+      run.catch(() => undefined);
+      await asked;
+      await vi.advanceTimersByTimeAsync(RUN_MS2 - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const e = await failure(run);
+      expect(e.message).toBe('thread failed: SIGKILL');
+      expect(ownedCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -90,9 +104,10 @@ describe('runProgram', () => {
     expect(JSON.parse(await runProgram(echo, args))).toEqual(args);
   });
 
-  test('more than the output limit fails the run', async () => {
-    const loud = program('loud', `process.stdout.write('x'.repeat(70000))`);
-    expect((await failure(runProgram(loud, ['speak'], '', { maxBytes: 65536 }))).message).toBe('speak failed: SIGKILL');
+  test('4 MiB of output is taken; one byte more fails the run', async () => {
+    const loud = program('loud', `process.stdout.write('x'.repeat(Number(process.argv[3])))`);
+    expect((await runProgram(loud, ['speak', String(OUTPUT_MAX)])).length).toBe(OUTPUT_MAX);
+    expect((await failure(runProgram(loud, ['speak', String(OUTPUT_MAX + 1)]))).message).toBe('speak failed: SIGKILL');
   });
 
   test('a failure is named by the first argument that is no option, else the program', async () => {
