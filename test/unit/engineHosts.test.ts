@@ -10,7 +10,8 @@ import { OSTREL_ORIGIN, OWN_ENGINE_SCOPES, T3_SCOPES } from '../../src/config';
 import { CHAT_SERVER_CHANNEL } from '../../src/ipc/channels';
 import { resetKit } from '../support/electron';
 import type { Page, Win } from '../support/electron/types';
-import { enginePort, ownEngineOf, ownEnvIn } from '../../src/chat/engine';
+import { ENGINE_RELEASE, enginePort, ownEngineOf, ownEnvIn, ownerToken } from '../../src/chat/engine';
+import { windowsEngineHelper } from '../../src/windowsPlaces';
 import {
   engineHosts, environmentAt, listedServers, PROBE_MS, readServers, tell, tunnelPortFor, WATCH_MS,
   type EngineHost, type HostsSetting, type ServerChange, type ServerList, type Tunnels,
@@ -271,6 +272,30 @@ describe('the own engine', () => {
   test('without a home file it has no environment id', () => {
     expect(ownEnvIn(ownHome())).toBeNull();
   });
+
+  test.each([
+    ['{"token":"tok-1"}', 'tok-1'],
+    ['{"token":""}', null],
+    ['{"token":7}', null],
+    ['["tok-1"]', null],
+    ['not json', null],
+  ])('its owner token from %s', (text, want) => {
+    mkdirSync(join(ownHome(), 'userdata', 'secrets'), { recursive: true });
+    writeFileSync(join(ownHome(), 'userdata', 'secrets', 'owner-cli-session.json'), text);
+    expect(ownerToken(ownHome())).toBe(want);
+  });
+
+  test('its program: the Helpers folder beside the resources, or the Windows helper', () => {
+    const resources = join(home, 'Ostrel.app', 'Contents', 'Resources');
+    expect(ownEngineOf({ home, resources, platform: 'darwin' }).program).toBe(join(home, 'Ostrel.app', 'Contents', 'Helpers', 'ostrel-engine'));
+    expect(ownEngineOf({ home, resources, platform: 'win32' }).program).toBe(windowsEngineHelper(resources));
+  });
+
+  test('the pinned release is the build setting: a nightly version and a digest per platform', () => {
+    expect(ENGINE_RELEASE.version).toMatch(/^\d+\.\d+\.\d+-nightly\.\d{8}\.\d+$/);
+    expect(Object.keys(ENGINE_RELEASE.sha256)).toEqual(expect.arrayContaining(['darwin-arm64', 'win32-x64']));
+    for (const digest of Object.values(ENGINE_RELEASE.sha256)) expect(digest).toMatch(/^[0-9a-f]{64}$/);
+  });
 });
 
 describe('engines not found', () => {
@@ -351,6 +376,7 @@ describe('computers the service lists', () => {
     clock += 60_000;
     await hosts.t3Host('env-listed-09');
     expect(reads).toBe(2);
+    expect(reach).toHaveLength(3);
     expect(reach.every((line) => line.endsWith('no direct host for it'))).toBe(true);
   });
 
@@ -411,6 +437,7 @@ describe('reading the server list from the service', () => {
     ['a list', 200, '{"servers":[{"env":"env-served-1","direct":null}]}', 1],
     ['a failing status', 500, '{"servers":[]}', null],
     ['a body that is not JSON', 200, '<html>', null],
+    ['a body without a list', 200, '{"servers":"none"}', 0],
   ] as const)('%s', async (_name, s, b, size) => {
     status = s;
     body = b;
@@ -421,6 +448,17 @@ describe('reading the server list from the service', () => {
 
   test('nothing listening gives nothing', async () => {
     expect(await readServers(`http://127.0.0.1:${closed}`, fetcher)).toBeNull();
+  });
+
+  test.each([
+    [200, '{"environmentId":"env-probed-01"}', 'env-probed-01'],
+    [200, '{"environmentId":42}', null],
+    [200, '["env-probed-01"]', null],
+    [404, '{"environmentId":"env-probed-01"}', null],
+  ] as const)('the environment probe: %i %s', async (s, b, want) => {
+    status = s;
+    body = b;
+    expect(await environmentAt(origin())).toBe(want);
   });
 });
 

@@ -149,7 +149,21 @@ describe('the remote runner', () => {
     expect([e.message, e.stderr]).toEqual(['agent failed: exit 255', 'ssh: connect to host box port 22: Connection refused']);
   });
 
-  test('an alias that SSH could read as an option is refused before anything runs', () => {
-    expect(() => remoteRunner('-oProxyCommand=touch')).toThrow('not an SSH host alias');
+  test.each(['-oProxyCommand=touch', 'box;id', 'box name', '.box'])('an alias %j is refused before anything runs', (alias) => {
+    expect(() => remoteRunner(alias)).toThrow('not an SSH host alias');
+  });
+});
+
+describe('reading a command\'s answer', () => {
+  test.each([
+    ['{"credential":"c1"}\n', { credential: 'c1' }],
+    ['Loading…\n{"credential":"c1"}', {}],
+    ['["c1"]', {}],
+    ['"c1"', {}],
+    ['null', {}],
+    ['42', {}],
+    ['', {}],
+  ])('%j reads as %j', (output, want) => {
+    expect(answerRecord(output)).toEqual(want);
   });
 });

@@ -111,6 +111,11 @@ describe('the tools on /mcp, through the shell client', () => {
     await expect(engineTool('http://127.0.0.1:9', 'x', 't3_thread_list', {}, 2_000)).rejects.toThrow();
   });
 
+  test('an own engine without an owner session is not asked', async () => {
+    const own = ownEngineOf({ home: '/nowhere', resources: '/nowhere', platform: 'linux', listedPort: t3.port });
+    await expect(ownEngineTool(own, 't3_thread_list', {})).rejects.toThrow('The own engine has no owner session');
+  });
+
   test('the own engine is asked with the token from its home', async () => {
     const own = ownEngineOf({ home: '/nowhere', resources: '/nowhere', platform: 'linux', listedPort: t3.port });
     Object.defineProperty(own, 'home', { value: t3.home });
