@@ -11,7 +11,7 @@ import {
   claimActivation, deliverActivations, followSetupLink, heldSignIn, isSetupLink, pairingLink, setupSettled, type Link,
 } from './app/activation';
 import { findAppUrl } from './app/links';
-import { logPath, UPDATES_LOG } from './app/logs';
+import { appendLog, logPath, UPDATES_LOG } from './app/logs';
 import {
   followSetupSignIn, macSettingUp, moveHereSetup, moveIntoApplications, setUpThisMac, setUpWithCode,
 } from './app/macSetup';
@@ -39,6 +39,8 @@ import { handleTabCommentsIpc } from './browser/tabComments';
 import { recordingSince, startRecording, stopRecording } from './browser/tabRecording';
 import { runOp } from './browser/tabRun';
 import { refuseChats } from './browser/tabControl';
+import { chatDoorOf, DOOR_LOG, type ChatDoor } from './chat/chatDoor';
+import { chatPartitions } from './chat/doorSessions';
 import { ownEngineOf } from './chat/engine';
 import { engineHosts, NO_TUNNELS, readServers, tell, type EngineHosts } from './chat/engineHosts';
 import { logReach } from './chat/linkHealth';
@@ -120,8 +122,18 @@ function resourcesFolder(): string {
   return process.resourcesPath || app.getAppPath();
 }
 
+/** The chat door; it listens from the first chat that opens. */
+function chatDoor(): ChatDoor {
+  return chatDoorOf({
+    folder: app.getPath('userData'),
+    partitions: chatPartitions,
+    writeLog: (line) => void appendLog(logPath(DOOR_LOG), line),
+    report: reportCaught,
+  });
+}
+
 /** Where each engine environment runs; tunnels to listed computers join when they are wired. */
-function findEngines(): EngineHosts {
+function findEngines(door: ChatDoor): EngineHosts {
   const home = app.getPath('home');
   return engineHosts({
     own: ownEngineOf({ home, resources: resourcesFolder() }),
@@ -129,6 +141,7 @@ function findEngines(): EngineHosts {
     readServers: () => readServers(),
     tunnels: NO_TUNNELS,
     logReach: (env, answer) => void logReach(env, answer),
+    dropUpstream: (env, base) => door.dropUpstream(env, base),
     tell,
   });
 }
@@ -174,7 +187,8 @@ async function startUp(): Promise<void> {
   showExtensionActions(session.fromPartition(OSTREL_PARTITION));
   // 9. the desk browser never drives what the witnesses take for a chat view
   refuseChats(isChatGuest);
-  const engines = findEngines();
+  const door = chatDoor();
+  const engines = findEngines(door);
   handleDesktopIpc({
     before: [
       () => handleDeskBrowserIpc(runOp), () => handleTabChromeIpc({ start: startRecording, stop: stopRecording, since: recordingSince }),
