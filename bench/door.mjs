@@ -1,7 +1,8 @@
-// Benchmark of the chat door against the same loopback engine: direct, through the door, through the http-proxy
+// Benchmark of the chat door against the same loopback engine: direct, through the door (one engine connection per
+// request, and with kept connections), through the http-proxy
 // package and through nginx (Debian's nginx-light, when installed). Small JSON answers and a 1 MiB body at 1 and
 // 64 connections, a server-sent stream, and 100 WebSocket streams.
-//   node bench/door.mjs [--json] [--seconds N]
+//   node bench/door.mjs [--json] [--seconds N] [--loads json-1,sse,...]
 // Prints a table with the goals checked, or with --json one JSON object per line.
 import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
@@ -22,6 +23,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const asJson = process.argv.includes('--json');
 const secondsAt = process.argv.indexOf('--seconds');
 const SECONDS = secondsAt > 0 ? Number(process.argv[secondsAt + 1]) : 3;
+const loadsAt = process.argv.indexOf('--loads');
+const ONLY = loadsAt > 0 ? new Set(process.argv[loadsAt + 1].split(',')) : null;
 const WARM_S = 0.3;
 const children = [];
 
@@ -230,7 +233,8 @@ async function main() {
   const peersUp = await started(process.execPath, [join(root, 'bench', 'doorPeers.mjs'), pathToFileURL(bundle).href, base]);
   const peers = [
     { peer: 'direct', origin: base, headers: {} },
-    { peer: 'door', origin: peersUp.door, headers: { 'x-ostrel-door': peersUp.header } },
+    { peer: 'door', origin: peersUp.door.origin, headers: { 'x-ostrel-door': peersUp.door.header } },
+    { peer: 'door-pool', origin: peersUp.pooled.origin, headers: { 'x-ostrel-door': peersUp.pooled.header } },
     { peer: 'http-proxy', origin: peersUp.proxy, headers: {} },
   ];
   const nginx = nginxPath();
@@ -238,7 +242,7 @@ async function main() {
   else say('nginx is not installed, so it is left out (Debian: apt-get install nginx-light)');
 
   const rows = [];
-  for (const { load, run, keep } of LOADS) {
+  for (const { load, run, keep } of LOADS.filter((l) => !ONLY || ONLY.has(l.load))) {
     for (const { peer, origin, headers } of peers) {
       const got = await run(origin, headers);
       const row = { load, peer };
@@ -248,10 +252,10 @@ async function main() {
       else say(`  ${load} ${peer} done`);
     }
   }
-  if (!asJson) table(rows);
+  if (!asJson) table(rows, !ONLY);
 }
 
-function table(rows) {
+function table(rows, goals) {
   const head = ['load', 'peer', ...FIELDS];
   const cells = rows.map((r) => head.map((h) => (r[h] === null ? '-' : String(r[h]))));
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
@@ -260,6 +264,7 @@ function table(rows) {
   for (const c of cells) console.log(line(c));
   const at = (load, peer) => rows.find((r) => r.load === load && r.peer === peer);
   const main = { 'json-1': 'rps', 'json-64': 'rps', 'body-1MiB-1': 'mib_s', 'body-1MiB-64': 'mib_s', sse: 'msg_s', 'ws-100': 'msg_s' };
+  if (!goals) return;
   console.log('\nGoals');
   for (const [load, f] of Object.entries(main)) {
     const door = at(load, 'door')[f];

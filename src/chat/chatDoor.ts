@@ -5,8 +5,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import {
+  Agent,
   createServer,
   request as httpRequest,
+  type ClientRequestArgs,
   type ClientRequest,
   type IncomingMessage,
   type OutgoingHttpHeaders,
@@ -82,6 +84,33 @@ export interface DoorSetting {
   say?: (line: string) => void;
   report?: (place: string, error: unknown) => void;
   now?: () => number;
+  /** Keeps idle engine connections for the next request of the same environment and base (the default). */
+  pool?: boolean;
+}
+
+/** How long a kept engine connection may sit idle; below the usual 5 s an HTTP server keeps one open. */
+export const POOL_IDLE_MS = 4_000;
+
+/** An engine connection that could not be made (as opposed to a request that failed on it). */
+const NO_CONNECTION = Symbol('no connection');
+
+/** Kept connections to one engine base, each made by the door's own upstream socket. */
+class UpstreamPool extends Agent {
+  constructor(private readonly open: () => Promise<Socket>) {
+    super({ keepAlive: true, maxFreeSockets: 64, timeout: POOL_IDLE_MS, scheduling: 'lifo' });
+  }
+
+  override createConnection(_options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+    this.open().then(
+      (socket) => callback?.(null, socket),
+      (error: unknown) => {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        Object.assign(failure, { [NO_CONNECTION]: true });
+        callback?.(failure, undefined as unknown as Duplex);
+      },
+    );
+    return undefined;
+  }
 }
 
 export interface Upstream {
@@ -195,6 +224,7 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
   const droppedAt = new Map<string, number>();
   const relays = new Map<string, Set<Pair>>();
   const admitted = new WeakSet<object>();
+  const pools = new Map<string, { up: Upstream; pool: UpstreamPool }>();
   const logged = new Map<string, number>();
   let reroute: ((env: string) => void) | null = null;
   let server: Server | null = null;
@@ -226,6 +256,11 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
   }
 
   function cut(env: string): void {
+    const kept = pools.get(env);
+    if (kept) {
+      pools.delete(env);
+      kept.pool.destroy();
+    }
     const open = relays.get(env);
     if (!open) return;
     relays.delete(env);
@@ -433,20 +468,25 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
       closed = true;
       outbound?.destroy();
     });
-    const link = await headersAndSocket(req, up, false);
-    if (closed || res.destroyed) {
-      link?.socket.destroy();
-      return;
+    let socket: Socket | null = null;
+    if (setting.pool ?? true) {
+      const headers = await outgoing(req, up, false).catch(() => null);
+      if (closed || res.destroyed) return;
+      if (!headers) return refuse(req, res, 502, 'upstream-connect');
+      // the pool keys its connections by the host header, which it wants as one text
+      const host = headers.host?.[0] ?? new URL(up.base).host;
+      outbound = httpRequest({ method: req.method, path: req.url, headers: { ...headers, host }, setHost: false, agent: poolOf(env, up) });
+    } else {
+      const link = await headersAndSocket(req, up, false);
+      if (closed || res.destroyed) {
+        link?.socket.destroy();
+        return;
+      }
+      if (!link) return refuse(req, res, 502, 'upstream-connect');
+      const made = link.socket;
+      socket = made;
+      outbound = httpRequest({ method: req.method, path: req.url, headers: link.headers, setHost: false, createConnection: () => made });
     }
-    if (!link) return refuse(req, res, 502, 'upstream-connect');
-    const socket = link.socket;
-    outbound = httpRequest({
-      method: req.method,
-      path: req.url,
-      headers: link.headers,
-      setHost: false,
-      createConnection: () => socket,
-    });
     // a socket that came through a proxy waits, paused, for its reader
     outbound.once('socket', (s: Socket) => s.resume());
     outbound.once('response', (answer) => {
@@ -465,11 +505,21 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
       else forward();
     });
     outbound.once('error', (error: NodeJS.ErrnoException) => {
-      socket.destroy();
+      socket?.destroy();
       if (closed) return;
-      refuse(req, res, 502, `upstream-error:${error.code ?? 'unknown'}`);
+      if ((error as unknown as Record<symbol, unknown>)[NO_CONNECTION]) refuse(req, res, 502, 'upstream-connect');
+      else refuse(req, res, 502, `upstream-error:${error.code ?? 'unknown'}`);
     });
     req.pipe(outbound);
+  }
+
+  function poolOf(env: string, up: Upstream): UpstreamPool {
+    const kept = pools.get(env);
+    if (kept?.up === up) return kept.pool;
+    kept?.pool.destroy();
+    const pool = new UpstreamPool(() => upstreamSocket(up.base, up.partition));
+    pools.set(env, { up, pool });
+    return pool;
   }
 
   function endWith(client: Duplex, status: string): void {
@@ -611,7 +661,7 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
     connections: () =>
       new Promise((resolve) => (server ? server.getConnections((_e, n) => resolve(n)) : resolve(0))),
     async close() {
-      for (const env of [...relays.keys()]) cut(env);
+      for (const env of new Set([...relays.keys(), ...pools.keys()])) cut(env);
       const s = server;
       server = null;
       origin = null;
