@@ -570,43 +570,43 @@ describe.each([
 });
 
 describe('kept engine connections', () => {
-beforeEach(async () => {
-  ({ door: d, origin, jar, lines } = await openDoor({ now: () => clock }));
-  up = await upstream();
-  d.useUpstream(ENV, PART, up.base);
-  key = admissionOf(d, ENV);
-});
-afterEach(async () => {
-  await d.close();
-  await up.close();
-});
-const open = (): Promise<number> => new Promise((resolve) => up.server.getConnections((_e, n) => resolve(n)));
+  beforeEach(async () => {
+    ({ door: d, origin, jar, lines } = await openDoor({ now: () => clock }));
+    up = await upstream();
+    d.useUpstream(ENV, PART, up.base);
+    key = admissionOf(d, ENV);
+  });
+  afterEach(async () => {
+    await d.close();
+    await up.close();
+  });
+  const open = (): Promise<number> => new Promise((resolve) => up.server.getConnections((_e, n) => resolve(n)));
 
-test('requests in a row share one engine connection, each with its own cookies', async () => {
-  let connections = 0;
-  up.server.on('connection', () => connections++);
-  for (let i = 0; i < 5; i++) {
-    await jar.setCookie(PART, { url: up.base, name: 'n', value: String(i), path: '/', secure: false, httpOnly: false, sameSite: 'lax' });
-    await ask(origin, `/r${i}`, admitted());
-  }
-  expect(connections).toBe(1);
-  expect(up.seen.map((s) => s.headers.cookie)).toEqual(['n=0', 'n=1', 'n=2', 'n=3', 'n=4']);
-});
+  test('requests in a row share one engine connection, each with its own cookies', async () => {
+    let connections = 0;
+    up.server.on('connection', () => connections++);
+    for (let i = 0; i < 5; i++) {
+      await jar.setCookie(PART, { url: up.base, name: 'n', value: String(i), path: '/', secure: false, httpOnly: false, sameSite: 'lax' });
+      await ask(origin, `/r${i}`, admitted());
+    }
+    expect(connections).toBe(1);
+    expect(up.seen.map((s) => s.headers.cookie)).toEqual(['n=0', 'n=1', 'n=2', 'n=3', 'n=4']);
+  });
 
-test('a new base closes the kept connections to the old one', async () => {
-  await ask(origin, '/', admitted());
-  expect(await open()).toBe(1);
-  const other = await upstream();
-  d.useUpstream(ENV, PART, other.base);
-  await until(async () => (await open()) === 0);
-  expect((await ask(origin, '/', admitted())).status).toBe(200);
-  expect(other.seen).toHaveLength(1);
-  await other.close();
-});
+  test('a new base closes the kept connections to the old one', async () => {
+    await ask(origin, '/', admitted());
+    expect(await open()).toBe(1);
+    const other = await upstream();
+    d.useUpstream(ENV, PART, other.base);
+    await until(async () => (await open()) === 0);
+    expect((await ask(origin, '/', admitted())).status).toBe(200);
+    expect(other.seen).toHaveLength(1);
+    await other.close();
+  });
 
-test('a drop closes them too', async () => {
-  await ask(origin, '/', admitted());
-  d.dropUpstream(ENV, up.base);
-  await until(async () => (await open()) === 0);
-});
+  test('a drop closes them too', async () => {
+    await ask(origin, '/', admitted());
+    d.dropUpstream(ENV, up.base);
+    await until(async () => (await open()) === 0);
+  });
 });
