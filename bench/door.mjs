@@ -1,5 +1,5 @@
-// Benchmark of the chat door against the same loopback engine: direct, through the door (one engine connection per
-// request, and with kept connections), through the http-proxy
+// Benchmark of the chat door against the same loopback engine: direct, through the door (with its kept engine
+// connections, and as door-single with one connection per request), through the http-proxy
 // package and through nginx (Debian's nginx-light, when installed). Small JSON answers and a 1 MiB body at 1 and
 // 64 connections, a server-sent stream, and 100 WebSocket streams.
 //   node bench/door.mjs [--json] [--seconds N] [--loads json-1,sse,...]
@@ -9,7 +9,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { URL, fileURLToPath, pathToFileURL } from 'node:url';
@@ -233,8 +233,8 @@ async function main() {
   const peersUp = await started(process.execPath, [join(root, 'bench', 'doorPeers.mjs'), pathToFileURL(bundle).href, base]);
   const peers = [
     { peer: 'direct', origin: base, headers: {} },
-    { peer: 'door', origin: peersUp.door.origin, headers: { 'x-ostrel-door': peersUp.door.header } },
-    { peer: 'door-pool', origin: peersUp.pooled.origin, headers: { 'x-ostrel-door': peersUp.pooled.header } },
+    { peer: 'door', origin: peersUp.pooled.origin, headers: { 'x-ostrel-door': peersUp.pooled.header } },
+    { peer: 'door-single', origin: peersUp.door.origin, headers: { 'x-ostrel-door': peersUp.door.header } },
     { peer: 'http-proxy', origin: peersUp.proxy, headers: {} },
   ];
   const nginx = nginxPath();
@@ -265,7 +265,7 @@ function table(rows, goals) {
   const at = (load, peer) => rows.find((r) => r.load === load && r.peer === peer);
   const main = { 'json-1': 'rps', 'json-64': 'rps', 'body-1MiB-1': 'mib_s', 'body-1MiB-64': 'mib_s', sse: 'msg_s', 'ws-100': 'msg_s' };
   if (!goals) return;
-  console.log('\nGoals');
+  console.log(`\nGoals (door: kept engine connections, as the shell runs it; load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`);
   for (const [load, f] of Object.entries(main)) {
     const door = at(load, 'door')[f];
     const hp = at(load, 'http-proxy')[f];
