@@ -25,6 +25,7 @@ describe('link forms', () => {
     ['ostrel:///setup', false],
     [`${S}/setup`, false],
     ['OSTREL://setup', true],
+    ['https://setup/', false],
   ];
   test.each(setup)('isSetupLink(%s) is %s', (link, want) => {
     expect(activation.isSetupLink(link)).toBe(want);
@@ -59,6 +60,8 @@ describe('claiming and delivering', () => {
     kit.secondInstance(['/x', `${S}/oauth/finish/abc`]);
     kit.secondInstance(['/x', `${S}/triage`]);
     kit.secondInstance(['/x']);
+    // nothing is finished before the window can take it
+    expect(finished).toEqual([]);
     const opened: unknown[] = [];
     expect(activation.deliverActivations((link) => opened.push(link))).toBe(`${S}/triage`);
     expect(finished).toEqual([`${S}/oauth/finish/abc`]);

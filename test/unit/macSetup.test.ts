@@ -196,6 +196,10 @@ describe('the set-up', () => {
     expect(statSync(places.pid).mode & 0o777).toBe(0o600);
     expect(statSync(places.state).mode & 0o777).toBe(0o700);
     expect(macSettingUp(ways)).toBe(true);
+    // detached: it leads a session of its own, so it outlives the shell
+    const pid = Number(readFileSync(places.pid, 'utf8'));
+    const [, , group, session] = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    expect([Number(group), Number(session)]).toEqual([pid, pid]);
     // a second start while it runs does nothing
     expect(setUpWithCode(INSTALL, ways)).toBe(false);
 
@@ -272,6 +276,18 @@ describe('the set-up', () => {
     expect(existsSync(setupPlaces(ways).pid)).toBe(false);
   });
 
+  test('a set-up that cannot start leaves no id file, so none counts as running', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ways = waysFor(bundleAt('Desktop'));
+    const places = setupPlaces(ways);
+    // the log folder's place is taken by a file
+    mkdirSync(join(places.logs, '..'), { recursive: true });
+    writeFileSync(places.logs, '');
+    expect(setUpThisMac(false, ways)).toBe(false);
+    expect(existsSync(places.pid)).toBe(false);
+    expect(macSettingUp(ways)).toBe(false);
+  });
+
   test('no set-up from a shell that is not installed', () => {
     const ways = waysFor(bundleAt('Downloads'));
     expect(setUpThisMac(false, ways)).toBe(false);
@@ -304,6 +320,11 @@ describe('the set-up', () => {
     expect(macSettingUp(ways)).toBe(false);
     writeFileSync(pid, '999999999\n');
     expect(macSettingUp(ways)).toBe(false);
+    // ids that would name a whole group of processes name none
+    for (const id of ['0', '-1', '4.5']) {
+      writeFileSync(pid, `${id}\n`);
+      expect(macSettingUp({ ...ways, alive: () => true })).toBe(false);
+    }
   });
 });
 

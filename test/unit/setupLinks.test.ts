@@ -117,6 +117,18 @@ describe('following a setup link', () => {
       did: () => `open ${service.origin}/sign-in?setup=${RS}`,
     },
     {
+      name: 'a sign-in page with more to it, for this code: opened as the service named it',
+      code: RS,
+      set: () => service.setSetupCode(RS, { status: 200, body: { sign_in: `${service.origin}/sign-in?setup=${RS}&invited=ada` } }),
+      did: () => `open ${service.origin}/sign-in?setup=${RS}&invited=ada`,
+    },
+    {
+      name: 'a server error, whatever its body names',
+      code: RS,
+      set: () => service.setSetupCode(RS, { status: 500, body: { sign_in: `${service.origin}/sign-in?setup=${RS}&invited=ada` } }),
+      did: () => `open ${service.origin}/sign-in?setup=${RS}`,
+    },
+    {
       name: 'a server error',
       code: RS,
       set: () => service.setSetupCode(RS, { status: 502, body: { error: 'Bad gateway' } }),
@@ -139,6 +151,18 @@ describe('following a setup link', () => {
       undo();
     }
     expect(reports.map((r) => [r.level, r.where])).toEqual([['warning', 'setup link resolve']]);
+  });
+
+  test.each(['null', '"a text"', '[1]'])('an answer of %s names no sign-in: the fallback, and nothing to report', async (body) => {
+    const undo = service.route('GET', `/api/setup-codes/${RS}`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+    });
+    try {
+      expect(await follow(`ostrel://setup?code=${RS}`)).toEqual([`open ${service.origin}/sign-in?setup=${RS}`]);
+    } finally {
+      undo();
+    }
+    expect(reports).toEqual([]);
   });
 
   test('a service out of reach: signing in with the code, and a warning', async () => {
@@ -228,6 +252,14 @@ describe('holding a sign-in while this Mac is set up', () => {
   ])('%s is not held', (_name, url) => {
     expect(activation.heldSignIn(url(service.origin), true)).toBe(url(service.origin));
     expect(activation.setupSettled()).toBeNull();
+  });
+
+  test('while a sign-in is held, other sign-ins (even with only one of the pairing keys) open as they are', () => {
+    expect(activation.heldSignIn(`${service.origin}/sign-in?setup=${RS}`, true)).toBe(pages.READYING_PAGE);
+    for (const other of [`${service.origin}/sign-in`, `${service.origin}/sign-in?install=${INSTALL}`, `${service.origin}/sign-in?env=mac-1`]) {
+      expect(activation.heldSignIn(other, true)).toBe(other);
+    }
+    expect(activation.setupSettled()).toBe(`${service.origin}/sign-in?setup=${RS}`);
   });
 
   test('no link at all passes as none', () => {
