@@ -41,6 +41,27 @@ describe('parsing', () => {
   test.each(cases)('%s', (_name, spec, mac, want) => expect(outcome(spec, mac)).toEqual(want));
 });
 
+test('every alias names its key or modifier', () => {
+  const aliases: [string, string][] = [
+    ['ctrl', 'Control'], ['control', 'Control'], ['cmd', 'Meta'], ['command', 'Meta'], ['meta', 'Meta'], ['super', 'Meta'],
+    ['alt', 'Alt'], ['option', 'Alt'], ['shift', 'Shift'], ['esc', 'Escape'], ['escape', 'Escape'], ['return', 'Enter'],
+    ['enter', 'Enter'], ['tab', 'Tab'], ['backspace', 'Backspace'], ['delete', 'Delete'], ['del', 'Delete'], ['insert', 'Insert'],
+    ['up', 'ArrowUp'], ['arrowup', 'ArrowUp'], ['down', 'ArrowDown'], ['arrowdown', 'ArrowDown'], ['left', 'ArrowLeft'],
+    ['arrowleft', 'ArrowLeft'], ['right', 'ArrowRight'], ['arrowright', 'ArrowRight'], ['home', 'Home'], ['end', 'End'],
+    ['pageup', 'PageUp'], ['pagedown', 'PageDown'], ['space', ' '], [' ', ' '],
+  ];
+  expect(aliases.map(([word]) => [word, parse(word.toUpperCase(), false).key.key])).toEqual(aliases);
+  expect(Array.from({ length: 12 }, (_v, i) => { const k = parse(`F${i + 1}`, false).key; return [k.key, k.vk]; }))
+    .toEqual(Array.from({ length: 12 }, (_v, i) => [`F${i + 1}`, 112 + i]));
+  expect(['Alt', 'Control', 'Meta', 'Shift'].map((m) => parse(`${m}+x`, false).modifiers[0]!.code)).toEqual(['AltLeft', 'ControlLeft', 'MetaLeft', 'ShiftLeft']);
+});
+
+test('on macOS Meta carries the editing command of each letter that has one', () => {
+  const commandOf = (letter: string) => keyEvents(parse(`Meta+${letter}`, true), true)[1]!.commands ?? null;
+  expect(['a', 'c', 'v', 'x', 'z', 'b'].map(commandOf)).toEqual([['selectAll'], ['copy'], ['paste'], ['cut'], ['undo'], null]);
+  expect(keyEvents(parse('Space', false), false)[0]).toMatchObject({ type: 'keyDown', key: ' ', text: ' ' });
+});
+
 describe('the events of a press', () => {
   const types = (spec: string, mac = false) => keyEvents(parse(spec, mac), mac).map((e) => [e.type, e.key, e.modifiers, e.text ?? null, e.commands ?? null]);
 
