@@ -34,7 +34,7 @@ import { bitwardenOn, dashlaneOn, loadBitwarden, loadDashlane } from './browser/
 import { libraryHosts } from './browser/chromeExtensions';
 import { extensionMenuItems, hostExtensions, openExtensionTabsWith, showExtensionActions, trackTab, useHostMaker } from './browser/extensionHost';
 import { handleDeskBrowserIpc } from './browser/tabBridge';
-import { handleTabChromeIpc } from './browser/tabChrome';
+import { handleTabChromeIpc, inspectTab, zoomTab } from './browser/tabChrome';
 import { handleTabCommentsIpc } from './browser/tabComments';
 import { recordingSince, startRecording, stopRecording } from './browser/tabRecording';
 import { runOp } from './browser/tabRun';
@@ -44,12 +44,13 @@ import { chatPartitions } from './chat/doorSessions';
 import { ownEngineOf } from './chat/engine';
 import { engineHosts, NO_TUNNELS, readServers, tell, type EngineHosts } from './chat/engineHosts';
 import { logReach } from './chat/linkHealth';
-import { handlePressWitness, isChatGuest } from './chat/pressWitness';
+import { handlePressWitness, injecting, isChatGuest } from './chat/pressWitness';
 import { closeSsh } from './chat/sshTunnels';
 import { handleTypedWitness } from './chat/typedWitness';
 import { handleDesktopIpc } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
-import { setAppMenu } from './window/appMenu';
+import { setAppMenu, useMenuTargets } from './window/appMenu';
+import { followTabInput, routeGuestKeys, routeHostKeys, routeNavInput, shownDeskFrame, shownTab } from './window/keyRouting';
 import { addContextMenuItemsFrom } from './window/contextMenu';
 import { flushMarksOnClose, hostWebviews, hushDeskTab, openExtensionTabsThrough } from './window/guestViews';
 import { openScreenWindow, windowAsk } from './window/screenWindows';
@@ -92,7 +93,11 @@ const opening = makeOpening({
   lastPage: () => lastPage(),
   // markCameUpWhenDrawn arrives with the macOS apply
   flushMarksOnClose,
-  hostWebviews,
+  hostWebviews: (window, open) => {
+    routeHostKeys(window);
+    routeNavInput(window);
+    hostWebviews(window, open);
+  },
   isSetupLink,
   followSetupLink: (link, ways) => followSetupLink(link, ways),
   heldSignIn,
@@ -219,9 +224,11 @@ async function startUp(): Promise<void> {
     (look) => powerMonitor.on('lock-screen', safeListener('update lock-screen', look)),
   );
   updates.checkWhenAsked(() => updates.checkInBackground());
-  // 11. guest key routing arrives with key routing: routeGuestKeys();
-  watchHeldOpens();
-  //     tab input arrives with key routing: followTabInput();
+  // 11. input the shell injects (the witnesses' count) is never routed and never opens the system browser
+  routeGuestKeys(injecting);
+  watchHeldOpens(injecting);
+  followTabInput();
+  useMenuTargets({ shownTab, shownDeskFrame, zoomTab, inspectTab });
   // 12.
   refreshMenu();
   // 13.

@@ -10,6 +10,8 @@ export const MIDDLE_MS = 1000;
 
 const state = { held: false, letGoAt: -Infinity, middleAt: -Infinity };
 let watching: (() => void) | null = null;
+/** Input the shell injects (an agent's keys and clicks) is never the person asking for the system browser. */
+let injected: () => boolean = () => false;
 
 function onMac(): boolean {
   return process.platform === 'darwin';
@@ -31,12 +33,14 @@ function letGo(): void {
 }
 
 function noteKey(_event: Event, input: Input): void {
+  if (injected()) return;
   const down = input.type === 'keyDown';
   if (isModifierKey(input) ? down : modifierAmong(input)) state.held = true;
   else letGo();
 }
 
 function noteMouse(_event: Event, mouse: MouseInputEvent): void {
+  if (injected()) return;
   if (mouse.type === 'mouseDown' && mouse.button === 'middle') state.middleAt = Date.now();
 }
 
@@ -56,21 +60,25 @@ function openOutsideIfWeb(url: string): boolean {
 
 /** For a guest's window-open: answers true when the URL went to the system browser instead. */
 export function openHeldWindow(url: string, disposition: string): boolean {
+  if (injected()) return false;
   if (disposition !== 'background-tab' && !heldNow()) return false;
   return openOutsideIfWeb(url);
 }
 
 /** For a guest's navigation: answers true when the URL went to the system browser instead. */
 export function openHeldNavigation(url: string): boolean {
+  if (injected()) return false;
   if (!heldNow()) return false;
   return openOutsideIfWeb(url);
 }
 
 /**
- * Watches key and mouse input of every page, now and later, and the blur of every window. Watching twice is
- * a no-op; the returned function stops watching and forgets what was held.
+ * Watches key and mouse input of every page, now and later, and the blur of every window; `isInjecting` tells
+ * injected input from the person's. Watching twice is a no-op; the returned function stops watching and forgets
+ * what was held.
  */
-export function watchHeldOpens(): () => void {
+export function watchHeldOpens(isInjecting: () => boolean = () => false): () => void {
+  injected = isInjecting;
   if (watching) return watching;
   const pages = new Map<WebContents, () => void>();
   const onKey = safeListener('held-open before-input-event', noteKey);
@@ -107,6 +115,7 @@ export function watchHeldOpens(): () => void {
     state.held = false;
     state.letGoAt = -Infinity;
     state.middleAt = -Infinity;
+    injected = () => false;
     watching = null;
   };
   return watching;

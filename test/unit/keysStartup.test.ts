@@ -1,7 +1,7 @@
 // The menu and key routing as the real main process wires them, under the stand-in runtime.
-import { Menu } from 'electron';
+import { Menu, type WebContents } from 'electron';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { OSTREL_ORIGIN } from '../../src/config';
+import { OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
 import { COMMAND_CHANNEL, SET_LANES_CHANNEL } from '../../src/ipc/channels';
 import { kit, resetKit } from '../support/electron';
 import { movesOn } from '../support/shellPages';
@@ -9,6 +9,7 @@ import type { KitMenu } from '../support/electron/services';
 import type { Page } from '../support/electron/types';
 
 const realArgv = process.argv;
+const realPlatform = process.platform;
 type Catcher = (...args: unknown[]) => void;
 let before: Set<Catcher>;
 const catchers = (): Catcher[] => process.listeners('uncaughtException') as Catcher[];
@@ -53,4 +54,31 @@ test('the menu is installed at start-up and follows the pinned lanes the web app
   expect(appMenu().kitItem('Launch')?.accelerator).toBe('CmdOrCtrl+1');
   kit.clickMenuItem(appMenu(), 'Launch');
   expect(host.kitSentOn(COMMAND_CHANNEL)).toEqual([['focus-lane', 0]]);
+});
+
+test("keys in a desk tab reach the web app, and an agent's injected chord stays in the tab and opens nothing outside", async () => {
+  const host = await start();
+  const witness = await import('../../src/chat/pressWitness');
+  Object.defineProperty(process, 'platform', { value: 'darwin' });
+  try {
+    const tab = kit.page({ host, partition: OSTREL_PARTITION, url: `${OSTREL_ORIGIN}/docs` });
+    expect(kit.input(tab, { type: 'keyDown', code: 'KeyK', key: 'k', meta: true }).prevented).toBe(true);
+    expect(host.kitSentOn(COMMAND_CHANNEL)).toEqual([['key', { code: 'KeyK', shift: false }]]);
+    kit.input(tab, { type: 'keyUp', code: 'KeyK', key: 'k', meta: true });
+    kit.input(tab, { type: 'keyUp', code: 'MetaLeft', key: 'Meta' });
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] });
+    vi.advanceTimersByTime(1000); // the person's let-go is long past
+    // the agent's Command+W goes in through the page's own input path, which the witnesses count
+    (tab as unknown as WebContents).sendInputEvent({ type: 'keyDown', keyCode: 'w', modifiers: ['meta'] });
+    expect(witness.injecting()).toBe(true);
+    expect(kit.input(tab, { type: 'keyDown', code: 'KeyW', key: 'w', meta: true }).prevented).toBe(false);
+    const held = await import('../../src/app/navigation');
+    expect(held.heldNow()).toBe(false);
+    expect(held.openHeldWindow('https://site.example/pop', 'background-tab')).toBe(false);
+    expect(host.kitSentOn(COMMAND_CHANNEL)).toHaveLength(1);
+    expect(kit.opened).toEqual([]);
+  } finally {
+    vi.useRealTimers();
+    Object.defineProperty(process, 'platform', { value: realPlatform });
+  }
 });

@@ -782,6 +782,22 @@ describe('held opens', () => {
     expect(await tryOpen()).toBe(false);
   });
 
+  test("an agent's injected chord, click or background tab never opens the system browser", async () => {
+    let injected = true;
+    stop();
+    stop = watchHeldOpens(() => injected);
+    kit.input(page, { type: 'keyDown', key: 'k', code: 'KeyK', control: true });
+    kit.mouse(page, { type: 'mouseDown', button: 'middle' });
+    expect(await tryOpen()).toBe(false);
+    expect(await tryOpen(WEB, 'background-tab')).toBe(false);
+    expect(openHeldNavigation(WEB)).toBe(false);
+    // once nothing is injected, what the injection pressed was never taken as held
+    injected = false;
+    expect(await tryOpen()).toBe(false);
+    expect(await tryOpen(WEB, 'background-tab')).toBe(true);
+    expect(kit.opened).toEqual([WEB]);
+  });
+
   test('on macOS the modifier is Command, not Control', async () => {
     onPlatform('darwin');
     kit.input(page, { type: 'keyDown', key: 'Control', code: 'ControlLeft', control: true });
