@@ -35,6 +35,14 @@ describe('feed entries', () => {
     ['a file that is not a zip', { ...GOOD, file: 'Ostrel-b-200.zip.exe' }],
     ['a digest in capitals', { ...GOOD, sha256: 'A'.repeat(64) }],
     ['a digest of 63 digits', { ...GOOD, sha256: 'a'.repeat(63) }],
+    ['a digest of 65 digits', { ...GOOD, sha256: 'a'.repeat(65) }],
+    ['a digest after other text', { ...GOOD, sha256: `x${'a'.repeat(64)}` }],
+    ['a digest that is not a text', { ...GOOD, sha256: 7 }],
+    ['a build that is the staging folder itself', { ...GOOD, build: '.' }],
+    ['a build with a NUL', { ...GOOD, build: 'b\u0000200' }],
+    ['an empty builtAt', { ...GOOD, builtAt: '' }],
+    ['no file', { ...GOOD, file: undefined }],
+    ['a url of 300 characters', { ...GOOD, url: `${ORIGIN}/${'x'.repeat(300)}` }],
     ['a url on another origin', { ...GOOD, url: 'https://cdn.example/Ostrel-b-200.zip' }],
     ['a url on the origin over http', { ...GOOD, url: 'http://app.ostrel.com/x.zip' }],
     ['a url that is not a URL', { ...GOOD, url: 'install/desktop/x.zip' }],
@@ -48,6 +56,9 @@ describe('feed entries', () => {
     ['win32', { desktop: 'mac', platforms: { 'win32-x64': 'pc' } }, 'pc'],
     ['win32', { desktop: 'mac' }, undefined],
     ['darwin', 'not a document', undefined],
+    ['darwin', null, undefined],
+    ['win32', { platforms: 'pc' }, undefined],
+    ['win32', { platforms: null }, undefined],
   ] as const)('the entry of %s in %j', (platform, doc, want) => {
     expect(platformEntry(doc, platform)).toBe(want);
   });
