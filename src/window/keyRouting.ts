@@ -231,7 +231,7 @@ export function followTabInput(): () => void {
 
 // The focused guest-view element's id; else none when anything but the body has focus; else the last tab's id
 // while its element is still in the document and visible.
-const SHOWN_TAB_SCRIPT = (last: number | null): string => `(() => {
+export const shownTabScript = (last: number | null): string => `(() => {
   const idOf = (view) => { try { return view.getWebContentsId(); } catch { return null; } };
   const active = document.activeElement;
   if (active && active.tagName === 'WEBVIEW') return idOf(active);
@@ -249,7 +249,7 @@ const SHOWN_TAB_SCRIPT = (last: number | null): string => `(() => {
   return null;
 })()`;
 
-const DESK_FRAME_SCRIPT = `(() => {
+export const DESK_FRAME_SCRIPT = `(() => {
   const active = document.activeElement;
   return !!active && active.tagName === 'IFRAME' && !!active.parentElement && !!active.parentElement.closest('[data-desk-host]');
 })()`;
@@ -259,7 +259,7 @@ export async function shownTab(page: WebContents): Promise<WebContents | null> {
   if (page.isDestroyed()) return null;
   let id: unknown;
   try {
-    id = await page.executeJavaScript(SHOWN_TAB_SCRIPT(lastTab.get(page.id) ?? null));
+    id = await page.executeJavaScript(shownTabScript(lastTab.get(page.id) ?? null));
   } catch {
     return null;
   }
