@@ -180,7 +180,8 @@ export function keptCookie(text: string, base: string, nowMs: number): KeptCooki
   for (const part of rest) {
     const i = part.indexOf('=');
     const key = (i < 0 ? part : part.slice(0, i)).trim().toLowerCase();
-    if (!attrs.has(key)) attrs.set(key, i < 0 ? '' : part.slice(i + 1).trim());
+    // a repeated attribute: the last one counts, as browsers read them
+    attrs.set(key, i < 0 ? '' : part.slice(i + 1).trim());
   }
   let expires: number | null = null;
   const maxAge = attrs.has('max-age') ? Number(attrs.get('max-age')) : NaN;

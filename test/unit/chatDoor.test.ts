@@ -506,6 +506,9 @@ describe.each([
       ['same-site none on http is not made secure', 'a=1; SameSite=None', 'http://e:1', { sameSite: 'no_restriction', secure: false }],
       ['an https base makes it secure', 'a=1; SameSite=Strict; HttpOnly; Path=/x', 'https://e', { sameSite: 'strict', secure: true, httpOnly: true, path: '/x' }],
       ['a domain attribute is not used', 'a = 1 ; Domain=evil.example; samesite=LAX', 'http://e:1', { name: 'a', value: '1', sameSite: 'lax', url: 'http://e:1' }],
+      ['a max-age that is no number leaves it to expires', 'a=1; Max-Age=soon; Expires=Wed, 01 Jan 2020 00:00:00 GMT', 'http://e:1', { remove: 'a' }],
+      ['an empty max-age leaves it to expires', 'a=1; Max-Age=; Expires=Wed, 01 Jan 2020 00:00:00 GMT', 'http://e:1', { remove: 'a' }],
+      ['a repeated attribute: the last counts', 'a=1; SameSite=Strict; Path=/x; samesite=none; path= /y ', 'http://e:1', { sameSite: 'no_restriction', path: '/y' }],
       ['no name', '=1', 'http://e:1', null],
       ['no equals sign', 'junk', 'http://e:1', null],
     ] as const)('%s', (_name, text, base, want) => {
