@@ -10,15 +10,21 @@ import { kit, resetKit } from '../support/electron';
 import { makeZip } from '../support/zip';
 
 let shelf: string;
+// The shelf sits a few folders down its own temporary root, so an entry that climbs out lands inside the root.
+let root: string;
+const escapedUnder = (dir: string): string[] =>
+  readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('escaped.js'));
 const manifest = (version?: string): string => JSON.stringify({ manifest_version: 3, name: 'Vault', ...(version ? { version } : {}) });
 const extension = (version?: string): Buffer => makeZip({ 'manifest.json': manifest(version), 'js/background.js': 'self.ok = 1;' }, { deflate: true });
 
 beforeEach(() => {
   resetKit({ ready: true });
-  shelf = mkdtempSync(join(tmpdir(), 'ostrel-shelf-'));
+  root = mkdtempSync(join(tmpdir(), 'ostrel-shelf-'));
+  shelf = join(root, 'a', 'b', 'c', 'shelf');
+  mkdirSync(shelf, { recursive: true });
 });
 
-afterEach(() => rmSync(shelf, { recursive: true, force: true }));
+afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe('shelving', () => {
   test('a new version replaces the old only once it is whole; the folder holds the unpacked extension', async () => {
@@ -88,7 +94,7 @@ describe('shelving', () => {
     await expect(shelve('vault-', archive(), null, shelf)).rejects.toThrow(error);
     expect(readdirSync(shelf)).toEqual(['vault-1.0']);
     expect(shelved('vault-', shelf)).toBe(before);
-    expect(existsSync(join(shelf, '..', 'escaped.js'))).toBe(false);
+    expect(escapedUnder(root)).toEqual([]);
   });
 
   test('the shelf lives in the user-data folder', () => {

@@ -1,7 +1,7 @@
 // Password managers against stand-in release downloads on 127.0.0.1 and a real temporary shelf: what is checked
 // before anything is unpacked, the signed package read in full, and loading into a desk session.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, session, type Session, type WebContents } from 'electron';
@@ -15,6 +15,10 @@ type Managers = typeof import('../../src/browser/passwordManagers');
 let m: Managers;
 let releases: Releases;
 let shelf: string;
+// The shelf sits a few folders down its own temporary root, so an entry that climbs out lands inside the root.
+let root: string;
+const escapedUnder = (dir: string): string[] =>
+  readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('escaped.js'));
 let ses: Session;
 let publisher: Signer;
 let store: Signer;
@@ -38,13 +42,15 @@ beforeEach(async () => {
   resetKit({ ready: true });
   vi.resetModules();
   releases.clear();
-  shelf = mkdtempSync(join(tmpdir(), 'ostrel-managers-'));
+  root = mkdtempSync(join(tmpdir(), 'ostrel-managers-'));
+  shelf = join(root, 'a', 'b', 'c', 'shelf');
+  mkdirSync(shelf, { recursive: true });
   m = await import('../../src/browser/passwordManagers');
   useBuild(sha(bitwardenZip()));
   ses = session.fromPartition('persist:ostrel-browser-0123456789abcdef01234567');
 });
 
-afterEach(() => rmSync(shelf, { recursive: true, force: true }));
+afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function useBuild(sha256: string, dashlaneId = publisher.id): void {
   m.useSources(() => ({
@@ -265,7 +271,7 @@ describe('Dashlane', () => {
     releases.serve('/crx', crx());
     await expect(m.loadDashlane(ses)).rejects.toThrow(error);
     expect(readdirSync(shelf)).toEqual([]);
-    expect(existsSync(join(shelf, '..', '..', 'escaped.js'))).toBe(false);
+    expect(escapedUnder(root)).toEqual([]);
     expect(m.dashlaneOn()).toBe(false);
   });
 
