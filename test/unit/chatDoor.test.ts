@@ -134,6 +134,7 @@ describe.each([
       await jar.setCookie(PART, { url: up.base, name: 't3_seen', value: '1', path: '/', secure: false, httpOnly: false, sameSite: 'lax' });
       const answer = await ask(origin, '/embed/a/b%3Ac?x=1&y=%20', admitted({
         cookie: 'from=view', te: 'trailers', 'proxy-authorization': 'Basic eA==', 'keep-alive': '5',
+      'proxy-connection': 'keep-alive', 'proxy-authenticate': 'Basic', upgrade: 'h2c',
         origin, referer: `${origin}/embed/a/b`, 'x-kept': 'yes',
       }));
       expect(answer.status).toBe(200);
@@ -142,7 +143,9 @@ describe.each([
       expect(seen.headers).toMatchObject({
         host: new URL(up.base).host, origin: up.base, referer: `${up.base}/embed/a/b`, cookie: 't3_session=s1; t3_seen=1', 'x-kept': 'yes',
       });
-      for (const gone of ['te', 'proxy-authorization', 'keep-alive', 'x-ostrel-door']) expect(seen.headers).not.toHaveProperty(gone);
+      for (const gone of ['te', 'proxy-authorization', 'keep-alive', 'x-ostrel-door', 'proxy-connection', 'proxy-authenticate', 'upgrade']) {
+        expect(seen.headers).not.toHaveProperty(gone);
+      }
     });
 
     test('no cookies, no cookie header', async () => {
@@ -180,6 +183,13 @@ describe.each([
       expect((await ask(origin, '/', admitted())).headers.location).toBe(`${origin}/embed/a/b?x=1`);
       to = 'https://elsewhere.example/a';
       expect((await ask(origin, '/', admitted())).headers.location).toBe('https://elsewhere.example/a');
+      // only the location goes back to the door; other headers naming the engine pass as they are
+      up.handle = (_req, res) => {
+        res.writeHead(200, { 'content-location': `${up.base}/x`, link: `<${up.base}/y>` });
+        res.end();
+      };
+      const plain = await ask(origin, '/', admitted());
+      expect([plain.headers['content-location'], plain.headers.link]).toEqual([`${up.base}/x`, `<${up.base}/y>`]);
     });
 
     test('the head comes at once and a stream flows while the engine is still writing', async () => {
