@@ -14,7 +14,7 @@ describe('key names by code', () => {
     ['KeyK', 'K'], ['Digit0', '0'], ['Digit9', '9'], ['Backslash', '\\'], ['BracketLeft', '['], ['BracketRight', ']'],
     ['Equal', '='], ['Minus', '-'], ['Comma', ','], ['Period', '.'], ['Slash', '/'], ['Semicolon', ';'], ['Quote', "'"],
     ['Backquote', '`'], ['NumpadEnter', 'Enter'], ['Enter', 'Enter'], ['ArrowLeft', 'ArrowLeft'], ['F5', 'F5'],
-    ['Numpad1', 'Numpad1'], ['IntlBackslash', 'IntlBackslash'], ['Keyk', 'Keyk'], ['Digit10', 'Digit10'],
+    ['Numpad1', 'Numpad1'], ['IntlBackslash', 'IntlBackslash'], ['Keyk', 'Keyk'], ['Digit10', 'Digit10'], ['KeyKK', 'KeyKK'], ['NumpadKeyA', 'NumpadKeyA'],
   ])('%s is %s', (code, name) => {
     expect(keyName(code)).toBe(name);
   });
@@ -137,7 +137,7 @@ describe('the table', () => {
 
   test.each([
     ['Mod+K', 'ostrel'], ['Mod+Shift+M', 'chat'], ['Mod+Enter', 'chat'], ['Mod+R', 'menu'], ['Mod+Q', 'app'], ['Mod+C', 'chat'],
-    ['Mod+Shift+ArrowLeft', 'chat'], ['Mod+L', 'none'], ['Mod+Shift+.', 'none'], ['Any other ⌘ key', 'none'], [null, 'chat'],
+    ['Mod+Shift+ArrowLeft', 'chat'], ['Mod+ArrowLeft', 'chat'], ['Mod+Home', 'chat'], ['Mod+Backspace', 'chat'], ['Mod+L', 'none'], ['Mod+Shift+.', 'none'], ['Any other ⌘ key', 'none'], [null, 'chat'],
   ])('%s routes %s', (chord, route) => {
     expect(routeOf(chord)).toBe(route);
   });
