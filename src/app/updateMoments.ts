@@ -48,6 +48,8 @@ export interface Moments {
   stop(): void;
 }
 
+type Working = Awaited<ReturnType<UpdatePlatform['whoIsWorking']>>;
+
 export function createMoments(ways: MomentWays): Moments {
   const { updates, room } = ways;
   const now = ways.now ?? Date.now;
@@ -83,6 +85,15 @@ export function createMoments(ways: MomentWays): Moments {
     }
     updates.setApplying(false);
     return null;
+  }
+
+  /** Whether anyone is working; a platform that cannot tell is unsure. */
+  async function whoWorks(run: ApplyRun): Promise<Working> {
+    try {
+      return await ways.platform().whoIsWorking(run);
+    } catch {
+      return 'unsure';
+    }
   }
 
   function applyNow(mode: ApplyMode, run: ApplyRun): Promise<void> {
@@ -153,13 +164,11 @@ export function createMoments(ways: MomentWays): Moments {
         return keepWaiting(page, { on: 'room', why: reason });
       }
     }
-    let who: Awaited<ReturnType<UpdatePlatform['whoIsWorking']>> = 'nobody';
+    let who: Working = 'nobody';
     if (!restartNow) {
       asking = true;
       try {
-        who = await ways.platform().whoIsWorking(run);
-      } catch {
-        who = 'unsure';
+        who = await whoWorks(run);
       } finally {
         asking = false;
       }
@@ -201,12 +210,7 @@ export function createMoments(ways: MomentWays): Moments {
       return false;
     }
     const run = updates.applyRun(build, null);
-    let who: Awaited<ReturnType<UpdatePlatform['whoIsWorking']>>;
-    try {
-      who = await ways.platform().whoIsWorking(run);
-    } catch {
-      who = 'unsure';
-    }
+    const who = await whoWorks(run);
     if (who !== 'nobody') {
       updates.setApplying(false);
       log(
@@ -236,12 +240,7 @@ export function createMoments(ways: MomentWays): Moments {
       return false;
     }
     const run = updates.applyRun(build, page);
-    let who: Awaited<ReturnType<UpdatePlatform['whoIsWorking']>>;
-    try {
-      who = await ways.platform().whoIsWorking(run);
-    } catch {
-      who = 'unsure';
-    }
+    const who = await whoWorks(run);
     if (who !== 'nobody') {
       updates.setApplying(false);
       return false;
