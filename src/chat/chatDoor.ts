@@ -111,6 +111,12 @@ class UpstreamPool extends Agent {
     );
     return undefined;
   }
+
+  // The idle limit is for kept connections only: a timer on a socket in use is refreshed on every chunk it carries.
+  override reuseSocket(socket: Socket, req: ClientRequest): void {
+    socket.setTimeout(0);
+    super.reuseSocket(socket, req);
+  }
 }
 
 export interface Upstream {
