@@ -290,3 +290,5 @@ try {
 } finally {
   for (const c of children) c.kill('SIGKILL');
 }
+// kept client connections and sockets of the peers would hold the process open after the table
+process.exit(0);
