@@ -16,12 +16,12 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { z } from 'zod';
 import { chatPage, signInPage } from './pages.mjs';
+import { readBody } from '../readBody.mjs';
 
 export const SESSION_COOKIE = 't3_session';
 export const BUSY_TEXT = (seconds) =>
   `busy: The server is busy and did not start this command within ${seconds} seconds, so nothing was saved`;
 const ENV_ID = /^[A-Za-z0-9-]{8,80}$/;
-const BODY_MAX = 1024 * 1024;
 const PAIRING_TTL = /^(\d{1,4})(s|m|h)$/;
 const UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000 };
 
@@ -73,23 +73,6 @@ function json(res, status, body, headers = {}) {
   res.end(text);
 }
 
-function readBody(req) {
-  return new Promise((resolve, reject) => {
-    const chunks = [];
-    let size = 0;
-    req.on('data', (chunk) => {
-      size += chunk.length;
-      if (size > BODY_MAX) {
-        reject(new Error('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.once('end', () => resolve(Buffer.concat(chunks)));
-    req.once('error', reject);
-  });
-}
 
 class Engine extends EventEmitter {
   constructor(options) {

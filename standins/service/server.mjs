@@ -8,12 +8,12 @@ import { Buffer } from 'node:buffer';
 import { setTimeout, clearTimeout } from 'node:timers';
 import { fileURLToPath, URLSearchParams } from 'node:url';
 import { appPage, notFoundPage, offlinePage, messagePage, returnPage } from './pages.mjs';
+import { readBody } from '../readBody.mjs';
 
 export const SESSION_COOKIE = '__Host-ostrel_session';
 export const SCHEME_COOKIE = 'ostrel_scheme';
 
 const SESSION_DAYS = 30;
-const BODY_MAX = 1024 * 1024;
 const AGENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const ENV_ID = /^[A-Za-z0-9-]{8,80}$/;
 const SETUP_CODE = /^(rs|rt)_[A-Za-z0-9_-]{22}$/;
@@ -936,23 +936,6 @@ function html(res, status, method, text) {
   res.end(method === 'HEAD' ? undefined : text);
 }
 
-function readBody(req) {
-  return new Promise((resolve, reject) => {
-    const chunks = [];
-    let size = 0;
-    req.on('data', (chunk) => {
-      size += chunk.length;
-      if (size > BODY_MAX) {
-        reject(new Error('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
 
 function pathMatches(rule, path) {
   if (rule instanceof RegExp) return rule.test(path);
