@@ -108,7 +108,7 @@ if (service) {
   const port = wanted !== undefined && /^\d+$/.test(wanted) ? Number(wanted) : t3Port();
   try {
     const standin = await import(pathToFileURL(join(root, 'standins', 'engine', 'server.mjs')).href);
-    engine = await standin.start({ port, home, env });
+    engine = await standin.start({ port, home, env, demo: true });
     standin.installCli(join(devHome, '.local', 'bin', 't3'), { home });
     const manager = service.agents.find((a) => a.manager);
     if (manager) {

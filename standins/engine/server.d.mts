@@ -19,7 +19,27 @@ export type EngineOptions = {
   /** followUpBehavior in client-settings.json. */
   followUpBehavior?: string;
   quiet?: boolean;
+  /** The main chat starts with a thread to look at (pages.mjs `demoThread`). */
+  demo?: boolean;
 };
+
+/** A row of a chat page's timeline, as chatClient.js renders it. */
+export type ChatEntry = { type: 'tool' | 'notification' | 'error' | string; title?: string; text?: string; detail?: string };
+export type ChatItem =
+  | { id: string; kind: 'message'; role: 'user' | 'assistant'; text: string; by?: string }
+  | { id: string; kind: 'work'; entries: ChatEntry[] };
+export type ChatAlert = { id: string; title?: string; description: string };
+export type ChatPageSetup = { timeline?: ChatItem[]; alerts?: ChatAlert[]; firstChat?: Record<string, unknown> | null; composer?: 'open' | 'collapsed' };
+/** An update a chat page takes over its socket or from `window.t3Chat.apply`. */
+export type ChatUpdate =
+  | { type: 'timeline'; items: ChatItem[] }
+  | { type: 'item'; item: ChatItem }
+  | { type: 'delta'; id: string; text: string }
+  | { type: 'remove'; id: string }
+  | { type: 'alerts'; alerts: ChatAlert[] }
+  | { type: 'composer'; mode?: 'open' | 'collapsed'; placeholder?: string }
+  | { type: 'first-chat'; threads: Record<string, unknown> }
+  | { type: 'rerender' };
 
 /** How /.well-known/t3/environment answers. */
 export type EnvironmentAnswer =
@@ -62,6 +82,10 @@ export interface Engine extends EventEmitter {
   setGranted(scopes: string[] | null): void;
   /** Where the session answer puts the granted scopes. */
   setScopesField(name: 'permissions' | 'scopes'): void;
+  /** What the thread's chat page starts with from its next load. */
+  setChatPage(thread: string, page: ChatPageSetup): void;
+  /** Sends an update to the thread's open chat pages; how many got it. */
+  tellThread(thread: string, update: ChatUpdate): number;
   pair(scopes: string[], ttlMs: number, label: string): { credential: string; expiresAt: string; scopes: string[] };
   clearLog(): void;
   requests(method?: string, path?: string | RegExp): EngineLogEntry[];

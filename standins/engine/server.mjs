@@ -1,7 +1,7 @@
 // Stand-in of the T3 engine on the loopback address, for tests and local runs of the shell: the HTTP endpoints
 // the shell uses, chat pages with their WebSocket, the Model Context Protocol on /mcp, and the command line's
 // work (t3.mjs asks this server over its owner token). Run alone with
-// `node standins/engine/server.mjs [--port N] [--home DIR] [--env ID] [--answer MODE] [--log-requests]`.
+// `node standins/engine/server.mjs [--port N] [--home DIR] [--env ID] [--answer MODE] [--demo] [--log-requests]`.
 import { Buffer } from 'node:buffer';
 import { createServer } from 'node:http';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
@@ -15,7 +15,7 @@ import { WebSocketServer } from 'ws';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { z } from 'zod';
-import { chatPage, signInPage } from './pages.mjs';
+import { chatPage, demoThread, signInPage } from './pages.mjs';
 import { readBody } from '../readBody.mjs';
 
 export const SESSION_COOKIE = 't3_session';
@@ -95,6 +95,8 @@ class Engine extends EventEmitter {
     this.threads = new Map([
       ['thread-main', { threadId: 'thread-main', projectId: 'proj-main', title: 'Main chat', status: 'idle', messages: [] }],
     ]);
+    this.pages = new Map(options.demo ? [['thread-main', demoThread('thread-main')]] : []);
+    this.chatSockets = new Set();
     this.started = [];
     this.environment = { mode: 'ok' };
     this.embed = { policy: "frame-ancestors 'self'", status: 200 };
@@ -178,6 +180,20 @@ class Engine extends EventEmitter {
   }
   setScopesField(name) {
     this.scopesField = name;
+  }
+  /** What a thread's chat page starts with from its next load: timeline, alerts, firstChat, composer. */
+  setChatPage(thread, page) {
+    this.pages.set(thread, page);
+  }
+  /** Sends a page update (see chatClient.js) to every open chat page of the thread; how many got it. */
+  tellThread(thread, update) {
+    let told = 0;
+    for (const held of this.chatSockets) {
+      if (held.thread !== thread || held.ws.readyState !== held.ws.OPEN) continue;
+      held.ws.send(JSON.stringify(update));
+      told += 1;
+    }
+    return told;
   }
   clearLog() {
     this.log.length = 0;
@@ -274,7 +290,10 @@ class Engine extends EventEmitter {
     if (env !== this.env) return json(res, 404, { error: 'no such environment' });
     const known = this.threads.get(decodeURIComponent(thread));
     const html = this.sessionOf(req)
-      ? chatPage({ env, thread: decodeURIComponent(thread), title: known?.title ?? 'Chat', embedded })
+      ? chatPage({
+        env, thread: decodeURIComponent(thread), title: known?.title ?? 'Chat', embedded,
+        threads: [...this.threads.values()], ...this.pages.get(decodeURIComponent(thread)),
+      })
       : signInPage();
     const status = this.sessionOf(req) ? (known ? 200 : 404) : 401;
     const headers = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
@@ -293,6 +312,9 @@ class Engine extends EventEmitter {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const thread = decodeURIComponent(m[2]);
+      const held = { thread, ws };
+      this.chatSockets.add(held);
+      ws.once('close', () => this.chatSockets.delete(held));
       ws.send(JSON.stringify({ type: 'hello', env: this.env, thread }));
       ws.on('message', (data, binary) => {
         if (binary) ws.send(data, { binary: true });
@@ -454,6 +476,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       home: argOf('--home'),
       env: env && ENV_ID.test(env) ? env : undefined,
       quiet: !process.argv.includes('--verbose'),
+      demo: process.argv.includes('--demo'),
     });
     engine.setEnvironment(answer);
     console.log(JSON.stringify({ origin: engine.origin, env: engine.env, home: engine.home }));
