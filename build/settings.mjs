@@ -51,6 +51,9 @@ const FORMS = {
   bitwardenSha256: /^[0-9a-f]{64}$/,
   reportingAddress: /^(?:https:\/\/[0-9a-f]{16,64}@[a-z0-9.-]+(?::\d{1,5})?\/\d+)?$/,
   extensionsLicense: /^(|GPL-3\.0|Patron-License-2020-11-19)$/,
+  // the installers' addresses go into a command line: plain https addresses only
+  claudeInstaller: /^https:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?\/[A-Za-z0-9._~/-]*$/,
+  claudeWindowsInstaller: /^https:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?\/[A-Za-z0-9._~/-]*$/,
 };
 
 const ENGINE_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+-nightly\.[0-9]{8}\.[0-9]+$/;

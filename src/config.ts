@@ -49,6 +49,7 @@ export const APP_SIGNER =
   `anchor apple generic and certificate leaf[subject.OU] = "${S.teamId}"`;
 export const UPDATE_CHECK_MS = 10 * 60_000;
 export const BITWARDEN = { version: '2026.10.2', url: S.bitwardenUrl, sha256: S.bitwardenSha256 } as const;
+export const CLAUDE_INSTALLER = S.claudeInstaller;
 export const CLAUDE_WINDOWS_INSTALLER = S.claudeWindowsInstaller;
 export const EXTENSIONS_LICENSE = S.extensionsLicense;
 

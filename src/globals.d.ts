@@ -11,6 +11,8 @@ declare const __OSTREL_SETTINGS__: {
   teamId: string;
   bitwardenUrl: string;
   bitwardenSha256: string;
+  /** Claude Code's published install script for /bin/sh (macOS and Linux). */
+  claudeInstaller: string;
   claudeWindowsInstaller: string;
   /** The reporting service's project address (empty: no reporting). */
   reportingAddress: string;

@@ -1,7 +1,7 @@
 // The main process: the platform set-up in its fixed order, one of three branches, and the start-up sequence
 // that ends with the app window. Steps whose modules are not in this build yet keep their place as comments.
 import { app, powerMonitor, session, shell } from 'electron';
-import { APP_NAME, BUILD, EXTENSIONS_LICENSE, OSTREL_PARTITION } from './config';
+import { APP_NAME, BUILD, CLAUDE_INSTALLER, CLAUDE_WINDOWS_INSTALLER, EXTENSIONS_LICENSE, OSTREL_PARTITION } from './config';
 import { reportCaught } from './guard/caught';
 import { guardMainProcess } from './guard/processGuard';
 import { startReporting } from './telemetry/reporter';
@@ -10,6 +10,7 @@ import { safeListener } from './guard/safeListener';
 import {
   claimActivation, deliverActivations, followSetupLink, heldSignIn, isSetupLink, pairingLink, setupSettled, type Link,
 } from './app/activation';
+import { claudeSetupOf, type ClaudeSetupRun } from './app/claudeSetup';
 import { findAppUrl } from './app/links';
 import { appendLog, logPath, UPDATES_LOG } from './app/logs';
 import {
@@ -151,6 +152,19 @@ function findEngines(door: ChatDoor): EngineHosts {
   });
 }
 
+/** Claude Code on this computer; a retry starts the vendor's published installer for this system. */
+function claudeSetup(engines: EngineHosts): ClaudeSetupRun {
+  const home = app.getPath('home');
+  return claudeSetupOf({
+    platform: process.platform,
+    home,
+    engineHome: ownEngineOf({ home, resources: resourcesFolder() }).home,
+    env: process.env,
+    ownEnv: () => engines.ownEnv(),
+    installer: process.platform === 'win32' ? CLAUDE_WINDOWS_INSTALLER : CLAUDE_INSTALLER,
+  });
+}
+
 /** Keeps pages from learning this machine's local network addresses. */
 function keepOffLocalNetwork(): void {
   app.commandLine.appendSwitch('disable-features', 'WebRtcHideLocalIpsWithMdns');
@@ -194,6 +208,7 @@ async function startUp(): Promise<void> {
   refuseChats(isChatGuest);
   const door = chatDoor();
   const engines = findEngines(door);
+  const claude = claudeSetup(engines);
   handleDesktopIpc({
     before: [
       () => handleDeskBrowserIpc(runOp), () => handleTabChromeIpc({ start: startRecording, stop: stopRecording, since: recordingSince }),
@@ -214,6 +229,8 @@ async function startUp(): Promise<void> {
     restartToUpdate: (now) => opening.restartHere(now) as Promise<boolean>,
     pageBusy: (busy) => moments.pageBusy(busy),
     ownEnv: () => engines.ownEnv(),
+    claudeSetup: () => claude.claudeSetup(),
+    retryClaudeSetup: () => claude.retryClaudeSetup(),
     // chat arrives with its modules
   });
   // 10.

@@ -215,6 +215,8 @@ describe('build settings', () => {
     ['a service origin with a path', { places: { BASE_URL: 'https://x.test/app' } }, /BASE_URL a value that is not an https origin/],
     ['a service origin on plain http', { places: { BASE_URL: 'http://x.test' } }, /BASE_URL a value that is not an https origin/],
     ['a team id that would change the code requirement', { teamId: 'ABCDE12345" or anchor apple' }, /build setting teamId does not have its form/],
+    ["an installer address that would change PowerShell's command", { claudeWindowsInstaller: "https://x.test/i.ps1'; rm x" }, /build setting claudeWindowsInstaller does not have its form/],
+    ['an installer address on plain http', { claudeInstaller: 'http://x.test/install.sh' }, /build setting claudeInstaller does not have its form/],
   ])('an override that cannot land stops the build: %s', async (_name, settings, message) => {
     await expect(build('refused', settings)).rejects.toThrow(message);
   });

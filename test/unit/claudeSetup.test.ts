@@ -1,0 +1,360 @@
+// Claude Code's set-up state from files and processes, and the installer run for real under /bin/sh: the
+// downloader is the system's curl, the published script is a stand-in served over https on loopback, and the
+// person's own download settings (trusting the stand-in's certificate) are carried into the install.
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  claudePlaces, claudeSetupOf, installPath, INSTALL_MS, powerShellInstall, programAt, setupFiles, type ClaudeSetting,
+} from '../../src/app/claudeSetup';
+import { placeIn } from '../../src/places';
+
+const ENV_ID = 'env-3f9a2c01';
+let root: string;
+let home: string;
+let engineHome: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'ostrel-claude-'));
+  home = join(root, 'home');
+  engineHome = placeIn('ENGINE_HOME', home);
+  mkdirSync(home);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function put(path: string, text = '', mode = 0o644): void {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, text);
+  chmodSync(path, mode);
+}
+
+/** A run over this test's folders only: a program elsewhere on the machine neither fails nor hides a check. */
+function run(over: Partial<ClaudeSetting> = {}) {
+  return claudeSetupOf({
+    platform: 'linux',
+    home,
+    engineHome,
+    env: { HOME: home, PATH: `${join(root, 'bin')}:${process.env.PATH ?? ''}` },
+    ownEnv: () => ENV_ID,
+    installer: 'https://127.0.0.1:9/install.sh',
+    fileAt: (path, executable) => path.startsWith(`${root}/`) && programAt(path, executable),
+    ...over,
+  });
+}
+
+const files = (platform: NodeJS.Platform = 'linux') => setupFiles(platform, home);
+
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid!;
+}
+
+describe('where Claude Code is looked for', () => {
+  test('macOS and Linux: the search path, then the fixed folders; folders that are not absolute do not count', () => {
+    expect(claudePlaces('darwin', { PATH: '/usr/bin:relative/bin::~/bin' }, '/Users/ada', '/Users/ada/.ostrel/t3')).toEqual([
+      '/usr/bin/claude',
+      '/Users/ada/.ostrel/t3/bin/claude',
+      '/Users/ada/.local/bin/claude',
+      '/Users/ada/.claude/local/claude',
+      '/opt/homebrew/bin/claude',
+      '/usr/local/bin/claude',
+    ]);
+  });
+
+  test('Windows: the search path, the engine, then .local\\bin and .claude\\local of the home folder', () => {
+    expect(claudePlaces('win32', { Path: 'C:\\Tools;tools;' }, 'C:\\Users\\ada', 'C:\\Users\\ada\\.ostrel\\t3')).toEqual([
+      'C:\\Tools\\claude.exe',
+      'C:\\Users\\ada\\.ostrel\\t3\\bin\\claude.exe',
+      'C:\\Users\\ada\\.local\\bin\\claude.exe',
+      'C:\\Users\\ada\\.claude\\local\\claude.exe',
+    ]);
+  });
+
+  test.each([
+    ['claude.exe in .claude\\local of the home folder', 'C:\\Users\\ada\\.claude\\local\\claude.exe', 'ready'],
+    ['claude.exe in .local\\bin', 'C:\\Users\\ada\\.local\\bin\\claude.exe', 'ready'],
+    ['claude.exe in a folder of the search path', 'C:\\Tools\\claude.exe', 'ready'],
+    ['a claude without .exe', 'C:\\Users\\ada\\.claude\\local\\claude', 'none'],
+  ])('Windows, %s', (_name, file, state) => {
+    const asked: boolean[] = [];
+    const windows = claudeSetupOf({
+      platform: 'win32', home: 'C:\\Users\\ada', engineHome: 'C:\\Users\\ada\\.ostrel\\t3', env: { Path: 'C:\\Tools' },
+      ownEnv: () => null, installer: 'https://127.0.0.1:9/install.ps1',
+      fileAt: (path, executable) => {
+        asked.push(executable);
+        return path === file;
+      },
+    });
+    expect(windows.probe()).toEqual({ env: null, state });
+    // there it need only exist
+    expect(asked.every((executable) => !executable)).toBe(true);
+  });
+
+  test('the installer finds ~/.local/bin first, or puts it before /usr/bin and /bin', () => {
+    expect(installPath({ PATH: '/usr/bin:/bin:/usr/sbin' }, '/home/ada')).toBe('/home/ada/.local/bin:/usr/bin:/bin:/usr/sbin');
+    expect(installPath({}, '/home/ada')).toBe('/home/ada/.local/bin:/usr/bin:/bin');
+    expect(installPath({ PATH: '' }, '/home/ada')).toBe('/home/ada/.local/bin:/usr/bin:/bin');
+  });
+});
+
+describe('the set-up state from files and processes', () => {
+  const log = () => put(files().log, 'an earlier install\n');
+  const pidFile = (text: string, ageMs = 0) => {
+    put(files().pid, text, 0o600);
+    const at = (Date.now() - ageMs) / 1000;
+    utimesSync(files().pid, at, at);
+  };
+  const live = `${process.pid}\n`;
+
+  test.each<[string, () => void | Promise<void>, string]>([
+    ['nothing ever ran here', () => undefined, 'none'],
+    ['an executable claude in ~/.local/bin, whatever the log says', () => {
+      log();
+      put(join(home, '.local/bin/claude'), '#!/bin/sh\n', 0o755);
+    }, 'ready'],
+    ['an executable claude in ~/.claude/local', () => put(join(home, '.claude/local/claude'), '#!/bin/sh\n', 0o755), 'ready'],
+    ["an executable claude in the engine's bin", () => put(join(engineHome, 'bin/claude'), '#!/bin/sh\n', 0o755), 'ready'],
+    ['an executable claude on the search path', () => put(join(root, 'bin/claude'), '#!/bin/sh\n', 0o755), 'ready'],
+    ['a claude that is not executable, and a log', () => {
+      log();
+      put(join(home, '.local/bin/claude'), 'text', 0o644);
+    }, 'failed'],
+    ['a folder named claude, and a log', () => {
+      log();
+      mkdirSync(join(home, '.local/bin/claude'), { recursive: true });
+    }, 'failed'],
+    ['only the log of an earlier install', log, 'failed'],
+    ['a fresh process file naming a live process', () => pidFile(live), 'installing'],
+    ['a fresh process file naming a live process, with a log', () => {
+      log();
+      pidFile(live);
+    }, 'installing'],
+    ['a process file naming a live process, written 15 minutes ago', () => pidFile(live, INSTALL_MS + 1000), 'failed'],
+    ['a fresh process file naming a process that ended', async () => pidFile(`${await deadPid()}\n`), 'failed'],
+    ['a fresh process file naming process 1', () => pidFile('1\n'), 'failed'],
+    ['a fresh process file holding no whole number', () => pidFile(`${process.pid}x\n`), 'failed'],
+    ['a fresh process file that is empty', () => pidFile(''), 'failed'],
+    ['a process file that cannot be read, with a log', () => {
+      log();
+      mkdirSync(files().pid, { recursive: true });
+    }, 'failed'],
+    ['a live install and an executable claude', () => {
+      pidFile(live);
+      put(join(home, '.local/bin/claude'), '#!/bin/sh\n', 0o755);
+    }, 'ready'],
+  ])('%s: %s', async (_name, lay, state) => {
+    await lay();
+    expect(run().probe()).toEqual({ env: ENV_ID, state });
+  });
+
+  test("the env is the own engine's, read at each probe", () => {
+    let env: string | null = null;
+    const claude = run({ ownEnv: () => env });
+    expect(claude.probe()).toEqual({ env: null, state: 'none' });
+    env = ENV_ID;
+    expect(claude.claudeSetup()).toEqual({ env: ENV_ID, state: 'none' });
+  });
+
+  test('where no install ever ran, both questions answer "none" and create nothing', () => {
+    const claude = run();
+    expect(claude.claudeSetup().state).toBe('none');
+    expect(claude.retryClaudeSetup().state).toBe('none');
+    expect(existsSync(files().state)).toBe(false);
+  });
+
+  test('on macOS the log is in the application logs folder, elsewhere in ~/.ostrel/logs', () => {
+    expect(setupFiles('darwin', '/Users/ada').log).toBe(join(placeIn('APP_LOGS', '/Users/ada'), 'claude-install.log'));
+    expect(setupFiles('linux', '/home/ada').log).toBe(join(placeIn('RH', '/home/ada'), 'logs', 'claude-install.log'));
+    expect(setupFiles('win32', '/home/ada').log).toBe(join(placeIn('RH', '/home/ada'), 'logs', 'claude-install.log'));
+  });
+});
+
+describe('the PowerShell command', () => {
+  test('carries a plain https address in quotes, after hiding progress', () => {
+    expect(powerShellInstall('https://claude.example/install.ps1')).toBe(
+      "$ProgressPreference = 'SilentlyContinue'; irm 'https://claude.example/install.ps1' | iex",
+    );
+  });
+  test.each([
+    ["an address that would end the quotes", "https://claude.example/i.ps1'; Remove-Item x"],
+    ['plain http', 'http://claude.example/install.ps1'],
+    ['a blank', 'https://claude.example/install .ps1'],
+    ['a sub-expression', 'https://claude.example/$(calc).ps1'],
+  ])('refuses %s', (_name, address) => {
+    expect(powerShellInstall(address)).toBeNull();
+  });
+});
+
+describe('retrying with a stand-in installer', () => {
+  let server: Server;
+  let ca: string;
+  let address: string;
+  /** What the stand-in host answers for the published script. */
+  let served: { status: number; body: string };
+  let requests: string[];
+  let onServed: () => void;
+
+  beforeAll(async () => {
+    const certs = mkdtempSync(join(tmpdir(), 'ostrel-claude-tls-'));
+    ca = join(certs, 'cert.pem');
+    const key = join(certs, 'key.pem');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', ca,
+      '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+    ], { stdio: 'ignore' });
+    server = createServer({ key: readFileSync(key), cert: readFileSync(ca) }, (req, res) => {
+      requests.push(req.url ?? '');
+      res.statusCode = served.status;
+      res.on('finish', () => onServed());
+      res.end(served.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    address = `https://127.0.0.1:${(server.address() as AddressInfo).port}/install.sh`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  beforeEach(() => {
+    requests = [];
+    onServed = () => undefined;
+    served = { status: 200, body: 'exit 0\n' };
+    // the person's own download settings: here, trust in the stand-in host
+    put(join(home, '.curlrc'), `cacert = "${ca}"\n`);
+    put(files().log, 'an earlier install\n', 0o644);
+    // a stand-in for sleep where the installer looks first: it says how long it was asked to wait
+    put(join(home, '.local/bin/sleep'), '#!/bin/sh\necho "waited $1 s"\n', 0o755);
+  });
+
+  const installer = (platform: NodeJS.Platform = 'linux') =>
+    run({ platform, installer: address, env: { HOME: home, PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+  const logText = (platform: NodeJS.Platform = 'linux') => readFileSync(files(platform).log, 'utf8');
+
+  test('on macOS the first question after a failed install starts the installer; its program makes the next probe "ready"', async () => {
+    const mac = files('darwin');
+    rmSync(files().state, { recursive: true });
+    put(mac.log, 'an earlier install\n', 0o644);
+    served.body = [
+      'echo "installer: NO_COLOR=$NO_COLOR"',
+      'echo "path: ${PATH%%:*}"',
+      'cat "$CURL_HOME/.curlrc"',
+      'stat -c "mode %a" "$CURL_HOME" "$CURL_HOME/.curlrc" "$0"',
+      'mkdir -p "$HOME/.local/bin"',
+      'printf "#!/bin/sh\\n" > "$HOME/.local/bin/claude"',
+      'chmod 755 "$HOME/.local/bin/claude"',
+    ].join('\n');
+    const claude = installer('darwin');
+    expect(claude.claudeSetup()).toEqual({ env: ENV_ID, state: 'installing' });
+    expect(readFileSync(mac.pid, 'utf8')).toMatch(/^\d+\n$/);
+    expect(claude.probe().state).toBe('installing');
+    await claude.installEnded();
+    expect(claude.probe()).toEqual({ env: ENV_ID, state: 'ready' });
+    expect(requests).toEqual(['/install.sh']);
+    expect(logText('darwin')).toBe([
+      'an earlier install',
+      'installer: NO_COLOR=1',
+      `path: ${join(home, '.local/bin')}`,
+      `cacert = "${ca}"`,
+      '',
+      'connect-timeout = 15',
+      'mode 700', 'mode 600', 'mode 600',
+      '',
+    ].join('\n'));
+    // the process file, the script and the download settings are gone; the log stays, owner-only
+    expect([existsSync(mac.pid), existsSync(mac.script), existsSync(`${mac.script}.curl`)]).toEqual([false, false, false]);
+    expect(statSync(mac.log).mode & 0o777).toBe(0o600);
+    // the shell made ~/.ostrel for the process file
+    expect(statSync(mac.state).mode & 0o777).toBe(0o700);
+  });
+
+  test('a retry while an install runs starts nothing new, in this run or a later one', async () => {
+    const fifo = join(root, 'go');
+    execFileSync('mkfifo', [fifo]);
+    served.body = `echo started\nread go < "${fifo}"\necho "done $go"\n`;
+    const downloaded = new Promise<void>((resolve) => {
+      onServed = resolve;
+    });
+    const claude = installer();
+    expect(claude.retryClaudeSetup().state).toBe('installing');
+    await downloaded;
+    const pid = readFileSync(files().pid, 'utf8');
+    expect(claude.retryClaudeSetup().state).toBe('installing');
+    expect(claude.claudeSetup().state).toBe('installing');
+    // a later run knows the install by its process file
+    const later = installer();
+    expect(later.claudeSetup().state).toBe('installing');
+    expect(later.retryClaudeSetup().state).toBe('installing');
+    expect(readFileSync(files().pid, 'utf8')).toBe(pid);
+    await writeFile(fifo, 'now\n');
+    await claude.installEnded();
+    expect(requests).toEqual(['/install.sh']);
+    expect(logText()).toBe('an earlier install\nstarted\ndone now\n');
+    // it ended without Claude Code
+    expect(claude.probe().state).toBe('failed');
+  });
+
+  test('after the automatic retry also failed, the next question answers "failed"; an explicit retry still starts one', async () => {
+    served.body = 'echo "no luck"\nexit 3\n';
+    const claude = installer();
+    expect(claude.claudeSetup().state).toBe('installing');
+    await claude.installEnded();
+    expect(claude.claudeSetup()).toEqual({ env: ENV_ID, state: 'failed' });
+    // a script that fails counts as a failed try: three of them
+    expect(requests).toHaveLength(3);
+    expect(logText().match(/no luck/g)).toHaveLength(3);
+    expect(claude.retryClaudeSetup().state).toBe('installing');
+    await claude.installEnded();
+    expect(requests).toHaveLength(6);
+    expect(existsSync(files().pid)).toBe(false);
+  });
+
+  test('a download that keeps failing is tried three times, ten seconds apart, each pause in the log', async () => {
+    served = { status: 404, body: 'not here' };
+    const claude = installer();
+    expect(claude.retryClaudeSetup().state).toBe('installing');
+    await claude.installEnded();
+    expect(requests).toEqual(['/install.sh', '/install.sh', '/install.sh']);
+    const lines = logText().split('\n').filter((line) => !line.startsWith('curl:'));
+    expect(lines).toEqual(['an earlier install', 'try 2 of 3 in 10 s', 'waited 10 s', 'try 3 of 3 in 10 s', 'waited 10 s', '']);
+    expect(logText()).toMatch(/curl: \(22\).*404/);
+    expect(claude.probe().state).toBe('failed');
+    expect([existsSync(files().script), existsSync(`${files().script}.curl`)]).toEqual([false, false]);
+  });
+
+  test('an install past fifteen minutes is stopped, its script with it, and its process file goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fifo = join(root, 'never');
+    execFileSync('mkfifo', [fifo]);
+    served.body = `read go < "${fifo}"\n`;
+    const downloaded = new Promise<void>((resolve) => {
+      onServed = resolve;
+    });
+    const claude = installer();
+    expect(claude.retryClaudeSetup().state).toBe('installing');
+    await downloaded;
+    vi.advanceTimersByTime(INSTALL_MS - 1);
+    expect(claude.probe().state).toBe('installing');
+    vi.advanceTimersByTime(1);
+    await claude.installEnded();
+    expect(claude.probe().state).toBe('failed');
+    expect(existsSync(files().pid)).toBe(false);
+  });
+
+  test('an installer that cannot start answers "failed" at once and the log records nothing new', () => {
+    const windows = claudeSetupOf({
+      platform: 'win32', home, engineHome, env: { SystemRoot: join(root, 'no-windows') }, ownEnv: () => ENV_ID,
+      installer: 'https://127.0.0.1:9/install.ps1', fileAt: () => false,
+    });
+    put(setupFiles('win32', home).log, 'an earlier install\n');
+    expect(windows.retryClaudeSetup()).toEqual({ env: ENV_ID, state: 'failed' });
+    expect(readFileSync(setupFiles('win32', home).log, 'utf8')).toBe('an earlier install\n');
+    expect(existsSync(setupFiles('win32', home).pid)).toBe(false);
+  });
+});
