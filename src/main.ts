@@ -44,7 +44,7 @@ import { chatDoorOf, DOOR_LOG, type ChatDoor } from './chat/chatDoor';
 import { chatPartitions } from './chat/doorSessions';
 import { ownEngineOf } from './chat/engine';
 import { engineHosts, NO_TUNNELS, readServers, tell, type EngineHosts } from './chat/engineHosts';
-import { logReach } from './chat/linkHealth';
+import { linkHealth, logReach } from './chat/linkHealth';
 import { handlePressWitness, injecting, isChatGuest } from './chat/pressWitness';
 import { closeSsh } from './chat/sshTunnels';
 import { handleTypedWitness } from './chat/typedWitness';
@@ -141,11 +141,15 @@ function chatDoor(): ChatDoor {
 /** Where each engine environment runs; tunnels to listed computers join when they are wired. */
 function findEngines(door: ChatDoor): EngineHosts {
   const home = app.getPath('home');
+  // no tunnel runs until tunnels are wired, so none has dropped
+  const health = linkHealth({ tunnelDrops: () => 0, tunnelSteadyMs: () => 0 });
   return engineHosts({
     own: ownEngineOf({ home, resources: resourcesFolder() }),
     home,
     readServers: () => readServers(),
     tunnels: NO_TUNNELS,
+    linkWeak: (alias) => health.linkWeak(alias),
+    holdDoor: (alias) => health.holdDoor(alias),
     logReach: (env, answer) => void logReach(env, answer),
     dropUpstream: (env, base) => door.dropUpstream(env, base),
     tell,
