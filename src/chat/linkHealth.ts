@@ -159,7 +159,8 @@ export function linkHealth(setting: LinkHealthSetting): LinkHealth {
     list: [],
     reading: null,
   };
-  const pings = new Map<string, { pingedAt: number; ms: number | null; pinging: Promise<number | null> | null }>();
+  const pings = new Map<string, { pingedAt: number; ms: number | null }>();
+  const pinging = new Map<string, Promise<number | null>>();
 
   function onHold(alias: string): boolean {
     const began = holds.get(alias);
@@ -197,20 +198,19 @@ export function linkHealth(setting: LinkHealthSetting): LinkHealth {
   }
 
   function pingTime(alias: string): Promise<number | null> {
-    const cached = pings.get(alias);
-    if (cached?.pinging) return cached.pinging;
-    if (cached && now() - cached.pingedAt < PING_FRESH_MS) return Promise.resolve(cached.ms);
-    const entry = { pingedAt: cached?.pingedAt ?? -Infinity, ms: cached?.ms ?? null, pinging: null as Promise<number | null> | null };
-    pings.set(alias, entry);
-    entry.pinging = ping(alias)
+    const running = pinging.get(alias);
+    if (running) return running;
+    const last = pings.get(alias);
+    if (last && now() - last.pingedAt < PING_FRESH_MS) return Promise.resolve(last.ms);
+    const ping$ = ping(alias)
       .catch(() => null)
       .then((ms) => {
-        entry.ms = ms;
-        entry.pingedAt = now();
-        entry.pinging = null;
+        pings.set(alias, { pingedAt: now(), ms });
+        pinging.delete(alias);
         return ms;
       });
-    return entry.pinging;
+    pinging.set(alias, ping$);
+    return ping$;
   }
 
   return {

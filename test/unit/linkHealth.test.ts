@@ -3,6 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { app } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetKit } from '../support/electron';
 import { logsWritten } from '../../src/app/logs';
@@ -103,7 +104,7 @@ describe('whether a link is weak', () => {
   });
 
   test.each([
-    ['status fails', { exit: 1 }],
+    ['status fails', { exit: 1, peers: [relay()] }],
     ['status is not JSON', { stdout: 'Tailscale is stopped.\n' }],
     ['status without peers', { stdout: '{"BackendState":"NeedsLogin","Peer":null}' }],
   ])('a status that gives no peers (%s) makes no relay: only drops count', async (_name, status) => {
@@ -270,6 +271,7 @@ describe('reading Tailscale', () => {
     ['{"Peer":{"a":{"HostName":"x"},"b":{"HostName":"y"}}}', [{ HostName: 'x' }, { HostName: 'y' }]],
     ['{"Peer":[{"HostName":"x"}]}', []],
     ['{"Self":{}}', []],
+    ['{"Peer":"studio"}', []],
     ['null', []],
     ['not json', []],
   ])('peers of %s', (output, peers) => {
@@ -307,6 +309,11 @@ describe('the reach log', () => {
       'reach env-a-0000001: not reached: no tunnel to studio',
       'reach env-a-0000001: this machine, port 3773 answers it',
     ]);
+  });
+
+  test('the log is reach.log in the logs folder', async () => {
+    await logReach('env-a-0000001', 'this machine, port 3773 answers it');
+    expect(readFileSync(join(app.getPath('logs'), 'reach.log'), 'utf8')).toMatch(/Z reach env-a-0000001: this machine, port 3773 answers it\n$/);
   });
 
   test('a log that cannot be written is ignored', async () => {
