@@ -1,6 +1,6 @@
 // The main process: the platform set-up in its fixed order, one of three branches, and the start-up sequence
 // that ends with the app window. Steps whose modules are not in this build yet keep their place as comments.
-import { app, powerMonitor, session, shell } from 'electron';
+import { app, BrowserWindow, dialog, powerMonitor, session, shell } from 'electron';
 import { APP_NAME, BUILD, CLAUDE_INSTALLER, CLAUDE_WINDOWS_INSTALLER, EXTENSIONS_LICENSE, OSTREL_PARTITION } from './config';
 import { reportCaught } from './guard/caught';
 import { guardMainProcess } from './guard/processGuard';
@@ -43,10 +43,10 @@ import { refuseChats } from './browser/tabControl';
 import { chatDoorOf, DOOR_LOG, type ChatDoor } from './chat/chatDoor';
 import { chatPartitions } from './chat/doorSessions';
 import { ownEngineOf } from './chat/engine';
-import { engineHosts, NO_TUNNELS, readServers, tell, type EngineHosts } from './chat/engineHosts';
+import { engineHosts, readServers, tell, type EngineHosts } from './chat/engineHosts';
 import { linkHealth, logReach } from './chat/linkHealth';
 import { handlePressWitness, injecting, isChatGuest } from './chat/pressWitness';
-import { closeSsh } from './chat/sshTunnels';
+import { closeSsh, ownerOf, sshPath, sshTunnels, type SshTunnels, type TrustBox } from './chat/sshTunnels';
 import { handleTypedWitness } from './chat/typedWitness';
 import { handleDesktopIpc } from './ipc/handlers';
 import { createMainWindow } from './window/appWindow';
@@ -138,16 +138,32 @@ function chatDoor(): ChatDoor {
   });
 }
 
-/** Where each engine environment runs; tunnels to listed computers join when they are wired. */
-function findEngines(door: ChatDoor): EngineHosts {
+/** A trust question, on the focused window, else the first one left, else on its own. */
+async function askPerson(question: TrustBox): Promise<number> {
+  const owner = ownerOf(BrowserWindow.getFocusedWindow(), BrowserWindow.getAllWindows());
+  const answer = owner ? await dialog.showMessageBox(owner, question) : await dialog.showMessageBox(question);
+  return answer.response;
+}
+
+/** Tunnels to the person's other computers, through the system's SSH client. */
+function holdTunnels(): SshTunnels {
+  return sshTunnels({ ssh: sshPath(), home: app.getPath('home'), ask: askPerson });
+}
+
+/** Where each engine environment runs: here, or on a listed computer through a tunnel. */
+function findEngines(door: ChatDoor, tunnels: SshTunnels): EngineHosts {
   const home = app.getPath('home');
-  // no tunnel runs until tunnels are wired, so none has dropped
-  const health = linkHealth({ tunnelDrops: () => 0, tunnelSteadyMs: () => 0 });
+  const health = linkHealth({ tunnelDrops: tunnels.tunnelDrops, tunnelSteadyMs: tunnels.tunnelSteadyMs });
   return engineHosts({
     own: ownEngineOf({ home, resources: resourcesFolder() }),
     home,
     readServers: () => readServers(),
-    tunnels: NO_TUNNELS,
+    tunnels: {
+      hold: tunnels.holdTunnel,
+      port: tunnels.tunnelPort,
+      carries: tunnels.tunnelCarries,
+      pending: tunnels.tunnelPending,
+    },
     linkWeak: (alias) => health.linkWeak(alias),
     holdDoor: (alias) => health.holdDoor(alias),
     logReach: (env, answer) => void logReach(env, answer),
@@ -211,7 +227,8 @@ async function startUp(): Promise<void> {
   // 9. the desk browser never drives what the witnesses take for a chat view
   refuseChats(isChatGuest);
   const door = chatDoor();
-  const engines = findEngines(door);
+  const tunnels = holdTunnels();
+  const engines = findEngines(door, tunnels);
   const claude = claudeSetup(engines);
   handleDesktopIpc({
     before: [
