@@ -37,6 +37,10 @@ if (!process.env.OSTREL_SSHD && !onPath('sshd', ['/usr/sbin']) ) missing.push('o
 if (!onPath('ssh-keygen')) missing.push('openssh-client');
 // recordings are read back by a decoder
 if (!process.env.OSTREL_FFPROBE && !onPath('ffprobe')) missing.push('ffmpeg');
+// the install scripts are checked as POSIX sh and run under dash; their engine calls go through curl
+if (!onPath('shellcheck')) missing.push('shellcheck');
+if (!onPath('dash')) missing.push('dash');
+if (!onPath('curl')) missing.push('curl');
 if (missing.length) {
   const apt = onPath('apt-get');
   if (apt && isRoot) {
