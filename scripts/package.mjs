@@ -1,10 +1,11 @@
 // Packages the built shell with Electron's runtime: the macOS app bundle or the Windows per-user app folder, the
 // runtime's fuses set, and the update archive the feed serves for it. Signing and notarising happen only when their
 // settings are given (see README.md, "Packaging"). Run: node scripts/package.mjs [darwin|win32] [arm64|x64]
-import { createWriteStream, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, cpSync } from 'node:fs';
+import { chmodSync, copyFileSync, createWriteStream, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, cpSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep, posix } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { packager } from '@electron/packager';
 import { flipFuses, FuseV1Options, FuseVersion } from '@electron/fuses';
@@ -63,12 +64,57 @@ function installFolder(dist, into) {
   return folder;
 }
 
+/** The chat bridge's folder in the app's resources, laid out so its entry lands where `BRIDGE_ENTRY` says. */
+function bridgeFolder(places, into) {
+  const entry = place(places, 'BRIDGE_ENTRY');
+  const inResources = posix.relative('Contents/Resources', posix.normalize(entry));
+  const parts = inResources.split('/');
+  if (entry.startsWith('/') || parts[0] === '..' || parts.length < 2) {
+    throw new Error(`The places file puts BRIDGE_ENTRY (${entry}) outside a folder of Contents/Resources`);
+  }
+  const file = join(into, ...parts);
+  mkdirSync(dirname(file), { recursive: true });
+  copyFileSync(join(root, 'cli/bridge/chat-bridge.mjs'), file);
+  return join(into, parts[0]);
+}
+
+/** Where the engine helper sits in the app, from its top: `Contents/Helpers/<ENGINE_BIN>` or `resources\engine\t3.exe`. */
+export function enginePlace(platform, places) {
+  return platform === 'darwin' ? ['Contents', 'Helpers', place(places, 'ENGINE_BIN')] : ['resources', 'engine', 't3.exe'];
+}
+
+/**
+ * The engine release's file for one platform, from a folder holding `<platform>-<arch>/<file>` (`ostrel-engine`,
+ * or `t3.exe` on Windows), checked against the digest the build pins: a file that differs never ships.
+ */
+export function engineFile({ platform, arch, engineDir, settings, places }) {
+  const key = `${platform}-${arch}`;
+  const want = settings.engineSha256?.[key];
+  if (!want) throw new Error(`This build pins no engine for ${key} (build setting engineSha256)`);
+  const name = enginePlace(platform, places).at(-1);
+  if (!engineDir) {
+    throw new Error(`Packaging needs the engine ${settings.engineVersion} for ${key}: set OSTREL_ENGINE_DIR to a folder holding ${key}/${name}`);
+  }
+  const file = join(engineDir, key, name);
+  let bytes;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    throw new Error(`Packaging needs the engine ${settings.engineVersion} for ${key} at ${file}`);
+  }
+  if (createHash('sha256').update(bytes).digest('hex') !== want) {
+    throw new Error(`${file} is not the engine ${settings.engineVersion} this build pins for ${key} (its SHA-256 differs)`);
+  }
+  return file;
+}
+
 /**
  * Packages for one platform and architecture into `out`; gives the app's path (`Ostrel.app` or the `Ostrel`
  * folder) and its update archive. `electronZipDir` names a folder holding the runtime's distribution archive
  * (Electron's own file name), so packaging needs no download; without it the packager fetches the runtime.
+ * `engineDir` (OSTREL_ENGINE_DIR by default) holds the pinned engine release's file for the platform.
  */
-export async function packageApp({ platform, arch, out, electronZipDir, signing = signingFrom(), quiet = true }) {
+export async function packageApp({ platform, arch, out, electronZipDir, engineDir = process.env.OSTREL_ENGINE_DIR, signing = signingFrom(), quiet = true }) {
   const work = mkdtempSync(join(tmpdir(), 'ostrel-package-'));
   try {
     const dist = join(work, 'dist');
@@ -77,7 +123,8 @@ export async function packageApp({ platform, arch, out, electronZipDir, signing 
     const buildId = built.settings.buildId;
     const name = place(places, 'APP_NAME');
     const settings = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-    const extra = [installFolder(dist, work)];
+    const engine = engineFile({ platform, arch, engineDir, settings: built.settings, places });
+    const extra = [installFolder(dist, work), bridgeFolder(places, join(work, 'bridge'))];
 
     const [app] = await packager({
       dir: dist,
@@ -112,6 +159,21 @@ export async function packageApp({ platform, arch, out, electronZipDir, signing 
             resetAdHocDarwinSignature: forPlatform === 'darwin' && process.platform === 'darwin' && !signing.macIdentity,
             ...FUSES,
           }).then(() => done(), done);
+        },
+      ],
+      // before signing, so the helper is signed with the app
+      afterCopyExtraResources: [
+        (buildPath, _version, forPlatform, _arch, done) => {
+          try {
+            const top = forPlatform === 'darwin' ? join(buildPath, `${name}.app`) : buildPath;
+            const helper = join(top, ...enginePlace(forPlatform, places));
+            mkdirSync(dirname(helper), { recursive: true });
+            copyFileSync(engine, helper);
+            chmodSync(helper, 0o755);
+            done();
+          } catch (error) {
+            done(error);
+          }
         },
       ],
       ...(platform === 'darwin' && signing.macIdentity ? { osxSign: { identity: signing.macIdentity } } : {}),

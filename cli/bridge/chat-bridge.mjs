@@ -3,7 +3,8 @@
 // scripts around an update. It announces itself, keeps running until it is asked to stop, and ends cleanly then,
 // so that stopping it never counts as a failure. Plain Node, no packages: it runs from the bundle as it ships.
 import process from 'node:process';
-import { pathToFileURL } from 'node:url';
+import { clearInterval, setInterval } from 'node:timers';
+import { pathToFileURL, URL } from 'node:url';
 
 const line = (text) => process.stdout.write(`${new Date().toISOString().replace(/\.\d{3}Z$/, 'Z')} ${text}\n`);
 

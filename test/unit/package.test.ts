@@ -1,8 +1,8 @@
 // Packaging, offline, against stand-ins of the runtime's distribution: the macOS bundle and the Windows app folder
 // are read back as the install scripts, the apply scripts and the runtime itself would read them.
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { lstatSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, existsSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import * as asar from '@electron/asar';
@@ -10,10 +10,12 @@ import plist from 'plist';
 import * as ResEdit from 'resedit';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // @ts-expect-error plain module of the build
-import { packageApp, runtimeVersion, signingFrom } from '../../scripts/package.mjs';
+import { engineFile, packageApp, runtimeVersion, signingFrom } from '../../scripts/package.mjs';
 // @ts-expect-error plain module shared with the bundler
 import { placesText } from '../../build/settings.mjs';
 import { runtimeDistributions, SHIPPED_WIRE, wireIn } from '../support/runtimeDist';
+import { ownEngineOf } from '../../src/chat/engine';
+import { windowsEngineHelper } from '../../src/windowsPlaces';
 
 type Packaged = { app: string; archive: string; buildId: string };
 const pack = packageApp as (o: Record<string, unknown>) => Promise<Packaged>;
@@ -23,25 +25,52 @@ const pack = packageApp as (o: Record<string, unknown>) => Promise<Packaged>;
 const WANT_WIRE = `010011${SHIPPED_WIRE.slice(6)}`;
 const NO_SIGNING = (signingFrom as (env: object) => unknown)({});
 
+/** The install pieces as `cli/install` holds them; the places file ships built, as `places.sh`. */
+const PIECES = readdirSync(join(__dirname, '../../cli/install')).filter((n) => n !== 'places_ostrel');
+/** What the apply script sources from a staged app's install folder, in its order. */
+const APPLY_PIECES = ['json.sh', 'places.sh', 'say.sh', 'mac.sh', 't3.sh', 'bridge.sh', 't3own.sh'];
+const BRIDGE_SOURCE = readFileSync(join(__dirname, '../../cli/bridge/chat-bridge.mjs'));
+/** Stand-ins of the pinned engine release's files, one per platform, with the build pinning their digests. */
+const ENGINES = { 'darwin-arm64': Buffer.from('#!/bin/sh\necho engine for macOS\n'), 'win32-x64': Buffer.from('MZ engine for Windows') };
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
 let folder: string;
 let zips: string;
+let engines: string;
 let mac: Packaged;
 let win: Packaged;
+let settingsBefore: string | undefined;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'ostrel-packaged-'));
+  engines = join(folder, 'engines');
+  mkdirSync(join(engines, 'darwin-arm64'), { recursive: true });
+  mkdirSync(join(engines, 'win32-x64'), { recursive: true });
+  writeFileSync(join(engines, 'darwin-arm64', 'ostrel-engine'), ENGINES['darwin-arm64']);
+  writeFileSync(join(engines, 'win32-x64', 't3.exe'), ENGINES['win32-x64']);
+  writeFileSync(join(folder, 'settings.json'), JSON.stringify({ engineSha256: { 'darwin-arm64': sha(ENGINES['darwin-arm64']), 'win32-x64': sha(ENGINES['win32-x64']) } }));
+  settingsBefore = process.env.OSTREL_BUILD_SETTINGS;
+  process.env.OSTREL_BUILD_SETTINGS = join(folder, 'settings.json');
   zips = await runtimeDistributions(runtimeVersion(), [{ platform: 'darwin', arch: 'arm64' }, { platform: 'win32', arch: 'x64' }]);
   // both at once: each run keeps its own temporary folder
   [mac, win] = await Promise.all([
-    pack({ platform: 'darwin', arch: 'arm64', out: join(folder, 'mac'), electronZipDir: zips, signing: NO_SIGNING }),
-    pack({ platform: 'win32', arch: 'x64', out: join(folder, 'win'), electronZipDir: zips, signing: NO_SIGNING }),
+    pack({ platform: 'darwin', arch: 'arm64', out: join(folder, 'mac'), electronZipDir: zips, engineDir: engines, signing: NO_SIGNING }),
+    pack({ platform: 'win32', arch: 'x64', out: join(folder, 'win'), electronZipDir: zips, engineDir: engines, signing: NO_SIGNING }),
   ]);
 }, 240_000);
 
 afterAll(() => {
+  if (settingsBefore === undefined) delete process.env.OSTREL_BUILD_SETTINGS;
+  else process.env.OSTREL_BUILD_SETTINGS = settingsBefore;
   rmSync(folder, { recursive: true, force: true });
   rmSync(zips, { recursive: true, force: true });
 });
+
+/** Sources the apply's pieces from an install folder under dash, as the apply script loads them. */
+function loadPieces(install: string) {
+  const script = ['set -eu', ...APPLY_PIECES.map((p) => `. '${join(install, p)}'`), 'command -v jsn t3_mcp engine_port_saved t3_step bridge_step >/dev/null', 'echo "$ENGINE_LABEL $BRIDGE_LABEL"'];
+  return spawnSync('dash', ['-c', script.join('\n')], { encoding: 'utf8', env: { PATH: '/usr/bin:/bin', HOME: '/Users/pat' } });
+}
 
 /** The places text a main-process bundle carries, as the shell reads it at start. */
 function placesIn(bundle: string): string {
@@ -91,6 +120,22 @@ describe('the macOS bundle', () => {
     expect(inArchive.filter((p: string) => p.endsWith('.map') || p.startsWith('/install'))).toEqual([]);
   });
 
+  test('carries every install piece as cli/install holds it, and the apply loads them from there', () => {
+    const install = join(contents(), 'Resources', 'install');
+    expect(readdirSync(install).sort()).toEqual([...PIECES, 'places.sh'].sort());
+    for (const name of PIECES) expect(readFileSync(join(install, name)), name).toEqual(readFileSync(join(__dirname, '../../cli/install', name)));
+    const loaded = loadPieces(install);
+    expect([loaded.status, loaded.stderr, loaded.stdout]).toEqual([0, '', 'com.ostrel.t3 com.ostrel.bridge\n']);
+  });
+
+  test('has the chat bridge entry where BRIDGE_ENTRY says and the engine helper where the shell looks for it', () => {
+    expect(readFileSync(join(mac.app, 'Contents', 'Resources', 'bridge', 'chat-bridge.mjs'))).toEqual(BRIDGE_SOURCE);
+    const program = ownEngineOf({ home: '/Users/pat', resources: join(contents(), 'Resources'), platform: 'darwin' }).program;
+    expect(program).toBe(join(contents(), 'Helpers', 'ostrel-engine'));
+    expect(readFileSync(program)).toEqual(ENGINES['darwin-arm64']);
+    expect(lstatSync(program).mode & 0o777).toBe(0o755);
+  });
+
   test('has its fuses flipped as listed, in the framework the runtime reads them from', () => {
     expect(wireIn(readFileSync(join(contents(), 'Frameworks', 'Electron Framework.framework', 'Electron Framework')))).toBe(WANT_WIRE);
   });
@@ -120,6 +165,16 @@ describe('the Windows app folder', () => {
     expect(readFileSync(join(win.app, 'resources', 'app.asar')).includes(`"${win.buildId}"`)).toBe(true);
   });
 
+  test('carries the install pieces, the chat bridge entry and the engine helper in resources', () => {
+    const resources = join(win.app, 'resources');
+    expect(readdirSync(join(resources, 'install')).sort()).toEqual([...PIECES, 'places.sh'].sort());
+    expect(readFileSync(join(resources, 'bridge', 'chat-bridge.mjs'))).toEqual(BRIDGE_SOURCE);
+    const program = ownEngineOf({ home: 'C:\\Users\\pat', resources: 'C:\\Ostrel\\resources', platform: 'win32' }).program;
+    expect(program).toBe(windowsEngineHelper('C:\\Ostrel\\resources'));
+    expect(readFileSync(join(resources, 'engine', 't3.exe'))).toEqual(ENGINES['win32-x64']);
+    expect(program.replace('C:\\Ostrel\\', '').split('\\')).toEqual(['resources', 'engine', 't3.exe']);
+  });
+
   test('has its fuses flipped and the archive\'s integrity in the executable\'s resources', () => {
     const bytes = readFileSync(join(win.app, 'Ostrel.exe'));
     expect(wireIn(bytes)).toBe(WANT_WIRE);
@@ -139,5 +194,33 @@ describe('the Windows app folder', () => {
     expect(readdirSync(into)).toEqual(['Ostrel']);
     expect(treeOf(join(into, 'Ostrel'))).toEqual(treeOf(win.app));
     rmSync(into, { recursive: true, force: true });
+  });
+});
+
+describe('the pinned engine', () => {
+  const settings = { engineVersion: '0.0.24-nightly.20261218.1', engineSha256: { 'darwin-arm64': sha(ENGINES['darwin-arm64']) } };
+  const places = (placesText as () => string)();
+  const find = engineFile as (o: Record<string, unknown>) => string;
+
+  test('is taken only when its digest is the one the build pins', () => {
+    expect(find({ platform: 'darwin', arch: 'arm64', engineDir: engines, settings, places })).toBe(join(engines, 'darwin-arm64', 'ostrel-engine'));
+    const other = { ...settings, engineSha256: { 'darwin-arm64': sha(Buffer.from('another build')) } };
+    expect(() => find({ platform: 'darwin', arch: 'arm64', engineDir: engines, settings: other, places })).toThrow(
+      `${join(engines, 'darwin-arm64', 'ostrel-engine')} is not the engine 0.0.24-nightly.20261218.1 this build pins for darwin-arm64 (its SHA-256 differs)`,
+    );
+  });
+
+  test.each([
+    ['no digest for the platform', { platform: 'darwin', arch: 'x64', engineDir: '/nowhere' }, 'This build pins no engine for darwin-x64 (build setting engineSha256)'],
+    ['no engine folder', { platform: 'darwin', arch: 'arm64', engineDir: undefined }, 'Packaging needs the engine 0.0.24-nightly.20261218.1 for darwin-arm64: set OSTREL_ENGINE_DIR to a folder holding darwin-arm64/ostrel-engine'],
+    ['no file in it', { platform: 'darwin', arch: 'arm64', engineDir: '/nowhere' }, 'Packaging needs the engine 0.0.24-nightly.20261218.1 for darwin-arm64 at /nowhere/darwin-arm64/ostrel-engine'],
+  ])('stops packaging with %s', (_name, given, message) => {
+    expect(() => find({ ...given, settings, places })).toThrow(message);
+  });
+
+  test('stops a packaging run before the runtime is unpacked', async () => {
+    const out = join(folder, 'refused');
+    await expect(pack({ platform: 'darwin', arch: 'arm64', out, electronZipDir: zips, engineDir: join(folder, 'nothing'), signing: NO_SIGNING })).rejects.toThrow(/^Packaging needs the engine /);
+    expect(existsSync(out)).toBe(false);
   });
 });
