@@ -15,9 +15,10 @@ import { witnessPresses } from './pressWitness';
 import { witnessTyping } from './typedWitness';
 
 /** Hides the engine UI's sidebar and its toggle; the sidebar stays mounted, far off the left edge. */
+// no transitions: the UI animates its sidebar's width and place, which would show it sliding away on every load
 export const T3_SIDEBAR_HIDDEN = [
-  '[data-slot="sidebar-container"]{position:fixed!important;left:-10000px!important;right:auto!important}',
-  '[data-slot="sidebar-gap"]{width:0!important;min-width:0!important}',
+  '[data-slot="sidebar-container"]{position:fixed!important;left:-10000px!important;right:auto!important;transition:none!important}',
+  '[data-slot="sidebar-gap"]{width:0!important;min-width:0!important;transition:none!important}',
   '[data-slot="sidebar-wrapper"]{--sidebar-width:0px!important}',
   '[data-slot="sidebar-trigger"],button[aria-label="Toggle Sidebar"]{display:none!important}',
 ].join('\n');
