@@ -63,7 +63,7 @@
 
   // the person's bubble shows its text as written (back-quotes and all); only fenced blocks become code
   const userBody = (text) => el('div', { 'data-user-message-body': true, class: 'body' },
-    ...blocks(text).map((b) => ('code' in b ? codeBlock(b) : el('div', { class: 'line', text: b.line || '\u200b' }))));
+    ...blocks(text).map((b) => ('code' in b ? codeBlock(b) : (b.line ? el('div', { class: 'line', text: b.line }) : el('div', { class: 'line' }, el('br'))))));
   const assistantBody = (text) => el('div', { 'data-thread-find-text': text, class: 'prose' },
     ...blocks(text).map((b) => ('code' in b ? codeBlock(b) : inline(b.line))));
 
