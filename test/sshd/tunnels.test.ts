@@ -1,0 +1,243 @@
+// Tunnels against a real OpenSSH server on a loopback port, started here with a throwaway config, host key and
+// authorized key; the far end of each tunnel is the engine stand-in. Waiting for restarts runs on a clock the
+// tests move; everything SSH does runs on real time.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { environmentAt } from '../../src/chat/engineHosts';
+import { freeLoopbackPort, sshTunnels, type SshTunnels, type TrustBox } from '../../src/chat/sshTunnels';
+import { start as startEngine, type Engine } from '../../standins/engine/server.mjs';
+import { catchReports, fakeClock, type FakeClock } from '../support/sshKit';
+import { sshdMissing, startSshd, type Sshd } from '../support/sshd';
+
+const missing = sshdMissing();
+const ALIAS = 'box';
+const EVENTS = { timeout: 20_000, interval: 25 };
+
+let engine: Engine;
+let sshd: Sshd;
+let clock: FakeClock;
+let told: ReturnType<typeof catchReports>;
+let tunnels: SshTunnels | null;
+let asked: TrustBox[];
+let answers: number[];
+let listeners: Server[];
+
+beforeAll(async () => {
+  if (missing) return;
+  engine = await startEngine({ env: 'env-tunnel-0001' });
+});
+afterAll(async () => {
+  await engine?.close();
+});
+
+beforeEach(async () => {
+  if (missing) return;
+  sshd = await startSshd();
+  await sshd.start();
+  clock = fakeClock();
+  told = catchReports();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  tunnels = null;
+  asked = [];
+  answers = [];
+  listeners = [];
+});
+
+afterEach(async () => {
+  if (missing) return;
+  tunnels?.close();
+  told.stop();
+  for (const l of listeners) l.close();
+  await sshd.close();
+});
+
+function make(freePort?: () => Promise<number>): SshTunnels {
+  tunnels = sshTunnels({
+    ssh: sshd.ssh,
+    enginePort: engine.port,
+    clock,
+    names: () => ['workstation'],
+    ask: async (question) => {
+      asked.push(question);
+      return answers.shift() ?? 1;
+    },
+    ...(freePort ? { freePort } : {}),
+  });
+  return tunnels;
+}
+
+/** The server's key, known for it in both of the client's files. */
+function trustServer(): void {
+  for (const file of sshd.knownHosts) writeFileSync(file, `${sshd.entry} ${sshd.hostKey()}\n`);
+}
+
+async function listenOn(port: number): Promise<void> {
+  const server = createServer();
+  listeners.push(server);
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(port, '127.0.0.1', resolve));
+}
+
+async function carries(t: SshTunnels): Promise<void> {
+  await vi.waitFor(() => expect(t.tunnelCarries(ALIAS)).toBe(true), EVENTS);
+}
+
+async function down(t: SshTunnels): Promise<void> {
+  await vi.waitFor(() => expect(t.tunnelPending(ALIAS)).toBe(false), EVENTS);
+}
+
+/** What answers through the tunnel's local end. */
+async function relayed(t: SshTunnels): Promise<string | null> {
+  return environmentAt(`http://127.0.0.1:${t.tunnelPort(ALIAS, 0)}`);
+}
+
+describe.skipIf(missing !== null)(`tunnels through a real sshd${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  test('carries, and relays to the engine on the far loopback', async () => {
+    trustServer();
+    const port = await freeLoopbackPort();
+    const t = make();
+    expect(t.holdTunnel(ALIAS, 'Box', port, () => true)).toBe(true);
+    await carries(t);
+    expect(await relayed(t)).toBe(engine.env);
+    expect(sshd.starts()).toEqual([
+      [
+        '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'ExitOnForwardFailure=yes',
+        '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
+        '-L', `127.0.0.1:${port}:127.0.0.1:${engine.port}`, ALIAS, 'echo up; cat >/dev/null',
+      ],
+    ]);
+    expect([told.errors, told.crumbs]).toEqual([[], []]);
+  });
+
+  test('a local port held by another listener moves the tunnel; a picked port that is taken too is reported and moved again', async () => {
+    trustServer();
+    const [first, picked, free] = [await freeLoopbackPort(), await freeLoopbackPort(), await freeLoopbackPort()];
+    await listenOn(first);
+    await listenOn(picked);
+    const picks = [picked, free];
+    const t = make(async () => picks.shift()!);
+    t.holdTunnel(ALIAS, 'Box', first, () => true);
+    await carries(t);
+    expect(t.tunnelPort(ALIAS, first)).toBe(free);
+    expect(await relayed(t)).toBe(engine.env);
+    expect(told.crumbs).toEqual([{ category: 'ssh tunnel to box', message: `Tunnel to box moves off local port ${first}, held by another forward` }]);
+    expect(told.errors).toHaveLength(1);
+    expect(told.errors[0]).toMatchObject({ level: 'error', fingerprint: ['ssh tunnel', 'port'], guard: 'ssh tunnel to box' });
+    expect(told.errors[0]!.message).toMatch(new RegExp(`^Tunnel to box couldn't start \\(local port ${picked} is taken\\): .*Address already in use`));
+    expect(sshd.starts().map((args) => args[args.length - 3])).toEqual(
+      [first, picked, free].map((p) => `127.0.0.1:${p}:127.0.0.1:${engine.port}`),
+    );
+  });
+
+  test('sshd stopped and started again: the tunnel comes back with back-off', async () => {
+    trustServer();
+    const t = make();
+    t.holdTunnel(ALIAS, 'Box', await freeLoopbackPort(), () => true);
+    await carries(t);
+    await sshd.stop();
+    await down(t);
+    // a run that carried is no failure: 2 seconds, and nothing reported
+    expect(clock.nextIn()).toBe(2_000);
+    expect(told.errors).toEqual([]);
+    clock.advance(2_000);
+    await vi.waitFor(() => expect(told.errors).toHaveLength(1), EVENTS);
+    await down(t);
+    expect(told.errors[0]!.message).toBe(`Tunnel to box couldn't start (ssh exited): ssh: connect to host 127.0.0.1 port ${sshd.port}: Connection refused`);
+    expect(clock.nextIn()).toBe(5_000);
+    clock.advance(5_000);
+    await vi.waitFor(() => expect(sshd.starts()).toHaveLength(3), EVENTS);
+    await down(t);
+    // the same refusal again is not reported twice
+    expect(told.errors).toHaveLength(1);
+    expect(clock.nextIn()).toBe(10_000);
+    await sshd.start();
+    clock.advance(10_000);
+    await carries(t);
+    expect(await relayed(t)).toBe(engine.env);
+  });
+
+  test('an unknown host key asks first trust; "Trust" accepts it on the next start only', async () => {
+    answers = [0];
+    const t = make();
+    t.holdTunnel(ALIAS, 'Box', await freeLoopbackPort(), () => true);
+    await carries(t);
+    expect(asked.map((q) => q.message)).toEqual(["Ostrel hasn't connected to Box from here before."]);
+    expect(told.crumbs.map((c) => c.message)).toEqual([expect.stringMatching(/^Tunnel to box waits for the person to trust its unknown host key: .*Host key verification failed\.$/)]);
+    const [refused, trusting] = sshd.starts();
+    expect(refused).not.toContain('StrictHostKeyChecking=accept-new');
+    expect(trusting!.slice(7, 9)).toEqual(['-o', 'StrictHostKeyChecking=accept-new']);
+    expect(readFileSync(sshd.knownHosts[0], 'utf8')).toContain(sshd.hostKey());
+    // the session ends; the start after goes without accept-new, on the key it now knows
+    await sshd.stop();
+    await sshd.start();
+    await down(t);
+    clock.advance(clock.nextIn()!);
+    await carries(t);
+    expect(sshd.starts()[2]).not.toContain('StrictHostKeyChecking=accept-new');
+    expect(asked).toHaveLength(1);
+  });
+
+  describe('a host key that changed', () => {
+    beforeEach(async () => {
+      trustServer();
+      await sshd.stop();
+      sshd.newHostKey();
+      await sshd.start();
+    });
+
+    test('refuses and asks twice; "Trust again" twice forgets the old key in every file and trusts only the new one', async () => {
+      answers = [0, 0];
+      const t = make();
+      t.holdTunnel(ALIAS, 'Box', await freeLoopbackPort(), () => true);
+      await carries(t);
+      expect(asked.map((q) => [q.type, q.message, q.buttons])).toEqual([
+        ['warning', "Box's identity changed since Ostrel last trusted it.", ['Trust again', 'Not now']],
+        ['question', 'Trust Box again?', ['Trust again', 'Cancel']],
+      ]);
+      expect(told.crumbs.map((c) => c.message)).toEqual([expect.stringMatching(/^Tunnel to box waits for the person to trust its changed host key: /)]);
+      expect(readFileSync(sshd.knownHosts[0], 'utf8')).toBe(`${sshd.entry} ${sshd.hostKey()}\n`);
+      expect(readFileSync(sshd.knownHosts[1], 'utf8')).toBe('');
+      expect(sshd.starts()[1]).toContain('StrictHostKeyChecking=accept-new');
+      expect(await relayed(t)).toBe(engine.env);
+    });
+
+    test('"Not now" stays refused: after ten minutes SSH refuses again and nothing asks', async () => {
+      answers = [1];
+      const before = readFileSync(sshd.knownHosts[0], 'utf8');
+      const t = make();
+      t.holdTunnel(ALIAS, 'Box', await freeLoopbackPort(), () => true);
+      await vi.waitFor(() => expect(asked).toHaveLength(1), EVENTS);
+      await down(t);
+      expect(clock.nextIn()).toBeNull();
+      clock.advance(10 * 60_000);
+      expect(t.holdTunnel(ALIAS, 'Box', 13912, () => true)).toBe(true);
+      await vi.waitFor(() => expect(sshd.starts()).toHaveLength(2), EVENTS);
+      await down(t);
+      expect(asked).toHaveLength(1);
+      expect(told.crumbs).toHaveLength(1);
+      expect(t.tunnelCarries(ALIAS)).toBe(false);
+      expect(readFileSync(sshd.knownHosts[0], 'utf8')).toBe(before);
+      expect(sshd.starts()[1]).not.toContain('StrictHostKeyChecking=accept-new');
+    });
+  });
+
+  test(
+    'a server that stops answering is let go by SSH after its missed keep-alives, and the tunnel restarts',
+    async () => {
+      trustServer();
+      const t = make();
+      t.holdTunnel(ALIAS, 'Box', await freeLoopbackPort(), () => true);
+      await carries(t);
+      sshd.freezeSessions();
+      // SSH's own keep-alive: every 5 s, given up after 2 unanswered (about 15 s of real time)
+      await vi.waitFor(() => expect(t.tunnelUp(ALIAS)).toBe(false), { timeout: 40_000, interval: 100 });
+      sshd.thawSessions();
+      expect(told.errors).toEqual([]);
+      expect(clock.nextIn()).toBe(2_000);
+      clock.advance(2_000);
+      await carries(t);
+      expect(await relayed(t)).toBe(engine.env);
+    },
+    60_000,
+  );
+});
