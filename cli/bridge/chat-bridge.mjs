@@ -27,7 +27,6 @@ export function run(env = process.env) {
     process.exitCode = 78;
     return;
   }
-  line(`chat-bridge-started pid ${process.pid} for ${origin}`);
   // holds the process until a signal ends it
   const hold = setInterval(() => undefined, 2 ** 31 - 1);
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
@@ -37,6 +36,8 @@ export function run(env = process.env) {
       process.exitCode = 0;
     });
   }
+  // announced only once a stop is handled: a stop sent on seeing this line ends cleanly
+  line(`chat-bridge-started pid ${process.pid} for ${origin}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) run();
