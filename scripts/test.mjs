@@ -41,6 +41,8 @@ if (!process.env.OSTREL_FFPROBE && !onPath('ffprobe')) missing.push('ffmpeg');
 if (!onPath('shellcheck')) missing.push('shellcheck');
 if (!onPath('dash')) missing.push('dash');
 if (!onPath('curl')) missing.push('curl');
+// Windows' tar.exe is libarchive's bsdtar: the unpacking tests run the same program
+if (!onPath('bsdtar')) missing.push('libarchive-tools');
 if (missing.length) {
   const apt = onPath('apt-get');
   if (apt && isRoot) {

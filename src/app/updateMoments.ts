@@ -101,7 +101,7 @@ export function createMoments(ways: MomentWays): Moments {
     pressRoomSince = null;
     return room.recordMemory(run.build, run.target, run.log).then(() => {
       room.markApplied();
-      ways.platform().applyAfterQuit(mode, run);
+      return ways.platform().applyAfterQuit(mode, run);
     });
   }
 

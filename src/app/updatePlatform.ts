@@ -38,7 +38,8 @@ export interface UpdatePlatform {
   appliesWhenIdle: boolean;
   whoIsWorking(run: ApplyRun): Promise<Working>;
   readyToApply(run: ApplyRun): Promise<Readiness>;
-  applyAfterQuit(mode: ApplyMode, run: ApplyRun): void;
+  /** Starts the apply outside the shell; the shell ends once this has returned (or its promise settled). */
+  applyAfterQuit(mode: ApplyMode, run: ApplyRun): void | Promise<void>;
 }
 
 const never = (): Promise<never> => Promise.reject(new Error('Ostrel can\u2019t update itself here'));
