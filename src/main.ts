@@ -1,7 +1,8 @@
 // The main process: the platform set-up in its fixed order, one of three branches, and the start-up sequence
 // that ends with the app window. Steps whose modules are not in this build yet keep their place as comments.
 import { app, BrowserWindow, dialog, powerMonitor, session, shell } from 'electron';
-import { APP_NAME, BUILD, CLAUDE_INSTALLER, CLAUDE_WINDOWS_INSTALLER, EXTENSIONS_LICENSE, OSTREL_PARTITION } from './config';
+import path from 'node:path';
+import { APP_NAME, BUILD, CLAUDE_INSTALLER, CLAUDE_WINDOWS_INSTALLER, EXTENSIONS_LICENSE, OSTREL_ORIGIN, OSTREL_PARTITION } from './config';
 import { reportCaught } from './guard/caught';
 import { guardMainProcess } from './guard/processGuard';
 import { startReporting } from './telemetry/reporter';
@@ -25,7 +26,8 @@ import { quietWaysOf, settleAfterLogin } from './app/quietOpen';
 import { finishSignIn, signInWays } from './app/signIn';
 import { followOstrelScheme } from './app/theme';
 import { createMoments } from './app/updateMoments';
-import { unsupportedPlatform, type UpdatePlatform } from './app/updatePlatform';
+import { platformFor, unsupportedPlatform, type UpdatePlatform } from './app/updatePlatform';
+import { windowsPlatform } from './app/updateWindows';
 import { createUpdates } from './app/updates';
 import { runSelfTest, selfTestOut } from './app/updateSelfTest';
 import { followPerson, passwords } from './browser/persons';
@@ -64,8 +66,24 @@ const OSTREL_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'clipb
 /** The launch carried an app link, or the system has delivered an open-URL request since. */
 let activated = findAppUrl(process.argv) !== null;
 
-// the platform adapters arrive with the macOS and Windows apply; until then this copy reports updates as unsupported
-const updatePlatform = (): UpdatePlatform => unsupportedPlatform(app.getPath('userData'));
+// the macOS adapter arrives with the macOS apply; until then a Mac reports updates as unsupported
+const updatePlatform = (): UpdatePlatform =>
+  platformFor(process.platform, {
+    win32: () =>
+      windowsPlatform({
+        platform: process.platform,
+        packaged: app.isPackaged,
+        exe: app.getPath('exe'),
+        env: process.env,
+        home: app.getPath('home'),
+        appData: () => app.getPath('userData'),
+        origin: OSTREL_ORIGIN,
+        pid: process.pid,
+        log: (event, detail) => updates.logUpdate(event, detail),
+        path,
+      }),
+    other: () => unsupportedPlatform(app.getPath('userData')),
+  });
 const applyRoom = createApplyRoom({
   appData: () => app.getPath('userData'),
   memory: { platform: process.platform, pid: process.pid, run: runCommand, metrics: () => app.getAppMetrics() },
@@ -320,4 +338,17 @@ app.on(
     activated = true;
   }),
 );
-app.on('before-quit', safeListener('update before-quit', () => moments.applyAtQuit()));
+// the process ends right after the quit, so a quit that may apply waits (once) until the apply has been started
+let quitWaited = false;
+app.on(
+  'before-quit',
+  safeListener('update before-quit', (event: Electron.Event) => {
+    if (quitWaited || !moments.quitApplies()) return;
+    quitWaited = true;
+    event.preventDefault();
+    void moments
+      .applyAtQuit()
+      .catch((error: unknown) => reportCaught('update apply at quit', error))
+      .finally(() => app.quit());
+  }),
+);

@@ -39,6 +39,8 @@ export interface Moments {
   restartAgain(): Promise<boolean>;
   applyAtLaunch(): Promise<boolean>;
   restartWhenIdle(page: string | null): Promise<boolean>;
+  /** Whether a quit now may apply the staged build (before the room check): the quit then waits for `applyAtQuit`. */
+  quitApplies(): boolean;
   applyAtQuit(): Promise<void>;
   updateDidNotTake(): boolean;
   pageBusy(busy: boolean): void;
@@ -251,11 +253,16 @@ export function createMoments(ways: MomentWays): Moments {
     return true;
   }
 
-  async function applyAtQuit(): Promise<void> {
+  function quitApplies(): boolean {
     const platform = ways.platform();
-    if (updates.applying() || updates.fetching() || !platform.supported || !platform.appliesAtQuit) return;
+    if (updates.applying() || updates.fetching() || !platform.supported || !platform.appliesAtQuit) return false;
     const build = updates.stagedBuild();
-    if (!build || !isNewer(build, ways.running)) return;
+    return build !== null && isNewer(build, ways.running);
+  }
+
+  async function applyAtQuit(): Promise<void> {
+    if (!quitApplies()) return;
+    const build = updates.stagedBuild()!;
     const reason = await room.roomToApply();
     if (reason) {
       defer('quit', reason);
@@ -312,6 +319,7 @@ export function createMoments(ways: MomentWays): Moments {
     restartAgain: () => restartToUpdate(waitPage),
     applyAtLaunch,
     restartWhenIdle,
+    quitApplies,
     applyAtQuit,
     updateDidNotTake,
     pageBusy: (value) => void (busy = { value, at: now() }),

@@ -66,3 +66,16 @@ export function unsupportedPlatform(appData: string, device = 'Mac'): UpdatePlat
     applyAfterQuit: () => undefined,
   };
 }
+
+/** The adapters a start-up can give; a system without its own gets `other`. */
+export interface PlatformAdapters {
+  darwin?(): UpdatePlatform;
+  win32?(): UpdatePlatform;
+  other(): UpdatePlatform;
+}
+
+/** The adapter for this system. */
+export function platformFor(system: NodeJS.Platform, adapters: PlatformAdapters): UpdatePlatform {
+  const own = system === 'darwin' ? adapters.darwin : system === 'win32' ? adapters.win32 : undefined;
+  return (own ?? adapters.other)();
+}

@@ -8,7 +8,7 @@ import { join, posix } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeZip } from '../support/zip';
 import { APPLY_SCRIPT, POWERSHELL_SWITCHES, scriptCommand } from '../../src/app/updateApplyWindows';
-import type { ApplyRun } from '../../src/app/updatePlatform';
+import { platformFor, unsupportedPlatform, type ApplyRun } from '../../src/app/updatePlatform';
 import {
   applyOnWindows, NOT_AN_APP, NOT_THE_BUILD, REMOVE_COMMAND, removeTree, settle2, trustWindowsBuild, unpack, windowsPlatform,
   windowsSupported, workingOnWindows, type Ran, type RunOptions, type Runner, type WindowsWays,
@@ -438,5 +438,20 @@ describe('starting an apply', () => {
     [new Error('EPERM'), 'apply-failed the apply did not start: EPERM'],
   ])('a start that fails is logged (%j)', async (ran, line) => {
     expect((await start({}, ran)).logged).toEqual([line]);
+  });
+});
+
+describe('choosing the adapter', () => {
+  const mac = { ...unsupportedPlatform('/d'), device: 'Mac', supported: true };
+  const pc = windowsPlatform(winWays());
+  const other = unsupportedPlatform('/d');
+  test.each([
+    ['darwin', { darwin: () => mac, win32: () => pc, other: () => other }, mac],
+    ['win32', { darwin: () => mac, win32: () => pc, other: () => other }, pc],
+    ['linux', { darwin: () => mac, win32: () => pc, other: () => other }, other],
+    ['darwin', { win32: () => pc, other: () => other }, other],
+    ['win32', { darwin: () => mac, other: () => other }, other],
+  ] as const)('%s', (system, adapters, want) => {
+    expect(platformFor(system, adapters)).toBe(want);
   });
 });
