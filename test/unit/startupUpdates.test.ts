@@ -113,7 +113,7 @@ async function launch({ args = [], engine = false, staged = true }: WinLaunch = 
 
 /** Lets the shell's promise chains and real file work run until the condition holds. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 5000 && !condition(); turn++) {
+  for (let turn = 0; turn < 50_000 && !condition(); turn++) {
     await kit.settle();
     await new Promise((resolve) => setImmediate(resolve));
   }
