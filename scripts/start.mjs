@@ -8,19 +8,10 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { packagesStale } from './packages.mjs';
+import { atLeast, installerNodeVersion } from './installerNode.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
-
-// The version of Node that the runtime package's installer asks for (its package's engines field).
-const RUNTIME_INSTALLER_NODE = (() => {
-  try {
-    const engines = JSON.parse(readFileSync(join(root, 'node_modules', 'electron', 'package.json'), 'utf8')).engines?.node ?? '';
-    return /\d+(?:\.\d+)*/.exec(engines)?.[0] ?? '22.12.0';
-  } catch {
-    return '22.12.0';
-  }
-})();
 
 function fail(sentence, code = 1) {
   console.error(sentence);
@@ -59,8 +50,12 @@ function installRuntime() {
 
 const electron = electronBinary() ?? (installRuntime() ? electronBinary() : null);
 if (!electron) {
+  // the Node the installer asks for, read once the packages are in
+  const need = installerNodeVersion(root);
   fail(
-    `Electron's runtime could not be installed: its installer needs Node ${RUNTIME_INSTALLER_NODE} or later (this is ${process.version}) and a connection to Electron's downloads, so run \`node node_modules/electron/install.js\` where it has both and start again.`,
+    atLeast(process.versions.node, need)
+      ? "Electron's runtime could not be installed: its installer could not fetch it from Electron's downloads (its output is above), so run `node node_modules/electron/install.js` where it can reach them and start again."
+      : `Electron's runtime could not be installed: its installer needs Node ${need} or later and this is ${process.version}, so run \`node node_modules/electron/install.js\` with Node ${need} or later and a connection to Electron's downloads, and start again.`,
   );
 }
 

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { packagesStale } from './packages.mjs';
+import { installerNode, installerNodeVersion } from './installerNode.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -53,6 +54,14 @@ if (missing.length) {
     process.exit(1);
   }
 }
+
+// the start command's install test runs the runtime's installer on the Node it asks for
+const forInstaller = installerNode(root, { install: true });
+if (!forInstaller) {
+  console.error(`No Node ${installerNodeVersion(root)} or later for the runtime installer's test: install it, or set OSTREL_INSTALLER_NODE to one.`);
+  process.exit(1);
+}
+process.env.OSTREL_INSTALLER_NODE ??= forInstaller;
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
