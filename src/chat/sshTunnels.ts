@@ -197,10 +197,13 @@ export function sshSettings(output: string): Map<string, string[]> {
   return settings;
 }
 
-/** The known-hosts entry SSH keeps for an alias: the name, or `[name]:port` off port 22. */
+/** The known-hosts entry SSH keeps for an alias: the host name, or `[name]:port` off port 22. A key kept under
+ *  a HostKeyAlias is stored under that name alone, whatever the port, so it is looked for that way. */
 export function knownHostsEntry(settings: Map<string, string[]>, alias: string): string {
   const first = (key: string): string | undefined => settings.get(key)?.[0];
-  const name = (first('hostkeyalias') ?? first('hostname') ?? alias).toLowerCase();
+  const keyAlias = first('hostkeyalias');
+  if (keyAlias !== undefined) return keyAlias.toLowerCase();
+  const name = (first('hostname') ?? alias).toLowerCase();
   const port = first('port') ?? '22';
   return port === '22' ? name : `[${name}]:${port}`;
 }

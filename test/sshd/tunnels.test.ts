@@ -1,7 +1,8 @@
 // Tunnels against a real OpenSSH server on a loopback port, started here with a throwaway config, host key and
 // authorized key; the far end of each tunnel is the engine stand-in. Waiting for restarts runs on a clock the
 // tests move; everything SSH does runs on real time.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { environmentAt } from '../../src/chat/engineHosts';
@@ -178,8 +179,10 @@ describe.skipIf(missing !== null)(`tunnels through a real sshd${missing ? ` (ski
   });
 
   describe('a host key that changed', () => {
+    let oldKey: string;
     beforeEach(async () => {
       trustServer();
+      oldKey = sshd.hostKey();
       await sshd.stop();
       sshd.newHostKey();
       await sshd.start();
@@ -199,6 +202,18 @@ describe.skipIf(missing !== null)(`tunnels through a real sshd${missing ? ` (ski
       expect(readFileSync(sshd.knownHosts[1], 'utf8')).toBe('');
       expect(sshd.starts()[1]).toContain('StrictHostKeyChecking=accept-new');
       expect(await relayed(t)).toBe(engine.env);
+    });
+
+    test('a key kept under a HostKeyAlias on another port is forgotten under that name, and the new one trusted', async () => {
+      appendFileSync(join(sshd.dir, 'ssh_config'), '  HostKeyAlias boxkey\n');
+      writeFileSync(sshd.knownHosts[0], `boxkey ${oldKey}\n`);
+      writeFileSync(sshd.knownHosts[1], '');
+      answers = [0, 0];
+      const t = make();
+      t.holdTunnel(ALIAS, 'Box', await freeLoopbackPort(), () => true);
+      await carries(t);
+      expect(asked).toHaveLength(2);
+      expect(readFileSync(sshd.knownHosts[0], 'utf8')).toBe(`boxkey ${sshd.hostKey()}\n`);
     });
 
     test('"Not now" stays refused: after ten minutes SSH refuses again and nothing asks', async () => {

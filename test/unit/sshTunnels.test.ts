@@ -465,7 +465,8 @@ describe('host keys', () => {
   });
 
   test.each([
-    ['the host key alias, off port 22', 'hostkeyalias boxkey\nhostname 10.0.0.5\nport 2222\n', '[boxkey]:2222'],
+    ['the host name off port 22, in brackets with the port', 'hostname 10.0.0.5\nport 2222\n', '[10.0.0.5]:2222'],
+    ['a host key alias alone, whatever the port (as SSH stores it)', 'hostkeyalias BoxKey\nhostname 10.0.0.5\nport 2222\n', 'boxkey'],
     ['the host name, on port 22', 'hostname Box.Example.com\nport 22\n', 'box.example.com'],
     ['the alias when SSH names no host', 'port 2200\n', '[box]:2200'],
     ['port 22 when none is named', 'hostname 10.0.0.5\n', '10.0.0.5'],
