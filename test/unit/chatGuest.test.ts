@@ -156,6 +156,13 @@ describe('navigations of a chat view', () => {
     expect(kit.navigate(guest, url).cancelled).toBe(cancelled);
   });
 
+  test('a view on a page of no origin stays nowhere: an opaque origin is never its own', async () => {
+    const { guest } = await chatView();
+    await kit.embedderLoad(guest, 'about:blank');
+    expect(kit.navigate(guest, 'data:text/html,<p>hi</p>').cancelled).toBe(true);
+    expect(kit.navigate(guest, 'about:blank#x').cancelled).toBe(true);
+  });
+
   test.each([
     ['a web site is offered as a desk tab; declined, it opens in the system browser', SITE, false, [], [SITE]],
     ['a service page opens in the app window', `${S}/settings`, false, [{ url: `${S}/settings`, newTab: undefined }], []],
@@ -216,7 +223,10 @@ describe('setting up a chat view', () => {
   });
 
   test('the sidebar style goes in each time the document is ready', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { guest } = await chatView();
+    // no adjustment plugged in is no failure
+    expect(warn).not.toHaveBeenCalled();
     const styles = () => kit.entries('webContents.insertCSS').filter((e) => e.who === `contents:${guest.id}`).map((e) => e.args[0]);
     expect(styles()).toEqual([shell.guest.T3_SIDEBAR_HIDDEN]);
     expect(kit.navigate(guest, `${DOOR}/embed/env-0001/thread-2`).cancelled).toBe(false);
@@ -271,6 +281,15 @@ describe('colour scheme', () => {
     expect(kit.navigate(guest, SITE).cancelled).toBe(true);
   });
 
+  test('once the debugging link is gone, theme changes send nothing', async () => {
+    const { guest } = await chatView();
+    guest.debugger.kitDetach('developer tools took it');
+    const sent = guest.debugger.commands.length;
+    kit.systemDark(true);
+    await kit.settle();
+    expect(guest.debugger.commands).toHaveLength(sent);
+  });
+
   test('a destroyed view stops listening to theme changes', async () => {
     const { guest } = await chatView();
     const before = nativeTheme.listenerCount('updated');
@@ -296,7 +315,7 @@ describe('escape relay', () => {
     kit.consoleMessage(guest, 'ostrel-desktop:escape ', { level: 'debug' });
     kit.consoleMessage(guest, 'ostrel-press req-1');
     expect(commands()).toEqual([]);
-    kit.consoleMessage(guest, shell.guest.ESCAPE_SIGNAL, { level: 'debug' });
+    kit.consoleMessage(guest, 'ostrel-desktop:escape', { level: 'debug' });
     expect(commands()).toEqual([['escape']]);
   });
 });
