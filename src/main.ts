@@ -18,7 +18,7 @@ import {
   followSetupSignIn, macSettingUp, moveHereSetup, moveIntoApplications, setUpThisMac, setUpWithCode,
 } from './app/macSetup';
 import { createApplyRoom, roomReason, runCommand } from './app/machineRoom';
-import { recordMedia } from './app/media';
+import { mediaGrant, recordMedia } from './app/media';
 import { denyPopups, leaveApp, watchHeldOpens } from './app/navigation';
 import { notify, setBadge } from './app/notices';
 import { makeOpening } from './app/opening';
@@ -43,8 +43,9 @@ import { recordingSince, startRecording, stopRecording } from './browser/tabReco
 import { runOp } from './browser/tabRun';
 import { refuseChats } from './browser/tabControl';
 import { chatDoorOf, DOOR_LOG, type ChatDoor } from './chat/chatDoor';
+import { chatSessions, type ChatSessions } from './chat/chatSessions';
 import { chatPartitions } from './chat/doorSessions';
-import { ownEngineOf } from './chat/engine';
+import { ownEngineOf, type OwnEngine } from './chat/engine';
 import { engineHosts, readServers, tell, type EngineHosts } from './chat/engineHosts';
 import { linkHealth, logReach } from './chat/linkHealth';
 import { handlePressWitness, injecting, isChatGuest } from './chat/pressWitness';
@@ -169,11 +170,11 @@ function holdTunnels(): SshTunnels {
 }
 
 /** Where each engine environment runs: here, or on a listed computer through a tunnel. */
-function findEngines(door: ChatDoor, tunnels: SshTunnels): EngineHosts {
+function findEngines(door: ChatDoor, tunnels: SshTunnels, own: OwnEngine): EngineHosts {
   const home = app.getPath('home');
   const health = linkHealth({ tunnelDrops: tunnels.tunnelDrops, tunnelSteadyMs: tunnels.tunnelSteadyMs });
   return engineHosts({
-    own: ownEngineOf({ home, resources: resourcesFolder() }),
+    own,
     home,
     readServers: () => readServers(),
     tunnels: {
@@ -200,6 +201,23 @@ function claudeSetup(engines: EngineHosts): ClaudeSetupRun {
     env: process.env,
     ownEnv: () => engines.ownEnv(),
     installer: process.platform === 'win32' ? CLAUDE_WINDOWS_INSTALLER : CLAUDE_INSTALLER,
+  });
+}
+
+/** Chat views: each environment's partition prepared and signed in, and the door pointed at its engine. */
+function openChats(door: ChatDoor, engines: EngineHosts, own: OwnEngine): ChatSessions {
+  return chatSessions({
+    hosts: engines,
+    door,
+    sessionOf: (partition) => session.fromPartition(partition),
+    servicePartition: OSTREL_PARTITION,
+    origin: OSTREL_ORIGIN,
+    version: app.getVersion(),
+    appData: app.getPath('userData'),
+    home: app.getPath('home'),
+    engineHome: own.home,
+    mediaGrant: (mediaTypes) => mediaGrant(mediaTypes),
+    report: reportCaught,
   });
 }
 
@@ -246,8 +264,10 @@ async function startUp(): Promise<void> {
   refuseChats(isChatGuest);
   const door = chatDoor();
   const tunnels = holdTunnels();
-  const engines = findEngines(door, tunnels);
+  const own = ownEngineOf({ home: app.getPath('home'), resources: resourcesFolder() });
+  const engines = findEngines(door, tunnels, own);
   const claude = claudeSetup(engines);
+  const chats = openChats(door, engines, own);
   handleDesktopIpc({
     before: [
       () => handleDeskBrowserIpc(runOp), () => handleTabChromeIpc({ start: startRecording, stop: stopRecording, since: recordingSince }),
@@ -270,7 +290,9 @@ async function startUp(): Promise<void> {
     ownEnv: () => engines.ownEnv(),
     claudeSetup: () => claude.claudeSetup(),
     retryClaudeSetup: () => claude.retryClaudeSetup(),
-    // chat arrives with its modules
+    openChat: (env, thread) => chats.openChat(env, thread),
+    startChatThread: (env, near, lane) => chats.startChatThread(env, near, lane),
+    reachChat: (env) => chats.reachChat(env),
   });
   // 10.
   moments.watchIdleApply(

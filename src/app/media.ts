@@ -67,6 +67,11 @@ function pageUrlOf(contents: WebContents | null | undefined): string {
   return contents.getURL();
 }
 
+/** The media grant: the system's consent for the camera and microphone that a media request names. */
+export function mediaGrant(mediaTypes: readonly string[] | undefined, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  return systemAllows(kindsOf(mediaTypes), platform);
+}
+
 type RequestDetails = { requestingUrl?: string; isMainFrame?: boolean; mediaTypes?: Array<'video' | 'audio'> };
 
 /** Installs the permission, check and capture handlers of a partition. */
@@ -85,7 +90,7 @@ export function recordMedia(
         const frameUrl = details.requestingUrl;
         if (permission === 'media') {
           if (!mediaAdmitted(pageUrl, frameUrl)) return callback(false);
-          return callback(await systemAllows(kindsOf(details.mediaTypes), platform));
+          return callback(await mediaGrant(details.mediaTypes, platform));
         }
         if (permission === 'display-capture') return callback(captureAdmitted(pageUrl, frameUrl, details.isMainFrame === true));
         callback(plainAdmitted(permission, pageUrl, allowed));

@@ -23,9 +23,9 @@ export interface DesktopActions<Ask = unknown> {
   setLanes(lanes: Lane[]): void;
   /** Hands a checked link to the system; true when the system accepted it. */
   openApp(url: string): Maybe<boolean>;
-  openChat?(env: string, thread: string): Maybe<ChatOpenAnswer>;
-  startChatThread?(env: string, near: string, lane: string): Maybe<ChatStartAnswer>;
-  reachChat?(env: string): Maybe<ChatReachAnswer>;
+  openChat(env: string, thread: string): Maybe<ChatOpenAnswer>;
+  startChatThread(env: string, near: string, lane: string): Maybe<ChatStartAnswer>;
+  reachChat(env: string): Maybe<ChatReachAnswer>;
   updateState?(): unknown;
   checkForUpdate?(): unknown;
   restartToUpdate?(now: boolean): Maybe<boolean>;
@@ -59,7 +59,6 @@ export const REFUSED = Object.freeze({
 // What a page is told while the part that would act is not in this build: the same words that part gives
 // when it finds nothing to work with, never a refusal that blames the page.
 export const ABSENT = Object.freeze({
-  chat: Object.freeze({ error: "Ostrel can't reach the computer this chat runs on" }),
   screenWindow: Object.freeze({ error: 'No Ostrel window opened this screen' }),
 });
 
@@ -95,20 +94,20 @@ export function handleDesktopIpc<Ask>(handlers: DesktopActions<Ask>): Disposable
     refused: REFUSED.chat,
     clean: chatOpenAsk,
     bad: REFUSED.chatOpenFields,
-    act: ({ env, thread }) => (handlers.openChat ? handlers.openChat(env, thread) : ABSENT.chat),
+    act: ({ env, thread }) => handlers.openChat(env, thread),
   }));
   add(answer(CHAT_REACH_CHANNEL, {
     rule: fromOstrel,
     refused: REFUSED.reach,
     clean: chatReachAsk,
-    act: ({ env }) => (handlers.reachChat ? handlers.reachChat(env) : REFUSED.reach),
+    act: ({ env }) => handlers.reachChat(env),
   }));
   add(answer(CHAT_START_CHANNEL, {
     rule: fromOstrel,
     refused: REFUSED.chat,
     clean: chatStartAsk,
     bad: REFUSED.chatStartFields,
-    act: ({ env, near, lane }) => (handlers.startChatThread ? handlers.startChatThread(env, near, lane) : ABSENT.chat),
+    act: ({ env, near, lane }) => handlers.startChatThread(env, near, lane),
   }));
   add(answer(UPDATE_STATE_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => handlers.updateState?.() ?? null }));
   add(answer(UPDATE_CHECK_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => handlers.checkForUpdate?.() ?? null }));

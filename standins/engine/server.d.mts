@@ -87,6 +87,8 @@ export interface Engine extends EventEmitter {
   /** Sends an update to the thread's open chat pages; how many got it. */
   tellThread(thread: string, update: ChatUpdate): number;
   pair(scopes: string[], ttlMs: number, label: string): { credential: string; expiresAt: string; scopes: string[] };
+  /** The command line's work for these arguments, as `t3.mjs` gets it (faults of failCli aside). */
+  command(args: string[], input: string): { code: number; stdout: string; stderr: string };
   clearLog(): void;
   requests(method?: string, path?: string | RegExp): EngineLogEntry[];
   on(event: 'request', listener: (entry: EngineLogEntry) => void): this;

@@ -404,7 +404,10 @@ describe('hushing', () => {
     await signIn();
     const window = await appWindow();
     shell.hostWebviews(window, openInApp);
-    shell.handlers.installDesktopHandlers({ setBadge: () => undefined, notify: () => undefined, setLanes: () => undefined, openApp: () => false, hushDeskTab: shell.hushDeskTab });
+    shell.handlers.installDesktopHandlers({ setBadge: () => undefined, notify: () => undefined, setLanes: () => undefined, openApp: () => false, hushDeskTab: shell.hushDeskTab,
+      openChat: () => ({ error: 'no chat here' }), startChatThread: () => ({ error: 'no chat here' }),
+      reachChat: () => ({ reached: false, label: null, known: false, device: null }),
+    });
     const result = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: SITE });
     if (!result.attached) throw new Error('not attached');
     await result.loaded;

@@ -273,14 +273,11 @@ describe('failures', () => {
 describe('installing', () => {
   test('channels of parts not in the build answer plainly, without blaming the page, until their actions are given', async () => {
     resetKit({ ready: true });
-    const base = { setBadge: vi.fn(), notify: vi.fn(), setLanes: vi.fn(), openApp: vi.fn(() => true) };
+    const chats = { openChat: vi.fn(), startChatThread: vi.fn(), reachChat: vi.fn() };
+    const base = { setBadge: vi.fn(), notify: vi.fn(), setLanes: vi.fn(), openApp: vi.fn(() => true), ...chats };
     handleDesktopIpc(base);
     const page = kit.senderFrame({ url: `${S}/` });
-    const unreachable = { error: "Ostrel can't reach the computer this chat runs on" };
     const ask = { agent: 'a', slug: 's', title: 'T', width: 400, height: 300 };
-    expect(await kit.invoke('ostrel-desktop:chat-open', page, { env: ENV, thread: 't' })).toEqual(unreachable);
-    expect(await kit.invoke('ostrel-desktop:chat-start', page, { env: ENV, near: 't', lane: 'l' })).toEqual(unreachable);
-    expect(await kit.invoke('ostrel-desktop:chat-reach', page, { env: ENV })).toEqual({ reached: false, label: null, known: false, device: null });
     expect(await kit.invoke('ostrel-desktop:update-state', page)).toBeNull();
     expect(await kit.invoke('ostrel-desktop:update-check', page)).toBeNull();
     expect(await kit.invoke('ostrel-desktop:update-restart', page, true)).toBe(false);
@@ -294,6 +291,7 @@ describe('installing', () => {
     const other = kit.senderFrame({ url: 'https://elsewhere.test/' });
     expect(await kit.invoke('ostrel-desktop:chat-start', other, { env: ENV, near: 't', lane: 'l' })).toEqual({ error: 'Only Ostrel pages can open a chat' });
     expect(await kit.invoke('ostrel-desktop:screen-window', other, ask)).toEqual({ error: 'Only a Ostrel page opens a screen window' });
+    expect([chats.openChat, chats.startChatThread].map((f) => f.mock.calls.length)).toEqual([0, 0]);
   });
 
   test('with screen windows judged but not opened, a good ask is not called bad', async () => {

@@ -93,7 +93,9 @@ afterEach(() => {
 
 describe('asking on the channel', () => {
   beforeEach(() => {
-    handleDesktopIpc({ setBadge: vi.fn(), notify: vi.fn(), setLanes: vi.fn(), openApp: vi.fn(() => true), windowAsk, screenWindow: openScreenWindow });
+    handleDesktopIpc({ setBadge: vi.fn(), notify: vi.fn(), setLanes: vi.fn(), openApp: vi.fn(() => true), windowAsk, screenWindow: openScreenWindow,
+      openChat: vi.fn(), startChatThread: vi.fn(), reachChat: vi.fn(),
+    });
   });
 
   type Row = {
