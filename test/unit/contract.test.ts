@@ -845,6 +845,66 @@ describe('zoom and leaving pages', () => {
 describe('partitions', () => {
   run([
     {
+      fact: 'setUserAgent overrides what getUserAgent gives, and requests of the partition carry it',
+      source: 'docs/api/session.md ses.setUserAgent, ses.getUserAgent; lib/browser/api/net-fetch.ts (requests made with the session)',
+      check: async () => {
+        const ses = session.fromPartition('persist:ua');
+        const before = ses.getUserAgent();
+        ses.setUserAgent(`${before} Extra/1`);
+        expect(ses.getUserAgent()).toBe(`${before} Extra/1`);
+        let sent = '';
+        kit.fetch = async (_s, _url, init) => {
+          sent = new Headers(init?.headers).get('user-agent') ?? '';
+          return new Response('');
+        };
+        await ses.fetch('http://127.0.0.1:1/');
+        expect(sent).toBe(`${before} Extra/1`);
+      },
+    },
+    {
+      fact: 'registerPreloadScript gives the id; an id taken, or a path that is not absolute, throws; unregistering an unknown id throws',
+      source: 'docs/api/session.md ses.registerPreloadScript, ses.unregisterPreloadScript; shell/browser/api/electron_api_session.cc RegisterPreloadScript, UnregisterPreloadScript',
+      check: () => {
+        const ses = session.fromPartition('persist:pre');
+        expect(ses.registerPreloadScript({ type: 'frame', id: 'a', filePath: '/tmp/a.js' })).toBe('a');
+        expect(() => ses.registerPreloadScript({ type: 'frame', id: 'a', filePath: '/tmp/b.js' })).toThrow("Cannot register preload script with existing ID 'a'");
+        expect(() => ses.registerPreloadScript({ type: 'frame', id: 'b', filePath: 'b.js' })).toThrow('Preload script must have absolute path: b.js');
+        expect(ses.getPreloadScripts()).toEqual([{ type: 'frame', id: 'a', filePath: '/tmp/a.js' }]);
+        ses.unregisterPreloadScript('a');
+        expect(ses.getPreloadScripts()).toEqual([]);
+        expect(() => ses.unregisterPreloadScript('a')).toThrow("Cannot unregister preload script with non-existing ID 'a'");
+      },
+    },
+    {
+      fact: "a cookie removed by the store's owner is told as changed with cause explicit and removed true",
+      source: 'docs/api/cookies.md event changed (explicit: "deleted directly by a consumer\'s action"), cookies.remove',
+      check: async () => {
+        const jar = session.fromPartition('persist:rm').cookies;
+        await jar.set({ url: 'https://a.test/', name: 'n', value: '1' });
+        const seen: string[] = [];
+        jar.on('changed', (_event, cookie, cause, removed) => seen.push(`${cookie.name} ${cause} ${removed}`));
+        await jar.remove('https://a.test/', 'n');
+        await kit.settle();
+        expect(seen).toEqual(['n explicit true']);
+      },
+    },
+    {
+      fact: "fetch through a partition with credentials 'include' sends its cookies and keeps the Set-Cookie of the answer",
+      source: 'docs/api/session.md ses.fetch; lib/browser/api/net-fetch.ts (credentials passed to the request); docs/api/client-request.md credentials',
+      check: async () => {
+        const ses = session.fromPartition('persist:jar');
+        await ses.cookies.set({ url: 'http://127.0.0.1:1/', name: 'a', value: '1' });
+        let cookie = '';
+        kit.fetch = async (_s, _url, init) => {
+          cookie = new Headers(init?.headers).get('cookie') ?? '';
+          return new Response('', { headers: { 'set-cookie': 'b=2; Path=/' } });
+        };
+        await ses.fetch('http://127.0.0.1:1/x', { credentials: 'include' });
+        expect(cookie).toBe('a=1');
+        expect((await ses.cookies.get({ url: 'http://127.0.0.1:1/' })).map((c) => c.name).sort()).toEqual(['a', 'b']);
+      },
+    },
+    {
       fact: 'one partition object per name; persist: partitions have a storage path, others none',
       source: 'docs/api/session.md session.fromPartition, ses.getStoragePath()',
       check: () => {

@@ -2,7 +2,7 @@
 // request hooks, downloads, protocol handlers, extensions, and requests made with the partition's cookies.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { KitEmitter, destroyedError, guard, kitEvent, note, notInKit, world, type ListenerArgs, type Platform, emit } from './core';
 import type { Cookie } from 'electron';
 import type { KitWebFrameMain } from './frame';
@@ -779,12 +779,13 @@ export class KitSession extends KitEmitter {
     note('session.registerPreloadScript', [script], this.kitWho());
     const id = script.id ?? `preload-${world().nextId('preload')}`;
     if (this.kitPreloads.has(id)) throw new Error(`Cannot register preload script with existing ID '${id}'`);
+    if (!isAbsolute(script.filePath)) throw new Error(`Preload script must have absolute path: ${script.filePath}`);
     this.kitPreloads.set(id, { ...script, id });
     return id;
   }
   unregisterPreloadScript(id: string): void {
     note('session.unregisterPreloadScript', [id], this.kitWho());
-    this.kitPreloads.delete(id);
+    if (!this.kitPreloads.delete(id)) throw new Error(`Cannot unregister preload script with non-existing ID '${id}'`);
   }
   getPreloadScripts(): Electron.PreloadScript[] {
     return [...this.kitPreloads.values()];

@@ -1,0 +1,138 @@
+// A chat opened end to end: the web app's stand-in in real Chromium asks the shell (the real main under the
+// stand-in runtime) for a chat; the shell pairs with the engine stand-in through its command line, signs the chat
+// partition in, registers the door, and a real Chromium page on the door address reaches the engine's chat page
+// and its WebSocket with the engine's cookie. The own engine is the stand-in on a port of its own, its program a
+// launcher of the stand-in's command line; the page bridge's channel transport is a binding into the runtime's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, normalize } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
+import { start as startService, type Service } from '../../standins/service/server.mjs';
+import { KEY_HEADER } from '../../src/chat/chatDoor';
+import { placeIn } from '../../src/places';
+import { kit, resetKit } from '../support/electron';
+import { chromiumArgs, chromiumExecutable } from '../support/chromium';
+
+const own = vi.hoisted(() => ({ port: 0, program: '' }));
+vi.mock('../../src/chat/engine', async (original) => {
+  const real = await original<typeof import('../../src/chat/engine')>();
+  return {
+    ...real,
+    ownEngineOf: (setting: Parameters<typeof real.ownEngineOf>[0]) => {
+      const found = real.ownEngineOf(setting);
+      return { home: found.home, machine: found.machine, program: own.program, get port() { return own.port; } };
+    },
+  };
+});
+
+const AGENT = 'agent7f3kq92mxv0bz1';
+const realArgv = process.argv;
+const realOrigin = process.env.OSTREL_DESKTOP_ORIGIN;
+let service: Service;
+let engine: Engine;
+let profile: string;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  service = await startService();
+  resetKit();
+  vi.resetModules();
+  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
+  process.env.OSTREL_DESKTOP_ORIGIN = service.origin;
+  const { app } = await import('electron');
+  const home = app.getPath('home');
+  engine = await startEngine({ home: normalize(placeIn('ENGINE_HOME', home)) });
+  own.port = engine.port;
+  own.program = installCli(join(home, 'Helpers', 'ostrel-engine'), { home: engine.home });
+  await import('../../src/main');
+  await kit.ready();
+  await kit.settle();
+  profile = mkdtempSync(join(tmpdir(), 'ostrel-chat-open-'));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: [...chromiumArgs(profile).filter((arg) => !arg.startsWith('--user-data-dir=')), '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
+  // the bridge's chat member over the runtime's channels: the page's invoke reaches the shell's handler as
+  // coming from the frame that made it
+  await context.exposeBinding('__ostrelInvoke', (source, channel: string, payload: unknown) =>
+    kit.invoke(channel, kit.senderFrame({ url: source.frame.url(), top: source.frame.parentFrame() === null }), payload),
+  );
+  await context.addInitScript((origin: string) => {
+    if (window.top !== window || location.origin !== origin) return;
+    const invoke = (window as unknown as { __ostrelInvoke: (c: string, p: unknown) => Promise<unknown> }).__ostrelInvoke;
+    (window as unknown as Record<string, unknown>).ostrelDesktop = {
+      platform: 'linux',
+      capabilities: { chat: true },
+      chat: { open: (t: { env?: unknown; thread?: unknown }) => invoke('ostrel-desktop:chat-open', { env: t?.env, thread: t?.thread }) },
+    };
+  }, service.origin);
+});
+
+afterAll(async () => {
+  await context?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+  await (await import('../../src/app/logs')).logsWritten();
+  await engine?.close();
+  await service?.close();
+  process.argv = realArgv;
+  if (realOrigin === undefined) delete process.env.OSTREL_DESKTOP_ORIGIN;
+  else process.env.OSTREL_DESKTOP_ORIGIN = realOrigin;
+});
+
+afterEach(async () => {
+  for (const page of context.pages()) await page.close();
+});
+
+test.skipIf(process.platform === 'win32')("the web app's chat opens on the door and reaches the engine's chat page and socket with its cookie", async () => {
+  service.addLane(AGENT, { id: 'ln-engine', title: 'Engine chat', env: engine.env, thread: 'thread-main' });
+  const app = await context.newPage();
+  await app.goto(service.url(`/__standin/sign-in?person=u_ada7k2m9&next=${encodeURIComponent(`/a/${AGENT}/lanes/ln-engine`)}`));
+  await app.click('button.open-chat');
+  const view = app.locator('webview.chat-view');
+  await view.waitFor({ state: 'attached' });
+  const partition = (await view.getAttribute('partition')) ?? '';
+  const src = (await view.getAttribute('src')) ?? '';
+  expect(partition).toBe(`persist:ostrel-chat-${engine.env}`);
+  expect(src).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/embed/${engine.env}/thread-main$`));
+  expect(await app.locator('.chat-place p').textContent()).toBe('via direct on this Mac');
+
+  // paired through the command line; the partition holds the engine's cookie
+  expect(engine.pairings.map((p) => p.label)).toEqual(['Ostrel desktop chat']);
+  const { session } = await import('electron');
+  const [cookie] = await session.fromPartition(partition).cookies.get({ url: engine.base, name: 't3_session' });
+  expect(cookie?.value).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+
+  // the chat view's requests carry what the partition's hook adds for the door
+  const hooked = (await kit.beforeSendHeaders(partition, { url: src, requestHeaders: {} })) as { requestHeaders: Record<string, string> };
+  const chat = await context.newPage();
+  await chat.setExtraHTTPHeaders({ [KEY_HEADER]: hooked.requestHeaders[KEY_HEADER] ?? '' });
+  const socket = new Promise<string>((resolve) => engine.once('socket', ({ thread }) => resolve(thread)));
+  const hello = chat.waitForEvent('websocket').then((ws) => ws.waitForEvent('framereceived').then((frame) => String(frame.payload)));
+  const answer = await chat.goto(src);
+  expect(answer?.status()).toBe(200);
+  expect(await chat.locator('body').getAttribute('data-embedded')).toBe('yes');
+  expect(await socket).toBe('thread-main');
+  expect(JSON.parse(await hello)).toEqual({ type: 'hello', env: engine.env, thread: 'thread-main' });
+  // the engine saw the partition's cookie, put on by the door (the browser itself holds none for the engine)
+  const page = engine.requests('GET', `/embed/${engine.env}/thread-main`).at(-1);
+  expect(String(page?.headers.cookie)).toContain(`t3_session=${cookie?.value}`);
+  expect((await context.cookies(engine.base)).map((c) => c.name)).not.toContain('t3_session');
+});
+
+test.skipIf(process.platform === 'win32')('the door address without the partition\'s admission is refused', async () => {
+  const app = await context.newPage();
+  service.addLane(AGENT, { id: 'ln-engine-2', title: 'Engine chat', env: engine.env, thread: 'thread-main' });
+  await app.goto(service.url(`/__standin/sign-in?person=u_ada7k2m9&next=${encodeURIComponent(`/a/${AGENT}/lanes/ln-engine-2`)}`));
+  await app.click('button.open-chat');
+  const src = (await app.locator('webview.chat-view').getAttribute('src')) ?? '';
+  const bare = await context.newPage();
+  const answer = await bare.goto(src);
+  expect(answer?.status()).toBe(403);
+  expect(await bare.locator('body').textContent()).toBe("Couldn't load this part of the chat (403).");
+});
