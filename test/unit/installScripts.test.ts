@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { placesText } from '../../build/settings.mjs';
 import { start as startEngine, type Engine } from '../../standins/engine/server.mjs';
 import { enginePort } from '../../src/chat/engine';
+import { INSTALL_PIECES, SETUP_NAME, SETUP_SCRIPT, SETUP_SIGN_IN } from '../../src/app/macSetup';
 
 const ROOT = join(__dirname, '../..');
 const SOURCE = join(ROOT, 'cli/install');
@@ -408,3 +409,84 @@ describe('the chat bridge entry', () => {
   });
 });
 
+
+describe('the set-up of this Mac', () => {
+  let engine: Engine;
+  const CODE = `ri_${'a1B2_-'.repeat(5)}xy`;
+  beforeEach(async () => {
+    engine = await startEngine({ home: join(home, '.ostrel', 't3'), quiet: true });
+    // the engine this Mac runs: its launch agent is a stand-in, so the engine stand-in answers on its port
+    layHelper();
+    writeFileSync(join(app, 'Contents', 'Info.plist'), '<plist/>');
+    mkdirSync(join(app, 'Contents', 'Resources', 'bridge'), { recursive: true });
+    copyFileSync(join(ROOT, 'cli/bridge/chat-bridge.mjs'), join(app, 'Contents', 'Resources', 'bridge', 'chat-bridge.mjs'));
+  });
+  afterEach(() => engine.close());
+
+  /** The shell's set-up script with its arguments and its fixed environment, the stand-in tools first. */
+  function setUp(code: string, env: Record<string, string> = {}): Promise<Run> {
+    const child = spawn('dash', ['-c', SETUP_SCRIPT, SETUP_NAME, 'https://app.example.test', app, code], {
+      env: { HOME: home, USER: 'pat', LOGNAME: 'pat', TMPDIR: folder, LANG: 'en_US.UTF-8', PATH: `${bin}:/usr/bin:/bin:/usr/sbin:/sbin`, NO_COLOR: '1', LAUNCHD: launchd, OSTREL_BRIDGE_NODE: process.execPath, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c));
+    child.stderr.on('data', (c: Buffer) => (stderr += c));
+    return new Promise((resolve) => child.once('close', (c) => resolve({ code: c, stdout, stderr })));
+  }
+
+  test('finds every piece it sources in the install folder', () => {
+    for (const piece of INSTALL_PIECES) expect(existsSync(join(install, piece)), piece).toBe(true);
+  });
+
+  test('with an install code: starts the engine and the chat bridge from the app and leaves the sign-in link', async () => {
+    const r = await setUp(CODE);
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    const link = readFileSync(join(home, '.ostrel', 'sign-in'), 'utf8').trim();
+    expect(link).toBe(`ostrel://sign-in?install=${CODE}&env=${engine.env}`);
+    expect(SETUP_SIGN_IN.test(link)).toBe(true);
+    expect(execFileSync('stat', ['-c', '%a', join(home, '.ostrel', 'sign-in')], { encoding: 'utf8' }).trim()).toBe('600');
+    // the engine keeps the port it runs on; the bridge is told the service origin
+    expect((agent(LABEL).EnvironmentVariables as Record<string, string>).T3CODE_PORT).toBe(String(engine.port));
+    expect((agent(BRIDGE).EnvironmentVariables as Record<string, string>).OSTREL_ORIGIN).toBe('https://app.example.test');
+    expect(r.stdout).toMatch(/Z setup-started from \S+ with an install code\n/);
+    expect(r.stdout).toMatch(/Z setup-done\n$/);
+    expect(r.stdout).not.toContain(CODE);
+  });
+
+  test('without a code: the services, and no sign-in link', async () => {
+    const r = await setUp('');
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(existsSync(join(home, '.ostrel', 'sign-in'))).toBe(false);
+    expect(existsSync(agentFile(LABEL)) && existsSync(agentFile(BRIDGE))).toBe(true);
+  });
+
+  test('goes on without the chat bridge when it cannot start', async () => {
+    const r = await setUp(CODE, { OSTREL_BRIDGE_NODE: join(folder, 'no-node') });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/Z setup-bridge-off the chat bridge did not start\n/);
+    expect(existsSync(join(home, '.ostrel', 'sign-in'))).toBe(true);
+  });
+
+  test.each([
+    ['when the engine does not answer', () => engine.setEnvironment({ mode: 'other' }), /Z setup-failed the engine did not answer within 1 s\n$/],
+    ['when the app has no engine helper', () => rmSync(join(app, 'Contents', 'Helpers'), { recursive: true }), /Z the engine helper is missing from /],
+  ])('stops, leaving no sign-in link, %s', async (_name, lay, why) => {
+    lay();
+    const r = await setUp(CODE, { SETUP_ENGINE_S: '1' });
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toMatch(why);
+    expect(existsSync(join(home, '.ostrel', 'sign-in'))).toBe(false);
+  });
+
+  test.each([
+    ['a code with a character a link cannot carry', 'ri_abc&env=other', 'x'],
+    ['an environment id with an underscore', 'ri_abc', 'env_1'],
+    ['no code after its prefix', 'ri_', 'env-1'],
+  ])('open_sign_in refuses %s', (_name, code, env) => {
+    const r = sh(`open_sign_in '${code}' '${env}'`, {}, [...APPLY_PIECES, 'open.sh']);
+    expect(r.code).not.toBe(0);
+    expect(existsSync(join(home, '.ostrel', 'sign-in'))).toBe(false);
+  });
+});
