@@ -1,6 +1,6 @@
 // Tunnels and host trust with a small program in SSH's place (what it prints and how it ends is set per start),
-// a clock the tests move, and the real ssh -G and ssh-keygen for forgetting host keys. Against a real sshd:
-// sshTunnelsSshd.test.ts.
+// a clock the tests move, and the real ssh -G and ssh-keygen for forgetting host keys. The plain rules:
+// sshRules.test.ts; against a real sshd: test/sshd/tunnels.test.ts.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -8,9 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import {
-  changedKeyBox, failureSignature, firstTrustBox, hostKeyKind, isThisMachine, knownHostsEntry, knownHostsFiles,
-  LIVED_MS, machineNames, ownedCount, ownerOf, redactSsh, restartWait, sshSettings, sshTunnels, stderrTail, trustAgainBox,
-  UNTRUSTED_MS, whyFailed, type SshTunnels, type TrustBox,
+  changedKeyBox, firstTrustBox, LIVED_MS, ownedCount, sshTunnels, trustAgainBox, UNTRUSTED_MS, type SshTunnels, type TrustBox,
 } from '../../src/chat/sshTunnels';
 import { catchReports, fakeClock, fakeSsh, planSsh, sshStarts, type FakeClock, type Start, type Step } from '../support/sshKit';
 
@@ -163,12 +161,6 @@ describe('restarts', () => {
     process.kill(seventh.pid, 'SIGKILL');
     await down(t);
     expect(clock.nextIn()).toBe(2_000);
-  });
-
-  test.each([
-    [0, 2_000], [1, 2_000], [2, 5_000], [3, 10_000], [4, 20_000], [5, 30_000], [9, 30_000],
-  ])('after %i short runs the wait is %i ms', (failures, wait) => {
-    expect(restartWait(failures)).toBe(wait);
   });
 
   test('drops count within their window only, and are kept for ten minutes', async () => {
@@ -445,42 +437,6 @@ describe('host keys', () => {
     expect(ownedCount()).toBe(before);
   });
 
-  test('the trust questions, word for word', () => {
-    expect([firstTrustBox('Box'), changedKeyBox('Box'), trustAgainBox('Box')]).toEqual([
-      {
-        type: 'question', message: "Ostrel hasn't connected to Box from here before.",
-        detail: 'Trust Box to open its chats directly from this computer. Only do this if Box is one of your computers.',
-        buttons: ['Trust', 'Not now'], defaultId: 1, cancelId: 1, noLink: true,
-      },
-      {
-        type: 'warning', message: "Box's identity changed since Ostrel last trusted it.", detail: 'If you rebuilt or reinstalled it, trust it again.',
-        buttons: ['Trust again', 'Not now'], defaultId: 1, cancelId: 1, noLink: true,
-      },
-      {
-        type: 'question', message: 'Trust Box again?',
-        detail: 'Only do this if you rebuilt or reinstalled Box. Ostrel forgets the identity it knew for Box and trusts the one it shows now.',
-        buttons: ['Trust again', 'Cancel'], defaultId: 1, cancelId: 1, noLink: true,
-      },
-    ]);
-  });
-
-  test.each([
-    ['the host name off port 22, in brackets with the port', 'hostname 10.0.0.5\nport 2222\n', '[10.0.0.5]:2222'],
-    ['a host key alias alone, whatever the port (as SSH stores it)', 'hostkeyalias BoxKey\nhostname 10.0.0.5\nport 2222\n', 'boxkey'],
-    ['the host name, on port 22', 'hostname Box.Example.com\nport 22\n', 'box.example.com'],
-    ['the alias when SSH names no host', 'port 2200\n', '[box]:2200'],
-    ['port 22 when none is named', 'hostname 10.0.0.5\n', '10.0.0.5'],
-  ])('the known-hosts entry: %s', (_name, output, entry) => {
-    expect(knownHostsEntry(sshSettings(output), 'box')).toBe(entry);
-  });
-
-  test.each([
-    ['every file SSH names, ~/ as the home', 'userknownhostsfile ~/.ssh/known_hosts /etc/kh2\n', ['/h/.ssh/known_hosts', '/etc/kh2']],
-    ['the usual file when none is named', 'port 22\n', ['/h/.ssh/known_hosts']],
-  ])('the known-hosts files: %s', (_name, output, files) => {
-    expect(knownHostsFiles(sshSettings(output), '/h')).toEqual(files);
-  });
-
   test('forgetting edits only the files that exist, and gives them', async () => {
     const bin = join(folder, 'bin');
     mkdirSync(bin);
@@ -493,97 +449,6 @@ describe('host keys', () => {
     ssh = wrapper;
     expect(await make().forgetHostKey('box')).toEqual([join(folder, 'kh1')]);
     expect(readFileSync(join(folder, 'kh1'), 'utf8')).toBe('');
-  });
-
-  test.each([
-    ['Host key verification failed.', 'hostkey', 'unknown'],
-    ['@ WARNING: REMOTE HOST IDENTIFICATION HAS CHANGED! @', 'hostkey', 'changed'],
-    ['host key for box has changed and you have requested strict checking.', 'ssh', 'changed'],
-    ['Offending ECDSA key in ~/.ssh/known_hosts:3', 'ssh', 'changed'],
-    ['bind [127.0.0.1]:13912: address already in use', 'port', 'unknown'],
-    ['channel_setup_fwd_listener_tcpip: Cannot listen to port: 13912', 'port', 'unknown'],
-    ['ssh: connect to host box port 22: Connection refused', 'ssh', 'unknown'],
-  ])('"%s" reads as %s (key %s)', (line, why, kind) => {
-    expect([whyFailed([line]), hostKeyKind([line])]).toEqual([why, kind]);
-  });
-
-  test('a port that is taken wins over a host key in the same tail', () => {
-    expect(whyFailed(['Host key verification failed.', 'bind: Address already in use'])).toBe('port');
-  });
-});
-
-
-describe('what SSH said', () => {
-  test.each([
-    ['a user at a host whose full name holds the alias', 'pat.smith@box.example.com: Permission denied (publickey).', 'box: Permission denied (publickey).'],
-    ['an IPv4 address', 'connect to host 192.168.1.20 port 22: Connection timed out', 'connect to host box port 22: Connection timed out'],
-    ['loopback and any addresses stay', 'bind 127.0.0.1 and 0.0.0.0 port 13912', 'bind 127.0.0.1 and 0.0.0.0 port 13912'],
-    ['a bracketed IPv6 address', 'Connecting to [fe80::1%eth0] [2001:db8::7]:22', 'Connecting to [fe80::1%eth0] box:22'],
-    ['[127.0.0.1] with its port stays', 'bind [127.0.0.1]:13912: Address already in use', 'bind [127.0.0.1]:13912: Address already in use'],
-    ['a key fingerprint', 'ED25519 key fingerprint is SHA256:q1w2e3r4t5y6u7i8o9p0aAsSdDfFgGhHjJkKlL1234.', 'ED25519 key fingerprint is SHA256:[redacted].'],
-    ['an MD5 fingerprint', 'MD5:12:f8:7e:78:61:b4:bf:e2:de:24:15:96:4e:d4:72:53', 'MD5:[redacted]'],
-    ['a domain name', 'Could not resolve hostname build.corp.example.org: Name or service not known', 'Could not resolve hostname box: Name or service not known'],
-    ['the alias in any case, in a longer name', 'connect to BOX-2.lan refused', 'connect to box refused'],
-    ['a file name is no domain', 'Offending key in /etc/ssh/ssh_known_hosts:3 and ~/.ssh/config.d', 'Offending key in /etc/ssh/ssh_known_hosts:3 and ~/.ssh/config.d'],
-    ['a key blob', `key ${'A'.repeat(20)}+/${'b'.repeat(30)}== sent`, 'key [redacted] sent'],
-    ['a home folder, through the scrubber', 'Identity file /home/pat/.ssh/id_ed25519 not accessible', 'Identity file ~/.ssh/id_ed25519 not accessible'],
-    ['a user before an at sign and a bracket', 'root@[10.1.2.3]:22', '[box]:22'],
-  ])('%s', (_name, line, clean) => {
-    expect(redactSsh(line, 'box')).toBe(clean);
-  });
-
-  test('a cleaned line is cut to 200 characters', () => {
-    expect(redactSsh(`x ${'word '.repeat(100)}`, 'box')).toHaveLength(200);
-  });
-
-  test('the alias is taken literally', () => {
-    expect(redactSsh('reach a.b and axb', 'a.b')).toBe('reach a.b and axb');
-    expect(redactSsh('reach a.b.lan', 'a.b')).toBe('reach a.b');
-  });
-
-  test('the tail keeps the last 6 non-empty lines of its last 4,096 characters, trimmed and cleaned', () => {
-    const tail = stderrTail('box');
-    tail.add('one\r\n\r\n  two  \n');
-    tail.add('three\nfour\nfi');
-    tail.add('ve\nsix\nseven on 10.0.0.9\n');
-    expect(tail.lines()).toEqual(['two', 'three', 'four', 'five', 'six', 'seven on box']);
-    tail.add('-'.repeat(5000));
-    expect(tail.lines()).toEqual(['-'.repeat(200)]);
-  });
-
-  test.each([
-    ['port', ['bind [127.0.0.1]:13912: Address already in use'], 'port:bind [#.#.#.#]:#: Address already in use'],
-    ['ssh', [], 'ssh:'],
-  ] as const)('the %s signature folds numbers in the last line', (why, lines, signature) => {
-    expect(failureSignature(why, lines)).toBe(signature);
-  });
-});
-
-describe('this machine and dialog owners', () => {
-  test.each([
-    ['the system host name, first label, any case', 'Workstation.local', ['workstation'], true],
-    ['a label given by the environment', 'studio', ['host-1', 'Studio.lan'], true],
-    ['another computer', 'box', ['workstation'], false],
-    ['an empty candidate matches nothing', '.lan', ['', '  '], false],
-  ])('%s', (_name, alias, names, mine) => {
-    expect(isThisMachine(alias, names)).toBe(mine);
-  });
-
-  test('the names come from the host name, OSTREL_MACHINE_LABEL and the first line of ~/.ostrel/machine-label', () => {
-    mkdirSync(join(folder, '.ostrel'));
-    writeFileSync(join(folder, '.ostrel', 'machine-label'), 'studio.lan\nsecond\n');
-    expect(machineNames(folder, { OSTREL_MACHINE_LABEL: 'Desk' }, () => 'ws-1')).toEqual(['ws-1', 'Desk', 'studio.lan']);
-    expect(machineNames(join(folder, 'none'), {}, () => 'ws-1')).toEqual(['ws-1']);
-  });
-
-  test.each([
-    ['the focused window', 'a', ['b', 'a'], 'a'],
-    ['the first left when none has focus', null, ['gone', 'b', 'c'], 'b'],
-    ['the first left when the focused one is gone', 'gone', ['gone', 'c'], 'c'],
-    ['none: the application', null, ['gone'], null],
-  ])('%s', (_name, focused, all, owner) => {
-    const win = (name: string): { name: string; isDestroyed(): boolean } => ({ name, isDestroyed: () => name === 'gone' });
-    expect(ownerOf(focused === null ? null : win(focused), all.map(win))?.name ?? null).toBe(owner);
   });
 });
 
