@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { kit, resetKit } from '../support/electron';
 import { loadedAs } from '../support/shellPages';
 import { buildAll } from '../../scripts/build.mjs';
+import { firstStartersScript } from '../../src/chat/firstStarters';
 
 const SHIPPED_PLACES = readFileSync(join(__dirname, '../../cli/install/places_ostrel'), 'utf8');
 const keysOf = (text: string): string[] => text.split('\n').filter(Boolean).map((line) => line.slice(0, line.indexOf('=')));
@@ -206,6 +207,14 @@ describe('build settings', () => {
     await kit.ready();
     await kit.settle();
     expect(kit.entries('webContents.loadURL').map((e) => loadedAs(e.args[0]))).toEqual(['https://desk.example.test/']);
+  });
+
+  test('the page scripts are bundled beside the main bundle, where a chat view reads them', async () => {
+    const out = await build('pages');
+    const script = firstStartersScript(out);
+    expect(script).toContain('__ostrelFirstStarters');
+    // one script for the page: nothing left to import
+    expect(script).not.toMatch(/\brequire\(|^import /m);
   });
 
   test.each([
