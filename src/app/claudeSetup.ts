@@ -35,6 +35,8 @@ export interface ClaudeSetting {
   /** Whether a process of that id exists, tested without signalling it. */
   alive?(pid: number): boolean;
   now?(): number;
+  /** Starts a process; the system's by default. */
+  spawn?: typeof spawn;
 }
 
 /** The installer for /bin/sh: three values after the command, as $0, $1 and $2, so nothing outside enters the command. */
@@ -168,6 +170,7 @@ export function claudeSetupOf(setting: ClaudeSetting): ClaudeSetupRun {
   const fileAt = setting.fileAt ?? programAt;
   const alive = setting.alive ?? realAlive;
   const now = setting.now ?? Date.now;
+  const run = setting.spawn ?? spawn;
   const windows = setting.platform === 'win32';
   let running: { child: ChildProcess; ended: Promise<void> } | null = null;
   let retried = false;
@@ -207,11 +210,11 @@ export function claudeSetupOf(setting: ClaudeSetting): ClaudeSetupRun {
       if (windows) {
         const command = powerShellInstall(setting.installer);
         if (!command) return null;
-        child = spawn(windowsPowerShell(setting.env), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', command], {
+        child = run(windowsPowerShell(setting.env), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', command], {
           detached: true, stdio: [...stdio], windowsHide: true, env: { ...setting.env, NO_COLOR: '1' },
         });
       } else {
-        child = spawn('/bin/sh', ['-c', SH_INSTALL, INSTALL_NAME, files.script, setting.installer], {
+        child = run('/bin/sh', ['-c', SH_INSTALL, INSTALL_NAME, files.script, setting.installer], {
           detached: true, stdio: [...stdio], env: { ...setting.env, NO_COLOR: '1', PATH: installPath(setting.env, setting.home) },
         });
       }

@@ -1,8 +1,8 @@
 // Claude Code's set-up state from files and processes, and the installer run for real under /bin/sh: the
 // downloader is the system's curl, the published script is a stand-in served over https on loopback, and the
 // person's own download settings (trusting the stand-in's certificate) are carried into the install.
-import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type SpawnOptions } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, watch, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -51,6 +51,22 @@ function run(over: Partial<ClaudeSetting> = {}) {
 }
 
 const files = (platform: NodeJS.Platform = 'linux') => setupFiles(platform, home);
+
+/** Waits for files to appear in a folder: by its change events, checked once at the start. */
+function watchFor(folder: string, paths: string[]): (path: string) => Promise<void> {
+  const waiters = new Map(paths.map((path) => {
+    let done!: () => void;
+    const seen = new Promise<void>((resolve) => { done = resolve; });
+    return [path, { seen, done }] as const;
+  }));
+  const check = (): void => {
+    for (const [path, waiter] of waiters) if (existsSync(path)) waiter.done();
+  };
+  const watcher = watch(folder, check);
+  check();
+  void Promise.all([...waiters.values()].map((w) => w.seen)).then(() => watcher.close());
+  return (path) => waiters.get(path)!.seen;
+}
 
 async function deadPid(): Promise<number> {
   const child = spawn(process.execPath, ['-e', '']);
@@ -143,6 +159,8 @@ describe('the set-up state from files and processes', () => {
     ['a fresh process file naming process 1', () => pidFile('1\n'), 'failed'],
     ['a fresh process file holding no whole number', () => pidFile(`${process.pid}x\n`), 'failed'],
     ['a fresh process file that is empty', () => pidFile(''), 'failed'],
+    ['a fresh process file without its line feed', () => pidFile(`${process.pid}`), 'installing'],
+    ['a fresh process file with the id in hexadecimal', () => pidFile(`0x${process.pid.toString(16)}\n`), 'failed'],
     ['a process file that cannot be read, with a log', () => {
       log();
       mkdirSync(files().pid, { recursive: true });
@@ -154,6 +172,31 @@ describe('the set-up state from files and processes', () => {
   ])('%s: %s', async (_name, lay, state) => {
     await lay();
     expect(run().probe()).toEqual({ env: ENV_ID, state });
+  });
+
+  test.each([
+    ['process 2', '2\n', 0, 'installing'],
+    ['process 1', '1\n', 0, 'failed'],
+    ['a file written just under 15 minutes ago', '4242\n', INSTALL_MS - 1, 'installing'],
+    ['a file written exactly 15 minutes ago', '4242\n', INSTALL_MS, 'failed'],
+  ])('a process file naming a live process, %s', (_name, text, age, state) => {
+    put(files().pid, text, 0o600);
+    const written = statSync(files().pid).mtimeMs;
+    const claude = run({ alive: () => true, now: () => written + age });
+    expect(claude.probe().state).toBe(state);
+  });
+
+  test.each([
+    ['an executable file', 0o755, true, true],
+    ['a file that is not executable, asked to be', 0o644, true, false],
+    ['a file that is not executable, where it need only exist', 0o644, false, true],
+  ])('a program at a place: %s', (_name, mode, executable, found) => {
+    put(join(root, 'claude'), '#!/bin/sh\n', mode);
+    expect(programAt(join(root, 'claude'), executable)).toBe(found);
+  });
+  test('a folder, or nothing, is no program', () => {
+    mkdirSync(join(root, 'claude'));
+    expect([programAt(join(root, 'claude'), false), programAt(join(root, 'none'), false)]).toEqual([false, false]);
   });
 
   test("the env is the own engine's, read at each probe", () => {
@@ -253,6 +296,7 @@ describe('retrying with a stand-in installer', () => {
     const claude = installer('darwin');
     expect(claude.claudeSetup()).toEqual({ env: ENV_ID, state: 'installing' });
     expect(readFileSync(mac.pid, 'utf8')).toMatch(/^\d+\n$/);
+    expect(statSync(mac.pid).mode & 0o777).toBe(0o600);
     expect(claude.probe().state).toBe('installing');
     await claude.installEnded();
     expect(claude.probe()).toEqual({ env: ENV_ID, state: 'ready' });
@@ -292,6 +336,10 @@ describe('retrying with a stand-in installer', () => {
     expect(later.claudeSetup().state).toBe('installing');
     expect(later.retryClaudeSetup().state).toBe('installing');
     expect(readFileSync(files().pid, 'utf8')).toBe(pid);
+    // without its process file a later run sees no install; this run still knows its own
+    rmSync(files().pid);
+    expect(installer().probe().state).toBe('failed');
+    expect(claude.retryClaudeSetup().state).toBe('installing');
     await writeFile(fifo, 'now\n');
     await claude.installEnded();
     expect(requests).toEqual(['/install.sh']);
@@ -328,23 +376,88 @@ describe('retrying with a stand-in installer', () => {
     expect([existsSync(files().script), existsSync(`${files().script}.curl`)]).toEqual([false, false]);
   });
 
-  test('an install past fifteen minutes is stopped, its script with it, and its process file goes', async () => {
+  test('an install past fifteen minutes is stopped, the script it runs with it, and its process file goes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const fifo = join(root, 'never');
-    execFileSync('mkfifo', [fifo]);
-    served.body = `read go < "${fifo}"\n`;
-    const downloaded = new Promise<void>((resolve) => {
-      onServed = resolve;
-    });
+    const ready = join(home, 'ready');
+    const stopped = join(home, 'stopped');
+    // the script waits on a long child; only a stop sent to the whole install reaches it
+    served.body = `trap 'echo stopped > "${stopped}"; exit 143' TERM\n/bin/sleep 60 &\necho > "${ready}"\nwait $!\n`;
     const claude = installer();
+    const watch = watchFor(home, [ready, stopped]);
     expect(claude.retryClaudeSetup().state).toBe('installing');
-    await downloaded;
+    await watch(ready);
     vi.advanceTimersByTime(INSTALL_MS - 1);
     expect(claude.probe().state).toBe('installing');
     vi.advanceTimersByTime(1);
-    await claude.installEnded();
+    await Promise.all([claude.installEnded(), watch(stopped)]);
     expect(claude.probe().state).toBe('failed');
     expect(existsSync(files().pid)).toBe(false);
+  });
+
+  test('on macOS an install after one that left only its process file makes the logs folder, owner-only', async () => {
+    const mac = files('darwin');
+    rmSync(files().logs, { recursive: true });
+    chmodSync(mac.state, 0o755);
+    put(mac.pid, '4242\n', 0o600);
+    utimesSync(mac.pid, 1, 1);
+    const claude = installer('darwin');
+    expect(claude.probe().state).toBe('failed');
+    expect(claude.retryClaudeSetup().state).toBe('installing');
+    await claude.installEnded();
+    expect(statSync(mac.logs).mode & 0o777).toBe(0o700);
+    expect(statSync(mac.log).mode & 0o777).toBe(0o600);
+    // a folder that was there keeps its own mode
+    expect(statSync(mac.state).mode & 0o777).toBe(0o755);
+  });
+
+  test("a question that finds nothing failed leaves this run's automatic retry for later", async () => {
+    rmSync(files().log);
+    const claude = installer();
+    expect(claude.claudeSetup().state).toBe('none');
+    put(files().log, 'an install the shell did not start\n');
+    expect(claude.claudeSetup().state).toBe('installing');
+    await claude.installEnded();
+  });
+
+  test('on Windows the published PowerShell installer starts hidden, without a profile, with the policy bypassed', async () => {
+    const started: { file: string; args: readonly string[]; options: SpawnOptions }[] = [];
+    const windows = claudeSetupOf({
+      platform: 'win32', home, engineHome, env: { USERPROFILE: home, Path: 'C:\\Tools' }, ownEnv: () => ENV_ID,
+      installer: 'https://claude.example/install.ps1', fileAt: () => false,
+      spawn: ((file: string, args: readonly string[], options: SpawnOptions) => {
+        started.push({ file, args, options });
+        return spawn(process.execPath, ['-e', ''], options);
+      }) as typeof spawn,
+    });
+    put(setupFiles('win32', home).log, 'an earlier install\n');
+    expect(windows.retryClaudeSetup()).toEqual({ env: ENV_ID, state: 'installing' });
+    await windows.installEnded();
+    expect(started).toHaveLength(1);
+    const [{ file, args, options }] = started as [typeof started[0]];
+    expect(file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(args).toEqual([
+      '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command',
+      "$ProgressPreference = 'SilentlyContinue'; irm 'https://claude.example/install.ps1' | iex",
+    ]);
+    expect(options).toMatchObject({ detached: true, windowsHide: true, env: { USERPROFILE: home, Path: 'C:\\Tools', NO_COLOR: '1' } });
+    expect((options.stdio as unknown[])[0]).toBe('ignore');
+    expect(typeof (options.stdio as unknown[])[1]).toBe('number');
+    expect((options.stdio as unknown[])[2]).toBe((options.stdio as unknown[])[1]);
+  });
+
+  test('on Windows an installer address that is no plain https address starts nothing', () => {
+    const started: string[] = [];
+    const windows = claudeSetupOf({
+      platform: 'win32', home, engineHome, env: {}, ownEnv: () => ENV_ID,
+      installer: "https://claude.example/i.ps1'; calc", fileAt: () => false,
+      spawn: ((file: string) => {
+        started.push(file);
+        throw new Error('not to be started');
+      }) as unknown as typeof spawn,
+    });
+    put(setupFiles('win32', home).log, 'an earlier install\n');
+    expect(windows.retryClaudeSetup().state).toBe('failed');
+    expect(started).toEqual([]);
   });
 
   test('an installer that cannot start answers "failed" at once and the log records nothing new', () => {
