@@ -1,31 +1,24 @@
-// First starters in a chat view: the style sheet and the bundled page script (src/pages/firstStarters.ts), put
-// into the view's page every time its document is ready. The script guards itself against a second run.
+// First starters in a chat view: the style sheet and the page script (src/pages/firstStarters.ts, built into
+// pages/ beside the main bundle), put into the view's page every time its document is ready. The script guards
+// itself against a second run in one page.
 import type { WebContents } from 'electron';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { safeListener } from '../guard/safeListener';
+import { builtPageScript, type ScriptSource } from './chatNotices';
 import { FIRST_STARTERS_STYLE } from './firstStarterRules';
 
 export { FIRST_STARTERS_STYLE };
+/** The page script by the file name src/pages gives it. */
+export const FIRST_STARTERS_SCRIPT = 'firstStarters';
 
-/** The bundled page script, read from beside the main bundle (the build puts it under pages/). */
-export function firstStartersScript(folder: string = __dirname): string {
-  return readFileSync(join(folder, 'pages', 'firstStarters.js'), 'utf8');
-}
-
-/** Every time the chat view's document is ready: the style sheet and the script; failures are ignored. */
-export function showFirstStarters(guest: WebContents, script: () => string = firstStartersScript): void {
-  let code: string | null = null;
+/** Every time the chat view's document is ready: the style sheet, then the script; failures are ignored. */
+export function showFirstStarters(guest: WebContents, source: ScriptSource = builtPageScript): void {
   guest.on(
     'dom-ready',
     safeListener('chat-first-starters dom-ready', () => {
+      if (guest.isDestroyed()) return;
       guest.insertCSS(FIRST_STARTERS_STYLE).catch(() => undefined);
-      try {
-        code ??= script();
-      } catch {
-        return;
-      }
-      guest.executeJavaScript(code).catch(() => undefined);
+      const code = source(FIRST_STARTERS_SCRIPT);
+      if (code) guest.executeJavaScript(code).catch(() => undefined);
     }),
   );
 }

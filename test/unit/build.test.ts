@@ -9,7 +9,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { kit, resetKit } from '../support/electron';
 import { loadedAs } from '../support/shellPages';
 import { buildAll } from '../../scripts/build.mjs';
-import { firstStartersScript } from '../../src/chat/firstStarters';
 
 const SHIPPED_PLACES = readFileSync(join(__dirname, '../../cli/install/places_ostrel'), 'utf8');
 const keysOf = (text: string): string[] => text.split('\n').filter(Boolean).map((line) => line.slice(0, line.indexOf('=')));
@@ -211,7 +210,7 @@ describe('build settings', () => {
 
   test('the page scripts are bundled beside the main bundle, where a chat view reads them', async () => {
     const out = await build('pages');
-    const script = firstStartersScript(out);
+    const script = readFileSync(join(out, 'pages', 'firstStarters.js'), 'utf8');
     expect(script).toContain('__ostrelFirstStarters');
     // one script for the page: nothing left to import
     expect(script).not.toMatch(/\brequire\(|^import /m);

@@ -99,18 +99,17 @@ describe('showing the starters in a chat view', () => {
   beforeEach(() => resetKit());
   const CHAT = 'http://127.0.0.1:47001/embed/env-chat-0001/thread-main';
 
-  test('each time the document is ready: the style sheet, then the script read once', async () => {
+  test('each time the document is ready: the style sheet, then the built script', async () => {
     const guest = kit.page({ url: 'about:blank' });
-    const script = vi.fn(() => 'window.__ran = (window.__ran || 0) + 1');
-    showFirstStarters(guest as unknown as WebContents, script);
+    const source = vi.fn((name: string) => (name === 'firstStarters' ? 'window.__ran = (window.__ran || 0) + 1' : ''));
+    showFirstStarters(guest as unknown as WebContents, source);
     await guest.loadURL(CHAT);
     await guest.loadURL(CHAT);
     expect(guest.css.map((c) => c.css)).toEqual([FIRST_STARTERS_STYLE, FIRST_STARTERS_STYLE]);
-    expect(kit.entries('webContents.executeJavaScript').map((e) => e.args[0])).toEqual([script(), script()]);
-    expect(script).toHaveBeenCalledTimes(3);
+    expect(guest.mainFrame.scripts.map((s) => s.code)).toEqual([source('firstStarters'), source('firstStarters')]);
   });
 
-  test('a script that fails in the page, or cannot be read, changes nothing else', async () => {
+  test('a script that fails in the page, or a build without it, changes nothing else', async () => {
     const guest = kit.page({ url: 'about:blank' });
     guest.kitAnswer = () => {
       throw new Error('Script failed to execute');
@@ -121,9 +120,7 @@ describe('showing the starters in a chat view', () => {
     expect(guest.css).toHaveLength(1);
 
     const other = kit.page({ url: 'about:blank' });
-    showFirstStarters(other as unknown as WebContents, () => {
-      throw new Error('ENOENT');
-    });
+    showFirstStarters(other as unknown as WebContents, () => '');
     await other.loadURL(CHAT);
     expect(other.css).toHaveLength(1);
     expect(other.mainFrame.scripts).toEqual([]);
