@@ -1,7 +1,10 @@
 // The Windows apply script's text. PowerShell does not run on this machine, so the script is read: every step in
 // its order, every log line and exit code, which failures back up and which roll back, and that outside values
 // reach it only as parameters and leave it only as literal paths or quoted arguments.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { Language, Parser, type Node } from 'web-tree-sitter';
 import { APPLY_SCRIPT, commandArgument, encodedCommand, INSTALL_PIECES, psLiteral, startText } from '../../src/app/updateApplyWindows';
 
 const S = APPLY_SCRIPT;
@@ -38,7 +41,29 @@ function code(text: string): string {
   return out;
 }
 
+/** The places where a PowerShell grammar (tree-sitter's) cannot read the text: error and missing nodes. */
+async function unreadable(text: string): Promise<string[]> {
+  await Parser.init();
+  const grammar = join(dirname(createRequire(import.meta.url).resolve('tree-sitter-powershell/package.json')), 'tree-sitter-powershell.wasm');
+  const parser = new Parser();
+  parser.setLanguage(await Language.load(grammar));
+  const tree = parser.parse(text)!;
+  const found: string[] = [];
+  const walk = (node: Node): void => {
+    if (node.isError || node.isMissing) found.push(`${node.startPosition.row + 1}: ${text.slice(node.startIndex, node.startIndex + 60)}`);
+    for (const child of node.children) if (child) walk(child);
+  };
+  walk(tree.rootNode);
+  return found;
+}
+
 describe('the script text', () => {
+  test('parses as PowerShell, where a brace less does not', async () => {
+    expect(await unreadable(S)).toEqual([]);
+    const cut = S.replace('function Move-Soon([string]$from, [string]$to) {', 'function Move-Soon([string]$from, [string]$to)');
+    expect(await unreadable(cut)).not.toEqual([]);
+  });
+
   test('its brackets and quotes pair up', () => {
     const stripped = code(S);
     const stack: string[] = [];
