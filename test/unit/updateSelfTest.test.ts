@@ -98,7 +98,8 @@ describe("a build's self-test run from the shell", () => {
     rmSync(mark, { force: true });
     const hang = buildThat('hangs', `started(); console.log('waiting'); fs.writeFileSync(${JSON.stringify(mark)}, out); setInterval(() => {}, 1000);`);
     const answer = selfTestPasses(hang, 'b-200', { log: (e, d) => lines.push([e, d]) });
-    await vi.waitFor(() => expect(existsSync(mark)).toBe(true), { timeout: 20_000 });
+    // the mark may be seen made but not yet written
+    await vi.waitFor(() => expect(existsSync(mark) && readFileSync(mark, 'utf8')).toMatch(/ok$/), { timeout: 20_000 });
     const mine = dirname(readFileSync(mark, 'utf8'));
     expect(mine.startsWith(join(tmpdir(), 'ostrel-selftest-'))).toBe(true);
     vi.advanceTimersByTime(WAIT_MS - 1);
