@@ -12,6 +12,7 @@ import { placesText } from '../../build/settings.mjs';
 import { start as startEngine, type Engine } from '../../standins/engine/server.mjs';
 import { enginePort } from '../../src/chat/engine';
 import { INSTALL_PIECES, SETUP_NAME, SETUP_SCRIPT, SETUP_SIGN_IN } from '../../src/app/macSetup';
+import { APPLY_SCRIPT as WINDOWS_APPLY, INSTALL_PIECES as WINDOWS_PIECES } from '../../src/app/updateApplyWindows';
 
 const ROOT = join(__dirname, '../..');
 const SOURCE = join(ROOT, 'cli/install');
@@ -488,5 +489,35 @@ describe('the set-up of this Mac', () => {
     const r = sh(`open_sign_in '${code}' '${env}'`, {}, [...APPLY_PIECES, 'open.sh']);
     expect(r.code).not.toBe(0);
     expect(existsSync(join(home, '.ostrel', 'sign-in'))).toBe(false);
+  });
+});
+
+// No PowerShell runs here: the Windows pieces are held to the names the Windows apply script uses of them.
+describe('the Windows pieces', () => {
+  const text = WINDOWS_PIECES.map((p) => readFileSync(join(SOURCE, p), 'utf8')).join('\n');
+  const FUNCTIONS = ['Get-OstrelTask', 'Test-TaskSet', 'Set-OstrelTask', 'Start-OstrelTask', 'Get-EngineLauncher', 'Get-BridgeLauncher', 'Wait-Answering', 'Stop-Engine', 'Stop-Bridge'];
+  const VARIABLES = ['EngineHome', 'EnginePort', ...['Engine', 'Bridge'].flatMap((s) => ['TaskName', 'TaskScript', 'TaskDescription', 'TaskSwitches'].map((v) => `${s}${v}`))];
+
+  test.each(FUNCTIONS)('define %s, which the apply script calls', (name) => {
+    expect(WINDOWS_APPLY).toContain(name);
+    expect(text).toMatch(new RegExp(`^function ${name}[ (]`, 'm'));
+  });
+
+  test.each(VARIABLES)('set $%s, which the apply script reads', (name) => {
+    expect(WINDOWS_APPLY).toContain(`$${name}`);
+    expect(text).toMatch(new RegExp(`^\\$${name} = `, 'm'));
+  });
+
+  test('take the settings the apply script gives them, and never end the script that loads them', () => {
+    for (const name of ['OstrelOrigin', 'HasBattery', 'Quiet', 'KeepLog']) {
+      expect(WINDOWS_APPLY).toMatch(new RegExp(`\\$${name} = `));
+      expect(text).toContain(`$${name}`);
+    }
+    expect(text).not.toMatch(/^\s*exit\b/m);
+  });
+
+  test('write the engine port line where the shell reads it', () => {
+    // `set "T3CODE_PORT=<port>"` from the very start of a line of engine.cmd
+    expect(readFileSync(join(SOURCE, 'windows_engine.ps1'), 'utf8')).toContain('`r`nset `"T3CODE_PORT=$EnginePort`"`r`n');
   });
 });
