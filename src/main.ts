@@ -43,6 +43,8 @@ import { recordingSince, startRecording, stopRecording } from './browser/tabReco
 import { runOp } from './browser/tabRun';
 import { refuseChats } from './browser/tabControl';
 import { chatDoorOf, DOOR_LOG, type ChatDoor } from './chat/chatDoor';
+import { chatViewsOf } from './chat/chatGuest';
+import { foldNotices, foldReach, hideRestartNotes } from './chat/chatNotices';
 import { chatSessions, type ChatSessions } from './chat/chatSessions';
 import { chatPartitions } from './chat/doorSessions';
 import { ownEngineOf, type OwnEngine } from './chat/engine';
@@ -56,7 +58,7 @@ import { createMainWindow } from './window/appWindow';
 import { setAppMenu, useMenuTargets } from './window/appMenu';
 import { followTabInput, routeGuestKeys, routeHostKeys, routeNavInput, shownDeskFrame, shownTab } from './window/keyRouting';
 import { addContextMenuItemsFrom } from './window/contextMenu';
-import { flushMarksOnClose, hostWebviews, hushDeskTab, openExtensionTabsThrough } from './window/guestViews';
+import { flushMarksOnClose, hostChatViews, hostWebviews, hushDeskTab, openExtensionTabsThrough } from './window/guestViews';
 import { openScreenWindow, windowAsk } from './window/screenWindows';
 import { READYING_PAGE } from './window/pages';
 import { lastPage } from './window/windowState';
@@ -268,6 +270,17 @@ async function startUp(): Promise<void> {
   const engines = findEngines(door, tunnels, own);
   const claude = claudeSetup(engines);
   const chats = openChats(door, engines, own);
+  // chat views attach only from here on, each under the chat guard with the page adjustments built so far
+  hostChatViews(
+    chatViewsOf({
+      isChatPartition: (partition) => chats.isChatPartition(partition),
+      chatSrcAllowed: (partition, src) => chats.chatSrcAllowed(partition, src),
+      followPersonsFollowUp: (view) => chats.followPersonsFollowUp(view),
+      foldNotices: (view) => foldNotices(view),
+      hideRestartNotes: (view) => hideRestartNotes(view),
+      foldReach: (view) => foldReach(view),
+    }),
+  );
   handleDesktopIpc({
     before: [
       () => handleDeskBrowserIpc(runOp), () => handleTabChromeIpc({ start: startRecording, stop: stopRecording, since: recordingSince }),

@@ -1,0 +1,112 @@
+// Chat views as the real main process wires them, under the stand-in runtime: the web app opens a chat of the
+// own engine (the engine stand-in on loopback, with its command line where the app bundle keeps the engine's
+// program), places the view the answer names, and the view is admitted and guarded with its adjustments.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { app, type WebContents } from 'electron';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { CHAT_PARTITION_PREFIX, OSTREL_ORIGIN } from '../../src/config';
+import { CHAT_OPEN_CHANNEL, COMMAND_CHANNEL } from '../../src/ipc/channels';
+import { ownEngineOf } from '../../src/chat/engine';
+import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
+import { kit, resetKit } from '../support/electron';
+import { movesOn } from '../support/shellPages';
+import type { Page } from '../support/electron/types';
+
+const realArgv = process.argv;
+const realPlatform = process.platform;
+type Catcher = (...args: unknown[]) => void;
+let before: Set<Catcher>;
+let folder: string;
+let engine: Engine | null;
+const catchers = (): Catcher[] => [...process.listeners('uncaughtException'), ...process.listeners('unhandledRejection'), ...process.listeners('exit')] as Catcher[];
+
+beforeEach(() => {
+  before = new Set(catchers());
+  folder = mkdtempSync(join(tmpdir(), 'ostrel-chat-startup-'));
+  engine = null;
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await kit.quit();
+  await engine?.close();
+  await (await import('../../src/app/logs')).logsWritten();
+  process.argv = realArgv;
+  Object.defineProperty(process, 'platform', { value: realPlatform });
+  delete (process as { resourcesPath?: string }).resourcesPath;
+  for (const event of ['uncaughtException', 'unhandledRejection', 'exit'] as const) {
+    for (const listener of process.listeners(event as 'uncaughtException') as Catcher[]) {
+      if (!before.has(listener)) process.removeListener(event, listener as never);
+    }
+  }
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function start() {
+  resetKit();
+  vi.resetModules();
+  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
+  // on macOS the own engine's port is the one its runtime file names
+  Object.defineProperty(process, 'platform', { value: 'darwin' });
+  // the bundle's resources folder, beside whose Helpers the own engine's program lies
+  const resources = join(folder, 'Ostrel.app', 'Contents', 'Resources');
+  (process as { resourcesPath?: string }).resourcesPath = resources;
+  await import('../../src/main');
+  await kit.ready();
+  await kit.settle();
+  const own = ownEngineOf({ home: app.getPath('home'), resources });
+  engine = await startEngine({ home: own.home, quiet: true });
+  installCli(own.program, { home: own.home });
+  const window = kit.windows[0];
+  if (!window) throw new Error('no app window');
+  const page = window.webContents as Page;
+  await movesOn(page);
+  const guestModule = await import('../../src/chat/chatGuest');
+  const witness = await import('../../src/chat/pressWitness');
+  const notices = await import('../../src/chat/chatNotices');
+  return { page, env: engine.env, guestModule, witness, notices };
+}
+
+const top = (page: Page) => kit.senderFrame({ contents: page, url: `${OSTREL_ORIGIN}/a/agent-1/lanes/l1` });
+
+test('a chat the web app opens is admitted under the chat guard, with the witnesses and page adjustments', async () => {
+  const { page, env, guestModule, witness, notices } = await start();
+  const answer = (await kit.invoke(CHAT_OPEN_CHANNEL, top(page), { env, thread: 'thread-main' })) as { partition: string; src: string };
+  expect(answer).toMatchObject({ partition: `${CHAT_PARTITION_PREFIX}${env}`, src: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//) });
+  const door = new URL(answer.src).origin;
+
+  // only what the chat sessions handed out, on the door, attaches
+  expect(kit.attachWebview(page, {}, { partition: `${CHAT_PARTITION_PREFIX}env-not-opened`, src: answer.src }).attached).toBe(false);
+  expect(kit.attachWebview(page, {}, { partition: answer.partition, src: engine!.url('/embed/x/y') }).attached).toBe(false);
+  const placed = kit.attachWebview(page, {}, { partition: answer.partition, src: answer.src, allowpopups: 'true' });
+  if (!placed.attached) throw new Error('the chat view was refused');
+  await placed.loaded?.catch(() => undefined);
+  await kit.settle();
+  const guest = placed.guest as Page;
+  const mine = (what: string) => kit.entries(what).filter((e) => e.who === `contents:${guest.id}`);
+
+  // the witnesses: no synthetic input ever goes into it
+  expect(witness.isChatGuest(guest as unknown as WebContents)).toBe(true);
+  expect(() => (guest as unknown as WebContents).sendInputEvent({ type: 'keyDown', keyCode: 'a' })).toThrow(witness.NEVER_INPUT);
+  // its scheme, its sidebar style, its escape script, and the adjustments of the follow-up seed and the notices
+  expect(mine('debugger.attach').map((e) => e.args)).toEqual([['1.3']]);
+  const styles = mine('webContents.insertCSS').map((e) => String(e.args[0]));
+  expect(styles).toEqual(expect.arrayContaining([guestModule.T3_SIDEBAR_HIDDEN, notices.NOTICE_STYLE, notices.RESTART_STYLE, notices.REACH_STYLE]));
+  const scripts = mine('webContents.executeJavaScript').map((e) => String(e.args[0]));
+  expect(scripts).toContain(guestModule.ESCAPE_SCRIPT);
+  expect(scripts.some((code) => code.includes('t3code:client-settings:v1'))).toBe(true);
+
+  // its links and navigations
+  expect(kit.openWindow(guest, { url: `${OSTREL_ORIGIN}/a/agent-1/lanes/l2`, disposition: 'new-window' }).action).toBe('deny');
+  await kit.settle();
+  expect(kit.entries('webContents.loadURL').filter((e) => e.who === `contents:${page.id}`).at(-1)?.args[0]).toBe(`${OSTREL_ORIGIN}/a/agent-1/lanes/l2`);
+  expect(kit.navigate(guest, `${door}/embed/${env}/thread-2`).cancelled).toBe(false);
+  expect(kit.navigate(guest, 'https://news.example/').cancelled).toBe(true);
+
+  // a bare Escape in it reaches the web app
+  kit.consoleMessage(guest, 'ostrel-desktop:escape', { level: 'debug' });
+  expect(page.kitSentOn(COMMAND_CHANNEL).at(-1)).toEqual(['escape']);
+});
