@@ -52,6 +52,7 @@ describe('host keys and trust', () => {
     ['the host name, on port 22', 'hostname Box.Example.com\nport 22\n', 'box.example.com'],
     ['the alias when SSH names no host', 'port 2200\n', '[box]:2200'],
     ['port 22 when none is named', 'hostname 10.0.0.5\n', '10.0.0.5'],
+    ['lines with blanks around and within', '  hostname  10.0.0.5 \n\tport\t 2222\n\n', '[10.0.0.5]:2222'],
   ])('the known-hosts entry: %s', (_name, output, entry) => {
     expect(knownHostsEntry(sshSettings(output), 'box')).toBe(entry);
   });
@@ -75,6 +76,11 @@ describe('host keys and trust', () => {
     expect([whyFailed([line]), hostKeyKind([line])]).toEqual([why, kind]);
   });
 
+  test('any one line decides, among others that say nothing of it', () => {
+    const said = ['Warning: Permanently added the key', 'Host key verification failed.'];
+    expect([whyFailed(said), hostKeyKind(['Host key for box has changed and you have requested strict checking.', ...said])]).toEqual(['hostkey', 'changed']);
+  });
+
   test('a port that is taken wins over a host key in the same tail', () => {
     expect(whyFailed(['Host key verification failed.', 'bind: Address already in use'])).toBe('port');
   });
@@ -87,6 +93,7 @@ describe('what SSH said', () => {
     ['an IPv4 address', 'connect to host 192.168.1.20 port 22: Connection timed out', 'connect to host box port 22: Connection timed out'],
     ['loopback and any addresses stay', 'bind 127.0.0.1 and 0.0.0.0 port 13912', 'bind 127.0.0.1 and 0.0.0.0 port 13912'],
     ['a bracketed IPv6 address', 'Connecting to [fe80::1%eth0] [2001:db8::7]:22', 'Connecting to [fe80::1%eth0] box:22'],
+    ['a bracketed address ending in a longer group', 'bind [fe80::1a2b]:22 failed', 'bind box:22 failed'],
     ['[127.0.0.1] with its port stays', 'bind [127.0.0.1]:13912: Address already in use', 'bind [127.0.0.1]:13912: Address already in use'],
     ['a key fingerprint', 'ED25519 key fingerprint is SHA256:q1w2e3r4t5y6u7i8o9p0aAsSdDfFgGhHjJkKlL1234.', 'ED25519 key fingerprint is SHA256:[redacted].'],
     ['an MD5 fingerprint', 'MD5:12:f8:7e:78:61:b4:bf:e2:de:24:15:96:4e:d4:72:53', 'MD5:[redacted]'],
@@ -104,9 +111,22 @@ describe('what SSH said', () => {
     expect(redactSsh(`x ${'word '.repeat(100)}`, 'box')).toHaveLength(200);
   });
 
-  test('the alias is taken literally', () => {
-    expect(redactSsh('reach a.b and axb', 'a.b')).toBe('reach a.b and axb');
+  test('the alias is taken literally, in any case, within runs of word characters, dots and hyphens', () => {
+    expect(redactSsh('reach a.b and axb_1', 'a.b')).toBe('reach a.b and axb_1');
     expect(redactSsh('reach a.b.lan', 'a.b')).toBe('reach a.b');
+    // no domain here, so only the alias rule can take these
+    expect(redactSsh('reach a.b_1 and HOST-BOX_7 now', 'a.b')).toBe('reach a.b and HOST-BOX_7 now');
+    expect(redactSsh('reach HOST-BOX_7 now', 'box')).toBe('reach box now');
+  });
+
+  test('an empty alias takes nothing out by itself', () => {
+    expect(redactSsh('connect to host port 22: Connection refused', '')).toBe('connect to host port 22: Connection refused');
+  });
+
+  test('a tail of one chunk gives its lines as they were', () => {
+    const tail = stderrTail('box');
+    tail.add('Connection closed by remote host\n');
+    expect(tail.lines()).toEqual(['Connection closed by remote host']);
   });
 
   test('the tail keeps the last 6 non-empty lines of its last 4,096 characters, trimmed and cleaned', () => {
@@ -133,6 +153,8 @@ describe('this machine and dialog owners', () => {
     ['a label given by the environment', 'studio', ['host-1', 'Studio.lan'], true],
     ['another computer', 'box', ['workstation'], false],
     ['an empty candidate matches nothing', '.lan', ['', '  '], false],
+    ['a name read with blanks around it', 'studio', ['  Studio.lan \t'], true],
+    ['names that share only their first letters', 'studio', ['stage'], false],
   ])('%s', (_name, alias, names, mine) => {
     expect(isThisMachine(alias, names)).toBe(mine);
   });
