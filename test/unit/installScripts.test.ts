@@ -3,9 +3,11 @@
 // loaded in a folder. The engine's owner calls go to the engine stand-in on 127.0.0.1.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import plist from 'plist';
+import { Language, Parser, type Node } from 'web-tree-sitter';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 // @ts-expect-error plain module shared with the bundler
 import { placesText } from '../../build/settings.mjs';
@@ -514,6 +516,21 @@ describe('the Windows pieces', () => {
       expect(text).toContain(`$${name}`);
     }
     expect(text).not.toMatch(/^\s*exit\b/m);
+  });
+
+  test.each(WINDOWS_PIECES)('%s parses as PowerShell', async (piece) => {
+    await Parser.init();
+    const grammar = join(dirname(createRequire(import.meta.url).resolve('tree-sitter-powershell/package.json')), 'tree-sitter-powershell.wasm');
+    const parser = new Parser();
+    parser.setLanguage(await Language.load(grammar));
+    const source = readFileSync(join(SOURCE, piece), 'utf8');
+    const found: string[] = [];
+    const walk = (node: Node): void => {
+      if (node.isError || node.isMissing) found.push(`${node.startPosition.row + 1}: ${source.slice(node.startIndex, node.startIndex + 60)}`);
+      for (const child of node.children) if (child) walk(child);
+    };
+    walk(parser.parse(source)!.rootNode);
+    expect(found).toEqual([]);
   });
 
   test('write the engine port line where the shell reads it', () => {
