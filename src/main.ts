@@ -45,6 +45,7 @@ import { refuseChats } from './browser/tabControl';
 import { chatDoorOf, DOOR_LOG, type ChatDoor } from './chat/chatDoor';
 import { chatViewsOf } from './chat/chatGuest';
 import { foldNotices, foldReach, hideRestartNotes } from './chat/chatNotices';
+import { showFirstStarters } from './chat/firstStarters';
 import { chatSessions, type ChatSessions } from './chat/chatSessions';
 import { chatPartitions } from './chat/doorSessions';
 import { ownEngineOf, type OwnEngine } from './chat/engine';
@@ -279,6 +280,7 @@ async function startUp(): Promise<void> {
       foldNotices: (view) => foldNotices(view),
       hideRestartNotes: (view) => hideRestartNotes(view),
       foldReach: (view) => foldReach(view),
+      showFirstStarters: (view) => showFirstStarters(view),
     }),
   );
   handleDesktopIpc({

@@ -67,13 +67,14 @@ async function start() {
   const guestModule = await import('../../src/chat/chatGuest');
   const witness = await import('../../src/chat/pressWitness');
   const notices = await import('../../src/chat/chatNotices');
-  return { page, env: engine.env, guestModule, witness, notices };
+  const starters = await import('../../src/chat/firstStarters');
+  return { page, env: engine.env, guestModule, witness, notices, starters };
 }
 
 const top = (page: Page) => kit.senderFrame({ contents: page, url: `${OSTREL_ORIGIN}/a/agent-1/lanes/l1` });
 
 test('a chat the web app opens is admitted under the chat guard, with the witnesses and page adjustments', async () => {
-  const { page, env, guestModule, witness, notices } = await start();
+  const { page, env, guestModule, witness, notices, starters } = await start();
   const answer = (await kit.invoke(CHAT_OPEN_CHANNEL, top(page), { env, thread: 'thread-main' })) as { partition: string; src: string };
   expect(answer).toMatchObject({ partition: `${CHAT_PARTITION_PREFIX}${env}`, src: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//) });
   const door = new URL(answer.src).origin;
@@ -91,10 +92,13 @@ test('a chat the web app opens is admitted under the chat guard, with the witnes
   // the witnesses: no synthetic input ever goes into it
   expect(witness.isChatGuest(guest as unknown as WebContents)).toBe(true);
   expect(() => (guest as unknown as WebContents).sendInputEvent({ type: 'keyDown', keyCode: 'a' })).toThrow(witness.NEVER_INPUT);
-  // its scheme, its sidebar style, its escape script, and the adjustments of the follow-up seed and the notices
+  // its scheme, its sidebar style, its escape script, and the adjustments of the follow-up seed, the notices and the
+  // first starters
   expect(mine('debugger.attach').map((e) => e.args)).toEqual([['1.3']]);
   const styles = mine('webContents.insertCSS').map((e) => String(e.args[0]));
-  expect(styles).toEqual(expect.arrayContaining([guestModule.T3_SIDEBAR_HIDDEN, notices.NOTICE_STYLE, notices.RESTART_STYLE, notices.REACH_STYLE]));
+  expect(styles).toEqual(expect.arrayContaining([
+    guestModule.T3_SIDEBAR_HIDDEN, notices.NOTICE_STYLE, notices.RESTART_STYLE, notices.REACH_STYLE, starters.FIRST_STARTERS_STYLE,
+  ]));
   const scripts = mine('webContents.executeJavaScript').map((e) => String(e.args[0]));
   expect(scripts).toContain(guestModule.ESCAPE_SCRIPT);
   expect(scripts.some((code) => code.includes('t3code:client-settings:v1'))).toBe(true);
