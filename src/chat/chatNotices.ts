@@ -36,17 +36,21 @@ export const REACH_STYLE = `
 
 const scripts = new Map<string, string>();
 
-/** A page script as the build left it beside the main bundle; '' when it is not there. */
-export function builtPageScript(name: string): string {
-  let text = scripts.get(name);
+/** Where the build leaves the page scripts: pages/ beside the main bundle. */
+export const PAGES_FOLDER = join(__dirname, 'pages');
+
+/** A page script as the build left it; '' when it is not there (read again on the next ask). */
+export function builtPageScript(name: string, folder = PAGES_FOLDER): string {
+  const file = join(folder, `${name}.js`);
+  let text = scripts.get(file);
   if (text === undefined) {
     try {
       // the page has no use for the map's address (it would only ask the engine for it)
-      text = readFileSync(join(__dirname, 'pages', `${name}.js`), 'utf8').replace(/^\/\/# sourceMappingURL=.*$/m, '');
+      text = readFileSync(file, 'utf8').replace(/^\/\/# sourceMappingURL=.*$/m, '');
     } catch {
       text = '';
     }
-    if (text) scripts.set(name, text);
+    if (text) scripts.set(file, text);
   }
   return text;
 }
@@ -57,6 +61,7 @@ export const RESTART_SCRIPT = 'restartNote';
 export const REACH_SCRIPT = 'reachFold';
 
 export type ScriptSource = (name: string) => string;
+const built: ScriptSource = (name) => builtPageScript(name);
 
 function adjustOnReady(guest: WebContents, where: string, style: string, name: string, source: ScriptSource): void {
   guest.on('dom-ready', safeListener(where, () => {
@@ -68,16 +73,16 @@ function adjustOnReady(guest: WebContents, where: string, style: string, name: s
 }
 
 /** Folds the service's notices into labelled lines that open on a click. */
-export function foldNotices(guest: WebContents, source: ScriptSource = builtPageScript): void {
+export function foldNotices(guest: WebContents, source: ScriptSource = built): void {
   adjustOnReady(guest, 'chat-notices dom-ready', NOTICE_STYLE, NOTICE_SCRIPT, source);
 }
 
 /** Hides the engine's restart notes. */
-export function hideRestartNotes(guest: WebContents, source: ScriptSource = builtPageScript): void {
+export function hideRestartNotes(guest: WebContents, source: ScriptSource = built): void {
   adjustOnReady(guest, 'chat-restart dom-ready', RESTART_STYLE, RESTART_SCRIPT, source);
 }
 
 /** Turns provider errors into one plain sentence with details, once per turn. */
-export function foldReach(guest: WebContents, source: ScriptSource = builtPageScript): void {
+export function foldReach(guest: WebContents, source: ScriptSource = built): void {
   adjustOnReady(guest, 'chat-reach dom-ready', REACH_STYLE, REACH_SCRIPT, source);
 }

@@ -61,7 +61,8 @@ const RAW_WORDS = [
   'Connection refused', 'Connection error', 'Unable to connect', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT',
   'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'getaddrinfo', 'fetch failed', 'socket hang up', 'Request timed out',
 ];
-const words = (list: string[]): string => list.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+// the words hold no pattern characters
+const words = (list: string[]): string => list.join('|');
 
 /** The provider was not reached (the engine's bare unknown error included). */
 export const UNREACHED = new RegExp(words([...RAW_WORDS, 'Claude API unknown']), 'i');

@@ -131,7 +131,6 @@
       if (here !== r.node) list.insertBefore(r.node, here);
     });
     $('empty').hidden = state.timeline.length > 0;
-    renderAlerts();
     renders += 1;
     document.body.dataset.renders = String(renders);
   }
@@ -245,7 +244,11 @@
       r.node.replaceChildren(...rowContent(item)); // the row stays, its content is new
       return;
     } else if (u.type === 'remove') state.timeline = state.timeline.filter((x) => x.id !== u.id);
-    else if (u.type === 'alerts') state.alerts = Array.isArray(u.alerts) ? u.alerts : [];
+    else if (u.type === 'alerts') {
+      state.alerts = Array.isArray(u.alerts) ? u.alerts : [];
+      renderAlerts(); // the banners are re-created only when they change
+      return;
+    }
     else if (u.type === 'composer') {
       if (u.mode) state.composer.mode = u.mode;
       if (typeof u.placeholder === 'string') state.composer.placeholder = u.placeholder;
@@ -281,5 +284,6 @@
   };
 
   renderComposer();
+  renderAlerts();
   render();
 })();

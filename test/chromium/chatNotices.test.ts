@@ -261,6 +261,11 @@ describe.each(['light', 'dark'] as const)('in %s', (scheme) => {
     expect(await seen(alert.locator('[data-slot=alert-description] p'))).toBe(false);
     expect(await seen(alert.locator('[data-slot=alert-title]'))).toBe(true);
 
+    // banners re-created by the UI are read again
+    await kit.update(page, { type: 'alerts', alerts: [{ id: 'al-2', title: 'Claude', description: 'Unable to connect to Claude' }] });
+    await page.waitForFunction(() => document.querySelector('[data-slot=alert]')?.getAttribute('data-ostrel-reach') === 'failed');
+    expect(await alert.locator('[data-ostrel-reach-line] > span').textContent()).toBe(FAILED);
+
     // a model refusal on its own, the full stop dropped from the name
     await update(page, errors('w-5', 'API Error: 400 the key does not have access to model claude-x-1.'));
     await page.waitForFunction(() => document.querySelector('[data-timeline-row-id=w-5] [data-ostrel-reach-line]'));

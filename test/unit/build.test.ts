@@ -161,6 +161,12 @@ describe('debug ids', () => {
         expect(stack).toContain(join(out, file));
       }
     }
+    // the chat view's page scripts, where the main bundle reads them (pages/ beside it), carry ids of their own
+    for (const name of ['noticeFold', 'restartNote', 'reachFold']) {
+      const map = JSON.parse(readFileSync(join(out, 'pages', `${name}.js.map`), 'utf8')) as { debugId: string };
+      expect(readFileSync(join(out, 'pages', `${name}.js`), 'utf8').endsWith(`//# debugId=${map.debugId}\n`)).toBe(true);
+      ids.push(map.debugId);
+    }
     expect(new Set(ids).size).toBe(ids.length);
     // a line of main.js still maps to its line in the source
     const main = readFileSync(join(out, 'main.js'), 'utf8').split('\n');

@@ -1,5 +1,8 @@
 // What the notice, restart-note and reach scripts read in the engine's text, as tables, and how a chat view
 // gets the sheets and scripts at every document ready (on the stand-in runtime).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { WebContents } from 'electron';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import {
@@ -94,6 +97,7 @@ describe('error entries', () => {
     ['Claude API unknown error (request abc)', { do: 'hide' }],
     ['claude api unknown', mark('failed')],
     ['Claude API unknown: fetch failed', mark('failed')],
+    ['Claude API unknown: FETCH FAILED', mark('failed')],
     ['Claude API unknown, Provider retry 2 of 5', mark('trying')],
     ['Provider retry 1 of 5 after Connection refused', mark('trying')],
     ['provider RETRY: ETIMEDOUT', mark('trying')],
@@ -140,6 +144,7 @@ describe('assistant messages', () => {
     ['a start without a refusal and no connection detail', 'API Error: 500 Internal server error', null],
     ['a connection failure', 'API Error: Connection error.', { state: 'failed', model: null }],
     ['a connection failure anywhere', 'Sorry: API Error: fetch failed', { state: 'failed', model: null }],
+    ['connection words in any case', 'API Error: connection ERROR', { state: 'failed', model: null }],
     ['the bare unknown error is not a connection detail', 'API Error: Claude API unknown', null],
     ['no API error', 'Connection refused by the database; I changed the port.', null],
     ['599 characters', `API Error: Connection error.${'x'.repeat(599 - 28)}`, { state: 'failed', model: null }],
@@ -252,7 +257,18 @@ describe('at every document ready', () => {
     expect(caught).not.toHaveBeenCalled();
   });
 
-  test('the built scripts are read from pages/ beside the bundle, and a missing one reads as none', () => {
-    expect(notices.builtPageScript('no-such-script')).toBe('');
+  test('a built script is read once, without its map address; a missing one reads as none until it is there', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'ostrel-pages-'));
+    try {
+      expect(notices.builtPageScript('noticeFold', folder)).toBe('');
+      writeFileSync(join(folder, 'noticeFold.js'), '"use strict";\n(() => {})();\n//# sourceMappingURL=noticeFold.js.map\n//# debugId=abc\n');
+      expect(notices.builtPageScript('noticeFold', folder)).toBe('"use strict";\n(() => {})();\n\n//# debugId=abc\n');
+      writeFileSync(join(folder, 'noticeFold.js'), 'changed');
+      expect(notices.builtPageScript('noticeFold', folder)).toBe('"use strict";\n(() => {})();\n\n//# debugId=abc\n');
+      expect(notices.builtPageScript('reachFold', folder)).toBe('');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    expect(notices.PAGES_FOLDER).toBe(join(__dirname, '..', '..', 'src', 'chat', 'pages'));
   });
 });
