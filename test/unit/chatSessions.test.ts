@@ -338,6 +338,7 @@ describe('starting a thread', () => {
     ['a failure that is not busy ends it at once', (e) => e.projects.delete('proj-main'), 'thread failed: exit 1'],
     ['a main chat without a project', (e) => e.threads.set('thread-main', { ...e.threads.get('thread-main')!, projectId: 7 as never }), "The chat didn't say where the main chat lives"],
     ['an unknown main chat', (e) => e.threads.delete('thread-main'), 'thread failed: exit 1'],
+    ['a project id that begins like an option', (e) => e.threads.set('thread-main', { ...e.threads.get('thread-main')!, projectId: '--all' }), "The chat didn't say where the main chat lives"],
   ])('%s', async (_what, change, message) => {
     const { chats, waits } = make();
     change(engine);
@@ -479,9 +480,12 @@ describe('the service session', () => {
         const [c] = await held(part);
         expect([c?.value, c?.path, c?.secure, c?.httpOnly, c?.sameSite, c?.expirationDate]).toEqual(['u_ada.1', '/', true, true, 'no_restriction', 2_000_000_000]);
       }
+      kit.clearJournal();
       await kit.setCookie('persist:ostrel', { url: SERVICE, name: SESSION_COOKIE, value: 'u_bea.2', secure: true, httpOnly: true, path: '/' });
       await kit.settle();
       await vi.waitFor(async () => expect((await held(partOf(other)))[0]?.value).toBe('u_bea.2'));
+      // one listener: the overwrite's two changes mirror each partition twice at most, never once per share
+      expect(kit.entries('session.cookies.set').filter((e) => e.who === `session:${partOf(engine)}`).length).toBeLessThanOrEqual(2);
       expect((await held(partOf(engine)))[0]?.expirationDate).toBeUndefined();
       await kit.removeCookie('persist:ostrel', SERVICE, SESSION_COOKIE);
       await kit.settle();
@@ -501,6 +505,14 @@ describe('the service session', () => {
     await vi.waitFor(async () => expect(await held(partOf(engine))).toEqual([]));
     await kit.settle();
     expect(await held(partOf(engine))).toEqual([]);
+  });
+
+  test('a session cookie set for the service domain (a leading dot) is followed too', async () => {
+    const { chats } = make();
+    await chats.route(engine.env);
+    await kit.setCookie('persist:ostrel', { url: SERVICE, domain: 'ostrel.test', name: SESSION_COOKIE, value: 'u_dot.1', secure: true, path: '/' });
+    await kit.settle();
+    await vi.waitFor(async () => expect((await held(partOf(engine)))[0]?.value).toBe('u_dot.1'));
   });
 
   test("other cookies, and the session cookie of another host, are not followed", async () => {
