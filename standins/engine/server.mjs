@@ -267,6 +267,7 @@ class Engine extends EventEmitter {
   }
 
   async browserSession(req, res) {
+    if (!/^application\/json\b/i.test(String(req.headers['content-type'] ?? ''))) return json(res, 415, { error: 'expected application/json' });
     let body;
     try {
       body = JSON.parse((await readBody(req)).toString('utf8'));

@@ -177,6 +177,8 @@ describe('the embed probe', () => {
     ["frame-ancestors 'none';", false],
     ['frame-ancestors http://127.0.0.1:*', true],
     ["frame-ancestors\t'self'", true],
+    ["frame-ancestors  'self'", true],
+    ["frame-ancestors \t 'none'", false],
     ['frame-ancestors', false],
     ["script-src 'self'", false],
     [null, false],
@@ -196,7 +198,8 @@ describe('the embed probe', () => {
     expect(probes()).toBe(2);
     engine.setEmbed({ policy: "frame-ancestors 'none'" });
     clock += 5 * MIN - 1;
-    await chats.openChat(engine.env, 'thread-main');
+    const held = await chats.openChat(engine.env, 'thread-main');
+    expect('src' in held && new URL(held.src).pathname).toBe(`/embed/${engine.env}/thread-main`);
     expect(probes()).toBe(2);
     clock += 1;
     const again = await chats.openChat(engine.env, 'thread-main');
@@ -256,6 +259,20 @@ describe('signing in', () => {
     expect(door.upstreamOf(engine.env)).toBeNull();
   });
 
+  test('a session answer that grants every scope but is not authenticated is no sign-in', async () => {
+    kit.fetch = (_ses, url, init) =>
+      url.endsWith('/api/auth/session') ? Promise.resolve(Response.json({ authenticated: 'yes', permissions: [...OWN_ENGINE_SCOPES] })) : fetch(url, init);
+    const { chats } = make();
+    expect(await chats.openChat(engine.env, 'thread-main')).toEqual({ error: 'The chat on this Mac refused the sign-in token' });
+    expect(pairings()).toHaveLength(1);
+  });
+
+  test('the sign-in is posted as JSON, which is what the engine takes', async () => {
+    const { chats } = make();
+    await chats.openChat(engine.env, 'thread-main');
+    expect(engine.requests('POST', '/api/auth/browser-session').map((e) => [e.headers['content-type'], e.status])).toEqual([['application/json', 200]]);
+  });
+
   test('the granted scopes may come as scopes when permissions is no list', async () => {
     engine.setScopesField('scopes');
     const { chats } = make({}, [hostOf(engine, { scopes: T3_SCOPES })]);
@@ -278,11 +295,13 @@ describe('signing in', () => {
     const base = 'https://engine.test';
     kit.fetch = (_ses, url, init) => fetch(url.replace(base, engine.base), init);
     const { chats } = make({}, [hostOf(engine, { base })]);
+    // a cookie of another site in the same partition is none of the engine's
+    await session.fromPartition(partOf(engine)).cookies.set({ url: 'http://127.0.0.1:9/', name: 'other', value: '1' });
     await chats.ensureSignedIn(hostOf(engine, { base }));
     const kept = await session.fromPartition(partOf(engine)).cookies.get({ url: base });
-    expect(kept.map((c) => [c.name, c.secure, c.httpOnly, c.sameSite]).sort()).toEqual([
-      ['t3_seen', true, false, 'lax'],
-      ['t3_session', true, true, 'lax'],
+    expect(kept.map((c) => [c.name, c.secure, c.httpOnly, c.sameSite, c.expirationDate !== undefined]).sort()).toEqual([
+      ['t3_seen', true, false, 'lax', true],
+      ['t3_session', true, true, 'lax', true],
     ]);
   });
 
@@ -346,6 +365,12 @@ describe('starting a thread', () => {
     expect(waits).toEqual([]);
   });
 
+  test('a main chat shown without its thread record has no project', async () => {
+    const run = runnerOf(engine);
+    const { chats } = make({}, [hostOf(engine, { run: (args, input) => (args[1] === 'show' ? Promise.resolve('{"thread":null}') : run(args, input)) })]);
+    expect(await chats.startChatThread(engine.env, 'thread-main', 'lane-7')).toEqual({ error: "The chat didn't say where the main chat lives" });
+  });
+
   test('a start that prints no thread id did not start', async () => {
     const { chats } = make({}, [hostOf(engine, { run: (args, input) => (args[1] === 'start' ? Promise.resolve('{"ok":true}') : runnerOf(engine)(args, input)) })]);
     expect(await chats.startChatThread(engine.env, 'thread-main', 'lane-7')).toEqual({ error: "The new chat didn't start" });
@@ -371,6 +396,11 @@ describe('reaching and re-routing', () => {
     expect((await chats.reachChat(engine.env)).reached).toBe(true);
     expect(door.upstreamOf(engine.env)).toBeNull();
     expect(calls).toEqual([]);
+    await chats.openChat(engine.env, 'thread-main');
+    clock += 10 * MIN;
+    engine.clearLog();
+    expect((await chats.reachChat(engine.env)).reached).toBe(true);
+    expect(engine.requests()).toEqual([]);
   });
 
   test('a request for an environment whose upstream was dropped re-routes it through the chat sessions', async () => {
@@ -442,7 +472,8 @@ describe('permissions', () => {
       ['geolocation', false, false],
       ['openExternal', false, false],
     ]);
-    expect(media).toEqual([['audio', 'video']]);
+    expect(await kit.askPermission(page, 'media', {})).toBe(true);
+    expect(media).toEqual([['audio', 'video'], []]);
   });
 
   test('a media grant that fails or refuses denies', async () => {
@@ -513,6 +544,14 @@ describe('the service session', () => {
     await kit.setCookie('persist:ostrel', { url: SERVICE, domain: 'ostrel.test', name: SESSION_COOKIE, value: 'u_dot.1', secure: true, path: '/' });
     await kit.settle();
     await vi.waitFor(async () => expect((await held(partOf(engine)))[0]?.value).toBe('u_dot.1'));
+  });
+
+  test("the mirror takes the service's own session cookie, never one of another host", async () => {
+    await kit.setCookie('persist:ostrel', { url: 'https://other.test', name: SESSION_COOKIE, value: 'x', secure: true, path: '/' });
+    await session.fromPartition(partOf(engine)).cookies.set({ url: SERVICE, name: SESSION_COOKIE, value: 'stale', secure: true, path: '/' });
+    const { chats } = make();
+    await chats.route(engine.env);
+    expect(await held(partOf(engine))).toEqual([]);
   });
 
   test("other cookies, and the session cookie of another host, are not followed", async () => {

@@ -47,7 +47,10 @@ describe('HTTP', () => {
 
   test('a credential works once', async () => {
     const { credential } = t3.pair([], 60_000, 'x');
-    const post = () => fetch(t3.url('/api/auth/browser-session'), { method: 'POST', body: JSON.stringify({ credential }) });
+    const post = (type = 'application/json') =>
+      fetch(t3.url('/api/auth/browser-session'), { method: 'POST', headers: { 'content-type': type }, body: JSON.stringify({ credential }) });
+    // a body that does not say it is JSON is turned away before the credential is looked at
+    expect((await post('text/plain')).status).toBe(415);
     expect((await post()).status).toBe(200);
     expect((await post()).status).toBe(401);
   });
