@@ -140,6 +140,8 @@ export interface LinkHealthSetting {
   /** Tailscale's command line, or null; asked each time a read or ping starts. */
   tailscale?: () => string | null;
   run?: typeof runWithin;
+  /** The time limits of a status read and of a ping (PEERS_WAIT_MS, PING_WAIT_MS). */
+  waits?: { peersMs?: number; pingMs?: number };
   now?: () => number;
 }
 
@@ -153,6 +155,8 @@ export function linkHealth(setting: LinkHealthSetting): LinkHealth {
   const now = setting.now ?? Date.now;
   const tailscale = setting.tailscale ?? (() => tailscalePath());
   const run = setting.run ?? runWithin;
+  const peersWaitMs = setting.waits?.peersMs ?? PEERS_WAIT_MS;
+  const pingWaitMs = setting.waits?.pingMs ?? PING_WAIT_MS;
   const holds = new Map<string, number>();
   const peers: { readAt: number; list: unknown[]; reading: Promise<unknown[]> | null } = {
     readAt: -Infinity,
@@ -173,7 +177,7 @@ export function linkHealth(setting: LinkHealthSetting): LinkHealth {
   async function readPeers(): Promise<unknown[]> {
     const program = tailscale();
     if (!program) return [];
-    const ran = await run(program, STATUS_ARGS, PEERS_WAIT_MS, PEERS_MAX_BYTES);
+    const ran = await run(program, STATUS_ARGS, peersWaitMs, PEERS_MAX_BYTES);
     return ran.ok ? peersIn(ran.output) : [];
   }
 
@@ -193,7 +197,7 @@ export function linkHealth(setting: LinkHealthSetting): LinkHealth {
   async function ping(alias: string): Promise<number | null> {
     const program = tailscale();
     if (!program) return null;
-    const ran = await run(program, pingArgs(alias), PING_WAIT_MS, PEERS_MAX_BYTES);
+    const ran = await run(program, pingArgs(alias), pingWaitMs, PEERS_MAX_BYTES);
     return pongMs(ran.output);
   }
 

@@ -62,8 +62,12 @@ function tunnel(exitsAgo: number[] = [], steady = 0) {
   };
 }
 
+// a stand-in run takes a node start, which a loaded machine can stretch past the real limits; the limits
+// themselves are tested on a fake clock below
+const ROOMY = { peersMs: 60_000, pingMs: 60_000 };
+
 function health(more: Partial<LinkHealthSetting> = {}) {
-  return linkHealth({ ...tunnel(), tailscale: () => tailscale, now: () => clock, ...more });
+  return linkHealth({ ...tunnel(), tailscale: () => tailscale, now: () => clock, waits: ROOMY, ...more });
 }
 
 const relay = (more: Peer = {}): Peer => ({
@@ -116,7 +120,7 @@ describe('whether a link is weak', () => {
   test('a status read that hangs is ended at its time limit and counts as no peers', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     scene({ status: { hang: true, peers: [relay()] }, ping: { studio: pong('3s') } });
-    const weak = health().linkWeak('studio');
+    const weak = health({ waits: undefined }).linkWeak('studio');
     await vi.advanceTimersByTimeAsync(PEERS_WAIT_MS);
     vi.useRealTimers();
     expect(await weak).toBe(false);
@@ -128,6 +132,7 @@ describe('whether a link is weak', () => {
     let pinging!: () => void;
     const pingStarted = new Promise<void>((resolve) => (pinging = resolve));
     const h = health({
+      waits: undefined,
       run: (program, args, limitMs, maxBytes) => {
         const ran = runWithin(program, args, limitMs, maxBytes);
         if (args[0] === 'ping') pinging();
@@ -144,8 +149,8 @@ describe('whether a link is weak', () => {
 
   test('output past the limit is a failed read', async () => {
     scene({ status: { peers: [relay(), relay({ HostName: 'laptop' })] } });
-    expect(await runWithin(tailscale, ['status', '--json'], PEERS_WAIT_MS, 64)).toEqual({ ok: false, output: expect.any(String) });
-    const whole = await runWithin(tailscale, ['status', '--json'], PEERS_WAIT_MS, 1 << 20);
+    expect(await runWithin(tailscale, ['status', '--json'], ROOMY.peersMs, 64)).toEqual({ ok: false, output: expect.any(String) });
+    const whole = await runWithin(tailscale, ['status', '--json'], ROOMY.peersMs, 1 << 20);
     expect(whole.ok).toBe(true);
     expect(peersIn(whole.output)).toHaveLength(2);
   });
