@@ -230,6 +230,25 @@ describe('restarts', () => {
     expect(clock.nextIn()).toBe(2_000);
   });
 
+  test('a client path the system refuses at once is reported, and nothing is held', () => {
+    const t = sshTunnels({ ssh: 'ssh\0bad', clock, names: () => [], ask: async () => 1 });
+    tunnels = t;
+    expect(t.holdTunnel('box', 'Box', 13912, wantIt)).toBe(false);
+    expect(told.errors.map((e) => e.guard)).toEqual(['ssh tunnel to box']);
+  });
+
+  test("a holder's wanted test that throws is reported and counts as not wanted", async () => {
+    plan([{ stdout: 'up\n', exit: 0 }]);
+    const t = make();
+    t.holdTunnel('box', 'Box', 13912, () => {
+      throw new Error('lookup gone');
+    });
+    await started(1);
+    await down(t);
+    expect(told.errors.map((e) => [e.guard, e.message])).toEqual([['ssh tunnel to box', 'lookup gone']]);
+    expect(clock.nextIn()).toBeNull();
+  });
+
   test.each([
     ['ended by a signal', true],
     ['ending with a failing code while the set closes', false],
@@ -298,9 +317,12 @@ describe('a local port that is taken', () => {
     ]);
   });
 
-  test('no free port: reported, and tried again after 30 seconds', async () => {
+  test.each([
+    ['the system gives none', () => Promise.reject(new Error('no free local port'))],
+    ['the port read is no port', () => Promise.resolve(0)],
+  ])('no free port (%s): reported, and tried again after 30 seconds', async (_name, freePort) => {
     plan([{ stderr: 'bind [127.0.0.1]:13912: Address already in use\n', exit: 255 }, { stdout: 'up\n', stay: true }]);
-    const t = make({ freePort: () => Promise.reject(new Error('no free local port')) });
+    const t = make({ freePort });
     t.holdTunnel('box', 'Box', 13912, wantIt);
     await vi.waitFor(() => expect(told.errors).toHaveLength(1));
     expect(told.errors[0]).toMatchObject({ message: 'no free local port', guard: 'ssh tunnel to box' });
