@@ -11,6 +11,9 @@ import { start as startEngine, type Engine } from '../../standins/engine/server.
 import { catchReports, fakeClock, type FakeClock } from '../support/sshKit';
 import { sshdMissing, startSshd, type Sshd } from '../support/sshd';
 
+// real processes start slowly on a loaded machine; each test waits on events, never on time
+vi.setConfig({ testTimeout: 90_000 });
+
 const missing = sshdMissing();
 const ALIAS = 'box';
 const EVENTS = { timeout: 20_000, interval: 25 };

@@ -25,6 +25,12 @@ beforeAll(() => {
   rmSync(keys, { recursive: true, force: true });
 });
 
+// real processes start slowly on a loaded machine; each test waits on events, never on time
+vi.setConfig({ testTimeout: 90_000 });
+
+/** Waiting on real processes: generous, as a loaded machine starts them slowly. */
+const EVENTS = { timeout: 20_000, interval: 20 };
+
 let folder: string;
 let ssh: string;
 let clock: FakeClock;
@@ -56,19 +62,19 @@ function make(options: { names?: string[]; freePort?: () => Promise<number> } = 
 
 /** Waits for the n-th start of the program in SSH's place. */
 async function started(n: number): Promise<Start> {
-  await vi.waitFor(() => expect(starts().length).toBeGreaterThanOrEqual(n), { timeout: 10_000, interval: 20 });
+  await vi.waitFor(() => expect(starts().length).toBeGreaterThanOrEqual(n), EVENTS);
   return starts()[n - 1]!;
 }
 
 /** Waits until no tunnel process of this alias is up, and the exit has been handled. */
 async function down(t: SshTunnels, alias = 'box'): Promise<void> {
-  await vi.waitFor(() => expect(t.tunnelPending(alias)).toBe(false), { timeout: 10_000, interval: 20 });
+  await vi.waitFor(() => expect(t.tunnelPending(alias)).toBe(false), EVENTS);
   await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Waits until a process has ended and its end has been handled. */
 async function gone(pid: number): Promise<void> {
-  await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 10_000, interval: 20 });
+  await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), EVENTS);
   await new Promise((resolve) => setTimeout(resolve, 0));
   await new Promise((resolve) => setImmediate(resolve));
 }
@@ -104,7 +110,7 @@ describe('starting a tunnel', () => {
       '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
       '-L', '127.0.0.1:13912:127.0.0.1:3773', 'box', 'echo up; cat >/dev/null',
     ]);
-    await vi.waitFor(() => expect(t.tunnelCarries('box')).toBe(true));
+    await vi.waitFor(() => expect(t.tunnelCarries('box')).toBe(true), EVENTS);
     clock.advance(61_000);
     expect(t.tunnelSteadyMs('box')).toBe(61_000);
     expect(t.tunnelPort('box', 1)).toBe(13912);
@@ -156,7 +162,7 @@ describe('restarts', () => {
 
     // a run that stays up for 30 seconds, then ends
     const seventh = await started(7);
-    await vi.waitFor(() => expect(t.tunnelCarries('box')).toBe(true));
+    await vi.waitFor(() => expect(t.tunnelCarries('box')).toBe(true), EVENTS);
     clock.advance(LIVED_MS);
     process.kill(seventh.pid, 'SIGKILL');
     await down(t);
@@ -225,7 +231,7 @@ describe('restarts', () => {
     const t = sshTunnels({ ssh: join(folder, 'no-such-ssh'), clock, names: () => [], ask: async () => 1 });
     tunnels = t;
     expect(t.holdTunnel('box', 'Box', 13912, wantIt)).toBe(true);
-    await vi.waitFor(() => expect(told.errors).toHaveLength(1));
+    await vi.waitFor(() => expect(told.errors).toHaveLength(1), EVENTS);
     expect(told.errors[0]!.message).toBe("Tunnel to box couldn't start (ssh exited): ssh said nothing");
     expect(clock.nextIn()).toBe(2_000);
   });
@@ -285,7 +291,7 @@ describe('a local port that is taken', () => {
       '127.0.0.1:13912:127.0.0.1:3773', '127.0.0.1:40001:127.0.0.1:3773', '127.0.0.1:40002:127.0.0.1:3773',
     ]);
     expect(third.args).not.toContain('StrictHostKeyChecking=accept-new');
-    await vi.waitFor(() => expect(t.tunnelCarries('box')).toBe(true));
+    await vi.waitFor(() => expect(t.tunnelCarries('box')).toBe(true), EVENTS);
     expect(t.tunnelPort('box', 13912)).toBe(40002);
     expect(told.crumbs).toEqual([{ category: 'ssh tunnel to box', message: 'Tunnel to box moves off local port 13912, held by another forward' }]);
     expect(told.errors).toEqual([
@@ -324,7 +330,7 @@ describe('a local port that is taken', () => {
     plan([{ stderr: 'bind [127.0.0.1]:13912: Address already in use\n', exit: 255 }, { stdout: 'up\n', stay: true }]);
     const t = make({ freePort });
     t.holdTunnel('box', 'Box', 13912, wantIt);
-    await vi.waitFor(() => expect(told.errors).toHaveLength(1));
+    await vi.waitFor(() => expect(told.errors).toHaveLength(1), EVENTS);
     expect(told.errors[0]).toMatchObject({ message: 'no free local port', guard: 'ssh tunnel to box' });
     expect(t.tunnelPending('box')).toBe(false);
     expect(clock.nextIn()).toBe(30_000);
@@ -380,7 +386,7 @@ describe('host keys', () => {
     t.holdTunnel('box', 'Box', 13912, wantIt);
     await started(1);
     await down(t);
-    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await vi.waitFor(() => expect(asked).toHaveLength(1), EVENTS);
     expect(clock.nextIn()).toBeNull();
     clock.advance(UNTRUSTED_MS - 1);
     expect(t.holdTunnel('box', 'Box', 13912, wantIt)).toBe(false);
@@ -427,7 +433,7 @@ describe('host keys', () => {
     answers = [...given];
     const t = make();
     t.holdTunnel('box', 'Box', 13912, wantIt);
-    await vi.waitFor(() => expect(asked).toHaveLength(dialogs));
+    await vi.waitFor(() => expect(asked).toHaveLength(dialogs), EVENTS);
     clock.advance(UNTRUSTED_MS);
     t.holdTunnel('box', 'Box', 13912, wantIt);
     await started(2);
@@ -451,7 +457,7 @@ describe('host keys', () => {
     const t = sshTunnels({ ssh, clock, names: () => [], ask: () => new Promise((resolve) => (answer = resolve)) });
     tunnels = t;
     t.holdTunnel('box', 'Box', 13912, wantIt);
-    await vi.waitFor(() => expect(answer).not.toBeNull(), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(answer).not.toBeNull(), EVENTS);
     t.close();
     const before = ownedCount();
     answer!(0);
@@ -481,9 +487,9 @@ describe('quitting', () => {
     plan([{ stdout: 'up\n', stay: true }]);
     const t = fresh.sshTunnels({ ssh, clock, names: () => [], ask: async () => 1 });
     t.holdTunnel('box', 'Box', 13912, wantIt);
-    await vi.waitFor(() => expect(t.tunnelCarries('box')).toBe(true));
+    await vi.waitFor(() => expect(t.tunnelCarries('box')).toBe(true), EVENTS);
     fresh.closeSsh();
-    await vi.waitFor(() => expect(t.tunnelUp('box')).toBe(false));
+    await vi.waitFor(() => expect(t.tunnelUp('box')).toBe(false), EVENTS);
     expect([t.holdTunnel('box', 'Box', 13912, wantIt), t.holdTunnel('other', 'Other', 13913, wantIt)]).toEqual([false, false]);
     expect(fresh.ownedCount()).toBe(0);
     expect(clock.nextIn()).toBeNull();

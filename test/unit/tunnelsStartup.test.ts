@@ -72,7 +72,7 @@ test('lookups hold real tunnels; a new host key is asked about on the app window
   const tunnels = setting.tunnels!;
   kit.messageBoxAnswer(0);
   expect(tunnels.hold('box', 'Box', 13912, () => true)).toBe(true);
-  await vi.waitFor(() => expect(tunnels.carries('box')).toBe(true), { timeout: 10_000, interval: 20 });
+  await vi.waitFor(() => expect(tunnels.carries('box')).toBe(true), { timeout: 20_000, interval: 20 });
   const window = kit.windows[0]!;
   expect(kit.dialogs.map((d) => [d.kind, d.window?.id, (d.options as { message?: string }).message])).toEqual([
     ['messageBox', window.id, "Ostrel hasn't connected to Box from here before."],
