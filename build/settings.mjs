@@ -117,7 +117,16 @@ export function buildSettings() {
   return { placesText: placesText(extra.places ?? {}), settings: { ...settings, buildId: buildId(), releaseId: releaseId(), builtAt } };
 }
 
+/** The macOS apply script, kept as a shell file of its own so that it can be checked as one. */
+export function applyScriptMac() {
+  return readFileSync(join(root, 'src/app/updateApplyMac.sh'), 'utf8');
+}
+
 /** Global constants handed to esbuild and vitest alike. */
 export function buildDefines({ placesText: text, settings } = buildSettings()) {
-  return { __OSTREL_PLACES__: JSON.stringify(text), __OSTREL_SETTINGS__: JSON.stringify(settings) };
+  return {
+    __OSTREL_PLACES__: JSON.stringify(text),
+    __OSTREL_SETTINGS__: JSON.stringify(settings),
+    __OSTREL_APPLY_MAC__: JSON.stringify(applyScriptMac()),
+  };
 }

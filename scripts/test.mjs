@@ -1,5 +1,5 @@
 // The one test command: installs what the tests need on a fresh machine, then checks types, lint, the build
-// and every test. Chromium and OpenSSH come from Debian's packages when missing and the machine allows it;
+// and every test. Chromium, OpenSSH and ShellCheck come from Debian's packages when missing and the machine allows it;
 // OSTREL_CHROMIUM and OSTREL_SSHD point at other copies.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -38,7 +38,8 @@ if (!process.env.OSTREL_SSHD && !onPath('sshd', ['/usr/sbin']) ) missing.push('o
 if (!onPath('ssh-keygen')) missing.push('openssh-client');
 // recordings are read back by a decoder
 if (!process.env.OSTREL_FFPROBE && !onPath('ffprobe')) missing.push('ffmpeg');
-// the install scripts are checked as POSIX sh and run under dash; their engine calls go through curl
+// the install scripts and the macOS apply script are checked as POSIX sh and run under dash; their engine calls go
+// through curl
 if (!onPath('shellcheck')) missing.push('shellcheck');
 if (!onPath('dash')) missing.push('dash');
 if (!onPath('curl')) missing.push('curl');

@@ -1,5 +1,7 @@
 /** The places file carried in this build, as text (put in by the bundler). */
 declare const __OSTREL_PLACES__: string;
+/** The macOS apply script's text (put in by the bundler from its shell file). */
+declare const __OSTREL_APPLY_MAC__: string;
 /** Build settings that are not in the places file (put in by the bundler). */
 declare const __OSTREL_SETTINGS__: {
   signInHost: string;

@@ -65,7 +65,7 @@ afterEach(() => {
   });
 });
 
-const BUILD_GLOBALS = ['__OSTREL_PLACES__', '__OSTREL_SETTINGS__'];
+const BUILD_GLOBALS = ['__OSTREL_PLACES__', '__OSTREL_SETTINGS__', '__OSTREL_APPLY_MAC__'];
 
 /** Loads the bundle's boot.js as the runtime does, with `electron` answered by the stand-in runtime. */
 function boot(args: string[]): void {

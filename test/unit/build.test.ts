@@ -50,7 +50,7 @@ async function build(name: string, settings?: unknown): Promise<string> {
   return out;
 }
 
-const BUILD_GLOBALS = ['__OSTREL_PLACES__', '__OSTREL_SETTINGS__'];
+const BUILD_GLOBALS = ['__OSTREL_PLACES__', '__OSTREL_SETTINGS__', '__OSTREL_APPLY_MAC__'];
 
 /** Loads `boot.js` as the runtime does, with `require('electron')` answered by the stand-in runtime. */
 function boot(out: string): void {
