@@ -182,14 +182,11 @@ up_anyone() {
   return "$up_a"
 }
 
-# processes whose command line holds the target's Contents folder (and the given part below it), not our own
+# processes whose command line holds the target's Contents folder (and the given part below it), not our own;
+# the path reaches awk through its environment, so no process shows it on its own command line
 up_from_app() {
-  ps -axo pid=,ppid=,command= 2>/dev/null | while read -r up_ps_pid up_ps_parent up_ps_command; do
-    case $up_ps_command in *ostrel-update*) continue ;; esac
-    case $up_ps_command in
-      *"$up_target/Contents/$1"*) printf '%s %s %s\n' "$up_ps_pid" "$up_ps_parent" "$up_ps_command" ;;
-    esac
-  done
+  ps -axo pid=,ppid=,command= 2>/dev/null |
+    UP_PART="$up_target/Contents/$1" awk 'index($0, ENVIRON["UP_PART"]) && !index($0, "ostrel-update") { sub(/^[ \t]+/, ""); print }'
 }
 
 up_name_holders() {

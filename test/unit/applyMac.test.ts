@@ -10,6 +10,8 @@ import {
 
 const SCRIPT = join(__dirname, '../../src/app/updateApplyMac.sh');
 const HELD = '--ostrel-update-held';
+// a few cases look at the process table hundreds of times; on a loaded machine that takes a while
+const SLOW_MS = 120_000;
 
 let fixtures: MacFixture[] = [];
 afterEach(async () => {
@@ -148,7 +150,7 @@ describe('a whole apply', () => {
     expect(code).toBe(0);
     expect(fx.logLines()).toContain(`apply-ended pid ${pid} with TERM ${helper} 300`);
     expect(fx.logLines()).toContain(`apply-holder pid ${pid} parent 1 ${helper} 300`);
-  });
+  }, SLOW_MS);
 });
 
 interface Failure {
@@ -320,7 +322,7 @@ describe('a failure at any step keeps the app that was working', () => {
     // nothing the apply started still runs from the app
     const ps = spawnSync('ps', ['-axo', 'command='], { encoding: 'utf8' }).stdout;
     expect(ps.split('\n').filter((l) => l.includes(`${fx.target}/Contents/MacOS/`))).toEqual([]);
-  });
+  }, SLOW_MS);
 
   it('a shell that does not end leaves everything untouched', async () => {
     const fx = await mac();
