@@ -1,9 +1,10 @@
 // A temporary folder laid out like a Mac with the app installed, for running the macOS apply script for real
 // under /bin/sh. The macOS tools it calls are stand-ins on its PATH: each records its call in `fake/calls`
-// and fails when a line of `fake/fail` (a shell pattern) matches the tool's name and arguments. The engine
-// answers on a loopback HTTP server while its launch agent is loaded; the install pieces are stand-ins too.
+// and fails when a line of `fake/fail` (a shell pattern) matches the tool's name and arguments. The bundles
+// carry the real install pieces of cli/install; the engine they talk to is a loopback HTTP server that answers
+// its environment id while its launch agent is loaded, and tool calls on /mcp from answers the test gives.
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,8 +22,7 @@ export const ENV_ID = 'env-7f3a';
 export const OLD_DB = 'the agent database as it was';
 export const PAGE = 'https://app.example.test/chat/42';
 export const ORIGIN = 'https://app.example.test';
-
-const sq = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+const OWNER_TOKEN = 'owner-token-1';
 
 /** Shared by every stand-in: records a call, and says whether a rule makes it fail. */
 const FAKE_LIB = `fake_record() {
@@ -80,6 +80,16 @@ case $1 in
     [ "$2" = "$own" ] && [ -f "$3" ] || exit 5
     label=$(basename "$3" .plist)
     [ -f "$state/$label" ] && exit 37
+    # the build of the app whose helper the property list starts
+    helper=$(sed -n 's/.*<string>\\(.*\\/Contents\\/Helpers\\/[^<]*\\)<\\/string>.*/\\1/p' "$3" | sed -n 1p)
+    build=$(fake_plist CFBundleVersion "\${helper%/Contents/Helpers/*}/Contents/Info.plist" 2>/dev/null)
+    if [ -n "$build" ] && [ "$build" = "$(cat "$OSTREL_FAKE/launchctl-hangs" 2>/dev/null)" ]; then
+      while :; do /bin/sleep 0.05; done
+    fi
+    # the new engine moves the database on when it starts, as an engine update may
+    if [ -n "$build" ] && [ "$build" = "$(cat "$OSTREL_FAKE/engine-migrates" 2>/dev/null)" ]; then
+      printf 'moved on by %s\n' "$build" >>"$HOME/.ostrel/t3/userdata/statev2.sqlite"
+    fi
     : >"$state/$label" ;;
   *) exit 1 ;;
 esac`),
@@ -98,56 +108,13 @@ esac`),
   ['sleep', '#!/bin/sh\nexit 0\n'],
 ];
 
-/** The JSON reader the install pieces give the script: `jsn <get|str|type|items> <dotted path>`, JSON on stdin. */
-const JSN = `import { readFileSync } from 'node:fs';
-const [op, path = ''] = process.argv.slice(2);
-let value;
-try { value = JSON.parse(readFileSync(0, 'utf8')); } catch { process.exit(1); }
-for (const key of path ? path.split('.') : []) {
-  if (value === null || typeof value !== 'object' || !Object.hasOwn(value, key)) process.exit(1);
-  value = value[key];
-}
-const type = value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
-if (op === 'type') console.log(type);
-else if (op === 'get') console.log(JSON.stringify(value));
-else if (op === 'str') { if (type !== 'string') process.exit(1); console.log(value); }
-else if (op === 'items') { if (type !== 'array') process.exit(1); for (const item of value) console.log(JSON.stringify(item)); }
-else process.exit(2);
-`;
-
-function pieces(bin: string, places: string): Record<string, string> {
-  return {
-    'json.sh': `. ${sq(join(bin, '.fake'))}\njsn() { ${sq(process.execPath)} ${sq(join(bin, 'jsn.mjs'))} "$@"; }\n`,
-    'places.sh': places,
-    'say.sh': 'say() { printf "%s\\n" "$*"; }\n',
-    'mac.sh': 'mac_uid() { id -u; }\n',
-    't3.sh': `t3_mcp() {
-  fake_record t3_mcp "$@"
-  fake_fails t3_mcp "$@" && return 1
-  if [ -f "$OSTREL_FAKE/t3_mcp-hangs" ]; then while :; do /bin/sleep 0.05; done; fi
-  cat "$OSTREL_FAKE/mcp/$1" 2>/dev/null || return 1
-  # a next answer, when the test gave one, is the answer from now on
-  if [ -f "$OSTREL_FAKE/mcp/$1.then" ]; then /bin/mv "$OSTREL_FAKE/mcp/$1.then" "$OSTREL_FAKE/mcp/$1"; fi
-}
-engine_port_saved() { cat "$OSTREL_FAKE/engine-port"; }
-t3_step() {
-  fake_record t3_step "APP=$APP" "person=$person"
-  say "setting up the engine from $APP"
-  if [ -f "$OSTREL_FAKE/t3_step-hangs" ]; then while :; do /bin/sleep 0.05; done; fi
-  fake_fails t3_step && return 1
-  # the new engine moves the database on, as an engine update may
-  printf 'moved on by %s\\n' "$(fake_plist CFBundleVersion "$APP/Contents/Info.plist")" >>"$ENGINE_HOME/userdata/statev2.sqlite"
-  launchctl bootstrap "gui/$(id -u)" "$HOME/Library/LaunchAgents/$ENGINE_LABEL.plist"
-}
-`,
-    'bridge.sh': `bridge_step() {
-  fake_record bridge_step "APP=$APP" "ELSEWHERE=\${ELSEWHERE-}"
-  fake_fails bridge_step && return 1
-  launchctl bootstrap "gui/$(id -u)" "$HOME/Library/LaunchAgents/$BRIDGE_LABEL.plist"
-}
-`,
-    't3own.sh': 't3own_ready() { :; }\n',
-  };
+const INSTALL = join(__dirname, '..', '..', 'cli', 'install');
+/** The install pieces as a bundle carries them: the files of cli/install, and the places file as places.sh. */
+function pieces(): Record<string, string> {
+  const real = Object.fromEntries(
+    ['json.sh', 'say.sh', 'mac.sh', 't3.sh', 'bridge.sh', 't3own.sh'].map((name) => [name, readFileSync(join(INSTALL, name), 'utf8')]),
+  );
+  return { ...real, 'places.sh': PLACES_TEXT };
 }
 
 /** The app's executable: its self-test as a behaviour word says; an ordinary start never draws (`blank`). */
@@ -180,7 +147,10 @@ export interface AppShape {
   behaviour?: string;
   /** Install pieces: all, none, or all but the ones named. */
   pieces?: boolean | { without?: string[]; broken?: string };
+  /** Contents/Helpers with the engine helper. */
   helpers?: boolean;
+  /** The chat bridge's entry (when the app has helpers). */
+  bridgeEntry?: boolean;
 }
 
 export interface MacFixture {
@@ -212,6 +182,9 @@ export interface MacFixture {
   /** Loads a launch agent, with a process id that `print` shows. */
   loadAgent(label: string, pid?: number): void;
   answer(tool: string, json: unknown): void;
+  /** The engine answers no tool call, or holds every one without an answer. */
+  engineFails(): void;
+  engineHangs(): void;
   /** Processes the test started from the app, ended by `close`. */
   startFrom(path: string, orphan: boolean): Promise<number>;
   close(): Promise<void>;
@@ -229,6 +202,15 @@ const plist = (entries: Record<string, string>): string =>
   `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0">\n<dict>\n${Object.entries(entries)
     .map(([k, v]) => `\t<key>${k}</key>\n\t<string>${v}</string>`)
     .join('\n')}\n</dict>\n</plist>\n`;
+
+/** A launch agent's property list in the form the install pieces write, one environment entry a line. */
+const agentPlist = (label: string, env: Record<string, string>, program: string[]): string => [
+  '<?xml version="1.0" encoding="UTF-8"?>', '<plist version="1.0">', '<dict>',
+  `\t<key>Label</key><string>${label}</string>`, '\t<key>EnvironmentVariables</key>', '\t<dict>',
+  ...Object.entries(env).map(([k, v]) => `\t\t<key>${k}</key><string>${v}</string>`),
+  '\t</dict>', '\t<key>ProgramArguments</key>', '\t<array>', ...program.map((p) => `\t\t<string>${p}</string>`), '\t</array>',
+  '</dict>', '</plist>', '',
+].join('\n');
 
 export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> {
   const services = shape.services ?? true;
@@ -253,22 +235,54 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
     writeFileSync(join(bin, name), text);
     chmodSync(join(bin, name), 0o755);
   }
-  writeFileSync(join(bin, 'jsn.mjs'), JSN);
-  const places = PLACES_TEXT;
   writeFileSync(join(fake, 'came-up-path'), join(appData, 'update-came-up'));
   writeFileSync(join(fake, 'mcp', 't3_thread_list'), JSON.stringify({ result: { structuredContent: { threads: [] } } }));
+  writeFileSync(join(fake, 'engine-migrates'), NEW);
 
   const started: number[] = [];
   const server: Server = createServer((req, res) => {
     // an engine is silent when the build installed at the target is the one named silent
     const silent = existsSync(join(fake, 'engine-silent')) && readFileSync(join(fake, 'engine-silent'), 'utf8') === fx.version(target);
     const up = existsSync(join(fake, 'launchd', ENGINE_LABEL)) && !silent;
-    if (req.url === '/.well-known/t3/environment' && up) {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ environmentId: ENV_ID, label: 'this Mac' }));
-    } else {
-      res.writeHead(503).end();
+    if (req.url === '/.well-known/t3/environment' && req.method === 'GET') {
+      if (up) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ environmentId: ENV_ID, label: 'this Mac' }));
+      else res.writeHead(503).end();
+      return;
     }
+    if (req.url !== '/mcp' || req.method !== 'POST' || req.headers.authorization !== `Bearer ${OWNER_TOKEN}`) {
+      res.writeHead(404).end();
+      return;
+    }
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => mcp(JSON.parse(body) as Rpc, res));
   });
+  type Rpc = { id?: number; method: string; params?: { name?: string; arguments?: unknown } };
+  function mcp(rpc: Rpc, res: import('node:http').ServerResponse): void {
+    if (rpc.method === 'initialize') {
+      res.writeHead(200, { 'content-type': 'application/json', 'mcp-session-id': 'session-1' })
+        .end(JSON.stringify({ jsonrpc: '2.0', id: rpc.id, result: { protocolVersion: '2025-06-18', capabilities: {} } }));
+      return;
+    }
+    if (rpc.method !== 'tools/call') {
+      res.writeHead(202).end();
+      return;
+    }
+    const name = String(rpc.params?.name);
+    writeFileSync(join(fake, 'calls'), `t3_mcp\x1f${name}\x1f${JSON.stringify(rpc.params?.arguments)}\n`, { flag: 'a' });
+    // a question the engine never answers: the answer is held until the fixture closes
+    if (existsSync(join(fake, 't3_mcp-hangs'))) return void held.push(res);
+    const file = join(fake, 'mcp', name);
+    if (existsSync(join(fake, 't3_mcp-fails')) || !existsSync(file)) {
+      res.writeHead(500).end();
+      return;
+    }
+    const answer = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    // a next answer, when the test gave one, is the answer from now on
+    if (existsSync(`${file}.then`)) renameSync(`${file}.then`, file);
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: rpc.id, ...answer }));
+  }
+  const held: import('node:http').ServerResponse[] = [];
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
   writeFileSync(join(fake, 'engine-port'), `${port}\n`);
@@ -289,13 +303,21 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
       chmodSync(join(path, 'Contents', 'MacOS', 'Ostrel'), 0o755);
       writeFileSync(join(path, 'Contents', 'signer'), app.signer ?? SIGNER);
       writeFileSync(join(path, 'Contents', 'behaviour'), app.behaviour ?? '');
-      if (app.helpers ?? services) mkdirSync(join(path, 'Contents', 'Helpers'), { recursive: true });
+      if (app.helpers ?? services) {
+        mkdirSync(join(path, 'Contents', 'Helpers'), { recursive: true });
+        writeFileSync(join(path, 'Contents', 'Helpers', 'ostrel-engine'), '#!/bin/sh\nexit 0\n');
+        chmodSync(join(path, 'Contents', 'Helpers', 'ostrel-engine'), 0o755);
+        if (app.bridgeEntry ?? true) {
+          mkdirSync(join(path, 'Contents', 'Resources', 'bridge'), { recursive: true });
+          writeFileSync(join(path, 'Contents', 'Resources', 'bridge', 'chat-bridge.mjs'), '// the chat bridge\n');
+        }
+      }
       const want = app.pieces ?? true;
       if (want) {
         const install = join(path, 'Contents', 'Resources', 'install');
         mkdirSync(install, { recursive: true });
         const without = typeof want === 'object' ? want.without ?? [] : [];
-        for (const [name, text] of Object.entries(pieces(bin, places))) {
+        for (const [name, text] of Object.entries(pieces())) {
           if (without.includes(name)) continue;
           const broken = typeof want === 'object' && want.broken === name;
           writeFileSync(join(install, name), broken ? `${text}\nif then fi (\n` : text);
@@ -333,6 +355,8 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
     loadAgent(label, pid) {
       writeFileSync(join(fake, 'launchd', label), pid === undefined ? '' : String(pid));
     },
+    engineFails: () => writeFileSync(join(fake, 't3_mcp-fails'), ''),
+    engineHangs: () => writeFileSync(join(fake, 't3_mcp-hangs'), ''),
     answer(name, json) {
       writeFileSync(join(fake, 'mcp', name), typeof json === 'string' ? json : JSON.stringify(json));
     },
@@ -356,7 +380,10 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
       started.push(pid);
       return pid;
     },
-    env: { HOME: home, PATH: `${bin}:/usr/bin:/bin:/usr/sbin:/sbin`, TMPDIR: join(root, 'tmp'), LANG: 'C', OSTREL_FAKE: fake },
+    env: {
+      HOME: home, PATH: `${bin}:/usr/bin:/bin:/usr/sbin:/sbin`, TMPDIR: join(root, 'tmp'), LANG: 'C', OSTREL_FAKE: fake,
+      OSTREL_BRIDGE_NODE: process.execPath,
+    },
     applyRun: (page = PAGE) => ({ build: NEW, staged, target, reopen: page, log, previous: fx.previous, told: fx.told }),
     places: (pid) => ({ pid: pid ?? fx.gonePid, origin: ORIGIN, requirement: SIGNER, cameUp: fx.cameUp }),
     async run(mode, opts = {}) {
@@ -382,6 +409,8 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
           // ended already
         }
       }
+      for (const res of held) res.destroy();
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(root, { recursive: true, force: true });
     },
@@ -394,12 +423,14 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
   writeFileSync(join(userdata, 'statev2.sqlite'), OLD_DB);
   writeFileSync(join(userdata, 'statev2.sqlite-wal'), 'wal');
   writeFileSync(join(userdata, 'environment-id'), ` ${ENV_ID}\n`);
+  mkdirSync(join(userdata, 'secrets'), { recursive: true });
+  writeFileSync(join(userdata, 'secrets', 'owner-cli-session.json'), JSON.stringify({ token: OWNER_TOKEN }));
   if (services) {
-    writeFileSync(join(agents, `${ENGINE_LABEL}.plist`), plist({ Label: ENGINE_LABEL, Program: join(target, 'Contents', 'Helpers', 'ostrel-engine') }));
+    writeFileSync(join(agents, `${ENGINE_LABEL}.plist`), agentPlist(ENGINE_LABEL, { T3CODE_PORT: String(port) }, [join(target, 'Contents', 'Helpers', 'ostrel-engine')]));
     fx.loadAgent(ENGINE_LABEL);
   }
   if (bridge) {
-    writeFileSync(join(agents, `${BRIDGE_LABEL}.plist`), plist({ Label: BRIDGE_LABEL }));
+    writeFileSync(join(agents, `${BRIDGE_LABEL}.plist`), agentPlist(BRIDGE_LABEL, { OSTREL_ORIGIN: ORIGIN }, [process.execPath, join(target, 'Contents', 'Resources', 'bridge', 'chat-bridge.mjs')]));
     fx.loadAgent(BRIDGE_LABEL);
   }
   return fx;

@@ -36,6 +36,7 @@ function expectOldKept(fx: MacFixture): void {
   expect(existsSync(join(fx.root, 'injected'))).toBe(false);
 }
 
+const esc = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const opens = (fx: MacFixture): string[][] => fx.calls('open');
 const heldOpen = (fx: MacFixture): string[] => [fx.target, '--args', HELD, PAGE];
 
@@ -73,14 +74,18 @@ describe('a whole apply', () => {
       'apply-started the background services from the new app',
       'apply-done',
     ]);
-    // the service steps' output follows, indented
-    expect(fx.logLines()).toContain(`  setting up the engine from ${fx.target}`);
-    expect(fx.calls('t3_step')).toEqual([[`APP=${fx.target}`, 'person=1']]);
-    expect(fx.calls('bridge_step')).toEqual([[`APP=${fx.target}`, 'ELSEWHERE=']]);
-    expect(fx.calls('launchctl').map((c) => c.slice(0, 2).join(' '))).toEqual([
-      `print gui/${process.getuid!()}/${BRIDGE_LABEL}`, `bootout gui/${process.getuid!()}/${BRIDGE_LABEL}`,
-      `print gui/${process.getuid!()}/${ENGINE_LABEL}`, `bootout gui/${process.getuid!()}/${ENGINE_LABEL}`,
-      `bootstrap gui/${process.getuid!()}`, `bootstrap gui/${process.getuid!()}`,
+    // the install pieces' own lines follow, indented
+    const port = readFileSync(join(fx.fake, 'engine-port'), 'utf8').trim();
+    expect(fx.logLines()).toContainEqual(expect.stringMatching(new RegExp(`^  \\S+Z engine-on ${ENGINE_LABEL} from ${esc(fx.target)} on port ${port}$`)));
+    expect(fx.logLines()).toContainEqual(expect.stringMatching(new RegExp(`^  \\S+Z bridge-on ${BRIDGE_LABEL} from ${esc(fx.target)}$`)));
+    const agents = join(fx.home, 'Library', 'LaunchAgents');
+    expect(readFileSync(join(agents, `${ENGINE_LABEL}.plist`), 'utf8')).toContain(`<string>${fx.target}/Contents/Helpers/ostrel-engine</string>`);
+    const uid = process.getuid!();
+    expect(fx.calls('launchctl').slice(0, 4).map((c) => c.join(' '))).toEqual([
+      `print gui/${uid}/${BRIDGE_LABEL}`, `bootout gui/${uid}/${BRIDGE_LABEL}`, `print gui/${uid}/${ENGINE_LABEL}`, `bootout gui/${uid}/${ENGINE_LABEL}`,
+    ]);
+    expect(fx.calls('launchctl').filter((c) => c[0] === 'bootstrap')).toEqual([
+      ['bootstrap', `gui/${uid}`, join(agents, `${ENGINE_LABEL}.plist`)], ['bootstrap', `gui/${uid}`, join(agents, `${BRIDGE_LABEL}.plist`)],
     ]);
     expect(fx.calls('lsregister')).toEqual([['-u', fx.previous], ['-f', fx.target]]);
     expect(opens(fx)).toEqual([[fx.target, '--args', PAGE]]);
@@ -124,7 +129,7 @@ describe('a whole apply', () => {
 
   it('a press with an engine that does not answer goes ahead', async () => {
     const fx = await mac();
-    fx.failOn('t3_mcp*');
+    fx.engineFails();
     const { code } = await fx.run('press');
     expect(code).toBe(0);
     expect(fx.logLines().slice(0, 2)).toEqual([
@@ -185,7 +190,7 @@ const FAILURES: Failure[] = [
     name: 'an engine that does not answer at launch',
     reason: 'could not tell whether an agent is working',
     mode: 'launch',
-    arrange: (fx) => fx.failOn('t3_mcp*'),
+    arrange: (fx) => fx.engineFails(),
     lines: () => ['apply-unsure the engine did not answer the thread list'],
   },
   {
@@ -252,14 +257,14 @@ const FAILURES: Failure[] = [
     name: 'a chat bridge of the new app that fails to start',
     reason: 'kept the app that was working',
     rolledBack: true,
-    arrange: (fx) => fx.failOn('bridge_step*'),
+    shape: { staged: { bridgeEntry: false } },
     lines: () => ["apply-rolling-back the new app's background services did not answer"],
   },
   {
     name: 'service steps of the new app that hang',
     reason: 'kept the app that was working',
     rolledBack: true,
-    arrange: (fx) => writeFileSync(join(fx.fake, 't3_step-hangs'), ''),
+    arrange: (fx) => writeFileSync(join(fx.fake, 'launchctl-hangs'), NEW),
     lines: () => [
       "apply-slow the new app's background services did not answer within 120 s",
       "apply-rolling-back the new app's background services did not answer",
@@ -291,8 +296,6 @@ const FAILURES: Failure[] = [
     ],
   },
 ];
-
-const esc = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 describe('a failure at any step keeps the app that was working', () => {
   it.each(FAILURES)('$name', async (failure) => {
@@ -341,6 +344,8 @@ describe('a failure at any step keeps the app that was working', () => {
   it('a rollback that cannot put the old app back says so and goes on', async () => {
     const fx = await mac({ staged: { behaviour: 'blank' } });
     fx.failOn(`mv *Apps*Ostrel.app *updates/${NEW}/Ostrel.app`);
+    // the engine that starts again is the new one, still at the target: here it leaves the database as it finds it
+    writeFileSync(join(fx.fake, 'engine-migrates'), '');
     const { code } = await fx.run('press');
     expect(code).toBe(1);
     const lines = fx.logLines().filter((l) => !l.startsWith('  '));
@@ -393,7 +398,7 @@ describe('questions', () => {
   });
 
   it.each([
-    ['an engine that does not answer', (fx: MacFixture) => fx.failOn('t3_mcp*'), 2],
+    ['an engine that does not answer', (fx: MacFixture) => fx.engineFails(), 2],
     ['a staged app without its service steps', (fx: MacFixture) => fx.makeApp(fx.staged, { build: NEW, pieces: false }), 3],
     ['a staged app signed by someone else', (fx: MacFixture) => fx.makeApp(fx.staged, { build: NEW, signer: 'x' }), 3],
   ])('idle with %s', async (_, arrange, expected) => {

@@ -257,14 +257,14 @@ describe('the questions, asked of the real script', () => {
     ask(fx, keep).applyAfterQuit('press', fx.applyRun());
     expect(children).toHaveLength(1);
     await new Promise((resolve) => children[0]!.once('close', resolve));
-    expect(fx.logLines().at(-2)).toBe('apply-done');
+    expect(fx.logLines().filter((l) => !l.startsWith('  ')).at(-1)).toBe('apply-done');
     expect(fx.version(fx.target)).toBe(NEW);
     expect(SIGNER).toBe(fx.places().requirement);
   });
 
   it('a question that outruns its limit ends with everything it started and reads as unsure', async () => {
     const fx = await mac();
-    writeFileSync(join(fx.fake, 't3_mcp-hangs'), '');
+    fx.engineHangs();
     let started: ChildProcess | undefined;
     const keep = ((command: string, args: readonly string[], options: SpawnOptions) => (started = spawn(command, args, options))) as typeof spawn;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
