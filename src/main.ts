@@ -26,6 +26,7 @@ import { quietWaysOf, settleAfterLogin } from './app/quietOpen';
 import { finishSignIn, signInWays } from './app/signIn';
 import { followOstrelScheme } from './app/theme';
 import { createMoments } from './app/updateMoments';
+import { CAME_UP_FILE, markCameUpWhenDrawn, updateMac } from './app/updateMac';
 import { platformFor, unsupportedPlatform, type UpdatePlatform } from './app/updatePlatform';
 import { windowsPlatform } from './app/updateWindows';
 import { createUpdates } from './app/updates';
@@ -70,9 +71,20 @@ const OSTREL_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'clipb
 /** The launch carried an app link, or the system has delivered an open-URL request since. */
 let activated = findAppUrl(process.argv) !== null;
 
-// the macOS adapter arrives with the macOS apply; until then a Mac reports updates as unsupported
 const updatePlatform = (): UpdatePlatform =>
   platformFor(process.platform, {
+    darwin: () =>
+      updateMac({
+        platform: process.platform,
+        packaged: app.isPackaged,
+        exePath: app.getPath('exe'),
+        appData: app.getPath('userData'),
+        home: app.getPath('home'),
+        pid: process.pid,
+        origin: OSTREL_ORIGIN,
+        env: process.env,
+        run: runCommand,
+      }),
     win32: () =>
       windowsPlatform({
         platform: process.platform,
@@ -114,7 +126,7 @@ const moments = createMoments({
 const opening = makeOpening({
   createWindow: createMainWindow,
   lastPage: () => lastPage(),
-  // markCameUpWhenDrawn arrives with the macOS apply
+  markCameUpWhenDrawn: (window) => markCameUpWhenDrawn(window, { file: path.join(app.getPath('userData'), CAME_UP_FILE), build: BUILD.id }),
   flushMarksOnClose,
   hostWebviews: (window, open) => {
     routeHostKeys(window);

@@ -1,0 +1,140 @@
+// The macOS adapter as the real main-process script chooses and uses it, under the stand-in runtime, as an
+// installed Mac copy: the apply script's questions and the hand-over at launch (recorded: the script would swap
+// this machine's folders), and the came-up mark the app window leaves once its page has loaded.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { kit, resetKit } from '../support/electron';
+import { APP_SIGNER, BUILD, OSTREL_ORIGIN } from '../../src/config';
+
+const NEXT = 'c00000000003';
+
+// the apply script's runs are answered here, by mode
+const fake = vi.hoisted(() => ({
+  runs: [] as { args: string[]; options: { detached?: boolean; stdio?: unknown } }[],
+  answers: {} as Record<string, { code: number; stdout?: string }>,
+}));
+// the machine's load decides the room; here it has room
+vi.mock('node:os', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:os')>();
+  return { ...real, loadavg: () => [0, 0, 0] };
+});
+vi.mock('node:child_process', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:child_process')>();
+  const { EventEmitter: Emitter } = await import('node:events');
+  const { PassThrough: Pipe } = await import('node:stream');
+  return {
+    ...real,
+    spawn: (file: string, args: string[], options: object) => {
+      if (file !== '/bin/sh' || !['ostrel-update', 'ostrel-setup'].includes(args[2]!)) return real.spawn(file, args, options as never);
+      fake.runs.push({ args, options });
+      const answer = fake.answers[args[3]!] ?? { code: 0 };
+      const child = Object.assign(new Emitter(), { stdout: new Pipe(), stderr: new Pipe(), kill: () => true, unref: () => undefined, pid: undefined });
+      void Promise.resolve().then(() => {
+        if (answer.stdout) child.stdout.write(answer.stdout);
+        child.stdout.end();
+        child.stderr.end();
+        child.emit('close', answer.code, null);
+      });
+      return child;
+    },
+  };
+});
+
+const realArgv = process.argv;
+const realPlatform = process.platform;
+type Caught = 'uncaughtException' | 'unhandledRejection' | 'exit';
+type Catcher = (...args: unknown[]) => void;
+let processListeners: { event: Caught; before: Set<Catcher> }[];
+const catchers = (event: Caught): Catcher[] => process.listeners(event as 'uncaughtException') as Catcher[];
+let root: string;
+let userData: string;
+let installed: string;
+
+beforeEach(() => {
+  fake.runs = [];
+  fake.answers = {};
+  root = mkdtempSync(join(tmpdir(), 'ostrel-mac-start-'));
+  userData = join(root, 'Application Support', 'Ostrel');
+  installed = join(root, 'Applications', 'Ostrel.app');
+  mkdirSync(userData, { recursive: true });
+  processListeners = (['uncaughtException', 'unhandledRejection', 'exit'] as const).map((event) => ({ event, before: new Set(catchers(event)) }));
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await (await import('../../src/app/logs')).logsWritten();
+  process.argv = realArgv;
+  Object.defineProperty(process, 'platform', { value: realPlatform });
+  for (const { event, before } of processListeners) {
+    for (const listener of catchers(event)) if (!before.has(listener)) process.removeListener(event, listener);
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Lays out an installed bundle, with a newer build staged when asked, and runs main's top level as that copy. */
+async function launch({ args = [] as string[], staged = true } = {}): Promise<void> {
+  resetKit();
+  vi.resetModules();
+  Object.defineProperty(process, 'platform', { value: 'darwin' });
+  mkdirSync(join(installed, 'Contents', 'MacOS'), { recursive: true });
+  if (staged) {
+    const build = join(userData, 'updates', NEXT);
+    mkdirSync(join(build, 'Ostrel.app', 'Contents'), { recursive: true });
+    writeFileSync(join(build, 'Ostrel.app', 'Contents', 'Info.plist'), '<plist/>');
+    writeFileSync(join(build, 'feed.json'), JSON.stringify({ build: NEXT, builtAt: '2999-01-01T00:00:00Z' }));
+  }
+  kit.app.isPackaged = true;
+  kit.app.setPath('exe', join(installed, 'Contents', 'MacOS', 'Ostrel'));
+  kit.app.setPath('userData', userData);
+  process.argv = [join(installed, 'Contents', 'MacOS', 'Ostrel'), ...args];
+  await import('../../src/main');
+  await kit.ready();
+  await until(() => kit.whats().includes('window.create') || kit.app.kitEnded !== null);
+}
+
+/** Lets the shell's promise chains and real file work run until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 50_000 && !condition(); turn++) {
+    await kit.settle();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}
+
+const scriptRuns = () => fake.runs.filter((r) => r.args[2] === 'ostrel-update');
+
+describe('an installed Mac copy', () => {
+  test('with a newer build staged, it tries it, asks who is working and hands the apply over at launch', async () => {
+    await launch();
+    await until(() => kit.app.kitEnded !== null);
+    const staged = join(userData, 'updates', NEXT, 'Ostrel.app');
+    const logs = await import('../../src/app/logs');
+    const tail = [
+      staged, installed, '', logs.logPath(logs.UPDATES_LOG), OSTREL_ORIGIN, APP_SIGNER, join(userData, 'previous', 'Ostrel.app'),
+      join(userData, 'update-rolled-back'), NEXT, join(userData, 'update-came-up'),
+    ];
+    expect(scriptRuns().map((r) => r.args.slice(3))).toEqual([
+      ['ready', String(process.pid), ...tail], ['idle', String(process.pid), ...tail], ['launch', String(process.pid), ...tail],
+    ]);
+    // the apply outlives the shell
+    expect(scriptRuns()[2]!.options).toMatchObject({ detached: true, stdio: 'ignore' });
+    expect(kit.app.kitEnded).toEqual({ how: 'exit', code: 0 });
+    expect(kit.whats()).not.toContain('window.create');
+  });
+
+  test('a launch the apply held opens the window, which leaves the came-up mark once its page has loaded', async () => {
+    await launch({ args: ['--ostrel-update-held'] });
+    expect(scriptRuns().map((r) => r.args[3])).toEqual(['ready']);
+    const mark = join(userData, 'update-came-up');
+    await until(() => existsSync(mark) && readFileSync(mark, 'utf8') === BUILD.id);
+  });
+
+  test('a staged build the script calls unfit is cleared at start', async () => {
+    fake.answers.ready = { code: 3 };
+    await launch({ args: ['--ostrel-update-held'] });
+    await until(() => !existsSync(join(userData, 'updates', NEXT)));
+    expect(scriptRuns().map((r) => r.args[3])).toEqual(['ready']);
+  });
+});
