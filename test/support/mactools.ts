@@ -1,5 +1,5 @@
 // A temporary folder laid out like a Mac with the app installed, for running the macOS apply script for real
-// under /bin/sh. The macOS tools it calls are stand-ins on its PATH: each records its call in `fake/calls`
+// under /bin/sh. The macOS tools it calls (and ps) are stand-ins on its PATH: each records its call in `fake/calls`
 // and fails when a line of `fake/fail` (a shell pattern) matches the tool's name and arguments. The bundles
 // carry the real install pieces of cli/install; the engine they talk to is a loopback HTTP server that answers
 // its environment id while its launch agent is loaded, and tool calls on /mcp from answers the test gives.
@@ -98,7 +98,9 @@ app=$1
 shift
 [ "$1" = --args ] && shift
 case $(cat "$app/Contents/behaviour" 2>/dev/null) in
-  *blank*) "$app/Contents/MacOS/Ostrel" "$@" </dev/null >/dev/null 2>&1 & ;;
+  *blank*)
+    "$app/Contents/MacOS/Ostrel" "$@" </dev/null >/dev/null 2>&1 &
+    echo "$!" >>"$OSTREL_FAKE/pids" ;;
   *) fake_plist CFBundleVersion "$app/Contents/Info.plist" >"$(cat "$OSTREL_FAKE/came-up-path")" ;;
 esac`),
   tool('lsregister', ''),
@@ -106,6 +108,19 @@ esac`),
   tool('cp', 'exec /bin/cp "$@"'),
   // the script's waits are looks counted, so they pass at once here
   ['sleep', '#!/bin/sh\nexit 0\n'],
+  // the process table of the processes that concern the test (those it and the stand-ins started), read from
+  // /proc as ps shows them; a whole table would cost a scan of the machine at every look
+  ['ps', `#!/bin/sh
+[ "$*" = "-axo pid=,ppid=,command=" ] || exit 1
+[ -f "$OSTREL_FAKE/pids" ] || exit 0
+while read -r pid; do
+  read -r stat <"/proc/$pid/stat" 2>/dev/null || continue
+  # shellcheck disable=SC2086
+  set -- \${stat##*) }
+  command=$(tr '\\0' ' ' <"/proc/$pid/cmdline" 2>/dev/null)
+  [ -n "$command" ] && printf '%5s %5s %s\\n' "$pid" "$2" "\${command% }"
+done <"$OSTREL_FAKE/pids"
+`],
 ];
 
 const INSTALL = join(__dirname, '..', '..', 'cli', 'install');
@@ -367,6 +382,7 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
       if (!orphan) {
         const child = spawn(path, ['300'], { stdio: 'ignore' });
         started.push(child.pid!);
+        writeFileSync(join(fake, 'pids'), `${child.pid}\n`, { flag: 'a' });
         return child.pid!;
       }
       // started by a shell that ends at once, so its parent becomes process 1
@@ -378,6 +394,7 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
       });
       const pid = Number(out.trim());
       started.push(pid);
+      writeFileSync(join(fake, 'pids'), `${pid}\n`, { flag: 'a' });
       return pid;
     },
     env: {

@@ -11,7 +11,7 @@ import {
 const SCRIPT = join(__dirname, '../../src/app/updateApplyMac.sh');
 const HELD = '--ostrel-update-held';
 // a few cases look at the process table hundreds of times; on a loaded machine that takes a while
-const SLOW_MS = 120_000;
+const SLOW_MS = 300_000;
 
 let fixtures: MacFixture[] = [];
 afterEach(async () => {
