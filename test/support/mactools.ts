@@ -3,7 +3,7 @@
 // and fails when a line of `fake/fail` (a shell pattern) matches the tool's name and arguments. The bundles
 // carry the real install pieces of cli/install; the engine they talk to is a loopback HTTP server that answers
 // its environment id while its launch agent is loaded, and tool calls on /mcp from answers the test gives.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -182,7 +182,9 @@ export interface MacFixture {
   userdata: string;
   /** A process id that has ended. */
   gonePid: number;
-  run(mode: ScriptMode, opts?: { pid?: number; page?: string | null }): Promise<{ code: number | null; out: string }>;
+  /** `as` runs the script as another user (by id), which needs the fixture to be theirs (`giveTo`). */
+  run(mode: ScriptMode, opts?: { pid?: number; page?: string | null; as?: number }): Promise<{ code: number | null; out: string }>;
+  giveTo(uid: number): void;
   /** The environment the tests run the script with. */
   env: NodeJS.ProcessEnv;
   applyRun(page?: string | null): ApplyRun;
@@ -406,7 +408,10 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
     async run(mode, opts = {}) {
       const args = scriptArgs(mode, fx.applyRun(opts.page), fx.places(opts.pid));
       return new Promise((resolve, reject) => {
-        const child = spawn('/bin/sh', args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: fx.env });
+        const [file, all] = opts.as === undefined
+          ? ['/bin/sh', args]
+          : ['setpriv', [`--reuid=${opts.as}`, `--regid=${opts.as}`, '--clear-groups', '/bin/sh', ...args]];
+        const child = spawn(file, all, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: fx.env });
         let out = '';
         let err = '';
         child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -417,6 +422,9 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
           resolve({ code, out });
         });
       });
+    },
+    giveTo(uid) {
+      spawnSync('chown', ['-R', `${uid}:${uid}`, root]);
     },
     async close() {
       for (const pid of started) {

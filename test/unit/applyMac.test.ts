@@ -458,14 +458,20 @@ describe('arguments', () => {
   });
 });
 
-// root may write anywhere, so the check for a writable folder can only be seen failing as another user
-it.skipIf(process.getuid?.() === 0)('a folder holding the app that is not writable holds the apply', async () => {
+// root may write anywhere, so as root the script runs as the unprivileged user for this one
+it('a folder holding the app that is not writable holds the apply', async () => {
   const fx = await mac();
+  const as = process.getuid?.() === 0 ? 65534 : undefined;
+  if (as !== undefined) fx.giveTo(as);
   chmodSync(join(fx.target, '..'), 0o555);
   try {
-    expect((await fx.run('press')).code).toBe(1);
-    expect(fx.logLines().at(-1)).toBe('apply-held the folder holding the app is not writable');
+    const { code, out } = await fx.run('press', { as });
+    expect(code, out).toBe(1);
+    expect(fx.logLines().filter((l) => !l.startsWith('  ')).at(-1)).toBe('apply-held the folder holding the app is not writable');
+    expect(opens(fx).at(-1)).toEqual(heldOpen(fx));
+    expect(fx.calls('launchctl').filter((c) => c[0] === 'bootout')).toEqual([]);
   } finally {
     chmodSync(join(fx.target, '..'), 0o755);
   }
+  expectOldKept(fx);
 });
