@@ -84,7 +84,7 @@ function hexval(h,   i, v) {
   return v
 }
 function utf8(u) {
-  if (u < 128) return sprintf("%c", u)
+  if (u < 128 || direct) return sprintf("%c", u)
   if (u < 2048) return sprintf("%c%c", 192 + int(u / 64), 128 + u % 64)
   if (u < 65536) return sprintf("%c%c%c", 224 + int(u / 4096), 128 + int(u / 64) % 64, 128 + u % 64)
   return sprintf("%c%c%c%c", 240 + int(u / 262144), 128 + int(u / 4096) % 64, 128 + int(u / 64) % 64, 128 + u % 64)
@@ -151,6 +151,8 @@ function element(p, at,   k) {
     p = ws(p + 1)
   }
 }
+# an awk whose %c writes a character as UTF-8 itself is given code points, any other the bytes
+BEGIN { direct = sprintf("%c%c", 195, 169) != "\303\251" }
 { doc = NR == 1 ? $0 : doc "\n" $0 }
 END {
   n = length(doc)
