@@ -65,7 +65,7 @@ function installFolder(dist, into) {
 }
 
 /** The chat bridge's folder in the app's resources, laid out so its entry lands where `BRIDGE_ENTRY` says. */
-function bridgeFolder(places, into) {
+export function bridgeFolder(places, into) {
   const entry = place(places, 'BRIDGE_ENTRY');
   const inResources = posix.relative('Contents/Resources', posix.normalize(entry));
   const parts = inResources.split('/');

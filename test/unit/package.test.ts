@@ -10,7 +10,7 @@ import plist from 'plist';
 import * as ResEdit from 'resedit';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // @ts-expect-error plain module of the build
-import { engineFile, packageApp, runtimeVersion, signingFrom } from '../../scripts/package.mjs';
+import { bridgeFolder, engineFile, packageApp, runtimeVersion, signingFrom } from '../../scripts/package.mjs';
 // @ts-expect-error plain module shared with the bundler
 import { placesText } from '../../build/settings.mjs';
 import { runtimeDistributions, SHIPPED_WIRE, wireIn } from '../support/runtimeDist';
@@ -222,5 +222,25 @@ describe('the pinned engine', () => {
     const out = join(folder, 'refused');
     await expect(pack({ platform: 'darwin', arch: 'arm64', out, electronZipDir: zips, engineDir: join(folder, 'nothing'), signing: NO_SIGNING })).rejects.toThrow(/^Packaging needs the engine /);
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('the chat bridge entry', () => {
+  const lay = bridgeFolder as (places: string, into: string) => string;
+  const places = (entry: string) => `APP_NAME=Ostrel\nBRIDGE_ENTRY=${entry}\n`;
+
+  test('lands where BRIDGE_ENTRY puts it inside the resources', () => {
+    const into = join(folder, 'bridge-here');
+    expect(lay(places('Contents/Resources/chat/bridge/entry.mjs'), into)).toBe(join(into, 'chat'));
+    expect(readFileSync(join(into, 'chat', 'bridge', 'entry.mjs'))).toEqual(BRIDGE_SOURCE);
+  });
+
+  test.each([
+    ['an absolute path', '/Contents/Resources/bridge/chat-bridge.mjs'],
+    ['a path outside the resources', 'Contents/Resources/../MacOS/chat-bridge.mjs'],
+    ['a file directly in the resources', 'Contents/Resources/chat-bridge.mjs'],
+    ['another folder of the bundle', 'Contents/Helpers/bridge/chat-bridge.mjs'],
+  ])('is refused at %s', (_name, entry) => {
+    expect(() => lay(places(entry), join(folder, 'bridge-refused'))).toThrow(`The places file puts BRIDGE_ENTRY (${entry}) outside a folder of Contents/Resources`);
   });
 });
