@@ -10,6 +10,7 @@ import {
   encodedCommand, POWERSHELL_SWITCHES, scriptCommand, SCRIPT_DONE, SCRIPT_HELD, SCRIPT_UNREADY, startText, writeApplyScript,
   type ScriptContext,
 } from './updateApplyWindows';
+import { CAME_UP_FILE } from './updateMac';
 import { BACKGROUND_FLAG, HELD_FLAG } from './updateMoments';
 import type { ApplyMode, ApplyRun, Readiness, UpdatePlatform, Working } from './updatePlatform';
 import { selfTestPasses } from './updateSelfTest';
@@ -20,7 +21,6 @@ export const STAGING_FOLDER = 'Ostrel.updates';
 export const PREVIOUS_FOLDER = 'Ostrel.previous';
 export const BUILD_STAMP = '.ostrel-build';
 export const CODE_ARCHIVE = 'app.asar';
-const CAME_UP_FILE = 'update-came-up';
 export const NOT_AN_APP = "The downloaded update isn't a Ostrel app";
 export const NOT_THE_BUILD = "The downloaded update isn't the build Ostrel published";
 export const UNPACK_MS = 10 * 60_000;
