@@ -298,6 +298,7 @@ describe('asking whether an agent is working', () => {
     [{ code: 0, stdout: '' }, 'nobody'],
     [{ code: 3, stdout: '' }, 'unready'],
     [{ code: 1, stdout: 'working  Ada Lovelace \r\nmore\r\n' }, { agent: 'Ada Lovelace' }],
+    [{ code: 1, stdout: 'working Ada\nmore\n' }, { agent: 'Ada' }],
     [{ code: 1, stdout: '' }, { agent: null }],
     [{ code: 1, stdout: 'something else\r\nworking Ada\r\n' }, { agent: null }],
     [{ code: 1, stdout: 'working \r\n' }, { agent: null }],
@@ -380,7 +381,8 @@ describe('starting an apply', () => {
   };
 
   test('a short hidden PowerShell starts the script in a hidden PowerShell of its own', async () => {
-    const { run, appData } = await start();
+    const { run, appData, logged } = await start();
+    expect(logged).toEqual([]);
     expect(run.calls).toHaveLength(1);
     const [call] = run.calls;
     const powershell = 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
