@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  APPLY_SCRIPT, readinessFrom, scriptArgs, scriptEnv, updateApplyMac, workingFrom, type Ending,
+  APPLY_SCRIPT, READY_MS, readinessFrom, scriptArgs, scriptEnv, updateApplyMac, workingFrom, type Ending,
 } from '../../src/app/updateApplyMac';
 import {
   markCameUpWhenDrawn, NOT_SIGNED, OTHER_APP, OTHER_BUILD, PLIST_MS, UNPACK_MS, updateMac, verify2, VERIFY_MS, type MacWays, type Run,
@@ -128,6 +128,8 @@ describe('the macOS adapter', () => {
     const mac = updateMac(macWays());
     expect(await mac.whole(app)).toBe(false);
     mkdirSync(join(app, 'Contents'), { recursive: true });
+    // a bundle cut off before its Info.plist is no app
+    expect(await mac.whole(app)).toBe(false);
     writeFileSync(join(app, 'Contents', 'Info.plist'), '<plist/>');
     expect(await mac.whole(app)).toBe(true);
     await mac.move(app, join(dir, 'moved.app'));
@@ -276,6 +278,21 @@ describe('the questions, asked of the real script', () => {
     expect(await answer).toBe('unsure');
     expect(started!.signalCode).toBe('SIGKILL');
     // the hanging piece went with it: nothing of its process group is left
+    await vi.waitFor(() => expect(() => process.kill(-started!.pid!, 0)).toThrow(), { timeout: 10_000 });
+  });
+
+  it('a readiness question that outruns its five minutes reads as slow and leaves nothing running', async () => {
+    const fx = await mac();
+    fx.makeApp(fx.staged, { build: NEW, behaviour: 'selftest-hang' });
+    let started: ChildProcess | undefined;
+    const keep = ((command: string, args: readonly string[], options: SpawnOptions) => (started = spawn(command, args, options))) as typeof spawn;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answer = ask(fx, keep).readyToApply(fx.applyRun());
+    await vi.waitFor(() => expect(started?.pid).toBeDefined(), { timeout: 10_000 });
+    await vi.advanceTimersByTimeAsync(READY_MS - 1);
+    expect(await Promise.race([answer, Promise.resolve('still asking')])).toBe('still asking');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toBe('slow');
     await vi.waitFor(() => expect(() => process.kill(-started!.pid!, 0)).toThrow(), { timeout: 10_000 });
   });
 });
