@@ -220,6 +220,33 @@ describe('at launch', () => {
     expect(updates.applying()).toBe(false);
   });
 
+  test('without room nothing is applied, the reason is logged once, and a later moment may still take the build', async () => {
+    await make();
+    pressure = '4';
+    expect(await moments.applyAtLaunch()).toBe(false);
+    expect(await moments.applyAtLaunch()).toBe(false);
+    expect(applied).toEqual([]);
+    expect(asked).toBe(0);
+    const deferred = (await lines()).filter((l) => l.startsWith('apply-deferred launch: '));
+    expect(deferred).toHaveLength(1);
+    expect(updates.applying()).toBe(false);
+    pressure = '1';
+    expect(await moments.applyAtLaunch()).toBe(true);
+    expect(applied.map((a) => a.mode)).toEqual(['launch']);
+  });
+
+  test.each([
+    ['the running build itself', { build: RUNNING.build, builtAt: STAGED.builtAt }],
+    ['an older build', { build: 'b-050', builtAt: '2026-05-01T00:00:00.000Z' }],
+  ])('%s staged is never applied, and the hold is let go', async (_name, feed) => {
+    writeFileSync(data('updates', STAGED.build, 'feed.json'), JSON.stringify(feed));
+    await make();
+    expect(await moments.applyAtLaunch()).toBe(false);
+    expect(await moments.restartToUpdate(PAGE)).toBe(false);
+    expect(applied).toEqual([]);
+    expect(updates.applying()).toBe(false);
+  });
+
   test('a launch held by the apply script, or after a rollback, never applies; the rollback is told once', async () => {
     await make([HELD_FLAG]);
     expect(await moments.applyAtLaunch()).toBe(false);
