@@ -10,6 +10,12 @@ import { ENDED, SIGN_IN } from '../../src/app/activation';
 import { INSTALL_PIECES } from '../../src/app/macSetup';
 import { notePage, READYING_PAGE } from '../../src/window/pages';
 
+// a launch soon after boot asks the machine for room first; a machine just booted must not change these tests
+vi.mock('node:os', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:os')>();
+  return { ...real, uptime: () => 86_400 };
+});
+
 const S = OSTREL_ORIGIN;
 const EXE = '/Applications/Ostrel.app/Contents/MacOS/Ostrel';
 const realArgv = process.argv;

@@ -15,10 +15,10 @@ const fake = vi.hoisted(() => ({
   runs: [] as { args: string[]; options: { detached?: boolean; stdio?: unknown } }[],
   answers: {} as Record<string, { code: number; stdout?: string }>,
 }));
-// the machine's load decides the room; here it has room
+// the machine's load decides the room; here it has room, and was booted long ago (a launch soon after boot asks first)
 vi.mock('node:os', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:os')>();
-  return { ...real, loadavg: () => [0, 0, 0] };
+  return { ...real, loadavg: () => [0, 0, 0], uptime: () => 86_400 };
 });
 vi.mock('node:child_process', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:child_process')>();

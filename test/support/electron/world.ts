@@ -154,7 +154,8 @@ export class World implements WorldLike {
 
   kitDispose(): void {
     if (!this.root) return;
-    rmSync(this.root, { recursive: true, force: true });
+    // a start-up of the last test may still be writing into it: retry what it adds while the folder goes
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 10 });
     liveRoots.delete(this.root);
   }
 
