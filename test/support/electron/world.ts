@@ -154,8 +154,16 @@ export class World implements WorldLike {
 
   kitDispose(): void {
     if (!this.root) return;
-    // a start-up of the last test may still be writing into it: retry what it adds while the folder goes
-    rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 10 });
+    // a start-up of the last test may still be writing into it: what it adds while the folder goes is removed on
+    // another pass (the platform's own retries only retry the folder, not what appeared in it)
+    for (let pass = 1; ; pass++) {
+      try {
+        rmSync(this.root, { recursive: true, force: true });
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || pass === 20) throw error;
+      }
+    }
     liveRoots.delete(this.root);
   }
 
