@@ -176,7 +176,8 @@ export async function packageApp({ platform, arch, out, electronZipDir, engineDi
           }
         },
       ],
-      ...(platform === 'darwin' && signing.macIdentity ? { osxSign: { identity: signing.macIdentity } } : {}),
+      // the packager would warn and go on unsigned: a signing run that cannot sign must ship nothing
+      ...(platform === 'darwin' && signing.macIdentity ? { osxSign: { identity: signing.macIdentity, continueOnError: false } } : {}),
       ...(platform === 'darwin' && signing.macIdentity && signing.macNotaryProfile
         ? { osxNotarize: { keychainProfile: signing.macNotaryProfile } } : {}),
       ...(platform === 'win32' && signing.windowsCert

@@ -225,6 +225,16 @@ describe('the pinned engine', () => {
   });
 });
 
+describe('signing', () => {
+  test('a macOS signing run that cannot sign stops before anything lands in out', async () => {
+    const out = join(folder, 'unsigned');
+    // an identity no keychain here holds (and off macOS no keychain at all)
+    const signing = { ...(NO_SIGNING as object), macIdentity: 'Developer ID Application: Nobody (K7Q2M9XR4D)' };
+    await expect(pack({ platform: 'darwin', arch: 'arm64', out, electronZipDir: zips, engineDir: engines, signing })).rejects.toThrow();
+    expect(existsSync(out)).toBe(false);
+  });
+});
+
 describe('the chat bridge entry', () => {
   const lay = bridgeFolder as (places: string, into: string) => string;
   const places = (entry: string) => `APP_NAME=Ostrel\nBRIDGE_ENTRY=${entry}\n`;
