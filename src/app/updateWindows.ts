@@ -185,8 +185,9 @@ export async function workingOnWindows(run: ApplyRun, ways: ScriptWays): Promise
   if (ran.code === SCRIPT_DONE) return 'nobody';
   if (ran.code === SCRIPT_UNREADY) return 'unready';
   if (ran.code !== SCRIPT_HELD) return 'unsure';
-  const line = ran.stdout.split(/\r?\n/)[0] ?? '';
-  const agent = line.startsWith('working ') ? line.slice('working '.length).trim() : '';
+  // the first line that names the agent, whatever the script's PowerShell printed before it
+  const line = ran.stdout.split(/\r?\n/).find((l) => l.startsWith('working '));
+  const agent = line?.slice('working '.length).trim();
   return { agent: agent || null };
 }
 
