@@ -11,7 +11,7 @@ import {
   APPLY_SCRIPT, READY_MS, readinessFrom, scriptArgs, scriptEnv, updateApplyMac, workingFrom, type Ending,
 } from '../../src/app/updateApplyMac';
 import {
-  markCameUpWhenDrawn, NOT_SIGNED, OTHER_APP, OTHER_BUILD, PLIST_MS, UNPACK_MS, updateMac, verify2, VERIFY_MS, type MacWays, type Run,
+  markCameUpWhenDrawn, NOT_SIGNED, OTHER_APP, OTHER_BUILD, PLIST_MS, updateMac, verify2, VERIFY_MS, type MacWays, type Run,
 } from '../../src/app/updateMac';
 import type { ApplyRun } from '../../src/app/updatePlatform';
 import { resetKit } from '../support/electron';
@@ -111,13 +111,13 @@ describe('the macOS adapter', () => {
     expect(updateMac(macWays()).entry(doc)).toEqual(entry);
   });
 
-  it('unpacks with ditto and removes with rm, each path one argument', async () => {
+  it('unpacks with ditto within ten minutes and removes with rm, each path one argument', async () => {
     const { run, calls } = tools({});
     const mac = updateMac(macWays({ run }));
     await mac.unpack('/s/Ostrel-b 1.zip', '/s/b1.part');
     await mac.removeTree('/s/updates.stale-1');
     expect(calls).toEqual([
-      ['/usr/bin/ditto', ['-x', '-k', '/s/Ostrel-b 1.zip', '/s/b1.part'], UNPACK_MS],
+      ['/usr/bin/ditto', ['-x', '-k', '/s/Ostrel-b 1.zip', '/s/b1.part'], 10 * 60_000],
       ['/bin/rm', ['-rf', '/s/updates.stale-1'], expect.any(Number)],
     ]);
   });
