@@ -5,12 +5,12 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeZip } from '../support/zip';
 import { APPLY_SCRIPT, POWERSHELL_SWITCHES, scriptCommand } from '../../src/app/updateApplyWindows';
 import { platformFor, unsupportedPlatform, type ApplyRun } from '../../src/app/updatePlatform';
 import {
-  applyOnWindows, NOT_AN_APP, NOT_THE_BUILD, REMOVE_COMMAND, removeTree, settle2, trustWindowsBuild, unpack, windowsPlatform,
+  applyOnWindows, NOT_AN_APP, NOT_THE_BUILD, REMOVE_COMMAND, removeTree, runHidden, settle2, trustWindowsBuild, unpack, windowsPlatform,
   windowsSupported, workingOnWindows, type Ran, type RunOptions, type Runner, type WindowsWays,
 } from '../../src/app/updateWindows';
 
@@ -230,7 +230,95 @@ describe('moving a folder', () => {
     await expect(settle2(join(folder, 'none'), join(folder, 'to'), async (ms) => void waits.push(ms))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(waits).toHaveLength(20);
   });
+
+  test('the 21st try, after the 20th wait, still moves the folder', async () => {
+    const from = join(folder, 'from');
+    let waits = 0;
+    await settle2(from, join(folder, 'to'), async () => {
+      if (++waits === 20) mkdirSync(from);
+    });
+    expect(existsSync(join(folder, 'to'))).toBe(true);
+  });
+
+  test('without a wait given, the next try comes half a second later on the clock', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const from = join(folder, 'from');
+      const to = join(folder, 'to');
+      let settled = false;
+      const moving = settle2(from, to).finally(() => (settled = true));
+      // the first rename fails on the disk, then the wait is set
+      expect(await soon(() => vi.getTimerCount() > 0 || settled)).toBe(true);
+      expect(settled).toBe(false);
+      mkdirSync(from);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(existsSync(to)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await moving;
+      expect(existsSync(to)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
+
+describe('running a program hidden', () => {
+  const sh = (script: string, options: Partial<RunOptions> = {}, ...args: string[]) =>
+    runHidden('/bin/sh', ['-c', script, 'sh', ...args], { limitMs: 30_000, ...options });
+
+  test.each([
+    ['its exit code and, when asked, its output', 'printf out; exit 3', { output: true }, { code: 3, stdout: 'out', failure: undefined }],
+    ['no output kept unless asked', 'printf out', {}, { code: 0, stdout: '', failure: undefined }],
+    ['the environment given, not the shell\'s', 'printf "%s|%s" "$OSTREL_REMOVE" "$HOME"', { output: true, env: { OSTREL_REMOVE: "C:\\a b\\O'Neil" } }, { code: 0, stdout: "C:\\a b\\O'Neil|", failure: undefined }],
+    ['a program ended by a signal', 'kill -TERM $$', {}, { code: null, stdout: '', failure: 'ended by SIGTERM' }],
+  ])('%s', async (_name, script, options, want) => {
+    expect(await sh(script, options)).toEqual(want);
+  });
+
+  test('in the folder given', async () => {
+    expect((await sh('pwd', { output: true, cwd: folder })).stdout.trim()).toBe(folder);
+  });
+
+  test('a program that cannot start gives the reason', async () => {
+    const ran = await runHidden(join(folder, 'missing.exe'), [], { limitMs: 30_000 });
+    expect(ran).toMatchObject({ code: null, stdout: '' });
+    expect(ran.failure).toMatch(/ENOENT/);
+  });
+
+  test('a program past its limit is stopped and reads as not ended within it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const mark = join(folder, 'pid');
+      const ran = sh('echo $$ >"$1.part" && mv "$1.part" "$1" && exec sleep 300', { limitMs: 20_000 }, mark);
+      expect(await soon(() => existsSync(mark))).toBe(true);
+      const pid = Number(readFileSync(mark, 'utf8'));
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(await Promise.race([ran, Promise.resolve('still running')])).toBe('still running');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await ran).toEqual({ code: null, stdout: '', failure: 'did not end within 20 s' });
+      // the program itself went too
+      expect(await soon(() => !alive(pid))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+/** Turns the event loop (the fake clock stands still) until the test holds, for at most 10 real seconds. */
+async function soon(holds: () => boolean): Promise<boolean> {
+  const until = performance.now() + 10_000;
+  while (!holds() && performance.now() < until) await new Promise((resolve) => setImmediate(resolve));
+  return holds();
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe('removing a tree', () => {
   const awkward = "C:\\Users\\Ana O'Neil\\AppData\\Local\\Programs\\Ostrel.updates.stale-1 $(x) `y`";
@@ -244,6 +332,18 @@ describe('removing a tree', () => {
     expect(call!.args).toEqual(['-NoProfile', '-NonInteractive', '-Command', REMOVE_COMMAND]);
     expect(REMOVE_COMMAND).toBe('Remove-Item -LiteralPath $env:OSTREL_REMOVE -Recurse -Force -ErrorAction SilentlyContinue');
     expect(call!.options).toEqual({ env: { ...ENV, OSTREL_REMOVE: awkward }, limitMs: 300_000 });
+  });
+
+  test('the adapter removes through the same command, with its own environment', async () => {
+    const run = recorder();
+    await windowsPlatform(winWays({ run })).removeTree(awkward);
+    expect(run.calls).toEqual([
+      {
+        file: 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+        args: ['-NoProfile', '-NonInteractive', '-Command', REMOVE_COMMAND],
+        options: { env: { ...ENV, OSTREL_REMOVE: awkward }, limitMs: 300_000 },
+      },
+    ]);
   });
 
   test.each([
