@@ -1,8 +1,8 @@
 // Claude Code's set-up state from files and processes, and the installer run for real under /bin/sh: the
 // downloader is the system's curl, the published script is a stand-in served over https on loopback, and the
 // person's own download settings (trusting the stand-in's certificate) are carried into the install.
-import { execFileSync, spawn, type SpawnOptions } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, watch, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { chmodSync, existsSync, fstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, watch, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -226,9 +226,13 @@ describe('the PowerShell command', () => {
     expect(powerShellInstall('https://claude.example/install.ps1')).toBe(
       "$ProgressPreference = 'SilentlyContinue'; irm 'https://claude.example/install.ps1' | iex",
     );
+    expect(powerShellInstall('https://127.0.0.1:47443/install.ps1')).toBe(
+      "$ProgressPreference = 'SilentlyContinue'; irm 'https://127.0.0.1:47443/install.ps1' | iex",
+    );
   });
   test.each([
     ["an address that would end the quotes", "https://claude.example/i.ps1'; Remove-Item x"],
+    ['a plain address after a command that ends the quotes', "x'; Remove-Item y; 'https://claude.example/install.ps1"],
     ['plain http', 'http://claude.example/install.ps1'],
     ['a blank', 'https://claude.example/install .ps1'],
     ['a sub-expression', 'https://claude.example/$(calc).ps1'],
@@ -458,6 +462,74 @@ describe('retrying with a stand-in installer', () => {
     put(setupFiles('win32', home).log, 'an earlier install\n');
     expect(windows.retryClaudeSetup().state).toBe('failed');
     expect(started).toEqual([]);
+  });
+
+  test('on Windows an install past fifteen minutes is stopped and its process file goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let child: ChildProcess | undefined;
+    const windows = claudeSetupOf({
+      platform: 'win32', home, engineHome, env: {}, ownEnv: () => ENV_ID,
+      installer: 'https://claude.example/install.ps1', fileAt: () => false,
+      // PowerShell stands in as a process that waits until it is stopped; Windows has no process group to signal,
+      // so the stand-in is given none of its own
+      spawn: ((_file: string, _args: readonly string[], options: SpawnOptions) => {
+        child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { ...options, detached: false });
+        return child;
+      }) as typeof spawn,
+    });
+    put(setupFiles('win32', home).log, 'an earlier install\n');
+    expect(windows.retryClaudeSetup().state).toBe('installing');
+    vi.advanceTimersByTime(INSTALL_MS - 1);
+    expect(windows.probe().state).toBe('installing');
+    vi.advanceTimersByTime(1);
+    await windows.installEnded();
+    expect(child!.signalCode).toBe('SIGTERM');
+    expect(windows.probe().state).toBe('failed');
+    expect(existsSync(setupFiles('win32', home).pid)).toBe(false);
+  });
+
+  test("once the installer is started the shell keeps no handle on the log; the installer's own output goes on", async () => {
+    let given: number | undefined;
+    const windows = claudeSetupOf({
+      platform: 'win32', home, engineHome, env: {}, ownEnv: () => ENV_ID,
+      installer: 'https://claude.example/install.ps1', fileAt: () => false,
+      spawn: ((_file: string, _args: readonly string[], options: SpawnOptions) => {
+        given = (options.stdio as unknown[])[1] as number;
+        return spawn(process.execPath, ['-e', 'console.log("installer output")'], options);
+      }) as typeof spawn,
+    });
+    const log = setupFiles('win32', home).log;
+    put(log, 'an earlier install\n');
+    expect(windows.retryClaudeSetup().state).toBe('installing');
+    // the descriptor it gave is closed, or by now another file's
+    const held = (): boolean => {
+      try {
+        return fstatSync(given!).ino === statSync(log).ino;
+      } catch {
+        return false;
+      }
+    };
+    expect(held()).toBe(false);
+    await windows.installEnded();
+    expect(readFileSync(log, 'utf8')).toBe('an earlier install\ninstaller output\n');
+  });
+
+  test('a log that cannot be opened answers "failed" and starts nothing', () => {
+    const started: string[] = [];
+    const claude = run({
+      spawn: ((file: string) => {
+        started.push(file);
+        throw new Error('not to be started');
+      }) as unknown as typeof spawn,
+    });
+    // a folder where the log belongs: an earlier install left something there, and it is no file to append to
+    rmSync(files().log);
+    mkdirSync(files().log);
+    expect(claude.probe().state).toBe('failed');
+    expect(claude.retryClaudeSetup()).toEqual({ env: ENV_ID, state: 'failed' });
+    expect(claude.claudeSetup()).toEqual({ env: ENV_ID, state: 'failed' });
+    expect(started).toEqual([]);
+    expect(existsSync(files().pid)).toBe(false);
   });
 
   test('an installer that cannot start answers "failed" at once and the log records nothing new', () => {
