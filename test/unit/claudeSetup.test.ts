@@ -179,6 +179,8 @@ describe('the set-up state from files and processes', () => {
     ['process 1', '1\n', 0, 'failed'],
     ['a file written just under 15 minutes ago', '4242\n', INSTALL_MS - 1, 'installing'],
     ['a file written exactly 15 minutes ago', '4242\n', INSTALL_MS, 'failed'],
+    // whatever the process id, read as hexadecimal it would name a live one
+    ['the id in hexadecimal', '0x1002\n', 0, 'failed'],
   ])('a process file naming a live process, %s', (_name, text, age, state) => {
     put(files().pid, text, 0o600);
     const written = statSync(files().pid).mtimeMs;
