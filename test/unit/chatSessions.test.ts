@@ -213,6 +213,16 @@ describe('the embed probe', () => {
     expect(await chats.openChat(engine.env, 'thread-main')).toEqual({ error: `The chat on this Mac answered ${status}` });
   });
 
+  test("a probe on a signed-in partition carries the engine's cookie, as an engine may keep its chats to signed-in callers", async () => {
+    const { chats } = make();
+    const host = hostOf(engine);
+    await chats.ensureSignedIn(host);
+    const [cookie] = await session.fromPartition(host.partition).cookies.get({ url: engine.base, name: 't3_session' });
+    expect(await chats.servesEmbed(host)).toBe(true);
+    const probe = engine.requests('GET', '/embed/probe/probe').at(-1);
+    expect(String(probe?.headers.cookie)).toContain(`t3_session=${cookie?.value}`);
+  });
+
   test('a probe answered 404 is no failure: the chat opens without /embed', async () => {
     const { chats } = make();
     engine.setEmbed({ status: 404, policy: null });

@@ -120,10 +120,16 @@ describe('whether a link is weak', () => {
   test('a status read that hangs is ended at its time limit and counts as no peers', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     scene({ status: { hang: true, peers: [relay()] }, ping: { studio: pong('3s') } });
-    const weak = health({ waits: undefined }).linkWeak('studio');
+    const limits: number[] = [];
+    const weak = health({
+      waits: undefined,
+      run: (program, args, limitMs, maxBytes) => (limits.push(limitMs), runWithin(program, args, limitMs, maxBytes)),
+    }).linkWeak('studio');
     await vi.advanceTimersByTimeAsync(PEERS_WAIT_MS);
     vi.useRealTimers();
     expect(await weak).toBe(false);
+    // with no limits of its own given, the read has the real one
+    expect(limits).toEqual([PEERS_WAIT_MS]);
   });
 
   test('a ping that hangs is ended at its time limit and counts as no pong: weak', async () => {
@@ -131,9 +137,11 @@ describe('whether a link is weak', () => {
     scene({ status: { peers: [relay()] }, ping: { studio: { hang: true } } });
     let pinging!: () => void;
     const pingStarted = new Promise<void>((resolve) => (pinging = resolve));
+    const limits: number[] = [];
     const h = health({
       waits: undefined,
       run: (program, args, limitMs, maxBytes) => {
+        limits.push(limitMs);
         const ran = runWithin(program, args, limitMs, maxBytes);
         if (args[0] === 'ping') pinging();
         return ran;
@@ -145,6 +153,7 @@ describe('whether a link is weak', () => {
     await vi.advanceTimersByTimeAsync(PING_WAIT_MS);
     vi.useRealTimers();
     expect(await weak).toBe(true);
+    expect(limits).toEqual([PEERS_WAIT_MS, PING_WAIT_MS]);
   });
 
   test('output past the limit is a failed read', async () => {
@@ -153,6 +162,15 @@ describe('whether a link is weak', () => {
     const whole = await runWithin(tailscale, ['status', '--json'], ROOMY.peersMs, 1 << 20);
     expect(whole.ok).toBe(true);
     expect(peersIn(whole.output)).toHaveLength(2);
+  });
+
+  test('output that passes the limit only over many reads of the pipe is a failed read, kept to the limit', async () => {
+    // some 700 KB of status, which the pipe hands over in pieces smaller than the limit
+    scene({ status: { peers: Array.from({ length: 3_000 }, (_, i) => relay({ HostName: `peer-${i}` })) } });
+    const limit = 256 * 1024;
+    const cut = await runWithin(tailscale, ['status', '--json'], ROOMY.peersMs, limit);
+    expect(cut.ok).toBe(false);
+    expect(Buffer.byteLength(cut.output)).toBe(limit);
   });
 
   test('a program that cannot be started counts as no Tailscale', async () => {

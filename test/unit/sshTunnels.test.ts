@@ -80,6 +80,7 @@ async function gone(pid: number): Promise<void> {
 }
 
 const wantIt = (): boolean => true;
+const TEN_MINUTES = 10 * 60_000;
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'ostrel-ssh-'));
@@ -115,8 +116,10 @@ describe('starting a tunnel', () => {
     expect(t.tunnelSteadyMs('box')).toBe(61_000);
     expect(t.tunnelPort('box', 1)).toBe(13912);
     expect(t.tunnelPort('other', 1)).toBe(1);
-    // held again while it runs: the same process, the first holder's port
+    // held again while it runs: the same process, the first holder's port (a second SSH would be owned at once)
+    const owned = ownedCount();
     expect(t.holdTunnel('box', 'Box', 14000, wantIt)).toBe(true);
+    expect(ownedCount()).toBe(owned);
     expect(starts()).toHaveLength(1);
     expect(t.tunnelPort('box', 1)).toBe(13912);
   });
@@ -190,6 +193,7 @@ describe('restarts', () => {
     await down(t);
     wanted = false;
     clock.advance(60_000);
+    expect(t.tunnelUp('box')).toBe(false);
     expect(starts()).toHaveLength(1);
     // a holder that wants it again starts it once the wait is over
     wanted = true;
@@ -323,6 +327,28 @@ describe('a local port that is taken', () => {
     ]);
   });
 
+  test('while a new port is picked, holding gives true and starts nothing more', async () => {
+    plan([{ stderr: 'bind [127.0.0.1]:13912: Address already in use\n', exit: 255 }, { stdout: 'up\n', stay: true }]);
+    let pick!: (port: number) => void;
+    let asked!: () => void;
+    const picking = new Promise<void>((resolve) => (asked = resolve));
+    const t = make({
+      freePort: () =>
+        new Promise((resolve) => {
+          pick = resolve;
+          asked();
+        }),
+    });
+    t.holdTunnel('box', 'Box', 13912, wantIt);
+    await picking;
+    const owned = ownedCount();
+    expect([t.tunnelPending('box'), t.holdTunnel('box', 'Box', 13912, wantIt)]).toEqual([true, true]);
+    expect(ownedCount()).toBe(owned);
+    pick(40001);
+    await vi.waitFor(() => expect(t.tunnelCarries('box')).toBe(true), EVENTS);
+    expect(starts().map((s) => s.args.at(-3))).toEqual(['127.0.0.1:13912:127.0.0.1:3773', '127.0.0.1:40001:127.0.0.1:3773']);
+  });
+
   test.each([
     ['the system gives none', () => Promise.reject(new Error('no free local port'))],
     ['the port read is no port', () => Promise.resolve(0)],
@@ -341,6 +367,7 @@ describe('a local port that is taken', () => {
   test('the real free-port picker hands out a port nothing listens on', async () => {
     const { freeLoopbackPort } = await import('../../src/chat/sshTunnels');
     const port = await freeLoopbackPort();
+    expect(Number.isInteger(port) && port > 0 && port < 65_536).toBe(true);
     const server = createServer();
     listeners.push(server);
     await new Promise<void>((resolve, reject) => server.once('error', reject).listen(port, '127.0.0.1', resolve));
@@ -388,7 +415,7 @@ describe('host keys', () => {
     await down(t);
     await vi.waitFor(() => expect(asked).toHaveLength(1), EVENTS);
     expect(clock.nextIn()).toBeNull();
-    clock.advance(UNTRUSTED_MS - 1);
+    clock.advance(TEN_MINUTES - 1);
     expect(t.holdTunnel('box', 'Box', 13912, wantIt)).toBe(false);
     clock.advance(1);
     expect(t.holdTunnel('box', 'Box', 13912, wantIt)).toBe(true);
@@ -449,6 +476,29 @@ describe('host keys', () => {
     await t.offerFirstTrust('box', 'Box', retry);
     expect(retry).not.toHaveBeenCalled();
     expect(told.errors.map((e) => [e.guard, e.message])).toEqual([['trust box again', 'no dialog']]);
+  });
+
+  test('"Trust again" whose forgetting fails is reported under its place; nothing starts and nothing asks again', async () => {
+    plan([{ stderr: changedKey, exit: 255 }]);
+    answers = [0, 0];
+    // SSH cannot read its settings (a broken config, say): ssh -G fails
+    const bin = join(folder, 'bin');
+    mkdirSync(bin);
+    const wrapper = join(bin, 'ssh');
+    writeFileSync(wrapper, `#!/bin/sh\ncase "$1" in -G) echo "bad configuration options" >&2; exit 255;; esac\nexec ${ssh} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    ssh = wrapper;
+    const t = make();
+    t.holdTunnel('box', 'Box', 13912, wantIt);
+    await vi.waitFor(() => expect(told.errors).toHaveLength(1), EVENTS);
+    expect(told.errors.map((e) => [e.guard, e.message])).toEqual([['trust box again', `${wrapper} -G failed: exit 255`]]);
+    expect(asked).toEqual([changedKeyBox('Box'), trustAgainBox('Box')]);
+    expect([t.tunnelUp('box'), starts().length]).toEqual([false, 1]);
+    clock.advance(TEN_MINUTES);
+    t.holdTunnel('box', 'Box', 13912, wantIt);
+    await started(2);
+    await down(t);
+    expect(asked).toHaveLength(2);
   });
 
   test('a retry after the set closed starts nothing', async () => {
