@@ -22,22 +22,13 @@ vi.mock('node:os', async (importOriginal) => {
 });
 vi.mock('node:child_process', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:child_process')>();
-  const { EventEmitter: Emitter } = await import('node:events');
-  const { PassThrough: Pipe } = await import('node:stream');
+  const { answeredChild } = await import('../support/answeredChild');
   return {
     ...real,
     spawn: (file: string, args: string[], options: object) => {
       if (file !== '/bin/sh' || !['ostrel-update', 'ostrel-setup'].includes(args[2]!)) return real.spawn(file, args, options as never);
       fake.runs.push({ args, options });
-      const answer = fake.answers[args[3]!] ?? { code: 0 };
-      const child = Object.assign(new Emitter(), { stdout: new Pipe(), stderr: new Pipe(), kill: () => true, unref: () => undefined, pid: undefined });
-      void Promise.resolve().then(() => {
-        if (answer.stdout) child.stdout.write(answer.stdout);
-        child.stdout.end();
-        child.stderr.end();
-        child.emit('close', answer.code, null);
-      });
-      return child;
+      return answeredChild(fake.answers[args[3]!] ?? { code: 0 });
     },
   };
 });

@@ -26,8 +26,7 @@ vi.mock('node:os', async (importOriginal) => {
 });
 vi.mock('node:child_process', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:child_process')>();
-  const { EventEmitter: Emitter } = await import('node:events');
-  const { PassThrough: Pipe } = await import('node:stream');
+  const { answeredChild } = await import('../support/answeredChild');
   const { writeFileSync: write } = await import('node:fs');
   return {
     ...real,
@@ -38,14 +37,7 @@ vi.mock('node:child_process', async (importOriginal) => {
       const test = args.find((a) => a.startsWith('--ostrel-update-selftest='));
       if (test) write(test.slice('--ostrel-update-selftest='.length), `selftest-ok b00000000002`);
       else if (args.includes('-File') && args[args.indexOf('-Mode') + 1] === 'idle') answer = fake.idleAnswers.shift() ?? { code: 0 };
-      const child = Object.assign(new Emitter(), { stdout: new Pipe(), stderr: new Pipe(), kill: () => true, pid: 4000 });
-      void Promise.resolve().then(() => {
-        if (answer.stdout) child.stdout.write(answer.stdout);
-        child.stdout.end();
-        child.stderr.end();
-        child.emit('close', answer.code, null);
-      });
-      return child;
+      return answeredChild(answer, 4000);
     },
   };
 });
