@@ -9,7 +9,7 @@ import { hand, input, mayAct, pointAt } from './tabControl';
 import { failureOf, TabFailure } from './tabFailure';
 import { coveredByClosedFrame, frameOffset, frameUrl, sendIn, type FrameContext } from './tabFrames';
 import { checkRisk, focusOf, isSecretNode, pageOrigin } from './tabGuard';
-import { keyEvents, parse } from './tabKeys';
+import { insertsText, keyEvents, parse } from './tabKeys';
 import { refNode } from './tabSnapshot';
 
 export const ACTIONABLE_MS = 5000;
@@ -171,8 +171,12 @@ function handOver(guest: WebContents): never {
   throw new TabFailure('needs_sign_in', NO_TYPING);
 }
 
-/** Hands the tab over when the focus is in a secret field; nothing focused lets typing go on. */
-async function noSecretFocused(guest: WebContents): Promise<void> {
+/**
+ * Hands the tab over when the focus, or the element the step named, is a secret field; nothing focused lets
+ * typing go on.
+ */
+async function noSecretFocused(guest: WebContents, named: Targeted | null): Promise<void> {
+  if (named && await isSecretNode(guest, named.node, named.context)) handOver(guest);
   const focused = await focusOf(guest, 'key');
   if (focused && await isSecretNode(guest, focused.node, focused.context)) handOver(guest);
 }
@@ -220,11 +224,13 @@ export async function step(guest: WebContents, s: Step, approval: Approval | nul
     case 'focus':
       await focus(guest, await target(guest, refOf(s), deadline, false));
       return;
-    case 'type':
-      if (s.ref !== undefined) await focus(guest, await target(guest, refOf(s), deadline, true));
-      await noSecretFocused(guest);
+    case 'type': {
+      const named = s.ref !== undefined ? await target(guest, refOf(s), deadline, true) : null;
+      if (named) await focus(guest, named);
+      await noSecretFocused(guest, named);
       if (text) await send(guest, 'Input.insertText', { text });
       return;
+    }
     case 'fill': {
       const element = await target(guest, refOf(s), deadline, true);
       if (await isSecretNode(guest, element.node, element.context)) handOver(guest);
@@ -238,16 +244,15 @@ export async function step(guest: WebContents, s: Step, approval: Approval | nul
     case 'press': {
       const spec = s.key ?? s.text ?? '';
       if (!spec) throw new TabFailure('failed', NO_KEY);
-      parse(spec, mac());
-      if (s.ref !== undefined) await focus(guest, await target(guest, refOf(s), deadline, true));
-      if ([...spec].length === 1) {
-        await noSecretFocused(guest);
-      } else {
-        await focusOf(guest, 'key');
-        if (parse(spec, mac()).key.key === 'Enter') {
-          const submits = await focusOf(guest, 'enter');
-          if (await checkRisk(guest, submits, approval)) spend();
-        }
+      const parsed = parse(spec, mac());
+      const named = s.ref !== undefined ? await target(guest, refOf(s), deadline, true) : null;
+      if (named) await focus(guest, named);
+      // any key that would put text into a secret field hands over, as typing does
+      if (insertsText(parsed)) await noSecretFocused(guest, named);
+      else await focusOf(guest, 'key');
+      if (parsed.key.key === 'Enter') {
+        const submits = await focusOf(guest, 'enter');
+        if (await checkRisk(guest, submits, approval)) spend();
       }
       await press(guest, spec);
       return;

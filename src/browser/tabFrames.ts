@@ -100,9 +100,9 @@ export async function ready(guest: WebContents): Promise<FramesRecord> {
 }
 
 /** One command into a target: the top one for '' (through the tab's link), else a child target. */
-export async function sendIn(guest: WebContents, session: string, method: string, params: Params = {}): Promise<unknown> {
+export async function sendIn(guest: WebContents, session: string, method: string, params: Params = {}, limitMs = SEND_MS): Promise<unknown> {
   refuseChat(guest);
-  if (!session) return send(guest, method, params);
+  if (!session) return send(guest, method, params, limitMs);
   const tab = tabOf(guest);
   const child = framesOf(guest).children.get(session);
   if (!child || !linkUp(tab)) throw gone();
@@ -112,7 +112,7 @@ export async function sendIn(guest: WebContents, session: string, method: string
     await command(tab, `${domain}.enable`, {}, session, SEND_MS);
     child.domains.add(domain);
   }
-  return command(tab, method, params, session, SEND_MS);
+  return command(tab, method, params, session, limitMs);
 }
 
 function childOf(frames: FramesRecord, frame: string): ChildTarget | null {

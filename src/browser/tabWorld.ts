@@ -106,3 +106,56 @@ export async function ownNode(guest: WebContents, expression: string, context: F
     sendIn(guest, context.session, 'Runtime.releaseObject', { objectId }).catch(() => undefined);
   }
 }
+
+/** An argument of a call in the agent world: an element by its backend node id, or a plain value. */
+export type CallArgument = { readonly node: number } | { readonly value: unknown };
+
+let groups = 0;
+
+/**
+ * Calls a function in the frame's agent world with elements resolved into that world (an element that cannot be
+ * resolved comes in as null), in one call, and answers its value (`node`: the backend node id of the element it
+ * answers, or null). Elements reached through the protocol include those inside closed shadow roots, which no
+ * page script can reach on its own.
+ */
+export async function ownCall(
+  guest: WebContents, declaration: string, args: readonly CallArgument[], context: FrameContext = mainFrame(guest), node = false,
+): Promise<unknown> {
+  const once = async (fresh: boolean): Promise<unknown> => {
+    const contextId = await contextOf(guest, context, fresh);
+    const objectGroup = `ostrel-call-${(groups += 1)}`;
+    const objects = await Promise.all(args.map(async (arg) => {
+      if (!('node' in arg)) return null;
+      try {
+        const resolved = (await sendIn(guest, context.session, 'DOM.resolveNode', { backendNodeId: arg.node, executionContextId: contextId, objectGroup })) as
+          { object?: { objectId?: unknown } } | null;
+        return typeof resolved?.object?.objectId === 'string' ? resolved.object.objectId : null;
+      } catch (error) {
+        if (error instanceof TabFailure) throw error;
+        return null;
+      }
+    }));
+    try {
+      const answer = (await sendIn(guest, context.session, 'Runtime.callFunctionOn', {
+        functionDeclaration: declaration, executionContextId: contextId, objectGroup,
+        arguments: args.map((arg, i) => (objects[i] ? { objectId: objects[i] } : { value: 'node' in arg ? null : arg.value })),
+        returnByValue: !node, awaitPromise: false, silent: true,
+      })) as Evaluated | null;
+      if (answer?.exceptionDetails) throw new TabFailure('failed', thrownText(answer.exceptionDetails));
+      if (!node) return answer?.result?.value;
+      const object = answer?.result;
+      if (object?.subtype !== 'node' || typeof object.objectId !== 'string') return null;
+      const described = (await sendIn(guest, context.session, 'DOM.describeNode', { objectId: object.objectId })) as { node?: { backendNodeId?: unknown } } | null;
+      const id = described?.node?.backendNodeId;
+      return typeof id === 'number' ? id : null;
+    } finally {
+      sendIn(guest, context.session, 'Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
+  };
+  try {
+    return await once(false);
+  } catch (error) {
+    if (error instanceof TabFailure) throw error;
+    return once(true);
+  }
+}

@@ -1,6 +1,6 @@
 // The outline's line forms and walk rules on small accessibility trees, written as the protocol gives them.
 import { describe, expect, test } from 'vitest';
-import { cutAt, flatten, indexNodes, outline, type AXNode, type Tree } from '../../src/browser/snapshotOutline';
+import { cutAt, flatten, indexNodes, NESTING_CUT, outline, type AXNode, type Tree } from '../../src/browser/snapshotOutline';
 
 let next = 0;
 type Spec = { role: string; name?: string; value?: unknown; props?: Record<string, unknown>; dom?: number | null; ignored?: boolean; kids?: Spec[]; frame?: string };
@@ -89,14 +89,14 @@ describe('edges of the walk', () => {
     ]))).toEqual(['- heading "H" [ref=e1]', '- button "B" [ref=e2]']);
   });
 
-  test('the walk stops below 400 levels of nesting', () => {
+  test('the walk stops below 400 levels of nesting, with a line that says so', () => {
     const nest = (levels: number): Spec[] => {
       let inner: Spec = { role: 'button', name: 'Deep' };
       for (let i = 0; i < levels; i += 1) inner = { role: 'generic', dom: null, kids: [inner] };
       return [inner];
     };
     expect(lines(treeOf(nest(399)))).toEqual(['- button "Deep" [ref=e1]']);
-    expect(lines(treeOf(nest(401)))).toEqual([]);
+    expect(lines(treeOf(nest(401)))).toEqual([NESTING_CUT]);
   });
 
   test('the root is the first node whose parent is not among the nodes', () => {

@@ -13,7 +13,7 @@ const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
 
 let guest: KitWebContents;
 let g: WebContents;
-// what the page scripts answer in the top frame and in the one frame below it; a function throws
+// what the secret rule answers in the top frame and in the one frame below it; an error is thrown in the page
 let top: unknown;
 let lower: unknown;
 let frameTree: () => unknown;
@@ -24,11 +24,11 @@ beforeEach(() => {
   g = guest as unknown as WebContents;
   frameTree = () => ({ frameTree: { frame: { id: 'F0', url: 'https://shop.test/' }, childFrames: [{ frame: { id: 'F1', url: 'https://shop.test/inner' } }] } });
   guest.debugger.answer = (method, params) => {
-    const p = params as { frameId?: string; contextId?: number };
+    const p = params as { frameId?: string; executionContextId?: number };
     if (method === 'Page.getFrameTree') return frameTree();
     if (method === 'Page.createIsolatedWorld') return { executionContextId: p.frameId === 'F0' ? 1 : 2 };
-    if (method === 'Runtime.evaluate') {
-      const answer = p.contextId === 1 ? top : lower;
+    if (method === 'Runtime.callFunctionOn') {
+      const answer = p.executionContextId === 1 ? top : lower;
       if (answer instanceof Error) return { exceptionDetails: { text: 'Uncaught', exception: { description: answer.message } } };
       return { result: { type: typeof answer, value: answer } };
     }
@@ -41,22 +41,22 @@ const fails = (work: Promise<unknown>): Promise<string | null> => work.then(() =
 
 describe('in doubt, the safe answer', () => {
   test('password values: a lower frame that fails gives nothing, a top frame that fails fails the whole', async () => {
-    top = ['hunter22', '', 7];
+    top = { values: ['hunter22', '', 7], fields: 1 };
     lower = new Error('frame went away');
     expect(await passwordValues(g)).toEqual(['hunter22']);
     top = new Error('TypeError: boom');
-    lower = ['x'];
+    lower = { values: ['x'], fields: 1 };
     expect(await fails(passwordValues(g))).toBe('TypeError: boom');
   });
 
   test('a password page: any frame that fails, or frames that cannot be listed, count as having a field', async () => {
-    top = false;
-    lower = false;
+    top = { fields: 0 };
+    lower = { fields: 0 };
     expect(await passwordPage(g)).toBe(false);
     lower = new Error('gone');
     expect(await passwordPage(g)).toBe(true);
     // remembered for the rest of the page, then forgotten on the next one
-    lower = false;
+    lower = { fields: 0 };
     expect(await passwordPage(g)).toBe(true);
     guest.emit('did-navigate', {}, 'https://shop.test/next');
     expect(await passwordPage(g)).toBe(false);
@@ -71,14 +71,14 @@ describe('in doubt, the safe answer', () => {
   });
 
   test('a shown password: a failing top frame counts as one, a failing lower frame as none', async () => {
-    top = 0;
+    top = { revealed: 0 };
     lower = new Error('gone');
     expect(await revealedPassword(g)).toBe(false);
     top = new Error('gone');
-    lower = 0;
+    lower = { revealed: 0 };
     expect(await revealedPassword(g)).toBe(true);
-    top = 0;
-    lower = 2;
+    top = { revealed: 0 };
+    lower = { revealed: 2 };
     expect(await revealedPassword(g)).toBe(true);
   });
 });
