@@ -12,7 +12,7 @@ import { refusedHere, refusedUrl, revealedPassword } from './tabGuard';
 import type { TabRecord } from './tabRecord';
 import { evaluate } from './tabScript';
 import { siteGate } from './tabSite';
-import { pageText, refNode, snapshot } from './tabSnapshot';
+import { pageText, refNode, snapshot, TOO_LARGE_START } from './tabSnapshot';
 import { ownValue } from './tabWorld';
 
 export const POLL_MS = 250;
@@ -121,7 +121,15 @@ async function operate(guest: WebContents, run: RunRecord, deadline: number): Pr
       await settled(guest, deadline);
       return {};
     case 'snapshot': {
-      const data: Data = { snapshot: await snapshot(guest, op.max) };
+      let outline: string;
+      try {
+        outline = await snapshot(guest, op.max);
+      } catch (error) {
+        // a page too large to outline still gives its text when the text was asked for
+        if (!op.text || !(error instanceof TabFailure) || !error.message.startsWith(TOO_LARGE_START)) throw error;
+        outline = `- ${error.message}`;
+      }
+      const data: Data = { snapshot: outline };
       if (op.text) data.text = await pageText(guest, op.max);
       return data;
     }

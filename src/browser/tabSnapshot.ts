@@ -28,9 +28,11 @@ export const READ_CEILING_MS = 9000;
 export const COST_PER_ELEMENT_MS = 0.09;
 export const COST_PER_LINK_PAIR_MS = 0.00002;
 
+export const TOO_LARGE_START = 'the page is too large to outline';
+
 /** The failure for a page too large to outline, with what to do instead. */
 export const tooLarge = (elements: number): string =>
-  `the page is too large to outline (about ${elements} elements, more than the browser reads in time); `
+  `${TOO_LARGE_START} (about ${elements} elements, more than the browser reads in time); `
   + 'ask the snapshot with text: true for the page\'s words, up to max characters, and act on what the text names';
 
 /** What a reference stands for. */
@@ -48,15 +50,18 @@ const sizes = new WeakMap<TabRecord, Size>();
 // the page's element count and its links to fragments that name nothing, for the read budget
 const SIZE = `(() => {
   const all = document.getElementsByTagName('*').length;
-  let links = 0;
-  for (const a of document.querySelectorAll('a[href*="#"], area[href*="#"]')) {
+  const links = document.querySelectorAll('a[href*="#"], area[href*="#"]');
+  if (!links.length) return [all, 0];
+  const named = new Set();
+  for (const el of document.querySelectorAll('[id], [name]')) { named.add(el.id); named.add(el.getAttribute('name')); }
+  let untargeted = 0;
+  for (const a of links) {
     try {
       if (a.host !== location.host || a.pathname !== location.pathname || a.hash.length < 2) continue;
-      const id = decodeURIComponent(a.hash.slice(1));
-      if (!document.getElementById(id) && !document.getElementsByName(id).length) links += 1;
+      if (!named.has(decodeURIComponent(a.hash.slice(1)))) untargeted += 1;
     } catch (e) { /* an address that does not parse */ }
   }
-  return [all, links];
+  return [all, untargeted];
 })()`;
 
 async function sizeOf(guest: WebContents): Promise<Size> {
