@@ -160,6 +160,23 @@ export async function focusOf(guest: WebContents, which: 'key' | 'enter'): Promi
 
 // ---- password and secret fields
 
+/** The page's element count and its links to fragments that name nothing, for a snapshot's read budget. */
+export const PAGE_SIZE = `function () {
+  const all = document.getElementsByTagName('*').length;
+  const links = document.querySelectorAll('a[href*="#"], area[href*="#"]');
+  if (!links.length) return [all, 0];
+  const named = new Set();
+  for (const el of document.querySelectorAll('[id], [name]')) { named.add(el.id); named.add(el.getAttribute('name')); }
+  let untargeted = 0;
+  for (const a of links) {
+    try {
+      if (a.host !== location.host || a.pathname !== location.pathname || a.hash.length < 2) continue;
+      if (!named.has(decodeURIComponent(a.hash.slice(1)))) untargeted += 1;
+    } catch (e) { /* an address that does not parse */ }
+  }
+  return [all, untargeted];
+}`;
+
 /**
  * The page-world rule of a secret field, as a careful password manager judges one: an input (of a kind that
  * holds typed text), a text area or an editable region that is, or was ever seen as, type password; whose
@@ -256,16 +273,21 @@ export const SECRETS = `function (mode, ...nodes) {
     if (mode === 0) { const root = node.getRootNode && node.getRootNode(); if (root && root !== node) watch(root); }
     else rootsOf(node);
   }
-  if (mode === 2) walk(document);
+  if (mode === 2) {
+    walk(document);
+    out.size = (${PAGE_SIZE})();
+  }
   return out;
 }`;
 
 /** What the secret rule found in one frame. */
-export type Secrets = { values: string[]; fields: number; revealed: number; dots: number; flags: boolean[] };
+export type Secrets = { values: string[]; fields: number; revealed: number; dots: number; flags: boolean[]; size?: [number, number] };
 
 function secretsOfAnswer(answer: unknown): Secrets {
-  const a = (answer ?? {}) as { values?: unknown; fields?: unknown; revealed?: unknown; dots?: unknown; flags?: unknown };
+  const a = (answer ?? {}) as { values?: unknown; fields?: unknown; revealed?: unknown; dots?: unknown; flags?: unknown; size?: unknown };
+  const size = Array.isArray(a.size) && a.size.length === 2 && a.size.every((n) => typeof n === 'number') ? (a.size as [number, number]) : undefined;
   return {
+    ...(size ? { size } : {}),
     values: Array.isArray(a.values) ? a.values.filter((v): v is string => typeof v === 'string' && v !== '') : [],
     fields: typeof a.fields === 'number' ? a.fields : 0,
     revealed: typeof a.revealed === 'number' ? a.revealed : 0,

@@ -7,7 +7,7 @@ import { cutAt, flatten, FRAME_ROLES, indexNodes, maskForms, outline, textOf, VA
 import { pageOf, tabOf } from './tabControl';
 import { TabFailure } from './tabFailure';
 import { ATTACH_WAIT_MS, childFrame, mainFrame, sendIn, type FrameContext, type WaitBudget } from './tabFrames';
-import { masked, notePassword, passwordValues, secretsIn, type Secrets } from './tabGuard';
+import { masked, notePassword, PAGE_SIZE, passwordValues, secretsIn, type Secrets } from './tabGuard';
 import type { TabRecord } from './tabRecord';
 import { ownValue } from './tabWorld';
 
@@ -47,22 +47,7 @@ type Budget = { frames: number; wait: WaitBudget; values: string[] };
 const refMaps = new WeakMap<TabRecord, RefMap>();
 const sizes = new WeakMap<TabRecord, Size>();
 
-// the page's element count and its links to fragments that name nothing, for the read budget
-const SIZE = `(() => {
-  const all = document.getElementsByTagName('*').length;
-  const links = document.querySelectorAll('a[href*="#"], area[href*="#"]');
-  if (!links.length) return [all, 0];
-  const named = new Set();
-  for (const el of document.querySelectorAll('[id], [name]')) { named.add(el.id); named.add(el.getAttribute('name')); }
-  let untargeted = 0;
-  for (const a of links) {
-    try {
-      if (a.host !== location.host || a.pathname !== location.pathname || a.hash.length < 2) continue;
-      if (!named.has(decodeURIComponent(a.hash.slice(1)))) untargeted += 1;
-    } catch (e) { /* an address that does not parse */ }
-  }
-  return [all, untargeted];
-})()`;
+const SIZE = `(${PAGE_SIZE})()`;
 
 async function sizeOf(guest: WebContents): Promise<Size> {
   const answer = await ownValue(guest, SIZE);
@@ -89,7 +74,6 @@ async function readTree(guest: WebContents, context: FrameContext, depth: number
   const known = sizes.get(tabOf(guest));
   const size = known && known.page === pageOf(guest) ? known : await sizeOf(guest);
   const limit = readBudget(size.elements, size.links);
-  if (known) void sizeOf(guest).catch(() => undefined);
   try {
     const answer = (await sendIn(guest, context.session, 'Accessibility.getFullAXTree', params, limit)) as { nodes?: unknown } | null;
     return Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : [];
@@ -109,6 +93,8 @@ async function load(guest: WebContents, context: FrameContext, depth: number, bu
     readTree(guest, context, depth),
     depth === 0 ? secrets : secrets.catch((): Secrets => ({ values: [], fields: 0, revealed: 0, dots: 0, flags: [] })),
   ]);
+  // the walk measured the page, for the next look's read budget
+  if (depth === 0 && found.size) sizes.set(tabOf(guest), { page: pageOf(guest), elements: found.size[0], links: found.size[1] });
   const { nodes, root } = indexNodes(list);
   const tree: Tree<FrameContext> = { context, url: context.url, nodes, root, passwords: new Set(), frames: new Map() };
   const values = [...found.values];

@@ -149,7 +149,8 @@ export async function ownCall(
       const id = described?.node?.backendNodeId;
       return typeof id === 'number' ? id : null;
     } finally {
-      sendIn(guest, context.session, 'Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+      // a call by value that was handed no elements leaves nothing to release
+      if (node || objects.some((o) => o !== null)) sendIn(guest, context.session, 'Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
     }
   };
   try {
