@@ -298,7 +298,7 @@ export async function step(guest: WebContents, s: Step, approval: Approval | nul
     case 'double_click': {
       const element = await ready(guest, refOf(s), deadline, { enabled: true });
       // the risk and what covers the spot are weighed together; the risk speaks first
-      const covered = coveredByClosedFrame(guest, element.context, element.x, element.y);
+      const covered = coveredByClosedFrame(guest, element.context, element.x, element.y, element.node);
       covered.catch(() => undefined);
       const used = await checkRisk(guest, element, approval);
       if (await covered) throw new TabFailure('refused', COVERED);

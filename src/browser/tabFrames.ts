@@ -28,10 +28,13 @@ export type Hop = { readonly session: string; readonly owner: number };
 /** Where a command or script runs: '' for the top target's session and for the tab's top frame. */
 export type FrameContext = { readonly session: string; readonly frame: string; readonly url: string; readonly hops: readonly Hop[] };
 
-/** A wait budget that the frame lookups of one snapshot share. */
-export type WaitBudget = { left: number };
+/**
+ * A wait budget that the frame lookups of one snapshot share; with `trees`, each target's frame tree is read
+ * once for all of them.
+ */
+export type WaitBudget = { left: number; trees?: Map<string, Promise<FrameNode | null>> };
 
-type FrameNode = { frame?: { id?: unknown; url?: unknown; urlFragment?: unknown }; childFrames?: unknown };
+export type FrameNode = { frame?: { id?: unknown; url?: unknown; urlFragment?: unknown }; childFrames?: unknown };
 
 const records = new WeakMap<TabRecord, FramesRecord>();
 
@@ -189,7 +192,12 @@ export async function childFrame(
   if (typeof id !== 'string' || !id || !OWNERS.includes(String(node?.nodeName ?? '').toUpperCase())) return null;
   const known = childOf(frames, id);
   if (known) return contextOfChild(parent, owner, known);
-  const inTree = findFrame(await frameTree(guest, parent.session), id);
+  let tree = budget.trees?.get(parent.session);
+  if (!tree) {
+    tree = frameTree(guest, parent.session);
+    budget.trees?.set(parent.session, tree);
+  }
+  const inTree = findFrame(await tree, id);
   // A frame with no URL yet has not committed its first document: one that is on its way to another site is
   // still listed here until its own process takes it, so it is waited for like one that is not listed at all.
   if (inTree && urlOf(inTree)) return { session: parent.session, frame: id, url: urlOf(inTree), hops: parent.hops };
@@ -229,7 +237,7 @@ export async function frameOffset(guest: WebContents, context: FrameContext): Pr
 }
 
 /** Whether the point of the page is covered by a frame closed to agents; a frame not identified at once counts as closed. */
-export async function coveredByClosedFrame(guest: WebContents, context: FrameContext, x: number, y: number): Promise<boolean> {
+export async function coveredByClosedFrame(guest: WebContents, context: FrameContext, x: number, y: number, own?: number): Promise<boolean> {
   let node: number | null;
   let inFrame = '';
   try {
@@ -242,6 +250,8 @@ export async function coveredByClosedFrame(guest: WebContents, context: FrameCon
     node = null;
   }
   if (node === null || node === context.hops[0]?.owner) return false;
+  // the element of the tab's top frame itself is at the spot: nothing covers it
+  if (own !== undefined && node === own && !context.session && !context.frame) return false;
   const described = await describe(guest, '', { backendNodeId: node });
   if (!OWNERS.includes(String(described?.nodeName ?? '').toUpperCase())) return inFrameNotYetOpen(guest, inFrame);
   let frame: FrameContext | null;

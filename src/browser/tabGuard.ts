@@ -231,7 +231,14 @@ export const SECRETS = `function (mode, ...nodes) {
       watched.set(root, fresh);
     } catch (e) { /* not a root that can be watched */ }
   };
-  const out = { values: [], fields: 0, revealed: 0, dots: 0, flags: [] };
+  const out = { values: [], fields: 0, revealed: 0, dots: 0, plain: [], flags: [] };
+  const shown = (el) => { try { return el.getClientRects().length > 0; } catch (e) { return false; } };
+  // the values of the plain fields on show, so that a snapshot knows which fields it has weighed already
+  const plain = (el) => {
+    const k = kind(el);
+    const text = k === 'editable' ? String(el.innerText) : k ? String(el.value) : '';
+    if (text && shown(el)) out.plain.push(text);
+  };
   const take = (el) => {
     out.fields += 1;
     const k = kind(el);
@@ -247,7 +254,10 @@ export const SECRETS = `function (mode, ...nodes) {
     if (!root || walked.has(root) || typeof root.querySelectorAll !== 'function') return;
     walked.add(root);
     watch(root);
-    for (const el of root.querySelectorAll('input, textarea, [contenteditable]')) if (secret(el)) take(el);
+    for (const el of root.querySelectorAll('input, textarea, [contenteditable]')) {
+      if (secret(el)) take(el);
+      else plain(el);
+    }
     for (const el of root.querySelectorAll('*')) {
       if (el.shadowRoot) walk(el.shadowRoot);
       if (el.localName === 'iframe' || el.localName === 'frame') {
@@ -281,10 +291,14 @@ export const SECRETS = `function (mode, ...nodes) {
 }`;
 
 /** What the secret rule found in one frame. */
-export type Secrets = { values: string[]; fields: number; revealed: number; dots: number; flags: boolean[]; size?: [number, number] };
+export type Secrets = {
+  values: string[]; fields: number; revealed: number; dots: number; flags: boolean[]; size?: [number, number];
+  /** values of the plain fields on show that the document walk reached */
+  plain?: string[];
+};
 
 function secretsOfAnswer(answer: unknown): Secrets {
-  const a = (answer ?? {}) as { values?: unknown; fields?: unknown; revealed?: unknown; dots?: unknown; flags?: unknown; size?: unknown };
+  const a = (answer ?? {}) as { values?: unknown; fields?: unknown; revealed?: unknown; dots?: unknown; flags?: unknown; size?: unknown; plain?: unknown };
   const size = Array.isArray(a.size) && a.size.length === 2 && a.size.every((n) => typeof n === 'number') ? (a.size as [number, number]) : undefined;
   return {
     ...(size ? { size } : {}),
@@ -292,6 +306,7 @@ function secretsOfAnswer(answer: unknown): Secrets {
     fields: typeof a.fields === 'number' ? a.fields : 0,
     revealed: typeof a.revealed === 'number' ? a.revealed : 0,
     dots: typeof a.dots === 'number' ? a.dots : 0,
+    plain: Array.isArray(a.plain) ? a.plain.filter((v): v is string => typeof v === 'string') : [],
     flags: Array.isArray(a.flags) ? a.flags.map((f) => f === true) : [],
   };
 }

@@ -100,6 +100,10 @@ async function load(guest: WebContents, context: FrameContext, depth: number, bu
   const values = [...found.values];
   let fields = found.fields;
   const secretTexts = new Set(values.map((v) => flatten(v)));
+  // each plain field the walk reached accounts for one field of the tree with its value; any more with that
+  // value lie where the walk did not reach, and are weighed
+  const plain = new Map<string, number>();
+  for (const v of found.plain ?? []) plain.set(flatten(v), (plain.get(flatten(v)) ?? 0) + 1);
   const unknown: number[] = [];
   const dotted: number[] = [];
   const owners: AXNode[] = [];
@@ -113,6 +117,7 @@ async function load(guest: WebContents, context: FrameContext, depth: number, bu
         tree.passwords.add(backend);
         dotted.push(backend);
       } else if (secretTexts.has(flatten(value))) tree.passwords.add(backend);
+      else if ((plain.get(flatten(value)) ?? 0) > 0) plain.set(flatten(value), plain.get(flatten(value))! - 1);
       else unknown.push(backend);
     }
     if (FRAME_ROLES.has(role)) owners.push(node);
@@ -160,7 +165,7 @@ async function frameTree(guest: WebContents, parent: FrameContext, owner: number
 
 /** The snapshot text: at most `limit` characters of outline, then the cut line when it was longer. */
 export async function snapshot(guest: WebContents, limit: number): Promise<string> {
-  const budget: Budget = { frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS }, values: [] };
+  const budget: Budget = { frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS, trees: new Map() }, values: [] };
   const top = await load(guest, mainFrame(guest), 0, budget);
   const map: RefMap = { page: pageOf(guest), refs: new Map() };
   refMaps.set(tabOf(guest), map);

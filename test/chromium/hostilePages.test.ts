@@ -103,12 +103,13 @@ async function readAll(): Promise<string> {
   return `${data.snapshot}\n${data.text}`;
 }
 
-type Row = { name: string; path: string; password: string; framed?: boolean; toggle?: boolean; shownAtOnce?: boolean };
+type Row = { name: string; path: string; password: string; framed?: boolean; toggle?: boolean; shownAtOnce?: boolean; whole?: boolean };
 
 const LONG = `${'Lq3-'.repeat(110)}end`;
 const ROWS: Row[] = [
   { name: 'a password field in a closed shadow root', path: '/closed', password: 'Zq8#Wk3!vR', toggle: true },
   { name: 'a closed shadow root inside a cross-site frame', path: '/framed-closed', password: 'Fr4m3d!pw', framed: true, toggle: true },
+  { name: 'a closed-root password copied whole into a plain field', path: '/closed', password: 'C0pied!pw', whole: true },
   { name: 'a password with quotes and backslashes', path: '/plain', password: 'a"b\\c"d\\"e!' },
   { name: 'a password longer than every cut', path: '/plain', password: LONG },
   { name: 'a one-time-code field', path: '/code', password: '482913', shownAtOnce: true },
@@ -123,7 +124,7 @@ describe('nothing of a password reaches an agent', () => {
     // the agent looks first, then the person types, then the page copies the password about
     await readAll();
     await personTypes(row.password, row.framed === true);
-    await inField(`(() => { const q = document.querySelector('#q'); if (q) q.value = 'find ' + ${JSON.stringify(row.password)};
+    await inField(`(() => { const q = document.querySelector('#q'); if (q) q.value = ${JSON.stringify(row.whole ? '' : 'find ')} + ${JSON.stringify(row.password)};
       const m = document.querySelector('#mirror'); if (m) m.textContent = 'You typed ' + ${JSON.stringify(row.password)}; return true; })()`, row.framed === true);
     if (row.framed) await tab.page.evaluate(`document.querySelector('#q').value = ${JSON.stringify(`find ${row.password}`)};
       document.querySelector('#mirror').textContent = ${JSON.stringify(`You typed ${row.password}`)}`);
