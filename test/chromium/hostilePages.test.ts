@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { runOf, type RunResult } from '../../src/browser/runRecord';
 import { hand } from '../../src/browser/tabControl';
 import { NO_TYPING } from '../../src/browser/tabActions';
-import { runOp, SHOWN } from '../../src/browser/tabRun';
+import { NO_VALUE_SELECTOR, runOp, SHOWN } from '../../src/browser/tabRun';
 import { connectBrowser, type CdpConnection } from '../support/cdp';
 import { launchChromium, type Chromium } from '../support/chromium';
 import { openDeskTab, type DeskTab } from '../support/deskTab';
@@ -66,8 +66,8 @@ afterEach(async () => {
   await tab?.page.close();
 });
 
-const run = (op: Record<string, unknown>): Promise<RunResult> =>
-  runOp(tab.guest, runOf({ guest: tab.guest.id, agent: { id: 'scout', name: 'Scout' }, op, timeout_ms: 15_000 }));
+const run = (op: Record<string, unknown>, timeoutMs = 15_000): Promise<RunResult> =>
+  runOp(tab.guest, runOf({ guest: tab.guest.id, agent: { id: 'scout', name: 'Scout' }, op, timeout_ms: timeoutMs }));
 
 /** Runs the page script in the frame that holds the field: the top frame, or the login frame of /framed-closed. */
 async function inField(script: string, framed: boolean): Promise<unknown> {
@@ -139,6 +139,18 @@ describe('nothing of a password reaches an agent', () => {
     await inField("window.field.type = 'text'; true", row.framed === true);
     expect(await run({ op: 'screenshot' })).toMatchObject({ ok: false, error: 'refused', message: SHOWN });
     expect(leaks(await readAll(), row.password)).toEqual([]);
+  });
+});
+
+describe('no wait tells a password', () => {
+  test('waiting for the text of a password never ends; a selector over field values is refused on a password page', async () => {
+    tab = await openDeskTab(link, at('a.test', '/closed'));
+    await personTypes('Zq8#Wk3!vR', false);
+    await tab.page.evaluate("document.querySelector('#mirror').textContent = 'You typed Zq8#Wk3!vR'; document.querySelector('#q').setAttribute('value', 'Zq8#Wk3!vR')");
+    expect(await run({ op: 'wait_for', text: 'Zq8#Wk3' }, 1000)).toMatchObject({ ok: false, error: 'timeout' });
+    expect(await run({ op: 'wait_for', text: 'You typed [password hidden]' })).toMatchObject({ ok: true });
+    expect(await run({ op: 'wait_for', selector: 'input[value^="Zq8"]' })).toMatchObject({ ok: false, error: 'refused', message: NO_VALUE_SELECTOR });
+    expect(await run({ op: 'wait_for', selector: '#mirror' })).toMatchObject({ ok: true });
   });
 });
 
