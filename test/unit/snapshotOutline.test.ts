@@ -1,6 +1,6 @@
 // The outline's line forms and walk rules on small accessibility trees, written as the protocol gives them.
 import { describe, expect, test } from 'vitest';
-import { cutAt, flatten, indexNodes, NESTING_CUT, outline, type AXNode, type Tree } from '../../src/browser/snapshotOutline';
+import { cutAt, flatten, indexNodes, maskForms, NESTING_CUT, outline, type AXNode, type Tree } from '../../src/browser/snapshotOutline';
 
 let next = 0;
 type Spec = { role: string; name?: string; value?: unknown; props?: Record<string, unknown>; dom?: number | null; ignored?: boolean; kids?: Spec[]; frame?: string };
@@ -125,5 +125,42 @@ describe('the limit', () => {
     expect(cutAt('x'.repeat(60_001), 60_000)).toBe(`${'x'.repeat(60_000)}\n- … cut at 60000 characters`);
     expect(cutAt('x'.repeat(60_000), 60_000)).toBe('x'.repeat(60_000));
     expect(flatten(`  ${'y'.repeat(501)} `)).toBe(`${'y'.repeat(500)}…`);
+  });
+});
+
+describe('passwords are masked before lines are flattened, cut or quoted', () => {
+  const long = `${'Lq3-'.repeat(150)}end`;
+  const cases: [string, string, Spec[], string[]][] = [
+    ['quotes and backslashes in a name', 'a"b\\c', [{ role: 'button', name: 'Reset to a"b\\c now' }], ['- button "Reset to [password hidden] now" [ref=e1]']],
+    ['quotes and backslashes in a value', 'a"b\\c', [{ role: 'searchbox', name: 'Q', value: 'find a"b\\c' }], ['- searchbox "Q" [ref=e1]: "find [password hidden]"']],
+    ['a password longer than a value cut', long, [{ role: 'textbox', name: 'Copy', value: long }], ['- textbox "Copy" [ref=e1]: "[password hidden]"']],
+    ['a password longer than a name cut', long, [{ role: 'button', name: `Use ${long}` }], ['- button "Use [password hidden]" [ref=e1]']],
+    ['a password in a run of text', 'hunter22', [text('you typed'), text('hunter22!')], ['- text: you typed [password hidden]!']],
+    ['a password in a link address', 'hunter22', [{ role: 'link', name: 'Go', props: { url: 'https://x.test/?p=hunter22' } }],
+      ['- link "Go" [url=https://x.test/?p=[password hidden]] [ref=e1]']],
+    ['a password in a frame address', 'hunter22', [{ role: 'Iframe', frame: 'f' }], ['- iframe [url=https://b.test/?p=[password hidden]]']],
+    ['a password of two characters is too short to hide elsewhere', 'b7', [text('about b7')], ['- text: about b7']],
+  ];
+  test.each(cases)('%s', (_name, password, specs, want) => {
+    const inner = treeOf([], 'https://b.test/?p=hunter22');
+    expect(outline(treeOf(specs, 'https://a.test/', { f: inner }), 60_000, [password]).lines).toEqual(want);
+  });
+
+  test('the second net holds the flattened, quoted and cut forms of each password', () => {
+    const long = `${'x'.repeat(250)}  ${'y'.repeat(300)}`;
+    const flat = `${'x'.repeat(250)} ${'y'.repeat(300)}`;
+    expect(maskForms(['ab', 'a"b\n  c', long])).toEqual([
+      'a"b\n  c', 'a\\"b\\n  c', 'a"b c', 'a\\"b c', long, flat, flat.slice(0, 500), flat.slice(0, 300), flat.slice(0, 200),
+    ]);
+    expect(maskForms([])).toEqual([]);
+  });
+
+  test('the outline stops writing once past its limit, and says nothing of nesting then', () => {
+    let inner: Spec = { role: 'button', name: 'Deep' };
+    for (let i = 0; i < 420; i += 1) inner = { role: 'generic', dom: null, kids: [inner] };
+    const many = Array.from({ length: 50 }, (_v, i): Spec => ({ role: 'button', name: `B${i}` }));
+    const { lines: out } = outline(treeOf([...many, inner]), 100);
+    expect(out.length).toBeLessThan(50);
+    expect(out).not.toContain(NESTING_CUT);
   });
 });
