@@ -146,7 +146,8 @@ async function describe(guest: WebContents, session: string, by: Params): Promis
   return answer?.node ?? null;
 }
 
-async function frameTree(guest: WebContents, session: string): Promise<FrameNode | null> {
+/** A target's frame tree, or null when it cannot be read. */
+export async function frameTree(guest: WebContents, session: string): Promise<FrameNode | null> {
   try {
     const answer = (await sendIn(guest, session, 'Page.getFrameTree')) as { frameTree?: FrameNode } | null;
     return answer?.frameTree ?? null;
@@ -155,13 +156,14 @@ async function frameTree(guest: WebContents, session: string): Promise<FrameNode
   }
 }
 
-function urlOf(node: FrameNode): string {
+/** A frame's URL, fragment included. */
+export function urlOf(node: FrameNode): string {
   const url = typeof node.frame?.url === 'string' ? node.frame.url : '';
   const fragment = typeof node.frame?.urlFragment === 'string' ? node.frame.urlFragment : '';
   return url + fragment;
 }
 
-function childrenOf(node: FrameNode): FrameNode[] {
+export function childrenOf(node: FrameNode): FrameNode[] {
   return Array.isArray(node.childFrames) ? (node.childFrames as FrameNode[]) : [];
 }
 

@@ -6,7 +6,9 @@ import { frameClosed } from '../../shared/desk-browser';
 import { cutAt, flatten, FRAME_ROLES, indexNodes, maskForms, outline, textOf, VALUED, type AXNode, type Tree } from './snapshotOutline';
 import { pageOf, tabOf } from './tabControl';
 import { TabFailure } from './tabFailure';
-import { ATTACH_WAIT_MS, childFrame, mainFrame, sendIn, type FrameContext, type WaitBudget } from './tabFrames';
+import {
+  ATTACH_WAIT_MS, childFrame, childrenOf, framesOf, frameTree as framesTree, mainFrame, sendIn, urlOf, type FrameContext, type FrameNode, type WaitBudget,
+} from './tabFrames';
 import { masked, notePassword, PAGE_SIZE, passwordValues, secretsIn, type Secrets } from './tabGuard';
 import type { TabRecord } from './tabRecord';
 import { ownValue } from './tabWorld';
@@ -42,7 +44,7 @@ export type RefTarget = { readonly node: number; readonly context: FrameContext 
 type Size = { page: number; elements: number; links: number };
 
 type RefMap = { page: number; refs: Map<string, RefTarget> };
-type Budget = { frames: number; wait: WaitBudget; values: string[] };
+type Budget = { frames: number; wait: WaitBudget; values: string[]; early: Map<string, Promise<AXNode[]>> };
 
 const refMaps = new WeakMap<TabRecord, RefMap>();
 const sizes = new WeakMap<TabRecord, Size>();
@@ -89,8 +91,9 @@ const BULLETS = /^[•●]+$/;
 async function load(guest: WebContents, context: FrameContext, depth: number, budget: Budget): Promise<Tree<FrameContext>> {
   // the frame's secrets are read beside its tree, not after it; in the top frame a failure fails the snapshot
   const secrets = secretsIn(guest, context, 2);
+  const early = depth > 0 ? budget.early.get(`${context.session}|${context.frame}`) : undefined;
   const [list, found] = await Promise.all([
-    readTree(guest, context, depth),
+    early ?? readTree(guest, context, depth),
     depth === 0 ? secrets : secrets.catch((): Secrets => ({ values: [], fields: 0, revealed: 0, dots: 0, flags: [] })),
   ]);
   // the walk measured the page, for the next look's read budget
@@ -163,9 +166,42 @@ async function frameTree(guest: WebContents, parent: FrameContext, owner: number
   }
 }
 
+/**
+ * The trees of the frames a snapshot is likely to read are asked for beside the top frame's, not one level
+ * after another: the frames of the top target's frame tree (within the depth and count limits, closed ones
+ * left out) and the child targets known now. Which of them the outline shows is still decided by the walk;
+ * a tree read early and not needed is dropped.
+ */
+function readEarly(guest: WebContents, budget: Budget): void {
+  const trees = budget.wait.trees!;
+  const topTree = framesTree(guest, '');
+  trees.set('', topTree);
+  const ask = (session: string, frame: string): void => {
+    if (budget.early.size >= FRAMES_MAX) return;
+    const read = (sendIn(guest, session, 'Accessibility.getFullAXTree', { frameId: frame }) as Promise<{ nodes?: unknown } | null>)
+      .then((answer) => (Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : []));
+    read.catch(() => undefined);
+    budget.early.set(`${session}|${frame}`, read);
+  };
+  const walk = (node: FrameNode, level: number): void => {
+    for (const child of childrenOf(node)) {
+      const id = child.frame?.id;
+      const url = urlOf(child);
+      if (typeof id !== 'string' || !url || frameClosed(url) || level >= FRAME_DEPTH_MAX) continue;
+      ask('', id);
+      walk(child, level + 1);
+    }
+  };
+  void topTree.then((tree) => {
+    if (tree) walk(tree, 0);
+  });
+  for (const child of framesOf(guest).children.values()) if (child.url && !frameClosed(child.url)) ask(child.session, child.frame);
+}
+
 /** The snapshot text: at most `limit` characters of outline, then the cut line when it was longer. */
 export async function snapshot(guest: WebContents, limit: number): Promise<string> {
-  const budget: Budget = { frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS, trees: new Map() }, values: [] };
+  const budget: Budget = { frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS, trees: new Map() }, values: [], early: new Map() };
+  readEarly(guest, budget);
   const top = await load(guest, mainFrame(guest), 0, budget);
   const map: RefMap = { page: pageOf(guest), refs: new Map() };
   refMaps.set(tabOf(guest), map);
