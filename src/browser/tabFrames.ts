@@ -32,7 +32,12 @@ export type FrameContext = { readonly session: string; readonly frame: string; r
  * A wait budget that the frame lookups of one snapshot share; with `trees`, each target's frame tree is read
  * once for all of them.
  */
-export type WaitBudget = { left: number; trees?: Map<string, Promise<FrameNode | null>> };
+export type WaitBudget = {
+  left: number;
+  trees?: Map<string, Promise<FrameNode | null>>;
+  /** frame ids of iframe elements already known, by the holding target's session and the element's node */
+  owners?: Map<string, string>;
+};
 
 export type FrameNode = { frame?: { id?: unknown; url?: unknown; urlFragment?: unknown }; childFrames?: unknown };
 
@@ -189,9 +194,13 @@ export async function childFrame(
   guest: WebContents, parent: FrameContext, owner: number, budget: WaitBudget = { left: ATTACH_WAIT_MS },
 ): Promise<FrameContext | null> {
   const frames = await ready(guest);
-  const node = await describe(guest, parent.session, { backendNodeId: owner });
-  const id = node?.frameId;
-  if (typeof id !== 'string' || !id || !OWNERS.includes(String(node?.nodeName ?? '').toUpperCase())) return null;
+  let id: unknown = budget.owners?.get(`${parent.session}|${owner}`);
+  if (id === undefined) {
+    const node = await describe(guest, parent.session, { backendNodeId: owner });
+    id = node?.frameId;
+    if (!OWNERS.includes(String(node?.nodeName ?? '').toUpperCase())) return null;
+  }
+  if (typeof id !== 'string' || !id) return null;
   const known = childOf(frames, id);
   if (known) return contextOfChild(parent, owner, known);
   let tree = budget.trees?.get(parent.session);

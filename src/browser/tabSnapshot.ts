@@ -44,7 +44,10 @@ export type RefTarget = { readonly node: number; readonly context: FrameContext 
 type Size = { page: number; elements: number; links: number };
 
 type RefMap = { page: number; refs: Map<string, RefTarget> };
-type Budget = { frames: number; wait: WaitBudget; values: string[]; early: Map<string, Promise<AXNode[]>> };
+type Budget = {
+  frames: number; wait: WaitBudget; values: string[];
+  early: Map<string, Promise<AXNode[]>>; earlySecrets: Map<string, Promise<Secrets>>;
+};
 
 const refMaps = new WeakMap<TabRecord, RefMap>();
 const sizes = new WeakMap<TabRecord, Size>();
@@ -90,8 +93,9 @@ const BULLETS = /^[•●]+$/;
 
 async function load(guest: WebContents, context: FrameContext, depth: number, budget: Budget): Promise<Tree<FrameContext>> {
   // the frame's secrets are read beside its tree, not after it; in the top frame a failure fails the snapshot
-  const secrets = secretsIn(guest, context, 2);
-  const early = depth > 0 ? budget.early.get(`${context.session}|${context.frame}`) : undefined;
+  const key = `${context.session}|${context.frame}`;
+  const secrets = (depth > 0 ? budget.earlySecrets.get(key) : undefined) ?? secretsIn(guest, context, 2);
+  const early = depth > 0 ? budget.early.get(key) : undefined;
   const [list, found] = await Promise.all([
     early ?? readTree(guest, context, depth),
     depth === 0 ? secrets : secrets.catch((): Secrets => ({ values: [], fields: 0, revealed: 0, dots: 0, flags: [] })),
@@ -176,31 +180,43 @@ function readEarly(guest: WebContents, budget: Budget): void {
   const trees = budget.wait.trees!;
   const topTree = framesTree(guest, '');
   trees.set('', topTree);
-  const ask = (session: string, frame: string): void => {
+  const owners = budget.wait.owners!;
+  const ask = (session: string, frame: string, url: string, owned: boolean): void => {
     if (budget.early.size >= FRAMES_MAX) return;
     const read = (sendIn(guest, session, 'Accessibility.getFullAXTree', { frameId: frame }) as Promise<{ nodes?: unknown } | null>)
       .then((answer) => (Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : []));
     read.catch(() => undefined);
     budget.early.set(`${session}|${frame}`, read);
+    const secrets = secretsIn(guest, { session, frame, url, hops: [] }, 2);
+    secrets.catch(() => undefined);
+    budget.earlySecrets.set(`${session}|${frame}`, secrets);
+    // the element that shows a frame of this target, so the walk need not describe it
+    if (owned) {
+      void (sendIn(guest, session, 'DOM.getFrameOwner', { frameId: frame }) as Promise<{ backendNodeId?: unknown } | null>).then((answer) => {
+        if (typeof answer?.backendNodeId === 'number') owners.set(`${session}|${answer.backendNodeId}`, frame);
+      }, () => undefined);
+    }
   };
   const walk = (node: FrameNode, level: number): void => {
     for (const child of childrenOf(node)) {
       const id = child.frame?.id;
       const url = urlOf(child);
       if (typeof id !== 'string' || !url || frameClosed(url) || level >= FRAME_DEPTH_MAX) continue;
-      ask('', id);
+      ask('', id, url, true);
       walk(child, level + 1);
     }
   };
   void topTree.then((tree) => {
     if (tree) walk(tree, 0);
   });
-  for (const child of framesOf(guest).children.values()) if (child.url && !frameClosed(child.url)) ask(child.session, child.frame);
+  for (const child of framesOf(guest).children.values()) if (child.url && !frameClosed(child.url)) ask(child.session, child.frame, child.url, false);
 }
 
 /** The snapshot text: at most `limit` characters of outline, then the cut line when it was longer. */
 export async function snapshot(guest: WebContents, limit: number): Promise<string> {
-  const budget: Budget = { frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS, trees: new Map() }, values: [], early: new Map() };
+  const budget: Budget = {
+    frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS, trees: new Map(), owners: new Map() }, values: [], early: new Map(), earlySecrets: new Map(),
+  };
   readEarly(guest, budget);
   const top = await load(guest, mainFrame(guest), 0, budget);
   const map: RefMap = { page: pageOf(guest), refs: new Map() };
