@@ -160,11 +160,12 @@ export async function focusOf(guest: WebContents, which: 'key' | 'enter'): Promi
 
 // ---- password and secret fields
 
-/** The page's element count and its links to fragments that name nothing, for a snapshot's read budget. */
+/** The page's element count, its links to fragments that name nothing and its frames, for a snapshot's read budget. */
 export const PAGE_SIZE = `function () {
   const all = document.getElementsByTagName('*').length;
+  const frames = document.querySelectorAll('iframe, frame').length;
   const links = document.querySelectorAll('a[href*="#"], area[href*="#"]');
-  if (!links.length) return [all, 0];
+  if (!links.length) return [all, 0, frames];
   const named = new Set();
   for (const el of document.querySelectorAll('[id], [name]')) { named.add(el.id); named.add(el.getAttribute('name')); }
   let untargeted = 0;
@@ -174,7 +175,7 @@ export const PAGE_SIZE = `function () {
       if (!named.has(decodeURIComponent(a.hash.slice(1)))) untargeted += 1;
     } catch (e) { /* an address that does not parse */ }
   }
-  return [all, untargeted];
+  return [all, untargeted, frames];
 }`;
 
 /**
@@ -292,14 +293,14 @@ export const SECRETS = `function (mode, ...nodes) {
 
 /** What the secret rule found in one frame. */
 export type Secrets = {
-  values: string[]; fields: number; revealed: number; dots: number; flags: boolean[]; size?: [number, number];
+  values: string[]; fields: number; revealed: number; dots: number; flags: boolean[]; size?: [number, number, number];
   /** values of the plain fields on show that the document walk reached */
   plain?: string[];
 };
 
 function secretsOfAnswer(answer: unknown): Secrets {
   const a = (answer ?? {}) as { values?: unknown; fields?: unknown; revealed?: unknown; dots?: unknown; flags?: unknown; size?: unknown; plain?: unknown };
-  const size = Array.isArray(a.size) && a.size.length === 2 && a.size.every((n) => typeof n === 'number') ? (a.size as [number, number]) : undefined;
+  const size = Array.isArray(a.size) && a.size.length === 3 && a.size.every((n) => typeof n === 'number') ? (a.size as [number, number, number]) : undefined;
   return {
     ...(size ? { size } : {}),
     values: Array.isArray(a.values) ? a.values.filter((v): v is string => typeof v === 'string' && v !== '') : [],

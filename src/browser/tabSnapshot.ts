@@ -41,7 +41,7 @@ export const tooLarge = (elements: number): string =>
 export type RefTarget = { readonly node: number; readonly context: FrameContext };
 
 /** The page's size, as the secret rule's walk counts it. */
-type Size = { page: number; elements: number; links: number };
+type Size = { page: number; elements: number; links: number; frames: number };
 
 type RefMap = { page: number; refs: Map<string, RefTarget> };
 type Budget = {
@@ -56,8 +56,11 @@ const SIZE = `(${PAGE_SIZE})()`;
 
 async function sizeOf(guest: WebContents): Promise<Size> {
   const answer = await ownValue(guest, SIZE);
-  const [elements, links] = Array.isArray(answer) ? answer : [];
-  const size = { page: pageOf(guest), elements: typeof elements === 'number' ? elements : 0, links: typeof links === 'number' ? links : 0 };
+  const [elements, links, frames] = Array.isArray(answer) ? answer : [];
+  const size = {
+    page: pageOf(guest), elements: typeof elements === 'number' ? elements : 0, links: typeof links === 'number' ? links : 0,
+    frames: typeof frames === 'number' ? frames : 1,
+  };
   sizes.set(tabOf(guest), size);
   return size;
 }
@@ -101,7 +104,7 @@ async function load(guest: WebContents, context: FrameContext, depth: number, bu
     depth === 0 ? secrets : secrets.catch((): Secrets => ({ values: [], fields: 0, revealed: 0, dots: 0, flags: [] })),
   ]);
   // the walk measured the page, for the next look's read budget
-  if (depth === 0 && found.size) sizes.set(tabOf(guest), { page: pageOf(guest), elements: found.size[0], links: found.size[1] });
+  if (depth === 0 && found.size) sizes.set(tabOf(guest), { page: pageOf(guest), elements: found.size[0], links: found.size[1], frames: found.size[2] });
   const { nodes, root } = indexNodes(list);
   const tree: Tree<FrameContext> = { context, url: context.url, nodes, root, passwords: new Set(), frames: new Map() };
   const values = [...found.values];
@@ -177,6 +180,9 @@ async function frameTree(guest: WebContents, parent: FrameContext, owner: number
  * a tree read early and not needed is dropped.
  */
 function readEarly(guest: WebContents, budget: Budget): void {
+  // a page that had no frame at the last look is not asked for its frame tree
+  const known = sizes.get(tabOf(guest));
+  if (known && known.page === pageOf(guest) && known.frames === 0 && !framesOf(guest).children.size) return;
   const trees = budget.wait.trees!;
   const topTree = framesTree(guest, '');
   trees.set('', topTree);
