@@ -323,8 +323,9 @@ export async function step(guest: WebContents, s: Step, approval: Approval | nul
     }
     case 'fill': {
       const element = await ready(guest, refOf(s), deadline, { enabled: true, secret: true, focus: true, select: true });
-      if (element.secret) handOver(guest);
-      await focusFrame(guest, element);
+      if (!element.secret) await focusFrame(guest, element);
+      // a page that moves the focus on to a secret field when this one takes it gets no text there either
+      await noSecretAt(guest, element);
       // selected whole, the text replaces what was there, as a person typing over a selection does
       if (text) await send(guest, 'Input.insertText', { text });
       else await press(guest, 'Backspace');

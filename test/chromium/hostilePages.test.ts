@@ -32,6 +32,8 @@ const CLOSED_LOGIN = `<x-login></x-login><label>Search <input id="q" type="searc
 
 const PAGES: Record<string, string> = {
   '/closed': html(CLOSED_LOGIN),
+  '/hijack': html(`<label>User <input id="user"></label><label>Password <input type="password" id="pw"></label>
+    <script>window.field = document.querySelector('#pw'); document.querySelector('#user').addEventListener('focus', () => window.field.focus());</script>`),
   '/plain': html(`<label>User <input id="user"></label><label>Password <input type="password" id="pw"></label>
     <label>Search <input id="q" type="search"></label><p id="mirror"></p><script>window.field = document.querySelector('#pw');</script>`),
   '/code': html(`<label>Code <input id="pw" autocomplete="one-time-code"></label><label>Search <input id="q" type="search"></label>
@@ -188,6 +190,20 @@ describe('no key reaches a secret field', () => {
       expect([name, await inField('window.field.isContentEditable ? window.field.textContent : window.field.value', framed)]).toEqual([name, 'keep']);
     }
     expect(got).toEqual(steps.map(([name]) => [name, `needs_sign_in: step 1 (${name.startsWith('type') ? 'type' : name === 'fill' ? 'fill' : 'press'}): ${NO_TYPING}`]));
+  });
+
+  test('a page that hands the focus on to its password field when another field takes it gets no text there', async () => {
+    tab = await openDeskTab(link, at('a.test', '/hijack'));
+    const outline = String(((await run({ op: 'snapshot' })).data as { snapshot: string }).snapshot);
+    const user = /- textbox "User"[^\n]*\[ref=(e\d+)\]/.exec(outline)![1]!;
+    const got = [];
+    for (const step of [{ action: 'fill', ref: user, value: 'ada' }, { action: 'type', ref: user, text: 'ada' }, { action: 'press', ref: user, key: 'a' }]) {
+      const answer = await run({ op: 'act', steps: [step] });
+      got.push(answer.ok ? 'typed' : answer.error);
+      hand(tab.guest, 'continue');
+    }
+    expect(got).toEqual(['needs_sign_in', 'needs_sign_in', 'needs_sign_in']);
+    expect(await tab.page.evaluate('window.field.value')).toBe('');
   });
 
   test('keys that type nothing still work in a password field, and every key types in a plain one', async () => {
