@@ -151,15 +151,16 @@ export async function main(args: string[]): Promise<void> {
         if (method === 'Accessibility.getFullAXTree') reads.push({ method, params, session });
         return real(method, params, session);
       }) as never;
+      const theirSnapshot = (): Promise<string> => other.ariaSnapshot({ mode: 'ai', timeout: 0 }).catch((e: Error) => `failed: ${e.message}`);
       const ourSnapshot = (): Promise<string> => snapshot(g, WHOLE).catch((e: Error) => `failed: ${e.message}`);
       await ourSnapshot();
       page.debugger.sendCommand = real as never;
-      await other.ariaSnapshot({ mode: 'ai' });
+      await theirSnapshot();
       const treeReads = async (): Promise<void> => {
         for (const read of reads) await real(read.method, read.params as object, read.session);
       };
       const [ours, tree, aria] = await interleaved(bench.runs ?? RUNS, [
-        ourSnapshot, treeReads, () => other.ariaSnapshot({ mode: 'ai' }),
+        ourSnapshot, treeReads, theirSnapshot,
       ]) as [{ ms: number; value: string }, { ms: number; value: unknown }, { ms: number; value: string }];
       const found = new Set<string>();
       let refs = 0;
