@@ -186,7 +186,9 @@ export const PAGE_SIZE = `function () {
  * field stays secret for the life of the agent world, so a page that switches it to plain text, or renames it,
  * changes nothing. The first argument says how far to look: 0 only the given nodes, 1 also every root they lie
  * in (closed shadow roots included), 2 also the whole document, its open roots and its frames of the same
- * origin. Nodes that are shadow roots are walked themselves: the protocol hands in closed ones.
+ * origin, 3 the same without looking through every element for open roots (a snapshot weighs each field it
+ * shows that no walk reached by itself). Nodes that are shadow roots are walked themselves: the protocol hands
+ * in closed ones.
  */
 export const SECRETS = `function (mode, ...nodes) {
   const g = globalThis;
@@ -259,7 +261,7 @@ export const SECRETS = `function (mode, ...nodes) {
       if (secret(el)) take(el);
       else plain(el);
     }
-    for (const el of root.querySelectorAll('*')) {
+    for (const el of root.querySelectorAll(mode === 3 ? 'iframe, frame' : '*')) {
       if (el.shadowRoot) walk(el.shadowRoot);
       if (el.localName === 'iframe' || el.localName === 'frame') {
         let inner = null;
@@ -284,7 +286,7 @@ export const SECRETS = `function (mode, ...nodes) {
     if (mode === 0) { const root = node.getRootNode && node.getRootNode(); if (root && root !== node) watch(root); }
     else rootsOf(node);
   }
-  if (mode === 2) {
+  if (mode >= 2) {
     walk(document);
     out.size = (${PAGE_SIZE})();
   }
@@ -313,7 +315,7 @@ function secretsOfAnswer(answer: unknown): Secrets {
 }
 
 /** The secret rule run in a frame's agent world, over the given nodes (see `SECRETS` for the mode). */
-export async function secretsIn(guest: WebContents, context: FrameContext, mode: 0 | 1 | 2, nodes: readonly number[] = []): Promise<Secrets> {
+export async function secretsIn(guest: WebContents, context: FrameContext, mode: 0 | 1 | 2 | 3, nodes: readonly number[] = []): Promise<Secrets> {
   return secretsOfAnswer(await ownCall(guest, SECRETS, [{ value: mode }, ...nodes.map((node) => ({ node }))], context));
 }
 

@@ -97,7 +97,7 @@ const BULLETS = /^[•●]+$/;
 async function load(guest: WebContents, context: FrameContext, depth: number, budget: Budget): Promise<Tree<FrameContext>> {
   // the frame's secrets are read beside its tree, not after it; in the top frame a failure fails the snapshot
   const key = `${context.session}|${context.frame}`;
-  const secrets = (depth > 0 ? budget.earlySecrets.get(key) : undefined) ?? secretsIn(guest, context, 2);
+  const secrets = (depth > 0 ? budget.earlySecrets.get(key) : undefined) ?? secretsIn(guest, context, 3);
   const early = depth > 0 ? budget.early.get(key) : undefined;
   const [list, found] = await Promise.all([
     early ?? readTree(guest, context, depth),
@@ -193,7 +193,7 @@ function readEarly(guest: WebContents, budget: Budget): void {
       .then((answer) => (Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : []));
     read.catch(() => undefined);
     budget.early.set(`${session}|${frame}`, read);
-    const secrets = secretsIn(guest, { session, frame, url, hops: [] }, 2);
+    const secrets = secretsIn(guest, { session, frame, url, hops: [] }, 3);
     secrets.catch(() => undefined);
     budget.earlySecrets.set(`${session}|${frame}`, secrets);
     // the element that shows a frame of this target, so the walk need not describe it

@@ -32,6 +32,9 @@ const CLOSED_LOGIN = `<x-login></x-login><label>Search <input id="q" type="searc
 
 const PAGES: Record<string, string> = {
   '/closed': html(CLOSED_LOGIN),
+  '/open': html(`<div id="host"></div><label>Search <input id="q" type="search"></label><p id="mirror"></p>
+    <script>const root = document.querySelector('#host').attachShadow({ mode: 'open' });
+    root.innerHTML = '<label>Password <input type="password" id="pw"></label>'; window.field = root.querySelector('#pw');</script>`),
   '/hijack': html(`<label>User <input id="user"></label><label>Password <input type="password" id="pw"></label>
     <script>window.field = document.querySelector('#pw'); document.querySelector('#user').addEventListener('focus', () => window.field.focus());</script>`),
   '/plain': html(`<label>User <input id="user"></label><label>Password <input type="password" id="pw"></label>
@@ -111,6 +114,7 @@ const LONG = `${'Lq3-'.repeat(110)}end`;
 const ROWS: Row[] = [
   { name: 'a password field in a closed shadow root', path: '/closed', password: 'Zq8#Wk3!vR', toggle: true },
   { name: 'a closed shadow root inside a cross-site frame', path: '/framed-closed', password: 'Fr4m3d!pw', framed: true, toggle: true },
+  { name: 'a password field in an open shadow root of a plain element', path: '/open', password: 'Op3n!root', toggle: true },
   { name: 'a closed-root password copied whole into a plain field', path: '/closed', password: 'C0pied!pw', whole: true },
   { name: 'a password with quotes and backslashes', path: '/plain', password: 'a"b\\c"d\\"e!' },
   { name: 'a password longer than every cut', path: '/plain', password: LONG },
