@@ -168,7 +168,7 @@ export async function ready(guest: WebContents, ref: string, deadline: number, w
   const until = Math.min(deadline, Date.now() + ACTIONABLE_MS);
   const root = targetRoot(guest, element.context);
   for (;;) {
-    const state = (await ownCall(guest, READY, [{ node: element.node }, { value: want }], element.context)) as
+    const state = (await ownCall(guest, READY, [{ node: element.node }, { value: want }], element.context, false, true)) as
       { connected?: unknown; disabled?: unknown; secret?: unknown; focused?: unknown; x?: unknown; y?: unknown; width?: unknown; height?: unknown } | null;
     if (!state || state.connected !== true) throw gone(ref);
     const base = { node: element.node, context: element.context, secret: state.secret === true, focused: state.focused === true };

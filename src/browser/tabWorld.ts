@@ -107,6 +107,33 @@ export async function ownNode(guest: WebContents, expression: string, context: F
   }
 }
 
+// Elements that actions work on are resolved once per agent world and held there, so the next step on the same
+// element needs no resolving; the holds go with the world, or all at once when there are too many.
+const HELD = 'ostrel-held-';
+export const HELD_MAX = 256;
+const held = new WeakMap<TabRecord, { objects: Map<string, string>; groups: Map<string, string> }>();
+
+function heldOf(guest: WebContents): Map<string, string> {
+  const tab = tabOf(guest);
+  let record = held.get(tab);
+  if (!record) {
+    record = { objects: new Map(), groups: new Map() };
+    held.set(tab, record);
+  }
+  return record.objects;
+}
+
+function keep(guest: WebContents, objects: Map<string, string>, key: string, id: string, where: { session: string; group: string }): void {
+  const record = held.get(tabOf(guest))!;
+  if (objects.size >= HELD_MAX) {
+    for (const [group, session] of record.groups) sendIn(guest, session, 'Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+    objects.clear();
+    record.groups.clear();
+  }
+  objects.set(key, id);
+  record.groups.set(where.group, where.session);
+}
+
 /** An argument of a call in the agent world: an element by its backend node id, or a plain value. */
 export type CallArgument = { readonly node: number } | { readonly value: unknown };
 
@@ -119,14 +146,26 @@ let groups = 0;
  * page script can reach on its own.
  */
 export async function ownCall(
-  guest: WebContents, declaration: string, args: readonly CallArgument[], context: FrameContext = mainFrame(guest), node = false,
+  guest: WebContents, declaration: string, args: readonly CallArgument[], context: FrameContext = mainFrame(guest), node = false, hold = false,
 ): Promise<unknown> {
   const once = async (fresh: boolean): Promise<unknown> => {
     const contextId = await contextOf(guest, context, fresh);
     const objectGroup = `ostrel-call-${(groups += 1)}`;
+    const kept = heldOf(guest);
     const objects = await Promise.all(args.map(async (arg) => {
       if (!('node' in arg)) return null;
+      const key = `${context.session}|${contextId}|${arg.node}`;
+      const known = hold && !fresh ? kept.get(key) : undefined;
+      if (known) return known;
       try {
+        if (hold) {
+          const group = `${HELD}${context.session}-${contextId}`;
+          const resolved = (await sendIn(guest, context.session, 'DOM.resolveNode', { backendNodeId: arg.node, executionContextId: contextId, objectGroup: group })) as
+            { object?: { objectId?: unknown } } | null;
+          const id = typeof resolved?.object?.objectId === 'string' ? resolved.object.objectId : null;
+          if (id) keep(guest, kept, key, id, { session: context.session, group });
+          return id;
+        }
         const resolved = (await sendIn(guest, context.session, 'DOM.resolveNode', { backendNodeId: arg.node, executionContextId: contextId, objectGroup })) as
           { object?: { objectId?: unknown } } | null;
         return typeof resolved?.object?.objectId === 'string' ? resolved.object.objectId : null;
@@ -149,8 +188,8 @@ export async function ownCall(
       const id = described?.node?.backendNodeId;
       return typeof id === 'number' ? id : null;
     } finally {
-      // a call by value that was handed no elements leaves nothing to release
-      if (node || objects.some((o) => o !== null)) sendIn(guest, context.session, 'Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+      // a call by value that was handed no elements (or only held ones) leaves nothing to release
+      if (node || (!hold && objects.some((o) => o !== null))) sendIn(guest, context.session, 'Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
     }
   };
   try {
