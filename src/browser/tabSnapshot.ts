@@ -187,7 +187,7 @@ function readEarly(guest: WebContents, budget: Budget): void {
   const topTree = framesTree(guest, '');
   trees.set('', topTree);
   const owners = budget.wait.owners!;
-  const ask = (session: string, frame: string, url: string, owned: boolean): void => {
+  const ask = (session: string, frame: string, url: string, ownerIn: string): void => {
     if (budget.early.size >= FRAMES_MAX) return;
     const read = (sendIn(guest, session, 'Accessibility.getFullAXTree', { frameId: frame }) as Promise<{ nodes?: unknown } | null>)
       .then((answer) => (Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : []));
@@ -196,26 +196,24 @@ function readEarly(guest: WebContents, budget: Budget): void {
     const secrets = secretsIn(guest, { session, frame, url, hops: [] }, 3);
     secrets.catch(() => undefined);
     budget.earlySecrets.set(`${session}|${frame}`, secrets);
-    // the element that shows a frame of this target, so the walk need not describe it
-    if (owned) {
-      void (sendIn(guest, session, 'DOM.getFrameOwner', { frameId: frame }) as Promise<{ backendNodeId?: unknown } | null>).then((answer) => {
-        if (typeof answer?.backendNodeId === 'number') owners.set(`${session}|${answer.backendNodeId}`, frame);
-      }, () => undefined);
-    }
+    // the element that shows the frame, in the target that holds it, so the walk need not describe it
+    void (sendIn(guest, ownerIn, 'DOM.getFrameOwner', { frameId: frame }) as Promise<{ backendNodeId?: unknown } | null>).then((answer) => {
+      if (typeof answer?.backendNodeId === 'number') owners.set(`${ownerIn}|${answer.backendNodeId}`, frame);
+    }, () => undefined);
   };
   const walk = (node: FrameNode, level: number): void => {
     for (const child of childrenOf(node)) {
       const id = child.frame?.id;
       const url = urlOf(child);
       if (typeof id !== 'string' || !url || frameClosed(url) || level >= FRAME_DEPTH_MAX) continue;
-      ask('', id, url, true);
+      ask('', id, url, '');
       walk(child, level + 1);
     }
   };
   void topTree.then((tree) => {
     if (tree) walk(tree, 0);
   });
-  for (const child of framesOf(guest).children.values()) if (child.url && !frameClosed(child.url)) ask(child.session, child.frame, child.url, false);
+  for (const child of framesOf(guest).children.values()) if (child.url && !frameClosed(child.url)) ask(child.session, child.frame, child.url, child.parent);
 }
 
 /** The snapshot text: at most `limit` characters of outline, then the cut line when it was longer. */
