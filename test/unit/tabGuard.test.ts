@@ -5,7 +5,9 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { tabOf } from '../../src/browser/tabControl';
 import { mainFrame } from '../../src/browser/tabFrames';
-import { nameOf, OWN_PAGES, pageOrigin, passwordPage, passwordValues, refusedHere, refusedUrl, revealedPassword } from '../../src/browser/tabGuard';
+import {
+  closedRoots, isSecretNode, nameOf, OWN_PAGES, pageOrigin, passwordPage, passwordValues, refusedHere, refusedUrl, revealedPassword, secretsIn,
+} from '../../src/browser/tabGuard';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 
@@ -115,5 +117,58 @@ describe('closed addresses', () => {
       [`${OSTREL_ORIGIN}/x`, OWN_PAGES, new URL(OSTREL_ORIGIN).origin],
     ]);
     expect(OWN_PAGES).toBe("Ostrel's own pages are closed to agents in a desk tab.");
+  });
+});
+
+describe('closed shadow roots and fields that cannot be weighed', () => {
+  test('closed roots are read in one command, by the frame whose document holds them; open and user-agent roots are not', async () => {
+    const sent: string[] = [];
+    guest.debugger.answer = (method, params) => {
+      sent.push(method);
+      if (method === 'Runtime.evaluate') return { result: { objectId: 'doc-1' } };
+      if (method === 'DOM.describeNode') {
+        expect(params).toEqual({ objectId: 'doc-1', depth: -1, pierce: true });
+        return { node: { nodeName: '#document', children: [{ nodeName: 'HTML', children: [
+          { nodeName: 'X-LOGIN', shadowRoots: [{ nodeName: '#document-fragment', shadowRootType: 'closed', backendNodeId: 11, children: [
+            { nodeName: 'X-INNER', shadowRoots: [{ shadowRootType: 'closed', backendNodeId: 12 }] }] }] },
+          { nodeName: 'INPUT', shadowRoots: [{ shadowRootType: 'user-agent', backendNodeId: 13 }] },
+          { nodeName: 'DIV', shadowRoots: [{ shadowRootType: 'open', backendNodeId: 14 }] },
+          { nodeName: 'IFRAME', frameId: 'F1', contentDocument: { nodeName: '#document', children: [
+            { nodeName: 'X-LOGIN', shadowRoots: [{ shadowRootType: 'closed', backendNodeId: 21 }] }] } },
+        ] }] } };
+      }
+      return {};
+    };
+    const found = await closedRoots(g, '');
+    expect(Object.fromEntries([...found].map(([k, v]) => [k, [...v].sort()]))).toEqual({ '': [11, 12], F1: [21] });
+    expect(sent.filter((m) => !m.endsWith('.enable'))).toEqual(['Runtime.evaluate', 'DOM.describeNode', 'Runtime.releaseObject']);
+    guest.debugger.answer = () => ({ result: {} });
+    expect((await closedRoots(g, '')).size).toBe(0);
+  });
+
+  test('a field that cannot be weighed counts as secret; a page that does not answer in time fails the step', async () => {
+    guest.debugger.answer = (method) => {
+      if (method === 'Page.getFrameTree') return frameTree();
+      if (method === 'Page.createIsolatedWorld') return { executionContextId: 1 };
+      if (method === 'DOM.resolveNode') return { object: { objectId: 'o1' } };
+      if (method === 'Runtime.callFunctionOn') throw new Error('Cannot find context with specified id');
+      return {};
+    };
+    expect(await isSecretNode(g, 5, mainFrame(g))).toBe(true);
+    guest.debugger.answer = (method) => {
+      if (method === 'Runtime.callFunctionOn') return { result: { value: { flags: [false] } } };
+      return method === 'Page.getFrameTree' ? frameTree() : method === 'Page.createIsolatedWorld' ? { executionContextId: 1 } : { object: { objectId: 'o1' } };
+    };
+    expect(await isSecretNode(g, 5, mainFrame(g))).toBe(false);
+  });
+
+  test('what the secret rule answers is taken in its fixed form only', async () => {
+    top = { values: ['a', 7, '', 'b'], fields: '3', revealed: 2, dots: 1, flags: [true, 'yes', false], size: [1, 2], plain: ['x', 1] };
+    const got = await secretsIn(g, mainFrame(g), 2);
+    expect(got).toEqual({ values: ['a', 'b'], fields: 0, revealed: 2, dots: 1, plain: ['x'], flags: [true, false, false] });
+    top = { size: [10, 2, 0] };
+    expect((await secretsIn(g, mainFrame(g), 2)).size).toEqual([10, 2, 0]);
+    top = null;
+    expect(await secretsIn(g, mainFrame(g), 2)).toEqual({ values: [], fields: 0, revealed: 0, dots: 0, plain: [], flags: [] });
   });
 });
