@@ -122,8 +122,7 @@ export function maskForms(values: readonly string[]): string[] {
  * text and addresses are masked with the page's password values before they are flattened, cut or quoted.
  */
 export function outline<C>(top: Tree<C>, limit: number, values: readonly string[] = []): { lines: string[]; refs: { node: number; context: C }[] } {
-  const hidden = values.filter((v) => typeof v === 'string' && v.length >= MASK_MIN);
-  const hide = hidden.length ? (text: string): string => masked(text, hidden) : (text: string): string => text;
+  const hide = values.length ? (text: string): string => masked(text, values) : (text: string): string => text;
   let tooDeep = false;
   const lines: string[] = [];
   const refs: { node: number; context: C }[] = [];

@@ -1,6 +1,6 @@
 // The outline's line forms and walk rules on small accessibility trees, written as the protocol gives them.
 import { describe, expect, test } from 'vitest';
-import { cutAt, flatten, indexNodes, maskForms, NESTING_CUT, outline, type AXNode, type Tree } from '../../src/browser/snapshotOutline';
+import { cutAt, FLAGS, flatten, indexNodes, maskForms, NESTING_CUT, outline, PASS_UNNAMED, VALUED, type AXNode, type Tree } from '../../src/browser/snapshotOutline';
 
 let next = 0;
 type Spec = { role: string; name?: string; value?: unknown; props?: Record<string, unknown>; dom?: number | null; ignored?: boolean; kids?: Spec[]; frame?: string };
@@ -162,5 +162,63 @@ describe('passwords are masked before lines are flattened, cut or quoted', () =>
     const { lines: out } = outline(treeOf([...many, inner]), 100);
     expect(out.length).toBeLessThan(50);
     expect(out).not.toContain(NESTING_CUT);
+  });
+});
+
+describe('every role of the tables, and the edges of the walk', () => {
+  test.each([...PASS_UNNAMED])('%s: passed through when unnamed, a line when named', (role) => {
+    expect(lines(treeOf([{ role, dom: null, kids: [{ role: 'button', name: 'In' }] }]))).toEqual(['- button "In" [ref=e1]']);
+    expect(lines(treeOf([{ role, name: 'Named', dom: 4, kids: [{ role: 'button', name: 'In' }] }])))
+      .toEqual([`- ${role} "Named" [ref=e1]`, '  - button "In" [ref=e2]']);
+  });
+
+  test.each([...VALUED])('%s: its value is shown', (role) => {
+    expect(lines(treeOf([{ role, name: 'F', value: 'v1' }]))).toEqual([`- ${role} "F" [ref=e1]: "v1"`]);
+  });
+
+  test.each([...FLAGS])('%s: shown when true only', (flag) => {
+    expect(lines(treeOf([{ role: 'button', name: 'B', props: { [flag]: 'true' } }, { role: 'button', name: 'C', props: { [flag]: 'false' } }])))
+      .toEqual([`- button "B" [${flag}] [ref=e1]`, '- button "C" [ref=e2]']);
+  });
+
+  test('odd nodes: no role, no name, properties without names or values, children that are not in the tree', () => {
+    const tree = treeOf([{ role: 'button', kids: [] }]);
+    const button = [...tree.nodes.values()].find((n) => n.role?.value === 'button')!;
+    button.properties = [null as never, { name: 'disabled' }, { value: { value: 'true' } }];
+    button.childIds = ['missing'];
+    delete button.role;
+    expect(lines(tree)).toEqual(['- node [ref=e1]']);
+    const { nodes } = indexNodes([null as never, { nodeId: 5 as never }, { nodeId: 'a' }]);
+    expect([...nodes.keys()]).toEqual(['a']);
+  });
+
+  test('the limit: a line that ends exactly at it is followed by more; the nesting line as written', () => {
+    const two = treeOf([{ role: 'button', name: 'A' }, { role: 'button', name: 'B' }]);
+    expect(lines(two, '- button "A" [ref=e1]'.length + 1)).toEqual(['- button "A" [ref=e1]', '- button "B" [ref=e2]']);
+    expect(lines(two, '- button "A" [ref=e1]'.length)).toEqual(['- button "A" [ref=e1]']);
+    let inner: Spec = { role: 'button', name: 'Deep' };
+    for (let i = 0; i < 400; i += 1) inner = { role: 'generic', dom: null, kids: [inner] };
+    expect(lines(treeOf([inner]))).toEqual(['- button "Deep" [ref=e1]']);
+    expect(NESTING_CUT).toBe('- … cut at 400 levels of nesting');
+  });
+
+  test('inside a frame nothing is covered by the names outside it, and a frame without a root shows its line only', () => {
+    const inner = treeOf([text('Ad'), { role: 'button', name: 'Ad' }], 'https://b.test/');
+    const empty: Tree<string> = { context: 'x', url: 'https://c.test/', nodes: new Map(), root: null, passwords: new Set(), frames: new Map() };
+    const tree = treeOf([{ role: 'region', name: 'Ad', kids: [{ role: 'Iframe', name: 'Ad', frame: 'b' }, { role: 'Iframe', frame: 'c' }] }], 'https://a.test/', { b: inner, c: empty });
+    expect(lines(tree)).toEqual([
+      '- region "Ad" [ref=e1]', '  - iframe "Ad" [url=https://b.test/]', '    - text: Ad', '    - button "Ad" [ref=e2]', '  - iframe [url=https://c.test/]',
+    ]);
+  });
+
+  test('a run is ended when text of another depth follows, and a field\'s value covers the text inside it', () => {
+    expect(lines(treeOf([{ role: 'paragraph', kids: [text('one'), { role: 'heading', name: 'H', kids: [text('two')] }, text('three')] }])))
+      .toEqual(['- text: one', '- heading "H" [ref=e1]', '  - text: two', '- text: three']);
+    expect(lines(treeOf([{ role: 'textbox', value: 'typed', kids: [text('typed'), text('more')] }]))).toEqual(['- textbox [ref=e1]: "typed"', '  - text: more']);
+    expect(lines(treeOf([{ role: 'textbox', name: 'Box', kids: [text('Box'), text('Other')] }]))).toEqual(['- textbox "Box" [ref=e1]', '  - text: Other']);
+  });
+
+  test('the second net takes values of three characters or more, strings only, with their ends trimmed', () => {
+    expect(maskForms(['abc', 'ab', 7 as never, '  padded  '])).toEqual(['abc', '  padded  ', 'padded']);
   });
 });

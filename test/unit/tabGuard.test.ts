@@ -6,7 +6,7 @@ import { OSTREL_ORIGIN } from '../../src/config';
 import { tabOf } from '../../src/browser/tabControl';
 import { mainFrame } from '../../src/browser/tabFrames';
 import {
-  closedRoots, isSecretNode, nameOf, OWN_PAGES, pageOrigin, passwordPage, passwordValues, refusedHere, refusedUrl, revealedPassword, secretsIn,
+  closedRoots, focusOf, isSecretNode, nameOf, OWN_PAGES, pageOrigin, passwordPage, passwordValues, refusedHere, refusedUrl, revealedPassword, secretsIn,
 } from '../../src/browser/tabGuard';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
@@ -170,5 +170,59 @@ describe('closed shadow roots and fields that cannot be weighed', () => {
     expect((await secretsIn(g, mainFrame(g), 2)).size).toEqual([10, 2, 0]);
     top = null;
     expect(await secretsIn(g, mainFrame(g), 2)).toEqual({ values: [], fields: 0, revealed: 0, dots: 0, plain: [], flags: [] });
+  });
+});
+
+describe('the focus through closed shadow roots', () => {
+  // the focused host (10) holds an open root and a closed one; inside the closed root the input 11 has the focus
+  const answers = (inner: unknown, name = 'X-LOGIN'): void => {
+    guest.debugger.answer = (method, params) => {
+      const p = params as { backendNodeId?: number; objectId?: string };
+      if (method === 'Page.getFrameTree') return frameTree();
+      if (method === 'Page.createIsolatedWorld') return { executionContextId: 1 };
+      if (method === 'Runtime.evaluate') return { result: { subtype: 'node', objectId: 'active' } };
+      if (method === 'DOM.resolveNode') return { object: { objectId: `r${p.backendNodeId}` } };
+      if (method === 'Runtime.callFunctionOn') return inner;
+      if (method === 'DOM.describeNode') {
+        if (p.objectId === 'active') return { node: { backendNodeId: 10 } };
+        if (p.objectId === 'inside') return { node: { backendNodeId: 11 } };
+        if (p.backendNodeId === 10) {
+          return { node: { nodeName: name, shadowRoots: [{ shadowRootType: 'open', backendNodeId: 30 }, { shadowRootType: 'closed', backendNodeId: 31 }, { shadowRootType: 'closed' }] } };
+        }
+        if (p.backendNodeId === 11) return { node: { nodeName: 'INPUT', shadowRoots: [{ shadowRootType: 'user-agent', backendNodeId: 40 }] } };
+        return {};
+      }
+      return {};
+    };
+  };
+
+  test('a focused host of a closed root is followed down to the element focused inside it', async () => {
+    answers({ result: { subtype: 'node', objectId: 'inside' } });
+    expect(await focusOf(g, 'key')).toEqual({ node: 11, context: mainFrame(g) });
+  });
+
+  test('a closed root with nothing focused inside, or an answer that is not an element, leaves the focus at its host', async () => {
+    answers({ result: { subtype: 'null', value: null } });
+    expect(await focusOf(g, 'key')).toEqual({ node: 10, context: mainFrame(g) });
+    answers({ result: { type: 'string', value: 'x' } });
+    expect(await focusOf(g, 'key')).toEqual({ node: 10, context: mainFrame(g) });
+  });
+
+  test('a node that cannot be described is no focus at all', async () => {
+    answers({ result: { subtype: 'node', objectId: 'inside' } });
+    const real = guest.debugger.answer!;
+    guest.debugger.answer = (method, params) => {
+      if (method === 'DOM.describeNode' && (params as { backendNodeId?: number }).backendNodeId === 11) return { node: { nodeName: 7 } };
+      return real(method, params);
+    };
+    expect(await focusOf(g, 'key')).toBe(null);
+  });
+
+  test('a password field found without a value still marks the page as having one', async () => {
+    top = { values: [], fields: 1 };
+    lower = { fields: 0 };
+    expect(await passwordValues(g)).toEqual([]);
+    top = { fields: 0 };
+    expect(await passwordPage(g)).toBe(true);
   });
 });
