@@ -53,6 +53,10 @@ beforeAll(async () => {
   browser = await launchChromium({ sitePerProcess: true, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
   link = await connectBrowser(browser.wsEndpoint);
   site = await servePages(PAGES);
+  // a frame of another origin of the same site runs in the top frame's process; its login fills itself here
+  site.set('/typed-closed', html(CLOSED_LOGIN.replace('window.field = root.querySelector', "root.querySelector('#pw').value = 'S4me!site'; window.field = root.querySelector")));
+  site.set('/same-site-closed', html(`<label>Search <input id="q" type="search" value="find S4me!site"></label>
+    <iframe id="f" title="Login" src="${at('shop.a.test', '/typed-closed')}"></iframe>`));
   site.set('/framed-closed', html(`<label>Search <input id="q" type="search"></label><p id="mirror"></p>
     <iframe id="f" title="Login" style="width:400px;height:200px" src="${at('b.test', '/closed')}"></iframe>`));
 });
@@ -146,6 +150,14 @@ describe('nothing of a password reaches an agent', () => {
     expect(await run({ op: 'screenshot' })).toMatchObject({ ok: false, error: 'refused', message: SHOWN });
     expect(leaks(await readAll(), row.password)).toEqual([]);
   });
+});
+
+test('a closed root inside a same-site frame of another origin, which shares the top frame\'s process', async () => {
+  tab = await openDeskTab(link, at('a.test', '/same-site-closed'));
+  const read = await readAll();
+  expect(read).toContain('- iframe "Login"');
+  expect(leaks(read, 'S4me!site')).toEqual([]);
+  expect(read).toContain('find [password hidden]');
 });
 
 describe('no wait tells a password', () => {
