@@ -107,6 +107,21 @@ export async function ownNode(guest: WebContents, expression: string, context: F
   }
 }
 
+const MISSING = 'ostrel-missing-function';
+const keptNames = new Map<string, string>();
+
+/** The agent-world global that keeps a function, named by its text. */
+function keptName(declaration: string): string {
+  let name = keptNames.get(declaration);
+  if (!name) {
+    let hash = 0;
+    for (let i = 0; i < declaration.length; i += 1) hash = (Math.imul(hash, 31) + declaration.charCodeAt(i)) >>> 0;
+    name = `__ostrelFn${hash.toString(36)}${keptNames.size}`;
+    keptNames.set(declaration, name);
+  }
+  return name;
+}
+
 // Elements that actions work on are resolved once per agent world and held there, so the next step on the same
 // element needs no resolving; the holds go with the world, or all at once when there are too many.
 const HELD = 'ostrel-held-';
@@ -175,11 +190,15 @@ export async function ownCall(
       }
     }));
     try {
-      const answer = (await sendIn(guest, context.session, 'Runtime.callFunctionOn', {
-        functionDeclaration: declaration, executionContextId: contextId, objectGroup,
+      const call = async (functionDeclaration: string): Promise<Evaluated | null> => (await sendIn(guest, context.session, 'Runtime.callFunctionOn', {
+        functionDeclaration, executionContextId: contextId, objectGroup,
         arguments: args.map((arg, i) => (objects[i] ? { objectId: objects[i] } : { value: 'node' in arg ? null : arg.value })),
         returnByValue: !node, awaitPromise: false, silent: true,
       })) as Evaluated | null;
+      // the function is kept in the world once made, so later calls send and compile only a line that runs it
+      const kept = keptName(declaration);
+      let answer = await call(`function (...a) { const f = globalThis.${kept}; return f ? f(...a) : '${MISSING}'; }`);
+      if (answer?.result?.value === MISSING) answer = await call(`function (...a) { const f = globalThis.${kept} = (${declaration}); return f(...a); }`);
       if (answer?.exceptionDetails) throw new TabFailure('failed', thrownText(answer.exceptionDetails));
       if (!node) return answer?.result?.value;
       const object = answer?.result;

@@ -211,9 +211,9 @@ describe('the focus through closed shadow roots', () => {
   test('a node that cannot be described is no focus at all', async () => {
     answers({ result: { subtype: 'node', objectId: 'inside' } });
     const real = guest.debugger.answer!;
-    guest.debugger.answer = (method, params) => {
+    guest.debugger.answer = (method, params, ...rest) => {
       if (method === 'DOM.describeNode' && (params as { backendNodeId?: number }).backendNodeId === 11) return { node: { nodeName: 7 } };
-      return real(method, params);
+      return real(method, params, ...rest);
     };
     expect(await focusOf(g, 'key')).toBe(null);
   });
