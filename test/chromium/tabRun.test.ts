@@ -6,6 +6,7 @@ import { runOf, type RunResult } from '../../src/browser/runRecord';
 import { tabState } from '../../src/browser/tabControl';
 import { runOp, SHOWN } from '../../src/browser/tabRun';
 import { SIDE_EFFECT } from '../../src/browser/tabScript';
+import { tooLarge } from '../../src/browser/tabSnapshot';
 import { connectBrowser, type CdpConnection } from '../support/cdp';
 import { launchChromium, type Chromium } from '../support/chromium';
 import { openDeskTab, type DeskTab } from '../support/deskTab';
@@ -34,6 +35,7 @@ beforeAll(async () => {
       <button id="o1" onclick="log.textContent += 'order1;'">Place order</button><button id="o2" onclick="log.textContent += 'order2;'">Place order now</button>
       <input id="i"><input id="p" type="password"><p id="log"></p>
       <script>document.addEventListener('keydown', (e) => { if (e.target.id === 'i') log.textContent += e.key + (e.ctrlKey ? '^' : '') + (e.shiftKey ? '+' : '') + ';'; });</script>`),
+    '/huge': html('Huge', Array.from({ length: 30_000 }, (_v, i) => `<a href="#nowhere${i}">Jump ${i}</a>`).join('')),
     '/pick': html('Pick', `<select id="s"><option value="a">Apple</option><option value="b">  Big   banana </option><option disabled>Cherry</option></select>
       <input type="checkbox" id="c" aria-label="Agree"><p id="log"></p>
       <script>s.addEventListener('input', () => log.textContent += 'input;'); s.addEventListener('change', () => log.textContent += 'change;');</script>`),
@@ -83,6 +85,18 @@ const pngSize = (base64: string): { width: number; height: number } => {
   expect(bytes.subarray(1, 4).toString()).toBe('PNG');
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 };
+
+describe('a page too large to outline', () => {
+  test('the snapshot fails saying what to do, and with text asked for it answers the text beside that line', async () => {
+    tab = await openDeskTab(link, at('/huge'));
+    const failed = await run({ op: 'snapshot' });
+    expect(failed).toMatchObject({ ok: false, error: 'failed', message: tooLarge(30_005) });
+    const answer = await ok({ op: 'snapshot', text: true, max: 1000 });
+    expect(answer.snapshot).toBe(`- ${tooLarge(30_005)}`);
+    expect(String(answer.text)).toMatch(/^Jump 0Jump 1/);
+    expect(String(answer.text).endsWith('\n- … cut at 1000 characters')).toBe(true);
+  });
+});
 
 describe('every op', () => {
   test('status, navigate by each wait, snapshot, a several-step act, waits, and release', async () => {
