@@ -5,7 +5,8 @@
 import type { WebContents } from 'electron';
 import { frameClosed } from '../../shared/desk-browser';
 import { REF, type Approval, type Step } from './runRecord';
-import { hand, input, mayAct, pointAt } from './tabControl';
+import { hand, input, mayAct, pageOf, pointAt, tabOf } from './tabControl';
+import type { TabRecord } from './tabRecord';
 import { failureOf, TabFailure } from './tabFailure';
 import { coveredByClosedFrame, frameOffset, framesOf, frameUrl, sendIn, type FrameContext } from './tabFrames';
 import { checkRisk, focusOf, isSecretNode, pageOrigin, SECRETS } from './tabGuard';
@@ -217,6 +218,22 @@ function send(guest: WebContents, method: string, params: Record<string, unknown
 
 const mouse = (guest: WebContents, params: Record<string, unknown>): Promise<unknown> => send(guest, 'Input.dispatchMouseEvent', params);
 
+// where the agent's mouse last went in each tab, on which page, and when
+const lastPoint = new WeakMap<TabRecord, { page: number; x: number; y: number; at: number }>();
+
+/**
+ * Moves the agent's mouse to the point. A move to where it already is, on the same page and with no input of
+ * the person's since, is not sent again: Blink holds a move until its next frame, and the press that follows
+ * updates what is under the mouse by itself.
+ */
+async function moveTo(guest: WebContents, x: number, y: number, always = false): Promise<void> {
+  const tab = tabOf(guest);
+  const last = lastPoint.get(tab);
+  if (!always && last && last.page === pageOf(guest) && last.x === x && last.y === y && tab.personAt <= last.at) return;
+  await mouse(guest, { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
+  lastPoint.set(tab, { page: pageOf(guest), x, y, at: Date.now() });
+}
+
 /** Clicks the element `count` times at its point; a spot covered by a closed frame is refused. */
 export async function click(guest: WebContents, element: Targeted, count: number, spend?: () => void): Promise<void> {
   if (await coveredByClosedFrame(guest, element.context, element.x, element.y)) throw new TabFailure('refused', COVERED);
@@ -227,7 +244,7 @@ export async function click(guest: WebContents, element: Targeted, count: number
 async function clickAt(guest: WebContents, element: Targeted, count: number, spend?: () => void): Promise<void> {
   spend?.();
   const { x, y } = element;
-  await mouse(guest, { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
+  await moveTo(guest, x, y);
   for (let n = 1; n <= count; n += 1) {
     await mouse(guest, { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: n });
     await mouse(guest, { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: n });
@@ -307,7 +324,7 @@ export async function step(guest: WebContents, s: Step, approval: Approval | nul
     }
     case 'hover': {
       const element = await ready(guest, refOf(s), deadline, { enabled: false });
-      await mouse(guest, { type: 'mouseMoved', x: element.x, y: element.y, button: 'none', buttons: 0 });
+      await moveTo(guest, element.x, element.y, true);
       pointAt(guest, element.x, element.y);
       return;
     }
@@ -374,6 +391,7 @@ export async function step(guest: WebContents, s: Step, approval: Approval | nul
       if (element && s.dx === undefined && s.dy === undefined) return;
       const at = element ?? await viewportCentre(guest);
       const deltaY = s.dy ?? (s.dx === undefined ? WHEEL_DEFAULT : 0);
+      lastPoint.delete(tabOf(guest));
       await mouse(guest, { type: 'mouseWheel', x: at.x, y: at.y, deltaX: s.dx ?? 0, deltaY });
       return;
     }

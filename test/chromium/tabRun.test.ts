@@ -1,7 +1,7 @@
 // Runs on a desk tab whose page is real Chromium: every op from status to release, and the races a person and a
 // page bring. A stand-in guest view carries the real page's debugging link and follows its navigation.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { scriptText } from '../../shared/desk-browser';
+import { approvalText, scriptText } from '../../shared/desk-browser';
 import { runOf, type RunResult } from '../../src/browser/runRecord';
 import { tabState } from '../../src/browser/tabControl';
 import { runOp, SHOWN } from '../../src/browser/tabRun';
@@ -85,6 +85,23 @@ const pngSize = (base64: string): { width: number; height: number } => {
   expect(bytes.subarray(1, 4).toString()).toBe('PNG');
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 };
+
+test('a second click at the same spot sends no second mouse move; a hover always moves; the page sees its clicks', async () => {
+  tab = await openDeskTab(link, at('/shop'));
+  const { snapshot } = await ok({ op: 'snapshot' });
+  const order = refOf(snapshot, /- button "Place order"/);
+  const moves: string[] = [];
+  const real = tab.page.debugger.sendCommand.bind(tab.page.debugger);
+  tab.page.debugger.sendCommand = ((m: string, params?: { type?: string }, session?: string) => {
+    if (m === 'Input.dispatchMouseEvent') moves.push(String(params?.type));
+    return real(m, params, session);
+  }) as never;
+  const okAt = { hold: 'h', text: approvalText('spend', 'Place order', 'a.test', 'Shop'), origin: '' };
+  await ok({ op: 'act', steps: [{ action: 'click', ref: order }], approved: okAt });
+  await ok({ op: 'act', steps: [{ action: 'click', ref: order }, { action: 'hover', ref: order }], approved: okAt });
+  expect(moves).toEqual(['mouseMoved', 'mousePressed', 'mouseReleased', 'mousePressed', 'mouseReleased', 'mouseMoved']);
+  expect(await tab.page.evaluate('log.textContent')).toBe('order1;order1;');
+});
 
 describe('a page too large to outline', () => {
   test('the snapshot fails saying what to do, and with text asked for it answers the text beside that line', async () => {
