@@ -35,6 +35,9 @@ const PAGES: Record<string, string> = {
   '/open': html(`<div id="host"></div><label>Search <input id="q" type="search"></label><p id="mirror"></p>
     <script>const root = document.querySelector('#host').attachShadow({ mode: 'open' });
     root.innerHTML = '<label>Password <input type="password" id="pw"></label>'; window.field = root.querySelector('#pw');</script>`),
+  '/closed-form': html(`<x-danger></x-danger><script>customElements.define('x-danger', class extends HTMLElement { constructor() { super();
+    const root = this.attachShadow({ mode: 'closed' });
+    root.innerHTML = '<form><label>Confirm <input id="c"></label><button>Delete account</button></form>'; window.field = root.querySelector('#c'); } });</script>`),
   '/hijack': html(`<label>User <input id="user"></label><label>Password <input type="password" id="pw"></label>
     <script>window.field = document.querySelector('#pw'); document.querySelector('#user').addEventListener('focus', () => window.field.focus());</script>`),
   '/plain': html(`<label>User <input id="user"></label><label>Password <input type="password" id="pw"></label>
@@ -158,6 +161,14 @@ test('a closed root inside a same-site frame of another origin, which shares the
   expect(read).toContain('- iframe "Login"');
   expect(leaks(read, 'S4me!site')).toEqual([]);
   expect(read).toContain('find [password hidden]');
+});
+
+test('Enter in a form inside a closed shadow root weighs the button it would press', async () => {
+  tab = await openDeskTab(link, at('a.test', '/closed-form'));
+  const outline = String(((await run({ op: 'snapshot' })).data as { snapshot: string }).snapshot);
+  const confirm = /- textbox "Confirm"[^\n]*\[ref=(e\d+)\]/.exec(outline)![1]!;
+  expect(await run({ op: 'act', steps: [{ action: 'press', ref: confirm, key: 'Enter' }] }))
+    .toMatchObject({ ok: false, error: 'needs_approval', data: { ask: { kind: 'account' } } });
 });
 
 describe('no wait tells a password', () => {
