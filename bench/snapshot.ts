@@ -1,6 +1,9 @@
 // Our snapshot through the real tab link against real Chromium, beside Playwright's aria snapshot for AI and the
-// bare accessibility-tree read, on generated pages that hold typed passwords.
-//   node bench/run.mjs snapshot [--json]
+// bare accessibility-tree reads it needs (every frame our snapshot reads, summed), on generated pages that hold
+// typed passwords; then growth rows from 1,000 to 100,000 elements in three shapes and deep nesting. Runs of
+// ours, the tree reads and Playwright's are interleaved, and both outlines are whole (ours uncut) so the work is
+// the same.
+//   node bench/run.mjs snapshot [--json] [--growth-only] [--no-growth]
 import type { WebContents } from 'electron';
 import { chromium as playwright } from 'playwright-core';
 import { tabOf } from '../src/browser/tabControl';
@@ -9,17 +12,20 @@ import { refNode, snapshot } from '../src/browser/tabSnapshot';
 import { ownNode } from '../src/browser/tabWorld';
 import { OSTREL_ORIGIN } from '../src/config';
 import { connectBrowser, newPage } from '../test/support/cdp';
-import { chromiumArgs, chromiumExecutable, launchChromium } from '../test/support/chromium';
+import { launchChromium } from '../test/support/chromium';
 import { kit, resetKit } from '../test/support/electron';
 import type { KitWebContents } from '../test/support/electron/webContents';
 import { servePages, type PageServer } from '../test/support/pages';
 
 const RUNS = 7;
 const LIMIT = 60_000;
+// uncut, as Playwright's aria snapshot is
+const WHOLE = 100_000_000;
+const GROWTH_RUNS = 3;
 const PASSWORD = 'Zq8#Wk3!vR';
 const HOSTS = '--host-resolver-rules=MAP *.test 127.0.0.1';
 
-type Bench = { name: string; path: string; controls: number; passwords: number };
+type Bench = { name: string; path: string; controls: number; passwords: number; runs?: number };
 
 const html = (body: string): string => `<!doctype html><meta charset="utf-8"><title>bench</title>${body}`;
 let n = 0;
@@ -64,6 +70,17 @@ function pages(at: (host: string, path: string) => string): { routes: Record<str
   chain('frames-cross-site', ['a.test', 'b.test', 'c.test', 'd.test']);
   add('hidden', () => `${Array.from({ length: 3000 }, (_v, i) => `<div style="display:none"><button>Hidden ${i}</button><p>gone</p></div>`).join('')}
     ${Array.from({ length: 50 }, (_v, i) => `<button ${c()}>Shown ${i}</button>`).join('')}`);
+  for (const size of [1000, 10_000, 100_000]) {
+    const grow = (name: string, body: () => string): void => {
+      add(name, body);
+      benches[benches.length - 1]!.runs = GROWTH_RUNS;
+    };
+    grow(`grow-buttons-${size}`, () => Array.from({ length: size }, (_v, i) => `<button ${c()}>Button ${i}</button>`).join(''));
+    grow(`grow-fragment-links-${size}`, () => Array.from({ length: size }, (_v, i) => `<a href="#none${i}" ${c()}>Jump ${i}</a>`).join(''));
+    grow(`grow-table-${size}`, () => `<table>${Array.from({ length: size / 4 }, (_v, i) =>
+      `<tr><td>Item ${i}</td><td>${i % 7}</td><td><a href="/item/${i}" ${c()}>Open</a></td></tr>`).join('')}</table>`);
+  }
+  for (const depth of [300, 450]) add(`grow-nesting-${depth}`, () => `${'<div>'.repeat(depth)}<button ${c()}>Deep</button>${'</div>'.repeat(depth)}`);
   return { routes, benches };
 }
 
@@ -72,21 +89,24 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const times: number[] = [];
-  let value!: T;
-  for (let i = 0; i < RUNS; i += 1) {
-    const started = performance.now();
-    value = await work();
-    times.push(performance.now() - started);
+/** Runs the works in turn, one run of each per round, and answers each one's median time and last value. */
+async function interleaved(runs: number, works: (() => Promise<unknown>)[]): Promise<{ ms: number; value: unknown }[]> {
+  const times: number[][] = works.map(() => []);
+  const values: unknown[] = works.map(() => null);
+  for (let i = 0; i < runs; i += 1) {
+    for (const [k, work] of works.entries()) {
+      const started = performance.now();
+      values[k] = await work();
+      times[k]!.push(performance.now() - started);
+    }
   }
-  return { ms: median(times), value };
+  return works.map((_w, k) => ({ ms: median(times[k]!), value: values[k] }));
 }
 
 const secretChars = (text: string): number => (text.split(PASSWORD).length - 1) * PASSWORD.length;
 
 type Row = {
-  page: string; ours_ms: number; tree_ms: number; playwright_ms: number; ours_chars: number; playwright_chars: number;
+  page: string; ours_ms: number; tree_ms: number | null; playwright_ms: number; ours_chars: number; playwright_chars: number;
   refs_per_control: number; controls_missed: number; secret_chars: number;
 };
 
@@ -94,15 +114,15 @@ export async function main(args: string[]): Promise<void> {
   const json = args.includes('--json');
   const site: PageServer = await servePages({});
   const at = (host: string, path: string): string => `http://${host}:${site.port}${path}`;
-  const { routes, benches } = pages(at);
+  const { routes, benches: all } = pages(at);
+  const benches = all.filter((b) => (args.includes('--growth-only') ? b.name.startsWith('grow-') : !args.includes('--no-growth') || !b.name.startsWith('grow-')));
   for (const [path, body] of Object.entries(routes)) site.set(path, body);
 
   const browser = await launchChromium({ sitePerProcess: true, extraArgs: [HOSTS] });
   const link = await connectBrowser(browser.wsEndpoint);
-  const theirs = await playwright.launch({
-    executablePath: chromiumExecutable(), headless: true,
-    args: [...chromiumArgs('', { sitePerProcess: true }).filter((a) => !a.startsWith('--user-data-dir')), HOSTS],
-  });
+  // Playwright over a WebSocket to a browser of its own, as ours is
+  const theirBrowser = await launchChromium({ sitePerProcess: true, extraArgs: [HOSTS] });
+  const theirs = await playwright.connectOverCDP(theirBrowser.wsEndpoint);
   const rows: Row[] = [];
   try {
     for (const bench of benches) {
@@ -120,9 +140,28 @@ export async function main(args: string[]): Promise<void> {
         await sendIn(g, '', 'DOM.focus', { backendNodeId: node });
         await sendIn(g, '', 'Input.insertText', { text: PASSWORD });
       }
-      await snapshot(g, LIMIT); // warm: frames attached, worlds made
-      const ours = await timed(() => snapshot(g, LIMIT));
-      const tree = await timed(() => page.debugger.sendCommand('Accessibility.getFullAXTree', {}));
+      const context = await theirs.newContext();
+      const other = await context.newPage();
+      await other.goto(url);
+      for (let i = 0; i < bench.passwords; i += 1) await other.locator('input.pw').nth(i).fill(PASSWORD);
+      // warm both; ours also notes the tree reads it makes (every frame's), which the tree row repeats
+      const reads: { method: string; params: unknown; session: string | undefined }[] = [];
+      const real = page.debugger.sendCommand.bind(page.debugger);
+      page.debugger.sendCommand = ((method: string, params?: object, session?: string) => {
+        if (method === 'Accessibility.getFullAXTree') reads.push({ method, params, session });
+        return real(method, params, session);
+      }) as never;
+      const theirSnapshot = (): Promise<string> => other.ariaSnapshot({ mode: 'ai', timeout: 0 }).catch((e: Error) => `failed: ${e.message}`);
+      const ourSnapshot = (): Promise<string> => snapshot(g, WHOLE).catch((e: Error) => `failed: ${e.message}`);
+      await ourSnapshot();
+      page.debugger.sendCommand = real as never;
+      await theirSnapshot();
+      const treeReads = async (): Promise<void> => {
+        for (const read of reads) await real(read.method, read.params as object, read.session);
+      };
+      const [ours, tree, aria] = await interleaved(bench.runs ?? RUNS, [
+        ourSnapshot, treeReads, theirSnapshot,
+      ]) as [{ ms: number; value: string }, { ms: number; value: unknown }, { ms: number; value: string }];
       const found = new Set<string>();
       let refs = 0;
       for (let i = 1; ; i += 1) {
@@ -135,34 +174,26 @@ export async function main(args: string[]): Promise<void> {
         const at = attributes.indexOf('data-c');
         if (at >= 0 && at % 2 === 0) found.add(attributes[at + 1]!);
       }
+      const cut = await snapshot(g, LIMIT).catch(() => '');
       await page.close();
-
-      const context = await theirs.newContext();
-      const other = await context.newPage();
-      await other.goto(url);
-      for (let i = 0; i < bench.passwords; i += 1) await other.locator('input.pw').nth(i).fill(PASSWORD);
-      await other.ariaSnapshot({ mode: 'ai' });
-      const aria = await timed(() => other.ariaSnapshot({ mode: 'ai' }));
       await context.close();
-
-      rows.push({
+      const row: Row = {
         page: bench.name,
-        ours_ms: round(ours.ms), tree_ms: round(tree.ms), playwright_ms: round(aria.ms),
+        ours_ms: round(ours.ms), tree_ms: reads.length ? round(tree.ms) : null, playwright_ms: round(aria.ms),
         ours_chars: ours.value.length, playwright_chars: aria.value.length,
         refs_per_control: round(refs / bench.controls), controls_missed: bench.controls - found.size,
-        secret_chars: secretChars(ours.value),
-      });
+        secret_chars: secretChars(ours.value) + secretChars(cut),
+      };
+      if (json) console.log(JSON.stringify(row));
+      rows.push(row);
+      continue;
     }
   } finally {
     await theirs.close();
     await link.close();
-    await browser.close();
-    await site.close();
+    await Promise.all([browser.close(), theirBrowser.close(), site.close()]);
   }
-  if (json) {
-    for (const row of rows) console.log(JSON.stringify(row));
-    return;
-  }
+  if (json) return;
   const heads = Object.keys(rows[0]!) as (keyof Row)[];
   const cells = [heads.map(String), ...rows.map((row) => heads.map((h) => String(row[h])))];
   const widths = heads.map((_h, i) => Math.max(...cells.map((line) => line[i]!.length)));

@@ -1,6 +1,7 @@
 // The outline of a page as an agent reads it, written from the accessibility trees of its frames in one pass
 // that stops as soon as the outline passes its limit. Pure: the trees come in as plain data, already loaded.
 import { PASSWORD_HIDDEN } from '../../shared/desk-browser';
+import { MASK_MIN, masked } from './secretRules';
 
 export const SKIP: ReadonlySet<string> = new Set(['none', 'presentation', 'InlineTextBox', 'LineBreak', 'ListMarker']);
 export const PASS: ReadonlySet<string> = new Set([
@@ -18,6 +19,7 @@ export const LINE_MAX = 500;
 export const VALUE_MAX = 300;
 export const URL_SHOWN_MAX = 200;
 export const NESTING_MAX = 400;
+export const NESTING_CUT = `- … cut at ${NESTING_MAX} levels of nesting`;
 
 type Wrapped = { value?: unknown } | undefined;
 
@@ -75,7 +77,7 @@ function property(node: AXNode, name: string): string {
   return '';
 }
 
-function attributes(node: AXNode, role: string): string[] {
+function attributes(node: AXNode, role: string, hide: (text: string) => string): string[] {
   const out: string[] = [];
   const checked = property(node, 'checked');
   if (checked === 'true') out.push('checked');
@@ -87,13 +89,41 @@ function attributes(node: AXNode, role: string): string[] {
   for (const flag of FLAGS) if (property(node, flag) === 'true') out.push(flag);
   if (role === 'link') {
     const url = property(node, 'url');
-    if (url) out.push(`url=${flatten(url, URL_SHOWN_MAX)}`);
+    if (url) out.push(`url=${flatten(hide(url), URL_SHOWN_MAX)}`);
   }
   return out;
 }
 
-/** The outline's lines (unmasked, uncut) and the element each reference stands for, `e1` first. */
-export function outline<C>(top: Tree<C>, limit: number): { lines: string[]; refs: { node: number; context: C }[] } {
+/**
+ * Every form in which a password could show in an outline or a page's text: as typed, with its whitespace
+ * flattened, JSON-quoted, and each prefix a cut can leave of it. Text is masked raw before it is flattened and
+ * quoted; these forms are the second net over the written text.
+ */
+export function maskForms(values: readonly string[]): string[] {
+  const forms = new Set<string>();
+  const add = (form: string): void => {
+    if (form.length < MASK_MIN) return;
+    forms.add(form);
+    const quoted = JSON.stringify(form).slice(1, -1);
+    if (quoted !== form) forms.add(quoted);
+  };
+  for (const value of values) {
+    if (typeof value !== 'string' || value.length < MASK_MIN) continue;
+    add(value);
+    const flat = value.replace(/\s+/g, ' ').trim();
+    add(flat);
+    for (const cut of [LINE_MAX, VALUE_MAX, URL_SHOWN_MAX]) if (flat.length > cut) add(flat.slice(0, cut));
+  }
+  return [...forms];
+}
+
+/**
+ * The outline's lines (masked, uncut) and the element each reference stands for, `e1` first. Names, values,
+ * text and addresses are masked with the page's password values before they are flattened, cut or quoted.
+ */
+export function outline<C>(top: Tree<C>, limit: number, values: readonly string[] = []): { lines: string[]; refs: { node: number; context: C }[] } {
+  const hide = values.length ? (text: string): string => masked(text, values) : (text: string): string => text;
+  let tooDeep = false;
   const lines: string[] = [];
   const refs: { node: number; context: C }[] = [];
   let size = 0;
@@ -120,14 +150,18 @@ export function outline<C>(top: Tree<C>, limit: number): { lines: string[]; refs
   };
 
   const walk = (tree: Tree<C>, node: AXNode | undefined, depth: number, cover: string, level: number): void => {
-    if (!node || size > limit || level > NESTING_MAX) return;
+    if (!node || size > limit) return;
+    if (level > NESTING_MAX) {
+      tooDeep = true;
+      return;
+    }
     const role = textOf(node.role?.value);
-    const name = flatten(textOf(node.name?.value));
+    const name = flatten(hide(textOf(node.name?.value)));
     if (FRAME_ROLES.has(role)) {
       const inner = tree.frames.get(node.nodeId);
       if (!inner) return;
       endRun();
-      write(`${indent(depth)}- iframe${name ? ` ${JSON.stringify(name)}` : ''} [url=${flatten(inner.url, URL_SHOWN_MAX)}]`);
+      write(`${indent(depth)}- iframe${name ? ` ${JSON.stringify(name)}` : ''} [url=${flatten(hide(inner.url), URL_SHOWN_MAX)}]`);
       if (inner.root) for (const child of children(inner, inner.root)) walk(inner, child, depth + 1, '', level + 1);
       endRun();
       return;
@@ -153,13 +187,13 @@ export function outline<C>(top: Tree<C>, limit: number): { lines: string[]; refs
     endRun();
     let line = `${indent(depth)}- ${role || 'node'}`;
     if (name) line += ` ${JSON.stringify(name)}`;
-    for (const attribute of attributes(node, role)) line += ` [${attribute}]`;
+    for (const attribute of attributes(node, role, hide)) line += ` [${attribute}]`;
     const backend = node.backendDOMNodeId;
     if (typeof backend === 'number') {
       refs.push({ node: backend, context: tree.context });
       line += ` [ref=e${refs.length}]`;
     }
-    const value = VALUED.has(role) ? textOf(node.value?.value) : '';
+    const value = VALUED.has(role) ? hide(textOf(node.value?.value)) : '';
     const password = typeof backend === 'number' && tree.passwords.has(backend);
     if (value) line += `: ${password ? PASSWORD_HIDDEN : JSON.stringify(flatten(value, VALUE_MAX))}`;
     write(line);
@@ -173,6 +207,7 @@ export function outline<C>(top: Tree<C>, limit: number): { lines: string[]; refs
 
   if (top.root) for (const child of children(top, top.root)) walk(top, child, 0, '', 0);
   endRun();
+  if (tooDeep && size <= limit) write(NESTING_CUT);
   return { lines, refs };
 }
 

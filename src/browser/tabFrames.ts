@@ -28,10 +28,18 @@ export type Hop = { readonly session: string; readonly owner: number };
 /** Where a command or script runs: '' for the top target's session and for the tab's top frame. */
 export type FrameContext = { readonly session: string; readonly frame: string; readonly url: string; readonly hops: readonly Hop[] };
 
-/** A wait budget that the frame lookups of one snapshot share. */
-export type WaitBudget = { left: number };
+/**
+ * A wait budget that the frame lookups of one snapshot share; with `trees`, each target's frame tree is read
+ * once for all of them.
+ */
+export type WaitBudget = {
+  left: number;
+  trees?: Map<string, Promise<FrameNode | null>>;
+  /** frame ids of iframe elements already known, by the holding target's session and the element's node */
+  owners?: Map<string, string>;
+};
 
-type FrameNode = { frame?: { id?: unknown; url?: unknown; urlFragment?: unknown }; childFrames?: unknown };
+export type FrameNode = { frame?: { id?: unknown; url?: unknown; urlFragment?: unknown }; childFrames?: unknown };
 
 const records = new WeakMap<TabRecord, FramesRecord>();
 
@@ -100,9 +108,9 @@ export async function ready(guest: WebContents): Promise<FramesRecord> {
 }
 
 /** One command into a target: the top one for '' (through the tab's link), else a child target. */
-export async function sendIn(guest: WebContents, session: string, method: string, params: Params = {}): Promise<unknown> {
+export async function sendIn(guest: WebContents, session: string, method: string, params: Params = {}, limitMs = SEND_MS): Promise<unknown> {
   refuseChat(guest);
-  if (!session) return send(guest, method, params);
+  if (!session) return send(guest, method, params, limitMs);
   const tab = tabOf(guest);
   const child = framesOf(guest).children.get(session);
   if (!child || !linkUp(tab)) throw gone();
@@ -112,7 +120,7 @@ export async function sendIn(guest: WebContents, session: string, method: string
     await command(tab, `${domain}.enable`, {}, session, SEND_MS);
     child.domains.add(domain);
   }
-  return command(tab, method, params, session, SEND_MS);
+  return command(tab, method, params, session, limitMs);
 }
 
 function childOf(frames: FramesRecord, frame: string): ChildTarget | null {
@@ -143,7 +151,8 @@ async function describe(guest: WebContents, session: string, by: Params): Promis
   return answer?.node ?? null;
 }
 
-async function frameTree(guest: WebContents, session: string): Promise<FrameNode | null> {
+/** A target's frame tree, or null when it cannot be read. */
+export async function frameTree(guest: WebContents, session: string): Promise<FrameNode | null> {
   try {
     const answer = (await sendIn(guest, session, 'Page.getFrameTree')) as { frameTree?: FrameNode } | null;
     return answer?.frameTree ?? null;
@@ -152,13 +161,14 @@ async function frameTree(guest: WebContents, session: string): Promise<FrameNode
   }
 }
 
-function urlOf(node: FrameNode): string {
+/** A frame's URL, fragment included. */
+export function urlOf(node: FrameNode): string {
   const url = typeof node.frame?.url === 'string' ? node.frame.url : '';
   const fragment = typeof node.frame?.urlFragment === 'string' ? node.frame.urlFragment : '';
   return url + fragment;
 }
 
-function childrenOf(node: FrameNode): FrameNode[] {
+export function childrenOf(node: FrameNode): FrameNode[] {
   return Array.isArray(node.childFrames) ? (node.childFrames as FrameNode[]) : [];
 }
 
@@ -184,12 +194,21 @@ export async function childFrame(
   guest: WebContents, parent: FrameContext, owner: number, budget: WaitBudget = { left: ATTACH_WAIT_MS },
 ): Promise<FrameContext | null> {
   const frames = await ready(guest);
-  const node = await describe(guest, parent.session, { backendNodeId: owner });
-  const id = node?.frameId;
-  if (typeof id !== 'string' || !id || !OWNERS.includes(String(node?.nodeName ?? '').toUpperCase())) return null;
+  let id: unknown = budget.owners?.get(`${parent.session}|${owner}`);
+  if (id === undefined) {
+    const node = await describe(guest, parent.session, { backendNodeId: owner });
+    id = node?.frameId;
+    if (!OWNERS.includes(String(node?.nodeName ?? '').toUpperCase())) return null;
+  }
+  if (typeof id !== 'string' || !id) return null;
   const known = childOf(frames, id);
   if (known) return contextOfChild(parent, owner, known);
-  const inTree = findFrame(await frameTree(guest, parent.session), id);
+  let tree = budget.trees?.get(parent.session);
+  if (!tree) {
+    tree = frameTree(guest, parent.session);
+    budget.trees?.set(parent.session, tree);
+  }
+  const inTree = findFrame(await tree, id);
   // A frame with no URL yet has not committed its first document: one that is on its way to another site is
   // still listed here until its own process takes it, so it is waited for like one that is not listed at all.
   if (inTree && urlOf(inTree)) return { session: parent.session, frame: id, url: urlOf(inTree), hops: parent.hops };
@@ -229,7 +248,7 @@ export async function frameOffset(guest: WebContents, context: FrameContext): Pr
 }
 
 /** Whether the point of the page is covered by a frame closed to agents; a frame not identified at once counts as closed. */
-export async function coveredByClosedFrame(guest: WebContents, context: FrameContext, x: number, y: number): Promise<boolean> {
+export async function coveredByClosedFrame(guest: WebContents, context: FrameContext, x: number, y: number, own?: number): Promise<boolean> {
   let node: number | null;
   let inFrame = '';
   try {
@@ -242,6 +261,8 @@ export async function coveredByClosedFrame(guest: WebContents, context: FrameCon
     node = null;
   }
   if (node === null || node === context.hops[0]?.owner) return false;
+  // the element of the tab's top frame itself is at the spot: nothing covers it
+  if (own !== undefined && node === own && !context.session && !context.frame) return false;
   const described = await describe(guest, '', { backendNodeId: node });
   if (!OWNERS.includes(String(described?.nodeName ?? '').toUpperCase())) return inFrameNotYetOpen(guest, inFrame);
   let frame: FrameContext | null;

@@ -6,12 +6,12 @@ import type { WebContents } from 'electron';
 import { approvalText, frameClosed, guardUrl, riskyName, type RiskKind } from '../../shared/desk-browser';
 import { isOstrelUrl } from '../app/links';
 import type { Approval } from './runRecord';
-import { PASSWORD_NAME, passwordAttributes, secretAttributes } from './secretRules';
+import { SECRET_NAME } from './secretRules';
 import { pageOf, tabOf } from './tabControl';
 import { TabFailure } from './tabFailure';
-import { childFrame, frameUrl, mainFrame, sendIn, webFrames, type FrameContext } from './tabFrames';
+import { childFrame, framesOf, frameUrl, mainFrame, sendIn, webFrames, type FrameContext } from './tabFrames';
 import type { TabRecord } from './tabRecord';
-import { ownNode, ownValue } from './tabWorld';
+import { ownCall, ownNode } from './tabWorld';
 
 export { MASK_MIN, masked, SECRET_NAME } from './secretRules';
 
@@ -73,10 +73,8 @@ const ACTIVE = `(() => {
 })()`;
 
 // what Enter in the focused element submits: the form's first submit button in document order, else the form
-const ENTER = `(() => {
-  let el = document.activeElement;
-  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
-  if (!el || el === document.body) return null;
+const SUBMITS = `function (el) {
+  if (!el || el === el.ownerDocument.body) return null;
   const form = el.form;
   if (!form) return el;
   const root = form.getRootNode();
@@ -88,27 +86,66 @@ const ENTER = `(() => {
     } else if (c.type === 'submit' || c.type === 'image') return c;
   }
   return form;
-})()`;
+}`;
 
-async function nodeName(guest: WebContents, session: string, node: number): Promise<string | null> {
+type Described = { nodeName: string; closed: number[] };
+
+// the element focused inside a shadow root handed in by the protocol, through the open roots below it
+const ACTIVE_IN = `function (root) {
+  let el = root && root.activeElement;
+  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+  return el || null;
+}`;
+
+async function described(guest: WebContents, session: string, node: number): Promise<Described | null> {
   try {
-    const answer = (await sendIn(guest, session, 'DOM.describeNode', { backendNodeId: node })) as { node?: { nodeName?: unknown } } | null;
-    return typeof answer?.node?.nodeName === 'string' ? answer.node.nodeName.toUpperCase() : null;
+    const answer = (await sendIn(guest, session, 'DOM.describeNode', { backendNodeId: node, depth: 0, pierce: false })) as
+      { node?: { nodeName?: unknown; shadowRoots?: unknown } } | null;
+    if (typeof answer?.node?.nodeName !== 'string') return null;
+    const closed: number[] = [];
+    for (const root of Array.isArray(answer.node.shadowRoots) ? (answer.node.shadowRoots as { shadowRootType?: unknown; backendNodeId?: unknown }[]) : []) {
+      if (root?.shadowRootType === 'closed' && typeof root.backendNodeId === 'number') closed.push(root.backendNodeId);
+    }
+    return { nodeName: answer.node.nodeName.toUpperCase(), closed };
   } catch {
     return null;
   }
 }
 
+/** Most shadow roots followed down from one focused host. */
+const SHADOW_DEPTH = 32;
+
+/**
+ * The focused element of a frame: the page script sees through open shadow roots only, so a focused host of a
+ * closed root is followed down through the protocol, which sees closed roots, to the element focused inside.
+ */
+async function focusedIn(guest: WebContents, script: string, context: FrameContext): Promise<{ node: number; nodeName: string } | null> {
+  let node = await ownNode(guest, script, context);
+  if (node === null) return null;
+  for (let level = 0; level < SHADOW_DEPTH; level += 1) {
+    const about = await described(guest, context.session, node);
+    if (!about) return null;
+    const root = about.closed[0];
+    if (root === undefined) return { node, nodeName: about.nodeName };
+    const inner = (await ownCall(guest, ACTIVE_IN, [{ node: root }], context, true)) as number | null;
+    if (inner === null || inner === node) return { node, nodeName: about.nodeName };
+    node = inner;
+  }
+  return null;
+}
+
 /** The focused element (or, for "enter", what Enter would submit) and its frame, followed down through frames. */
 export async function focusOf(guest: WebContents, which: 'key' | 'enter'): Promise<Element | null> {
-  const script = which === 'enter' ? ENTER : ACTIVE;
   let context = mainFrame(guest);
   for (let depth = 0; depth < FOCUS_DEPTH; depth += 1) {
-    const node = await ownNode(guest, script, context);
-    if (node === null) return null;
-    const name = await nodeName(guest, context.session, node);
-    if (name === null) return null;
-    if (!FRAME_OWNERS.includes(name)) return { node, context };
+    const focused = await focusedIn(guest, ACTIVE, context);
+    if (focused === null) return null;
+    const { node, nodeName: name } = focused;
+    if (!FRAME_OWNERS.includes(name)) {
+      if (which === 'key') return { node, context };
+      const submits = (await ownCall(guest, SUBMITS, [{ node }], context, true)) as number | null;
+      return submits === null ? null : { node: submits, context };
+    }
     let inner: FrameContext | null;
     try {
       inner = await childFrame(guest, context, node);
@@ -123,176 +160,291 @@ export async function focusOf(guest: WebContents, which: 'key' | 'enter'): Promi
 
 // ---- password and secret fields
 
-async function attributesOf(guest: WebContents, node: number, target: FrameContext): Promise<unknown[] | null> {
+/** The page's element count, its links to fragments that name nothing and its frames, for a snapshot's read budget. */
+export const PAGE_SIZE = `function () {
+  const all = document.getElementsByTagName('*').length;
+  const frames = document.querySelectorAll('iframe, frame').length;
+  const links = document.querySelectorAll('a[href*="#"], area[href*="#"]');
+  if (!links.length) return [all, 0, frames];
+  const named = new Set();
+  for (const el of document.querySelectorAll('[id], [name]')) { named.add(el.id); named.add(el.getAttribute('name')); }
+  let untargeted = 0;
+  for (const a of links) {
+    try {
+      if (a.host !== location.host || a.pathname !== location.pathname || a.hash.length < 2) continue;
+      if (!named.has(decodeURIComponent(a.hash.slice(1)))) untargeted += 1;
+    } catch (e) { /* an address that does not parse */ }
+  }
+  return [all, untargeted, frames];
+}`;
+
+/**
+ * The page-world rule of a secret field, as a careful password manager judges one: an input (of a kind that
+ * holds typed text), a text area or an editable region that is, or was ever seen as, type password; whose
+ * autocomplete names a current or new password or a one-time code; whose name or id (or, for an editable
+ * region, label) reads like a secret; or whose text the page hides with -webkit-text-security. Once secret a
+ * field stays secret for the life of the agent world, so a page that switches it to plain text, or renames it,
+ * changes nothing. The first argument says how far to look: 0 only the given nodes, 1 also every root they lie
+ * in (closed shadow roots included), 2 also the whole document, its open roots and its frames of the same
+ * origin, 3 the same without looking through every element for open roots (a snapshot weighs each field it
+ * shows that no walk reached by itself). Nodes that are shadow roots are walked themselves: the protocol hands
+ * in closed ones.
+ */
+export const SECRETS = `function (mode, ...nodes) {
+  const g = globalThis;
+  const known = g.__ostrelPasswordFields || (g.__ostrelPasswordFields = new WeakSet());
+  const watched = g.__ostrelWatchedRoots || (g.__ostrelWatchedRoots = new WeakMap());
+  const NAME = ${SECRET_NAME.toString()};
+  const AUTO = /(?:^|\\s)(?:current-password|new-password|one-time-code)(?:\\s|$)/i;
+  const PLAIN = new Set(['hidden', 'checkbox', 'radio', 'submit', 'button', 'reset', 'image', 'file', 'color', 'range']);
+  const attr = (el, name) => { try { return String(el.getAttribute(name) || ''); } catch (e) { return ''; } };
+  const hiding = (el) => {
+    try {
+      const s = el.ownerDocument.defaultView.getComputedStyle(el);
+      const v = String(s.getPropertyValue('-webkit-text-security') || s.webkitTextSecurity || 'none');
+      return v !== 'none' && v !== '';
+    } catch (e) { return false; }
+  };
+  const editable = (el) => !!el.isContentEditable && !(el.parentElement && el.parentElement.isContentEditable);
+  const kind = (el) => {
+    if (!el || el.nodeType !== 1) return '';
+    if (el.localName === 'input') return PLAIN.has(String(el.type).toLowerCase()) ? '' : 'input';
+    if (el.localName === 'textarea') return 'area';
+    return editable(el) ? 'editable' : '';
+  };
+  const secret = (el) => {
+    const k = kind(el);
+    if (!k) return false;
+    if (known.has(el)) return true;
+    const is = (k === 'input' && String(el.type).toLowerCase() === 'password') || AUTO.test(attr(el, 'autocomplete'))
+      || NAME.test(attr(el, 'name')) || NAME.test(attr(el, 'id')) || (k === 'editable' && NAME.test(attr(el, 'aria-label')))
+      || hiding(el);
+    if (is) known.add(el);
+    return is;
+  };
+  const note = (records) => {
+    for (const r of records) if (String(r.oldValue).toLowerCase() === 'password' && r.target) known.add(r.target);
+  };
+  const watch = (root) => {
+    const observer = watched.get(root);
+    if (observer) { note(observer.takeRecords()); return; }
+    try {
+      const fresh = new MutationObserver(note);
+      fresh.observe(root, { subtree: true, attributes: true, attributeFilter: ['type'], attributeOldValue: true });
+      watched.set(root, fresh);
+    } catch (e) { /* not a root that can be watched */ }
+  };
+  const out = { values: [], fields: 0, revealed: 0, dots: 0, plain: [], flags: [] };
+  const shown = (el) => { try { return el.getClientRects().length > 0; } catch (e) { return false; } };
+  // the values of the plain fields on show, so that a snapshot knows which fields it has weighed already
+  const plain = (el) => {
+    const k = kind(el);
+    const text = k === 'editable' ? String(el.innerText) : k ? String(el.value) : '';
+    if (text && shown(el)) out.plain.push(text);
+  };
+  const take = (el) => {
+    out.fields += 1;
+    const k = kind(el);
+    const texts = k === 'editable' ? [String(el.innerText), String(el.textContent)] : [String(el.value)];
+    let any = false;
+    for (const t of texts) if (t && t.trim()) { out.values.push(t); any = true; }
+    const dotted = k === 'input' && String(el.type).toLowerCase() === 'password';
+    if (any && dotted) out.dots += 1;
+    if (any && !(dotted || hiding(el))) out.revealed += 1;
+  };
+  const walked = new Set();
+  const walk = (root) => {
+    if (!root || walked.has(root) || typeof root.querySelectorAll !== 'function') return;
+    walked.add(root);
+    watch(root);
+    for (const el of root.querySelectorAll('input, textarea, [contenteditable]')) {
+      if (secret(el)) take(el);
+      else plain(el);
+    }
+    for (const el of root.querySelectorAll(mode === 3 ? 'iframe, frame' : '*')) {
+      if (el.shadowRoot) walk(el.shadowRoot);
+      if (el.localName === 'iframe' || el.localName === 'frame') {
+        let inner = null;
+        try { inner = el.contentDocument; } catch (e) { inner = null; }
+        walk(inner);
+      }
+    }
+  };
+  const rootsOf = (node) => {
+    for (let at = node; at; ) {
+      const root = at.getRootNode ? at.getRootNode() : null;
+      if (!root || root === at) { walk(at); return; }
+      walk(root);
+      at = root.host || null;
+    }
+  };
+  for (const node of nodes) {
+    if (!node) { out.flags.push(false); continue; }
+    if (node.nodeType === 11) { out.flags.push(false); walk(node); continue; }
+    const is = secret(node);
+    out.flags.push(is);
+    if (mode === 0) { const root = node.getRootNode && node.getRootNode(); if (root && root !== node) watch(root); }
+    else rootsOf(node);
+  }
+  if (mode >= 2) {
+    walk(document);
+    out.size = (${PAGE_SIZE})();
+  }
+  return out;
+}`;
+
+/** What the secret rule found in one frame. */
+export type Secrets = {
+  values: string[]; fields: number; revealed: number; dots: number; flags: boolean[]; size?: [number, number, number];
+  /** values of the plain fields on show that the document walk reached */
+  plain?: string[];
+};
+
+function secretsOfAnswer(answer: unknown): Secrets {
+  const a = (answer ?? {}) as { values?: unknown; fields?: unknown; revealed?: unknown; dots?: unknown; flags?: unknown; size?: unknown; plain?: unknown };
+  const size = Array.isArray(a.size) && a.size.length === 3 && a.size.every((n) => typeof n === 'number') ? (a.size as [number, number, number]) : undefined;
+  return {
+    ...(size ? { size } : {}),
+    values: Array.isArray(a.values) ? a.values.filter((v): v is string => typeof v === 'string' && v !== '') : [],
+    fields: typeof a.fields === 'number' ? a.fields : 0,
+    revealed: typeof a.revealed === 'number' ? a.revealed : 0,
+    dots: typeof a.dots === 'number' ? a.dots : 0,
+    plain: Array.isArray(a.plain) ? a.plain.filter((v): v is string => typeof v === 'string') : [],
+    flags: Array.isArray(a.flags) ? a.flags.map((f) => f === true) : [],
+  };
+}
+
+/** The secret rule run in a frame's agent world, over the given nodes (see `SECRETS` for the mode). */
+export async function secretsIn(guest: WebContents, context: FrameContext, mode: 0 | 1 | 2 | 3, nodes: readonly number[] = []): Promise<Secrets> {
+  return secretsOfAnswer(await ownCall(guest, SECRETS, [{ value: mode }, ...nodes.map((node) => ({ node }))], context));
+}
+
+/** An element an agent never types into and whose value is never shown: a password, code or other secret field. */
+export async function isSecretNode(guest: WebContents, node: number, target: FrameContext): Promise<boolean> {
   try {
-    const answer = (await sendIn(guest, target.session, 'DOM.describeNode', { backendNodeId: node })) as
-      { node?: { nodeName?: unknown; attributes?: unknown } } | null;
-    if (String(answer?.node?.nodeName ?? '').toUpperCase() !== 'INPUT') return null;
-    return Array.isArray(answer?.node?.attributes) ? answer.node.attributes : [];
-  } catch {
-    return null;
+    return (await secretsIn(guest, target, 0, [node])).flags[0] === true;
+  } catch (error) {
+    // a node that cannot be weighed is not typed into
+    if (error instanceof TabFailure && error.error === 'timeout') throw error;
+    return true;
   }
 }
 
-/** An input whose value is never shown. */
-export async function isPasswordNode(guest: WebContents, node: number, target: FrameContext): Promise<boolean> {
-  const attributes = await attributesOf(guest, node, target);
-  return attributes !== null && passwordAttributes(attributes);
-}
-
-/** An input an agent never types into. */
-export async function isSecretNode(guest: WebContents, node: number, target: FrameContext): Promise<boolean> {
-  const attributes = await attributesOf(guest, node, target);
-  return attributes !== null && secretAttributes(attributes);
-}
+/** The same rule: a field whose value a snapshot never shows is one an agent never types into. */
+export const isPasswordNode = isSecretNode;
 
 type DomNode = {
-  backendNodeId?: unknown; nodeName?: unknown; attributes?: unknown;
-  children?: unknown; shadowRoots?: unknown; contentDocument?: unknown; templateContent?: unknown;
+  backendNodeId?: unknown; nodeName?: unknown; frameId?: unknown; shadowRootType?: unknown;
+  children?: unknown; shadowRoots?: unknown; contentDocument?: unknown;
 };
 
 /**
- * Every password input of a target (its frames of the same process and open or closed shadow roots included),
- * as backend node ids, read in one command: a snapshot asks this once per target instead of once per field.
+ * The closed shadow roots of a target's documents, by frame id ('' for the target's own document), read through
+ * the protocol in one command that binds no node to the link (no mutation events follow).
  */
-export async function passwordNodes(guest: WebContents, target: FrameContext): Promise<Set<number>> {
-  const found = new Set<number>();
-  const answer = (await sendIn(guest, target.session, 'DOM.getDocument', { depth: -1, pierce: true })) as { root?: DomNode } | null;
-  const stack: unknown[] = answer?.root ? [answer.root] : [];
+export async function closedRoots(guest: WebContents, session: string): Promise<Map<string, number[]>> {
+  const found = new Map<string, number[]>();
+  const doc = (await sendIn(guest, session, 'Runtime.evaluate', { expression: 'document', returnByValue: false, silent: true })) as
+    { result?: { objectId?: unknown } } | null;
+  const objectId = doc?.result?.objectId;
+  if (typeof objectId !== 'string') return found;
+  let answer: { node?: DomNode } | null;
+  try {
+    answer = (await sendIn(guest, session, 'DOM.describeNode', { objectId, depth: -1, pierce: true })) as { node?: DomNode } | null;
+  } finally {
+    sendIn(guest, session, 'Runtime.releaseObject', { objectId }).catch(() => undefined);
+  }
+  const stack: [unknown, string][] = answer?.node ? [[answer.node, '']] : [];
   while (stack.length) {
-    const node = stack.pop() as DomNode | null;
-    if (!node || typeof node !== 'object') continue;
-    if (String(node.nodeName).toUpperCase() === 'INPUT' && typeof node.backendNodeId === 'number'
-      && Array.isArray(node.attributes) && passwordAttributes(node.attributes)) {
-      found.add(node.backendNodeId);
+    const [item, frame] = stack.pop()!;
+    if (!item || typeof item !== 'object') continue;
+    const node = item as DomNode;
+    if (node.shadowRootType === 'closed' && typeof node.backendNodeId === 'number') {
+      const list = found.get(frame) ?? [];
+      list.push(node.backendNodeId);
+      found.set(frame, list);
     }
-    for (const list of [node.children, node.shadowRoots]) if (Array.isArray(list)) stack.push(...list);
-    if (node.contentDocument) stack.push(node.contentDocument);
+    for (const list of [node.children, node.shadowRoots]) if (Array.isArray(list)) for (const child of list) stack.push([child, frame]);
+    if (node.contentDocument) stack.push([node.contentDocument, typeof node.frameId === 'string' ? node.frameId : frame]);
   }
   return found;
 }
 
-// The page scripts' shared start: the known password fields and the watched roots live on the agent world's
-// global object, so they last as long as the world and the page never sees them. A field once seen with type
-// password stays one after a show-password toggle.
-const PRELUDE = `
-  const g = globalThis;
-  const known = g.__ostrelPasswordFields || (g.__ostrelPasswordFields = new WeakSet());
-  const watched = g.__ostrelWatchedRoots || (g.__ostrelWatchedRoots = new WeakMap());
-  const NAME = ${PASSWORD_NAME.toString()};
-  const isField = (el) => el.type === 'password' || /(?:current|new)-password/.test(String(el.autocomplete))
-    || NAME.test(String(el.name) + ' ' + String(el.id));
-  const note = (records) => {
-    for (const r of records) if (String(r.oldValue).toLowerCase() === 'password') known.add(r.target);
-  };
-  const walked = new Set();
-  const walk = (root, step) => {
-    if (!root || walked.has(root)) return;
-    walked.add(root);
-    const observer = watched.get(root);
-    if (observer) note(observer.takeRecords());
-    else {
-      const fresh = new MutationObserver(note);
-      fresh.observe(root, { subtree: true, attributes: true, attributeFilter: ['type'], attributeOldValue: true });
-      watched.set(root, fresh);
+/**
+ * The secret rule over every frame page scripts may run in, closed shadow roots included; each frame's answer,
+ * or the failure that stopped it, in frame order (the top frame first).
+ */
+async function pageSecrets(guest: WebContents): Promise<(Secrets | Error)[]> {
+  const frames = await webFrames(guest);
+  const roots = new Map<string, Promise<Map<string, number[]>>>();
+  for (const frame of frames) {
+    if (!roots.has(frame.session)) roots.set(frame.session, closedRoots(guest, frame.session).catch(() => new Map()));
+  }
+  return Promise.all(frames.map(async (frame) => {
+    try {
+      const closed = (await roots.get(frame.session)!).get(frame.session && isRootOf(guest, frame) ? '' : frame.frame) ?? [];
+      return await secretsIn(guest, frame, 2, closed);
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
     }
-    for (const el of root.querySelectorAll('input')) {
-      if (isField(el)) known.add(el);
-      if (known.has(el)) step(el);
-    }
-    for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot, step);
-    for (const f of root.querySelectorAll('iframe, frame')) {
-      let inner = null;
-      try { inner = f.contentDocument; } catch { inner = null; }
-      walk(inner, step);
-    }
-  };`;
+  }));
+}
 
-const VALUES = `(() => {${PRELUDE}
-  const out = [];
-  walk(document, (el) => { if (el.value) out.push(String(el.value)); });
-  return out;
-})()`;
-
-const FIELDS = `(() => {${PRELUDE}
-  let any = false;
-  walk(document, () => { any = true; });
-  return any;
-})()`;
-
-const REVEALED = `(() => {${PRELUDE}
-  let count = 0;
-  walk(document, (el) => { if (el.value && el.type !== 'password') count += 1; });
-  return count;
-})()`;
+/** Whether the context is its target's own document (the top frame, or a child target's root frame). */
+function isRootOf(guest: WebContents, context: FrameContext): boolean {
+  if (!context.frame) return true;
+  return framesOf(guest).children.get(context.session)?.frame === context.frame;
+}
 
 // the page number at which a password was last found, per tab
 const sawPassword = new WeakMap<TabRecord, number>();
 
-function notePassword(guest: WebContents): void {
+/** Notes that the tab's page has a password field. */
+export function notePassword(guest: WebContents): void {
   sawPassword.set(tabOf(guest), pageOf(guest));
 }
 
 /** Every non-empty password value on the page, frame by frame; a top frame that cannot be read fails. */
 export async function passwordValues(guest: WebContents): Promise<string[]> {
-  const frames = await webFrames(guest);
   const values: string[] = [];
-  for (const [i, frame] of frames.entries()) {
-    let found: unknown;
-    try {
-      found = await ownValue(guest, VALUES, frame);
-    } catch (error) {
-      if (i === 0) throw error;
+  let fields = 0;
+  for (const [i, found] of (await pageSecrets(guest)).entries()) {
+    if (found instanceof Error) {
+      if (i === 0) throw found;
       continue;
     }
-    if (Array.isArray(found)) for (const v of found) if (typeof v === 'string' && v) values.push(v);
+    values.push(...found.values);
+    fields += found.fields;
   }
-  if (values.length) notePassword(guest);
+  if (fields) notePassword(guest);
   return values;
 }
 
 /** Whether the page has any password field; a page that cannot be read counts as having one. */
 export async function passwordPage(guest: WebContents): Promise<boolean> {
   if (sawPassword.get(tabOf(guest)) === pageOf(guest)) return true;
-  let frames: FrameContext[];
+  let found: (Secrets | Error)[];
   try {
-    frames = await webFrames(guest);
+    found = await pageSecrets(guest);
   } catch {
     return true;
   }
-  for (const frame of frames) {
-    let any: unknown;
-    try {
-      any = await ownValue(guest, FIELDS, frame);
-    } catch {
-      any = true;
-    }
-    if (any === true) {
-      notePassword(guest);
-      return true;
-    }
+  if (found.some((f) => f instanceof Error || f.fields > 0)) {
+    notePassword(guest);
+    return true;
   }
   return false;
 }
 
 /** Whether a password is shown in plain text; a page that cannot be read counts as showing one. */
 export async function revealedPassword(guest: WebContents): Promise<boolean> {
-  let frames: FrameContext[];
+  let found: (Secrets | Error)[];
   try {
-    frames = await webFrames(guest);
+    found = await pageSecrets(guest);
   } catch {
     return true;
   }
-  for (const [i, frame] of frames.entries()) {
-    let count: unknown;
-    try {
-      count = await ownValue(guest, REVEALED, frame);
-    } catch {
-      count = i === 0 ? 1 : 0;
-    }
-    if (typeof count === 'number' && count > 0) return true;
-  }
-  return false;
+  return found.some((f, i) => (f instanceof Error ? i === 0 : f.revealed > 0));
 }
 
 // ---- closed addresses

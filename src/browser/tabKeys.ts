@@ -94,6 +94,18 @@ export function keyName(spec: string, mac: boolean): string {
   return parse(spec, mac).key.key;
 }
 
+/**
+ * Whether pressing the spec puts text into the focused field: a key that types (no Control, Meta or Alt held,
+ * Enter aside, which submits), or a paste (Control or Meta with V, Shift with Insert).
+ */
+export function insertsText(parsed: Parsed): boolean {
+  const bits = parsed.modifiers.reduce((all, m) => all | m.bit, 0);
+  const { key } = parsed;
+  if ((bits & (1 | 2 | 4)) === 0 && key.text !== undefined && key.key !== 'Enter') return true;
+  if (bits & (2 | 4) && key.code === 'KeyV') return true;
+  return (bits & 8) !== 0 && key.key === 'Insert';
+}
+
 /** One event of a key press, as `Input.dispatchKeyEvent` takes it. */
 export type KeyEvent = Record<string, unknown> & { type: string };
 

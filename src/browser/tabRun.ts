@@ -8,11 +8,12 @@ import { act, onNode } from './tabActions';
 import { answerDialog, begin, dialogOf, end, popupSince, release, send, strayed, tabOf, tabState } from './tabControl';
 import { failureOf, TabFailure } from './tabFailure';
 import { sendIn } from './tabFrames';
-import { refusedHere, refusedUrl, revealedPassword } from './tabGuard';
+import { masked, passwordPage, passwordValues, refusedHere, refusedUrl, revealedPassword } from './tabGuard';
+import { maskForms } from './snapshotOutline';
 import type { TabRecord } from './tabRecord';
 import { evaluate } from './tabScript';
 import { siteGate } from './tabSite';
-import { pageText, refNode, snapshot } from './tabSnapshot';
+import { pageText, refNode, snapshot, TOO_LARGE_START } from './tabSnapshot';
 import { ownValue } from './tabWorld';
 
 export const POLL_MS = 250;
@@ -121,7 +122,15 @@ async function operate(guest: WebContents, run: RunRecord, deadline: number): Pr
       await settled(guest, deadline);
       return {};
     case 'snapshot': {
-      const data: Data = { snapshot: await snapshot(guest, op.max) };
+      let outline: string;
+      try {
+        outline = await snapshot(guest, op.max);
+      } catch (error) {
+        // a page too large to outline still gives its text when the text was asked for
+        if (!op.text || !(error instanceof TabFailure) || !error.message.startsWith(TOO_LARGE_START)) throw error;
+        outline = `- ${error.message}`;
+      }
+      const data: Data = { snapshot: outline };
       if (op.text) data.text = await pageText(guest, op.max);
       return data;
     }
@@ -201,14 +210,22 @@ async function settled(guest: WebContents, deadline: number): Promise<void> {
 
 const BODY_TEXT = '(() => { const body = document.body; return body ? body.innerText : ""; })()';
 
+const VALUE_SELECTOR = /value/i;
+export const NO_VALUE_SELECTOR = 'on a page with a password field, wait_for never looks at field values; wait for text, a ref or another selector';
+
 async function holds(guest: WebContents, op: Op & { op: 'wait_for' }): Promise<boolean> {
   const gone = op.gone === true;
   if (op.url !== undefined && !guest.getURL().includes(op.url)) return false;
   if (op.text !== undefined) {
-    const text = await ownValue(guest, BODY_TEXT).catch(() => '');
-    if ((typeof text === 'string' && text.includes(op.text)) === gone) return false;
+    // the text is looked for as the agent would read it, passwords hidden: a wait is no way to guess one
+    const [text, values] = await Promise.all([ownValue(guest, BODY_TEXT).catch(() => ''), passwordValues(guest).catch(() => null)]);
+    if (values === null) return false;
+    const seen = typeof text === 'string' ? masked(masked(text, values), maskForms(values)) : '';
+    if (seen.includes(op.text) === gone) return false;
   }
   if (op.selector !== undefined) {
+    // a selector over field values could spell out a password letter by letter on a page that has one
+    if (VALUE_SELECTOR.test(op.selector) && await passwordPage(guest)) throw new TabFailure('refused', NO_VALUE_SELECTOR);
     const found = await ownValue(guest, `document.querySelector(${JSON.stringify(op.selector)}) !== null`);
     if ((found === true) === gone) return false;
   }

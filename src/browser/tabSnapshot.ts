@@ -3,10 +3,13 @@
 // agents left out. The references stay good until the next snapshot or the tab's next page.
 import type { WebContents } from 'electron';
 import { frameClosed } from '../../shared/desk-browser';
-import { cutAt, FRAME_ROLES, indexNodes, outline, textOf, VALUED, type AXNode, type Tree } from './snapshotOutline';
+import { cutAt, flatten, FRAME_ROLES, indexNodes, maskForms, outline, textOf, VALUED, type AXNode, type Tree } from './snapshotOutline';
 import { pageOf, tabOf } from './tabControl';
-import { ATTACH_WAIT_MS, childFrame, mainFrame, sendIn, type FrameContext, type WaitBudget } from './tabFrames';
-import { isPasswordNode, masked, passwordNodes, passwordValues } from './tabGuard';
+import { TabFailure } from './tabFailure';
+import {
+  ATTACH_WAIT_MS, childFrame, childrenOf, framesOf, frameTree as framesTree, mainFrame, sendIn, urlOf, type FrameContext, type FrameNode, type WaitBudget,
+} from './tabFrames';
+import { masked, notePassword, PAGE_SIZE, passwordValues, secretsIn, type Secrets } from './tabGuard';
 import type { TabRecord } from './tabRecord';
 import { ownValue } from './tabWorld';
 
@@ -14,41 +17,142 @@ export const FRAMES_MAX = 24;
 export const FRAME_DEPTH_MAX = 4;
 export const FRAME_WAIT_MS = ATTACH_WAIT_MS;
 
+/**
+ * The top frame's tree read is given time by the page's size, never the bare command limit: a base, and a
+ * share per element well above what Chromium needs (about 60 µs an element on plain shapes), up to a ceiling.
+ * Links to fragments that name no element cost Chromium time that grows with the square of their number; a
+ * page whose read would pass the ceiling is not read at all, so the renderer is not held for it.
+ */
+export const READ_BASE_MS = 2000;
+export const READ_PER_ELEMENT_MS = 0.15;
+export const READ_CEILING_MS = 9000;
+/** Chromium's cost of a read, per element and per pair of links to fragments that name nothing. */
+export const COST_PER_ELEMENT_MS = 0.09;
+export const COST_PER_LINK_PAIR_MS = 0.00002;
+
+export const TOO_LARGE_START = 'the page is too large to outline';
+
+/** The failure for a page too large to outline, with what to do instead. */
+export const tooLarge = (elements: number): string =>
+  `${TOO_LARGE_START} (about ${elements} elements, more than the browser reads in time); `
+  + 'ask the snapshot with text: true for the page\'s words, up to max characters, and act on what the text names';
+
 /** What a reference stands for. */
 export type RefTarget = { readonly node: number; readonly context: FrameContext };
 
+/** The page's size, as the secret rule's walk counts it. */
+type Size = { page: number; elements: number; links: number; frames: number };
+
 type RefMap = { page: number; refs: Map<string, RefTarget> };
-type Budget = { frames: number; wait: WaitBudget; passwords: Map<string, Promise<Set<number> | null>> };
+type Budget = {
+  frames: number; wait: WaitBudget; values: string[];
+  early: Map<string, Promise<AXNode[]>>; earlySecrets: Map<string, Promise<Secrets>>;
+};
 
 const refMaps = new WeakMap<TabRecord, RefMap>();
+const sizes = new WeakMap<TabRecord, Size>();
 
-/** The password inputs of a target, read once per snapshot; null when they could not be read in one go. */
-function passwordsIn(guest: WebContents, context: FrameContext, budget: Budget): Promise<Set<number> | null> {
-  let known = budget.passwords.get(context.session);
-  if (!known) {
-    known = passwordNodes(guest, context).catch(() => null);
-    budget.passwords.set(context.session, known);
-  }
-  return known;
+const SIZE = `(${PAGE_SIZE})()`;
+
+async function sizeOf(guest: WebContents): Promise<Size> {
+  const answer = await ownValue(guest, SIZE);
+  const [elements, links, frames] = Array.isArray(answer) ? answer : [];
+  const size = {
+    page: pageOf(guest), elements: typeof elements === 'number' ? elements : 0, links: typeof links === 'number' ? links : 0,
+    frames: typeof frames === 'number' ? frames : 1,
+  };
+  sizes.set(tabOf(guest), size);
+  return size;
 }
 
+/** The time the top frame's read is given, or a failure when it would not finish in any fair time. */
+export function readBudget(elements: number, links: number): number {
+  const cost = elements * COST_PER_ELEMENT_MS + links * links * COST_PER_LINK_PAIR_MS;
+  if (cost > READ_CEILING_MS) throw new TabFailure('failed', tooLarge(elements));
+  return Math.min(READ_CEILING_MS, READ_BASE_MS + elements * READ_PER_ELEMENT_MS);
+}
+
+async function readTree(guest: WebContents, context: FrameContext, depth: number): Promise<AXNode[]> {
+  const params = context.frame ? { frameId: context.frame } : {};
+  if (depth > 0) {
+    const answer = (await sendIn(guest, context.session, 'Accessibility.getFullAXTree', params)) as { nodes?: unknown } | null;
+    return Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : [];
+  }
+  // the size of the last look at this page lets the read start at once; a first look measures the page first
+  const known = sizes.get(tabOf(guest));
+  const size = known && known.page === pageOf(guest) ? known : await sizeOf(guest);
+  const limit = readBudget(size.elements, size.links);
+  try {
+    const answer = (await sendIn(guest, context.session, 'Accessibility.getFullAXTree', params, limit)) as { nodes?: unknown } | null;
+    return Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : [];
+  } catch (error) {
+    if (error instanceof TabFailure && error.error === 'timeout') throw new TabFailure('failed', tooLarge(size.elements));
+    throw error;
+  }
+}
+
+// Chromium gives a password field's value as one bullet per character
+const BULLETS = /^[•●]+$/;
+
 async function load(guest: WebContents, context: FrameContext, depth: number, budget: Budget): Promise<Tree<FrameContext>> {
-  const answer = (await sendIn(guest, context.session, 'Accessibility.getFullAXTree', context.frame ? { frameId: context.frame } : {})) as
-    { nodes?: unknown } | null;
-  const list = Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : [];
+  // the frame's secrets are read beside its tree, not after it; in the top frame a failure fails the snapshot
+  const key = `${context.session}|${context.frame}`;
+  const secrets = (depth > 0 ? budget.earlySecrets.get(key) : undefined) ?? secretsIn(guest, context, 3);
+  const early = depth > 0 ? budget.early.get(key) : undefined;
+  const [list, found] = await Promise.all([
+    early ?? readTree(guest, context, depth),
+    depth === 0 ? secrets : secrets.catch((): Secrets => ({ values: [], fields: 0, revealed: 0, dots: 0, flags: [] })),
+  ]);
+  // the walk measured the page, for the next look's read budget
+  if (depth === 0 && found.size) sizes.set(tabOf(guest), { page: pageOf(guest), elements: found.size[0], links: found.size[1], frames: found.size[2] });
   const { nodes, root } = indexNodes(list);
   const tree: Tree<FrameContext> = { context, url: context.url, nodes, root, passwords: new Set(), frames: new Map() };
+  const values = [...found.values];
+  let fields = found.fields;
+  const secretTexts = new Set(values.map((v) => flatten(v)));
+  // each plain field the walk reached accounts for one field of the tree with its value; any more with that
+  // value lie where the walk did not reach, and are weighed
+  const plain = new Map<string, number>();
+  for (const v of found.plain ?? []) plain.set(flatten(v), (plain.get(flatten(v)) ?? 0) + 1);
+  const unknown: number[] = [];
+  const dotted: number[] = [];
+  const owners: AXNode[] = [];
   for (const node of nodes.values()) {
     const backend = node.backendDOMNodeId;
     if (typeof backend !== 'number') continue;
     const role = textOf(node.role?.value);
-    if (VALUED.has(role) && textOf(node.value?.value)) {
-      const passwords = await passwordsIn(guest, context, budget);
-      const secret = passwords ? passwords.has(backend) : await isPasswordNode(guest, backend, context);
-      if (secret) tree.passwords.add(backend);
+    const value = VALUED.has(role) ? textOf(node.value?.value) : '';
+    if (value) {
+      if (BULLETS.test(value)) {
+        tree.passwords.add(backend);
+        dotted.push(backend);
+      } else if (secretTexts.has(flatten(value))) tree.passwords.add(backend);
+      else if ((plain.get(flatten(value)) ?? 0) > 0) plain.set(flatten(value), plain.get(flatten(value))! - 1);
+      else unknown.push(backend);
     }
-    if (FRAME_ROLES.has(role)) tree.frames.set(node.nodeId, await frameTree(guest, context, backend, depth, budget));
+    if (FRAME_ROLES.has(role)) owners.push(node);
   }
+  // password fields shown as dots that the document walk did not count lie where it cannot reach (a closed
+  // shadow root): their values are read there
+  if (dotted.length > found.dots) unknown.push(...dotted);
+  // a field the document walk did not reach (inside a closed shadow root) is weighed by itself, its roots walked
+  const weighed = unknown.length ? secretsIn(guest, context, 1, unknown).catch(() => null) : Promise.resolve(null);
+  const frames = owners.map((node) => frameTree(guest, context, node.backendDOMNodeId!, depth, budget));
+  const more = await weighed;
+  if (more) {
+    more.flags.forEach((secret, i) => {
+      if (secret) tree.passwords.add(unknown[i]!);
+    });
+    values.push(...more.values);
+    fields += more.fields;
+  } else if (unknown.length) {
+    // fields that could not be weighed are not shown
+    for (const node of unknown) tree.passwords.add(node);
+  }
+  if (fields) notePassword(guest);
+  budget.values.push(...values);
+  const read = await Promise.all(frames);
+  owners.forEach((node, i) => tree.frames.set(node.nodeId, read[i]!));
   return tree;
 }
 
@@ -69,23 +173,69 @@ async function frameTree(guest: WebContents, parent: FrameContext, owner: number
   }
 }
 
+/**
+ * The trees of the frames a snapshot is likely to read are asked for beside the top frame's, not one level
+ * after another: the frames of the top target's frame tree (within the depth and count limits, closed ones
+ * left out) and the child targets known now. Which of them the outline shows is still decided by the walk;
+ * a tree read early and not needed is dropped.
+ */
+function readEarly(guest: WebContents, budget: Budget): void {
+  // a page that had no frame at the last look is not asked for its frame tree
+  const known = sizes.get(tabOf(guest));
+  if (known && known.page === pageOf(guest) && known.frames === 0 && !framesOf(guest).children.size) return;
+  const trees = budget.wait.trees!;
+  const topTree = framesTree(guest, '');
+  trees.set('', topTree);
+  const owners = budget.wait.owners!;
+  const ask = (session: string, frame: string, url: string, ownerIn: string): void => {
+    if (budget.early.size >= FRAMES_MAX) return;
+    const read = (sendIn(guest, session, 'Accessibility.getFullAXTree', { frameId: frame }) as Promise<{ nodes?: unknown } | null>)
+      .then((answer) => (Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : []));
+    read.catch(() => undefined);
+    budget.early.set(`${session}|${frame}`, read);
+    const secrets = secretsIn(guest, { session, frame, url, hops: [] }, 3);
+    secrets.catch(() => undefined);
+    budget.earlySecrets.set(`${session}|${frame}`, secrets);
+    // the element that shows the frame, in the target that holds it, so the walk need not describe it
+    void (sendIn(guest, ownerIn, 'DOM.getFrameOwner', { frameId: frame }) as Promise<{ backendNodeId?: unknown } | null>).then((answer) => {
+      if (typeof answer?.backendNodeId === 'number') owners.set(`${ownerIn}|${answer.backendNodeId}`, frame);
+    }, () => undefined);
+  };
+  const walk = (node: FrameNode, level: number): void => {
+    for (const child of childrenOf(node)) {
+      const id = child.frame?.id;
+      const url = urlOf(child);
+      if (typeof id !== 'string' || !url || frameClosed(url) || level >= FRAME_DEPTH_MAX) continue;
+      ask('', id, url, '');
+      walk(child, level + 1);
+    }
+  };
+  void topTree.then((tree) => {
+    if (tree) walk(tree, 0);
+  });
+  for (const child of framesOf(guest).children.values()) if (child.url && !frameClosed(child.url)) ask(child.session, child.frame, child.url, child.parent);
+}
+
 /** The snapshot text: at most `limit` characters of outline, then the cut line when it was longer. */
 export async function snapshot(guest: WebContents, limit: number): Promise<string> {
-  const budget: Budget = { frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS }, passwords: new Map() };
+  const budget: Budget = {
+    frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS, trees: new Map(), owners: new Map() }, values: [], early: new Map(), earlySecrets: new Map(),
+  };
+  readEarly(guest, budget);
   const top = await load(guest, mainFrame(guest), 0, budget);
   const map: RefMap = { page: pageOf(guest), refs: new Map() };
   refMaps.set(tabOf(guest), map);
-  const { lines, refs } = outline(top, limit);
+  const { lines, refs } = outline(top, limit, budget.values);
   refs.forEach((target, i) => map.refs.set(`e${i + 1}`, target));
-  return cutAt(masked(lines.join('\n'), await passwordValues(guest)), limit);
+  return cutAt(masked(lines.join('\n'), maskForms(budget.values)), limit);
 }
 
 const BODY_TEXT = '(() => { const body = document.body; return body ? body.innerText : ""; })()';
 
 /** The page's visible text, masked and cut. */
 export async function pageText(guest: WebContents, limit: number): Promise<string> {
-  const text = await ownValue(guest, BODY_TEXT);
-  return cutAt(masked(typeof text === 'string' ? text : '', await passwordValues(guest)), limit);
+  const [text, values] = await Promise.all([ownValue(guest, BODY_TEXT), passwordValues(guest)]);
+  return cutAt(masked(masked(typeof text === 'string' ? text : '', values), maskForms(values)), limit);
 }
 
 /** What a reference of the latest snapshot stands for, while the tab is still on that page. */

@@ -106,3 +106,115 @@ export async function ownNode(guest: WebContents, expression: string, context: F
     sendIn(guest, context.session, 'Runtime.releaseObject', { objectId }).catch(() => undefined);
   }
 }
+
+const MISSING = 'ostrel-missing-function';
+const keptNames = new Map<string, string>();
+
+/** The agent-world global that keeps a function, named by its text. */
+function keptName(declaration: string): string {
+  let name = keptNames.get(declaration);
+  if (!name) {
+    let hash = 0;
+    for (let i = 0; i < declaration.length; i += 1) hash = (Math.imul(hash, 31) + declaration.charCodeAt(i)) >>> 0;
+    name = `__ostrelFn${hash.toString(36)}${keptNames.size}`;
+    keptNames.set(declaration, name);
+  }
+  return name;
+}
+
+// Elements that actions work on are resolved once per agent world and held there, so the next step on the same
+// element needs no resolving; the holds go with the world, or all at once when there are too many.
+const HELD = 'ostrel-held-';
+export const HELD_MAX = 256;
+const held = new WeakMap<TabRecord, { objects: Map<string, string>; groups: Map<string, string> }>();
+
+function heldOf(guest: WebContents): Map<string, string> {
+  const tab = tabOf(guest);
+  let record = held.get(tab);
+  if (!record) {
+    record = { objects: new Map(), groups: new Map() };
+    held.set(tab, record);
+  }
+  return record.objects;
+}
+
+function keep(guest: WebContents, objects: Map<string, string>, key: string, id: string, where: { session: string; group: string }): void {
+  const record = held.get(tabOf(guest))!;
+  if (objects.size >= HELD_MAX) {
+    for (const [group, session] of record.groups) sendIn(guest, session, 'Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+    objects.clear();
+    record.groups.clear();
+  }
+  objects.set(key, id);
+  record.groups.set(where.group, where.session);
+}
+
+/** An argument of a call in the agent world: an element by its backend node id, or a plain value. */
+export type CallArgument = { readonly node: number } | { readonly value: unknown };
+
+let groups = 0;
+
+/**
+ * Calls a function in the frame's agent world with elements resolved into that world (an element that cannot be
+ * resolved comes in as null), in one call, and answers its value (`node`: the backend node id of the element it
+ * answers, or null). Elements reached through the protocol include those inside closed shadow roots, which no
+ * page script can reach on its own.
+ */
+export async function ownCall(
+  guest: WebContents, declaration: string, args: readonly CallArgument[], context: FrameContext = mainFrame(guest), node = false, hold = false,
+): Promise<unknown> {
+  const once = async (fresh: boolean): Promise<unknown> => {
+    const contextId = await contextOf(guest, context, fresh);
+    const objectGroup = `ostrel-call-${(groups += 1)}`;
+    const kept = heldOf(guest);
+    const objects = await Promise.all(args.map(async (arg) => {
+      if (!('node' in arg)) return null;
+      const key = `${context.session}|${contextId}|${arg.node}`;
+      const known = hold && !fresh ? kept.get(key) : undefined;
+      if (known) return known;
+      try {
+        if (hold) {
+          const group = `${HELD}${context.session}-${contextId}`;
+          const resolved = (await sendIn(guest, context.session, 'DOM.resolveNode', { backendNodeId: arg.node, executionContextId: contextId, objectGroup: group })) as
+            { object?: { objectId?: unknown } } | null;
+          const id = typeof resolved?.object?.objectId === 'string' ? resolved.object.objectId : null;
+          if (id) keep(guest, kept, key, id, { session: context.session, group });
+          return id;
+        }
+        const resolved = (await sendIn(guest, context.session, 'DOM.resolveNode', { backendNodeId: arg.node, executionContextId: contextId, objectGroup })) as
+          { object?: { objectId?: unknown } } | null;
+        return typeof resolved?.object?.objectId === 'string' ? resolved.object.objectId : null;
+      } catch (error) {
+        if (error instanceof TabFailure) throw error;
+        return null;
+      }
+    }));
+    try {
+      const call = async (functionDeclaration: string): Promise<Evaluated | null> => (await sendIn(guest, context.session, 'Runtime.callFunctionOn', {
+        functionDeclaration, executionContextId: contextId, objectGroup,
+        arguments: args.map((arg, i) => (objects[i] ? { objectId: objects[i] } : { value: 'node' in arg ? null : arg.value })),
+        returnByValue: !node, awaitPromise: false, silent: true,
+      })) as Evaluated | null;
+      // the function is kept in the world once made, so later calls send and compile only a line that runs it
+      const kept = keptName(declaration);
+      let answer = await call(`function (...a) { const f = globalThis.${kept}; return f ? f(...a) : '${MISSING}'; }`);
+      if (answer?.result?.value === MISSING) answer = await call(`function (...a) { const f = globalThis.${kept} = (${declaration}); return f(...a); }`);
+      if (answer?.exceptionDetails) throw new TabFailure('failed', thrownText(answer.exceptionDetails));
+      if (!node) return answer?.result?.value;
+      const object = answer?.result;
+      if (object?.subtype !== 'node' || typeof object.objectId !== 'string') return null;
+      const described = (await sendIn(guest, context.session, 'DOM.describeNode', { objectId: object.objectId })) as { node?: { backendNodeId?: unknown } } | null;
+      const id = described?.node?.backendNodeId;
+      return typeof id === 'number' ? id : null;
+    } finally {
+      // a call by value that was handed no elements (or only held ones) leaves nothing to release
+      if (node || (!hold && objects.some((o) => o !== null))) sendIn(guest, context.session, 'Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
+  };
+  try {
+    return await once(false);
+  } catch (error) {
+    if (error instanceof TabFailure) throw error;
+    return once(true);
+  }
+}

@@ -9,7 +9,7 @@ import { tabOf } from '../../src/browser/tabControl';
 import { TabFailure } from '../../src/browser/tabFailure';
 import { childFrame, mainFrame, ready, sendIn, type FrameContext } from '../../src/browser/tabFrames';
 import {
-  CLOSED_FOCUS, checkRisk, focusOf, isPasswordNode, isSecretNode, masked, nameOf, passwordNodes, passwordPage, passwordValues,
+  CLOSED_FOCUS, checkRisk, secretsIn, focusOf, isPasswordNode, isSecretNode, masked, nameOf, passwordPage, passwordValues,
   revealedPassword, type Element,
 } from '../../src/browser/tabGuard';
 import { evaluate, EXPOSURE, SIDE_EFFECT, tooLong, wrongApproval } from '../../src/browser/tabScript';
@@ -124,8 +124,8 @@ describe('password fields', () => {
     expect(await revealedPassword(g)).toBe(true);
     expect(await passwordValues(g)).toEqual(['hunter22']);
     expect(masked('find hunter22', await passwordValues(g))).toBe('find [password hidden]');
-    // by its attributes it is no longer one, and the page's own script world saw nothing of the watch
-    expect(await isPasswordNode(g, await nodeOf('#pw'), mainFrame(g))).toBe(false);
+    // by its attributes it is no longer one, yet it stays secret; the page's own script world saw nothing of the watch
+    expect(await isPasswordNode(g, await nodeOf('#pw'), mainFrame(g))).toBe(true);
     expect(await page.evaluate('typeof window.__ostrelPasswordFields')).toBe('undefined');
   });
 
@@ -145,40 +145,35 @@ describe('password fields', () => {
     expect(masked('typed tr0ub4dor twice: tr0ub4dor', values)).toBe('typed [password hidden] twice: [password hidden]');
     expect(await isSecretNode(g, inner, frame)).toBe(true);
     expect(await isPasswordNode(g, inner, frame)).toBe(true);
-    expect([...await passwordNodes(g, frame)]).toEqual([inner]);
-    // one read of the top target covers its frames of the same process too
-    const deep = (await childFrame(g, mainFrame(g), await nodeOf('#s'), { left: 0 }))!;
-    expect([...await passwordNodes(g, mainFrame(g))].sort()).toEqual([await nodeOf('#outer'), await nodeOf('#deep', deep)].sort());
   });
 
-  test('a one-time-code field and a PIN are secret but not password nodes; a plain field is neither', async () => {
+  test('a one-time-code field and a PIN are secret, their values hidden like a password; a plain field and a div are not', async () => {
     await openTab(at('a.test', '/otp'));
     const rows = [];
     for (const id of ['#otp', '#pin', '#plain', '#fake']) {
       const node = await nodeOf(id);
       rows.push([id, await isSecretNode(g, node, mainFrame(g)), await isPasswordNode(g, node, mainFrame(g))]);
     }
-    expect(rows).toEqual([['#otp', true, false], ['#pin', true, false], ['#plain', false, false], ['#fake', false, false]]);
+    expect(rows).toEqual([['#otp', true, true], ['#pin', true, true], ['#plain', false, false], ['#fake', false, false]]);
     expect(await isSecretNode(g, await nodeOf('body'), mainFrame(g))).toBe(false);
     // the page scripts' rule is wider: a field named as a PIN counts as a password field of the page
     expect(await passwordPage(g)).toBe(true);
   });
 
-  test('the password inputs of a form of 300 fields are found in one command', async () => {
+  test('the secret fields of a form of 300 fields are weighed in one call into the page', async () => {
     await openTab(at('a.test', '/plain'));
     await page.evaluate(`document.body.innerHTML = Array.from({ length: 300 }, (_, i) =>
-      '<input id="f' + i + '" ' + (i % 50 === 7 ? 'type="password"' : 'name="n' + i + '"') + '>').join('')`);
-    const want = [];
-    for (const i of [7, 57, 107, 157, 207, 257]) want.push(await nodeOf(`#f${i}`));
-    let sent = 0;
+      '<input id="f' + i + '" ' + (i % 50 === 7 ? 'type="password"' : 'name="n' + i + '"') + ' value="v' + i + '">').join('')`);
+    await secretsIn(g, mainFrame(g), 2);
+    const calls: string[] = [];
     const real = page.debugger.sendCommand.bind(page.debugger);
     page.debugger.sendCommand = ((method: string, params?: object, session?: string) => {
-      sent += 1;
+      calls.push(method);
       return real(method, params, session);
     }) as never;
-    const found = await passwordNodes(g, mainFrame(g));
-    expect(sent).toBe(1);
-    expect([...found].sort((a, b) => a - b)).toEqual(want.sort((a, b) => a - b));
+    const found = await secretsIn(g, mainFrame(g), 2);
+    expect(calls.filter((m) => m !== 'Runtime.releaseObjectGroup')).toEqual(['Runtime.callFunctionOn']);
+    expect(found).toMatchObject({ values: ['v7', 'v57', 'v107', 'v157', 'v207', 'v257'], fields: 6, revealed: 0 });
   });
 });
 

@@ -1,11 +1,12 @@
 // Runs on a desk tab whose page is real Chromium: every op from status to release, and the races a person and a
 // page bring. A stand-in guest view carries the real page's debugging link and follows its navigation.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { scriptText } from '../../shared/desk-browser';
+import { approvalText, scriptText } from '../../shared/desk-browser';
 import { runOf, type RunResult } from '../../src/browser/runRecord';
 import { tabState } from '../../src/browser/tabControl';
 import { runOp, SHOWN } from '../../src/browser/tabRun';
 import { SIDE_EFFECT } from '../../src/browser/tabScript';
+import { tooLarge } from '../../src/browser/tabSnapshot';
 import { connectBrowser, type CdpConnection } from '../support/cdp';
 import { launchChromium, type Chromium } from '../support/chromium';
 import { openDeskTab, type DeskTab } from '../support/deskTab';
@@ -34,6 +35,7 @@ beforeAll(async () => {
       <button id="o1" onclick="log.textContent += 'order1;'">Place order</button><button id="o2" onclick="log.textContent += 'order2;'">Place order now</button>
       <input id="i"><input id="p" type="password"><p id="log"></p>
       <script>document.addEventListener('keydown', (e) => { if (e.target.id === 'i') log.textContent += e.key + (e.ctrlKey ? '^' : '') + (e.shiftKey ? '+' : '') + ';'; });</script>`),
+    '/huge': html('Huge', Array.from({ length: 30_000 }, (_v, i) => `<a href="#nowhere${i}">Jump ${i}</a>`).join('')),
     '/pick': html('Pick', `<select id="s"><option value="a">Apple</option><option value="b">  Big   banana </option><option disabled>Cherry</option></select>
       <input type="checkbox" id="c" aria-label="Agree"><p id="log"></p>
       <script>s.addEventListener('input', () => log.textContent += 'input;'); s.addEventListener('change', () => log.textContent += 'change;');</script>`),
@@ -83,6 +85,35 @@ const pngSize = (base64: string): { width: number; height: number } => {
   expect(bytes.subarray(1, 4).toString()).toBe('PNG');
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 };
+
+test('a second click at the same spot sends no second mouse move; a hover always moves; the page sees its clicks', async () => {
+  tab = await openDeskTab(link, at('/shop'));
+  const { snapshot } = await ok({ op: 'snapshot' });
+  const order = refOf(snapshot, /- button "Place order"/);
+  const moves: string[] = [];
+  const real = tab.page.debugger.sendCommand.bind(tab.page.debugger);
+  tab.page.debugger.sendCommand = ((m: string, params?: { type?: string }, session?: string) => {
+    if (m === 'Input.dispatchMouseEvent') moves.push(String(params?.type));
+    return real(m, params, session);
+  }) as never;
+  const okAt = { hold: 'h', text: approvalText('spend', 'Place order', 'a.test', 'Shop'), origin: '' };
+  await ok({ op: 'act', steps: [{ action: 'click', ref: order }], approved: okAt });
+  await ok({ op: 'act', steps: [{ action: 'click', ref: order }, { action: 'hover', ref: order }], approved: okAt });
+  expect(moves).toEqual(['mouseMoved', 'mousePressed', 'mouseReleased', 'mousePressed', 'mouseReleased', 'mouseMoved']);
+  expect(await tab.page.evaluate('log.textContent')).toBe('order1;order1;');
+});
+
+describe('a page too large to outline', () => {
+  test('the snapshot fails saying what to do, and with text asked for it answers the text beside that line', async () => {
+    tab = await openDeskTab(link, at('/huge'));
+    const failed = await run({ op: 'snapshot' });
+    expect(failed).toMatchObject({ ok: false, error: 'failed', message: tooLarge(30_005) });
+    const answer = await ok({ op: 'snapshot', text: true, max: 1000 });
+    expect(answer.snapshot).toBe(`- ${tooLarge(30_005)}`);
+    expect(String(answer.text)).toMatch(/^Jump 0Jump 1/);
+    expect(String(answer.text).endsWith('\n- … cut at 1000 characters')).toBe(true);
+  });
+});
 
 describe('every op', () => {
   test('status, navigate by each wait, snapshot, a several-step act, waits, and release', async () => {

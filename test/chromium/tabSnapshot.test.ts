@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { OSTREL_ORIGIN } from '../../src/config';
 import { tabOf } from '../../src/browser/tabControl';
 import { ready, sendIn } from '../../src/browser/tabFrames';
-import { pageText, refNode, snapshot } from '../../src/browser/tabSnapshot';
+import { NESTING_CUT } from '../../src/browser/snapshotOutline';
+import { pageText, refNode, snapshot, tooLarge } from '../../src/browser/tabSnapshot';
 import { ownNode } from '../../src/browser/tabWorld';
 import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
 import { launchChromium, type Chromium } from '../support/chromium';
@@ -55,6 +56,8 @@ beforeAll(async () => {
     <iframe title="Vault" src="${at('vault.bitwarden.com', '/vault')}"></iframe>
     <iframe title="Leaf" src="${at('b.test', '/leaf')}"></iframe>
     <iframe title="Deep" src="${at('c.test', '/deep1')}"></iframe>`));
+  site.set('/fragments', html(Array.from({ length: 30_000 }, (_v, i) => `<a href="#nowhere${i}">Jump ${i}</a>`).join('')));
+  site.set('/nested', html(`${'<div>'.repeat(450)}<button>Deep down</button>${'</div>'.repeat(450)}<p>after</p>`));
   site.set('/long', html(Array.from({ length: 4000 }, (_v, i) => `<button>Button number ${i}</button>`).join('')));
 });
 
@@ -139,6 +142,25 @@ describe('what the outline says', () => {
     expect(text.endsWith('\n- … cut at 1000 characters')).toBe(true);
     const page60 = await snapshot(g, 60_000);
     expect(page60.slice(60_000)).toBe('\n- … cut at 60000 characters');
+  });
+});
+
+describe('large pages', () => {
+  test('a page whose tree Chromium would read for many seconds is not read: the answer says what to do instead', async () => {
+    await openTab(at('a.test', '/fragments'));
+    let failure: unknown = null;
+    await snapshot(g, 60_000).catch((e: unknown) => (failure = e));
+    expect(failure).toMatchObject({ error: 'failed', message: tooLarge(30_004) });
+    expect(tooLarge(30_004)).toMatch(/text: true.*max/);
+    // the renderer was not held: the page answers at once
+    expect(await pageText(g, 1000)).toMatch(/^Jump 0/);
+  });
+
+  test('nesting deeper than 400 levels ends the outline with a line that says so', async () => {
+    await openTab(at('a.test', '/nested'));
+    const text = await snapshot(g, 60_000);
+    expect(text).not.toContain('Deep down');
+    expect(text.split('\n').at(-1)).toBe(NESTING_CUT);
   });
 });
 

@@ -5,7 +5,9 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { tabOf } from '../../src/browser/tabControl';
 import { mainFrame } from '../../src/browser/tabFrames';
-import { nameOf, OWN_PAGES, pageOrigin, passwordPage, passwordValues, refusedHere, refusedUrl, revealedPassword } from '../../src/browser/tabGuard';
+import {
+  closedRoots, focusOf, isSecretNode, nameOf, OWN_PAGES, pageOrigin, passwordPage, passwordValues, refusedHere, refusedUrl, revealedPassword, secretsIn,
+} from '../../src/browser/tabGuard';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 
@@ -13,7 +15,7 @@ const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
 
 let guest: KitWebContents;
 let g: WebContents;
-// what the page scripts answer in the top frame and in the one frame below it; a function throws
+// what the secret rule answers in the top frame and in the one frame below it; an error is thrown in the page
 let top: unknown;
 let lower: unknown;
 let frameTree: () => unknown;
@@ -24,11 +26,11 @@ beforeEach(() => {
   g = guest as unknown as WebContents;
   frameTree = () => ({ frameTree: { frame: { id: 'F0', url: 'https://shop.test/' }, childFrames: [{ frame: { id: 'F1', url: 'https://shop.test/inner' } }] } });
   guest.debugger.answer = (method, params) => {
-    const p = params as { frameId?: string; contextId?: number };
+    const p = params as { frameId?: string; executionContextId?: number };
     if (method === 'Page.getFrameTree') return frameTree();
     if (method === 'Page.createIsolatedWorld') return { executionContextId: p.frameId === 'F0' ? 1 : 2 };
-    if (method === 'Runtime.evaluate') {
-      const answer = p.contextId === 1 ? top : lower;
+    if (method === 'Runtime.callFunctionOn') {
+      const answer = p.executionContextId === 1 ? top : lower;
       if (answer instanceof Error) return { exceptionDetails: { text: 'Uncaught', exception: { description: answer.message } } };
       return { result: { type: typeof answer, value: answer } };
     }
@@ -41,22 +43,22 @@ const fails = (work: Promise<unknown>): Promise<string | null> => work.then(() =
 
 describe('in doubt, the safe answer', () => {
   test('password values: a lower frame that fails gives nothing, a top frame that fails fails the whole', async () => {
-    top = ['hunter22', '', 7];
+    top = { values: ['hunter22', '', 7], fields: 1 };
     lower = new Error('frame went away');
     expect(await passwordValues(g)).toEqual(['hunter22']);
     top = new Error('TypeError: boom');
-    lower = ['x'];
+    lower = { values: ['x'], fields: 1 };
     expect(await fails(passwordValues(g))).toBe('TypeError: boom');
   });
 
   test('a password page: any frame that fails, or frames that cannot be listed, count as having a field', async () => {
-    top = false;
-    lower = false;
+    top = { fields: 0 };
+    lower = { fields: 0 };
     expect(await passwordPage(g)).toBe(false);
     lower = new Error('gone');
     expect(await passwordPage(g)).toBe(true);
     // remembered for the rest of the page, then forgotten on the next one
-    lower = false;
+    lower = { fields: 0 };
     expect(await passwordPage(g)).toBe(true);
     guest.emit('did-navigate', {}, 'https://shop.test/next');
     expect(await passwordPage(g)).toBe(false);
@@ -71,14 +73,14 @@ describe('in doubt, the safe answer', () => {
   });
 
   test('a shown password: a failing top frame counts as one, a failing lower frame as none', async () => {
-    top = 0;
+    top = { revealed: 0 };
     lower = new Error('gone');
     expect(await revealedPassword(g)).toBe(false);
     top = new Error('gone');
-    lower = 0;
+    lower = { revealed: 0 };
     expect(await revealedPassword(g)).toBe(true);
-    top = 0;
-    lower = 2;
+    top = { revealed: 0 };
+    lower = { revealed: 2 };
     expect(await revealedPassword(g)).toBe(true);
   });
 });
@@ -115,5 +117,112 @@ describe('closed addresses', () => {
       [`${OSTREL_ORIGIN}/x`, OWN_PAGES, new URL(OSTREL_ORIGIN).origin],
     ]);
     expect(OWN_PAGES).toBe("Ostrel's own pages are closed to agents in a desk tab.");
+  });
+});
+
+describe('closed shadow roots and fields that cannot be weighed', () => {
+  test('closed roots are read in one command, by the frame whose document holds them; open and user-agent roots are not', async () => {
+    const sent: string[] = [];
+    guest.debugger.answer = (method, params) => {
+      sent.push(method);
+      if (method === 'Runtime.evaluate') return { result: { objectId: 'doc-1' } };
+      if (method === 'DOM.describeNode') {
+        expect(params).toEqual({ objectId: 'doc-1', depth: -1, pierce: true });
+        return { node: { nodeName: '#document', children: [{ nodeName: 'HTML', children: [
+          { nodeName: 'X-LOGIN', shadowRoots: [{ nodeName: '#document-fragment', shadowRootType: 'closed', backendNodeId: 11, children: [
+            { nodeName: 'X-INNER', shadowRoots: [{ shadowRootType: 'closed', backendNodeId: 12 }] }] }] },
+          { nodeName: 'INPUT', shadowRoots: [{ shadowRootType: 'user-agent', backendNodeId: 13 }] },
+          { nodeName: 'DIV', shadowRoots: [{ shadowRootType: 'open', backendNodeId: 14 }] },
+          { nodeName: 'IFRAME', frameId: 'F1', contentDocument: { nodeName: '#document', children: [
+            { nodeName: 'X-LOGIN', shadowRoots: [{ shadowRootType: 'closed', backendNodeId: 21 }] }] } },
+        ] }] } };
+      }
+      return {};
+    };
+    const found = await closedRoots(g, '');
+    expect(Object.fromEntries([...found].map(([k, v]) => [k, [...v].sort()]))).toEqual({ '': [11, 12], F1: [21] });
+    expect(sent.filter((m) => !m.endsWith('.enable'))).toEqual(['Runtime.evaluate', 'DOM.describeNode', 'Runtime.releaseObject']);
+    guest.debugger.answer = () => ({ result: {} });
+    expect((await closedRoots(g, '')).size).toBe(0);
+  });
+
+  test('a field that cannot be weighed counts as secret; a page that does not answer in time fails the step', async () => {
+    guest.debugger.answer = (method) => {
+      if (method === 'Page.getFrameTree') return frameTree();
+      if (method === 'Page.createIsolatedWorld') return { executionContextId: 1 };
+      if (method === 'DOM.resolveNode') return { object: { objectId: 'o1' } };
+      if (method === 'Runtime.callFunctionOn') throw new Error('Cannot find context with specified id');
+      return {};
+    };
+    expect(await isSecretNode(g, 5, mainFrame(g))).toBe(true);
+    guest.debugger.answer = (method) => {
+      if (method === 'Runtime.callFunctionOn') return { result: { value: { flags: [false] } } };
+      return method === 'Page.getFrameTree' ? frameTree() : method === 'Page.createIsolatedWorld' ? { executionContextId: 1 } : { object: { objectId: 'o1' } };
+    };
+    expect(await isSecretNode(g, 5, mainFrame(g))).toBe(false);
+  });
+
+  test('what the secret rule answers is taken in its fixed form only', async () => {
+    top = { values: ['a', 7, '', 'b'], fields: '3', revealed: 2, dots: 1, flags: [true, 'yes', false], size: [1, 2], plain: ['x', 1] };
+    const got = await secretsIn(g, mainFrame(g), 2);
+    expect(got).toEqual({ values: ['a', 'b'], fields: 0, revealed: 2, dots: 1, plain: ['x'], flags: [true, false, false] });
+    top = { size: [10, 2, 0] };
+    expect((await secretsIn(g, mainFrame(g), 2)).size).toEqual([10, 2, 0]);
+    top = null;
+    expect(await secretsIn(g, mainFrame(g), 2)).toEqual({ values: [], fields: 0, revealed: 0, dots: 0, plain: [], flags: [] });
+  });
+});
+
+describe('the focus through closed shadow roots', () => {
+  // the focused host (10) holds an open root and a closed one; inside the closed root the input 11 has the focus
+  const answers = (inner: unknown, name = 'X-LOGIN'): void => {
+    guest.debugger.answer = (method, params) => {
+      const p = params as { backendNodeId?: number; objectId?: string };
+      if (method === 'Page.getFrameTree') return frameTree();
+      if (method === 'Page.createIsolatedWorld') return { executionContextId: 1 };
+      if (method === 'Runtime.evaluate') return { result: { subtype: 'node', objectId: 'active' } };
+      if (method === 'DOM.resolveNode') return { object: { objectId: `r${p.backendNodeId}` } };
+      if (method === 'Runtime.callFunctionOn') return inner;
+      if (method === 'DOM.describeNode') {
+        if (p.objectId === 'active') return { node: { backendNodeId: 10 } };
+        if (p.objectId === 'inside') return { node: { backendNodeId: 11 } };
+        if (p.backendNodeId === 10) {
+          return { node: { nodeName: name, shadowRoots: [{ shadowRootType: 'open', backendNodeId: 30 }, { shadowRootType: 'closed', backendNodeId: 31 }, { shadowRootType: 'closed' }] } };
+        }
+        if (p.backendNodeId === 11) return { node: { nodeName: 'INPUT', shadowRoots: [{ shadowRootType: 'user-agent', backendNodeId: 40 }] } };
+        return {};
+      }
+      return {};
+    };
+  };
+
+  test('a focused host of a closed root is followed down to the element focused inside it', async () => {
+    answers({ result: { subtype: 'node', objectId: 'inside' } });
+    expect(await focusOf(g, 'key')).toEqual({ node: 11, context: mainFrame(g) });
+  });
+
+  test('a closed root with nothing focused inside, or an answer that is not an element, leaves the focus at its host', async () => {
+    answers({ result: { subtype: 'null', value: null } });
+    expect(await focusOf(g, 'key')).toEqual({ node: 10, context: mainFrame(g) });
+    answers({ result: { type: 'string', value: 'x' } });
+    expect(await focusOf(g, 'key')).toEqual({ node: 10, context: mainFrame(g) });
+  });
+
+  test('a node that cannot be described is no focus at all', async () => {
+    answers({ result: { subtype: 'node', objectId: 'inside' } });
+    const real = guest.debugger.answer!;
+    guest.debugger.answer = (method, params, ...rest) => {
+      if (method === 'DOM.describeNode' && (params as { backendNodeId?: number }).backendNodeId === 11) return { node: { nodeName: 7 } };
+      return real(method, params, ...rest);
+    };
+    expect(await focusOf(g, 'key')).toBe(null);
+  });
+
+  test('a password field found without a value still marks the page as having one', async () => {
+    top = { values: [], fields: 1 };
+    lower = { fields: 0 };
+    expect(await passwordValues(g)).toEqual([]);
+    top = { fields: 0 };
+    expect(await passwordPage(g)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // Key specs as agents write them, the keys they press, and the refusals that say what to write instead.
 import { describe, expect, test } from 'vitest';
-import { charKey, keyEvents, parse } from '../../src/browser/tabKeys';
+import { charKey, keyEvents, parse, insertsText } from '../../src/browser/tabKeys';
 import { TabFailure } from '../../src/browser/tabFailure';
 
 function outcome(spec: string, mac = false): unknown {
@@ -91,4 +91,14 @@ describe('the events of a press', () => {
     expect(charKey('q', true)).toEqual({ key: 'Q', code: 'KeyQ', vk: 81, text: 'Q' });
     expect(charKey('é', false)).toEqual({ key: 'é', code: '', vk: 0, text: 'é' });
   });
+});
+
+describe('keys that put text into a field', () => {
+  const rows: [string, boolean][] = [
+    ['a', true], ['Shift+A', true], ['Shift+1', true], ['Space', true], ['Shift+Space', true], ['+', true],
+    ['Control+v', true], ['Meta+v', true], ['Control+Shift+V', true], ['Shift+Insert', true],
+    ['Enter', false], ['Shift+Enter', false], ['Tab', false], ['Backspace', false], ['Control+a', false], ['Alt+a', false],
+    ['Meta+a', false], ['Insert', false], ['Shift', false], ['ArrowLeft', false], ['F5', false],
+  ];
+  test.each(rows)('%s: %s', (spec, inserts) => expect(insertsText(parse(spec, false))).toBe(inserts));
 });

@@ -36,7 +36,12 @@ describe('the deadline', () => {
   test('a run of 1000 ms ends 300 ms early, and says it did not finish within 1 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const layout = answer;
-    answer = (method) => (method === 'Accessibility.getFullAXTree' ? new Promise(() => undefined) : layout(method));
+    // the page answers what the snapshot asks before and beside its tree read; the read itself never answers
+    const page: Record<string, unknown> = {
+      'Page.getFrameTree': { frameTree: { frame: { id: 'F0' } } }, 'Page.createIsolatedWorld': { executionContextId: 1 },
+      'Runtime.evaluate': { result: { value: [10, 0] } },
+    };
+    answer = (method) => (method === 'Accessibility.getFullAXTree' ? new Promise(() => undefined) : page[method] ?? layout(method));
     const started = Date.now();
     let done: unknown = null;
     void run({ op: 'snapshot' }, { timeout_ms: 1000 }).then((r) => (done = r));
