@@ -95,7 +95,7 @@ export function keyName(spec: string, mac: boolean): string {
 }
 
 /**
- * Whether pressing the spec puts text into the focused field: a key that types (no Control, Meta or Alt held,
+ * Whether pressing this key spec puts text into the focused field: a key that types (no Control, Meta or Alt held,
  * Enter aside, which submits), or a paste (Control or Meta with V, Shift with Insert).
  */
 export function insertsText(parsed: Parsed): boolean {
