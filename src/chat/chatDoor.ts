@@ -11,7 +11,6 @@ import {
   type ClientRequestArgs,
   type ClientRequest,
   type IncomingMessage,
-  type OutgoingHttpHeaders,
   type Server,
   type ServerResponse,
 } from 'node:http';
@@ -30,15 +29,31 @@ export const QUIET_MS = 10_000;
 export const CONNECT_MS = 10_000;
 const PATH_CHARS = 160;
 
-/** Request headers never relayed to the engine. */
+/** Request headers never relayed to the engine (with those the request's Connection names). */
 export const HOP_HEADERS: ReadonlySet<string> = new Set([
   'connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer',
   'transfer-encoding', 'upgrade', 'cookie', 'host', KEY_HEADER,
 ]);
-/** Answer headers never relayed back to the chat view. */
+/** Answer headers never relayed back to the chat view (with those the answer's Connection names). The hop-by-hop
+ *  ones a careful relay drops go too: a Trailer announces trailers the door does not relay, and an Upgrade
+ *  belongs to an upgrade's 101 only. */
 export const DROPPED_HEADERS: ReadonlySet<string> = new Set([
   'connection', 'keep-alive', 'transfer-encoding', 'set-cookie', 'strict-transport-security', 'alt-svc',
+  'proxy-authenticate', 'proxy-connection', 'te', 'trailer', 'upgrade',
 ]);
+
+/** At most this many door-log lines in one quiet window; a flood of distinct refusals is counted instead. */
+export const LOG_MAX = 100;
+/** Kept engine connections per base: enough for every view connection the door serves at once. */
+export const POOL_FREE_MAX = 1024;
+
+/** What Node's own server writes to a request its parser refuses, by the parser's code. */
+const PARSER_ANSWERS: Readonly<Record<string, [number, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'Payload Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+const bareAnswer = (status: number, text: string): string => `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n\r\n`;
 
 export type SameSite = 'no_restriction' | 'lax' | 'strict' | 'unspecified';
 
@@ -97,7 +112,7 @@ const NO_CONNECTION = Symbol('no connection');
 /** Kept connections to one engine base, each made by the door's own upstream socket. */
 class UpstreamPool extends Agent {
   constructor(private readonly open: () => Promise<Socket>) {
-    super({ keepAlive: true, maxFreeSockets: 64, timeout: POOL_IDLE_MS, scheduling: 'lifo' });
+    super({ keepAlive: true, maxFreeSockets: POOL_FREE_MAX, timeout: POOL_IDLE_MS, scheduling: 'lifo' });
   }
 
   override createConnection(_options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
@@ -116,6 +131,12 @@ class UpstreamPool extends Agent {
   override reuseSocket(socket: Socket, req: ClientRequest): void {
     socket.setTimeout(0);
     super.reuseSocket(socket, req);
+  }
+
+  /** No more kept connections: idle ones close now, busy ones when their answer is done. */
+  retire(): void {
+    (this as unknown as { keepAlive: boolean }).keepAlive = false;
+    for (const list of Object.values(this.freeSockets)) for (const socket of list ?? []) socket.destroy();
   }
 }
 
@@ -212,62 +233,127 @@ export function keptCookie(text: string, base: string, nowMs: number): KeptCooki
   return cookie;
 }
 
-/** Replaces a leading `from` origin in `value` by `to`. */
-function reorigin(value: string, from: string, to: string): string {
-  return value.startsWith(from) ? to + value.slice(from.length) : value;
+/** Replaces a leading `from` origin in `value` by `to`: the origin alone, or followed by a path, query or
+ *  fragment (a longer port or host that merely begins like it is another origin). */
+export function reorigin(value: string, from: string, to: string): string {
+  if (!value.startsWith(from)) return value;
+  const next = value.charCodeAt(from.length);
+  return Number.isNaN(next) || next === 0x2f || next === 0x3f || next === 0x23 ? to + value.slice(from.length) : value;
 }
+
+/** The names a Connection header lists, in lower case. */
+function connectionNames(value: string | undefined): Set<string> | null {
+  if (!value) return null;
+  const names = new Set<string>();
+  for (const part of value.split(',')) {
+    const name = part.trim().toLowerCase();
+    if (name) names.add(name);
+  }
+  return names;
+}
+
+/** The target to send the engine: origin-form as given, an absolute-form one cut to its path and query, `*`
+ *  for OPTIONS; null for anything else. */
+export function originForm(method: string | undefined, target: string | undefined): string | null {
+  if (!target) return null;
+  if (target.charCodeAt(0) === 0x2f) return target;
+  if (target === '*') return method === 'OPTIONS' ? target : null;
+  if (!/^https?:\/\//i.test(target)) return null;
+  try {
+    const url = new URL(target);
+    return `${url.pathname}${url.search}`;
+  } catch {
+    return null;
+  }
+}
+
+/** A header value that can go into a head written by hand. */
+const HEAD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const HEAD_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 const bare = (host: string): string => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host);
 
 type Pair = { client: Duplex; upstream: Duplex };
 
+/** An upstream as the door relays to it: its base read once, and its kept connections. */
+interface Route extends Upstream {
+  origin: string;
+  host: string;
+  pool: UpstreamPool | null;
+}
+
+/** What the door found in a view's head in one pass. */
+interface ViewHead {
+  key: string | undefined;
+  headers: string[];
+  cookiePath: string;
+}
+
 export function chatDoorOf(setting: DoorSetting): ChatDoor {
   const now = setting.now ?? Date.now;
   const partitions = setting.partitions;
   const report = setting.report ?? (() => undefined);
+  const say = setting.say ?? ((l: string) => console.log(l));
+  const pooled = setting.pool ?? true;
   const key = randomBytes(32).toString('base64url');
   const keyBytes = Buffer.from(key);
-  const upstreams = new Map<string, Upstream>();
+  const upstreams = new Map<string, Route>();
   const droppedAt = new Map<string, number>();
   const relays = new Map<string, Set<Pair>>();
   const admitted = new WeakSet<object>();
-  const pools = new Map<string, { up: Upstream; pool: UpstreamPool }>();
   const logged = new Map<string, number>();
+  let windowAt = -Infinity;
+  let windowLines = 0;
+  let held = 0;
   let reroute: ((env: string) => void) | null = null;
   let server: Server | null = null;
   let origin: string | null = null;
   let starting: Promise<string> | null = null;
   let doorHost = '';
 
+  function write(line: string): void {
+    say(`ostrel-${line}`);
+    setting.writeLog?.(line);
+  }
+
   function logDoorRefusal(status: number, reason: string, method: string | undefined, url: string | undefined): void {
     const line = refusalLine(status, reason, method, url);
     const at = now();
     const last = logged.get(line);
     if (last !== undefined && at - last < QUIET_MS) return;
-    if (logged.size > 256) for (const [l, t] of logged) if (at - t >= QUIET_MS) logged.delete(l);
+    if (at - windowAt >= QUIET_MS) {
+      windowAt = at;
+      windowLines = 0;
+      for (const [l, t] of logged) if (at - t >= QUIET_MS) logged.delete(l);
+      if (held > 0) {
+        write(`door held back ${held} more refusals`);
+        held = 0;
+      }
+    }
+    if (windowLines >= LOG_MAX) {
+      held++;
+      return;
+    }
+    windowLines++;
     logged.set(line, at);
-    (setting.say ?? ((l: string) => console.log(l)))(`ostrel-${line}`);
-    setting.writeLog?.(line);
+    write(line);
   }
 
   /** The environment a request is admitted for, or null. */
-  function admittedEnv(values: string[] | undefined): string | null {
-    const text = values?.length === 1 ? values[0] : undefined;
+  function admittedEnv(text: string | undefined): string | null {
     if (text === undefined) return null;
     const slash = text.indexOf('/');
     const part = slash < 0 ? text : text.slice(0, slash);
     const env = slash < 0 ? '' : text.slice(slash + 1);
+    if (part.length !== keyBytes.length) return null;
     const given = Buffer.from(part);
     if (given.length !== keyBytes.length || !timingSafeEqual(given, keyBytes)) return null;
     return ENV_ID.test(env) ? env : null;
   }
 
-  function cut(env: string): void {
-    const kept = pools.get(env);
-    if (kept) {
-      pools.delete(env);
-      kept.pool.destroy();
-    }
+  /** Ends an environment's open relays; its kept connections close once their answers are done. */
+  function cut(env: string, route: Route | undefined): void {
+    route?.pool?.retire();
     const open = relays.get(env);
     if (!open) return;
     relays.delete(env);
@@ -278,17 +364,20 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
   }
 
   function useUpstream(env: string, partition: string, base: string): void {
-    if (upstreams.get(env)?.base === base) return;
-    upstreams.set(env, { base, partition });
+    const before = upstreams.get(env);
+    if (before?.base === base) return;
+    const url = new URL(base);
+    upstreams.set(env, { base, partition, origin: url.origin, host: url.host, pool: null });
     droppedAt.delete(env);
-    cut(env);
+    cut(env, before);
   }
 
   function dropUpstream(env: string, base: string): void {
-    if (upstreams.get(env)?.base !== base) return;
+    const before = upstreams.get(env);
+    if (before?.base !== base) return;
     upstreams.delete(env);
     droppedAt.set(env, 0);
-    cut(env);
+    cut(env, before);
   }
 
   function miss(env: string): void {
@@ -304,9 +393,12 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
     }
   }
 
-  async function cookieHeader(partition: string, base: string): Promise<string> {
-    const list = await partitions.cookies(partition, base);
-    return list.map((c) => `${c.name}=${c.value}`).join('; ');
+  /** The partition's cookies for a URL (the base, or a page under it: cookies kept with a path go there). */
+  async function cookieHeader(partition: string, url: string): Promise<string> {
+    const list = await partitions.cookies(partition, url);
+    let text = '';
+    for (const c of list) text += text ? `; ${c.name}=${c.value}` : `${c.name}=${c.value}`;
+    return text;
   }
 
   async function keepCookies(partition: string, base: string, texts: readonly string[]): Promise<void> {
@@ -401,33 +493,41 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
     return within(tls, 'secureConnect');
   }
 
-  /** Headers for the engine: the view's own less the hop headers, with the engine's host, origin and cookies. */
-  async function outgoing(req: IncomingMessage, up: Upstream, upgrade: boolean): Promise<Record<string, string[]>> {
-    const base = new URL(up.base);
-    const headers: Record<string, string[]> = {};
-    for (const [name, values] of Object.entries(req.headersDistinct)) {
-      if (!values || HOP_HEADERS.has(name)) continue;
-      headers[name] = values;
+  /** One pass over the view's head: the admission header, and the headers for the engine less the hop headers
+   *  and those the view's Connection names, with the engine's host and origin. Cookies come later. */
+  function readHead(req: IncomingMessage, route: Route, target: string): ViewHead {
+    const raw = req.rawHeaders;
+    const named = connectionNames(req.headers.connection);
+    const headers: string[] = ['host', route.host];
+    let key: string | undefined;
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = (raw[i] as string).toLowerCase();
+      const value = raw[i + 1] as string;
+      if (name === KEY_HEADER) {
+        key = key === undefined ? value : `${key}, ${value}`;
+        continue;
+      }
+      if (HOP_HEADERS.has(name) || named?.has(name) || value === '') continue;
+      headers.push(name, (name === 'origin' || name === 'referer') && origin ? reorigin(value, origin, route.origin) : value);
     }
-    headers.host = [base.host];
-    for (const name of ['origin', 'referer']) {
-      if (headers[name] && origin) headers[name] = headers[name].map((v) => reorigin(v, origin as string, base.origin));
-    }
-    const cookie = await cookieHeader(up.partition, up.base);
-    if (cookie) headers.cookie = [cookie];
-    if (upgrade) {
-      headers.connection = ['Upgrade'];
-      headers.upgrade = [req.headers.upgrade || 'websocket'];
-    }
-    return headers;
+    return { key, headers, cookiePath: target === '*' ? route.base : route.origin + target };
   }
 
-  function backward(answer: IncomingMessage, base: string): OutgoingHttpHeaders {
-    const from = new URL(base).origin;
-    const headers: OutgoingHttpHeaders = {};
-    for (const [name, values] of Object.entries(answer.headersDistinct)) {
-      if (!values || DROPPED_HEADERS.has(name)) continue;
-      headers[name] = name === 'location' && origin ? values.map((v) => reorigin(v, from, origin as string)) : values;
+  /** The answer's headers for the view: less the dropped ones and those its Connection names; a Location on
+   *  the engine's origin points at the door. Set-Cookie texts are gathered for the partition. */
+  function backward(answer: IncomingMessage, route: Route, cookies: string[]): string[] {
+    const raw = answer.rawHeaders;
+    const named = connectionNames(answer.headers.connection);
+    const headers: string[] = [];
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = (raw[i] as string).toLowerCase();
+      const value = raw[i + 1] as string;
+      if (name === 'set-cookie') {
+        cookies.push(value);
+        continue;
+      }
+      if (DROPPED_HEADERS.has(name) || named?.has(name) || value === '') continue;
+      headers.push(name, name === 'location' && origin ? reorigin(value, route.origin, origin) : value);
     }
     return headers;
   }
@@ -447,27 +547,25 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  /** Both settle; a socket that came while the headers failed is closed again. */
-  async function headersAndSocket(
-    req: IncomingMessage,
-    up: Upstream,
-    upgrade: boolean,
-  ): Promise<{ headers: Record<string, string[]>; socket: Socket } | null> {
-    const [headers, socket] = await Promise.allSettled([outgoing(req, up, upgrade), upstreamSocket(up.base, up.partition)]);
-    if (headers.status === 'fulfilled' && socket.status === 'fulfilled') return { headers: headers.value, socket: socket.value };
-    if (socket.status === 'fulfilled') socket.value.destroy();
-    return null;
+  /** The admitted route of a request, or the refusal that answers it. */
+  function routeOf(req: IncomingMessage): { env: string; route: Route } | [number, string] {
+    const given = req.headers[KEY_HEADER];
+    const env = admittedEnv(typeof given === 'string' ? given : undefined);
+    if (!env) return given === undefined ? [403, 'no-key-header'] : [403, 'bad-key'];
+    const route = upstreams.get(env);
+    if (!route) {
+      miss(env);
+      return [503, 'no-upstream'];
+    }
+    return { env, route };
   }
 
   async function relayRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const present = req.headersDistinct[KEY_HEADER];
-    const env = admittedEnv(present);
-    if (!env) return refuse(req, res, 403, present === undefined ? 'no-key-header' : 'bad-key');
-    const up = upstreams.get(env);
-    if (!up) {
-      miss(env);
-      return refuse(req, res, 503, 'no-upstream');
-    }
+    const found = routeOf(req);
+    if (Array.isArray(found)) return refuse(req, res, found[0], found[1]);
+    const { route } = found;
+    const target = originForm(req.method, req.url);
+    if (target === null) return refuse(req, res, 400, 'bad-target');
     let closed = false;
     let outbound: ClientRequest | null = null;
     res.once('close', () => {
@@ -475,107 +573,219 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
       closed = true;
       outbound?.destroy();
     });
+    const head = readHead(req, route, target);
+    // a body keeps its framing: a chunked one is sent chunked (whatever the method), one with a length with it
+    const chunked = req.headers['transfer-encoding'] !== undefined;
+    const body = chunked || (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0');
+    if (chunked) head.headers.push('transfer-encoding', 'chunked');
     let socket: Socket | null = null;
-    if (setting.pool ?? true) {
-      const headers = await outgoing(req, up, false).catch(() => null);
+    if (pooled) {
+      const cookie = await cookieHeader(route.partition, head.cookiePath).catch(() => null);
       if (closed || res.destroyed) return;
-      if (!headers) return refuse(req, res, 502, 'upstream-connect');
-      // the pool keys its connections by the host header, which it wants as one text
-      const host = headers.host?.[0] ?? new URL(up.base).host;
-      outbound = httpRequest({ method: req.method, path: req.url, headers: { ...headers, host }, setHost: false, agent: poolOf(env, up) });
+      if (cookie === null) return refuse(req, res, 502, 'upstream-connect');
+      if (cookie) head.headers.push('cookie', cookie);
+      outbound = httpRequest({ method: req.method, path: target, headers: head.headers, setHost: false, agent: poolOf(route) });
     } else {
-      const link = await headersAndSocket(req, up, false);
-      if (closed || res.destroyed) {
-        link?.socket.destroy();
-        return;
+      const [cookie, made] = await Promise.allSettled([
+        cookieHeader(route.partition, head.cookiePath),
+        upstreamSocket(route.base, route.partition),
+      ]);
+      if (closed || res.destroyed || cookie.status === 'rejected' || made.status === 'rejected') {
+        if (made.status === 'fulfilled') made.value.destroy();
+        if (closed || res.destroyed) return;
+        return refuse(req, res, 502, 'upstream-connect');
       }
-      if (!link) return refuse(req, res, 502, 'upstream-connect');
-      const made = link.socket;
-      socket = made;
-      outbound = httpRequest({ method: req.method, path: req.url, headers: link.headers, setHost: false, createConnection: () => made });
+      if (cookie.value) head.headers.push('cookie', cookie.value);
+      const s = made.value;
+      socket = s;
+      outbound = httpRequest({ method: req.method, path: target, headers: head.headers, setHost: false, createConnection: () => s });
     }
+    const sent = outbound;
     // a socket that came through a proxy waits, paused, for its reader
-    outbound.once('socket', (s: Socket) => s.resume());
-    outbound.once('response', (answer) => {
-      answer.once('error', () => res.destroy());
-      const forward = (): void => {
-        if (closed || res.destroyed) {
-          answer.destroy();
-          return;
-        }
-        res.writeHead(answer.statusCode ?? 502, backward(answer, up.base));
-        res.flushHeaders();
-        answer.pipe(res);
-      };
-      const cookies = answer.headersDistinct['set-cookie'];
-      if (cookies?.length) void keepCookies(up.partition, up.base, cookies).finally(forward);
-      else forward();
+    sent.once('socket', (s: Socket) => s.resume());
+    sent.once('response', (answer) => {
+      try {
+        answered(req, res, answer, route, () => closed);
+      } catch (error) {
+        answer.destroy();
+        report('chat door answer', error);
+        refuse(req, res, 502, 'door-error');
+      }
     });
-    outbound.once('error', (error: NodeJS.ErrnoException) => {
+    // an engine that switches protocols on a plain request has nothing the view can take
+    sent.once('upgrade', (_answer: IncomingMessage, switched: Socket) => {
+      switched.destroy();
+      if (!closed) refuse(req, res, 502, 'door-error');
+    });
+    sent.once('error', (error: NodeJS.ErrnoException) => {
       socket?.destroy();
       if (closed) return;
       if ((error as unknown as Record<symbol, unknown>)[NO_CONNECTION]) refuse(req, res, 502, 'upstream-connect');
       else refuse(req, res, 502, `upstream-error:${error.code ?? 'unknown'}`);
     });
-    req.pipe(outbound);
+    if (body) req.pipe(sent);
+    else {
+      sent.end();
+      req.resume();
+    }
   }
 
-  function poolOf(env: string, up: Upstream): UpstreamPool {
-    const kept = pools.get(env);
-    if (kept?.up === up) return kept.pool;
-    kept?.pool.destroy();
-    const pool = new UpstreamPool(() => upstreamSocket(up.base, up.partition));
-    pools.set(env, { up, pool });
-    return pool;
+  /** Relays the engine's answer: any failure to write its head refuses with "door-error" instead. */
+  function answered(req: IncomingMessage, res: ServerResponse, answer: IncomingMessage, route: Route, gone: () => boolean): void {
+    answer.once('error', () => res.destroy());
+    const cookies: string[] = [];
+    const headers = backward(answer, route, cookies);
+    const forward = (): void => {
+      if (gone() || res.destroyed) {
+        answer.destroy();
+        return;
+      }
+      try {
+        res.writeHead(answer.statusCode ?? 502, headers);
+      } catch (error) {
+        answer.destroy();
+        report('chat door answer', error);
+        refuse(req, res, 502, 'door-error');
+        return;
+      }
+      // the head goes with the first chunk of the body; an answer whose body is not there yet (a stream) gets its
+      // head on its own at once
+      let flowed = false;
+      answer.once('data', () => (flowed = true));
+      answer.pipe(res);
+      setImmediate(() => {
+        if (!flowed && !res.writableEnded && !res.destroyed) res.flushHeaders();
+      });
+    };
+    if (cookies.length) void keepCookies(route.partition, route.base, cookies).finally(forward);
+    else forward();
+  }
+
+  function poolOf(route: Route): UpstreamPool {
+    route.pool ??= new UpstreamPool(() => upstreamSocket(route.base, route.partition));
+    return route.pool;
   }
 
   function endWith(client: Duplex, status: string): void {
     client.end(`HTTP/1.1 ${status}\r\n\r\n`);
   }
 
-  async function relayUpgrade(req: IncomingMessage, client: Duplex, head: Buffer): Promise<void> {
+  /** A head written by hand to a view's raw connection (for answers to upgrades). */
+  function rawHead(status: number, message: string, headers: readonly string[]): string {
+    let text = `HTTP/1.1 ${status} ${HEAD_VALUE.test(message) ? message : ''}\r\n`;
+    for (let i = 0; i < headers.length; i += 2) {
+      const name = headers[i] as string;
+      const value = headers[i + 1] as string;
+      if (HEAD_NAME.test(name) && HEAD_VALUE.test(value)) text += `${name}: ${value}\r\n`;
+    }
+    return `${text}\r\n`;
+  }
+
+  async function relayUpgrade(req: IncomingMessage, client: Duplex, early: Buffer): Promise<void> {
     client.on('error', () => client.destroy());
-    const env = admittedEnv(req.headersDistinct[KEY_HEADER]);
-    if (!env) {
-      logDoorRefusal(403, 'no-key', req.method, req.url);
-      return endWith(client, '403 Forbidden');
+    const found = routeOf(req);
+    if (Array.isArray(found)) {
+      const [status] = found;
+      logDoorRefusal(status, status === 403 ? 'no-key' : 'no-upstream', req.method, req.url);
+      return endWith(client, status === 403 ? '403 Forbidden' : '503 Service Unavailable');
     }
-    const up = upstreams.get(env);
-    if (!up) {
-      miss(env);
-      logDoorRefusal(503, 'no-upstream', req.method, req.url);
-      return endWith(client, '503 Service Unavailable');
+    const { env, route } = found;
+    const target = originForm(req.method, req.url);
+    if (target === null) {
+      logDoorRefusal(400, 'bad-target', req.method, req.url);
+      return endWith(client, '400 Bad Request');
     }
-    const link = await headersAndSocket(req, up, true);
-    if (!link) {
+    const head = readHead(req, route, target);
+    head.headers.push('connection', 'Upgrade', 'upgrade', req.headers.upgrade || 'websocket');
+    const [cookie, made] = await Promise.allSettled([cookieHeader(route.partition, head.cookiePath), upstreamSocket(route.base, route.partition)]);
+    if (cookie.status === 'rejected' || made.status === 'rejected') {
+      if (made.status === 'fulfilled') made.value.destroy();
       logDoorRefusal(502, 'upstream-connect', req.method, req.url);
       return endWith(client, '502 Bad Gateway');
     }
-    const upstream = link.socket;
-    if (client.destroyed || upstreams.get(env) !== up) {
+    const socket = made.value;
+    if (client.destroyed || upstreams.get(env) !== route) {
       client.destroy();
-      upstream.destroy();
+      socket.destroy();
       return;
     }
-    let text = `${req.method} ${req.url} HTTP/1.1\r\n`;
-    for (const [name, values] of Object.entries(link.headers)) for (const value of values) text += `${name}: ${value}\r\n`;
-    upstream.write(`${text}\r\n`);
-    if (head.length) upstream.write(head);
-    const pair: Pair = { client, upstream };
-    let open = relays.get(env);
-    if (!open) relays.set(env, (open = new Set()));
-    open.add(pair);
-    const end = (): void => {
-      client.destroy();
-      upstream.destroy();
-      relays.get(env)?.delete(pair);
-    };
-    for (const side of [client, upstream]) {
-      side.once('close', end);
-      side.once('error', end);
+    if (cookie.value) head.headers.push('cookie', cookie.value);
+    const sent = httpRequest({ method: req.method, path: target, headers: head.headers, setHost: false, createConnection: () => socket });
+    sent.once('socket', (s: Socket) => s.resume());
+    client.once('close', () => sent.destroy());
+    sent.once('error', (error: NodeJS.ErrnoException) => {
+      socket.destroy();
+      if (client.destroyed) return;
+      logDoorRefusal(502, `upstream-error:${error.code ?? 'unknown'}`, req.method, req.url);
+      endWith(client, '502 Bad Gateway');
+    });
+    // an engine that does not switch: its answer is relayed as an answer, and the connection closes after it
+    sent.once('response', (answer) => {
+      const cookies: string[] = [];
+      const headers = backward(answer, route, cookies);
+      const status = answer.statusCode ?? 0;
+      const send = (): void => {
+        if (client.destroyed) return void answer.destroy();
+        if (status < 200 || status > 999) {
+          answer.destroy();
+          logDoorRefusal(502, 'door-error', req.method, req.url);
+          return endWith(client, '502 Bad Gateway');
+        }
+        headers.push('connection', 'close');
+        client.write(rawHead(status, answer.statusMessage ?? '', headers));
+        answer.on('error', () => client.destroy());
+        answer.pipe(client);
+      };
+      if (cookies.length) void keepCookies(route.partition, route.base, cookies).finally(send);
+      else send();
+    });
+    sent.once('upgrade', (answer: IncomingMessage, upstream: Socket, upgradeHead: Buffer) => {
+      const cookies: string[] = [];
+      const headers = backward(answer, route, cookies);
+      headers.push('connection', 'Upgrade', 'upgrade', answer.headers.upgrade || req.headers.upgrade || 'websocket');
+      const pipeUp = (): void => {
+        if (client.destroyed || upstreams.get(env) !== route) {
+          client.destroy();
+          upstream.destroy();
+          return;
+        }
+        client.write(rawHead(101, answer.statusMessage ?? 'Switching Protocols', headers));
+        if (upgradeHead.length) client.write(upgradeHead);
+        if (early.length) upstream.write(early);
+        const pair: Pair = { client, upstream };
+        let open = relays.get(env);
+        if (!open) relays.set(env, (open = new Set()));
+        open.add(pair);
+        const end = (): void => {
+          client.destroy();
+          upstream.destroy();
+          relays.get(env)?.delete(pair);
+        };
+        for (const side of [client, upstream]) {
+          side.once('close', end);
+          side.once('error', end);
+        }
+        client.pipe(upstream);
+        upstream.pipe(client);
+      };
+      if (cookies.length) void keepCookies(route.partition, route.base, cookies).finally(pipeUp);
+      else pipeUp();
+    });
+    sent.end();
+  }
+
+  /** A request Node's parser refused: answered as Node's own server answers it, and logged. */
+  function badRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
+    const code = error.code ?? '';
+    if (code !== 'ERR_HTTP_REQUEST_TIMEOUT' && !code.startsWith('HPE_')) {
+      socket.destroy();
+      return;
     }
-    client.pipe(upstream);
-    upstream.pipe(client);
+    const [status, text] = PARSER_ANSWERS[code] ?? [400, 'Bad Request'];
+    logDoorRefusal(status, 'bad-request', undefined, undefined);
+    const answering = (socket as { _httpMessage?: ServerResponse | null })._httpMessage;
+    if (socket.writable && (!answering || !answering.headersSent)) socket.write(bareAnswer(status, text));
+    socket.destroy();
   }
 
   function listen(s: Server, port: number): Promise<number> {
@@ -603,7 +813,13 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
         socket.destroy();
       });
     });
-    s.on('clientError', (_error, socket: Duplex) => socket.destroy());
+    // the door relays to one engine: it is no proxy for anywhere else
+    s.on('connect', (req: IncomingMessage, socket: Duplex) => {
+      socket.on('error', () => socket.destroy());
+      logDoorRefusal(400, 'bad-request', req.method, req.url);
+      socket.end(bareAnswer(400, 'Bad Request'));
+    });
+    s.on('clientError', badRequest);
     const stored = storedPort(setting.folder);
     let port: number;
     try {
@@ -668,7 +884,11 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
     connections: () =>
       new Promise((resolve) => (server ? server.getConnections((_e, n) => resolve(n)) : resolve(0))),
     async close() {
-      for (const env of new Set([...relays.keys(), ...pools.keys()])) cut(env);
+      for (const env of relays.keys()) cut(env, undefined);
+      for (const route of upstreams.values()) {
+        route.pool?.destroy();
+        route.pool = null;
+      }
       const s = server;
       server = null;
       origin = null;
