@@ -68,7 +68,15 @@ export function catchReports(): Told & { stop(): void } {
 }
 
 /** What the program in SSH's place does at one start. */
-export type Step = { stdout?: string; stderr?: string; exit?: number; stay?: boolean; onTerm?: number };
+export type Step = {
+  stdout?: string;
+  stderr?: string;
+  exit?: number;
+  stay?: boolean;
+  onTerm?: number;
+  /** Leaves a child of its own holding its output streams this many milliseconds after it exits. */
+  hold?: number;
+};
 
 export interface Start {
   pid: number;
@@ -85,6 +93,7 @@ fs.appendFileSync(log, JSON.stringify({ pid: process.pid, args: process.argv.sli
 const steps = JSON.parse(fs.readFileSync(path.join(dir, 'plan.json'), 'utf8'));
 const step = steps[Math.min(n, steps.length - 1)];
 if (step.stderr) process.stderr.write(step.stderr);
+if (step.hold) require('node:child_process').spawn(process.execPath, ['-e', 'setTimeout(() => undefined, ' + step.hold + ')'], { stdio: 'inherit', detached: true }).unref();
 if (step.stdout) process.stdout.write(step.stdout);
 if (step.onTerm !== undefined) process.on('SIGTERM', () => process.exit(step.onTerm));
 if (step.stay) { process.stdin.resume(); process.stdin.on('end', () => process.exit(0)); }

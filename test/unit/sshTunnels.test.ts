@@ -107,7 +107,7 @@ describe('starting a tunnel', () => {
     expect(t.tunnelUp('box')).toBe(true);
     const { args } = await started(1);
     expect(args).toEqual([
-      '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'ExitOnForwardFailure=yes',
+      '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'ExitOnForwardFailure=yes',
       '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
       '-L', '127.0.0.1:13912:127.0.0.1:3773', 'box', 'echo up; cat >/dev/null',
     ]);
@@ -276,11 +276,45 @@ describe('restarts', () => {
   });
 });
 
+test('between an exit and the end of its streams, holding starts no second SSH; the end then waits its turn', async () => {
+  // the process exits, but a child of its own (as a proxy command may be) holds its streams a while longer
+  plan([{ stderr: 'ssh: connect to host box port 22: Connection refused\n', exit: 255, hold: 1_500 }, { stdout: 'up\n', stay: true }]);
+  const t = make();
+  t.holdTunnel('box', 'Box', 13912, wantIt);
+  const first = await started(1);
+  await gone(first.pid);
+  expect(t.tunnelUp('box')).toBe(false);
+  expect(t.holdTunnel('box', 'Box', 13912, wantIt)).toBe(false);
+  await vi.waitFor(() => expect(told.errors).toHaveLength(1), EVENTS);
+  expect(starts()).toHaveLength(1);
+  expect(clock.nextIn()).toBe(2_000);
+  clock.advance(2_000);
+  await vi.waitFor(() => expect(t.tunnelCarries('box')).toBe(true), EVENTS);
+  expect(starts()).toHaveLength(2);
+});
+
 describe('a local port that is taken', () => {
   let listeners: Server[] = [];
   afterEach(() => {
     for (const l of listeners) l.close();
     listeners = [];
+  });
+
+  test("a taken port of another forward (the person's own settings) is an SSH failure: no move, back-off, its own words", async () => {
+    const theirs = 'bind [127.0.0.1]:5555: Address already in use\nchannel_setup_fwd_listener_tcpip: cannot listen to port: 5555\nCould not request local forwarding.\n';
+    plan([{ stderr: theirs, exit: 255 }]);
+    const picks = [40001];
+    const t = make({ freePort: async () => picks.shift()! });
+    t.holdTunnel('box', 'Box', 13912, wantIt);
+    await started(1);
+    await vi.waitFor(() => expect(told.errors).toHaveLength(1), EVENTS);
+    await down(t);
+    expect(told.errors[0]!.message).toBe(
+      "Tunnel to box couldn't start (ssh exited): bind [127.0.0.1]:5555: Address already in use | channel_setup_fwd_listener_tcpip: cannot listen to port: 5555 | Could not request local forwarding.",
+    );
+    expect(told.errors[0]!.fingerprint).toEqual(['ssh tunnel', 'ssh']);
+    expect([t.tunnelPort('box', 0), picks, told.crumbs, clock.nextIn()]).toEqual([13912, [40001], [], 2_000]);
+    expect(starts()).toHaveLength(1);
   });
 
   test('moves off the first port with a breadcrumb; a picked port taken too is reported and moved again', async () => {
@@ -393,7 +427,7 @@ describe('host keys', () => {
     t.holdTunnel('box', 'Box', 13912, wantIt);
     const second = await started(2);
     expect(asked).toEqual([firstTrustBox('Box')]);
-    expect(second.args.slice(7, 11)).toEqual(['-o', 'StrictHostKeyChecking=accept-new', '-o', 'ExitOnForwardFailure=yes']);
+    expect(second.args.slice(9, 13)).toEqual(['-o', 'StrictHostKeyChecking=accept-new', '-o', 'ExitOnForwardFailure=yes']);
     await down(t);
     clock.advance(2_000);
     expect((await started(3)).args).not.toContain('StrictHostKeyChecking=accept-new');
