@@ -109,6 +109,12 @@ export const POOL_IDLE_MS = 4_000;
 /** An engine connection that could not be made (as opposed to a request that failed on it). */
 const NO_CONNECTION = Symbol('no connection');
 
+/** A socket that came through a proxy waits, paused, for its reader: it flows once the request has taken it.
+ *  Called right after the socket went to its request, whose reader comes on the next tick, before this one. */
+function flowOn(socket: Socket): void {
+  if (socket.isPaused()) socket.resume();
+}
+
 /** Kept connections to one engine base, each made by the door's own upstream socket. */
 class UpstreamPool extends Agent {
   constructor(private readonly open: () => Promise<Socket>) {
@@ -117,7 +123,10 @@ class UpstreamPool extends Agent {
 
   override createConnection(_options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
     this.open().then(
-      (socket) => callback?.(null, socket),
+      (socket) => {
+        callback?.(null, socket);
+        flowOn(socket);
+      },
       (error: unknown) => {
         const failure = error instanceof Error ? error : new Error(String(error));
         Object.assign(failure, { [NO_CONNECTION]: true });
@@ -285,8 +294,13 @@ interface Route extends Upstream {
 /** What the door found in a view's head in one pass. */
 interface ViewHead {
   key: string | undefined;
+  /** Name and value in turn, the host first. */
   headers: string[];
-  cookiePath: string;
+  connection: string | undefined;
+  chunked: boolean;
+  length: string | undefined;
+  /** Where the values of origin and referer headers are. */
+  reorigined: number[];
 }
 
 export function chatDoorOf(setting: DoorSetting): ChatDoor {
@@ -493,41 +507,68 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
     return within(tls, 'secureConnect');
   }
 
-  /** One pass over the view's head: the admission header, and the headers for the engine less the hop headers
-   *  and those the view's Connection names, with the engine's host and origin. Cookies come later. */
-  function readHead(req: IncomingMessage, route: Route, target: string): ViewHead {
+  /** One pass over the view's head: the admission header, the framing of its body, and the headers for the engine
+   *  less the hop headers (those its Connection names go once the engine is known). */
+  function readHead(req: IncomingMessage): ViewHead {
     const raw = req.rawHeaders;
-    const named = connectionNames(req.headers.connection);
-    const headers: string[] = ['host', route.host];
+    const headers: string[] = ['host', ''];
+    const reorigined: number[] = [];
     let key: string | undefined;
+    let connection: string | undefined;
+    let chunked = false;
+    let length: string | undefined;
     for (let i = 0; i < raw.length; i += 2) {
       const name = (raw[i] as string).toLowerCase();
       const value = raw[i + 1] as string;
-      if (name === KEY_HEADER) {
-        key = key === undefined ? value : `${key}, ${value}`;
+      if (HOP_HEADERS.has(name)) {
+        if (name === KEY_HEADER) key = key === undefined ? value : `${key}, ${value}`;
+        else if (name === 'connection') connection = connection === undefined ? value : `${connection}, ${value}`;
+        else if (name === 'transfer-encoding') chunked = true;
         continue;
       }
-      if (HOP_HEADERS.has(name) || named?.has(name) || value === '') continue;
-      headers.push(name, (name === 'origin' || name === 'referer') && origin ? reorigin(value, origin, route.origin) : value);
+      if (value === '') continue;
+      if (name === 'content-length') length = value;
+      else if (name === 'origin' || name === 'referer') reorigined.push(headers.length + 1);
+      headers.push(name, value);
     }
-    return { key, headers, cookiePath: target === '*' ? route.base : route.origin + target };
+    return { key, headers, connection, chunked, length, reorigined };
+  }
+
+  /** The view's headers made for one engine: its host, its origin for the door's, and without what the view's
+   *  Connection names. */
+  function forEngine(head: ViewHead, route: Route): string[] {
+    const headers = head.headers;
+    headers[1] = route.host;
+    if (origin) for (const at of head.reorigined) headers[at] = reorigin(headers[at] as string, origin, route.origin);
+    const named = connectionNames(head.connection);
+    if (!named) return headers;
+    const kept: string[] = [];
+    for (let i = 0; i < headers.length; i += 2) if (i === 0 || !named.has(headers[i] as string)) kept.push(headers[i] as string, headers[i + 1] as string);
+    return kept;
   }
 
   /** The answer's headers for the view: less the dropped ones and those its Connection names; a Location on
    *  the engine's origin points at the door. Set-Cookie texts are gathered for the partition. */
   function backward(answer: IncomingMessage, route: Route, cookies: string[]): string[] {
     const raw = answer.rawHeaders;
-    const named = connectionNames(answer.headers.connection);
-    const headers: string[] = [];
+    let headers: string[] = [];
+    let connection: string | undefined;
     for (let i = 0; i < raw.length; i += 2) {
       const name = (raw[i] as string).toLowerCase();
       const value = raw[i + 1] as string;
-      if (name === 'set-cookie') {
-        cookies.push(value);
+      if (DROPPED_HEADERS.has(name)) {
+        if (name === 'set-cookie') cookies.push(value);
+        else if (name === 'connection') connection = connection === undefined ? value : `${connection}, ${value}`;
         continue;
       }
-      if (DROPPED_HEADERS.has(name) || named?.has(name) || value === '') continue;
+      if (value === '') continue;
       headers.push(name, name === 'location' && origin ? reorigin(value, route.origin, origin) : value);
+    }
+    const named = connectionNames(connection);
+    if (named) {
+      const kept: string[] = [];
+      for (let i = 0; i < headers.length; i += 2) if (!named.has(headers[i] as string)) kept.push(headers[i] as string, headers[i + 1] as string);
+      headers = kept;
     }
     return headers;
   }
@@ -548,9 +589,8 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
   }
 
   /** The admitted route of a request, or the refusal that answers it. */
-  function routeOf(req: IncomingMessage): { env: string; route: Route } | [number, string] {
-    const given = req.headers[KEY_HEADER];
-    const env = admittedEnv(typeof given === 'string' ? given : undefined);
+  function routeOf(given: string | undefined): { env: string; route: Route } | [number, string] {
+    const env = admittedEnv(given);
     if (!env) return given === undefined ? [403, 'no-key-header'] : [403, 'bad-key'];
     const route = upstreams.get(env);
     if (!route) {
@@ -561,7 +601,8 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
   }
 
   async function relayRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const found = routeOf(req);
+    const head = readHead(req);
+    const found = routeOf(head.key);
     if (Array.isArray(found)) return refuse(req, res, found[0], found[1]);
     const { route } = found;
     const target = originForm(req.method, req.url);
@@ -573,36 +614,32 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
       closed = true;
       outbound?.destroy();
     });
-    const head = readHead(req, route, target);
+    const headers = forEngine(head, route);
     // a body keeps its framing: a chunked one is sent chunked (whatever the method), one with a length with it
-    const chunked = req.headers['transfer-encoding'] !== undefined;
-    const body = chunked || (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0');
-    if (chunked) head.headers.push('transfer-encoding', 'chunked');
+    const body = head.chunked || (head.length !== undefined && head.length !== '0');
+    if (head.chunked) headers.push('transfer-encoding', 'chunked');
+    const cookieUrl = target === '*' ? route.base : route.origin + target;
     let socket: Socket | null = null;
     if (pooled) {
-      const cookie = await cookieHeader(route.partition, head.cookiePath).catch(() => null);
+      const cookie = await cookieHeader(route.partition, cookieUrl).catch(() => null);
       if (closed || res.destroyed) return;
       if (cookie === null) return refuse(req, res, 502, 'upstream-connect');
-      if (cookie) head.headers.push('cookie', cookie);
-      outbound = httpRequest({ method: req.method, path: target, headers: head.headers, setHost: false, agent: poolOf(route) });
+      if (cookie) headers.push('cookie', cookie);
+      outbound = httpRequest({ method: req.method, path: target, headers, setHost: false, agent: poolOf(route) });
     } else {
-      const [cookie, made] = await Promise.allSettled([
-        cookieHeader(route.partition, head.cookiePath),
-        upstreamSocket(route.base, route.partition),
-      ]);
+      const [cookie, made] = await Promise.allSettled([cookieHeader(route.partition, cookieUrl), upstreamSocket(route.base, route.partition)]);
       if (closed || res.destroyed || cookie.status === 'rejected' || made.status === 'rejected') {
         if (made.status === 'fulfilled') made.value.destroy();
         if (closed || res.destroyed) return;
         return refuse(req, res, 502, 'upstream-connect');
       }
-      if (cookie.value) head.headers.push('cookie', cookie.value);
+      if (cookie.value) headers.push('cookie', cookie.value);
       const s = made.value;
       socket = s;
-      outbound = httpRequest({ method: req.method, path: target, headers: head.headers, setHost: false, createConnection: () => s });
+      outbound = httpRequest({ method: req.method, path: target, headers, setHost: false, createConnection: () => s });
     }
     const sent = outbound;
-    // a socket that came through a proxy waits, paused, for its reader
-    sent.once('socket', (s: Socket) => s.resume());
+    if (socket) flowOn(socket);
     sent.once('response', (answer) => {
       try {
         answered(req, res, answer, route, () => closed);
@@ -624,10 +661,7 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
       else refuse(req, res, 502, `upstream-error:${error.code ?? 'unknown'}`);
     });
     if (body) req.pipe(sent);
-    else {
-      sent.end();
-      req.resume();
-    }
+    else sent.end();
   }
 
   /** Relays the engine's answer: any failure to write its head refuses with "door-error" instead. */
@@ -649,10 +683,14 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
         return;
       }
       // the head goes with the first chunk of the body; an answer whose body is not there yet (a stream) gets its
-      // head on its own at once
+      // head on its own, at once
       let flowed = false;
-      answer.once('data', () => (flowed = true));
-      answer.pipe(res);
+      answer.on('data', (chunk: Buffer) => {
+        flowed = true;
+        if (!res.write(chunk)) answer.pause();
+      });
+      res.on('drain', () => answer.resume());
+      answer.once('end', () => res.end());
       setImmediate(() => {
         if (!flowed && !res.writableEnded && !res.destroyed) res.flushHeaders();
       });
@@ -683,7 +721,8 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
 
   async function relayUpgrade(req: IncomingMessage, client: Duplex, early: Buffer): Promise<void> {
     client.on('error', () => client.destroy());
-    const found = routeOf(req);
+    const head = readHead(req);
+    const found = routeOf(head.key);
     if (Array.isArray(found)) {
       const [status] = found;
       logDoorRefusal(status, status === 403 ? 'no-key' : 'no-upstream', req.method, req.url);
@@ -695,9 +734,10 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
       logDoorRefusal(400, 'bad-target', req.method, req.url);
       return endWith(client, '400 Bad Request');
     }
-    const head = readHead(req, route, target);
-    head.headers.push('connection', 'Upgrade', 'upgrade', req.headers.upgrade || 'websocket');
-    const [cookie, made] = await Promise.allSettled([cookieHeader(route.partition, head.cookiePath), upstreamSocket(route.base, route.partition)]);
+    const headers = forEngine(head, route);
+    headers.push('connection', 'Upgrade', 'upgrade', req.headers.upgrade || 'websocket');
+    const cookieUrl = route.origin + target;
+    const [cookie, made] = await Promise.allSettled([cookieHeader(route.partition, cookieUrl), upstreamSocket(route.base, route.partition)]);
     if (cookie.status === 'rejected' || made.status === 'rejected') {
       if (made.status === 'fulfilled') made.value.destroy();
       logDoorRefusal(502, 'upstream-connect', req.method, req.url);
@@ -709,9 +749,9 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
       socket.destroy();
       return;
     }
-    if (cookie.value) head.headers.push('cookie', cookie.value);
-    const sent = httpRequest({ method: req.method, path: target, headers: head.headers, setHost: false, createConnection: () => socket });
-    sent.once('socket', (s: Socket) => s.resume());
+    if (cookie.value) headers.push('cookie', cookie.value);
+    const sent = httpRequest({ method: req.method, path: target, headers, setHost: false, createConnection: () => socket });
+    flowOn(socket);
     client.once('close', () => sent.destroy());
     sent.once('error', (error: NodeJS.ErrnoException) => {
       socket.destroy();
