@@ -4,6 +4,7 @@
 // Prints its origin and the door's admission header as one JSON line.
 //   node bench/doorPeers.mjs door|door-async|http-proxy <bundle> <engine base>
 import { Agent, createServer } from 'node:http';
+import { setImmediate } from 'node:timers';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

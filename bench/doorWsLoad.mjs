@@ -2,6 +2,7 @@
 // stream sends 64 bytes and waits for the echo, over and over, for the given seconds (and at most a bounded count).
 // Prints one JSON line: messages, seconds and a sorted sample of round trips in milliseconds.
 //   node bench/doorWsLoad.mjs <ws url> <admission header or -> <streams> <seconds> [processes]
+import { Buffer } from 'node:buffer';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
