@@ -5,10 +5,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import {
-  Agent,
+  type Agent,
   createServer,
   request as httpRequest,
-  type ClientRequestArgs,
   type ClientRequest,
   type IncomingMessage,
   type Server,
@@ -106,8 +105,6 @@ export interface DoorSetting {
 /** How long a kept engine connection may sit idle; below the usual 5 s an HTTP server keeps one open. */
 export const POOL_IDLE_MS = 4_000;
 
-/** An engine connection that could not be made (as opposed to a request that failed on it). */
-const NO_CONNECTION = Symbol('no connection');
 
 /** A socket that came through a proxy waits, paused, for its reader: it flows once the request has taken it.
  *  Called right after the socket went to its request, whose reader comes on the next tick, before this one. */
@@ -115,37 +112,93 @@ function flowOn(socket: Socket): void {
   if (socket.isPaused()) socket.resume();
 }
 
-/** Kept connections to one engine base, each made by the door's own upstream socket. */
-class UpstreamPool extends Agent {
-  constructor(private readonly open: () => Promise<Socket>) {
-    super({ keepAlive: true, maxFreeSockets: POOL_FREE_MAX, timeout: POOL_IDLE_MS, scheduling: 'lifo' });
+/** What Node's client asks of an agent, handing a request the one socket it goes out on: with an agent the
+ *  client asks for keep-alive and frees the socket (its 'free' event) once the answer is read. */
+function handing(socket: Socket): Agent {
+  const agent = { keepAlive: true, maxSockets: Infinity, protocol: 'http:', addRequest: (req: ClientRequest) => req.onSocket(socket) };
+  return agent as unknown as Agent;
+}
+
+const idleSince = Symbol('idle since');
+type Kept = Socket & { [idleSince]?: number };
+
+/** Kept connections to one engine base, each made by the door's own upstream socket. A request takes the one
+ *  freed last; a connection idle for two sweeps (2 to 4 s, below the usual 5 s an HTTP server keeps one) closes.
+ *  Requests go out on their socket themselves, keep-alive asked for in their head: Node's client then frees the
+ *  socket once the answer is read, with no agent in between. */
+export class UpstreamPool {
+  private readonly idle: Kept[] = [];
+  private readonly all = new Set<Kept>();
+  private retired = false;
+  private sweeps = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly open: () => Promise<Socket>) {}
+
+  /** The connection freed last that is still open, or null. */
+  take(): Socket | null {
+    for (let socket = this.idle.pop(); socket; socket = this.idle.pop()) {
+      if (socket.destroyed || !socket.writable) continue;
+      // the client's own listener for an idle socket's errors goes; the request brings its own
+      socket.removeAllListeners('error');
+      socket.ref();
+      return socket;
+    }
+    return null;
   }
 
-  override createConnection(_options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
-    this.open().then(
-      (socket) => {
-        callback?.(null, socket);
-        flowOn(socket);
-      },
-      (error: unknown) => {
-        const failure = error instanceof Error ? error : new Error(String(error));
-        Object.assign(failure, { [NO_CONNECTION]: true });
-        callback?.(failure, undefined as unknown as Duplex);
-      },
-    );
-    return undefined;
+  async connect(): Promise<Socket> {
+    const socket: Kept = await this.open();
+    if (this.retired) return socket;
+    this.all.add(socket);
+    socket.on('free', () => this.free(socket));
+    socket.once('close', () => this.all.delete(socket));
+    return socket;
   }
 
-  // The idle limit is for kept connections only: a timer on a socket in use is refreshed on every chunk it carries.
-  override reuseSocket(socket: Socket, req: ClientRequest): void {
-    socket.setTimeout(0);
-    super.reuseSocket(socket, req);
+  private free(socket: Kept): void {
+    if (this.retired || socket.destroyed || this.idle.length >= POOL_FREE_MAX) {
+      socket.destroy();
+      return;
+    }
+    socket[idleSince] = this.sweeps;
+    // an idle connection that fails just closes
+    socket.on('error', () => socket.destroy());
+    socket.unref();
+    this.idle.push(socket);
+    if (!this.timer) {
+      this.timer = setInterval(() => this.sweep(), POOL_IDLE_MS / 2);
+      this.timer.unref?.();
+    }
+  }
+
+  private sweep(): void {
+    this.sweeps++;
+    let kept = 0;
+    for (const socket of this.idle) {
+      if ((socket[idleSince] ?? 0) <= this.sweeps - 2 || socket.destroyed) socket.destroy();
+      else this.idle[kept++] = socket;
+    }
+    this.idle.length = kept;
+    if (kept === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
   }
 
   /** No more kept connections: idle ones close now, busy ones when their answer is done. */
   retire(): void {
-    (this as unknown as { keepAlive: boolean }).keepAlive = false;
-    for (const list of Object.values(this.freeSockets)) for (const socket of list ?? []) socket.destroy();
+    this.retired = true;
+    for (const socket of this.idle.splice(0)) socket.destroy();
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Every connection closes now. */
+  destroy(): void {
+    this.retire();
+    for (const socket of this.all) socket.destroy();
+    this.all.clear();
   }
 }
 
@@ -619,27 +672,36 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
     const body = head.chunked || (head.length !== undefined && head.length !== '0');
     if (head.chunked) headers.push('transfer-encoding', 'chunked');
     const cookieUrl = target === '*' ? route.base : route.origin + target;
-    let socket: Socket | null = null;
-    if (pooled) {
-      const cookie = await cookieHeader(route.partition, cookieUrl).catch(() => null);
+    const pool = pooled ? poolOf(route) : null;
+    const kept = pool?.take() ?? null;
+    let socket: Socket;
+    let cookie: string;
+    if (kept) {
+      const got = await cookieHeader(route.partition, cookieUrl).catch(() => null);
       if (closed || res.destroyed) return;
-      if (cookie === null) return refuse(req, res, 502, 'upstream-connect');
-      if (cookie) headers.push('cookie', cookie);
-      outbound = httpRequest({ method: req.method, path: target, headers, setHost: false, agent: poolOf(route) });
+      if (got === null) return refuse(req, res, 502, 'upstream-connect');
+      socket = kept;
+      cookie = got;
     } else {
-      const [cookie, made] = await Promise.allSettled([cookieHeader(route.partition, cookieUrl), upstreamSocket(route.base, route.partition)]);
-      if (closed || res.destroyed || cookie.status === 'rejected' || made.status === 'rejected') {
+      const [got, made] = await Promise.allSettled([
+        cookieHeader(route.partition, cookieUrl),
+        pool ? pool.connect() : upstreamSocket(route.base, route.partition),
+      ]);
+      if (closed || res.destroyed || got.status === 'rejected' || made.status === 'rejected') {
         if (made.status === 'fulfilled') made.value.destroy();
         if (closed || res.destroyed) return;
         return refuse(req, res, 502, 'upstream-connect');
       }
-      if (cookie.value) headers.push('cookie', cookie.value);
-      const s = made.value;
-      socket = s;
-      outbound = httpRequest({ method: req.method, path: target, headers, setHost: false, createConnection: () => s });
+      socket = made.value;
+      cookie = got.value;
     }
+    if (cookie) headers.push('cookie', cookie);
+    const s = socket;
+    outbound = pool
+      ? httpRequest({ method: req.method, path: target, headers, setHost: false, agent: handing(s) })
+      : httpRequest({ method: req.method, path: target, headers, setHost: false, createConnection: () => s });
     const sent = outbound;
-    if (socket) flowOn(socket);
+    flowOn(s);
     sent.once('response', (answer) => {
       try {
         answered(req, res, answer, route, () => closed);
@@ -655,10 +717,9 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
       if (!closed) refuse(req, res, 502, 'door-error');
     });
     sent.once('error', (error: NodeJS.ErrnoException) => {
-      socket?.destroy();
+      s.destroy();
       if (closed) return;
-      if ((error as unknown as Record<symbol, unknown>)[NO_CONNECTION]) refuse(req, res, 502, 'upstream-connect');
-      else refuse(req, res, 502, `upstream-error:${error.code ?? 'unknown'}`);
+      refuse(req, res, 502, `upstream-error:${error.code ?? 'unknown'}`);
     });
     if (body) req.pipe(sent);
     else sent.end();
