@@ -4,8 +4,11 @@
 // targets, and a base change while answers are in flight.
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { ChatDoor } from '../../src/chat/chatDoor';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { chatDoorOf, LOG_MAX, originForm, QUIET_MS, reorigin, type ChatDoor } from '../../src/chat/chatDoor';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { admissionOf, ask, door as openDoor, Jar, upstream, type Upstream } from '../support/doorKit';
 
 const ENV = 'env-door-0001';
@@ -290,5 +293,113 @@ describe.each([
     expect((await ask(origin, '/', { 'x-ostrel-door': key })).body).toBe('{"ok":true}');
     expect(other.seen).toHaveLength(1);
     expect(said).toEqual([]);
+  });
+});
+
+describe('the rules under the relay', () => {
+  test.each([
+    ['GET', '/a?b', '/a?b'],
+    ['GET', 'http://127.0.0.1:1/p/q?x=1#f', '/p/q?x=1'],
+    ['GET', 'HTTPS://elsewhere.example', '/'],
+    ['OPTIONS', '*', '*'],
+    ['GET', '*', null],
+    ['GET', 'ftp://elsewhere.example/x', null],
+    ['GET', 'elsewhere.example:443', null],
+    ['GET', 'http://[bad', null],
+    ['GET', '', null],
+    ['GET', undefined, null],
+  ] as const)('%s %j goes to the engine as %j', (method, target, want) => {
+    expect(originForm(method, target)).toBe(want);
+  });
+
+  test.each([
+    ['http://a:1', 'http://a:1', 'http://d:2'],
+    ['http://a:1/x', 'http://a:1', 'http://d:2/x'],
+    ['http://a:1?q', 'http://a:1', 'http://d:2?q'],
+    ['http://a:1#f', 'http://a:1', 'http://d:2#f'],
+    ['http://a:10/x', 'http://a:1', 'http://a:10/x'],
+    ['http://a:1.evil/x', 'http://a:1', 'http://a:1.evil/x'],
+    ['http://a:1@evil/x', 'http://a:1', 'http://a:1@evil/x'],
+    ['https://a:1/x', 'http://a:1', 'https://a:1/x'],
+  ])('%s from %s reads %s', (value, from, want) => {
+    expect(reorigin(value, from, 'http://d:2')).toBe(want);
+  });
+
+  test('a flood of distinct refusals: the first in a quiet window are written, the rest counted and said once after', () => {
+    let now = 5_000_000;
+    const lines: string[] = [];
+    const said: string[] = [];
+    const d = chatDoorOf({ folder: mkdtempSync(join(tmpdir(), 'ostrel-door-')), partitions: new Jar(), writeLog: (l) => lines.push(l), say: (l) => said.push(l), now: () => now });
+    for (let i = 0; i < LOG_MAX + 5; i++) d.logDoorRefusal(403, 'no-key-header', 'GET', `/p${i}`);
+    expect(lines).toHaveLength(LOG_MAX);
+    expect(lines.at(-1)).toBe(`door 403 no-key-header GET /p${LOG_MAX - 1}`);
+    now += QUIET_MS - 1;
+    d.logDoorRefusal(403, 'no-key-header', 'GET', '/late');
+    expect(lines).toHaveLength(LOG_MAX);
+    now += 1;
+    d.logDoorRefusal(403, 'no-key-header', 'GET', '/p0');
+    expect(lines.slice(LOG_MAX)).toEqual(['door held back 6 more refusals', 'door 403 no-key-header GET /p0']);
+    expect(said.slice(LOG_MAX)).toEqual(['ostrel-door held back 6 more refusals', 'ostrel-door 403 no-key-header GET /p0']);
+    // a line written in the new window is quiet again for ten seconds, and nothing more was held back
+    d.logDoorRefusal(403, 'no-key-header', 'GET', '/p0');
+    now += QUIET_MS;
+    d.logDoorRefusal(403, 'no-key-header', 'GET', '/p1');
+    expect(lines.slice(LOG_MAX + 2)).toEqual(['door 403 no-key-header GET /p1']);
+  });
+});
+
+describe('kept engine connections over time', () => {
+  let engine: Upstream;
+  beforeEach(async () => {
+    ({ door: d, origin } = await openDoor());
+    engine = await upstream();
+    d.useUpstream(ENV, PART, engine.base);
+    key = admissionOf(d, ENV);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await d.close();
+    await engine.close();
+  });
+  const open = (): Promise<number> => new Promise((resolve) => engine.server.getConnections((_e, n) => resolve(n)));
+
+  test('an idle connection closes after two sweeps (2 to 4 seconds), before the engine would close it; a busy one never', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let connections = 0;
+    engine.server.on('connection', () => connections++);
+    await ask(origin, '/', { 'x-ostrel-door': key });
+    expect(await open()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    // used again within the sweep: it stays
+    await ask(origin, '/', { 'x-ostrel-door': key });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await open()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(async () => (await open()) === 0);
+    expect(connections).toBe(1);
+    await ask(origin, '/', { 'x-ostrel-door': key });
+    expect(connections).toBe(2);
+  });
+
+  test('an idle connection the engine closes is not used again', async () => {
+    await ask(origin, '/', { 'x-ostrel-door': key });
+    engine.server.closeIdleConnections();
+    await until(async () => (await open()) === 0);
+    expect((await ask(origin, '/again', { 'x-ostrel-door': key })).status).toBe(200);
+  });
+
+  test('an upgrade refused with a chunked answer reaches the view whole, ended by the closing connection', async () => {
+    engine.handle = (_req, res) => {
+      res.writeHead(426, { 'content-type': 'text/plain', 'x-ok': 'kept', 'set-cookie': 't=1; Path=/' });
+      res.write('upgrade ');
+      res.end('elsewhere');
+    };
+    const answer = await raw(doorPort(), `GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nx-ostrel-door: ${key}\r\n\r\n`);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 426 Upgrade Required\r\n/);
+    expect(head).toMatch(/\r\nx-ok: kept\r\n/);
+    expect(head).toMatch(/\r\nconnection: close$/);
+    expect(head).not.toMatch(/set-cookie|transfer-encoding/i);
+    expect(body).toBe('upgrade elsewhere');
   });
 });
