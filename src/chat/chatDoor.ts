@@ -744,7 +744,7 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
         return;
       }
       // the head goes with the first chunk of the body; an answer whose body is not there yet (a stream) gets its
-      // head on its own, at once
+      // head on its own, at once: a body that came with the head has flowed before the next tick
       let flowed = false;
       answer.on('data', (chunk: Buffer) => {
         flowed = true;
@@ -752,7 +752,7 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
       });
       res.on('drain', () => answer.resume());
       answer.once('end', () => res.end());
-      setImmediate(() => {
+      process.nextTick(() => {
         if (!flowed && !res.writableEnded && !res.destroyed) res.flushHeaders();
       });
     };

@@ -381,6 +381,23 @@ describe('kept engine connections over time', () => {
     expect(connections).toBe(2);
   });
 
+  test('an answer whose body has not come yet gets its head at once', async () => {
+    let finish: (() => void) | null = null;
+    engine.handle = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+      finish = () => res.end('data: late\n\n');
+    };
+    const { request } = await import('node:http');
+    const head = await new Promise<IncomingMessage>((resolve) => request(`${origin}/events`, { headers: { 'x-ostrel-door': key } }, resolve).end());
+    expect(head.headers['content-type']).toBe('text/event-stream');
+    let body = '';
+    head.on('data', (c: Buffer) => (body += c.toString()));
+    finish!();
+    await new Promise((resolve) => head.once('end', resolve));
+    expect(body).toBe('data: late\n\n');
+  });
+
   test('an idle connection the engine closes is not used again', async () => {
     await ask(origin, '/', { 'x-ostrel-door': key });
     engine.server.closeIdleConnections();
