@@ -210,6 +210,22 @@ export function sshSettings(output: string): Map<string, string[]> {
   return settings;
 }
 
+/** Settings `ssh -G` printed, as `-o` texts for a start that reads no settings file: all but the forwards (and
+ *  the host line, which is no setting). */
+export function withoutForwards(output: string): string[] {
+  const options: string[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    const text = line.trim();
+    const blank = text.search(/\s/);
+    if (blank <= 0) continue;
+    const key = text.slice(0, blank).toLowerCase();
+    if (FORWARDS.has(key)) continue;
+    options.push(`${key}=${text.slice(blank + 1).trim()}`);
+  }
+  return options;
+}
+const FORWARDS = new Set(['host', 'localforward', 'remoteforward', 'dynamicforward', 'clearallforwardings']);
+
 /** The known-hosts entry SSH keeps for an alias: the host name, or `[name]:port` off port 22. A key kept under
  *  a HostKeyAlias is stored under that name alone, whatever the port, so it is looked for that way. */
 export function knownHostsEntry(settings: Map<string, string[]>, alias: string): string {
@@ -360,6 +376,8 @@ interface TunnelRecord {
   reported: string;
   /** A trusted host key SSH could not write down has been reported. */
   unkept: boolean;
+  /** The alias's settings less their forwards (`Key=value` texts), once a forward of them failed; null before. */
+  cleared: string[] | null;
 }
 
 /** What link health reads of a tunnel's history. */
@@ -418,6 +436,10 @@ export function sshTunnels(setting: TunnelSetting): SshTunnels {
     const trusting = record.trusting;
     if (trusting) args.push('-o', 'StrictHostKeyChecking=accept-new');
     record.trusting = false;
+    // settings read once with `ssh -G`, given back less their forwards; the tunnel's own options above come first
+    // and so win
+    if (record.cleared?.length) args.unshift('-F', 'none');
+    for (const option of record.cleared ?? []) args.push('-o', option);
     args.push(
       '-o', 'ExitOnForwardFailure=yes',
       '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
@@ -485,6 +507,14 @@ export function sshTunnels(setting: TunnelSetting): SshTunnels {
     const failed = !run.carried && run.signal === null && !isClosing();
     if (failed) {
       const why = whyFailed(run.lines, record.port);
+      if (why === 'ssh' && record.cleared === null && whyFailed(run.lines) === 'port' && wanted(record)) {
+        // a forward of the person's own settings on a port in use: the next start goes without those forwards
+        noteCaught(place(record.alias), `Tunnel to ${record.alias} starts without the forwards of its SSH settings, one of them on a port in use`);
+        record.failures = now - run.startedAt >= LIVED_MS ? 0 : record.failures + 1;
+        record.nextAt = now + restartWait(record.failures);
+        void clearForwards(record).finally(() => restartLater(record));
+        return;
+      }
       if (why === 'port' && !record.picked && wanted(record)) {
         noteCaught(place(record.alias), `Tunnel to ${record.alias} moves off local port ${record.port}, held by another forward`);
         void move(record);
@@ -504,6 +534,17 @@ export function sshTunnels(setting: TunnelSetting): SshTunnels {
     record.failures = now - run.startedAt >= LIVED_MS ? 0 : record.failures + 1;
     record.nextAt = now + restartWait(record.failures);
     restartLater(record);
+  }
+
+  /** The alias's settings as SSH reads them, less their forwards, for starts that read no settings file
+   *  (`ClearAllForwardings` would clear the tunnel's own `-L` as well). */
+  async function clearForwards(record: TunnelRecord): Promise<void> {
+    try {
+      record.cleared = withoutForwards(await runShort(ssh, ['-G', record.alias], RUN_MS));
+    } catch (error) {
+      record.cleared = [];
+      reportCaught(place(record.alias), error);
+    }
   }
 
   /** A trusted key SSH could not keep: the next start asks again, so the person's report says why, once. */
@@ -631,6 +672,7 @@ export function sshTunnels(setting: TunnelSetting): SshTunnels {
       record = {
         alias, label, port, trusting: false, hostKey: 'unknown', child: null, carried: false, carriedAt: 0, drops: [],
         failures: 0, nextAt: 0, wanted: wantedTest, again: null, moving: false, picked: false, reported: '', unkept: false,
+        cleared: null,
       };
       records.set(alias, record);
     }

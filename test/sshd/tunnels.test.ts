@@ -264,21 +264,29 @@ describe.skipIf(missing !== null)(`tunnels through a real sshd${missing ? ` (ski
       expect((failure as RunFailure).stderr).toMatch(/t3/);
     });
 
-    test("a LocalForward on a port in use is SSH's failure, named as such: no move, back-off, the tunnel's port kept", async () => {
+    test("a LocalForward on a port in use: the next start goes without the settings' forwards, and carries", async () => {
       trustServer();
       const theirs = await freeLoopbackPort();
       await listenOn(theirs);
-      appendFileSync(join(sshd.dir, 'ssh_config'), `  LocalForward 127.0.0.1:${theirs} 127.0.0.1:22\n`);
+      appendFileSync(join(sshd.dir, 'ssh_config'), `  LocalForward 127.0.0.1:${theirs} 127.0.0.1:22\n  DynamicForward 127.0.0.1:${theirs}\n`);
       const port = await freeLoopbackPort();
       const t = make(async () => freeLoopbackPort());
       t.holdTunnel(ALIAS, 'Box', port, () => true);
-      await vi.waitFor(() => expect(told.errors).toHaveLength(1), EVENTS);
+      await vi.waitFor(() => expect(told.crumbs).toHaveLength(1), EVENTS);
       await down(t);
-      expect(told.errors[0]!.message).toMatch(new RegExp(`^Tunnel to box couldn't start \\(ssh exited\\): .*${theirs}: Address already in use`));
-      expect(told.crumbs).toEqual([]);
+      expect(told.crumbs[0]!.message).toBe('Tunnel to box starts without the forwards of its SSH settings, one of them on a port in use');
+      await vi.waitFor(() => expect(clock.nextIn()).toBe(2_000), EVENTS);
+      clock.advance(2_000);
+      await carries(t);
+      // the tunnel's own port, not moved; the person's settings still reach the server (its port, user and key)
       expect(t.tunnelPort(ALIAS, 0)).toBe(port);
-      expect(clock.nextIn()).toBe(2_000);
-      expect(sshd.starts()).toHaveLength(1);
+      expect(await relayed(t)).toBe(engine.env);
+      const second = sshd.starts()[1]!;
+      expect(second.slice(0, 2)).toEqual(['-F', 'none']);
+      expect(second).toContain(`port=${sshd.port}`);
+      expect(second.join(' ')).not.toMatch(/forward=/i);
+      expect(second.slice(-4)).toEqual(['-L', `127.0.0.1:${port}:127.0.0.1:${engine.port}`, ALIAS, 'echo up; cat >/dev/null']);
+      expect(told.errors).toEqual([]);
     });
 
     test('a known-hosts file that cannot be written: trusting still carries, and the report says why once', async () => {

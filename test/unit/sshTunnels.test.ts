@@ -300,21 +300,35 @@ describe('a local port that is taken', () => {
     listeners = [];
   });
 
-  test("a taken port of another forward (the person's own settings) is an SSH failure: no move, back-off, its own words", async () => {
+  test("a taken port of another forward (the person's own settings): the next start reads no settings file, gets them less their forwards", async () => {
     const theirs = 'bind [127.0.0.1]:5555: Address already in use\nchannel_setup_fwd_listener_tcpip: cannot listen to port: 5555\nCould not request local forwarding.\n';
-    plan([{ stderr: theirs, exit: 255 }]);
-    const picks = [40001];
-    const t = make({ freePort: async () => picks.shift()! });
+    const settings = 'host box\nhostname 10.0.0.7\nuser me\nidentityfile ~/.ssh/id_box\nlocalforward [127.0.0.1]:5555 [127.0.0.1]:22\nDynamicForward 1080\nuserknownhostsfile /a /b\n';
+    // the start, then ssh -G, then the start without the forwards; a later failure is an SSH failure like another
+    plan([{ stderr: theirs, exit: 255 }, { stdout: settings, exit: 0 }, { stdout: 'up\n', exit: 0 }, { stderr: theirs, exit: 255 }]);
+    const t = make({ freePort: async () => 40001 });
     t.holdTunnel('box', 'Box', 13912, wantIt);
-    await started(1);
-    await vi.waitFor(() => expect(told.errors).toHaveLength(1), EVENTS);
+    await vi.waitFor(() => expect(starts()).toHaveLength(2), EVENTS);
+    expect(starts()[1]!.args).toEqual(['-G', 'box']);
+    await vi.waitFor(() => expect(clock.nextIn()).toBe(2_000), EVENTS);
+    expect(told.crumbs).toEqual([{ category: 'ssh tunnel to box', message: 'Tunnel to box starts without the forwards of its SSH settings, one of them on a port in use' }]);
+    expect(told.errors).toEqual([]);
+    clock.advance(2_000);
+    const third = await started(3);
+    expect(third.args).toEqual([
+      '-F', 'none', '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none',
+      '-o', 'hostname=10.0.0.7', '-o', 'user=me', '-o', 'identityfile=~/.ssh/id_box', '-o', 'userknownhostsfile=/a /b',
+      '-o', 'ExitOnForwardFailure=yes', '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
+      '-L', '127.0.0.1:13912:127.0.0.1:3773', 'box', 'echo up; cat >/dev/null',
+    ]);
     await down(t);
+    clock.advance(clock.nextIn()!);
+    await started(4);
+    await vi.waitFor(() => expect(told.errors).toHaveLength(1), EVENTS);
     expect(told.errors[0]!.message).toBe(
       "Tunnel to box couldn't start (ssh exited): bind [127.0.0.1]:5555: Address already in use | channel_setup_fwd_listener_tcpip: cannot listen to port: 5555 | Could not request local forwarding.",
     );
-    expect(told.errors[0]!.fingerprint).toEqual(['ssh tunnel', 'ssh']);
-    expect([t.tunnelPort('box', 0), picks, told.crumbs, clock.nextIn()]).toEqual([13912, [40001], [], 2_000]);
-    expect(starts()).toHaveLength(1);
+    expect([t.tunnelPort('box', 0), told.crumbs.length]).toEqual([13912, 1]);
+    expect(starts()).toHaveLength(4);
   });
 
   test('moves off the first port with a breadcrumb; a picked port taken too is reported and moved again', async () => {
