@@ -206,6 +206,13 @@ describe.each([
     });
   });
 
+  test('the admission header twice, even with the right key each time, is refused', async () => {
+    const answer = await raw(doorPort(), `GET /x HTTP/1.1\r\nHost: x\r\nx-ostrel-door: ${key}\r\nx-ostrel-door: ${key}\r\nConnection: close\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    expect(lines).toEqual(['door 403 bad-key GET /x']);
+    expect(up.seen).toEqual([]);
+  });
+
   describe('hop-by-hop headers', () => {
     test('headers named in Connection stay behind both ways; Proxy-Authenticate and Upgrade do not come back', async () => {
       up.handle = (_req, res) => {
