@@ -436,13 +436,15 @@ export function sshTunnels(setting: TunnelSetting): SshTunnels {
     const trusting = record.trusting;
     if (trusting) args.push('-o', 'StrictHostKeyChecking=accept-new');
     record.trusting = false;
-    // settings read once with `ssh -G`, given back less their forwards; the tunnel's own options above come first
-    // and so win
-    if (record.cleared?.length) args.unshift('-F', 'none');
-    for (const option of record.cleared ?? []) args.push('-o', option);
     args.push(
       '-o', 'ExitOnForwardFailure=yes',
       '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
+    );
+    // settings read once with `ssh -G`, given back less their forwards after all of the tunnel's own options, which
+    // come first and so win (its ExitOnForwardFailure above all)
+    if (record.cleared?.length) args.unshift('-F', 'none');
+    for (const option of record.cleared ?? []) args.push('-o', option);
+    args.push(
       '-L', `127.0.0.1:${record.port}:127.0.0.1:${enginePort}`,
       record.alias,
       REMOTE_UP,

@@ -285,6 +285,9 @@ describe.skipIf(missing !== null)(`tunnels through a real sshd${missing ? ` (ski
       expect(second.slice(0, 2)).toEqual(['-F', 'none']);
       expect(second).toContain(`port=${sshd.port}`);
       expect(second.join(' ')).not.toMatch(/forward=/i);
+      // the tunnel's own options come before the settings SSH printed (whose defaults say exitonforwardfailure=no)
+      expect(second.indexOf('ExitOnForwardFailure=yes')).toBeLessThan(second.indexOf('exitonforwardfailure=no'));
+      expect(second.indexOf('ServerAliveInterval=5')).toBeLessThan(second.indexOf('serveraliveinterval=0'));
       expect(second.slice(-4)).toEqual(['-L', `127.0.0.1:${port}:127.0.0.1:${engine.port}`, ALIAS, 'echo up; cat >/dev/null']);
       expect(told.errors).toEqual([]);
     });

@@ -316,8 +316,8 @@ describe('a local port that is taken', () => {
     const third = await started(3);
     expect(third.args).toEqual([
       '-F', 'none', '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none',
-      '-o', 'hostname=10.0.0.7', '-o', 'user=me', '-o', 'identityfile=~/.ssh/id_box', '-o', 'userknownhostsfile=/a /b',
       '-o', 'ExitOnForwardFailure=yes', '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
+      '-o', 'hostname=10.0.0.7', '-o', 'user=me', '-o', 'identityfile=~/.ssh/id_box', '-o', 'userknownhostsfile=/a /b',
       '-L', '127.0.0.1:13912:127.0.0.1:3773', 'box', 'echo up; cat >/dev/null',
     ]);
     await down(t);
