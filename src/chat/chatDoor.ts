@@ -678,8 +678,12 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
     let cookie: string;
     if (kept) {
       const got = await cookieHeader(route.partition, cookieUrl).catch(() => null);
-      if (closed || res.destroyed) return;
-      if (got === null) return refuse(req, res, 502, 'upstream-connect');
+      if (closed || res.destroyed || got === null) {
+        // a kept connection taken for nothing is not handed on half-known
+        kept.destroy();
+        if (closed || res.destroyed) return;
+        return refuse(req, res, 502, 'upstream-connect');
+      }
       socket = kept;
       cookie = got;
     } else {
