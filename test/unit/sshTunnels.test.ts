@@ -10,7 +10,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type Mock
 import {
   changedKeyBox, firstTrustBox, LIVED_MS, ownedCount, sshTunnels, trustAgainBox, UNTRUSTED_MS, type SshTunnels, type TrustBox,
 } from '../../src/chat/sshTunnels';
-import { catchReports, fakeClock, fakeSsh, planSsh, sshStarts, type FakeClock, type Start, type Step } from '../support/sshKit';
+import { catchReports, fakeClock, fakeSsh, planSsh, sshHolders, sshStarts, type FakeClock, type Start, type Step } from '../support/sshKit';
 
 
 /** Two real public keys, as known-hosts files hold them. */
@@ -291,6 +291,21 @@ test('between an exit and the end of its streams, holding starts no second SSH; 
   clock.advance(2_000);
   await vi.waitFor(() => expect(t.tunnelCarries('box')).toBe(true), EVENTS);
   expect(starts()).toHaveLength(2);
+});
+
+test('a process whose streams a child of its own keeps open is taken as ended two seconds after its exit', async () => {
+  plan([{ stderr: 'ssh: connect to host box port 22: Connection refused\n', exit: 255, hold: 8_000 }]);
+  const t = make();
+  t.holdTunnel('box', 'Box', 13912, wantIt);
+  const first = await started(1);
+  await gone(first.pid);
+  await vi.waitFor(() => expect(told.errors).toHaveLength(1), EVENTS);
+  // handled while the child holding the streams still lives
+  const [holder] = sshHolders(folder);
+  expect(() => process.kill(holder!, 0)).not.toThrow();
+  process.kill(holder!, 'SIGKILL');
+  expect(told.errors[0]!.message).toBe("Tunnel to box couldn't start (ssh exited): ssh: connect to host box port 22: Connection refused");
+  expect(clock.nextIn()).toBe(2_000);
 });
 
 describe('a local port that is taken', () => {
