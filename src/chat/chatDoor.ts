@@ -5,13 +5,11 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import {
-  Agent,
+  type Agent,
   createServer,
   request as httpRequest,
-  type ClientRequestArgs,
   type ClientRequest,
   type IncomingMessage,
-  type OutgoingHttpHeaders,
   type Server,
   type ServerResponse,
 } from 'node:http';
@@ -30,15 +28,31 @@ export const QUIET_MS = 10_000;
 export const CONNECT_MS = 10_000;
 const PATH_CHARS = 160;
 
-/** Request headers never relayed to the engine. */
+/** Request headers never relayed to the engine (with those the request's Connection names). */
 export const HOP_HEADERS: ReadonlySet<string> = new Set([
   'connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer',
   'transfer-encoding', 'upgrade', 'cookie', 'host', KEY_HEADER,
 ]);
-/** Answer headers never relayed back to the chat view. */
+/** Answer headers never relayed back to the chat view (with those the answer's Connection names). The hop-by-hop
+ *  ones a careful relay drops go too: a Trailer announces trailers the door does not relay, and an Upgrade
+ *  belongs to an upgrade's 101 only. */
 export const DROPPED_HEADERS: ReadonlySet<string> = new Set([
   'connection', 'keep-alive', 'transfer-encoding', 'set-cookie', 'strict-transport-security', 'alt-svc',
+  'proxy-authenticate', 'proxy-connection', 'te', 'trailer', 'upgrade',
 ]);
+
+/** At most this many door-log lines in one quiet window; a flood of distinct refusals is counted instead. */
+export const LOG_MAX = 100;
+/** Kept engine connections per base: enough for every view connection the door serves at once. */
+export const POOL_FREE_MAX = 1024;
+
+/** What Node's own server writes to a request its parser refuses, by the parser's code. */
+const PARSER_ANSWERS: Readonly<Record<string, [number, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'Payload Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+const bareAnswer = (status: number, text: string): string => `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n\r\n`;
 
 export type SameSite = 'no_restriction' | 'lax' | 'strict' | 'unspecified';
 
@@ -91,31 +105,100 @@ export interface DoorSetting {
 /** How long a kept engine connection may sit idle; below the usual 5 s an HTTP server keeps one open. */
 export const POOL_IDLE_MS = 4_000;
 
-/** An engine connection that could not be made (as opposed to a request that failed on it). */
-const NO_CONNECTION = Symbol('no connection');
 
-/** Kept connections to one engine base, each made by the door's own upstream socket. */
-class UpstreamPool extends Agent {
-  constructor(private readonly open: () => Promise<Socket>) {
-    super({ keepAlive: true, maxFreeSockets: 64, timeout: POOL_IDLE_MS, scheduling: 'lifo' });
+/** A socket that came through a proxy waits, paused, for its reader: it flows once the request has taken it.
+ *  Called right after the socket went to its request, whose reader comes on the next tick, before this one. */
+function flowOn(socket: Socket): void {
+  if (socket.isPaused()) socket.resume();
+}
+
+/** What Node's client asks of an agent, handing a request the one socket it goes out on: with an agent the
+ *  client asks for keep-alive and frees the socket (its 'free' event) once the answer is read. */
+function handing(socket: Socket): Agent {
+  const agent = { keepAlive: true, maxSockets: Infinity, protocol: 'http:', addRequest: (req: ClientRequest) => req.onSocket(socket) };
+  return agent as unknown as Agent;
+}
+
+const idleSince = Symbol('idle since');
+type Kept = Socket & { [idleSince]?: number };
+
+/** Kept connections to one engine base, each made by the door's own upstream socket. A request takes the one
+ *  freed last; a connection idle for two sweeps (2 to 4 s, below the usual 5 s an HTTP server keeps one) closes.
+ *  Requests go out on their socket themselves, keep-alive asked for in their head: Node's client then frees the
+ *  socket once the answer is read, with no agent in between. */
+export class UpstreamPool {
+  private readonly idle: Kept[] = [];
+  private readonly all = new Set<Kept>();
+  private retired = false;
+  private sweeps = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly open: () => Promise<Socket>) {}
+
+  /** The connection freed last that is still open, or null. */
+  take(): Socket | null {
+    for (let socket = this.idle.pop(); socket; socket = this.idle.pop()) {
+      if (socket.destroyed || !socket.writable) continue;
+      // the client's own listener for an idle socket's errors goes; the request brings its own
+      socket.removeAllListeners('error');
+      socket.ref();
+      return socket;
+    }
+    return null;
   }
 
-  override createConnection(_options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
-    this.open().then(
-      (socket) => callback?.(null, socket),
-      (error: unknown) => {
-        const failure = error instanceof Error ? error : new Error(String(error));
-        Object.assign(failure, { [NO_CONNECTION]: true });
-        callback?.(failure, undefined as unknown as Duplex);
-      },
-    );
-    return undefined;
+  async connect(): Promise<Socket> {
+    const socket: Kept = await this.open();
+    if (this.retired) return socket;
+    this.all.add(socket);
+    socket.on('free', () => this.free(socket));
+    socket.once('close', () => this.all.delete(socket));
+    return socket;
   }
 
-  // The idle limit is for kept connections only: a timer on a socket in use is refreshed on every chunk it carries.
-  override reuseSocket(socket: Socket, req: ClientRequest): void {
-    socket.setTimeout(0);
-    super.reuseSocket(socket, req);
+  private free(socket: Kept): void {
+    if (this.retired || socket.destroyed || this.idle.length >= POOL_FREE_MAX) {
+      socket.destroy();
+      return;
+    }
+    socket[idleSince] = this.sweeps;
+    // an idle connection that fails just closes
+    socket.on('error', () => socket.destroy());
+    socket.unref();
+    this.idle.push(socket);
+    if (!this.timer) {
+      this.timer = setInterval(() => this.sweep(), POOL_IDLE_MS / 2);
+      this.timer.unref?.();
+    }
+  }
+
+  private sweep(): void {
+    this.sweeps++;
+    let kept = 0;
+    for (const socket of this.idle) {
+      if ((socket[idleSince] ?? 0) <= this.sweeps - 2 || socket.destroyed) socket.destroy();
+      else this.idle[kept++] = socket;
+    }
+    this.idle.length = kept;
+    if (kept === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  /** No more kept connections: idle ones close now, busy ones when their answer is done. */
+  retire(): void {
+    this.retired = true;
+    for (const socket of this.idle.splice(0)) socket.destroy();
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Every connection closes now. */
+  destroy(): void {
+    this.retire();
+    for (const socket of this.all) socket.destroy();
+    this.all.clear();
   }
 }
 
@@ -212,62 +295,132 @@ export function keptCookie(text: string, base: string, nowMs: number): KeptCooki
   return cookie;
 }
 
-/** Replaces a leading `from` origin in `value` by `to`. */
-function reorigin(value: string, from: string, to: string): string {
-  return value.startsWith(from) ? to + value.slice(from.length) : value;
+/** Replaces a leading `from` origin in `value` by `to`: the origin alone, or followed by a path, query or
+ *  fragment (a longer port or host that merely begins like it is another origin). */
+export function reorigin(value: string, from: string, to: string): string {
+  if (!value.startsWith(from)) return value;
+  const next = value.charCodeAt(from.length);
+  return Number.isNaN(next) || next === 0x2f || next === 0x3f || next === 0x23 ? to + value.slice(from.length) : value;
 }
+
+/** The names a Connection header lists, in lower case. */
+function connectionNames(value: string | undefined): Set<string> | null {
+  if (!value) return null;
+  const names = new Set<string>();
+  for (const part of value.split(',')) {
+    const name = part.trim().toLowerCase();
+    if (name) names.add(name);
+  }
+  return names;
+}
+
+/** The target to send the engine: origin-form as given, an absolute-form one cut to its path and query, `*`
+ *  for OPTIONS; null for anything else. */
+export function originForm(method: string | undefined, target: string | undefined): string | null {
+  if (!target) return null;
+  if (target.charCodeAt(0) === 0x2f) return target;
+  if (target === '*') return method === 'OPTIONS' ? target : null;
+  if (!/^https?:\/\//i.test(target)) return null;
+  try {
+    const url = new URL(target);
+    return `${url.pathname}${url.search}`;
+  } catch {
+    return null;
+  }
+}
+
+/** A header value that can go into a head written by hand. */
+const HEAD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const HEAD_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 const bare = (host: string): string => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host);
 
 type Pair = { client: Duplex; upstream: Duplex };
 
+/** An upstream as the door relays to it: its base read once, and its kept connections. */
+interface Route extends Upstream {
+  origin: string;
+  host: string;
+  pool: UpstreamPool | null;
+}
+
+/** What the door found in a view's head in one pass. */
+interface ViewHead {
+  key: string | undefined;
+  /** Name and value in turn, the host first. */
+  headers: string[];
+  connection: string | undefined;
+  chunked: boolean;
+  length: string | undefined;
+  /** Where the values of origin and referer headers are. */
+  reorigined: number[];
+}
+
 export function chatDoorOf(setting: DoorSetting): ChatDoor {
   const now = setting.now ?? Date.now;
   const partitions = setting.partitions;
   const report = setting.report ?? (() => undefined);
+  const say = setting.say ?? ((l: string) => console.log(l));
+  const pooled = setting.pool ?? true;
   const key = randomBytes(32).toString('base64url');
   const keyBytes = Buffer.from(key);
-  const upstreams = new Map<string, Upstream>();
+  const upstreams = new Map<string, Route>();
   const droppedAt = new Map<string, number>();
   const relays = new Map<string, Set<Pair>>();
   const admitted = new WeakSet<object>();
-  const pools = new Map<string, { up: Upstream; pool: UpstreamPool }>();
   const logged = new Map<string, number>();
+  let windowAt = -Infinity;
+  let windowLines = 0;
+  let held = 0;
   let reroute: ((env: string) => void) | null = null;
   let server: Server | null = null;
   let origin: string | null = null;
   let starting: Promise<string> | null = null;
   let doorHost = '';
 
+  function write(line: string): void {
+    say(`ostrel-${line}`);
+    setting.writeLog?.(line);
+  }
+
   function logDoorRefusal(status: number, reason: string, method: string | undefined, url: string | undefined): void {
     const line = refusalLine(status, reason, method, url);
     const at = now();
     const last = logged.get(line);
     if (last !== undefined && at - last < QUIET_MS) return;
-    if (logged.size > 256) for (const [l, t] of logged) if (at - t >= QUIET_MS) logged.delete(l);
+    if (at - windowAt >= QUIET_MS) {
+      windowAt = at;
+      windowLines = 0;
+      for (const [l, t] of logged) if (at - t >= QUIET_MS) logged.delete(l);
+      if (held > 0) {
+        write(`door held back ${held} more refusals`);
+        held = 0;
+      }
+    }
+    if (windowLines >= LOG_MAX) {
+      held++;
+      return;
+    }
+    windowLines++;
     logged.set(line, at);
-    (setting.say ?? ((l: string) => console.log(l)))(`ostrel-${line}`);
-    setting.writeLog?.(line);
+    write(line);
   }
 
   /** The environment a request is admitted for, or null. */
-  function admittedEnv(values: string[] | undefined): string | null {
-    const text = values?.length === 1 ? values[0] : undefined;
+  function admittedEnv(text: string | undefined): string | null {
     if (text === undefined) return null;
     const slash = text.indexOf('/');
     const part = slash < 0 ? text : text.slice(0, slash);
     const env = slash < 0 ? '' : text.slice(slash + 1);
+    if (part.length !== keyBytes.length) return null;
     const given = Buffer.from(part);
     if (given.length !== keyBytes.length || !timingSafeEqual(given, keyBytes)) return null;
     return ENV_ID.test(env) ? env : null;
   }
 
-  function cut(env: string): void {
-    const kept = pools.get(env);
-    if (kept) {
-      pools.delete(env);
-      kept.pool.destroy();
-    }
+  /** Ends an environment's open relays; its kept connections close once their answers are done. */
+  function cut(env: string, route: Route | undefined): void {
+    route?.pool?.retire();
     const open = relays.get(env);
     if (!open) return;
     relays.delete(env);
@@ -278,17 +431,20 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
   }
 
   function useUpstream(env: string, partition: string, base: string): void {
-    if (upstreams.get(env)?.base === base) return;
-    upstreams.set(env, { base, partition });
+    const before = upstreams.get(env);
+    if (before?.base === base) return;
+    const url = new URL(base);
+    upstreams.set(env, { base, partition, origin: url.origin, host: url.host, pool: null });
     droppedAt.delete(env);
-    cut(env);
+    cut(env, before);
   }
 
   function dropUpstream(env: string, base: string): void {
-    if (upstreams.get(env)?.base !== base) return;
+    const before = upstreams.get(env);
+    if (before?.base !== base) return;
     upstreams.delete(env);
     droppedAt.set(env, 0);
-    cut(env);
+    cut(env, before);
   }
 
   function miss(env: string): void {
@@ -304,9 +460,12 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
     }
   }
 
-  async function cookieHeader(partition: string, base: string): Promise<string> {
-    const list = await partitions.cookies(partition, base);
-    return list.map((c) => `${c.name}=${c.value}`).join('; ');
+  /** The partition's cookies for a URL (the base, or a page under it: cookies kept with a path go there). */
+  async function cookieHeader(partition: string, url: string): Promise<string> {
+    const list = await partitions.cookies(partition, url);
+    let text = '';
+    for (const c of list) text += text ? `; ${c.name}=${c.value}` : `${c.name}=${c.value}`;
+    return text;
   }
 
   async function keepCookies(partition: string, base: string, texts: readonly string[]): Promise<void> {
@@ -401,33 +560,68 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
     return within(tls, 'secureConnect');
   }
 
-  /** Headers for the engine: the view's own less the hop headers, with the engine's host, origin and cookies. */
-  async function outgoing(req: IncomingMessage, up: Upstream, upgrade: boolean): Promise<Record<string, string[]>> {
-    const base = new URL(up.base);
-    const headers: Record<string, string[]> = {};
-    for (const [name, values] of Object.entries(req.headersDistinct)) {
-      if (!values || HOP_HEADERS.has(name)) continue;
-      headers[name] = values;
+  /** One pass over the view's head: the admission header, the framing of its body, and the headers for the engine
+   *  less the hop headers (those its Connection names go once the engine is known). */
+  function readHead(req: IncomingMessage): ViewHead {
+    const raw = req.rawHeaders;
+    const headers: string[] = ['host', ''];
+    const reorigined: number[] = [];
+    let key: string | undefined;
+    let connection: string | undefined;
+    let chunked = false;
+    let length: string | undefined;
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = (raw[i] as string).toLowerCase();
+      const value = raw[i + 1] as string;
+      if (HOP_HEADERS.has(name)) {
+        if (name === KEY_HEADER) key = key === undefined ? value : `${key}, ${value}`;
+        else if (name === 'connection') connection = connection === undefined ? value : `${connection}, ${value}`;
+        else if (name === 'transfer-encoding') chunked = true;
+        continue;
+      }
+      if (value === '') continue;
+      if (name === 'content-length') length = value;
+      else if (name === 'origin' || name === 'referer') reorigined.push(headers.length + 1);
+      headers.push(name, value);
     }
-    headers.host = [base.host];
-    for (const name of ['origin', 'referer']) {
-      if (headers[name] && origin) headers[name] = headers[name].map((v) => reorigin(v, origin as string, base.origin));
-    }
-    const cookie = await cookieHeader(up.partition, up.base);
-    if (cookie) headers.cookie = [cookie];
-    if (upgrade) {
-      headers.connection = ['Upgrade'];
-      headers.upgrade = [req.headers.upgrade || 'websocket'];
-    }
-    return headers;
+    return { key, headers, connection, chunked, length, reorigined };
   }
 
-  function backward(answer: IncomingMessage, base: string): OutgoingHttpHeaders {
-    const from = new URL(base).origin;
-    const headers: OutgoingHttpHeaders = {};
-    for (const [name, values] of Object.entries(answer.headersDistinct)) {
-      if (!values || DROPPED_HEADERS.has(name)) continue;
-      headers[name] = name === 'location' && origin ? values.map((v) => reorigin(v, from, origin as string)) : values;
+  /** The view's headers made for one engine: its host, its origin for the door's, and without what the view's
+   *  Connection names. */
+  function forEngine(head: ViewHead, route: Route): string[] {
+    const headers = head.headers;
+    headers[1] = route.host;
+    if (origin) for (const at of head.reorigined) headers[at] = reorigin(headers[at] as string, origin, route.origin);
+    const named = connectionNames(head.connection);
+    if (!named) return headers;
+    const kept: string[] = [];
+    for (let i = 0; i < headers.length; i += 2) if (i === 0 || !named.has(headers[i] as string)) kept.push(headers[i] as string, headers[i + 1] as string);
+    return kept;
+  }
+
+  /** The answer's headers for the view: less the dropped ones and those its Connection names; a Location on
+   *  the engine's origin points at the door. Set-Cookie texts are gathered for the partition. */
+  function backward(answer: IncomingMessage, route: Route, cookies: string[]): string[] {
+    const raw = answer.rawHeaders;
+    let headers: string[] = [];
+    let connection: string | undefined;
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = (raw[i] as string).toLowerCase();
+      const value = raw[i + 1] as string;
+      if (DROPPED_HEADERS.has(name)) {
+        if (name === 'set-cookie') cookies.push(value);
+        else if (name === 'connection') connection = connection === undefined ? value : `${connection}, ${value}`;
+        continue;
+      }
+      if (value === '') continue;
+      headers.push(name, name === 'location' && origin ? reorigin(value, route.origin, origin) : value);
+    }
+    const named = connectionNames(connection);
+    if (named) {
+      const kept: string[] = [];
+      for (let i = 0; i < headers.length; i += 2) if (!named.has(headers[i] as string)) kept.push(headers[i] as string, headers[i + 1] as string);
+      headers = kept;
     }
     return headers;
   }
@@ -447,27 +641,25 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  /** Both settle; a socket that came while the headers failed is closed again. */
-  async function headersAndSocket(
-    req: IncomingMessage,
-    up: Upstream,
-    upgrade: boolean,
-  ): Promise<{ headers: Record<string, string[]>; socket: Socket } | null> {
-    const [headers, socket] = await Promise.allSettled([outgoing(req, up, upgrade), upstreamSocket(up.base, up.partition)]);
-    if (headers.status === 'fulfilled' && socket.status === 'fulfilled') return { headers: headers.value, socket: socket.value };
-    if (socket.status === 'fulfilled') socket.value.destroy();
-    return null;
+  /** The admitted route of a request, or the refusal that answers it. */
+  function routeOf(given: string | undefined): { env: string; route: Route } | [number, string] {
+    const env = admittedEnv(given);
+    if (!env) return given === undefined ? [403, 'no-key-header'] : [403, 'bad-key'];
+    const route = upstreams.get(env);
+    if (!route) {
+      miss(env);
+      return [503, 'no-upstream'];
+    }
+    return { env, route };
   }
 
   async function relayRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const present = req.headersDistinct[KEY_HEADER];
-    const env = admittedEnv(present);
-    if (!env) return refuse(req, res, 403, present === undefined ? 'no-key-header' : 'bad-key');
-    const up = upstreams.get(env);
-    if (!up) {
-      miss(env);
-      return refuse(req, res, 503, 'no-upstream');
-    }
+    const head = readHead(req);
+    const found = routeOf(head.key);
+    if (Array.isArray(found)) return refuse(req, res, found[0], found[1]);
+    const { route } = found;
+    const target = originForm(req.method, req.url);
+    if (target === null) return refuse(req, res, 400, 'bad-target');
     let closed = false;
     let outbound: ClientRequest | null = null;
     res.once('close', () => {
@@ -475,107 +667,230 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
       closed = true;
       outbound?.destroy();
     });
-    let socket: Socket | null = null;
-    if (setting.pool ?? true) {
-      const headers = await outgoing(req, up, false).catch(() => null);
-      if (closed || res.destroyed) return;
-      if (!headers) return refuse(req, res, 502, 'upstream-connect');
-      // the pool keys its connections by the host header, which it wants as one text
-      const host = headers.host?.[0] ?? new URL(up.base).host;
-      outbound = httpRequest({ method: req.method, path: req.url, headers: { ...headers, host }, setHost: false, agent: poolOf(env, up) });
-    } else {
-      const link = await headersAndSocket(req, up, false);
-      if (closed || res.destroyed) {
-        link?.socket.destroy();
-        return;
+    const headers = forEngine(head, route);
+    // a body keeps its framing: a chunked one is sent chunked (whatever the method), one with a length with it
+    const body = head.chunked || (head.length !== undefined && head.length !== '0');
+    if (head.chunked) headers.push('transfer-encoding', 'chunked');
+    const cookieUrl = target === '*' ? route.base : route.origin + target;
+    const pool = pooled ? poolOf(route) : null;
+    const kept = pool?.take() ?? null;
+    let socket: Socket;
+    let cookie: string;
+    if (kept) {
+      const got = await cookieHeader(route.partition, cookieUrl).catch(() => null);
+      if (closed || res.destroyed || got === null) {
+        // a kept connection taken for nothing is not handed on half-known
+        kept.destroy();
+        if (closed || res.destroyed) return;
+        return refuse(req, res, 502, 'upstream-connect');
       }
-      if (!link) return refuse(req, res, 502, 'upstream-connect');
-      const made = link.socket;
-      socket = made;
-      outbound = httpRequest({ method: req.method, path: req.url, headers: link.headers, setHost: false, createConnection: () => made });
+      socket = kept;
+      cookie = got;
+    } else {
+      const [got, made] = await Promise.allSettled([
+        cookieHeader(route.partition, cookieUrl),
+        pool ? pool.connect() : upstreamSocket(route.base, route.partition),
+      ]);
+      if (closed || res.destroyed || got.status === 'rejected' || made.status === 'rejected') {
+        if (made.status === 'fulfilled') made.value.destroy();
+        if (closed || res.destroyed) return;
+        return refuse(req, res, 502, 'upstream-connect');
+      }
+      socket = made.value;
+      cookie = got.value;
     }
-    // a socket that came through a proxy waits, paused, for its reader
-    outbound.once('socket', (s: Socket) => s.resume());
-    outbound.once('response', (answer) => {
-      answer.once('error', () => res.destroy());
-      const forward = (): void => {
-        if (closed || res.destroyed) {
-          answer.destroy();
-          return;
-        }
-        res.writeHead(answer.statusCode ?? 502, backward(answer, up.base));
-        res.flushHeaders();
-        answer.pipe(res);
-      };
-      const cookies = answer.headersDistinct['set-cookie'];
-      if (cookies?.length) void keepCookies(up.partition, up.base, cookies).finally(forward);
-      else forward();
+    if (cookie) headers.push('cookie', cookie);
+    const s = socket;
+    outbound = pool
+      ? httpRequest({ method: req.method, path: target, headers, setHost: false, agent: handing(s) })
+      : httpRequest({ method: req.method, path: target, headers, setHost: false, createConnection: () => s });
+    const sent = outbound;
+    flowOn(s);
+    sent.once('response', (answer) => {
+      try {
+        answered(req, res, answer, route, () => closed);
+      } catch (error) {
+        answer.destroy();
+        report('chat door answer', error);
+        refuse(req, res, 502, 'door-error');
+      }
     });
-    outbound.once('error', (error: NodeJS.ErrnoException) => {
-      socket?.destroy();
+    // an engine that switches protocols on a plain request has nothing the view can take
+    sent.once('upgrade', (_answer: IncomingMessage, switched: Socket) => {
+      switched.destroy();
+      if (!closed) refuse(req, res, 502, 'door-error');
+    });
+    sent.once('error', (error: NodeJS.ErrnoException) => {
+      s.destroy();
       if (closed) return;
-      if ((error as unknown as Record<symbol, unknown>)[NO_CONNECTION]) refuse(req, res, 502, 'upstream-connect');
-      else refuse(req, res, 502, `upstream-error:${error.code ?? 'unknown'}`);
+      refuse(req, res, 502, `upstream-error:${error.code ?? 'unknown'}`);
     });
-    req.pipe(outbound);
+    if (body) req.pipe(sent);
+    else sent.end();
   }
 
-  function poolOf(env: string, up: Upstream): UpstreamPool {
-    const kept = pools.get(env);
-    if (kept?.up === up) return kept.pool;
-    kept?.pool.destroy();
-    const pool = new UpstreamPool(() => upstreamSocket(up.base, up.partition));
-    pools.set(env, { up, pool });
-    return pool;
+  /** Relays the engine's answer: any failure to write its head refuses with "door-error" instead. */
+  function answered(req: IncomingMessage, res: ServerResponse, answer: IncomingMessage, route: Route, gone: () => boolean): void {
+    answer.once('error', () => res.destroy());
+    const cookies: string[] = [];
+    const headers = backward(answer, route, cookies);
+    const forward = (): void => {
+      if (gone() || res.destroyed) {
+        answer.destroy();
+        return;
+      }
+      try {
+        res.writeHead(answer.statusCode ?? 502, headers);
+      } catch (error) {
+        answer.destroy();
+        report('chat door answer', error);
+        refuse(req, res, 502, 'door-error');
+        return;
+      }
+      // the head goes with the first chunk of the body; an answer whose body is not there yet (a stream) gets its
+      // head on its own, at once: a body that came with the head has flowed before the next tick
+      let flowed = false;
+      answer.on('data', (chunk: Buffer) => {
+        flowed = true;
+        if (!res.write(chunk)) answer.pause();
+      });
+      res.on('drain', () => answer.resume());
+      answer.once('end', () => res.end());
+      process.nextTick(() => {
+        if (!flowed && !res.writableEnded && !res.destroyed) res.flushHeaders();
+      });
+    };
+    if (cookies.length) void keepCookies(route.partition, route.base, cookies).finally(forward);
+    else forward();
+  }
+
+  function poolOf(route: Route): UpstreamPool {
+    route.pool ??= new UpstreamPool(() => upstreamSocket(route.base, route.partition));
+    return route.pool;
   }
 
   function endWith(client: Duplex, status: string): void {
     client.end(`HTTP/1.1 ${status}\r\n\r\n`);
   }
 
-  async function relayUpgrade(req: IncomingMessage, client: Duplex, head: Buffer): Promise<void> {
+  /** A head written by hand to a view's raw connection (for answers to upgrades). */
+  function rawHead(status: number, message: string, headers: readonly string[]): string {
+    let text = `HTTP/1.1 ${status} ${HEAD_VALUE.test(message) ? message : ''}\r\n`;
+    for (let i = 0; i < headers.length; i += 2) {
+      const name = headers[i] as string;
+      const value = headers[i + 1] as string;
+      if (HEAD_NAME.test(name) && HEAD_VALUE.test(value)) text += `${name}: ${value}\r\n`;
+    }
+    return `${text}\r\n`;
+  }
+
+  async function relayUpgrade(req: IncomingMessage, client: Duplex, early: Buffer): Promise<void> {
     client.on('error', () => client.destroy());
-    const env = admittedEnv(req.headersDistinct[KEY_HEADER]);
-    if (!env) {
-      logDoorRefusal(403, 'no-key', req.method, req.url);
-      return endWith(client, '403 Forbidden');
+    const head = readHead(req);
+    const found = routeOf(head.key);
+    if (Array.isArray(found)) {
+      const [status] = found;
+      logDoorRefusal(status, status === 403 ? 'no-key' : 'no-upstream', req.method, req.url);
+      return endWith(client, status === 403 ? '403 Forbidden' : '503 Service Unavailable');
     }
-    const up = upstreams.get(env);
-    if (!up) {
-      miss(env);
-      logDoorRefusal(503, 'no-upstream', req.method, req.url);
-      return endWith(client, '503 Service Unavailable');
+    const { env, route } = found;
+    const target = originForm(req.method, req.url);
+    if (target === null) {
+      logDoorRefusal(400, 'bad-target', req.method, req.url);
+      return endWith(client, '400 Bad Request');
     }
-    const link = await headersAndSocket(req, up, true);
-    if (!link) {
+    const headers = forEngine(head, route);
+    headers.push('connection', 'Upgrade', 'upgrade', req.headers.upgrade || 'websocket');
+    const cookieUrl = route.origin + target;
+    const [cookie, made] = await Promise.allSettled([cookieHeader(route.partition, cookieUrl), upstreamSocket(route.base, route.partition)]);
+    if (cookie.status === 'rejected' || made.status === 'rejected') {
+      if (made.status === 'fulfilled') made.value.destroy();
       logDoorRefusal(502, 'upstream-connect', req.method, req.url);
       return endWith(client, '502 Bad Gateway');
     }
-    const upstream = link.socket;
-    if (client.destroyed || upstreams.get(env) !== up) {
+    const socket = made.value;
+    if (client.destroyed || upstreams.get(env) !== route) {
       client.destroy();
-      upstream.destroy();
+      socket.destroy();
       return;
     }
-    let text = `${req.method} ${req.url} HTTP/1.1\r\n`;
-    for (const [name, values] of Object.entries(link.headers)) for (const value of values) text += `${name}: ${value}\r\n`;
-    upstream.write(`${text}\r\n`);
-    if (head.length) upstream.write(head);
-    const pair: Pair = { client, upstream };
-    let open = relays.get(env);
-    if (!open) relays.set(env, (open = new Set()));
-    open.add(pair);
-    const end = (): void => {
-      client.destroy();
-      upstream.destroy();
-      relays.get(env)?.delete(pair);
-    };
-    for (const side of [client, upstream]) {
-      side.once('close', end);
-      side.once('error', end);
+    if (cookie.value) headers.push('cookie', cookie.value);
+    const sent = httpRequest({ method: req.method, path: target, headers, setHost: false, createConnection: () => socket });
+    flowOn(socket);
+    client.once('close', () => sent.destroy());
+    sent.once('error', (error: NodeJS.ErrnoException) => {
+      socket.destroy();
+      if (client.destroyed) return;
+      logDoorRefusal(502, `upstream-error:${error.code ?? 'unknown'}`, req.method, req.url);
+      endWith(client, '502 Bad Gateway');
+    });
+    // an engine that does not switch: its answer is relayed as an answer, and the connection closes after it
+    sent.once('response', (answer) => {
+      const cookies: string[] = [];
+      const headers = backward(answer, route, cookies);
+      const status = answer.statusCode ?? 0;
+      const send = (): void => {
+        if (client.destroyed) return void answer.destroy();
+        if (status < 200 || status > 999) {
+          answer.destroy();
+          logDoorRefusal(502, 'door-error', req.method, req.url);
+          return endWith(client, '502 Bad Gateway');
+        }
+        headers.push('connection', 'close');
+        client.write(rawHead(status, answer.statusMessage ?? '', headers));
+        answer.on('error', () => client.destroy());
+        answer.pipe(client);
+      };
+      if (cookies.length) void keepCookies(route.partition, route.base, cookies).finally(send);
+      else send();
+    });
+    sent.once('upgrade', (answer: IncomingMessage, upstream: Socket, upgradeHead: Buffer) => {
+      const cookies: string[] = [];
+      const headers = backward(answer, route, cookies);
+      headers.push('connection', 'Upgrade', 'upgrade', answer.headers.upgrade || req.headers.upgrade || 'websocket');
+      const pipeUp = (): void => {
+        if (client.destroyed || upstreams.get(env) !== route) {
+          client.destroy();
+          upstream.destroy();
+          return;
+        }
+        client.write(rawHead(101, answer.statusMessage ?? 'Switching Protocols', headers));
+        if (upgradeHead.length) client.write(upgradeHead);
+        if (early.length) upstream.write(early);
+        const pair: Pair = { client, upstream };
+        let open = relays.get(env);
+        if (!open) relays.set(env, (open = new Set()));
+        open.add(pair);
+        const end = (): void => {
+          client.destroy();
+          upstream.destroy();
+          relays.get(env)?.delete(pair);
+        };
+        for (const side of [client, upstream]) {
+          side.once('close', end);
+          side.once('error', end);
+        }
+        client.pipe(upstream);
+        upstream.pipe(client);
+      };
+      if (cookies.length) void keepCookies(route.partition, route.base, cookies).finally(pipeUp);
+      else pipeUp();
+    });
+    sent.end();
+  }
+
+  /** A request Node's parser refused: answered as Node's own server answers it, and logged. */
+  function badRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
+    const code = error.code ?? '';
+    if (code !== 'ERR_HTTP_REQUEST_TIMEOUT' && !code.startsWith('HPE_')) {
+      socket.destroy();
+      return;
     }
-    client.pipe(upstream);
-    upstream.pipe(client);
+    const [status, text] = PARSER_ANSWERS[code] ?? [400, 'Bad Request'];
+    logDoorRefusal(status, 'bad-request', undefined, undefined);
+    const answering = (socket as { _httpMessage?: ServerResponse | null })._httpMessage;
+    if (socket.writable && (!answering || !answering.headersSent)) socket.write(bareAnswer(status, text));
+    socket.destroy();
   }
 
   function listen(s: Server, port: number): Promise<number> {
@@ -603,7 +918,13 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
         socket.destroy();
       });
     });
-    s.on('clientError', (_error, socket: Duplex) => socket.destroy());
+    // the door relays to one engine: it is no proxy for anywhere else
+    s.on('connect', (req: IncomingMessage, socket: Duplex) => {
+      socket.on('error', () => socket.destroy());
+      logDoorRefusal(400, 'bad-request', req.method, req.url);
+      socket.end(bareAnswer(400, 'Bad Request'));
+    });
+    s.on('clientError', badRequest);
     const stored = storedPort(setting.folder);
     let port: number;
     try {
@@ -668,7 +989,11 @@ export function chatDoorOf(setting: DoorSetting): ChatDoor {
     connections: () =>
       new Promise((resolve) => (server ? server.getConnections((_e, n) => resolve(n)) : resolve(0))),
     async close() {
-      for (const env of new Set([...relays.keys(), ...pools.keys()])) cut(env);
+      for (const env of relays.keys()) cut(env, undefined);
+      for (const route of upstreams.values()) {
+        route.pool?.destroy();
+        route.pool = null;
+      }
       const s = server;
       server = null;
       origin = null;

@@ -127,7 +127,11 @@ export function remoteCommand(args: readonly string[]): string {
   return [`~/${T3_CLI}`, ...args.map(shellQuote)].join(' ');
 }
 
-export const REMOTE_OPTIONS = ['-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'ConnectTimeout=10'] as const;
+// the person's own RemoteCommand or RequestTTY would replace the command or wrap its output in a terminal
+export const REMOTE_OPTIONS = [
+  '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'RequestTTY=no',
+  '-o', 'ConnectTimeout=10',
+] as const;
 
 const HOST_ALIAS = /^[A-Za-z0-9][A-Za-z0-9._-]{0,62}$/;
 

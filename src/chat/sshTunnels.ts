@@ -21,6 +21,8 @@ export const RUN_MS = 15_000;
 export const TAIL_CHARS = 4_096;
 export const KEPT = 6;
 export const WIDE = 200;
+/** How long after its exit a process whose streams stay open (held by a child of its own) is taken as ended. */
+export const EXIT_GRACE_MS = 2_000;
 
 /** The remote end: a command that prints once and then lives as long as its standard input stays open. */
 export const REMOTE_UP = 'echo up; cat >/dev/null';
@@ -116,6 +118,7 @@ export function isThisMachine(alias: string, names: readonly string[] = machineN
 // ---- what SSH said ---------------------------------------------------------------------------------------
 
 const MARK = '\0';
+const IPV6 = /(?<![\w:.])(?:[0-9A-Fa-f]{0,4}:){2,7}(?:[0-9A-Fa-f]{1,4}|\d{1,3}(?:\.\d{1,3}){3})?(?:%[\w.-]+)?(?![\w:])/g;
 
 function literal(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -128,8 +131,11 @@ export function redactSsh(line: string, alias: string): string {
   if (alias) out = out.replace(new RegExp(`[\\w.-]*${literal(alias)}[\\w.-]*`, 'gi'), MARK);
   out = out.replace(/(SHA256|MD5):[A-Za-z0-9+/=:]+/g, '$1:[redacted]');
   out = out.replace(/\[[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*\]/g, (m) => (m === '[127.0.0.1]' ? m : MARK));
+  // an IPv6 address without brackets (SSH writes them bare after "host" and "from"): a "::", or four groups or more
+  out = out.replace(IPV6, (m) => (m === '::1' || !(m.includes('::') || m.split(':').length > 4) ? m : MARK));
   out = out.replace(/\b\d{1,3}(?:\.\d{1,3}){3}\b/g, (m) => (m === '127.0.0.1' || m === '0.0.0.0' ? m : MARK));
-  out = out.replace(/(?<![\w/~.-])(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}(?![\w/.-])/g, MARK);
+  // a name may end a sentence: a full stop after it that nothing follows is no part of it
+  out = out.replace(/(?<![\w/~.-])(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}(?![\w/-]|\.[\w/.-])/g, MARK);
   out = out.replace(/[A-Za-z0-9+/]{40,}={0,2}/g, '[redacted]');
   out = scrubText(out);
   return out.split(MARK).join(alias).slice(0, WIDE);
@@ -160,9 +166,11 @@ export function stderrTail(alias: string): SshTail {
 
 export type Why = 'port' | 'hostkey' | 'ssh';
 
-/** Why a tunnel that never carried ended, from what SSH said. */
-export function whyFailed(lines: readonly string[]): Why {
-  if (lines.some((l) => /address already in use|cannot listen to port/i.test(l))) return 'port';
+/** Why a tunnel that never carried ended, from what SSH said. A port that is taken counts only when it is the
+ *  tunnel's own (a forward of the person's own SSH settings on a taken port is an SSH failure like another). */
+export function whyFailed(lines: readonly string[], port?: number): Why {
+  const own = port === undefined ? null : new RegExp(`(?<!\\d)${port}(?!\\d)`);
+  if (lines.some((l) => /address already in use|cannot listen to port/i.test(l) && (!own || own.test(l)))) return 'port';
   if (lines.some((l) => /host key verification failed|remote host identification has changed/i.test(l))) return 'hostkey';
   return 'ssh';
 }
@@ -171,6 +179,11 @@ export function whyFailed(lines: readonly string[]): Why {
 export function hostKeyKind(lines: readonly string[]): 'changed' | 'unknown' {
   const changed = lines.some((l) => /remote host identification has changed|host key for .*? has changed|offending .*? key/i.test(l));
   return changed ? 'changed' : 'unknown';
+}
+
+/** What SSH says when it accepted a new host key but could not write it down. */
+export function keyNotKept(lines: readonly string[]): boolean {
+  return lines.some((l) => /failed to add the host to the list of known hosts/i.test(l));
 }
 
 /** The wait before restart number `failures` of short runs (0 or 1: the first wait). */
@@ -196,6 +209,22 @@ export function sshSettings(output: string): Map<string, string[]> {
   }
   return settings;
 }
+
+/** Settings `ssh -G` printed, as `-o` texts for a start that reads no settings file: all but the forwards (and
+ *  the host line, which is no setting). */
+export function withoutForwards(output: string): string[] {
+  const options: string[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    const text = line.trim();
+    const blank = text.search(/\s/);
+    if (blank <= 0) continue;
+    const key = text.slice(0, blank).toLowerCase();
+    if (FORWARDS.has(key)) continue;
+    options.push(`${key}=${text.slice(blank + 1).trim()}`);
+  }
+  return options;
+}
+const FORWARDS = new Set(['host', 'localforward', 'remoteforward', 'dynamicforward', 'clearallforwardings']);
 
 /** The known-hosts entry SSH keeps for an alias: the host name, or `[name]:port` off port 22. A key kept under
  *  a HostKeyAlias is stored under that name alone, whatever the port, so it is looked for that way. */
@@ -345,6 +374,10 @@ interface TunnelRecord {
   moving: boolean;
   picked: boolean;
   reported: string;
+  /** A trusted host key SSH could not write down has been reported. */
+  unkept: boolean;
+  /** The alias's settings less their forwards (`Key=value` texts), once a forward of them failed; null before. */
+  cleared: string[] | null;
 }
 
 /** What link health reads of a tunnel's history. */
@@ -398,12 +431,20 @@ export function sshTunnels(setting: TunnelSetting): SshTunnels {
   }
 
   function start(record: TunnelRecord): void {
-    const args = ['-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none'];
-    if (record.trusting) args.push('-o', 'StrictHostKeyChecking=accept-new');
+    // a RemoteCommand of the person's settings would stand in for the tunnel's own command and refuse it
+    const args = ['-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none'];
+    const trusting = record.trusting;
+    if (trusting) args.push('-o', 'StrictHostKeyChecking=accept-new');
     record.trusting = false;
     args.push(
       '-o', 'ExitOnForwardFailure=yes',
       '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
+    );
+    // settings read once with `ssh -G`, given back less their forwards after all of the tunnel's own options, which
+    // come first and so win (its ExitOnForwardFailure above all)
+    if (record.cleared?.length) args.unshift('-F', 'none');
+    for (const option of record.cleared ?? []) args.push('-o', option);
+    args.push(
       '-L', `127.0.0.1:${record.port}:127.0.0.1:${enginePort}`,
       record.alias,
       REMOTE_UP,
@@ -431,13 +472,22 @@ export function sshTunnels(setting: TunnelSetting): SshTunnels {
     const end = (signal: NodeJS.Signals | null): void => {
       if (ended) return;
       ended = true;
+      clearTimeout(grace);
       try {
-        exited(record, child, { startedAt, carried, signal, lines: tail.lines() });
+        const lines = tail.lines();
+        if (trusting && keyNotKept(lines)) unkept(record, lines);
+        exited(record, child, { startedAt, carried, signal, lines });
       } catch (error) {
         reportCaught(place(record.alias), error);
       }
     };
-    // after the streams have closed, so the tail holds all SSH said
+    // handled once the streams have closed, so the tail holds all SSH said; a process that left its streams to
+    // another (a proxy command) is handled a moment after its exit. Until then nothing starts in its place.
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    child.once('exit', (_code, signal) => {
+      grace = setTimeout(() => end(signal), EXIT_GRACE_MS);
+      grace.unref?.();
+    });
     child.once('close', (_code, signal) => end(signal));
     child.once('error', () => {
       if (child.pid === undefined) end(null);
@@ -458,7 +508,15 @@ export function sshTunnels(setting: TunnelSetting): SshTunnels {
     record.drops.push(now);
     const failed = !run.carried && run.signal === null && !isClosing();
     if (failed) {
-      const why = whyFailed(run.lines);
+      const why = whyFailed(run.lines, record.port);
+      if (why === 'ssh' && record.cleared === null && whyFailed(run.lines) === 'port' && wanted(record)) {
+        // a forward of the person's own settings on a port in use: the next start goes without those forwards
+        noteCaught(place(record.alias), `Tunnel to ${record.alias} starts without the forwards of its SSH settings, one of them on a port in use`);
+        record.failures = now - run.startedAt >= LIVED_MS ? 0 : record.failures + 1;
+        record.nextAt = now + restartWait(record.failures);
+        void clearForwards(record).finally(() => restartLater(record));
+        return;
+      }
       if (why === 'port' && !record.picked && wanted(record)) {
         noteCaught(place(record.alias), `Tunnel to ${record.alias} moves off local port ${record.port}, held by another forward`);
         void move(record);
@@ -480,6 +538,30 @@ export function sshTunnels(setting: TunnelSetting): SshTunnels {
     restartLater(record);
   }
 
+  /** The alias's settings as SSH reads them, less their forwards, for starts that read no settings file
+   *  (`ClearAllForwardings` would clear the tunnel's own `-L` as well). */
+  async function clearForwards(record: TunnelRecord): Promise<void> {
+    try {
+      record.cleared = withoutForwards(await runShort(ssh, ['-G', record.alias], RUN_MS));
+    } catch (error) {
+      record.cleared = [];
+      reportCaught(place(record.alias), error);
+    }
+  }
+
+  /** A trusted key SSH could not keep: the next start asks again, so the person's report says why, once. */
+  function unkept(record: TunnelRecord, lines: readonly string[]): void {
+    if (record.unkept) return;
+    record.unkept = true;
+    const said = lines.filter((l) => /known hosts/i.test(l)).join(' | ');
+    reportCaught(
+      place(record.alias),
+      new Error(`Tunnel to ${record.alias} couldn't keep the host key it was trusted with, so the next start asks again: ${said}`),
+      'error',
+      ['ssh tunnel', 'known-hosts'],
+    );
+  }
+
   function report(record: TunnelRecord, why: Why, lines: readonly string[]): void {
     const signature = failureSignature(why, lines);
     if (signature === record.reported) return;
@@ -498,8 +580,13 @@ export function sshTunnels(setting: TunnelSetting): SshTunnels {
     record.again = null;
   }
 
+  /** A process is running for the record, or one that exited has not been handled yet. */
+  function present(record: TunnelRecord): boolean {
+    return record.child !== null;
+  }
+
   function startIfWanted(record: TunnelRecord): void {
-    if (!isClosing() && wanted(record) && !up(record.child)) start(record);
+    if (!isClosing() && wanted(record) && !present(record)) start(record);
   }
 
   function restartLater(record: TunnelRecord): void {
@@ -545,7 +632,7 @@ export function sshTunnels(setting: TunnelSetting): SshTunnels {
       record.nextAt = 0;
       record.reported = '';
       record.trusting = true;
-      if (!up(record.child)) start(record);
+      if (!present(record)) start(record);
     });
   }
 
@@ -586,14 +673,15 @@ export function sshTunnels(setting: TunnelSetting): SshTunnels {
     if (!record) {
       record = {
         alias, label, port, trusting: false, hostKey: 'unknown', child: null, carried: false, carriedAt: 0, drops: [],
-        failures: 0, nextAt: 0, wanted: wantedTest, again: null, moving: false, picked: false, reported: '',
+        failures: 0, nextAt: 0, wanted: wantedTest, again: null, moving: false, picked: false, reported: '', unkept: false,
+        cleared: null,
       };
       records.set(alias, record);
     }
     record.label = label;
     record.wanted = wantedTest;
     if (up(record.child) || record.moving) return true;
-    if (record.nextAt > clock.now() || record.again) return false;
+    if (present(record) || record.nextAt > clock.now() || record.again) return false;
     try {
       start(record);
       return true;

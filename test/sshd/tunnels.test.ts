@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { environmentAt } from '../../src/chat/engineHosts';
+import { remoteRunner, RunFailure } from '../../src/chat/engineRun';
 import { freeLoopbackPort, sshTunnels, type SshTunnels, type TrustBox } from '../../src/chat/sshTunnels';
 import { start as startEngine, type Engine } from '../../standins/engine/server.mjs';
 import { catchReports, fakeClock, type FakeClock } from '../support/sshKit';
@@ -105,7 +106,7 @@ describe.skipIf(missing !== null)(`tunnels through a real sshd${missing ? ` (ski
     expect(await relayed(t)).toBe(engine.env);
     expect(sshd.starts()).toEqual([
       [
-        '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'ExitOnForwardFailure=yes',
+        '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'ExitOnForwardFailure=yes',
         '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
         '-L', `127.0.0.1:${port}:127.0.0.1:${engine.port}`, ALIAS, 'echo up; cat >/dev/null',
       ],
@@ -169,7 +170,7 @@ describe.skipIf(missing !== null)(`tunnels through a real sshd${missing ? ` (ski
     expect(told.crumbs.map((c) => c.message)).toEqual([expect.stringMatching(/^Tunnel to box waits for the person to trust its unknown host key: .*Host key verification failed\.$/)]);
     const [refused, trusting] = sshd.starts();
     expect(refused).not.toContain('StrictHostKeyChecking=accept-new');
-    expect(trusting!.slice(7, 9)).toEqual(['-o', 'StrictHostKeyChecking=accept-new']);
+    expect(trusting!.slice(9, 11)).toEqual(['-o', 'StrictHostKeyChecking=accept-new']);
     expect(readFileSync(sshd.knownHosts[0], 'utf8')).toContain(sshd.hostKey());
     // the session ends; the start after goes without accept-new, on the key it now knows
     await sshd.stop();
@@ -236,6 +237,76 @@ describe.skipIf(missing !== null)(`tunnels through a real sshd${missing ? ` (ski
       expect(t.tunnelCarries(ALIAS)).toBe(false);
       expect(readFileSync(sshd.knownHosts[0], 'utf8')).toBe(before);
       expect(sshd.starts()[1]).not.toContain('StrictHostKeyChecking=accept-new');
+    });
+  });
+
+  describe("the person's own SSH settings for the host", () => {
+    test('a RemoteCommand and a forced terminal: the tunnel still carries and relays', async () => {
+      trustServer();
+      appendFileSync(join(sshd.dir, 'ssh_config'), '  RemoteCommand echo hijacked; sleep 60\n  RequestTTY force\n');
+      const t = make();
+      t.holdTunnel(ALIAS, 'Box', await freeLoopbackPort(), () => true);
+      await carries(t);
+      expect(await relayed(t)).toBe(engine.env);
+      expect(told.errors).toEqual([]);
+    });
+
+    test('a RemoteCommand: an engine command still runs its own command line', async () => {
+      trustServer();
+      appendFileSync(join(sshd.dir, 'ssh_config'), '  RemoteCommand echo hijacked\n  RequestTTY force\n');
+      const failure = await remoteRunner(ALIAS, {}, sshd.ssh)(['--version']).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      // the far end ran the engine's command line (which this account does not have), not SSH's refusal
+      expect(failure).toBeInstanceOf(RunFailure);
+      expect((failure as RunFailure).stderr).not.toMatch(/Cannot execute command-line and remote command/);
+      expect((failure as RunFailure).stderr).toMatch(/t3/);
+    });
+
+    test("a LocalForward on a port in use: the next start goes without the settings' forwards, and carries", async () => {
+      trustServer();
+      const theirs = await freeLoopbackPort();
+      await listenOn(theirs);
+      appendFileSync(join(sshd.dir, 'ssh_config'), `  LocalForward 127.0.0.1:${theirs} 127.0.0.1:22\n  DynamicForward 127.0.0.1:${theirs}\n`);
+      const port = await freeLoopbackPort();
+      const t = make(async () => freeLoopbackPort());
+      t.holdTunnel(ALIAS, 'Box', port, () => true);
+      await vi.waitFor(() => expect(told.crumbs).toHaveLength(1), EVENTS);
+      await down(t);
+      expect(told.crumbs[0]!.message).toBe('Tunnel to box starts without the forwards of its SSH settings, one of them on a port in use');
+      await vi.waitFor(() => expect(clock.nextIn()).toBe(2_000), EVENTS);
+      clock.advance(2_000);
+      await carries(t);
+      // the tunnel's own port, not moved; the person's settings still reach the server (its port, user and key)
+      expect(t.tunnelPort(ALIAS, 0)).toBe(port);
+      expect(await relayed(t)).toBe(engine.env);
+      const second = sshd.starts()[1]!;
+      expect(second.slice(0, 2)).toEqual(['-F', 'none']);
+      expect(second).toContain(`port=${sshd.port}`);
+      expect(second.join(' ')).not.toMatch(/forward=/i);
+      // the tunnel's own options come before the settings SSH printed (whose defaults say exitonforwardfailure=no)
+      expect(second.indexOf('ExitOnForwardFailure=yes')).toBeLessThan(second.indexOf('exitonforwardfailure=no'));
+      expect(second.indexOf('ServerAliveInterval=5')).toBeLessThan(second.indexOf('serveraliveinterval=0'));
+      expect(second.slice(-4)).toEqual(['-L', `127.0.0.1:${port}:127.0.0.1:${engine.port}`, ALIAS, 'echo up; cat >/dev/null']);
+      expect(told.errors).toEqual([]);
+    });
+
+    test('a known-hosts file that cannot be written: trusting still carries, and the report says why once', async () => {
+      const config = join(sshd.dir, 'ssh_config');
+      // a file where SSH wants a folder: nobody can write there, root included
+      writeFileSync(join(sshd.dir, 'plain'), '');
+      writeFileSync(config, readFileSync(config, 'utf8').replace(/UserKnownHostsFile .*/, `UserKnownHostsFile ${join(sshd.dir, 'plain', 'known_hosts')}`));
+      answers = [0, 0];
+      const t = make();
+      t.holdTunnel(ALIAS, 'Box', await freeLoopbackPort(), () => true);
+      await carries(t);
+      await sshd.stop();
+      await down(t);
+      await sshd.start();
+      const unkept = told.errors.filter((e) => e.fingerprint?.[1] === 'known-hosts');
+      expect(unkept).toHaveLength(1);
+      expect(unkept[0]!.message).toMatch(/^Tunnel to box couldn't keep the host key it was trusted with, so the next start asks again: Failed to add the host to the list of known hosts/);
     });
   });
 

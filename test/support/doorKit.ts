@@ -12,9 +12,14 @@ export class Jar implements DoorPartitions {
   private id(partition: string, url: string, name: string): string {
     return `${partition} ${new URL(url).host} ${name}`;
   }
+  /** The cookies a browser sends to `url`: its host's, whose path is the URL's path or a folder above it. */
   async cookies(partition: string, url: string): Promise<{ name: string; value: string }[]> {
-    const host = new URL(url).host;
-    return [...this.kept.entries()].filter(([k]) => k.startsWith(`${partition} ${host} `)).map(([, c]) => ({ name: c.name, value: c.value }));
+    const { host, pathname } = new URL(url);
+    const onPath = (path: string): boolean =>
+      pathname === path || (pathname.startsWith(path) && (path.endsWith('/') || pathname[path.length] === '/'));
+    return [...this.kept.entries()]
+      .filter(([k, c]) => k.startsWith(`${partition} ${host} `) && onPath(c.path))
+      .map(([, c]) => ({ name: c.name, value: c.value }));
   }
   async setCookie(partition: string, cookie: KeptCookie): Promise<void> {
     this.kept.set(this.id(partition, cookie.url, cookie.name), cookie);

@@ -68,7 +68,15 @@ export function catchReports(): Told & { stop(): void } {
 }
 
 /** What the program in SSH's place does at one start. */
-export type Step = { stdout?: string; stderr?: string; exit?: number; stay?: boolean; onTerm?: number };
+export type Step = {
+  stdout?: string;
+  stderr?: string;
+  exit?: number;
+  stay?: boolean;
+  onTerm?: number;
+  /** Leaves a child of its own holding its output streams this many milliseconds after it exits. */
+  hold?: number;
+};
 
 export interface Start {
   pid: number;
@@ -85,6 +93,11 @@ fs.appendFileSync(log, JSON.stringify({ pid: process.pid, args: process.argv.sli
 const steps = JSON.parse(fs.readFileSync(path.join(dir, 'plan.json'), 'utf8'));
 const step = steps[Math.min(n, steps.length - 1)];
 if (step.stderr) process.stderr.write(step.stderr);
+if (step.hold) {
+  const holder = require('node:child_process').spawn(process.execPath, ['-e', 'setTimeout(() => undefined, ' + step.hold + ')'], { stdio: 'inherit', detached: true });
+  fs.appendFileSync(path.join(dir, 'holders.log'), holder.pid + '\\n');
+  holder.unref();
+}
 if (step.stdout) process.stdout.write(step.stdout);
 if (step.onTerm !== undefined) process.on('SIGTERM', () => process.exit(step.onTerm));
 if (step.stay) { process.stdin.resume(); process.stdin.on('end', () => process.exit(0)); }
@@ -102,6 +115,12 @@ export function fakeSsh(folder: string): string {
 
 export function planSsh(folder: string, steps: Step[]): void {
   writeFileSync(join(folder, 'plan.json'), JSON.stringify(steps));
+}
+
+/** The children that held a start's streams after it exited (the `hold` step), by process id. */
+export function sshHolders(folder: string): number[] {
+  const log = join(folder, 'holders.log');
+  return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map(Number) : [];
 }
 
 export function sshStarts(folder: string): Start[] {

@@ -10,7 +10,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type Mock
 import {
   changedKeyBox, firstTrustBox, LIVED_MS, ownedCount, sshTunnels, trustAgainBox, UNTRUSTED_MS, type SshTunnels, type TrustBox,
 } from '../../src/chat/sshTunnels';
-import { catchReports, fakeClock, fakeSsh, planSsh, sshStarts, type FakeClock, type Start, type Step } from '../support/sshKit';
+import { catchReports, fakeClock, fakeSsh, planSsh, sshHolders, sshStarts, type FakeClock, type Start, type Step } from '../support/sshKit';
 
 
 /** Two real public keys, as known-hosts files hold them. */
@@ -107,7 +107,7 @@ describe('starting a tunnel', () => {
     expect(t.tunnelUp('box')).toBe(true);
     const { args } = await started(1);
     expect(args).toEqual([
-      '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'ExitOnForwardFailure=yes',
+      '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'ExitOnForwardFailure=yes',
       '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
       '-L', '127.0.0.1:13912:127.0.0.1:3773', 'box', 'echo up; cat >/dev/null',
     ]);
@@ -276,11 +276,74 @@ describe('restarts', () => {
   });
 });
 
+test('between an exit and the end of its streams, holding starts no second SSH; the end then waits its turn', async () => {
+  // the process exits, but a child of its own (as a proxy command may be) holds its streams a while longer
+  plan([{ stderr: 'ssh: connect to host box port 22: Connection refused\n', exit: 255, hold: 1_500 }, { stdout: 'up\n', stay: true }]);
+  const t = make();
+  t.holdTunnel('box', 'Box', 13912, wantIt);
+  const first = await started(1);
+  await gone(first.pid);
+  expect(t.tunnelUp('box')).toBe(false);
+  expect(t.holdTunnel('box', 'Box', 13912, wantIt)).toBe(false);
+  await vi.waitFor(() => expect(told.errors).toHaveLength(1), EVENTS);
+  expect(starts()).toHaveLength(1);
+  expect(clock.nextIn()).toBe(2_000);
+  clock.advance(2_000);
+  await vi.waitFor(() => expect(t.tunnelCarries('box')).toBe(true), EVENTS);
+  expect(starts()).toHaveLength(2);
+});
+
+test('a process whose streams a child of its own keeps open is taken as ended two seconds after its exit', async () => {
+  plan([{ stderr: 'ssh: connect to host box port 22: Connection refused\n', exit: 255, hold: 8_000 }]);
+  const t = make();
+  t.holdTunnel('box', 'Box', 13912, wantIt);
+  const first = await started(1);
+  await gone(first.pid);
+  await vi.waitFor(() => expect(told.errors).toHaveLength(1), EVENTS);
+  // handled while the child holding the streams still lives
+  const [holder] = sshHolders(folder);
+  expect(() => process.kill(holder!, 0)).not.toThrow();
+  process.kill(holder!, 'SIGKILL');
+  expect(told.errors[0]!.message).toBe("Tunnel to box couldn't start (ssh exited): ssh: connect to host box port 22: Connection refused");
+  expect(clock.nextIn()).toBe(2_000);
+});
+
 describe('a local port that is taken', () => {
   let listeners: Server[] = [];
   afterEach(() => {
     for (const l of listeners) l.close();
     listeners = [];
+  });
+
+  test("a taken port of another forward (the person's own settings): the next start reads no settings file, gets them less their forwards", async () => {
+    const theirs = 'bind [127.0.0.1]:5555: Address already in use\nchannel_setup_fwd_listener_tcpip: cannot listen to port: 5555\nCould not request local forwarding.\n';
+    const settings = 'host box\nhostname 10.0.0.7\nuser me\nidentityfile ~/.ssh/id_box\nlocalforward [127.0.0.1]:5555 [127.0.0.1]:22\nDynamicForward 1080\nuserknownhostsfile /a /b\n';
+    // the start, then ssh -G, then the start without the forwards; a later failure is an SSH failure like another
+    plan([{ stderr: theirs, exit: 255 }, { stdout: settings, exit: 0 }, { stdout: 'up\n', exit: 0 }, { stderr: theirs, exit: 255 }]);
+    const t = make({ freePort: async () => 40001 });
+    t.holdTunnel('box', 'Box', 13912, wantIt);
+    await vi.waitFor(() => expect(starts()).toHaveLength(2), EVENTS);
+    expect(starts()[1]!.args).toEqual(['-G', 'box']);
+    await vi.waitFor(() => expect(clock.nextIn()).toBe(2_000), EVENTS);
+    expect(told.crumbs).toEqual([{ category: 'ssh tunnel to box', message: 'Tunnel to box starts without the forwards of its SSH settings, one of them on a port in use' }]);
+    expect(told.errors).toEqual([]);
+    clock.advance(2_000);
+    const third = await started(3);
+    expect(third.args).toEqual([
+      '-F', 'none', '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none',
+      '-o', 'ExitOnForwardFailure=yes', '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
+      '-o', 'hostname=10.0.0.7', '-o', 'user=me', '-o', 'identityfile=~/.ssh/id_box', '-o', 'userknownhostsfile=/a /b',
+      '-L', '127.0.0.1:13912:127.0.0.1:3773', 'box', 'echo up; cat >/dev/null',
+    ]);
+    await down(t);
+    clock.advance(clock.nextIn()!);
+    await started(4);
+    await vi.waitFor(() => expect(told.errors).toHaveLength(1), EVENTS);
+    expect(told.errors[0]!.message).toBe(
+      "Tunnel to box couldn't start (ssh exited): bind [127.0.0.1]:5555: Address already in use | channel_setup_fwd_listener_tcpip: cannot listen to port: 5555 | Could not request local forwarding.",
+    );
+    expect([t.tunnelPort('box', 0), told.crumbs.length]).toEqual([13912, 1]);
+    expect(starts()).toHaveLength(4);
   });
 
   test('moves off the first port with a breadcrumb; a picked port taken too is reported and moved again', async () => {
@@ -393,7 +456,7 @@ describe('host keys', () => {
     t.holdTunnel('box', 'Box', 13912, wantIt);
     const second = await started(2);
     expect(asked).toEqual([firstTrustBox('Box')]);
-    expect(second.args.slice(7, 11)).toEqual(['-o', 'StrictHostKeyChecking=accept-new', '-o', 'ExitOnForwardFailure=yes']);
+    expect(second.args.slice(9, 13)).toEqual(['-o', 'StrictHostKeyChecking=accept-new', '-o', 'ExitOnForwardFailure=yes']);
     await down(t);
     clock.advance(2_000);
     expect((await started(3)).args).not.toContain('StrictHostKeyChecking=accept-new');
