@@ -298,6 +298,7 @@ export const emit = {
   Cookies: emitter<Electron.Cookies>(),
   DownloadItem: emitter<Electron.DownloadItem>(),
   Extensions: emitter<Electron.Extensions>(),
+  ServiceWorkers: emitter<Electron.ServiceWorkers>(),
   ClientRequest: emitter<Electron.ClientRequest>(),
   Notification: emitter<Electron.Notification>(),
   NativeTheme: emitter<Electron.NativeTheme>(),
