@@ -68,7 +68,14 @@ export class KitServiceWorkerMain extends KitEmitter {
     if (typeof channel !== 'string') throw new TypeError('Missing required channel argument');
     // a worker that is gone drops what is sent to it (the runtime logs and goes on)
     if (this.kitGone) return;
-    const cloned = crossProcess(args);
+    let cloned: unknown[];
+    try {
+      cloned = crossProcess(args);
+    } catch (error) {
+      // the runtime catches what cannot be sent and logs it; the caller goes on
+      console.error('Error sending from ServiceWorkerMain: ', error);
+      return;
+    }
     this.kitSent.push([channel, ...cloned]);
     this.kitOnSend?.(channel, cloned);
   }
