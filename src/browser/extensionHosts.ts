@@ -10,7 +10,6 @@ import { join, relative, resolve, sep } from 'node:path';
 import {
   app,
   BrowserWindow,
-  nativeImage,
   webContents as allContents,
   type BaseWindow,
   type ContextMenuParams,
@@ -33,6 +32,7 @@ import {
   frameIdOf,
   iconFor,
   iconPixels,
+  pngOf,
   manifestPermissions,
   MAX_MENU_ITEMS,
   MAX_TEXT,
@@ -692,33 +692,28 @@ function placeUnder(anchor: Anchor): { x: number; y: number } | Record<string, n
   return { x: Math.round(box.x + anchor.x), y: Math.round(box.y + anchor.y + anchor.height) };
 }
 
+const IMAGE_TYPES: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml' };
+
 /** An extension's own icon file as a data address, read only from inside its folder and only when small. */
 export function iconUrl(extension: Pick<Extension, 'path'>, path: string | null): string | null {
   if (!path) return null;
   const root = resolve(extension.path);
   const file = resolve(root, path);
   if (relative(root, file).startsWith('..') || !file.startsWith(root + sep)) return null;
+  const type = IMAGE_TYPES[(file.split('.').pop() ?? '').toLowerCase()];
+  if (!type) return null;
   try {
     if (statSync(file).size > ICON_BYTES_MAX) return null;
-    const image = nativeImage.createFromBuffer(readFileSync(file));
-    return image.isEmpty() ? null : image.toDataURL();
+    return `data:${type};base64,${readFileSync(file).toString('base64')}`;
   } catch {
     return null;
   }
 }
 
-/** Pixels from `setIcon` as a data address (the runtime's bitmaps are BGRA). */
+/** Pixels from `setIcon` as a data address. */
 function pixelsUrl(raw: unknown): string | null {
   const pixels = iconPixels(raw);
-  if (!pixels) return null;
-  const bgra = Buffer.from(pixels.rgba);
-  for (let i = 0; i < bgra.length; i += 4) {
-    const r = bgra[i] as number;
-    bgra[i] = bgra[i + 2] as number;
-    bgra[i + 2] = r;
-  }
-  const image = nativeImage.createFromBitmap(bgra, { width: pixels.width, height: pixels.height });
-  return image.isEmpty() ? null : image.toDataURL();
+  return pixels ? `data:image/png;base64,${pngOf(pixels.width, pixels.height, pixels.rgba).toString('base64')}` : null;
 }
 
 function color(raw: unknown): string | undefined {

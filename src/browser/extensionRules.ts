@@ -1,6 +1,7 @@
 // Rules of the desk browser's extension host that need no runtime: which extension a context speaks for, what
 // its calls may carry, tab queries, match patterns, context-menu items and popup sizes. Everything an extension
 // context sends is cleaned here to fixed forms and lengths before the host acts on it.
+import { crc32, deflateSync } from 'node:zlib';
 
 export const EXTENSION_SCHEME = 'chrome-extension:';
 const EXTENSION_ID = /^[a-p]{32}$/;
@@ -291,4 +292,24 @@ export function manifestPermissions(manifest: unknown): { permissions: string[];
 /** Chrome's ids for frames: the main frame is 0, any other its frame-tree node. */
 export function frameIdOf(frame: { parent: unknown; frameTreeNodeId: number }): number {
   return frame.parent ? frame.frameTreeNodeId : 0;
+}
+
+/** A PNG of RGBA pixels (no filtering, one deflated stream). */
+export function pngOf(width: number, height: number, rgba: Uint8Array): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 6; // RGBA
+  const rows = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(rows, y * (width * 4 + 1) + 1);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
