@@ -43,7 +43,7 @@ afterEach(() => {
   }
 });
 
-type Actions = { partition?: string; actions: { id: string; title: string; icon: string | null; popup: boolean }[] };
+type Actions = { partition?: string; actions: { id: string; title: string; icon: string | null; popup: boolean; badge: string }[] };
 
 test('Bitwarden and Dashlane shelved and loaded in the default build; the strip shows both and opens each popup', async () => {
   resetKit();
@@ -117,7 +117,7 @@ test('Bitwarden and Dashlane shelved and loaded in the default build; the strip 
   const page = (app as unknown as { contents: { kitSentOn(channel: string): unknown[][] } }).contents;
   expect(await worker.kitInvoke(EXTENSION_API_CHANNEL, { api: 'action.setBadgeText', args: [{ text: '2' }] })).toEqual({ value: undefined });
   expect(page.kitSentOn(EXTENSION_ACTIONS_CHANGED_CHANNEL).length).toBeGreaterThan(0);
-  const after = (await kit.invoke(EXTENSION_ACTIONS_CHANNEL, app, {})) as Actions & { actions: { badge: string }[] };
+  const after = (await kit.invoke(EXTENSION_ACTIONS_CHANNEL, app, {})) as Actions;
   expect(after.actions.find((a) => a.id === bw.id)?.badge).toBe('2');
 });
 
