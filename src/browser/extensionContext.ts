@@ -95,6 +95,68 @@ export const INSTALLER = String.raw`function (bridge, kind) {
     'onCompleted', 'onErrorOccurred', 'onHistoryStateUpdated', 'onReferenceFragmentUpdated', 'onCreatedNavigationTarget']);
   namespace('permissions', ['request', 'contains', 'getAll', 'remove'], ['onAdded', 'onRemoved']);
   namespace('commands', ['getAll'], ['onCommand']);
+  // webRequest: the shell's own listeners hide the session's requests from the runtime's webRequest, so the
+  // events the host can tell (completions, errors, redirects, responses, and sign-in challenges) come from it
+  var matches = function (pattern, url) {
+    if (pattern === '<all_urls>') return /^(https?|wss?|file):/.test(url);
+    var m = /^(\*|https?|wss?|file):\/\/([^/]*)(\/.*)$/.exec(pattern);
+    if (!m) return false;
+    var u;
+    try { u = new URL(url); } catch (err) { return false; }
+    var scheme = u.protocol.slice(0, -1);
+    if (m[1] === '*' ? scheme !== 'http' && scheme !== 'https' : m[1] !== scheme) return false;
+    var host = m[2];
+    if (host !== '*' && !(host.indexOf('*.') === 0 ? (u.hostname === host.slice(2) || u.hostname.slice(-(host.length - 1)) === host.slice(1)) : u.hostname === host)) return false;
+    var path = new RegExp('^' + m[3].split('*').map(function (p) { return p.replace(/[.+?^$(){}|[\]\\]/g, '\\$&'); }).join('.*') + '$');
+    return path.test(u.pathname + u.search);
+  };
+  var requests = chrome.webRequest && typeof chrome.webRequest === 'object' ? chrome.webRequest : null;
+  if (!requests) { requests = {}; put(chrome, 'webRequest', requests); }
+  ['onAuthRequired', 'onCompleted', 'onErrorOccurred', 'onBeforeRedirect', 'onResponseStarted'].forEach(function (name) {
+    var entries = [];
+    var told = false;
+    put(requests, name, {
+      addListener: function (l, filter, extra) {
+        if (typeof l !== 'function') return;
+        entries.push({ l: l, filter: filter || {}, extra: Array.isArray(extra) ? extra : [] });
+        if (!told) { told = true; Promise.resolve(bridge.call('webRequest.listening', [name])).catch(function () {}); }
+      },
+      removeListener: function (l) { entries = entries.filter(function (e) { return e.l !== l; }); },
+      hasListener: function (l) { return entries.some(function (e) { return e.l === l; }); },
+      hasListeners: function () { return entries.length > 0; }
+    });
+    events['webRequest.' + name] = { dispatch: function (args) {
+      var details = args[0] || {};
+      var key = args[1];
+      var fits = entries.filter(function (e) {
+        var f = e.filter;
+        if (Array.isArray(f.urls) && !f.urls.some(function (p) { return matches(p, details.url); })) return false;
+        if (Array.isArray(f.types) && f.types.indexOf(details.type) < 0) return false;
+        if (typeof f.tabId === 'number' && f.tabId !== details.tabId) return false;
+        return true;
+      });
+      if (name !== 'onAuthRequired') {
+        fits.forEach(function (e) { try { e.l(details); } catch (err) { console.error(err); } });
+        return;
+      }
+      var answered = false;
+      var answer = function (response) {
+        if (answered) return;
+        answered = true;
+        Promise.resolve(bridge.call('webRequest.authAnswer', [key, clean(response || {})])).catch(function () {});
+      };
+      var waiting = fits.length;
+      if (!waiting) answer({});
+      fits.forEach(function (e) {
+        var async = e.extra.indexOf('asyncBlocking') >= 0;
+        var done = function (r) { if (r && (r.authCredentials || r.cancel)) answer(r); else if (--waiting <= 0) answer({}); };
+        try {
+          var r = e.l(details, async ? done : undefined);
+          if (!async) { if (r && typeof r.then === 'function') r.then(done, function () { done({}); }); else done(r); }
+        } catch (err) { console.error(err); done({}); }
+      });
+    } };
+  });
   var runtime = chrome.runtime;
   if (runtime && typeof runtime === 'object') put(runtime, 'openOptionsPage', call('runtime.openOptionsPage'));
   bridge.listen(function (name, args) {

@@ -4,6 +4,7 @@
 // navigation events, more permissions through the person's answer, the options page, commands), and the web
 // app's action strip. Extension contexts reach it through the preload of extension workers and pages; only an
 // extension's own worker or page speaks for it, and what it sends is cleaned before anything acts.
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
@@ -34,6 +35,7 @@ import {
   iconPixels,
   pngOf,
   manifestPermissions,
+  matchesPattern,
   MAX_MENU_ITEMS,
   MAX_TEXT,
   menuFits,
@@ -80,6 +82,14 @@ const UNKNOWN_CALL = 'This call is not available in Ostrel';
 const NOT_YOURS = 'Only permissions specified in the manifest may be requested.';
 const ICON_BYTES_MAX = 512 * 1024;
 const DEFAULT_BADGE = '#666666';
+/** How long a sign-in challenge waits for the extensions' answer. */
+export const CHALLENGE_MS = 30_000;
+const REQUEST_EVENTS = ['onAuthRequired', 'onCompleted', 'onErrorOccurred', 'onBeforeRedirect', 'onResponseStarted'] as const;
+type RequestEvent = (typeof REQUEST_EVENTS)[number];
+const REQUEST_TYPES: Readonly<Record<string, string>> = {
+  mainFrame: 'main_frame', subFrame: 'sub_frame', stylesheet: 'stylesheet', script: 'script', image: 'image', font: 'font',
+  object: 'object', xhr: 'xmlhttprequest', ping: 'ping', cspReport: 'csp_report', media: 'media', webSocket: 'websocket',
+};
 
 type Caller = { extension: Extension; worker?: ServiceWorkerMain; page?: WebContents };
 type Api = (host: DeskHost, caller: Caller, args: unknown[]) => unknown;
@@ -126,6 +136,8 @@ export class DeskHost extends EventEmitter {
   private readonly granted = new Map<string, { permissions: Set<string>; origins: Set<string> }>();
   private readonly workers = new Set<ServiceWorkerMain>();
   private popup: { window: BrowserWindow; extensionId: string } | null = null;
+  private readonly listening = new Map<string, Set<string>>();
+  private readonly challenges = new Map<string, { waiting: Set<string>; answer: (username?: string, password?: string) => void }>();
 
   constructor(ses: Session, callbacks: HostCallbacks) {
     super();
@@ -151,6 +163,123 @@ export class DeskHost extends EventEmitter {
       }),
     );
     ses.extensions.on('extension-loaded', safeListener('extensions loaded', () => this.actionsChanged()));
+    this.tellRequests();
+  }
+
+  // ---- requests ----
+
+  /**
+   * The session's request listeners of the events no other part of the shell listens to: with any listener of
+   * the shell's on a session the runtime's own webRequest sees none of its requests, so the host tells them.
+   */
+  private tellRequests(): void {
+    const tell = (name: RequestEvent) =>
+      safeListener(`extensions ${name}`, (details: Electron.OnCompletedListenerDetails | Electron.OnErrorOccurredListenerDetails | Electron.OnBeforeRedirectListenerDetails | Electron.OnResponseStartedListenerDetails) => {
+        const listeners = this.listenersOf(name, details.url);
+        if (!listeners.length) return;
+        const view = this.requestView(details);
+        for (const id of listeners) this.tell(id, `webRequest.${name}`, [view]);
+      });
+    this.session.webRequest.onCompleted(tell('onCompleted'));
+    this.session.webRequest.onErrorOccurred(tell('onErrorOccurred'));
+    this.session.webRequest.onBeforeRedirect(tell('onBeforeRedirect'));
+    this.session.webRequest.onResponseStarted(tell('onResponseStarted'));
+  }
+
+  listen(extensionId: string, name: unknown): void {
+    if (typeof name !== 'string' || !(REQUEST_EVENTS as readonly string[]).includes(name)) throw new Error(UNKNOWN_CALL);
+    let names = this.listening.get(extensionId);
+    if (!names) {
+      names = new Set();
+      this.listening.set(extensionId, names);
+    }
+    names.add(name);
+  }
+
+  /** The extensions listening to an event that may see the address (a site permission for it). */
+  private listenersOf(name: string, url: string): string[] {
+    const out: string[] = [];
+    for (const [id, names] of this.listening) {
+      if (!names.has(name)) continue;
+      const extension = this.session.extensions.getExtension(id);
+      if (!extension) continue;
+      const held = manifestPermissions(extension.manifest);
+      const sites = [...held.origins, ...this.grantedOf(id).origins];
+      if (sites.some((p) => matchesPattern(p, url))) out.push(id);
+    }
+    return out;
+  }
+
+  private requestView(given: Electron.OnCompletedListenerDetails | Electron.OnErrorOccurredListenerDetails | Electron.OnBeforeRedirectListenerDetails | Electron.OnResponseStartedListenerDetails): Record<string, unknown> {
+    const details = given as Electron.OnErrorOccurredListenerDetails & Partial<Electron.OnCompletedListenerDetails & Electron.OnBeforeRedirectListenerDetails>;
+    const tabId = details.webContentsId !== undefined && this.tabs.has(details.webContentsId) ? details.webContentsId : -1;
+    const frame = details.frame && !details.frame.isDestroyed() ? details.frame : null;
+    const view: Record<string, unknown> = {
+      requestId: String(details.id),
+      url: details.url,
+      method: details.method,
+      tabId,
+      frameId: frame ? frameIdOf(frame) : -1,
+      parentFrameId: frame?.parent ? frameIdOf(frame.parent) : -1,
+      type: REQUEST_TYPES[details.resourceType] ?? 'other',
+      timeStamp: details.timestamp,
+    };
+    if (typeof details.statusCode === 'number') view.statusCode = details.statusCode;
+    if (typeof details.fromCache === 'boolean') view.fromCache = details.fromCache;
+    if (typeof details.ip === 'string') view.ip = details.ip;
+    if (typeof details.error === 'string') view.error = details.error;
+    if (typeof details.redirectURL === 'string') view.redirectUrl = details.redirectURL;
+    return view;
+  }
+
+  /**
+   * A sign-in challenge in a desk tab goes to the extensions that listen for it (a password manager fills it);
+   * without one the runtime refuses it as before. The first credentials win; no answer in time refuses.
+   */
+  private challenge(contents: WebContents, event: Electron.Event, details: Electron.AuthenticationResponseDetails, info: Electron.AuthInfo, callback: (username?: string, password?: string) => void): void {
+    const listeners = this.listenersOf('onAuthRequired', details.url);
+    if (!listeners.length) return;
+    event.preventDefault();
+    const key = randomUUID();
+    let done = false;
+    const answer = (username?: string, password?: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      this.challenges.delete(key);
+      if (username !== undefined && password !== undefined) callback(username, password);
+      else callback();
+    };
+    const timer = setTimeout(safeListener('extensions sign-in challenge', () => answer()), CHALLENGE_MS);
+    this.challenges.set(key, { waiting: new Set(listeners), answer });
+    const view = {
+      requestId: key,
+      url: details.url,
+      method: 'GET',
+      tabId: contents.id,
+      frameId: 0,
+      parentFrameId: -1,
+      type: 'main_frame',
+      timeStamp: Date.now(),
+      isProxy: info.isProxy,
+      scheme: info.scheme,
+      realm: info.realm,
+      challenger: { host: info.host, port: info.port },
+    };
+    for (const id of listeners) this.tell(id, 'webRequest.onAuthRequired', [view, key]);
+  }
+
+  authAnswer(extensionId: string, key: unknown, raw: unknown): void {
+    const pending = typeof key === 'string' ? this.challenges.get(key) : undefined;
+    if (!pending || !pending.waiting.has(extensionId)) return;
+    const r = record(raw);
+    const credentials = record(r.authCredentials);
+    const username = text(credentials.username);
+    const password = text(credentials.password);
+    if (username !== undefined && password !== undefined) return pending.answer(username, password);
+    if (r.cancel === true) return pending.answer();
+    pending.waiting.delete(extensionId);
+    if (!pending.waiting.size) pending.answer();
   }
 
   private actionsChanged(): void {
@@ -225,6 +354,12 @@ export class DeskHost extends EventEmitter {
     contents.on('did-navigate', safeListener('extensions tab url', (_e: unknown, url: string) => updated({ url })));
     contents.on('page-title-updated', safeListener('extensions tab title', (_e: unknown, title: string) => updated({ title })));
     this.followFrames(contents);
+    contents.on(
+      'login',
+      safeListener('extensions login', (event: Electron.Event, details: Electron.AuthenticationResponseDetails, info: Electron.AuthInfo, callback: (username?: string, password?: string) => void) =>
+        this.challenge(contents, event, details, info, callback),
+      ),
+    );
     contents.once(
       'destroyed',
       safeListener('extensions tab gone', () => {
@@ -929,6 +1064,8 @@ const APIS: Record<string, Api> = {
   },
   'commands.getAll': (_host, caller) =>
     Object.entries(record(record(caller.extension.manifest).commands)).map(([name, c]) => ({ name, description: text(record(c).description) ?? '', shortcut: '' })),
+  'webRequest.listening': (host, caller, [name]) => host.listen(caller.extension.id, name),
+  'webRequest.authAnswer': (host, caller, [key, answer]) => host.authAnswer(caller.extension.id, key, answer),
   'popup.size': (host, caller, [size]) => {
     const window = caller.page ? host.popupOf(caller.page) : null;
     if (window) host.sizePopup(window, size);

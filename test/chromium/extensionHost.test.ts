@@ -129,6 +129,11 @@ self.seen = [];
 chrome.tabs.onUpdated.addListener((id, change) => self.seen.push({ updated: id, change }));
 chrome.tabs.onActivated.addListener((info) => self.seen.push({ activated: info.tabId }));
 chrome.contextMenus.onClicked.addListener((info, tab) => self.seen.push({ clicked: info.menuItemId, selection: info.selectionText, editable: info.editable, tab: tab && tab.id }));
+chrome.webRequest.onAuthRequired.addListener((details, done) => {
+  self.seen.push({ challenge: details.url, realm: details.realm });
+  setTimeout(() => done({ authCredentials: { username: 'ada', password: 'correct horse' } }), 10);
+}, { urls: ['https://site.test/*'] }, ['asyncBlocking']);
+chrome.webRequest.onCompleted.addListener((d) => self.seen.push({ completed: d.url, type: d.type }), { urls: ['<all_urls>'], types: ['main_frame'] });
 chrome.runtime.onMessage.addListener((message, sender, respond) => {
   self.seen.push({ message, tab: sender.tab && sender.tab.url, highlighted: sender.tab && sender.tab.highlighted });
   respond({ heard: message.hello });
@@ -211,6 +216,29 @@ describe('the worker', () => {
     items[0]!.click!({} as Electron.MenuItem, undefined, {} as Electron.KeyboardEvent);
     await expect.poll(seen, { timeout: 10_000 }).toEqual(expect.arrayContaining([{ clicked: 'fill', selection: 'ada', editable: true, tab: tab.id }]));
     expect(h.extensionMenuItems(tab, { ...params, isEditable: false, selectionText: '', linkURL: 'https://site.test/x' } as Electron.ContextMenuParams).map((i) => i.label)).toEqual(['Links only']);
+  });
+});
+
+describe('requests the shell hides from the runtime', () => {
+  test('a sign-in challenge in a desk tab is answered by the listener the worker added, asynchronously', async () => {
+    const callback = vi.fn();
+    const event = { preventDefault: vi.fn(), defaultPrevented: false };
+    await vi.waitFor(() => expect(tab.listenerCount('login')).toBeGreaterThan(0));
+    // the worker tells the host it listens once its listener is added: until then the challenge is the runtime's
+    await vi.waitFor(() => {
+      tab.emit('login', event, { url: 'https://site.test/private' }, { isProxy: false, scheme: 'basic', host: 'site.test', port: 443, realm: 'Staff' }, callback);
+      expect(event.preventDefault).toHaveBeenCalled();
+    }, { timeout: 10_000 });
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledWith('ada', 'correct horse'), { timeout: 10_000 });
+    expect(await seen()).toEqual(expect.arrayContaining([{ challenge: 'https://site.test/private', realm: 'Staff' }]));
+  });
+
+  test('completions reach the listener whose filter fits, and only it', async () => {
+    const web = kit.session(PARTITION).webRequest as unknown as { kitRun(kind: string, details: Record<string, unknown>): Promise<unknown> };
+    await web.kitRun('onCompleted', { url: 'https://site.test/image.png', webContentsId: tab.id, resourceType: 'image', statusCode: 200 });
+    await web.kitRun('onCompleted', { url: 'https://site.test/done', webContentsId: tab.id, resourceType: 'mainFrame', statusCode: 200 });
+    await expect.poll(seen, { timeout: 10_000 }).toEqual(expect.arrayContaining([{ completed: 'https://site.test/done', type: 'main_frame' }]));
+    expect(((await seen()) as { completed?: string }[]).filter((e) => e.completed)).toEqual([{ completed: 'https://site.test/done', type: 'main_frame' }]);
   });
 });
 

@@ -310,6 +310,63 @@ describe('permissions', () => {
   });
 });
 
+describe('requests the runtime hides from extensions', () => {
+  const login = () => {
+    const event = { preventDefault: vi.fn(), defaultPrevented: false };
+    const callback = vi.fn();
+    tab.emit('login', event, { url: 'https://site.test/private' }, { isProxy: false, scheme: 'basic', host: 'site.test', port: 443, realm: 'Staff' }, callback);
+    return { event, callback };
+  };
+
+  test('a sign-in challenge goes to the listening extension, whose credentials answer it; another extension cannot answer', async () => {
+    await call('webRequest.listening', 'onAuthRequired');
+    const { event, callback } = login();
+    expect(event.preventDefault).toHaveBeenCalled();
+    const [[view, key]] = events('webRequest.onAuthRequired') as [[Record<string, unknown>, string]];
+    expect(view).toEqual(expect.objectContaining({ url: 'https://site.test/private', tabId: tab.id, realm: 'Staff', scheme: 'basic', challenger: { host: 'site.test', port: 443 } }));
+    const page = kit.senderFrame({ url: `chrome-extension://${other.id}/p.html`, partition: PARTITION });
+    await kit.invoke(EXTENSION_API_CHANNEL, page, { api: 'webRequest.authAnswer', args: [key, { authCredentials: { username: 'mallory', password: 'x' } }] });
+    expect(callback).not.toHaveBeenCalled();
+    await call('webRequest.authAnswer', key, { authCredentials: { username: 'ada', password: 'pw' } });
+    await call('webRequest.authAnswer', key, { authCredentials: { username: 'late', password: 'pw' } });
+    expect(callback.mock.calls).toEqual([['ada', 'pw']]);
+  });
+
+  test('no listener leaves the challenge to the runtime; no answer in time refuses it; an answer without credentials refuses it', async () => {
+    const untouched = login();
+    expect([untouched.event.preventDefault.mock.calls.length, untouched.callback.mock.calls.length]).toEqual([0, 0]);
+    await call('webRequest.listening', 'onAuthRequired');
+    vi.useFakeTimers();
+    try {
+      const slow = login();
+      vi.advanceTimersByTime(hosts.CHALLENGE_MS);
+      expect(slow.callback.mock.calls).toEqual([[]]);
+    } finally {
+      vi.useRealTimers();
+    }
+    const empty = login();
+    const key = (events('webRequest.onAuthRequired').at(-1) as [unknown, string])[1];
+    await call('webRequest.authAnswer', key, {});
+    expect(empty.callback.mock.calls).toEqual([[]]);
+    expect(await call('webRequest.listening', 'onBeforeRequest')).toEqual(NOT_AVAILABLE);
+  });
+
+  test.each([
+    ['onCompleted', { statusCode: 200, fromCache: false }, { statusCode: 200, fromCache: false }],
+    ['onErrorOccurred', { error: 'net::ERR_FAILED' }, { error: 'net::ERR_FAILED' }],
+    ['onBeforeRedirect', { statusCode: 302, redirectURL: 'https://site.test/next' }, { redirectUrl: 'https://site.test/next' }],
+  ])('%s is told to a listening extension with a site permission for it, as Chrome words it', async (name, extra, seen) => {
+    const web = kit.session(PARTITION).webRequest as unknown as { kitRun(kind: string, details: Record<string, unknown>): Promise<unknown> };
+    await web.kitRun(name, { url: 'https://site.test/api', webContentsId: tab.id, resourceType: 'xhr', ...extra });
+    expect(events(`webRequest.${name}`)).toEqual([]);
+    await call('webRequest.listening', name);
+    await web.kitRun(name, { url: 'https://site.test/api', webContentsId: tab.id, resourceType: 'xhr', ...extra });
+    // no site permission for plain http
+    await web.kitRun(name, { url: 'http://site.test/api', webContentsId: tab.id, resourceType: 'xhr', ...extra });
+    expect(events(`webRequest.${name}`)).toEqual([[expect.objectContaining({ url: 'https://site.test/api', tabId: tab.id, type: 'xmlhttprequest', ...seen })]]);
+  });
+});
+
 describe('rules', () => {
   test.each([
     ['<all_urls>', 'https://a.test/x', true],
