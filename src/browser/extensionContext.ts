@@ -163,6 +163,8 @@ export const INSTALLER = String.raw`function (bridge, kind) {
     var e = events[name];
     if (e) e.dispatch(Array.isArray(args) ? args : []);
   });
+  // the host holds a worker's events until its own code has run its first turn and added its listeners
+  if (kind === 'worker') setTimeout(function () { Promise.resolve(bridge.call('context.ready', [])).catch(function () {}); }, 0);
   if (kind === 'page' && typeof ResizeObserver === 'function' && typeof document !== 'undefined') {
     var last = '';
     var report = function () {

@@ -369,10 +369,21 @@ function serveActionStrip(ses: Session): void {
   });
 }
 
+/** How long changes of the buttons are gathered before the strip is told once. */
+export const STRIP_CHANGE_MS = 50;
+let stripTelling: ReturnType<typeof setTimeout> | null = null;
+
+// an extension that changes its badge in a loop tells the strip once a moment, not once a change
 whenActionsChange((changed) => {
   const person = personPartition();
-  if (!person || session.fromPartition(person) !== changed) return;
-  for (const page of stripPages) sendToPage(page, EXTENSION_ACTIONS_CHANGED_CHANNEL, BROWSER_PARTITION);
+  if (!person || session.fromPartition(person) !== changed || stripTelling) return;
+  stripTelling = setTimeout(
+    safeListener('extensions strip change', () => {
+      stripTelling = null;
+      for (const page of stripPages) sendToPage(page, EXTENSION_ACTIONS_CHANGED_CHANNEL, BROWSER_PARTITION);
+    }),
+    STRIP_CHANGE_MS,
+  );
 });
 
 

@@ -82,6 +82,8 @@ const UNKNOWN_CALL = 'This call is not available in Ostrel';
 const NOT_YOURS = 'Only permissions specified in the manifest may be requested.';
 const ICON_BYTES_MAX = 512 * 1024;
 const DEFAULT_BADGE = '#666666';
+/** Events kept for one asleep extension at most. */
+const QUEUED_MAX = 100;
 /** How long a sign-in challenge waits for the extensions' answer. */
 export const CHALLENGE_MS = 30_000;
 const REQUEST_EVENTS = ['onAuthRequired', 'onCompleted', 'onErrorOccurred', 'onBeforeRedirect', 'onResponseStarted'] as const;
@@ -135,6 +137,10 @@ export class DeskHost extends EventEmitter {
   private readonly menus = new Map<string, Map<string, MenuItem>>();
   private readonly granted = new Map<string, { permissions: Set<string>; origins: Set<string> }>();
   private readonly workers = new Set<ServiceWorkerMain>();
+  /** Workers whose extension code has run its first turn (its listeners are in place). */
+  private readonly ready = new WeakSet<ServiceWorkerMain>();
+  /** Events for one extension waiting for its worker to be ready (woken when asleep). */
+  private readonly queued = new Map<string, [string, unknown[]][]>();
   private popup: { window: BrowserWindow; extensionId: string } | null = null;
   private readonly listening = new Map<string, Set<string>>();
   private readonly challenges = new Map<string, { waiting: Set<string>; answer: (username?: string, password?: string) => void }>();
@@ -151,6 +157,7 @@ export class DeskHost extends EventEmitter {
       'running-status-changed',
       safeListener('extensions worker status', (details: { versionId: number; runningStatus: string }) => {
         if (details.runningStatus === 'starting' || details.runningStatus === 'running') this.takeWorker(details.versionId);
+        else this.forgetReady(details.versionId);
       }),
     );
     for (const versionId of Object.keys(workers.getAllRunning())) this.takeWorker(Number(versionId));
@@ -300,6 +307,19 @@ export class DeskHost extends EventEmitter {
     });
   }
 
+  private forgetReady(versionId: number): void {
+    const worker = this.session.serviceWorkers.getWorkerFromVersionID(versionId);
+    if (worker) this.ready.delete(worker);
+  }
+
+  /** The worker's first turn is over: events queued for its extension go to it now. */
+  workerReady(worker: ServiceWorkerMain, extensionId: string): void {
+    this.ready.add(worker);
+    const waiting = this.queued.get(extensionId) ?? [];
+    this.queued.delete(extensionId);
+    for (const [name, args] of waiting) worker.send(EXTENSION_EVENT_CHANNEL, name, args);
+  }
+
   /** One call from an extension context: a fixed answer `{ value }` or `{ error }`, never a throw. */
   async run(caller: Caller, ask: unknown): Promise<{ value?: unknown; error?: string }> {
     const a = record(ask);
@@ -317,21 +337,52 @@ export class DeskHost extends EventEmitter {
 
   // ---- telling extensions ----
 
-  /** An event to one extension's worker and pages, or to every extension of the session. */
+  /**
+   * An event to one extension's worker and pages, or to every extension of the session. A worker hears it once
+   * its own code has run; an event for one extension whose worker is asleep or starting waits for it, and an
+   * asleep worker is woken for it, as the browser wakes a worker for its events.
+   */
   tell(extensionId: string | null, name: string, args: unknown[]): void {
+    let heard = false;
+    let awake = false;
     for (const worker of this.workers) {
       if (worker.isDestroyed()) {
         this.workers.delete(worker);
         continue;
       }
       const id = extensionOf(worker.scope);
-      if (id && (extensionId === null || id === extensionId)) worker.send(EXTENSION_EVENT_CHANNEL, name, args);
+      if (!id || (extensionId !== null && id !== extensionId)) continue;
+      if (this.ready.has(worker)) {
+        worker.send(EXTENSION_EVENT_CHANNEL, name, args);
+        heard = true;
+      } else if (this.isRunning(worker)) {
+        awake = true;
+      }
     }
     for (const contents of allContents.getAllWebContents()) {
       if (contents.isDestroyed() || contents.session !== this.session) continue;
       const id = extensionOf(contents.getURL());
       if (id && (extensionId === null || id === extensionId)) contents.send(EXTENSION_EVENT_CHANNEL, name, args);
     }
+    if (extensionId === null || heard || !this.hasWorker(extensionId)) return;
+    const waiting = this.queued.get(extensionId) ?? [];
+    if (waiting.length < QUEUED_MAX) waiting.push([name, args]);
+    this.queued.set(extensionId, waiting);
+    if (!awake) {
+      this.session.serviceWorkers.startWorkerForScope(`chrome-extension://${extensionId}/`).catch((error: unknown) => {
+        this.queued.delete(extensionId);
+        console.warn(`Ostrel desktop: an extension's worker did not wake: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
+  }
+
+  private isRunning(worker: ServiceWorkerMain): boolean {
+    return Object.hasOwn(this.session.serviceWorkers.getAllRunning(), worker.versionId);
+  }
+
+  private hasWorker(extensionId: string): boolean {
+    const extension = this.session.extensions.getExtension(extensionId);
+    return typeof record(record(extension?.manifest).background).service_worker === 'string';
   }
 
   private extensions(): Extension[] {
@@ -796,7 +847,11 @@ export class DeskHost extends EventEmitter {
     return g;
   }
 
+  private readonly asking = new Set<string>();
+
+  /** The person is asked once at a time for an extension: a second question while one is open is refused. */
   async requestPermissions(extension: Extension, permissions: string[], origins: string[]): Promise<boolean> {
+    if (this.asking.has(extension.id)) throw new Error('A permission request is already open.');
     const held = manifestPermissions(extension.manifest);
     const granted = this.grantedOf(extension.id);
     for (const p of permissions) if (!held.permissions.includes(p) && !held.optional.includes(p)) throw new Error(NOT_YOURS);
@@ -804,7 +859,13 @@ export class DeskHost extends EventEmitter {
     const newPermissions = permissions.filter((p) => !held.permissions.includes(p) && !granted.permissions.has(p));
     const newOrigins = origins.filter((o) => !held.origins.includes(o) && !granted.origins.has(o));
     if (!newPermissions.length && !newOrigins.length) return true;
-    const allowed = await this.callbacks.requestPermissions(extension, { permissions: newPermissions, origins: newOrigins });
+    this.asking.add(extension.id);
+    let allowed: boolean;
+    try {
+      allowed = await this.callbacks.requestPermissions(extension, { permissions: newPermissions, origins: newOrigins });
+    } finally {
+      this.asking.delete(extension.id);
+    }
     if (allowed !== true) return false;
     for (const p of newPermissions) granted.permissions.add(p);
     for (const o of newOrigins) granted.origins.add(o);
@@ -1065,6 +1126,9 @@ const APIS: Record<string, Api> = {
   'commands.getAll': (_host, caller) =>
     Object.entries(record(record(caller.extension.manifest).commands)).map(([name, c]) => ({ name, description: text(record(c).description) ?? '', shortcut: '' })),
   'webRequest.listening': (host, caller, [name]) => host.listen(caller.extension.id, name),
+  'context.ready': (host, caller) => {
+    if (caller.worker) host.workerReady(caller.worker, caller.extension.id);
+  },
   'webRequest.authAnswer': (host, caller, [key, answer]) => host.authAnswer(caller.extension.id, key, answer),
   'popup.size': (host, caller, [size]) => {
     const window = caller.page ? host.popupOf(caller.page) : null;

@@ -172,6 +172,9 @@ export type MenuItem = {
 };
 
 export const MAX_MENU_ITEMS = 1000;
+/** Patterns kept for one item: enough for any real menu, small enough that a thousand items stay small. */
+export const MAX_ITEM_PATTERNS = 32;
+const MAX_PATTERN = 2048;
 
 /** A `contextMenus.create` / `update` record cleaned; `before` is the item being updated. */
 export function menuItem(raw: unknown, id: string, before?: MenuItem): MenuItem {
@@ -189,9 +192,10 @@ export function menuItem(raw: unknown, id: string, before?: MenuItem): MenuItem 
     checked: flag(p.checked) ?? before?.checked ?? false,
   };
   if (parent !== undefined) item.parentId = parent;
-  const documents = p.documentUrlPatterns === undefined ? before?.documentUrlPatterns : texts(p.documentUrlPatterns, MAX_URL);
+  const patterns = (v: unknown) => texts(v, MAX_PATTERN).slice(0, MAX_ITEM_PATTERNS);
+  const documents = p.documentUrlPatterns === undefined ? before?.documentUrlPatterns : patterns(p.documentUrlPatterns);
   if (documents) item.documentUrlPatterns = documents;
-  const targets = p.targetUrlPatterns === undefined ? before?.targetUrlPatterns : texts(p.targetUrlPatterns, MAX_URL);
+  const targets = p.targetUrlPatterns === undefined ? before?.targetUrlPatterns : patterns(p.targetUrlPatterns);
   if (targets) item.targetUrlPatterns = targets;
   return item;
 }

@@ -1003,9 +1003,9 @@ describe('extensions and service workers', () => {
       },
     },
     {
-      fact: 'a starting worker is told as running-status-changed (starting, running) with its version id; getWorkerFromVersionID gives the same ServiceWorkerMain each time, with its scope and script, and none once stopped',
-      source: 'docs/api/service-workers.md Event running-status-changed, getWorkerFromVersionID; shell/browser/api/electron_api_service_worker_context.cc GetWorkerFromVersionID; docs/api/service-worker-main.md',
-      check: () => {
+      fact: 'a starting worker is told as running-status-changed (starting, running) with its version id; getWorkerFromVersionID gives the same ServiceWorkerMain each time, with its scope and script; a stopped version keeps that object and starts again as it, and only a redundant one is destroyed',
+      source: 'docs/api/service-workers.md Event running-status-changed, getWorkerFromVersionID, startWorkerForScope; shell/browser/api/electron_api_service_worker_context.cc GetWorkerFromVersionID, GetInfoFromVersionID; shell/browser/api/electron_api_service_worker_main.cc OnRunningStatusChanged, OnVersionRedundant, GetRendererApi',
+      check: async () => {
         const ses = session.fromPartition('persist:kit-ext');
         const statuses: [number, string][] = [];
         ses.serviceWorkers.on('running-status-changed', (d) => statuses.push([d.versionId, d.runningStatus]));
@@ -1016,9 +1016,17 @@ describe('extensions and service workers', () => {
         expect(Object.keys(ses.serviceWorkers.getAllRunning())).toEqual([String(started.versionId)]);
         kit.stopWorker(started);
         expect(statuses).toEqual([[started.versionId, 'starting'], [started.versionId, 'running'], [started.versionId, 'stopping'], [started.versionId, 'stopped']]);
-        expect(ses.serviceWorkers.getWorkerFromVersionID(started.versionId)).toBeUndefined();
-        expect(worker.isDestroyed()).toBe(true);
+        // stopped: not running, nothing sent reaches it, the object stays for its version
+        expect(ses.serviceWorkers.getAllRunning()).toEqual({});
         expect(() => ses.serviceWorkers.getInfoFromVersionID(started.versionId)).toThrow('Could not find service worker with that version_id');
+        worker.send('lost', 1);
+        expect(started.kitSent).toEqual([]);
+        expect([ses.serviceWorkers.getWorkerFromVersionID(started.versionId), worker.isDestroyed()]).toEqual([worker, false]);
+        expect(await ses.serviceWorkers.startWorkerForScope(worker.scope)).toBe(worker);
+        expect(statuses.slice(4)).toEqual([[started.versionId, 'starting'], [started.versionId, 'running']]);
+        await expect(ses.serviceWorkers.startWorkerForScope('chrome-extension://ponmlkjihgfedcbaponmlkjihgfedcba/')).rejects.toThrow('Failed to start service worker');
+        kit.stopWorker(started, { redundant: true });
+        expect([ses.serviceWorkers.getWorkerFromVersionID(started.versionId), worker.isDestroyed()]).toEqual([undefined, true]);
       },
     },
     {

@@ -69,6 +69,8 @@ beforeEach(async () => {
   );
   other = await ses.extensions.loadExtension(extensionFolder('Other', { action: {} }));
   worker = kit.startWorker(ses, `chrome-extension://${ext.id}/`);
+  // its own code has run: its listeners are in place
+  await call('context.ready');
   app = new BrowserWindow({ width: 1200, height: 800 });
   tab = kit.page({ url: 'https://site.test/login', partition: PARTITION, type: 'webview', host: app.webContents });
   h.trackTab(tab, app);
@@ -101,7 +103,7 @@ describe('who speaks for an extension', () => {
     expect(await call('action.getTitle', {})).toEqual({ value: 'Vault' });
   });
 
-  test('a worker running before the host attaches is taken too; a worker that stopped, or whose extension went, is answered nothing', async () => {
+  test('a worker running before the host attaches is taken too; a worker whose extension went is answered nothing', async () => {
     const late = session.fromPartition('persist:ostrel-browser-aaaaaaaaaaaaaaaaaaaaaaaa');
     const early = kit.startWorker(late, `chrome-extension://${ext.id}/`);
     h.hostExtensions(late, leave);
@@ -109,8 +111,24 @@ describe('who speaks for an extension', () => {
     expect(await early.kitInvoke(EXTENSION_API_CHANNEL, { api: 'action.getTitle', args: [{}] })).toEqual({ value: 'Vault' });
     ses.extensions.removeExtension(ext.id);
     expect(await call('action.getTitle', {})).toEqual(NOT_AVAILABLE);
-    kit.stopWorker(early);
-    expect(early.isDestroyed()).toBe(true);
+  });
+
+  test('an asleep worker is woken for an event of its own and hears it once its code has run; tab events do not wake it', async () => {
+    const woken = await ses.extensions.loadExtension(extensionFolder('Sleeper', { background: { service_worker: 'bg.js' }, permissions: ['contextMenus'] }));
+    const sleeper = kit.startWorker(ses, `chrome-extension://${woken.id}/`, `chrome-extension://${woken.id}/bg.js`);
+    await sleeper.kitInvoke(EXTENSION_API_CHANNEL, { api: 'contextMenus.create', args: [{ id: 'x', title: 'X', contexts: ['page'] }] });
+    await sleeper.kitInvoke(EXTENSION_API_CHANNEL, { api: 'context.ready', args: [] });
+    kit.stopWorker(sleeper);
+    kit.pageTitle(tab, 'Elsewhere');
+    expect(kit.entries('serviceWorkers.startWorkerForScope')).toEqual([]);
+    const [item] = h.extensionMenuItems(tab, { pageURL: 'https://site.test/login', mediaType: 'none' } as Electron.ContextMenuParams);
+    item!.click!({} as Electron.MenuItem, undefined, {} as Electron.KeyboardEvent);
+    await kit.settle();
+    expect(kit.entries('serviceWorkers.startWorkerForScope').map((e) => e.args)).toEqual([[`chrome-extension://${woken.id}/`]]);
+    const heard = () => sleeper.kitSent.filter((m) => m[1] === 'contextMenus.onClicked');
+    expect(heard()).toEqual([]);
+    await sleeper.kitInvoke(EXTENSION_API_CHANNEL, { api: 'context.ready', args: [] });
+    expect(heard()).toEqual([[EXTENSION_EVENT_CHANNEL, 'contextMenus.onClicked', [expect.objectContaining({ menuItemId: 'x' }), expect.objectContaining({ id: tab.id })]]]);
   });
 
   test.each([
@@ -297,6 +315,15 @@ describe('permissions', () => {
     expect(await call('permissions.request', request)).toEqual(answer);
     expect(await call('permissions.contains', request)).toEqual({ value: held });
     expect(kit.dialogs.map((d) => (d.options as unknown as Electron.MessageBoxOptions).detail)).toEqual(asked);
+  });
+
+  test('one question at a time: a second request while the person is asked is refused', async () => {
+    kit.messageBoxAnswer(0);
+    const first = call('permissions.request', { permissions: ['clipboardRead'] });
+    const second = call('permissions.request', { permissions: ['history'] });
+    expect(await second).toEqual({ error: 'A permission request is already open.' });
+    expect(await first).toEqual({ value: true });
+    expect(kit.dialogs).toHaveLength(1);
   });
 
   test('a granted permission can be given back and is told; the manifest\'s own cannot', async () => {

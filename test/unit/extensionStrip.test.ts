@@ -115,8 +115,12 @@ test('Bitwarden and Dashlane shelved and loaded in the default build; the strip 
   // a badge the extension sets tells the strip to draw again
   const worker = kit.startWorker(person, `chrome-extension://${bw.id}/`);
   const page = (app as unknown as { contents: { kitSentOn(channel: string): unknown[][] } }).contents;
-  expect(await worker.kitInvoke(EXTENSION_API_CHANNEL, { api: 'action.setBadgeText', args: [{ text: '2' }] })).toEqual({ value: undefined });
-  expect(page.kitSentOn(EXTENSION_ACTIONS_CHANGED_CHANNEL).length).toBeGreaterThan(0);
+  const told = page.kitSentOn(EXTENSION_ACTIONS_CHANGED_CHANNEL).length;
+  for (const text of ['2', '2', '2']) expect(await worker.kitInvoke(EXTENSION_API_CHANNEL, { api: 'action.setBadgeText', args: [{ text }] })).toEqual({ value: undefined });
+  // three changes, one word to the strip
+  await vi.waitFor(() => expect(page.kitSentOn(EXTENSION_ACTIONS_CHANGED_CHANNEL).length).toBe(told + 1));
+  await new Promise((resolve) => setTimeout(resolve, 80));
+  expect(page.kitSentOn(EXTENSION_ACTIONS_CHANGED_CHANNEL).length).toBe(told + 1);
   const after = (await kit.invoke(EXTENSION_ACTIONS_CHANNEL, app, {})) as Actions;
   expect(after.actions.find((a) => a.id === bw.id)?.badge).toBe('2');
 });

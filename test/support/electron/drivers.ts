@@ -657,9 +657,9 @@ export const kit = {
   startWorker(target: AnyPartition, scope: string, scriptURL = `${scope}background.js`): KitServiceWorkerMain {
     return sessionOf(target).serviceWorkers.kitStart(scope, scriptURL);
   },
-  /** A running service worker stops; its main-side object is destroyed. */
-  stopWorker(worker: KitServiceWorkerMain): void {
-    worker.kitSession.serviceWorkers.kitStop(worker);
+  /** A running service worker stops (idle); its object stays for the version, destroyed only when `redundant`. */
+  stopWorker(worker: KitServiceWorkerMain, options: { redundant?: boolean } = {}): void {
+    worker.kitSession.serviceWorkers.kitStop(worker, options);
   },
 
   // ---- channels -------------------------------------------------------------------------------------------

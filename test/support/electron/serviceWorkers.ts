@@ -45,6 +45,8 @@ export class KitServiceWorkerMain extends KitEmitter {
   readonly versionId: number;
   readonly kitSession: KitSession;
   kitGone = false;
+  /** Whether the version's worker is running now; a stopped version keeps its object until it is redundant. */
+  kitRunning = true;
   /** What the main process sent the worker: [channel, ...args], cloned as they cross. */
   readonly kitSent: unknown[][] = [];
   /** Told of each message sent to the worker (a test that plugs a real worker forwards them). */
@@ -66,8 +68,8 @@ export class KitServiceWorkerMain extends KitEmitter {
   send(channel: string, ...args: unknown[]): void {
     note('serviceWorker.send', [channel, ...args], `worker:${this.versionId}`);
     if (typeof channel !== 'string') throw new TypeError('Missing required channel argument');
-    // a worker that is gone drops what is sent to it (the runtime logs and goes on)
-    if (this.kitGone) return;
+    // a worker that is gone or stopped has no renderer to reach: what is sent is dropped
+    if (this.kitGone || !this.kitRunning) return;
     let cloned: unknown[];
     try {
       cloned = crossProcess(args);
@@ -86,6 +88,7 @@ export class KitServiceWorkerMain extends KitEmitter {
 
   /** Driver: the worker invokes a channel; the answer, or the error text the worker's invoke rejects with. */
   async kitInvoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    if (this.kitGone || !this.kitRunning) throw new Error('electron kit: a stopped worker cannot invoke (start it first)');
     const payload = crossProcess(args);
     await Promise.resolve();
     const handler = this.ipc.handlers.get(channel);
@@ -112,7 +115,8 @@ export interface KitServiceWorkers extends Platform<Electron.ServiceWorkers> {}
 /** A partition's service workers: one main-side object per running version, the same object each time asked. */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class KitServiceWorkers extends KitEmitter {
-  readonly running = new Map<number, KitServiceWorkerMain>();
+  /** Live versions (running or stopped), by version id. */
+  readonly versions = new Map<number, KitServiceWorkerMain>();
   private readonly owner: KitSession;
   private next = 1;
 
@@ -126,43 +130,68 @@ export class KitServiceWorkers extends KitEmitter {
     return { scriptUrl: worker.scriptURL, scope: worker.scope, renderProcessId: 1 } as Electron.ServiceWorkerInfo;
   }
 
+  private running(): KitServiceWorkerMain[] {
+    return [...this.versions.values()].filter((w) => w.kitRunning);
+  }
+
   getAllRunning(): Record<number, Electron.ServiceWorkerInfo> {
     const out: Record<number, Electron.ServiceWorkerInfo> = {};
-    for (const [id, worker] of this.running) out[id] = this.info(worker);
+    for (const worker of this.running()) out[worker.versionId] = this.info(worker);
     return out;
   }
   getInfoFromVersionID(versionId: number): Electron.ServiceWorkerInfo {
-    const worker = this.running.get(versionId);
-    if (!worker) throw new Error('Could not find service worker with that version_id');
+    const worker = this.versions.get(versionId);
+    if (!worker?.kitRunning) throw new Error('Could not find service worker with that version_id');
     return this.info(worker);
   }
   getFromVersionID(versionId: number): Electron.ServiceWorkerInfo {
     return this.getInfoFromVersionID(versionId);
   }
   getWorkerFromVersionID(versionId: number): KitServiceWorkerMain | undefined {
-    return this.running.get(versionId);
+    return this.versions.get(versionId);
   }
   async startWorkerForScope(scope: string): Promise<KitServiceWorkerMain> {
     note('serviceWorkers.startWorkerForScope', [scope], this.owner.kitWho());
-    for (const worker of this.running.values()) if (worker.scope === scope) return worker;
-    throw new Error(`Failed to start service worker for ${scope}`);
-  }
-
-  /** Driver: a worker version starts (starting, then running). */
-  kitStart(scope: string, scriptURL: string): KitServiceWorkerMain {
-    const versionId = this.next++;
-    const worker = new KitServiceWorkerMain(this.owner, versionId, scope, scriptURL);
-    this.running.set(versionId, worker);
-    emit.ServiceWorkers(this, 'running-status-changed', kitEvent({ versionId, runningStatus: 'starting' as const }));
-    emit.ServiceWorkers(this, 'running-status-changed', kitEvent({ versionId, runningStatus: 'running' as const }));
+    await Promise.resolve();
+    const worker = [...this.versions.values()].find((w) => w.scope === scope);
+    if (!worker) throw new Error('Failed to start service worker.');
+    if (!worker.kitRunning) this.kitRun(worker);
     return worker;
   }
 
-  /** Driver: a running worker stops (stopping, then stopped); its main-side object is destroyed. */
-  kitStop(worker: KitServiceWorkerMain): void {
-    if (!this.running.delete(worker.versionId)) return;
+  private kitRun(worker: KitServiceWorkerMain): void {
+    emit.ServiceWorkers(this, 'running-status-changed', kitEvent({ versionId: worker.versionId, runningStatus: 'starting' as const }));
+    worker.kitRunning = true;
+    emit.ServiceWorkers(this, 'running-status-changed', kitEvent({ versionId: worker.versionId, runningStatus: 'running' as const }));
+  }
+
+  /** Driver: a worker version starts (starting, then running): a new version, or a stopped one again. */
+  kitStart(scope: string, scriptURL: string): KitServiceWorkerMain {
+    const stopped = [...this.versions.values()].find((w) => w.scope === scope && w.scriptURL === scriptURL && !w.kitRunning);
+    if (stopped) {
+      this.kitRun(stopped);
+      return stopped;
+    }
+    const versionId = this.next++;
+    const worker = new KitServiceWorkerMain(this.owner, versionId, scope, scriptURL);
+    worker.kitRunning = false;
+    this.versions.set(versionId, worker);
+    this.kitRun(worker);
+    return worker;
+  }
+
+  /**
+   * Driver: a running worker stops (stopping, then stopped), as an idle one does; its object stays, for the same
+   * version. A redundant version (unregistered or replaced) is destroyed once stopped.
+   */
+  kitStop(worker: KitServiceWorkerMain, options: { redundant?: boolean } = {}): void {
+    if (!this.versions.has(worker.versionId) || !worker.kitRunning) return;
     emit.ServiceWorkers(this, 'running-status-changed', kitEvent({ versionId: worker.versionId, runningStatus: 'stopping' as const }));
-    worker.kitGone = true;
+    worker.kitRunning = false;
+    if (options.redundant) {
+      worker.kitGone = true;
+      this.versions.delete(worker.versionId);
+    }
     emit.ServiceWorkers(this, 'running-status-changed', kitEvent({ versionId: worker.versionId, runningStatus: 'stopped' as const }));
   }
 }
