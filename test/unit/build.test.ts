@@ -242,6 +242,8 @@ describe('build settings', () => {
     ['a team id that would change the code requirement', { teamId: 'ABCDE12345" or anchor apple' }, /build setting teamId does not have its form/],
     ["an installer address that would change PowerShell's command", { claudeWindowsInstaller: "https://x.test/i.ps1'; rm x" }, /build setting claudeWindowsInstaller does not have its form/],
     ['an installer address on plain http', { claudeInstaller: 'http://x.test/install.sh' }, /build setting claudeInstaller does not have its form/],
+    ['a release flag that is no boolean', { release: 'yes' }, /build setting release is not true or false/],
+    ['the licence setting of the library that is gone', { extensionsLicense: 'GPL-3.0' }, /override extensionsLicense, which is no build setting/],
   ])('an override that cannot land stops the build: %s', async (_name, settings, message) => {
     await expect(build('refused', settings)).rejects.toThrow(message);
   });
