@@ -95,8 +95,9 @@ export const INSTALLER = String.raw`function (bridge, kind) {
     'onCompleted', 'onErrorOccurred', 'onHistoryStateUpdated', 'onReferenceFragmentUpdated', 'onCreatedNavigationTarget']);
   namespace('permissions', ['request', 'contains', 'getAll', 'remove'], ['onAdded', 'onRemoved']);
   namespace('commands', ['getAll'], ['onCommand']);
-  // webRequest: the shell's own listeners hide the session's requests from the runtime's webRequest, so the
-  // events the host can tell (completions, errors, redirects, responses, and sign-in challenges) come from it
+  // webRequest: the shell's own listeners hide the session's requests from the runtime's webRequest, so every
+  // event comes from the host, as an observation once the shell let the request go; only sign-in challenges
+  // take an answer
   var matches = function (pattern, url) {
     if (pattern === '<all_urls>') return /^(https?|wss?|file):/.test(url);
     var m = /^(\*|https?|wss?|file):\/\/([^/]*)(\/.*)$/.exec(pattern);
@@ -112,7 +113,8 @@ export const INSTALLER = String.raw`function (bridge, kind) {
   };
   var requests = chrome.webRequest && typeof chrome.webRequest === 'object' ? chrome.webRequest : null;
   if (!requests) { requests = {}; put(chrome, 'webRequest', requests); }
-  ['onAuthRequired', 'onCompleted', 'onErrorOccurred', 'onBeforeRedirect', 'onResponseStarted'].forEach(function (name) {
+  ['onAuthRequired', 'onBeforeRequest', 'onBeforeSendHeaders', 'onSendHeaders', 'onHeadersReceived', 'onResponseStarted',
+    'onBeforeRedirect', 'onCompleted', 'onErrorOccurred'].forEach(function (name) {
     var entries = [];
     var told = false;
     put(requests, name, {

@@ -86,7 +86,18 @@ const DEFAULT_BADGE = '#666666';
 const QUEUED_MAX = 100;
 /** How long a sign-in challenge waits for the extensions' answer. */
 export const CHALLENGE_MS = 30_000;
-const REQUEST_EVENTS = ['onAuthRequired', 'onCompleted', 'onErrorOccurred', 'onBeforeRedirect', 'onResponseStarted'] as const;
+const REQUEST_EVENTS = [
+  'onAuthRequired', 'onBeforeRequest', 'onBeforeSendHeaders', 'onSendHeaders', 'onHeadersReceived', 'onResponseStarted', 'onBeforeRedirect', 'onCompleted', 'onErrorOccurred',
+] as const;
+
+/** Headers as Chrome lists them, bounded. */
+function headerList(headers: Record<string, string | string[]> | undefined): { name: string; value: string }[] {
+  const out: { name: string; value: string }[] = [];
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    for (const one of Array.isArray(value) ? value : [value]) if (out.length < 256) out.push({ name, value: String(one).slice(0, 8192) });
+  }
+  return out;
+}
 type RequestEvent = (typeof REQUEST_EVENTS)[number];
 const REQUEST_TYPES: Readonly<Record<string, string>> = {
   mainFrame: 'main_frame', subFrame: 'sub_frame', stylesheet: 'stylesheet', script: 'script', image: 'image', font: 'font',
@@ -187,6 +198,35 @@ export class DeskHost extends EventEmitter {
         const view = this.requestView(details);
         for (const id of listeners) this.tell(id, `webRequest.${name}`, [view]);
       });
+    // a request is seen once the shell's own listeners let it go: extensions observe it then, before and
+    // after its headers (their blocking answers are not taken: only sign-in challenges are answered)
+    this.session.webRequest.onSendHeaders(
+      safeListener('extensions onSendHeaders', (details: Electron.OnSendHeadersListenerDetails) => {
+        for (const name of ['onBeforeRequest', 'onBeforeSendHeaders', 'onSendHeaders'] as const) {
+          const listeners = this.listenersOf(name, details.url);
+          if (!listeners.length) continue;
+          const view = this.requestView(details as unknown as Electron.OnCompletedListenerDetails);
+          if (name !== 'onBeforeRequest') view.requestHeaders = headerList(details.requestHeaders);
+          for (const id of listeners) this.tell(id, `webRequest.${name}`, [view]);
+        }
+      }),
+    );
+    this.session.webRequest.onHeadersReceived(
+      safeListener(
+        'extensions onHeadersReceived',
+        (details: Electron.OnHeadersReceivedListenerDetails, callback: (response: Electron.HeadersReceivedResponse) => void) => {
+          callback({});
+          const listeners = this.listenersOf('onHeadersReceived', details.url);
+          if (!listeners.length) return;
+          const view = this.requestView(details as unknown as Electron.OnCompletedListenerDetails);
+          view.statusCode = details.statusCode;
+          view.statusLine = details.statusLine;
+          view.responseHeaders = headerList(details.responseHeaders);
+          for (const id of listeners) this.tell(id, 'webRequest.onHeadersReceived', [view]);
+        },
+        (_details: Electron.OnHeadersReceivedListenerDetails, callback: (response: Electron.HeadersReceivedResponse) => void) => callback({}),
+      ),
+    );
     this.session.webRequest.onCompleted(tell('onCompleted'));
     this.session.webRequest.onErrorOccurred(tell('onErrorOccurred'));
     this.session.webRequest.onBeforeRedirect(tell('onBeforeRedirect'));

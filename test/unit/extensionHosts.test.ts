@@ -375,7 +375,17 @@ describe('requests the runtime hides from extensions', () => {
     const key = (events('webRequest.onAuthRequired').at(-1) as [unknown, string])[1];
     await call('webRequest.authAnswer', key, {});
     expect(empty.callback.mock.calls).toEqual([[]]);
-    expect(await call('webRequest.listening', 'onBeforeRequest')).toEqual(NOT_AVAILABLE);
+    expect(await call('webRequest.listening', 'onActionClicked')).toEqual(NOT_AVAILABLE);
+  });
+
+  test('a request the shell let go is seen before and as its headers go, and its answer headers pass untouched', async () => {
+    const web = kit.session(PARTITION).webRequest as unknown as { kitRun(kind: string, details: Record<string, unknown>): Promise<unknown> };
+    for (const name of ['onBeforeRequest', 'onSendHeaders', 'onHeadersReceived']) await call('webRequest.listening', name);
+    await web.kitRun('onSendHeaders', { url: 'https://site.test/login', method: 'POST', webContentsId: tab.id, resourceType: 'mainFrame', requestHeaders: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+    expect(await web.kitRun('onHeadersReceived', { url: 'https://site.test/login', webContentsId: tab.id, statusCode: 302, statusLine: 'HTTP/1.1 302 Found', responseHeaders: { Location: ['/home'] } })).toEqual({});
+    expect(events('webRequest.onBeforeRequest')).toEqual([[expect.objectContaining({ url: 'https://site.test/login', method: 'POST', type: 'main_frame', tabId: tab.id })]]);
+    expect(events('webRequest.onSendHeaders')).toEqual([[expect.objectContaining({ requestHeaders: [{ name: 'Content-Type', value: 'application/x-www-form-urlencoded' }] })]]);
+    expect(events('webRequest.onHeadersReceived')).toEqual([[expect.objectContaining({ statusCode: 302, responseHeaders: [{ name: 'Location', value: '/home' }] })]]);
   });
 
   test.each([
