@@ -26,8 +26,10 @@ import { safeListener } from '../guard/safeListener';
 import { EXTENSION_API_CHANNEL, EXTENSION_EVENT_CHANNEL } from '../ipc/channels';
 import { senderOf } from '../ipc/senders';
 import { answer } from '../ipc/wire';
+import { chordOf, routeOf } from '../keys/keyTable';
 import { API_PRELOAD_ID, contextPreload, PAGE_PRELOAD_ID } from './extensionContext';
 import {
+  commandChord,
   extensionOf,
   flag,
   frameIdOf,
@@ -51,6 +53,7 @@ import {
   type MenuItem,
   type TabView,
 } from './extensionRules';
+import { agentLed } from './tabControl';
 
 /** What the host asks of this system (the five callbacks). */
 export interface HostCallbacks {
@@ -446,6 +449,10 @@ export class DeskHost extends EventEmitter {
     contents.on('page-title-updated', safeListener('extensions tab title', (_e: unknown, title: string) => updated({ title })));
     this.followFrames(contents);
     contents.on(
+      'before-input-event',
+      safeListener('extensions commands', (_event: Electron.Event, input: Electron.Input) => this.command(contents, input)),
+    );
+    contents.on(
       'login',
       safeListener('extensions login', (event: Electron.Event, details: Electron.AuthenticationResponseDetails, info: Electron.AuthInfo, callback: (username?: string, password?: string) => void) =>
         this.challenge(contents, event, details, info, callback),
@@ -612,6 +619,26 @@ export class DeskHost extends EventEmitter {
 
   removeWindow(windowId: unknown): void {
     this.callbacks.removeWindow(this.windowOf(windowId));
+  }
+
+  // ---- commands ----
+
+  /**
+   * The person's press of an extension's shortcut in a desk tab: only chords the shell's own key table leaves
+   * free, and never while an agent leads the tab (an agent's keys must not, say, fill a password).
+   */
+  private command(contents: WebContents, input: Electron.Input): void {
+    if (input.type !== 'keyDown' || input.isAutoRepeat) return;
+    const chord = chordOf(input, process.platform === 'darwin');
+    if (!chord || routeOf(chord) !== 'none' || !live(contents) || agentLed(contents)) return;
+    for (const extension of this.extensions()) {
+      for (const [name, command] of Object.entries(record(record(extension.manifest).commands))) {
+        if (commandChord(record(command).suggested_key, process.platform) !== chord) continue;
+        if (name === '_execute_action' || name === '_execute_browser_action') this.press(extension.id, null);
+        else this.tell(extension.id, 'commands.onCommand', [name, this.tabs.has(contents.id) ? this.viewOf(contents.id, extension) : undefined]);
+        return;
+      }
+    }
   }
 
   // ---- frames ----
@@ -1164,7 +1191,11 @@ const APIS: Record<string, Api> = {
     await host.createTab(url);
   },
   'commands.getAll': (_host, caller) =>
-    Object.entries(record(record(caller.extension.manifest).commands)).map(([name, c]) => ({ name, description: text(record(c).description) ?? '', shortcut: '' })),
+    Object.entries(record(record(caller.extension.manifest).commands)).map(([name, c]) => {
+      const chord = commandChord(record(c).suggested_key, process.platform);
+      // a chord the shell's key table holds stays the shell's: that command has no shortcut here
+      return { name, description: text(record(c).description) ?? '', shortcut: chord && routeOf(chord) === 'none' ? chord : '' };
+    }),
   'webRequest.listening': (host, caller, [name]) => host.listen(caller.extension.id, name),
   'context.ready': (host, caller) => {
     if (caller.worker) host.workerReady(caller.worker, caller.extension.id);

@@ -317,3 +317,32 @@ export function pngOf(width: number, height: number, rgba: Uint8Array): Buffer {
   for (let y = 0; y < height; y++) Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(rows, y * (width * 4 + 1) + 1);
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
+
+const COMMAND_KEYS: Readonly<Record<string, string>> = {
+  Comma: ',', Period: '.', Up: 'ArrowUp', Down: 'ArrowDown', Left: 'ArrowLeft', Right: 'ArrowRight', Home: 'Home', End: 'End',
+  PageUp: 'PageUp', PageDown: 'PageDown', Insert: 'Insert', Delete: 'Delete', Space: 'Space',
+};
+
+/**
+ * The chord (the key table's form, `Mod+Shift+Y`) of a command's suggested key on a platform: Chrome's "Ctrl"
+ * and "Command" are the main modifier; a key without it (or with the Mac's own Control only) makes no chord.
+ */
+export function commandChord(suggested: unknown, platform: string): string | null {
+  const s = record(suggested);
+  const own = platform === 'darwin' ? s.mac : platform === 'win32' ? s.windows : s.linux;
+  const spec = text(own ?? s.default, 64);
+  if (!spec) return null;
+  const parts = spec.split('+').map((p) => p.trim());
+  const key = parts.pop() ?? '';
+  const mods = new Set(parts);
+  const mac = platform === 'darwin';
+  if (!(mods.has('Ctrl') || (mac && mods.has('Command')))) return null;
+  const name = /^[A-Z0-9]$/.test(key) ? key : COMMAND_KEYS[key];
+  if (!name) return null;
+  const chord = ['Mod'];
+  if (mac && mods.has('MacCtrl')) chord.push('Ctrl');
+  if (mods.has('Alt')) chord.push('Alt');
+  if (mods.has('Shift')) chord.push('Shift');
+  chord.push(name);
+  return chord.join('+');
+}

@@ -62,7 +62,12 @@ beforeEach(async () => {
         permissions: ['tabs', 'contextMenus'],
         optional_permissions: ['clipboardRead', 'history'],
         host_permissions: ['https://*/*'],
-        commands: { autofill_login: { description: 'Fill the login', suggested_key: { default: 'Ctrl+Shift+L' } } },
+        commands: {
+          autofill_login: { description: 'Fill the login', suggested_key: { default: 'Ctrl+Shift+L' } },
+          generate_password: { description: 'Make a password', suggested_key: { default: 'Ctrl+Shift+9' } },
+          _execute_action: { suggested_key: { default: 'Ctrl+Shift+Y', linux: 'Ctrl+Shift+U' } },
+          lock_vault: { description: 'Lock' },
+        },
       },
       { 'icon.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]) },
     ),
@@ -188,7 +193,15 @@ describe('tabs and windows', () => {
     expect(await call('runtime.openOptionsPage')).toEqual({ value: undefined });
     const options = kit.windows.find((w) => w.webContents.getURL() === `chrome-extension://${ext.id}/options.html`)!;
     expect(options.getSize()).toEqual([420, 640]);
-    expect(await call('commands.getAll')).toEqual({ value: [{ name: 'autofill_login', description: 'Fill the login', shortcut: '' }] });
+    // the shell's own chord (Mod+Shift+L writes in the chat) stays the shell's
+    expect(await call('commands.getAll')).toEqual({
+      value: [
+        { name: 'autofill_login', description: 'Fill the login', shortcut: '' },
+        { name: 'generate_password', description: 'Make a password', shortcut: 'Mod+Shift+9' },
+        { name: '_execute_action', description: '', shortcut: process.platform === 'linux' ? 'Mod+Shift+U' : 'Mod+Shift+Y' },
+        { name: 'lock_vault', description: 'Lock', shortcut: '' },
+      ],
+    });
   });
 
   test('tab events: the page loading, its title, a second tab selected, a tab gone', async () => {
@@ -202,6 +215,56 @@ describe('tabs and windows', () => {
     await kit.settle();
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(events('tabs.onRemoved')).toEqual([[second.id, { windowId: app.id, isWindowClosing: false }]]);
+  });
+});
+
+describe('commands', () => {
+  const press = (code: string) => kit.input(tab, { type: 'keyDown', key: code.slice(-1).toLowerCase(), code, control: process.platform !== 'darwin', meta: process.platform === 'darwin', shift: true });
+
+  test("the person's press of a free chord is the extension's command; the action's opens its popup; the shell's own chords stay the shell's", async () => {
+    press('Digit9');
+    expect(events('commands.onCommand')).toEqual([['generate_password', expect.objectContaining({ id: tab.id })]]);
+    press('KeyL');
+    expect(events('commands.onCommand')).toHaveLength(1);
+    press(process.platform === 'linux' ? 'KeyU' : 'KeyY');
+    await kit.settle();
+    expect(kit.windows.some((w) => w.webContents.getURL() === `chrome-extension://${ext.id}/popup.html`)).toBe(true);
+  });
+
+  test('no command fires while an agent leads the tab', async () => {
+    resetKit({ ready: true });
+    vi.resetModules();
+    vi.doMock('../../src/browser/tabControl', () => ({ agentLed: () => true }));
+    try {
+      const led = await import('../../src/browser/extensionHost');
+      const ledSession = session.fromPartition(PARTITION);
+      led.hostExtensions(ledSession, leave);
+      await ledSession.extensions.loadExtension(ext.path);
+      const ledWorker = kit.startWorker(ledSession, `chrome-extension://${ext.id}/`);
+      await ledWorker.kitInvoke(EXTENSION_API_CHANNEL, { api: 'context.ready', args: [] });
+      const window = new BrowserWindow({ width: 1200, height: 800 });
+      const ledTab = kit.page({ url: 'https://site.test/', partition: PARTITION, type: 'webview', host: window.webContents });
+      led.trackTab(ledTab, window);
+      kit.input(ledTab, { type: 'keyDown', key: '9', code: 'Digit9', control: process.platform !== 'darwin', meta: process.platform === 'darwin', shift: true });
+      expect(ledWorker.kitSent.filter((m) => m[1] === 'tabs.onCreated')).toHaveLength(1);
+      expect(ledWorker.kitSent.filter((m) => m[1] === 'commands.onCommand')).toEqual([]);
+    } finally {
+      vi.doUnmock('../../src/browser/tabControl');
+    }
+  });
+
+  test.each([
+    [{ default: 'Ctrl+Shift+Y' }, 'linux', 'Mod+Shift+Y'],
+    [{ default: 'Ctrl+Shift+Y', mac: 'Command+Shift+Y' }, 'darwin', 'Mod+Shift+Y'],
+    [{ default: 'Ctrl+Shift+Y', linux: 'Ctrl+Shift+U' }, 'linux', 'Mod+Shift+U'],
+    [{ default: 'Ctrl+Shift+Y', windows: 'Alt+Shift+Y' }, 'win32', null],
+    [{ default: 'Alt+Shift+Y' }, 'linux', null],
+    [{ mac: 'MacCtrl+Shift+Y' }, 'darwin', null],
+    [{ default: 'Ctrl+Comma' }, 'linux', 'Mod+,'],
+    [{ default: 'Ctrl+Shift+F13' }, 'linux', null],
+    [{}, 'linux', null],
+  ])('the suggested key %o on %s is the chord %s', (suggested, platform, chord) => {
+    expect(rules.commandChord(suggested, platform)).toBe(chord);
   });
 });
 
