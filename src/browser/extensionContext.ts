@@ -95,6 +95,7 @@ export const INSTALLER = String.raw`function (bridge, kind) {
     'onCompleted', 'onErrorOccurred', 'onHistoryStateUpdated', 'onReferenceFragmentUpdated', 'onCreatedNavigationTarget']);
   namespace('permissions', ['request', 'contains', 'getAll', 'remove'], ['onAdded', 'onRemoved']);
   namespace('commands', ['getAll'], ['onCommand']);
+  namespace('notifications', ['create', 'update', 'clear', 'getAll', 'getPermissionLevel'], ['onClicked', 'onClosed', 'onButtonClicked']);
   // webRequest: the shell's own listeners hide the session's requests from the runtime's webRequest, so every
   // event comes from the host, as an observation once the shell let the request go; only sign-in challenges
   // take an answer

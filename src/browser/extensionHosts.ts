@@ -11,6 +11,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import {
   app,
   BrowserWindow,
+  Notification,
   webContents as allContents,
   type BaseWindow,
   type ContextMenuParams,
@@ -85,6 +86,8 @@ const UNKNOWN_CALL = 'This call is not available in Ostrel';
 const NOT_YOURS = 'Only permissions specified in the manifest may be requested.';
 const ICON_BYTES_MAX = 512 * 1024;
 const DEFAULT_BADGE = '#666666';
+/** Notifications one extension may have open at once. */
+const NOTICES_MAX = 20;
 /** Events kept for one asleep extension at most. */
 const QUEUED_MAX = 100;
 /** How long a sign-in challenge waits for the extensions' answer. */
@@ -619,6 +622,48 @@ export class DeskHost extends EventEmitter {
 
   removeWindow(windowId: unknown): void {
     this.callbacks.removeWindow(this.windowOf(windowId));
+  }
+
+  // ---- notifications ----
+
+  private readonly notices = new Map<string, Map<string, Notification>>();
+
+  /** An extension's notification, shown as the system's with the extension's name above its own words. */
+  notify(extension: Extension, args: unknown[]): string {
+    const [first, second] = args;
+    const given = typeof first === 'string' ? text(first, 256) : undefined;
+    const options = record(typeof first === 'string' ? second : first);
+    const id = given || randomUUID();
+    const mine = this.notices.get(extension.id) ?? new Map<string, Notification>();
+    this.notices.set(extension.id, mine);
+    mine.get(id)?.close();
+    mine.delete(id);
+    if (mine.size >= NOTICES_MAX) throw new Error('Too many notifications');
+    if (!Notification.isSupported()) return id;
+    const title = text(options.title, 256) ?? '';
+    const message = text(options.message, 1024) ?? '';
+    const notice = new Notification({ title: extension.name.slice(0, 128), body: [title, message].filter(Boolean).join('\n'), silent: options.silent === true });
+    mine.set(id, notice);
+    notice.on('click', safeListener('extensions notification click', () => this.tell(extension.id, 'notifications.onClicked', [id])));
+    notice.on('close', safeListener('extensions notification close', () => {
+      if (mine.get(id) === notice) mine.delete(id);
+      this.tell(extension.id, 'notifications.onClosed', [id, true]);
+    }));
+    notice.show();
+    return id;
+  }
+
+  clearNotice(extensionId: string, id: unknown): boolean {
+    const mine = this.notices.get(extensionId);
+    const notice = typeof id === 'string' ? mine?.get(id) : undefined;
+    if (!notice || typeof id !== 'string') return false;
+    mine?.delete(id);
+    notice.close();
+    return true;
+  }
+
+  noticesOf(extensionId: string): Record<string, true> {
+    return Object.fromEntries([...(this.notices.get(extensionId)?.keys() ?? [])].map((id) => [id, true as const]));
   }
 
   // ---- commands ----
@@ -1190,6 +1235,15 @@ const APIS: Record<string, Api> = {
     if (!url || extensionOf(url) !== caller.extension.id) throw new Error('Could not create an options page.');
     await host.createTab(url);
   },
+  'notifications.create': (host, caller, args) => host.notify(caller.extension, args),
+  'notifications.update': (host, caller, [id, options]) => {
+    if (typeof id !== 'string' || !(id in host.noticesOf(caller.extension.id))) return false;
+    host.notify(caller.extension, [id, options]);
+    return true;
+  },
+  'notifications.clear': (host, caller, [id]) => host.clearNotice(caller.extension.id, id),
+  'notifications.getAll': (host, caller) => host.noticesOf(caller.extension.id),
+  'notifications.getPermissionLevel': () => 'granted',
   'commands.getAll': (_host, caller) =>
     Object.entries(record(record(caller.extension.manifest).commands)).map(([name, c]) => {
       const chord = commandChord(record(c).suggested_key, process.platform);

@@ -218,6 +218,23 @@ describe('tabs and windows', () => {
   });
 });
 
+describe('notifications', () => {
+  test("shown as the system's under the extension's name; a click and a close are told; cleared by id; bounded", async () => {
+    const made = (await call('notifications.create', { type: 'basic', title: 'Saved', message: 'Your login is saved', iconUrl: 'icon.png' })) as { value: string };
+    expect(await call('notifications.create', 'fixed', { title: 'Again' })).toEqual({ value: 'fixed' });
+    const [first, second] = kit.notifications;
+    expect([first!.title, first!.body, first!.shown]).toEqual(['Vault', 'Saved\nYour login is saved', true]);
+    first!.kitClick();
+    expect(events('notifications.onClicked')).toEqual([[made.value]]);
+    expect(await call('notifications.getAll')).toEqual({ value: { [made.value]: true, fixed: true } });
+    expect(await call('notifications.clear', 'fixed')).toEqual({ value: true });
+    expect(second!.closed).toBe(true);
+    expect(await call('notifications.clear', 'fixed')).toEqual({ value: false });
+    for (let i = 0; i < 19; i++) await call('notifications.create', `n${i}`, { title: 't' });
+    expect(await call('notifications.create', 'one too many', { title: 't' })).toEqual({ error: 'Too many notifications' });
+  });
+});
+
 describe('commands', () => {
   const press = (code: string) => kit.input(tab, { type: 'keyDown', key: code.slice(-1).toLowerCase(), code, control: process.platform !== 'darwin', meta: process.platform === 'darwin', shift: true });
 
