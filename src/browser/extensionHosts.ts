@@ -86,6 +86,9 @@ const UNKNOWN_CALL = 'This call is not available in Ostrel';
 const NOT_YOURS = 'Only permissions specified in the manifest may be requested.';
 const ICON_BYTES_MAX = 512 * 1024;
 const DEFAULT_BADGE = '#666666';
+/** Pages one extension may open in a minute. */
+const OPENS_PER_WINDOW = 10;
+const OPEN_WINDOW_MS = 60_000;
 /** Notifications one extension may have open at once. */
 const NOTICES_MAX = 20;
 /** Events kept for one asleep extension at most. */
@@ -596,6 +599,17 @@ export class DeskHost extends EventEmitter {
     return popoutCheck(window);
   }
 
+  private readonly opens = new Map<string, number[]>();
+
+  /** An extension opens at most a few pages a minute: one that opens in a loop cannot flood the desk or the browser. */
+  spendOpen(extensionId: string): void {
+    const now = Date.now();
+    const recent = (this.opens.get(extensionId) ?? []).filter((at) => now - at < OPEN_WINDOW_MS);
+    if (recent.length >= OPENS_PER_WINDOW) throw new Error('Ostrel opened enough pages for this extension for now');
+    recent.push(now);
+    this.opens.set(extensionId, recent);
+  }
+
   async createTab(url: string | undefined): Promise<TabView> {
     const [contents, window] = await this.callbacks.createTab(url === undefined ? {} : { url });
     this.addTab(contents, window);
@@ -1058,6 +1072,7 @@ const APIS: Record<string, Api> = {
     const p = record(props);
     const url = p.url === undefined ? undefined : pageUrl(p.url, caller.extension.id);
     if (url === null) throw new Error('Ostrel opens only web pages and the extension\'s own pages');
+    host.spendOpen(caller.extension.id);
     const view = await host.createTab(url);
     return host.viewOf(view.id, caller.extension);
   },
@@ -1093,6 +1108,7 @@ const APIS: Record<string, Api> = {
     const first = Array.isArray(p.url) ? p.url[0] : p.url;
     const url = first === undefined ? undefined : pageUrl(first, caller.extension.id);
     if (url === null) throw new Error('Ostrel opens only web pages and the extension\'s own pages');
+    host.spendOpen(caller.extension.id);
     const window = await host.createWindow(url);
     const width = whole(p.width);
     const height = whole(p.height);
@@ -1233,6 +1249,7 @@ const APIS: Record<string, Api> = {
     const page = text(record(manifest.options_ui).page) ?? text(manifest.options_page);
     const url = page ? pageUrl(page, caller.extension.id) : null;
     if (!url || extensionOf(url) !== caller.extension.id) throw new Error('Could not create an options page.');
+    host.spendOpen(caller.extension.id);
     await host.createTab(url);
   },
   'notifications.create': (host, caller, args) => host.notify(caller.extension, args),

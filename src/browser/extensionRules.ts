@@ -85,8 +85,7 @@ export function matchesPattern(pattern: string, url: string): boolean {
       return false;
     }
   }
-  const wanted = new RegExp(`^${path.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
-  return wanted.test(`${u.pathname}${u.search}`);
+  return globMatches(path, `${u.pathname}${u.search}`);
 }
 
 /** A tab as extensions see it. */
@@ -149,9 +148,26 @@ export function tabMatches(tab: TabView, rawQuery: unknown, place: QueryPlace): 
   return true;
 }
 
-function globMatches(glob: string, value: string): boolean {
-  const re = new RegExp(`^${glob.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
-  return re.test(value);
+/**
+ * A glob of `*` wildcards against a text, without regular expressions: the first piece is a prefix, the last a
+ * suffix, the ones between found leftmost in turn. Linear in practice, whatever an extension sends (a pattern made
+ * of many stars cannot make it backtrack).
+ */
+export function globMatches(glob: string, value: string): boolean {
+  const pieces = glob.split('*');
+  if (pieces.length === 1) return glob === value;
+  const first = pieces[0] as string;
+  const last = pieces[pieces.length - 1] as string;
+  if (!value.startsWith(first) || value.length < first.length + last.length || !value.endsWith(last)) return false;
+  let at = first.length;
+  const end = value.length - last.length;
+  for (const piece of pieces.slice(1, -1)) {
+    if (piece === '') continue;
+    const found = value.indexOf(piece, at);
+    if (found < 0 || found + piece.length > end) return false;
+    at = found + piece.length;
+  }
+  return true;
 }
 
 export const MENU_CONTEXTS = ['all', 'page', 'frame', 'selection', 'link', 'editable', 'image', 'video', 'audio', 'action', 'browser_action', 'page_action'] as const;

@@ -189,6 +189,20 @@ describe('tabs and windows', () => {
     expect([tab.isDestroyed(), popout.isDestroyed()]).toEqual([false, true]);
   });
 
+  test('an extension opening pages in a loop is stopped after ten a minute, and may again a minute later', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let i = 0; i < 10; i++) expect(await call('tabs.create', { url: `https://loop.test/${i}` })).toEqual({ error: 'Ostrel opens other sites in the default browser' });
+      expect(await call('windows.create', { url: 'https://loop.test/more' })).toEqual({ error: 'Ostrel opened enough pages for this extension for now' });
+      expect(leave).toHaveBeenCalledTimes(10);
+      vi.setSystemTime(Date.now() + 60_000);
+      expect(await call('tabs.create', { url: 'https://loop.test/later' })).toEqual({ error: 'Ostrel opens other sites in the default browser' });
+      expect(leave).toHaveBeenCalledTimes(11);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('the options page opens in a 420 by 640 popout; commands are listed without shortcuts', async () => {
     expect(await call('runtime.openOptionsPage')).toEqual({ value: undefined });
     const options = kit.windows.find((w) => w.webContents.getURL() === `chrome-extension://${ext.id}/options.html`)!;
@@ -560,6 +574,19 @@ describe('rules', () => {
     const idat = png.indexOf('IDAT');
     const length = png.readUInt32BE(idat - 4);
     expect([...inflateSync(png.subarray(idat + 4, idat + 4 + length))]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 0, 9, 10, 11, 12, 13, 14, 15, 16]);
+  });
+
+  test.each([
+    ['/login*', '/login?next=1', true],
+    ['/a*b*c', '/aXbYc', true],
+    ['/a*b*c', '/aXcYb', false],
+    ['*', '', true],
+    ['/ab*ba', '/aba', false],
+    ['/x', '/x', true],
+    ['/x', '/xy', false],
+    [`/${'*a'.repeat(4000)}*b`, `/${'a'.repeat(8000)}`, false],
+  ])('the glob %s against %s: %s', (glob, value, matches) => {
+    expect(rules.globMatches(glob.slice(0, 9000), value)).toBe(matches);
   });
 
   test.each([
