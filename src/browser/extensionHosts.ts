@@ -801,7 +801,7 @@ export class DeskHost extends EventEmitter {
     const tab = tabId ?? this.activeTab();
     const merged: ActionState = { ...state?.all, ...(tab !== null && tab !== undefined ? state?.byTab.get(tab) : undefined) };
     return {
-      title: merged.title ?? text(declared.default_title) ?? extension.name,
+      title: merged.title ?? localized(extension, text(declared.default_title)) ?? extension.name,
       icon: merged.icon ?? iconUrl(extension, iconFor(declared.default_icon) ?? iconFor(manifest.icons)),
       badge: merged.badge ?? '',
       badgeColor: merged.badgeColor ?? DEFAULT_BADGE,
@@ -1012,6 +1012,26 @@ function placeUnder(anchor: Anchor): { x: number; y: number } | Record<string, n
   if (!window || window.isDestroyed()) return {};
   const box = window.getContentBounds();
   return { x: Math.round(box.x + anchor.x), y: Math.round(box.y + anchor.y + anchor.height) };
+}
+
+/**
+ * A manifest text in the extension's default language: `__MSG_name__` is read from its messages file (the
+ * runtime localizes the name it gives, not the action's title); a message it does not hold gives none.
+ */
+export function localized(extension: Pick<Extension, 'path' | 'manifest'>, given: string | undefined): string | undefined {
+  const key = given ? /^__MSG_(\w{1,64})__$/.exec(given)?.[1] : undefined;
+  if (!key) return given;
+  const locale = text(record(extension.manifest).default_locale, 32);
+  if (!locale || !/^[A-Za-z]{2,3}(?:_[A-Za-z0-9]{2,8})?$/.test(locale)) return undefined;
+  try {
+    const file = join(extension.path, '_locales', locale, 'messages.json');
+    if (statSync(file).size > ICON_BYTES_MAX * 4) return undefined;
+    const messages = record(JSON.parse(readFileSync(file, 'utf8')));
+    const found = Object.entries(messages).find(([name]) => name.toLowerCase() === key.toLowerCase());
+    return found ? text(record(found[1]).message, 256) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml' };

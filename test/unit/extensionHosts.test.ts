@@ -313,6 +313,17 @@ describe('the action', () => {
     expect(await call('action.getPopup', {})).toEqual({ value: `chrome-extension://${ext.id}/popup.html` });
   });
 
+  test("a title of the manifest's messages is read in the extension's default language", async () => {
+    const folderOf = extensionFolder(
+      'Localized',
+      { default_locale: 'en', action: { default_title: '__MSG_appName__' } },
+      { '_locales/en/messages.json': JSON.stringify({ AppName: { message: 'Dashlane' } }) },
+    );
+    const localized = await ses.extensions.loadExtension(folderOf);
+    const missing = await ses.extensions.loadExtension(extensionFolder('Missing', { default_locale: 'en', action: { default_title: '__MSG_nope__' } }));
+    expect([hosts.hostOf(ses)!.actionOf(localized).title, hosts.hostOf(ses)!.actionOf(missing).title]).toEqual(['Dashlane', 'Missing']);
+  });
+
   test('setIcon takes pixels of the size claimed, or a file inside the extension', async () => {
     const pixels = { width: 2, height: 2, data: [255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 0, 0, 0, 0] };
     expect(await call('action.setIcon', { imageData: pixels })).toEqual({ value: undefined });
