@@ -223,7 +223,10 @@ export function contextPreload(kind: 'worker' | 'page'): string {
     call: (api, args) => call(String(api), args),
     listen: (listener) => { if (typeof listener === 'function') listeners.push(listener); },
   });
-  contextBridge.executeInMainWorld({ func: new Function(${JSON.stringify(contextScript(kind))}) });
+  // a function written out, not made from text here: an extension's policy may forbid making code from text
+  contextBridge.executeInMainWorld({ func: function () {
+${contextScript(kind)}
+} });
 })();
 `;
 }

@@ -247,7 +247,8 @@ export const WORKER_BRIDGE = `(() => {
 
 /** The worker preload: the bridge goes into the worker's own world, before the extension's code. */
 export function workerPreload(): string {
-  return `require('electron').contextBridge.executeInMainWorld({ func: new Function(${JSON.stringify(WORKER_BRIDGE)}) });\n`;
+  // a function written out, not made from text in the preload: an extension's policy may forbid making code from text
+  return `require('electron').contextBridge.executeInMainWorld({ func: function () {\n${WORKER_BRIDGE}\n} });\n`;
 }
 
 let preloadFile: string | null = null;
