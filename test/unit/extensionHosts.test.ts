@@ -187,6 +187,8 @@ describe('tabs and windows', () => {
     await kit.settle();
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect([tab.isDestroyed(), popout.isDestroyed()]).toEqual([false, true]);
+    expect(events('windows.onCreated').map((e) => (e[0] as { id: number }).id)).toEqual([app.id, popout.id]);
+    expect(events('windows.onRemoved')).toEqual([[popout.id]]);
   });
 
   test('an extension opening pages in a loop is stopped after ten a minute, and may again a minute later', async () => {
