@@ -170,8 +170,10 @@ export class DeskHost extends EventEmitter {
     this.session = ses;
     this.callbacks = callbacks;
     const { worker, page } = files();
-    ses.registerPreloadScript({ id: API_PRELOAD_ID, type: 'service-worker', filePath: worker });
-    ses.registerPreloadScript({ id: PAGE_PRELOAD_ID, type: 'frame', filePath: page });
+    // a host that failed half-way before leaves its preloads; a second try keeps them
+    const have = new Set(ses.getPreloadScripts().map((p) => p.id));
+    if (!have.has(API_PRELOAD_ID)) ses.registerPreloadScript({ id: API_PRELOAD_ID, type: 'service-worker', filePath: worker });
+    if (!have.has(PAGE_PRELOAD_ID)) ses.registerPreloadScript({ id: PAGE_PRELOAD_ID, type: 'frame', filePath: page });
     const workers = ses.serviceWorkers;
     workers.on(
       'running-status-changed',
@@ -1044,13 +1046,20 @@ export function iconUrl(extension: Pick<Extension, 'path'>, path: string | null)
   if (relative(root, file).startsWith('..') || !file.startsWith(root + sep)) return null;
   const type = IMAGE_TYPES[(file.split('.').pop() ?? '').toLowerCase()];
   if (!type) return null;
+  // a shelved extension's files never change under the same folder: each icon is read once
+  if (iconCache.has(file)) return iconCache.get(file) ?? null;
+  let icon: string | null = null;
   try {
-    if (statSync(file).size > ICON_BYTES_MAX) return null;
-    return `data:${type};base64,${readFileSync(file).toString('base64')}`;
+    if (statSync(file).size <= ICON_BYTES_MAX) icon = `data:${type};base64,${readFileSync(file).toString('base64')}`;
   } catch {
-    return null;
+    icon = null;
   }
+  if (iconCache.size >= 512) iconCache.clear();
+  iconCache.set(file, icon);
+  return icon;
 }
+
+const iconCache = new Map<string, string | null>();
 
 /** Pixels from `setIcon` as a data address. */
 function pixelsUrl(raw: unknown): string | null {

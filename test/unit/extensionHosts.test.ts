@@ -187,7 +187,7 @@ describe('tabs and windows', () => {
     await kit.settle();
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect([tab.isDestroyed(), popout.isDestroyed()]).toEqual([false, true]);
-    expect(events('windows.onCreated').map((e) => (e[0] as { id: number }).id)).toEqual([app.id, popout.id]);
+    expect((events('windows.onCreated') as [{ id: number }][]).map((e) => e[0].id)).toEqual([app.id, popout.id]);
     expect(events('windows.onRemoved')).toEqual([[popout.id]]);
   });
 
