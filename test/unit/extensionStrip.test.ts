@@ -123,6 +123,18 @@ test('Bitwarden and Dashlane shelved and loaded in the default build; the strip 
   expect(page.kitSentOn(EXTENSION_ACTIONS_CHANGED_CHANNEL).length).toBe(told + 1);
   const after = (await kit.invoke(EXTENSION_ACTIONS_CHANNEL, app, {})) as Actions;
   expect(after.actions.find((a) => a.id === bw.id)?.badge).toBe('2');
+
+  // a desk tab the web app places is a tab of the app window for the managers, the one on show
+  const appWindow = kit.windows.find((w) => !w.isDestroyed() && w.webContents.session === kit.session(OSTREL_PARTITION))!;
+  // the loading page goes on to the web app, as its own script does
+  kit.navigate(appWindow.webContents, `${OSTREL_ORIGIN}/a/x/desk`);
+  await kit.settle();
+  const placed = kit.attachWebview(appWindow.webContents, {}, { partition: 'persist:ostrel-browser', src: 'https://site.test/login' });
+  expect(placed.attached).toBe(true);
+  if (!placed.attached) return;
+  await kit.settle();
+  const tabs = (await worker.kitInvoke(EXTENSION_API_CHANNEL, { api: 'tabs.query', args: [{ active: true, lastFocusedWindow: true }] })) as { value: { id: number; windowId: number }[] };
+  expect(tabs.value.map((t) => [t.id, t.windowId])).toEqual([[placed.guest.id, appWindow.id]]);
 });
 
 test("the strip answers only the service's top frame, and only for the signed-in person's desk session", async () => {
