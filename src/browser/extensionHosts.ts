@@ -795,12 +795,13 @@ export class DeskHost extends EventEmitter {
     this.actionsChanged();
   }
 
-  /** The action of an extension for a tab (the active one when none is named), from the manifest up. */
+  /** The action of an extension for a tab, from the manifest up. */
   actionOf(extension: Extension, tabId?: number | null): Required<Omit<ActionState, 'icon'>> & { icon: string | null } {
     const manifest = record(extension.manifest);
     const declared = record(manifest.action ?? manifest.browser_action);
     const state = this.actions.get(extension.id);
-    const tab = tabId ?? this.activeTab();
+    // none named: the tab on show (the strip, a press); null: the extension's own state for every tab (a getter)
+    const tab = tabId === undefined ? this.activeTab() : tabId;
     const merged: ActionState = { ...state?.all, ...(tab !== null && tab !== undefined ? state?.byTab.get(tab) : undefined) };
     return {
       title: merged.title ?? localized(extension, text(declared.default_title)) ?? extension.name,
@@ -1163,19 +1164,19 @@ const APIS: Record<string, Api> = {
   },
   'windows.remove': (host, _caller, [windowId]) => host.removeWindow(windowId),
   'action.setTitle': (host, caller, [details]) => host.setAction(caller.extension.id, details, { title: text(record(details).title) ?? '' }),
-  'action.getTitle': (host, caller, [details]) => host.actionOf(caller.extension, whole(record(details).tabId)).title,
+  'action.getTitle': (host, caller, [details]) => host.actionOf(caller.extension, whole(record(details).tabId) ?? null).title,
   'action.setBadgeText': (host, caller, [details]) => host.setAction(caller.extension.id, details, { badge: (text(record(details).text) ?? '').slice(0, 16) }),
-  'action.getBadgeText': (host, caller, [details]) => host.actionOf(caller.extension, whole(record(details).tabId)).badge,
+  'action.getBadgeText': (host, caller, [details]) => host.actionOf(caller.extension, whole(record(details).tabId) ?? null).badge,
   'action.setBadgeBackgroundColor': (host, caller, [details]) => {
     const c = color(record(details).color);
     if (c) host.setAction(caller.extension.id, details, { badgeColor: c });
   },
-  'action.getBadgeBackgroundColor': (host, caller, [details]) => host.actionOf(caller.extension, whole(record(details).tabId)).badgeColor,
+  'action.getBadgeBackgroundColor': (host, caller, [details]) => host.actionOf(caller.extension, whole(record(details).tabId) ?? null).badgeColor,
   'action.setBadgeTextColor': (host, caller, [details]) => {
     const c = color(record(details).color);
     if (c) host.setAction(caller.extension.id, details, { badgeTextColor: c });
   },
-  'action.getBadgeTextColor': (host, caller, [details]) => host.actionOf(caller.extension, whole(record(details).tabId)).badgeTextColor,
+  'action.getBadgeTextColor': (host, caller, [details]) => host.actionOf(caller.extension, whole(record(details).tabId) ?? null).badgeTextColor,
   'action.setIcon': (host, caller, [details]) => {
     const d = record(details);
     let icon: string | null = null;
@@ -1195,12 +1196,12 @@ const APIS: Record<string, Api> = {
     host.setAction(caller.extension.id, details, { popup: url });
   },
   'action.getPopup': (host, caller, [details]) => {
-    const popup = host.actionOf(caller.extension, whole(record(details).tabId)).popup;
+    const popup = host.actionOf(caller.extension, whole(record(details).tabId) ?? null).popup;
     return popup ? pageUrl(popup, caller.extension.id) : '';
   },
   'action.enable': (host, caller, [tabId]) => host.setAction(caller.extension.id, { tabId }, { enabled: true }),
   'action.disable': (host, caller, [tabId]) => host.setAction(caller.extension.id, { tabId }, { enabled: false }),
-  'action.isEnabled': (host, caller, [tabId]) => host.actionOf(caller.extension, whole(tabId)).enabled,
+  'action.isEnabled': (host, caller, [tabId]) => host.actionOf(caller.extension, whole(tabId) ?? null).enabled,
   'action.openPopup': (host, caller) => {
     const popup = host.actionOf(caller.extension).popup;
     if (!popup) throw new Error('This extension has no popup');

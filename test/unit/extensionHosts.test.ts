@@ -205,6 +205,32 @@ describe('tabs and windows', () => {
     }
   });
 
+  test('windows as extensions read them: the current, the last in focus, all, one with its tabs; only a popout moves and takes focus', async () => {
+    const made = (await call('windows.create', { url: 'popup.html' })) as { value: { id: number } };
+    const popout = BrowserWindow.fromId(made.value.id)!;
+    app.focus();
+    expect(await call('windows.getLastFocused')).toEqual({ value: expect.objectContaining({ id: app.id, type: 'normal', state: 'normal', incognito: false }) });
+    expect(((await call('windows.getAll')) as { value: { id: number; tabs?: unknown }[] }).value.map((w) => [w.id, w.tabs])).toEqual([[app.id, undefined], [popout.id, undefined]]);
+    expect(await call('windows.get', app.id, { populate: true })).toEqual({ value: expect.objectContaining({ tabs: [expect.objectContaining({ id: tab.id })] }) });
+    expect(await call('windows.get', 4242)).toEqual({ error: 'No window with id: 4242.' });
+    // from a page in the popout, the current window is the popout
+    const inPopout = popout.webContents.mainFrame;
+    expect(await kit.invoke(EXTENSION_API_CHANNEL, inPopout, { api: 'windows.getCurrent', args: [] })).toEqual({ value: expect.objectContaining({ id: popout.id, type: 'popup' }) });
+    expect(await kit.invoke(EXTENSION_API_CHANNEL, inPopout, { api: 'tabs.getCurrent', args: [] })).toEqual({ value: expect.objectContaining({ id: popout.webContents.id }) });
+    expect(await call('tabs.getCurrent')).toEqual({ value: undefined });
+    expect(await call('windows.update', popout.id, { left: 5, top: 6, width: 50, height: 9000, focused: true })).toEqual({ value: expect.objectContaining({ left: 5, top: 6, width: 100, height: 4000 }) });
+    expect(popout.isFocused()).toBe(true);
+  });
+
+  test('tabs.update mutes, selects and loads; tabs.remove refuses a list with an unknown tab before closing any', async () => {
+    const second = kit.page({ url: 'https://site.test/two', partition: PARTITION, type: 'webview', host: app.webContents });
+    h.trackTab(second, app);
+    expect(await call('tabs.update', tab.id, { muted: true, active: true, url: 'https://site.test/next' })).toEqual({ value: expect.objectContaining({ id: tab.id, active: true, mutedInfo: { muted: true } }) });
+    expect(kit.entries('webContents.loadURL').filter((e) => e.who === `contents:${tab.id}`).map((e) => e.args[0])).toEqual(['https://site.test/next']);
+    expect(await call('tabs.update', { active: true })).toEqual({ value: expect.objectContaining({ id: tab.id }) });
+    expect(await call('tabs.remove', [second.id, 999])).toEqual({ error: 'No tab with id: 999.' });
+  });
+
   test('the options page opens in a 420 by 640 popout; commands are listed without shortcuts', async () => {
     expect(await call('runtime.openOptionsPage')).toEqual({ value: undefined });
     const options = kit.windows.find((w) => w.webContents.getURL() === `chrome-extension://${ext.id}/options.html`)!;
@@ -326,6 +352,17 @@ describe('the action', () => {
     expect([hosts.hostOf(ses)!.actionOf(localized).title, hosts.hostOf(ses)!.actionOf(missing).title]).toEqual(['Dashlane', 'Missing']);
   });
 
+  test('text colour, per-tab enabling, and a popup to open that is not there', async () => {
+    await call('action.setBadgeTextColor', { color: '#000000' });
+    await call('action.setBadgeTextColor', { color: 'url(javascript:x)' });
+    expect(await call('action.getBadgeTextColor', {})).toEqual({ value: '#000000' });
+    await call('action.disable', tab.id);
+    expect([await call('action.isEnabled', tab.id), await call('action.isEnabled')]).toEqual([{ value: false }, { value: true }]);
+    await call('action.setPopup', { popup: '' });
+    expect(await call('action.openPopup')).toEqual({ error: 'This extension has no popup' });
+    expect(await call('action.getUserSettings')).toEqual({ value: { isOnToolbar: true } });
+  });
+
   test('setIcon takes pixels of the size claimed, or a file inside the extension', async () => {
     const pixels = { width: 2, height: 2, data: [255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 0, 0, 0, 0] };
     expect(await call('action.setIcon', { imageData: pixels })).toEqual({ value: undefined });
@@ -389,6 +426,15 @@ describe('context menus', () => {
     expect(h.extensionMenuItems(tab, params({})).map((i) => i.label)).toEqual(['Vault']);
   });
 
+  test('an item updated keeps what the update leaves out', async () => {
+    await call('contextMenus.create', { id: 7, title: 'Old', contexts: ['page'] });
+    expect(await call('contextMenus.update', 7, { title: 'New', enabled: false })).toEqual({ value: undefined });
+    expect(h.extensionMenuItems(tab, params({})).map((i) => [i.label, i.enabled])).toEqual([['New', false]]);
+    expect(await call('contextMenus.update', 'nope', { title: 'x' })).toEqual({ error: 'Cannot find menu item with id nope' });
+    await call('contextMenus.removeAll');
+    expect(h.extensionMenuItems(tab, params({}))).toEqual([]);
+  });
+
   test('a checkbox click tells its state before and after', async () => {
     await call('contextMenus.create', { id: 'keep', type: 'checkbox', title: 'Keep', contexts: ['page'] });
     const [item] = h.extensionMenuItems(tab, params({}));
@@ -408,6 +454,14 @@ describe('frames and their navigation', () => {
     expect(frames.map((f) => [f.frameId, f.parentFrameId, f.url])).toEqual([[0, -1, 'https://site.test/next'], [sub.frameTreeNodeId, 0, 'https://pay.test/frame']]);
     expect(await call('webNavigation.getFrame', { tabId: tab.id, frameId: sub.frameTreeNodeId })).toEqual({ value: expect.objectContaining({ url: 'https://pay.test/frame' }) });
     expect(await call('webNavigation.getFrame', { tabId: tab.id, frameId: 12345 })).toEqual({ value: null });
+  });
+
+  test('a failed load and a change of the address in the page are told; a load a newer one overtook is not', async () => {
+    kit.failLoads('https://gone.test/', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
+    await tab.loadURL('https://gone.test/').catch(() => undefined);
+    kit.navigate(tab, 'https://site.test/login#step2', { isSameDocument: true });
+    expect(events('webNavigation.onErrorOccurred')).toEqual([[expect.objectContaining({ url: 'https://gone.test/', frameId: 0, error: 'net::ERR_NAME_NOT_RESOLVED' })]]);
+    expect(events('webNavigation.onHistoryStateUpdated')).toEqual([[expect.objectContaining({ url: 'https://site.test/login#step2', frameId: 0 })]]);
   });
 });
 
