@@ -188,6 +188,7 @@ export class DeskHost extends EventEmitter {
       safeListener('extensions unloaded', (_event: unknown, extension: Extension) => {
         this.actions.delete(extension.id);
         this.menus.delete(extension.id);
+        if (this.popup?.extensionId === extension.id) this.closePopup();
         this.actionsChanged();
       }),
     );
@@ -862,6 +863,10 @@ export class DeskHost extends EventEmitter {
     window.once('closed', () => {
       if (this.popup?.window === window) this.popup = null;
     });
+    // a popup whose page died is closed, not left as an empty frame
+    window.webContents.on('render-process-gone', safeListener('extensions popup gone', () => {
+      if (!window.isDestroyed()) window.close();
+    }));
     window.webContents.on(
       'preferred-size-changed',
       safeListener('extensions popup size', (_e: unknown, size: { width: number; height: number }) => this.sizePopup(window, size)),

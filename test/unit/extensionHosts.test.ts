@@ -375,6 +375,22 @@ describe('the action', () => {
     expect(hosts.hostOf(ses)!.actionOf(ext).icon).toBe('data:image/png;base64,iVBORw==');
   });
 
+  test('a popup closes when its page dies or its extension is taken away', async () => {
+    const host = hosts.hostOf(ses)!;
+    const crashed = host.openPopup(ext, 'popup.html', null);
+    await crashed.whenReady();
+    kit.crash(crashed.browserWindow!.webContents);
+    await kit.settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(crashed.isDestroyed()).toBe(true);
+    const removed = host.openPopup(ext, 'popup.html', null);
+    await removed.whenReady();
+    ses.extensions.removeExtension(ext.id);
+    await kit.settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(removed.isDestroyed()).toBe(true);
+  });
+
   test('without a popup a press is the action\'s click, with the tab on show; a disabled action does nothing', async () => {
     await call('action.setPopup', { popup: '' });
     expect(hosts.hostOf(ses)!.press(ext.id, null)).toBe(true);
