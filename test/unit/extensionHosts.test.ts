@@ -673,6 +673,100 @@ describe('rules', () => {
   });
 
   test.each([
+    ['a 1 by 1', { width: 1, height: 1, data: [1, 2, 3, 4] }, 4],
+    ['the largest', { width: 128, height: 128, data: new Uint8ClampedArray(128 * 128 * 4) }, 128 * 128 * 4],
+    ['no width', { height: 1, data: [1, 2, 3, 4] }, null],
+    ['a width of 0', { width: 0, height: 1, data: [] }, null],
+    ['a height of 0', { width: 1, height: 0, data: [] }, null],
+    ['too wide', { width: 129, height: 1, data: new Array(129 * 4).fill(0) }, null],
+    ['too high', { width: 1, height: 129, data: new Array(129 * 4).fill(0) }, null],
+    ['fewer bytes than claimed', { width: 2, height: 2, data: [1, 2, 3] }, null],
+    ['data that is no list', { width: 1, height: 1, data: 'abcd' }, null],
+  ])('icon pixels: %s', (_name, raw, length) => {
+    const pixels = rules.iconPixels(raw);
+    expect(pixels ? pixels.rgba.length : null).toBe(length);
+  });
+
+  test('icon pixels keep bytes as bytes, and what is no number as 0', () => {
+    expect([...rules.iconPixels({ width: 1, height: 1, data: [256 + 7, 'x', 255, -1] })!.rgba]).toEqual([7, 0, 255, 255]);
+  });
+
+  test.each([
+    [{ type: 'checkbox' }, 'checkbox'],
+    [{ type: 'radio' }, 'radio'],
+    [{ type: 'separator' }, 'separator'],
+    [{ type: 'normal' }, 'normal'],
+    [{ type: 'weird' }, 'normal'],
+    [{}, 'normal'],
+  ])('a menu item of %o is of type %s', (raw, type) => {
+    expect(rules.menuItem(raw, 'x').type).toBe(type);
+  });
+
+  test('a menu item keeps its defaults, numbers as ids of parents, and bounded patterns', () => {
+    expect(rules.menuItem({ title: 'T', parentId: 4 }, 'x')).toEqual({ id: 'x', title: 'T', type: 'normal', contexts: ['page'], enabled: true, visible: true, checked: false, parentId: '4' });
+    const many = rules.menuItem({ documentUrlPatterns: new Array(100).fill('https://a.test/*'), contexts: ['link', 'bogus'] }, 'y');
+    expect([many.documentUrlPatterns?.length, many.contexts]).toEqual([32, ['link']]);
+    const updated = rules.menuItem({ checked: true }, 'y', many);
+    expect([updated.documentUrlPatterns?.length, updated.contexts, updated.checked]).toEqual([32, ['link'], true]);
+  });
+
+  test.each([
+    [{ mediaType: 'image', srcURL: 'https://a.test/i.png' }, ['all', 'image']],
+    [{ mediaType: 'video' }, ['all', 'video']],
+    [{ mediaType: 'audio' }, ['all', 'audio']],
+    [{ mediaType: 'canvas' }, ['all', 'page']],
+    [{ selectionText: 'x' }, ['all', 'selection']],
+  ])('the point %o has the contexts %o', (params, contexts) => {
+    expect([...rules.menuPoint({ pageURL: 'https://a.test/', ...params }).contexts].sort()).toEqual(contexts);
+  });
+
+  test('target patterns hold for links and images only where given', () => {
+    const item = rules.menuItem({ contexts: ['link'], targetUrlPatterns: ['https://b.test/*'] }, 'x');
+    const at = (linkURL: string) => rules.menuFits(item, rules.menuPoint({ pageURL: 'https://a.test/', linkURL }));
+    expect([at('https://b.test/x'), at('https://c.test/x')]).toEqual([true, false]);
+    expect(rules.menuFits({ ...item, visible: false }, rules.menuPoint({ pageURL: 'https://a.test/', linkURL: 'https://b.test/x' }))).toBe(false);
+  });
+
+  test.each([
+    [{ 16: 'a.png', 32: 'b.png', 48: 'c.png' }, 32, 'b.png'],
+    [{ 16: 'a.png', 48: 'c.png' }, 32, 'c.png'],
+    [{ 16: 'a.png' }, 32, 'a.png'],
+    [{ x: 'a.png' }, 32, null],
+    ['one.png', 32, 'one.png'],
+    [{}, 32, null],
+  ])('the icon of %o for %s is %s', (raw, size, path) => {
+    expect(rules.iconFor(raw, size)).toBe(path);
+  });
+
+  test.each([
+    ['https://a.test/x', 'https://a.test/x'],
+    ['popup.html', 'chrome-extension://abcdefghijklmnopabcdefghijklmnop/popup.html'],
+    ['', null],
+    [42, null],
+    ['http://[bad', null],
+  ])('the page address %s is %s', (given, url) => {
+    expect(rules.pageUrl(given, 'abcdefghijklmnopabcdefghijklmnop')).toBe(url);
+  });
+
+  test('manifest permissions: version 3 keeps sites apart, version 2 finds them among the permissions', () => {
+    expect(rules.manifestPermissions({ manifest_version: 3, permissions: ['tabs'], host_permissions: ['https://*/*'], optional_permissions: ['history'], optional_host_permissions: ['http://*/*'] })).toEqual({
+      permissions: ['tabs'], origins: ['https://*/*'], optional: ['history'], optionalOrigins: ['http://*/*'],
+    });
+    expect(rules.manifestPermissions({ manifest_version: 2, permissions: ['tabs', '<all_urls>', 'https://a.test/*'], optional_permissions: ['history', '*://b.test/*'] })).toEqual({
+      permissions: ['tabs'], origins: ['<all_urls>', 'https://a.test/*'], optional: ['history'], optionalOrigins: ['*://b.test/*'],
+    });
+  });
+
+  test.each([
+    ['https://a.test:8443/x', 'https://a.test:8443/*', true],
+    ['wss://a.test/socket', 'wss://a.test/*', true],
+    ['file:///tmp/a', 'file:///*', true],
+    ['ftp://a.test/', '<all_urls>', false],
+  ])('%s against %s: %s', (url, pattern, matches) => {
+    expect(rules.matchesPattern(pattern, url)).toBe(matches);
+  });
+
+  test.each([
     ['images/icon.png', 'images/icon.png'],
     ['/images/icon.png', 'images/icon.png'],
     ['../icon.png', null],
