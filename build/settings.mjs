@@ -45,12 +45,10 @@ function httpsOrigin(value) {
 
 /** Settings whose form the shell relies on: the signing team id goes into a code requirement as it is. */
 // The reporting address carries the project's public key and goes over https only; empty turns reporting off.
-// extensionsLicense: the licence the extensions library ships under in this build; empty runs without it.
 const FORMS = {
   teamId: /^[A-Z0-9]{10}$/,
   bitwardenSha256: /^[0-9a-f]{64}$/,
   reportingAddress: /^(?:https:\/\/[0-9a-f]{16,64}@[a-z0-9.-]+(?::\d{1,5})?\/\d+)?$/,
-  extensionsLicense: /^(|GPL-3\.0|Patron-License-2020-11-19)$/,
   // the installers' addresses go into a command line: plain https addresses only
   claudeInstaller: /^https:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?\/[A-Za-z0-9._~/-]*$/,
   claudeWindowsInstaller: /^https:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?\/[A-Za-z0-9._~/-]*$/,
@@ -112,6 +110,8 @@ export function buildSettings() {
     if (typeof settings[key] !== 'string' || !form.test(settings[key])) throw new Error(`The build setting ${key} does not have its form (${form.source})`);
   }
   checkEngineRelease(settings);
+  // release: whether packaging makes a build to ship (then every pinned digest must be a real one)
+  if (typeof settings.release !== 'boolean') throw new Error('The build setting release is not true or false');
   const builtAt = process.env.OSTREL_BUILT_AT ?? new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
   if (!BUILT_AT.test(builtAt)) throw new Error('OSTREL_BUILT_AT must be a UTC time to the second, such as 2026-01-31T12:00:00Z');
   return { placesText: placesText(extra.places ?? {}), settings: { ...settings, buildId: buildId(), releaseId: releaseId(), builtAt } };

@@ -2,7 +2,7 @@
 // (one self-contained file) and the page scripts, plus the places file that ships to the install scripts.
 import { build } from 'esbuild';
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, mkdirSync, writeFileSync, readFileSync, readdirSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync, readFileSync, readdirSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildDefines, buildSettings } from '../build/settings.mjs';
@@ -80,8 +80,6 @@ export async function buildAll(out = join(root, 'dist')) {
   }
   markAll(out);
   markAll(join(out, 'pages'));
-  // the extensions library looks for its page preload beside the bundle that holds it
-  copyFileSync(join(root, 'node_modules/electron-chrome-extensions/dist/chrome-extension-api.preload.js'), join(out, 'chrome-extension-api.preload.js'));
   mkdirSync(join(out, 'install'), { recursive: true });
   writeFileSync(join(out, 'install', 'places.sh'), settings.placesText);
   writeFileSync(join(out, 'package.json'), JSON.stringify({ name: 'ostrel-desktop', main: 'boot.js' }, null, 2));

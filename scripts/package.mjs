@@ -108,6 +108,19 @@ export function engineFile({ platform, arch, engineDir, settings, places }) {
   return file;
 }
 
+const ZERO_DIGEST = /^0{64}$/;
+
+/**
+ * A release build ships only what it pins for real: the zero digest that stands in for Bitwarden's in
+ * development builds (which fetch it from a stand-in release server) stops the packaging of a release.
+ */
+export function refuseUnpinned(settings) {
+  if (settings.release !== true) return;
+  if (typeof settings.bitwardenSha256 !== 'string' || ZERO_DIGEST.test(settings.bitwardenSha256)) {
+    throw new Error('A release build needs the real SHA-256 of the Bitwarden archive it pins (build setting bitwardenSha256)');
+  }
+}
+
 /**
  * Packages for one platform and architecture into `out`; gives the app's path (`Ostrel.app` or the `Ostrel`
  * folder) and its update archive. `electronZipDir` names a folder holding the runtime's distribution archive
@@ -119,6 +132,7 @@ export async function packageApp({ platform, arch, out, electronZipDir, engineDi
   try {
     const dist = join(work, 'dist');
     const built = await buildAll(dist);
+    refuseUnpinned(built.settings);
     const places = built.placesText;
     const buildId = built.settings.buildId;
     const name = place(places, 'APP_NAME');

@@ -2,8 +2,8 @@
 // its origin, and gives the page one object, `ostrelDesktop`. The page never sees the channels or their events:
 // every member cleans what it is given, and listeners get the payload alone.
 import { contextBridge, ipcRenderer, webFrame, type IpcRendererEvent } from 'electron';
-import { injectBrowserAction } from 'electron-chrome-extensions/browser-action';
-import { BASE_URL, BROWSER_PARTITION, EXTENSIONS_LICENSE, REPORTING_ADDRESS, TITLE_BAR } from './config';
+import { keepActionStrips } from './browser/actionStrip';
+import { BASE_URL, BROWSER_PARTITION, REPORTING_ADDRESS, TITLE_BAR } from './config';
 import { CAPABILITIES, PLATFORM } from './capabilities';
 import { keepTitleBarInset } from './window/titleBar';
 import { startPageReporting, type ReportChannels } from './telemetry/pageReporting';
@@ -13,7 +13,8 @@ import {
   CHROME_CHANNEL, CLAUDE_SETUP_CHANNEL, CLAUDE_SETUP_RETRY_CHANNEL, COMMAND_CHANNEL, DESK_BROWSER_CHROME_CHANNEL,
   DESK_BROWSER_CONTROL, DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_NOTICE_CHANNEL, DESK_BROWSER_RUN_CHANNEL,
   DESK_BROWSER_STATE_CHANNEL, DESK_COMMENTS_IN_CHANNEL, DESK_COMMENTS_OUT_CHANNEL, DESK_COMMENTS_SET_CHANNEL,
-  DESK_HUSH_CHANNEL, FLUSH_MARKS_CHANNEL, MAC_SETUP_CHANNEL, MOVE_HERE_CHANNEL, NOTIFY_CHANNEL, OPEN_APP_CHANNEL,
+  DESK_HUSH_CHANNEL, EXTENSION_ACTION_PRESS_CHANNEL, EXTENSION_ACTIONS_CHANGED_CHANNEL, EXTENSION_ACTIONS_CHANNEL,
+  FLUSH_MARKS_CHANNEL, MAC_SETUP_CHANNEL, MOVE_HERE_CHANNEL, NOTIFY_CHANNEL, OPEN_APP_CHANNEL,
   PANE_ACTIONS, PASSWORDS_CHANNEL, PRESS_CONFIRM_CHANNEL, PRESS_SIGNAL_CHANNEL, SCREEN_WINDOW_CHANNEL,
   SET_BADGE_CHANNEL, SET_LANES_CHANNEL, TALK, TYPED_CONFIRM_CHANNEL, UPDATE_BUSY_CHANNEL, UPDATE_CHECK_CHANNEL,
   UPDATE_RESTART_CHANNEL, UPDATE_STATE_CHANNEL,
@@ -410,9 +411,14 @@ if (REPORTING_ADDRESS) {
 // 2, 3. Build the bridge (on Windows this asks for the engine environments at once) and give it to the page.
 contextBridge.exposeInMainWorld('ostrelDesktop', buildBridge());
 // 4. Only the service's own pages get the extension host's toolbar actions.
-// The host runs only in a build that ships the extensions library (see chromeExtensions).
-if (location.origin === OSTREL_ORIGIN && EXTENSIONS_LICENSE) {
-  injectBrowserAction();
+if (location.origin === OSTREL_ORIGIN) {
+  keepActionStrips(document, {
+    list: (ask) => invoke(EXTENSION_ACTIONS_CHANNEL, ask),
+    press: (ask) => invoke(EXTENSION_ACTION_PRESS_CHANNEL, ask),
+    onChanged: (listener) => {
+      ipcRenderer.on(EXTENSION_ACTIONS_CHANGED_CHANNEL, () => listener());
+    },
+  });
 }
 // 5. Commands from the menu and the keys.
 ipcRenderer.on(COMMAND_CHANNEL, onCommand);

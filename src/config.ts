@@ -51,7 +51,6 @@ export const UPDATE_CHECK_MS = 10 * 60_000;
 export const BITWARDEN = { version: '2026.10.2', url: S.bitwardenUrl, sha256: S.bitwardenSha256 } as const;
 export const CLAUDE_INSTALLER = S.claudeInstaller;
 export const CLAUDE_WINDOWS_INSTALLER = S.claudeWindowsInstaller;
-export const EXTENSIONS_LICENSE = S.extensionsLicense;
 
 /** A host pattern: one whole host name, or a domain with any of its subdomains. */
 export type HostPattern = { exact: string } | { domain: string };

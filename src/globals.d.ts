@@ -21,7 +21,7 @@ declare const __OSTREL_SETTINGS__: {
   /** The second part of a report's release: 12 hexadecimal digits set by the build. */
   releaseId: string;
   /** The licence the extensions library ships under in this build, or empty. */
-  extensionsLicense: string;
+  release: boolean;
   /** The pinned engine release's nightly version. */
   engineVersion: string;
   /** The pinned release's SHA-256 digest per platform and architecture ("darwin-arm64", "win32-x64", ...). */

@@ -2,7 +2,7 @@
 // that ends with the app window. Steps whose modules are not in this build yet keep their place as comments.
 import { app, BrowserWindow, dialog, powerMonitor, session, shell } from 'electron';
 import path from 'node:path';
-import { APP_NAME, BUILD, CLAUDE_INSTALLER, CLAUDE_WINDOWS_INSTALLER, EXTENSIONS_LICENSE, OSTREL_ORIGIN, OSTREL_PARTITION } from './config';
+import { APP_NAME, BUILD, CLAUDE_INSTALLER, CLAUDE_WINDOWS_INSTALLER, OSTREL_ORIGIN, OSTREL_PARTITION } from './config';
 import { reportCaught } from './guard/caught';
 import { guardMainProcess } from './guard/processGuard';
 import { startReporting } from './telemetry/reporter';
@@ -35,8 +35,7 @@ import { followPerson, passwords } from './browser/persons';
 import { isDeskPopup } from './browser/deskTabs';
 import { useDeskExtensions } from './browser/deskExtensions';
 import { bitwardenOn, dashlaneOn, loadBitwarden, loadDashlane } from './browser/passwordManagers';
-import { libraryHosts } from './browser/chromeExtensions';
-import { extensionMenuItems, hostExtensions, openExtensionTabsWith, showExtensionActions, trackTab, useHostMaker } from './browser/extensionHost';
+import { extensionMenuItems, hostExtensions, openExtensionTabsWith, showExtensionActions, trackTab } from './browser/extensionHost';
 import { handleDeskBrowserIpc } from './browser/tabBridge';
 import { handleTabChromeIpc, inspectTab, zoomTab } from './browser/tabChrome';
 import { handleTabCommentsIpc } from './browser/tabComments';
@@ -250,8 +249,6 @@ function keepOffLocalNetwork(): void {
 async function startUp(): Promise<void> {
   // 1. every page made from now on gets the window-open policy
   denyPopups(openInApp, isDeskPopup);
-  // the extension host, when this build ships one, registers its icon scheme before the platform is ready
-  useHostMaker(await libraryHosts(EXTENSIONS_LICENSE));
   openExtensionTabsThrough(openExtensionTabsWith);
   addContextMenuItemsFrom(extensionMenuItems);
   // 2.

@@ -1,6 +1,6 @@
 // The extension host in desk-browser sessions: what it is asked to do for extensions (open tabs and windows,
-// close them, grant more access), popups that never say their size, and what extensions see of desk tabs.
-// The host itself comes from a maker (the extensions library, when the build is licensed for it).
+// close them, grant more access), popups that never say their size, what extensions see of desk tabs, and the
+// web app's action strip. The host itself is the shell's own (extensionHosts), on the runtime's extension support.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -10,15 +10,26 @@ import {
   type BaseWindow,
   type ContextMenuParams,
   type Extension,
+  type IpcMainInvokeEvent,
   type MenuItem,
   type MenuItemConstructorOptions,
   type MessageBoxOptions,
   type Session,
   type WebContents,
+  session,
 } from 'electron';
+import { BROWSER_PARTITION } from '../config';
 import { reportCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
+import { EXTENSION_ACTION_PRESS_CHANNEL, EXTENSION_ACTIONS_CHANGED_CHANNEL, EXTENSION_ACTIONS_CHANNEL } from '../ipc/channels';
+import { ostrelTop } from '../ipc/senders';
+import { answer, sendToPage } from '../ipc/wire';
 import type { Leave } from './deskExtensions';
+import { createHost, hostOf, knowPopouts, whenActionsChange, type ActionPopup, type ActionView, type DeskHost, type HostCallbacks } from './extensionHosts';
+import { record, text } from './extensionRules';
+import { personPartition } from './persons';
+
+export type { ActionPopup, HostCallbacks } from './extensionHosts';
 
 export const POPOUT = { width: 420, height: 640 } as const;
 export const POPUP_HEIGHT = 600;
@@ -43,22 +54,6 @@ export const WORDS: Readonly<Record<string, string>> = {
 };
 export const ALL_SITES: readonly string[] = ['<all_urls>', '*://*/*', 'http://*/*', 'https://*/*'];
 
-/** What the host asks of this system. */
-export interface HostCallbacks {
-  createTab(details: { url?: string }): Promise<[WebContents, BaseWindow]>;
-  createWindow(details: { url?: string | string[] }): Promise<BaseWindow>;
-  removeTab(tab: WebContents, window: BaseWindow): void;
-  removeWindow(window: BaseWindow): void;
-  requestPermissions(extension: Extension, request: { permissions?: string[]; origins?: string[] }): Promise<boolean>;
-}
-
-/** An action popup as the host makes it. */
-export interface ActionPopup {
-  browserWindow?: BrowserWindow;
-  whenReady(): Promise<void>;
-  isDestroyed(): boolean;
-}
-
 /** The host of one session. */
 export interface Host {
   addTab(tab: WebContents, window: BaseWindow): void;
@@ -73,9 +68,16 @@ export interface HostMaker {
   handleIconProtocol(ses: Session): void;
 }
 
-let maker: HostMaker | null = null;
+/** The shell's own host. */
+export const OWN_HOSTS: HostMaker = {
+  fromSession: (ses) => hostOf(ses),
+  create: (ses, callbacks) => createHost(ses, callbacks),
+  handleIconProtocol: (ses) => serveActionStrip(ses),
+};
 
-/** The host maker; without one desk sessions run without the host (extensions load all the same). */
+let maker: HostMaker | null = OWN_HOSTS;
+
+/** Another host maker (tests); without one desk sessions run without the host (extensions load all the same). */
 export function useHostMaker(given: HostMaker | null): void {
   maker = given;
 }
@@ -88,6 +90,7 @@ export function openExtensionTabsWith(opener: DeskTabOpener): void {
 }
 
 const popouts = new Set<BaseWindow>();
+knowPopouts((window) => popouts.has(window));
 
 export function isExtensionPage(url: unknown): url is string {
   return typeof url === 'string' && url.startsWith(EXTENSION_PAGE);
@@ -244,7 +247,8 @@ export const WORKER_BRIDGE = `(() => {
 
 /** The worker preload: the bridge goes into the worker's own world, before the extension's code. */
 export function workerPreload(): string {
-  return `require('electron').contextBridge.executeInMainWorld({ func: new Function(${JSON.stringify(WORKER_BRIDGE)}) });\n`;
+  // a function written out, not made from text in the preload: an extension's policy may forbid making code from text
+  return `require('electron').contextBridge.executeInMainWorld({ func: function () {\n${WORKER_BRIDGE}\n} });\n`;
 }
 
 let preloadFile: string | null = null;
@@ -305,3 +309,82 @@ export function extensionMenuItems(contents: WebContents, params: ContextMenuPar
 export function showExtensionActions(ses: Session): void {
   maker?.handleIconProtocol(ses);
 }
+
+const stripPages = new Set<WebContents>();
+const stripServed = new WeakSet<Session>();
+
+/** The desk session whose buttons the strip shows: the signed-in person's, named as the web app names it. */
+function stripHost(ask: unknown): { host: DeskHost; partition: string } | undefined {
+  const partition = text(record(ask).partition, 128) ?? BROWSER_PARTITION;
+  const person = personPartition();
+  if (!person || (partition !== BROWSER_PARTITION && partition !== person)) return undefined;
+  const host = hostOf(session.fromPartition(person));
+  return host ? { host, partition: person } : undefined;
+}
+
+function box(raw: unknown): { x: number; y: number; width: number; height: number } | null {
+  const r = record(raw);
+  const [x, y, width, height] = [r.x, r.y, r.width, r.height].map((v) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined));
+  if (x === undefined || y === undefined || width === undefined || height === undefined) return null;
+  const inside = (v: number) => Math.max(-10_000, Math.min(10_000, v));
+  return { x: inside(x), y: inside(y), width: Math.max(0, inside(width)), height: Math.max(0, inside(height)) };
+}
+
+/**
+ * The web app's own session serves the action strip: its service top frame asks for the person's buttons and
+ * presses them; it is told when they change. Icons travel as data addresses, so no scheme of the host's is needed.
+ */
+function serveActionStrip(ses: Session): void {
+  if (stripServed.has(ses)) return;
+  stripServed.add(ses);
+  const rule = (message: IpcMainInvokeEvent | Electron.IpcMainEvent) => ostrelTop(message) && message.sender.session === ses;
+  answer(EXTENSION_ACTIONS_CHANNEL, {
+    rule,
+    refused: { actions: [] },
+    clean: (payload) => (payload === undefined || (typeof payload === 'object' && payload !== null) ? payload ?? {} : undefined),
+    act: (ask, message) => {
+      const page = message.sender;
+      if (!stripPages.has(page)) {
+        stripPages.add(page);
+        page.once('destroyed', () => stripPages.delete(page));
+      }
+      const found = stripHost(ask);
+      if (!found) return { actions: [] };
+      const views: ActionView[] = found.host.views();
+      return { partition: found.partition, tab: found.host.activeTab(), actions: views };
+    },
+  });
+  answer(EXTENSION_ACTION_PRESS_CHANNEL, {
+    rule,
+    refused: false,
+    clean: (payload) => {
+      const r = record(payload);
+      const id = text(r.id, 32);
+      return id && /^[a-p]{32}$/.test(id) ? { ask: r, id, anchor: box(r.anchor) } : undefined;
+    },
+    act: ({ ask, id, anchor }, message) => {
+      const found = stripHost(ask);
+      if (!found) return false;
+      return found.host.press(id, anchor ? { page: message.sender, ...anchor } : null);
+    },
+  });
+}
+
+/** How long changes of the buttons are gathered before the strip is told once. */
+export const STRIP_CHANGE_MS = 50;
+let stripTelling: ReturnType<typeof setTimeout> | null = null;
+
+// an extension that changes its badge in a loop tells the strip once a moment, not once a change
+whenActionsChange((changed) => {
+  const person = personPartition();
+  if (!person || session.fromPartition(person) !== changed || stripTelling) return;
+  stripTelling = setTimeout(
+    safeListener('extensions strip change', () => {
+      stripTelling = null;
+      for (const page of stripPages) sendToPage(page, EXTENSION_ACTIONS_CHANGED_CHANNEL, BROWSER_PARTITION);
+    }),
+    STRIP_CHANGE_MS,
+  );
+});
+
+

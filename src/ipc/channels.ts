@@ -30,6 +30,12 @@ export const DESK_HUSH_CHANNEL = 'ostrel-desktop:desk-hush';
 export const PRESS_SIGNAL_CHANNEL = 'ostrel-desktop:press-signal';
 export const PRESS_CONFIRM_CHANNEL = 'ostrel-desktop:press-confirm';
 export const TYPED_CONFIRM_CHANNEL = 'ostrel-desktop:typed-confirm';
+// The extension host: calls and events of extension pages, and the web app's action strip.
+export const EXTENSION_API_CHANNEL = 'ostrel-desktop:extension-api';
+export const EXTENSION_EVENT_CHANNEL = 'ostrel-desktop:extension-event';
+export const EXTENSION_ACTIONS_CHANNEL = 'ostrel-desktop:extension-actions';
+export const EXTENSION_ACTION_PRESS_CHANNEL = 'ostrel-desktop:extension-action-press';
+export const EXTENSION_ACTIONS_CHANGED_CHANNEL = 'ostrel-desktop:extension-actions-changed';
 
 // The desk browser's channels; their handlers live with the desk browser.
 export { DESK_BROWSER_CONTROL, DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_RUN_CHANNEL, DESK_BROWSER_STATE_CHANNEL } from '../../shared/desk-browser';
@@ -131,6 +137,9 @@ export interface Invokes {
   [DESK_BROWSER_RUN_CHANNEL]: { args: [run: unknown]; answer: unknown };
   [DESK_BROWSER_CHROME_CHANNEL]: { args: [ask: ChromeAsk]; answer: unknown };
   [DESK_COMMENTS_SET_CHANNEL]: { args: [ask: CommentsSetAsk]; answer: boolean };
+  [EXTENSION_API_CHANNEL]: { args: [ask: unknown]; answer: unknown };
+  [EXTENSION_ACTIONS_CHANNEL]: { args: [ask: unknown]; answer: unknown };
+  [EXTENSION_ACTION_PRESS_CHANNEL]: { args: [ask: unknown]; answer: boolean };
 }
 
 /** Page to main, the page waiting for the answer. */
@@ -149,6 +158,8 @@ export interface Pushes {
   [DESK_BROWSER_STATE_CHANNEL]: [state: unknown];
   [DESK_BROWSER_NOTICE_CHANNEL]: [notice: unknown];
   [DESK_COMMENTS_OUT_CHANNEL]: [message: CommentsMessage];
+  [EXTENSION_EVENT_CHANNEL]: [name: string, args: unknown[]];
+  [EXTENSION_ACTIONS_CHANGED_CHANNEL]: [partition: string];
 }
 
 export type SendChannel = keyof Sends;

@@ -1,9 +1,9 @@
 // The built bundles: the main process starts under the stand-in runtime as the real one would load it
 // (boot, then the compile cache, then main), and a build's settings reach every bundle and the install scripts.
 import Module, { createRequire } from 'node:module';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import * as electron from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
@@ -107,8 +107,6 @@ describe('the built main process', () => {
     const builtins = new Set(Module.builtinModules);
     expect(needs('boot.js')).toEqual(['./compileCache.js', './main.js']);
     expect([...new Set(needs('main.js'))].filter((n) => !builtins.has(n))).toEqual(['electron']);
-    // the extensions library finds its page preload beside the bundle
-    expect(readFileSync(join(out, 'chrome-extension-api.preload.js'), 'utf8').length).toBeGreaterThan(0);
     // a sandboxed bridge script may require only the runtime's own module
     expect([...new Set(needs('bridge.js'))]).toEqual(['electron']);
     // every build-time constant was put in (the bundler leaves only a comment naming it, and the name of the
@@ -118,6 +116,19 @@ describe('the built main process', () => {
       expect([file, code.includes('__OSTREL_')]).toEqual([file, false]);
     }
   });
+});
+
+test('no built file carries the GPL extensions library, nor any GPL text', async () => {
+  const out = await build('licence');
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]));
+  const all = files(out);
+  expect(all.filter((f) => f.endsWith('.js')).length).toBeGreaterThanOrEqual(4);
+  const carrying = all.filter((f) => {
+    const body = readFileSync(f, 'utf8');
+    return /electron-chrome-extensions|ElectronChromeExtensions|chrome-extension-api\.preload|GNU General Public License|GPL-3\.0/.test(body);
+  });
+  expect(carrying.map((f) => relative(out, f))).toEqual([]);
 });
 
 /** The original line (1-based) of the first mapping on a generated line (1-based) of a source map. */
@@ -231,6 +242,8 @@ describe('build settings', () => {
     ['a team id that would change the code requirement', { teamId: 'ABCDE12345" or anchor apple' }, /build setting teamId does not have its form/],
     ["an installer address that would change PowerShell's command", { claudeWindowsInstaller: "https://x.test/i.ps1'; rm x" }, /build setting claudeWindowsInstaller does not have its form/],
     ['an installer address on plain http', { claudeInstaller: 'http://x.test/install.sh' }, /build setting claudeInstaller does not have its form/],
+    ['a release flag that is no boolean', { release: 'yes' }, /build setting release is not true or false/],
+    ['the licence setting of the library that is gone', { extensionsLicense: 'GPL-3.0' }, /override extensionsLicense, which is no build setting/],
   ])('an override that cannot land stops the build: %s', async (_name, settings, message) => {
     await expect(build('refused', settings)).rejects.toThrow(message);
   });

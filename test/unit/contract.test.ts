@@ -4,6 +4,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { app, BrowserWindow, ipcMain, nativeTheme, net, session, systemPreferences, webContents as webContentsModule, type WebContents } from 'electron';
 import { kit, resetKit } from '../support/electron';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 type Row = { fact: string; source: string; check: () => void | Promise<void> };
 
@@ -931,6 +935,124 @@ describe('process', () => {
       check: async () => {
         const { utilityProcess } = await import('electron');
         expect(typeof utilityProcess.fork).toBe('function');
+      },
+    },
+  ]);
+});
+
+describe('extensions and service workers', () => {
+  const unpacked = (manifest: Record<string, unknown>): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'kit-extension-'));
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
+    return dir;
+  };
+  const idOf = (bytes: Buffer): string =>
+    [...createHash('sha256').update(bytes).digest('hex').slice(0, 32)].map((d) => String.fromCharCode(97 + parseInt(d, 16))).join('');
+  run([
+    {
+      fact: "session.extensions.loadExtension reads the folder's manifest.json and answers the Extension: an unpacked folder's id is made from its path, its url is chrome-extension://<id>/; extension-loaded and extension-ready follow",
+      source: 'docs/api/extensions-api.md extensions.loadExtension, Event extension-loaded, extension-ready; shell/browser/extensions/electron_extension_loader.cc LoadUnpacked',
+      check: async () => {
+        const dir = unpacked({ manifest_version: 3, name: 'Probe', version: '1.2' });
+        const ses = session.fromPartition('persist:kit-ext');
+        const events: string[] = [];
+        ses.extensions.on('extension-loaded', () => events.push('loaded'));
+        ses.extensions.on('extension-ready', () => events.push('ready'));
+        const extension = await ses.extensions.loadExtension(dir);
+        expect(extension).toMatchObject({ id: idOf(Buffer.from(dir)), name: 'Probe', version: '1.2', path: dir, url: `chrome-extension://${idOf(Buffer.from(dir))}/` });
+        expect(events).toEqual(['loaded', 'ready']);
+        expect(ses.extensions.getExtension(extension.id)).toBe(extension);
+        expect(ses.extensions.getAllExtensions()).toEqual([extension]);
+        rmSync(dir, { recursive: true, force: true });
+      },
+    },
+    {
+      fact: "a manifest key gives the id of that public key, so a store extension unpacked with its key keeps its store id",
+      source: 'shell/browser/extensions/electron_extension_loader.cc LoadUnpacked (file_util::LoadExtension reads the manifest key); docs/api/extensions-api.md',
+      check: async () => {
+        const key = Buffer.from('a public key, DER bytes');
+        const dir = unpacked({ manifest_version: 3, name: 'Keyed', version: '1', key: key.toString('base64') });
+        expect((await session.fromPartition('persist:kit-ext').extensions.loadExtension(dir)).id).toBe(idOf(key));
+        rmSync(dir, { recursive: true, force: true });
+      },
+    },
+    {
+      fact: 'a folder without manifest.json fails the load with the loader\'s words; an unknown id is null; removeExtension emits extension-unloaded',
+      source: 'shell/browser/extensions/electron_extension_loader.cc LoadUnpacked ("failed with: "); docs/api/extensions-api.md getExtension, removeExtension, Event extension-unloaded',
+      check: async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'kit-extension-'));
+        const ses = session.fromPartition('persist:kit-ext');
+        await expect(ses.extensions.loadExtension(dir)).rejects.toThrow(`Loading extension at ${dir} failed with: Manifest file is missing or unreadable`);
+        expect(ses.extensions.getExtension('abcdefghijklmnopabcdefghijklmnop')).toBeNull();
+        writeFileSync(join(dir, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Gone', version: '1' }));
+        const extension = await ses.extensions.loadExtension(dir);
+        const unloaded: string[] = [];
+        ses.extensions.on('extension-unloaded', (_e, e) => unloaded.push(e.id));
+        ses.extensions.removeExtension(extension.id);
+        expect(unloaded).toEqual([extension.id]);
+        expect(ses.extensions.getAllExtensions()).toEqual([]);
+        rmSync(dir, { recursive: true, force: true });
+      },
+    },
+    {
+      fact: 'an extension page\'s frame has the origin chrome-extension://<id> (the engine serializes the standard scheme with its host)',
+      source: 'shell/browser/api/electron_api_web_frame_main.cc WebFrameMain::Origin (GetLastCommittedOrigin().Serialize())',
+      check: () => {
+        const page = kit.page({ url: 'chrome-extension://abcdefghijklmnopabcdefghijklmnop/popup.html', partition: 'persist:kit-ext' });
+        expect(page.mainFrame.origin).toBe('chrome-extension://abcdefghijklmnopabcdefghijklmnop');
+      },
+    },
+    {
+      fact: 'a starting worker is told as running-status-changed (starting, running) with its version id; getWorkerFromVersionID gives the same ServiceWorkerMain each time, with its scope and script; a stopped version keeps that object and starts again as it, and only a redundant one is destroyed',
+      source: 'docs/api/service-workers.md Event running-status-changed, getWorkerFromVersionID, startWorkerForScope; shell/browser/api/electron_api_service_worker_context.cc GetWorkerFromVersionID, GetInfoFromVersionID; shell/browser/api/electron_api_service_worker_main.cc OnRunningStatusChanged, OnVersionRedundant, GetRendererApi',
+      check: async () => {
+        const ses = session.fromPartition('persist:kit-ext');
+        const statuses: [number, string][] = [];
+        ses.serviceWorkers.on('running-status-changed', (d) => statuses.push([d.versionId, d.runningStatus]));
+        const started = kit.startWorker(ses, 'chrome-extension://abcdefghijklmnopabcdefghijklmnop/');
+        const worker = ses.serviceWorkers.getWorkerFromVersionID(started.versionId)!;
+        expect(worker).toBe(ses.serviceWorkers.getWorkerFromVersionID(started.versionId));
+        expect([worker.scope, worker.scriptURL, worker.isDestroyed()]).toEqual(['chrome-extension://abcdefghijklmnopabcdefghijklmnop/', 'chrome-extension://abcdefghijklmnopabcdefghijklmnop/background.js', false]);
+        expect(Object.keys(ses.serviceWorkers.getAllRunning())).toEqual([String(started.versionId)]);
+        kit.stopWorker(started);
+        expect(statuses).toEqual([[started.versionId, 'starting'], [started.versionId, 'running'], [started.versionId, 'stopping'], [started.versionId, 'stopped']]);
+        // stopped: not running, nothing sent reaches it, the object stays for its version
+        expect(ses.serviceWorkers.getAllRunning()).toEqual({});
+        expect(() => ses.serviceWorkers.getInfoFromVersionID(started.versionId)).toThrow('Could not find service worker with that version_id');
+        worker.send('lost', 1);
+        expect(started.kitSent).toEqual([]);
+        expect([ses.serviceWorkers.getWorkerFromVersionID(started.versionId), worker.isDestroyed()]).toEqual([worker, false]);
+        expect(await ses.serviceWorkers.startWorkerForScope(worker.scope)).toBe(worker);
+        expect(statuses.slice(4)).toEqual([[started.versionId, 'starting'], [started.versionId, 'running']]);
+        await expect(ses.serviceWorkers.startWorkerForScope('chrome-extension://ponmlkjihgfedcbaponmlkjihgfedcba/')).rejects.toThrow('Failed to start service worker');
+        kit.stopWorker(started, { redundant: true });
+        expect([ses.serviceWorkers.getWorkerFromVersionID(started.versionId), worker.isDestroyed()]).toEqual([undefined, true]);
+      },
+    },
+    {
+      fact: "a worker's invoke reaches only its own ServiceWorkerMain.ipc handler (never ipcMain), with the worker on the event; without one it fails with \"No handler registered\"",
+      source: 'lib/browser/ipc-dispatch.ts (-ipc-invoke, service-worker targets); lib/browser/api/service-worker-main.ts ipc; docs/api/ipc-main-service-worker.md',
+      check: async () => {
+        const ses = session.fromPartition('persist:kit-ext');
+        const one = kit.startWorker(ses, 'chrome-extension://abcdefghijklmnopabcdefghijklmnop/');
+        const two = kit.startWorker(ses, 'chrome-extension://ponmlkjihgfedcbaponmlkjihgfedcba/');
+        ipcMain.handle('probe', () => 'ipcMain');
+        one.ipc.handle('probe', (event, n: number) => [event.serviceWorker === one, event.versionId, n + 1]);
+        expect(await one.kitInvoke('probe', 1)).toEqual([true, one.versionId, 2]);
+        await expect(two.kitInvoke('probe', 1)).rejects.toThrow("No handler registered for 'probe'");
+      },
+    },
+    {
+      fact: 'ServiceWorkerMain.send reaches the worker as a structured clone; what cannot be cloned is logged and dropped, not thrown',
+      source: 'docs/api/service-worker-main.md serviceWorker.send; lib/browser/api/service-worker-main.ts',
+      check: () => {
+        const worker = kit.startWorker(session.fromPartition('persist:kit-ext'), 'chrome-extension://abcdefghijklmnopabcdefghijklmnop/');
+        worker.send('event', { a: 1 });
+        expect(worker.kitSent).toEqual([['event', { a: 1 }]]);
+        const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        expect(() => worker.send('event', () => 1)).not.toThrow();
+        expect(worker.kitSent).toHaveLength(1);
+        expect(logged.mock.calls[0]?.[0]).toBe('Error sending from ServiceWorkerMain: ');
       },
     },
   ]);

@@ -73,6 +73,7 @@ describe('attaching', () => {
   test('without a host maker nothing attaches', async () => {
     vi.resetModules();
     const bare = await import('../../src/browser/extensionHost');
+    bare.useHostMaker(null);
     bare.hostExtensions(session.fromPartition('persist:ostrel-browser-ffffffffffffffffffffffff'), leave);
     expect(kit.entries('session.registerPreloadScript')).toHaveLength(1);
   });

@@ -10,7 +10,7 @@ import plist from 'plist';
 import * as ResEdit from 'resedit';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // @ts-expect-error plain module of the build
-import { bridgeFolder, engineFile, packageApp, runtimeVersion, signingFrom } from '../../scripts/package.mjs';
+import { bridgeFolder, engineFile, packageApp, refuseUnpinned, runtimeVersion, signingFrom } from '../../scripts/package.mjs';
 // @ts-expect-error plain module shared with the bundler
 import { placesText } from '../../build/settings.mjs';
 import { runtimeDistributions, SHIPPED_WIRE, wireIn } from '../support/runtimeDist';
@@ -222,6 +222,35 @@ describe('the pinned engine', () => {
     const out = join(folder, 'refused');
     await expect(pack({ platform: 'darwin', arch: 'arm64', out, electronZipDir: zips, engineDir: join(folder, 'nothing'), signing: NO_SIGNING })).rejects.toThrow(/^Packaging needs the engine /);
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('a release build', () => {
+  const refuse = refuseUnpinned as (settings: Record<string, unknown>) => void;
+  const ZERO = '0'.repeat(64);
+
+  test.each([
+    ['a development build with the zero digest', { release: false, bitwardenSha256: ZERO }, null],
+    ['a release with a real digest', { release: true, bitwardenSha256: sha(Buffer.from('bitwarden')) }, null],
+    ['a release with the zero digest', { release: true, bitwardenSha256: ZERO }, 'A release build needs the real SHA-256 of the Bitwarden archive it pins (build setting bitwardenSha256)'],
+    ['a release with no digest', { release: true }, 'A release build needs the real SHA-256 of the Bitwarden archive it pins (build setting bitwardenSha256)'],
+  ])('%s', (_name, settings, message) => {
+    if (message) expect(() => refuse(settings)).toThrow(message);
+    else expect(() => refuse(settings)).not.toThrow();
+  });
+
+  test('packaging a release that pins the zero Bitwarden digest stops before anything is packaged', async () => {
+    const file = join(folder, 'release.json');
+    writeFileSync(file, JSON.stringify({ release: true, engineSha256: { 'darwin-arm64': sha(ENGINES['darwin-arm64']), 'win32-x64': sha(ENGINES['win32-x64']) } }));
+    const before = process.env.OSTREL_BUILD_SETTINGS;
+    process.env.OSTREL_BUILD_SETTINGS = file;
+    try {
+      const out = join(folder, 'release');
+      await expect(pack({ platform: 'darwin', arch: 'arm64', out, electronZipDir: zips, engineDir: engines, signing: NO_SIGNING })).rejects.toThrow(/^A release build needs the real SHA-256 of the Bitwarden archive/);
+      expect(existsSync(out)).toBe(false);
+    } finally {
+      process.env.OSTREL_BUILD_SETTINGS = before;
+    }
   });
 });
 

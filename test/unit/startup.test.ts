@@ -162,7 +162,11 @@ describe('the start-up sequence', () => {
 
   test('the desk browser\'s run and hand channels come first among the desktop handlers', async () => {
     await start();
-    const channels = kit.journal.filter((e) => e.what === 'ipcMain.handle' || e.what === 'ipcMain.on').map((e) => e.args[0]);
+    // the extension host's strip channels come with the service partition, before the desktop handlers
+    const channels = kit.journal
+      .filter((e) => e.what === 'ipcMain.handle' || e.what === 'ipcMain.on')
+      .map((e) => e.args[0])
+      .filter((c) => !String(c).startsWith('ostrel-desktop:extension-'));
     expect(channels.slice(0, 2)).toEqual([DESK_BROWSER_RUN_CHANNEL, DESK_BROWSER_HAND_CHANNEL]);
   });
 

@@ -20,6 +20,7 @@ import type {
   KitSystemPreferences,
 } from './services';
 import type { KitCookies, KitDownloadItem, KitExtensions, KitProtocol, KitSession, KitWebRequest } from './session';
+import type { KitIpcMainServiceWorker, KitServiceWorkerMain, KitServiceWorkers } from './serviceWorkers';
 import type { KitDebugger, KitNavigationHistory, KitWebContents } from './webContents';
 import type { KitBrowserWindow } from './window';
 
@@ -55,4 +56,7 @@ export type Agreement = [
   Agrees<KitProtocol, Electron.Protocol>,
   Agrees<KitExtensions, Electron.Extensions>,
   Agrees<KitSession, Electron.Session>,
+  Agrees<KitServiceWorkers, Electron.ServiceWorkers>,
+  Agrees<KitServiceWorkerMain, Electron.ServiceWorkerMain>,
+  Agrees<KitIpcMainServiceWorker, Electron.IpcMainServiceWorker>,
 ];

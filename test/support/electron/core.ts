@@ -236,6 +236,8 @@ export function crossProcess<T>(value: T): T {
 export function originOf(url: string): string {
   try {
     const u = new URL(url);
+    // extension pages are a standard scheme of the engine's: their origin is the scheme and the extension id
+    if (u.protocol === 'chrome-extension:' && u.hostname) return `chrome-extension://${u.hostname}`;
     return u.origin === 'null' ? 'null' : u.origin;
   } catch {
     return 'null';
@@ -298,6 +300,7 @@ export const emit = {
   Cookies: emitter<Electron.Cookies>(),
   DownloadItem: emitter<Electron.DownloadItem>(),
   Extensions: emitter<Electron.Extensions>(),
+  ServiceWorkers: emitter<Electron.ServiceWorkers>(),
   ClientRequest: emitter<Electron.ClientRequest>(),
   Notification: emitter<Electron.Notification>(),
   NativeTheme: emitter<Electron.NativeTheme>(),

@@ -8,6 +8,7 @@ import { kitSessionFor, type CookieDetails, type KitDownloadItem, type KitSessio
 import { KitDebugger, KitWebContents, type ContentsType, type LoadFailure } from './webContents';
 import { KitBrowserWindow, type Point, type Rect, type WindowOptions } from './window';
 import { World, type WorldOptions } from './world';
+import type { KitServiceWorkerMain } from './serviceWorkers';
 import type { AnyFrame, AnyPage, AnyPartition, AnyWin, Frame, Page, Partition, Win } from './types';
 
 export type NavigateOptions = {
@@ -649,6 +650,16 @@ export const kit = {
   readyToShow(windowArg: AnyWin): void {
     const window = win(windowArg);
     window.kitFirstPaint();
+  },
+
+  // ---- service workers ------------------------------------------------------------------------------------
+  /** A service worker of the partition starts (an extension's: scope `chrome-extension://<id>/`). */
+  startWorker(target: AnyPartition, scope: string, scriptURL = `${scope}background.js`): KitServiceWorkerMain {
+    return sessionOf(target).serviceWorkers.kitStart(scope, scriptURL);
+  },
+  /** A running service worker stops (idle); its object stays for the version, destroyed only when `redundant`. */
+  stopWorker(worker: KitServiceWorkerMain, options: { redundant?: boolean } = {}): void {
+    worker.kitSession.serviceWorkers.kitStop(worker, options);
   },
 
   // ---- channels -------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // Stand-in of partitions (Session): cookie stores with change events, permission and display-media handlers,
 // request hooks, downloads, protocol handlers, extensions, and requests made with the partition's cookies.
+import { KitServiceWorkers } from './serviceWorkers';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
@@ -555,6 +556,7 @@ export class KitSession extends KitEmitter {
   readonly webRequest: KitWebRequest;
   readonly protocol: KitProtocol;
   readonly extensions: KitExtensions;
+  readonly serviceWorkers: KitServiceWorkers;
   kitUserAgent: string | undefined;
   kitAcceptLanguages: string | undefined;
   kitPermissionRequest: PermissionRequestHandler | null = null;
@@ -576,6 +578,7 @@ export class KitSession extends KitEmitter {
     this.webRequest = new KitWebRequest(self);
     this.protocol = new KitProtocol(self);
     this.extensions = new KitExtensions(self);
+    this.serviceWorkers = new KitServiceWorkers(self);
     return self;
   }
 

@@ -296,6 +296,14 @@ export class KitBrowserWindow extends KitEmitter {
     note('window.setSize', [width, height], this.who());
     this.kitSetBounds({ width, height });
   }
+  // the kit draws no frame: a window's content is its whole box
+  getContentSize(): [number, number] {
+    return [this.kitBounds.width, this.kitBounds.height];
+  }
+  setContentSize(width: number, height: number): void {
+    note('window.setContentSize', [width, height], this.who());
+    this.kitSetBounds({ width, height });
+  }
   getPosition(): [number, number] {
     return [this.kitBounds.x, this.kitBounds.y];
   }
