@@ -10,6 +10,8 @@ type TabControl = typeof import('../../src/browser/tabControl');
 type Extensions = typeof import('../../src/browser/deskExtensions');
 
 const S = OSTREL_ORIGIN;
+/** The service's host written with its root dot: the same host. */
+const DOT = S.replace(/^(https:\/\/[^/:]+)/, '$1.');
 const AGENT = { id: 'agent-1', name: 'Scout' };
 let persons: Persons;
 let deskTabs: DeskTabs;
@@ -177,6 +179,8 @@ describe('navigations and redirects', () => {
     { url: 'about:blank', cancelled: false },
     { url: `${S}/settings`, cancelled: 'will-navigate', want: [`plain ${S}/settings`] },
     { url: `${S}/settings`, led: true, cancelled: 'will-navigate', want: [], strayed: `${S}/settings` },
+    { url: `${DOT}/settings`, led: true, cancelled: 'will-navigate', want: [], strayed: `${DOT}/settings` },
+    { url: `${DOT}/settings`, cancelled: 'will-navigate', want: [`plain ${S}/settings`] },
     { url: `${S}/x/doc1/`, led: true, cancelled: 'will-navigate', want: [`plain ${S}/x/doc1/`] },
     { url: `${S}/settings?app=1&do=spawn&tab=2`, cancelled: 'will-navigate', want: [`plain ${S}/settings?tab=2`] },
     { url: 'mailto:pat@example.com', cancelled: 'will-navigate', want: ['outside mailto:pat@example.com'] },
@@ -187,6 +191,7 @@ describe('navigations and redirects', () => {
     { url: 'https://site.example/go', redirects: [`${S}/home`], led: true, cancelled: 'will-redirect', want: [], strayed: `${S}/home` },
     { url: 'https://ads.example/frame', subframe: true, redirects: [`${S}/home`], cancelled: false },
     { kind: 'signed-in', url: `${S}/a/w/lanes/l1`, cancelled: false },
+    { kind: 'signed-in', url: `${DOT}/a/w/lanes/l1`, cancelled: false },
     { kind: 'signed-in', url: 'https://auth.ostrel.com/login', cancelled: false },
     { kind: 'signed-in', url: 'https://site.example/', cancelled: 'will-navigate', want: ['outside https://site.example/'] },
     { kind: 'signed-in', url: `${S}/x/doc1`, redirects: ['https://site.example/'], cancelled: 'will-redirect', want: ['outside https://site.example/'] },
