@@ -82,6 +82,7 @@ describe('admission', () => {
     });
     const window = await appWindow();
     shell.hostWebviews(window, openInApp);
+    const person = shell.persons.personPartition();
     const params: Record<string, string> = { ...(partition !== undefined ? { partition } : {}), ...(src !== undefined ? { src } : {}) };
     const result = kit.attachWebview(window.webContents, {}, params);
     if (want === 'refused') {
@@ -91,7 +92,7 @@ describe('admission', () => {
     expect(result.attached).toBe(true);
     if (!result.attached) return;
     const placed = result.webPreferences.partition as string;
-    if (want === 'person') expect(placed).toBe(shell.persons.personPartition());
+    if (want === 'person') expect(placed).toBe(person);
     if (want === 'service') expect(placed).toBe(OSTREL_PARTITION);
     if (want === 'chat') {
       expect(placed).toBe(CHAT);
