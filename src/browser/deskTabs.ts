@@ -30,7 +30,7 @@ import { installContextMenu } from '../window/contextMenu';
 import { withoutOneShotParams } from '../window/windowState';
 import { deskExtensions, type Leave } from './deskExtensions';
 import { isPage, moveVerdict, windowOpenVerdict, type TabKind } from './deskTabRules';
-import { browserSession, isBrowserSession, partitionBeforeRead, personPartition, personRead, personReading } from './persons';
+import { browserSession, isBrowserSession, partitionBeforeRead, personConfirmed, personPartition, personRead, personReading } from './persons';
 import { agentLed, strayTo, watchPopup, watchTab } from './tabControl';
 
 export { browserTabAllowed, isPage } from './deskTabRules';
@@ -78,8 +78,9 @@ function servicePartition(): Session {
 const loadsGuarded = new WeakSet<Session>();
 
 /**
- * Tabs placed while a read of the person was out, by partition, until they attach; once attached, each waits
- * for the read to say whether the partition is still the person's. Nothing loads in them before it has.
+ * Person tabs placed, by partition, until they attach; once attached, each waits for the read started at its
+ * placement (and any later one) to say whether the partition is still the person's. Nothing loads in them
+ * before it has.
  */
 const placedUnread = new Map<string, number>();
 const unconfirmed = new WeakMap<WebContents, Promise<boolean>>();
@@ -162,13 +163,15 @@ export function placeTab(preferences: WebPreferences, src: string | undefined, l
     return true;
   }
   let partition = personPartition();
-  if (!partition && personReading()) {
-    // the person is being read again (a refreshed session cookie, mostly): place the tab with the person known
-    // before, and let it load only once the read says they still are
-    partition = partitionBeforeRead();
-    if (partition) placedUnread.set(partition, (placedUnread.get(partition) ?? 0) + 1);
-  }
+  // the person is being read again (a refreshed session cookie, mostly): place the tab with the person known
+  // before, and let it load only once the read says they still are
+  if (!partition && personReading()) partition = partitionBeforeRead();
   if (!partition) return false;
+  // The store may hold another person's session already while its change notice is still on its way (the
+  // runtime gives no order between the two): the tab's first request waits for a read made now, whatever the
+  // order, so nothing ever loads in the profile of whoever was signed in before.
+  void personConfirmed();
+  placedUnread.set(partition, (placedUnread.get(partition) ?? 0) + 1);
   guardLoads(browserSession(partition, leave));
   preferences.partition = partition;
   return true;
