@@ -3,6 +3,7 @@
 // a request from the web app names a tab.
 import {
   BrowserWindow,
+  screen,
   session,
   webContents,
   type BrowserWindowConstructorOptions,
@@ -30,6 +31,7 @@ import { installContextMenu } from '../window/contextMenu';
 import { withoutOneShotParams } from '../window/windowState';
 import { deskExtensions, type Leave } from './deskExtensions';
 import { isPage, moveVerdict, windowOpenVerdict, type TabKind } from './deskTabRules';
+import { POPUP_FEATURE_PREFERENCES, POPUP_WINDOW, popupBounds, popupTitle } from './popupWindow';
 import { browserSession, isBrowserSession, partitionBeforeRead, personConfirmed, personPartition, personRead, personReading } from './persons';
 import { agentLed, strayTo, watchPopup, watchTab } from './tabControl';
 
@@ -213,11 +215,25 @@ function parentFor(opener: WebContents): BrowserWindow | undefined {
   return window && !window.isDestroyed() ? window : undefined;
 }
 
-function popupOptions(opener: WebContents): BrowserWindowConstructorOptions {
+/** The work area of the screen the popup opens on: its parent's, else the main one. */
+function workAreaFor(parent: BrowserWindow | undefined): Electron.Rectangle {
+  return (parent ? screen.getDisplayMatching(parent.getBounds()) : screen.getPrimaryDisplay()).workArea;
+}
+
+function popupOptions(opener: WebContents, details: HandlerDetails): BrowserWindowConstructorOptions {
   const parent = parentFor(opener);
-  // A link opened into a new window gets no page from the engine: the platform makes one from these options,
-  // and without a session it would land in the default one, which every person shares.
-  return { ...(parent ? { parent } : {}), autoHideMenuBar: true, webPreferences: { ...POPUP_PREFERENCES, session: opener.session } };
+  // The runtime lays the page's features over its defaults and these over both: every option a page could
+  // name is named here, so a popup can never cover the app window, hide, lose its frame or its close, or
+  // call itself Ostrel.
+  return {
+    ...POPUP_WINDOW,
+    ...popupBounds(details.features, workAreaFor(parent)),
+    title: popupTitle(details.url),
+    ...(parent ? { parent } : {}),
+    // A link opened into a new window gets no page from the engine: the platform makes one from these
+    // options, and without a session it would land in the default one, which every person shares.
+    webPreferences: { ...POPUP_FEATURE_PREFERENCES, ...POPUP_PREFERENCES, session: opener.session },
+  };
 }
 
 function openFromTab(guest: WebContents, kind: TabKind, details: HandlerDetails, openers: TabOpeners): WindowOpenHandlerResponse {
@@ -227,7 +243,7 @@ function openFromTab(guest: WebContents, kind: TabKind, details: HandlerDetails,
   switch (verdict.kind) {
     case 'popup':
       expectPopup(guest.session);
-      return { action: 'allow', overrideBrowserWindowOptions: popupOptions(guest) };
+      return { action: 'allow', overrideBrowserWindowOptions: popupOptions(guest, details) };
     case 'stray':
       strayTo(guest, url);
       return deny();
@@ -308,10 +324,26 @@ export function guardBrowserTab(guest: WebContents, given: TabOpeners): void {
   );
 }
 
+/** A popup's window is named by the shell after the host it shows, whatever title its page takes. */
+function keepPopupTitle(window: BrowserWindow, popup: WebContents): void {
+  const name = (): void => {
+    if (!window.isDestroyed() && !popup.isDestroyed()) window.setTitle(popupTitle(popup.getURL()));
+  };
+  window.on(
+    'page-title-updated',
+    safeListener('desk-popup page-title-updated', (event: Event) => {
+      event.preventDefault();
+      name();
+    }),
+  );
+  popup.on('did-navigate', safeListener('desk-popup did-navigate', name));
+}
+
 /** Takes a popup that the guard let into the desk browser: tab control, the same guard, a menu, extensions. */
 export function adoptPopup(window: BrowserWindow, openers: TabOpeners, opener: WebContents): void {
   const popup = window.webContents;
   adopted.add(popup);
+  keepPopupTitle(window, popup);
   watchPopup(popup, opener);
   guardBrowserTab(popup, openers);
   installContextMenu(window, popup);

@@ -304,8 +304,8 @@ describe('loads the page did not start', () => {
 });
 
 describe('popups', () => {
-  function popupOf(opener: WebContents, url = 'https://site.example/login', disposition = 'foreground-tab') {
-    const result = kit.openWindow(opener, { url, disposition: disposition as never });
+  function popupOf(opener: WebContents, url = 'https://site.example/login', disposition = 'foreground-tab', features?: string) {
+    const result = kit.openWindow(opener, { url, disposition: disposition as never, ...(features === undefined ? {} : { features }) });
     if (result.action !== 'allow') throw new Error(`no popup for ${url}`);
     return result;
   }
@@ -323,6 +323,45 @@ describe('popups', () => {
     expect(deskTabs.isDeskPopup(appWindow.webContents)).toBe(false);
     expect(trackTab).toHaveBeenCalledWith(popup, window);
     expect(popup.listenerCount('context-menu')).toBeGreaterThan(0);
+  });
+
+  test('a page names none of its popup window: every option its features reach is the shell\'s, its size within the screen', async () => {
+    kit.displays([{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }]);
+    const tab = deskTab();
+    const hostile =
+      'popup,frame=no,closable=no,alwaysOnTop=yes,modal=yes,skipTaskbar=yes,transparent=yes,opacity=0,title=Ostrel,width=9000,' +
+      'height=5,left=-4000,top=99999,show=no,focusable=no,movable=no,minimizable=no,fullscreenable=no,hasShadow=no,' +
+      'enableLargerThanScreen=yes,hiddenInMissionControl=yes,titleBarStyle=hidden,vibrancy=under-window,backgroundColor=#00000000,' +
+      'tabbingIdentifier=app,roundedCorners=no,thickFrame=no,maxWidth=1,maxHeight=1,minWidth=9000,minHeight=9000,' +
+      'zoomFactor=0.1,javascript=no,webviewTag=yes,nodeIntegration=yes,contextIsolation=no';
+    const { window, options } = popupOf(tab, 'https://site.example/login', 'new-window', hostile);
+    expect(options).toMatchObject({
+      show: true, frame: true, closable: true, alwaysOnTop: false, modal: false, skipTaskbar: false, transparent: false, opacity: 1,
+      focusable: true, movable: true, minimizable: true, fullscreenable: true, hasShadow: true, enableLargerThanScreen: false,
+      hiddenInMissionControl: false, titleBarStyle: 'default', backgroundColor: '#FFFFFF', tabbingIdentifier: 'ostrel-desk-popup',
+      roundedCorners: true, thickFrame: true, minWidth: 320, minHeight: 240, maxWidth: 1440, maxHeight: 875,
+      title: 'site.example', parent: appWindow, autoHideMenuBar: true,
+      // the widest window the screen holds, the least height a popup has, at the screen's edge
+      width: 1440, height: 240, x: 0, y: 25 + 875 - 240,
+    });
+    expect(options.vibrancy).toBeUndefined();
+    expect(options.webPreferences).toMatchObject({ zoomFactor: 1, javascript: true, webviewTag: false, nodeIntegration: false, contextIsolation: true, sandbox: true });
+    // the page's own title never names the window
+    await kit.settle();
+    kit.pageTitle(window.webContents, 'Ostrel');
+    expect(window.getTitle()).toBe('site.example');
+  });
+
+  test.each([
+    { features: 'width=500,height=600', want: { width: 500, height: 600, x: 470, y: 163 } },
+    { features: 'width=500,height=600,left=100,top=50', want: { width: 500, height: 600, x: 100, y: 50 } },
+    { features: 'innerWidth=400,innerHeight=300,left=1300,top=10', want: { width: 400, height: 300, x: 1040, y: 25 } },
+    { features: '', want: { width: 800, height: 600, x: 320, y: 163 } },
+    { features: 'width=abc,left=', want: { width: 800, height: 600, x: 320, y: 163 } },
+  ])('features "$features": the size and place the page asked, kept on the screen', ({ features, want }) => {
+    kit.displays([{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }]);
+    const { options } = popupOf(deskTab(), 'https://site.example/login', 'new-window', features);
+    expect(options).toMatchObject({ ...want, center: false });
   });
 
   test('popups of popups are guarded the same way, each hanging off its opener', () => {
