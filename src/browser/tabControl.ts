@@ -244,7 +244,7 @@ function stateOf(tab: TabRecord): TabState {
     agent: tab.agent ? { id: tab.agent.id, name: tab.agent.name } : null,
     person_until: tab.personUntil,
     cursor: tab.cursor ? { x: tab.cursor.x, y: tab.cursor.y } : null,
-    dialog: tab.dialog ? { type: tab.dialog.type, message: tab.dialog.message, default: tab.dialog.default } : null,
+    dialog: tab.dialog ? { type: tab.dialog.type, message: tab.dialog.message, default: tab.dialog.default, origin: tab.dialog.origin } : null,
     sign_in: tab.signIn,
   };
 }

@@ -112,8 +112,10 @@ describe('page dialogs through the link', () => {
     // the click opens the dialog: its input is released by the dialog instead of waiting behind it
     expect(await mouse('mousePressed')).toEqual({});
     expect(tabOf(g).dispatching).toBe(0);
-    expect(dialogOf(g)).toEqual(dialog);
-    expect(states().at(-1)?.dialog).toEqual(dialog);
+    // named by the origin of the frame that asks
+    const held = { ...dialog, origin: new URL(site.url('/')).origin };
+    expect(dialogOf(g)).toEqual(held);
+    expect(states().at(-1)?.dialog).toEqual(held);
     expect(() => mayAct(g)).toThrow(`the page shows a ${kind} dialog`);
     // input arriving while the dialog is open is not sent and answers at once
     expect(await mouse('mouseReleased')).toEqual({});
@@ -137,7 +139,7 @@ describe('page dialogs through the link', () => {
     await closed;
     // the platform stayed at once; the ask is held for the web app, an agent or the person
     expect(await page.evaluate('location.pathname')).toBe('/dialogs');
-    expect(dialogOf(g)).toEqual({ type: 'beforeunload', message: '', default: null });
+    expect(dialogOf(g)).toEqual({ type: 'beforeunload', message: '', default: null, origin: new URL(site.url('/')).origin });
     expect(states().at(-1)?.dialog?.type).toBe('beforeunload');
     expect(() => mayAct(g)).toThrow('the page shows a beforeunload dialog');
     expect(await mouse('mousePressed')).toEqual({});
