@@ -141,7 +141,9 @@ function keepAwake(tab: TabRecord, wanted: boolean): void {
 /** A key press, click or wheel of the person in the tab. */
 export function personInput(tab: TabRecord): void {
   const now = Date.now();
-  if (tab.dispatching > 0 || now < tab.quietAt) return; // the echo of injected input
+  // the echo of injected input comes within the grace of its sending; how long the page takes to answer it
+  // is the page's to decide, so it never keeps the person's own presses from counting
+  if (now < tab.quietAt) return;
   tab.personAt = now;
   if (tab.control === 'idle' || tab.signIn) return;
   const until = now + TAKE_OVER_QUIET_MS;
