@@ -88,15 +88,17 @@ export function waitingWindow(): BrowserWindow | undefined {
   return waiting && !waiting.isDestroyed() ? waiting : undefined;
 }
 
-export type SignInVerdict = 'outside' | 'app' | 'load' | 'leave';
+export type SignInVerdict = 'outside' | 'app' | 'load' | 'away' | 'leave';
 
 /** Where a URL met in a sign-in window goes; only `load` lets it load there. */
 export function signInVerdict(url: string): SignInVerdict {
   if (isOutsideUrl(url) || isHopUrl(url)) return 'outside';
   if (isOstrelUrl(url)) return isConnectUrl(url) ? 'load' : 'app';
   if (isAppSignInUrl(url) || isAuthUrl(url)) return 'load';
+  // any other web page opens in the system browser; only a provider's sign-in goes on there behind the
+  // waiting page, so no page can make the window say "Finish there" for it
   const parsed = parseUrl(url);
-  if (parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:')) return 'outside';
+  if (parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:')) return 'away';
   return 'leave';
 }
 
@@ -119,7 +121,7 @@ function act(window: BrowserWindow, url: string, verdict: SignInVerdict, ways: S
     // the sign-in has reached the service: it is done
     reportLater('sign-in open-in-app', ways.openInApp(url));
     if (!window.isDestroyed()) window.close();
-  } else if (verdict === 'leave') ways.leave(url);
+  } else if (verdict === 'leave' || verdict === 'away') ways.leave(url);
 }
 
 
