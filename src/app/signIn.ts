@@ -29,6 +29,8 @@ import {
 import { connectOutside, leaveApp, ownNavigation, type OpenInApp, type SignInWays, type SignInWindows } from './navigation';
 import { backgroundColor } from './theme';
 import { WAITING } from './waitingPage';
+import { mayOpen, newGate, refusedNotice } from '../browser/openGate';
+import { notify } from './notices';
 
 export { WAITING } from './waitingPage';
 
@@ -102,6 +104,11 @@ export function signInVerdict(url: string): SignInVerdict {
   return 'leave';
 }
 
+function hostOf(url: string): string {
+  const parsed = parseUrl(url);
+  return parsed ? parsed.hostname.replace(/\.$/, '') : '';
+}
+
 function load(window: BrowserWindow, url: string, where: string): void {
   if (window.isDestroyed()) return;
   // a load that is replaced or stopped rejects; that is no failure of the sign-in
@@ -132,11 +139,25 @@ export function guardSignIn(page: WebContents, ways: SignInWays): void {
   ownNavigation(page);
   signInWindows.add(window);
 
+  // what the page opens goes to the system browser, one for each press of the person's in it
+  const gate = newGate();
+  let pressedAt = 0;
+  const press = (): void => {
+    pressedAt = Date.now();
+  };
+  page.on('before-input-event', safeListener('sign-in before-input-event', (_event: Event, input: Electron.Input) => {
+    if (input.type === 'keyDown') press();
+  }));
+  page.on('before-mouse-event', safeListener('sign-in before-mouse-event', (_event: Event, mouse: Electron.MouseInputEvent) => {
+    if (mouse.type === 'mouseDown') press();
+  }));
   page.setWindowOpenHandler(
     safeListener(
       'sign-in setWindowOpenHandler',
       ({ url }: HandlerDetails): WindowOpenHandlerResponse => {
-        ways.leave(url);
+        const { open, tell } = mayOpen(gate, { personAt: pressedAt, agentAt: 0 }, Date.now());
+        if (open) ways.leave(url);
+        else if (tell) notify({ ...refusedNotice(hostOf(page.getURL())), tag: 'sign-in-refused' }, () => undefined);
         return deny();
       },
       deny,

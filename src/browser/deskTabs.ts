@@ -33,7 +33,10 @@ import { deskExtensions, type Leave } from './deskExtensions';
 import { isPage, moveVerdict, windowOpenVerdict, type TabKind } from './deskTabRules';
 import { POPUP_FEATURE_PREFERENCES, POPUP_WINDOW, popupBounds, popupTitle } from './popupWindow';
 import { browserSession, isBrowserSession, partitionBeforeRead, personConfirmed, personPartition, personRead, personReading } from './persons';
-import { agentLed, strayTo, watchPopup, watchTab } from './tabControl';
+import { actsOf, agentLed, chainOf, strayTo, watchPopup, watchTab } from './tabControl';
+import { mayOpen, newGate, refusedNotice, type GateState } from './openGate';
+import { notify } from '../app/notices';
+import { bareHost, parseUrl } from '../app/links';
 
 export { browserTabAllowed, isPage } from './deskTabRules';
 export { failureOf, TabFailure, type TabFailureCode } from './tabFailure';
@@ -236,10 +239,34 @@ function popupOptions(opener: WebContents, details: HandlerDetails): BrowserWind
   };
 }
 
+const gates = new WeakMap<WebContents, GateState>();
+
+/**
+ * Whether the page of a desk tab or popup may open something now: a popup, a desk tab, a page outside or
+ * the app window. Each press of the person's there, or act of an agent's, lets it open one; the first
+ * refusal of a burst tells the person.
+ */
+function mayOpenFrom(contents: WebContents): boolean {
+  // a tab and its popups share one: a press lets one of them open one thing
+  const owner = chainOf(contents).tab?.guest ?? contents;
+  let gate = gates.get(owner);
+  if (!gate) gates.set(owner, (gate = newGate()));
+  const { open, tell } = mayOpen(gate, actsOf(contents), Date.now());
+  if (tell) {
+    const page = parseUrl(contents.isDestroyed() ? '' : contents.getURL());
+    notify({ ...refusedNotice(page ? bareHost(page.hostname) : ''), tag: `desk-refused-${contents.id}` }, () => undefined);
+  }
+  return open;
+}
+
+const OPENS: ReadonlySet<string> = new Set(['popup', 'browse', 'leave']);
+
 function openFromTab(guest: WebContents, kind: TabKind, details: HandlerDetails, openers: TabOpeners): WindowOpenHandlerResponse {
   const { url, disposition } = details;
-  if (openHeldWindow(url, disposition)) return deny();
   const verdict = windowOpenVerdict(url, disposition, kind, agentLed(guest));
+  // an in-app address is never held open outside, so a stray is told before the held keys are asked
+  if (OPENS.has(verdict.kind) && !mayOpenFrom(guest)) return deny();
+  if (verdict.kind !== 'stray' && openHeldWindow(url, disposition)) return deny();
   switch (verdict.kind) {
     case 'popup':
       expectPopup(guest.session);
@@ -298,7 +325,8 @@ export function guardBrowserTab(guest: WebContents, given: TabOpeners): void {
       event.preventDefault();
     } else if (verdict === 'leave') {
       event.preventDefault();
-      leaveApp(url, openers.plain);
+      // a top move to the service or an outside app is an open: the person's, or none
+      if (mayOpenFrom(guest)) leaveApp(url, openers.plain);
     }
   };
 

@@ -14,7 +14,7 @@ import { followScheme, setAppearanceOn } from './tabAppearance';
 import { answerOn, dropDialog, watchDialogs } from './tabDialogs';
 import { TabFailure } from './tabFailure';
 import {
-  SEND_MS, command, emulateOn, inputOn, linkUp, sendOn, watchLink,
+  INPUT_GRACE_MS, SEND_MS, command, emulateOn, inputOn, linkUp, sendOn, watchLink,
 } from './tabLink';
 import { newRecord, type Appearance, type Params, type TabRecord } from './tabRecord';
 
@@ -321,6 +321,17 @@ export function chainOf(contents: WebContents): { tab: TabRecord | null; personA
   }
   const tab = tabs.get(current.id);
   return { tab: tab && tab.guest === current ? tab : null, personAt };
+}
+
+/**
+ * When the person last pressed in this contents (the tab, or a popup and those above it) and when an agent
+ * last acted there: an injected input's sending, or the start of a moving operation under way.
+ */
+export function actsOf(contents: WebContents): { personAt: number; agentAt: number } {
+  const { tab, personAt } = chainOf(contents);
+  if (!tab) return { personAt, agentAt: 0 };
+  const injected = tab.quietAt > 0 ? tab.quietAt - INPUT_GRACE_MS : 0;
+  return { personAt: Math.max(personAt, tab.personAt), agentAt: Math.max(injected, tab.leading ? tab.leadAt : 0) };
 }
 
 /** The tab this contents belongs to, unless the person touched it or its popups since the last moving op began. */

@@ -1,5 +1,5 @@
 import { BrowserWindow, session, type IpcMainEvent, type WebContents, type WebPreferences } from 'electron';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BROWSER_PARTITION, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
 import { kit, resetKit } from '../support/electron';
 import { kitEvent } from '../support/electron/core';
@@ -24,6 +24,7 @@ const trackTab = vi.fn();
 
 beforeEach(async () => {
   resetKit({ ready: true });
+  vi.useFakeTimers({ toFake: ['Date'] });
   vi.resetModules();
   persons = await import('../../src/browser/persons');
   deskTabs = await import('../../src/browser/deskTabs');
@@ -40,6 +41,8 @@ beforeEach(async () => {
   await appWindow.loadURL(`${S}/desk`);
 });
 
+afterEach(() => vi.useRealTimers());
+
 type Kind = 'person' | 'signed-in';
 
 /** A desk tab of the app window, guarded and watched as on attach. */
@@ -47,6 +50,24 @@ function deskTab(kind: Kind = 'person', url = kind === 'person' ? 'https://site.
   const tab = kit.page({ url, partition: kind === 'person' ? personal : OSTREL_PARTITION, host: appWindow.webContents as never }) as unknown as WebContents;
   deskTabs.hostDeskTab(tab, openers);
   return tab;
+}
+
+/** The person presses in the page first (unless an agent leads it, whose act counts): every open needs one. */
+function pressed(contents: WebContents): void {
+  if (control.agentLed(contents)) return;
+  // presses are apart in time, as a person's are: each lets the page open one thing
+  vi.setSystemTime(Date.now() + 50);
+  kit.mouse(contents, {});
+}
+
+function personOpens(contents: WebContents, details: Parameters<typeof kit.openWindow>[1]): ReturnType<typeof kit.openWindow> {
+  pressed(contents);
+  return kit.openWindow(contents, details);
+}
+
+function personNavigates(contents: WebContents, url: string, options?: Parameters<typeof kit.navigate>[2]): ReturnType<typeof kit.navigate> {
+  pressed(contents);
+  return kit.navigate(contents, url, options);
 }
 
 function lead(tab: WebContents): void {
@@ -149,7 +170,7 @@ describe('window-opens', () => {
       const tab = deskTab(c.kind);
       if (c.led) lead(tab);
       kit.clearJournal();
-      const result = kit.openWindow(tab, { url: c.url, disposition: c.disposition as never });
+      const result = personOpens(tab, { url: c.url, disposition: c.disposition as never });
       if (c.want === 'popup') {
         expect(result.action).toBe('allow');
         expect(outcome()).toEqual([]);
@@ -166,7 +187,7 @@ describe('window-opens', () => {
     const stop = watchHeldOpens();
     const tab = deskTab();
     kit.mouse(tab, { button: 'middle' });
-    expect(kit.openWindow(tab, { url: 'https://site.example/pop', disposition: 'new-window' }).action).toBe('deny');
+    expect(personOpens(tab, { url: 'https://site.example/pop', disposition: 'new-window' }).action).toBe('deny');
     expect(outcome()).toEqual(['outside https://site.example/pop']);
     stop();
   });
@@ -200,10 +221,11 @@ describe('navigations and redirects', () => {
     const via = c.redirects ? ` redirected to ${c.redirects.join(', ')}` : '';
     test(`${c.kind ?? 'person'} tab${c.led ? ', agent leading' : ''}${c.subframe ? ', sub-frame' : ''}: ${c.url}${via}`, () => {
       const tab = deskTab(c.kind);
+      kit.mouse(tab, {});
       if (c.led) lead(tab);
       kit.clearJournal();
       const frame = c.subframe ? kit.subFrame(tab, 'https://ads.example/') : undefined;
-      const result = kit.navigate(tab, c.url, { ...(c.redirects ? { redirects: c.redirects } : {}), ...(frame ? { frame } : {}) });
+      const result = personNavigates(tab, c.url, { ...(c.redirects ? { redirects: c.redirects } : {}), ...(frame ? { frame } : {}) });
       expect(result.cancelled ? result.by : false).toBe(c.cancelled);
       expect(outcome()).toEqual(c.want ?? []);
       expect(control.strayed(tab)).toBe(c.strayed ?? null);
@@ -215,7 +237,7 @@ describe('navigations and redirects', () => {
     const stop = watchHeldOpens();
     const tab = deskTab();
     kit.mouse(tab, { button: 'middle' });
-    expect(kit.navigate(tab, 'https://other.example/').cancelled).toBe(true);
+    expect(personNavigates(tab, 'https://other.example/').cancelled).toBe(true);
     expect(outcome()).toEqual(['outside https://other.example/']);
     stop();
   });
@@ -224,13 +246,14 @@ describe('navigations and redirects', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const tab = deskTab();
+      kit.mouse(tab, {});
       lead(tab);
       control.end(tab);
       control.release(tab);
-      expect(kit.navigate(tab, `${S}/settings`).cancelled).toBe(true);
+      expect(personNavigates(tab, `${S}/settings`).cancelled).toBe(true);
       expect(openers.plain).not.toHaveBeenCalled();
       vi.setSystemTime(Date.now() + 2_001);
-      kit.navigate(tab, `${S}/settings`);
+      personNavigates(tab, `${S}/settings`);
       expect(openers.plain).toHaveBeenCalledWith(`${S}/settings`);
     } finally {
       vi.useRealTimers();
@@ -287,7 +310,7 @@ describe('loads the page did not start', () => {
     expect(await ask({ url: 'file:///etc/passwd', resourceType: 'mainFrame', webContents: tab })).toEqual({ cancel: true });
     expect(await ask({ url: `${S}/settings`, resourceType: 'mainFrame', webContents: tab })).toEqual({ cancel: true });
     expect(await ask({ url: 'https://other.example/', resourceType: 'mainFrame', webContents: tab })).toEqual({});
-    const opened = kit.openWindow(tab, { url: 'https://site.example/login', disposition: 'new-window' });
+    const opened = personOpens(tab, { url: 'https://site.example/login', disposition: 'new-window' });
     if (opened.action !== 'allow') throw new Error('no popup');
     expect(await ask({ url: `${S}/settings`, resourceType: 'mainFrame', webContents: opened.window.webContents })).toEqual({ cancel: true });
     expect(await ask({ url: `${S}/settings`, resourceType: 'subFrame', webContents: tab })).toEqual({});
@@ -305,7 +328,7 @@ describe('loads the page did not start', () => {
 
 describe('popups', () => {
   function popupOf(opener: WebContents, url = 'https://site.example/login', disposition = 'foreground-tab', features?: string) {
-    const result = kit.openWindow(opener, { url, disposition: disposition as never, ...(features === undefined ? {} : { features }) });
+    const result = personOpens(opener, { url, disposition: disposition as never, ...(features === undefined ? {} : { features }) });
     if (result.action !== 'allow') throw new Error(`no popup for ${url}`);
     return result;
   }
@@ -373,9 +396,9 @@ describe('popups', () => {
     expect(deskTabs.isDeskPopup(inner)).toBe(true);
 
     kit.clearJournal();
-    expect(kit.openWindow(inner, { url: 'https://shop.example/', disposition: 'foreground-tab' }).action).toBe('deny');
-    expect(kit.navigate(inner, `${S}/a/w/lanes/l1?do=x`).cancelled).toBe(true);
-    expect(kit.openWindow(inner, { url: `${S}/a/w?spawn=y`, disposition: 'new-window' }).action).toBe('deny');
+    expect(personOpens(inner, { url: 'https://shop.example/', disposition: 'foreground-tab' }).action).toBe('deny');
+    expect(personNavigates(inner, `${S}/a/w/lanes/l1?do=x`).cancelled).toBe(true);
+    expect(personOpens(inner, { url: `${S}/a/w?spawn=y`, disposition: 'new-window' }).action).toBe('deny');
     expect(outcome().sort()).toEqual([`apart ${S}/a/w`, 'browse https://shop.example/', `plain ${S}/a/w/lanes/l1`]);
   });
 
@@ -383,23 +406,26 @@ describe('popups', () => {
     const tab = deskTab();
     lead(tab);
     const first = popupOf(tab);
+    // each moving op of the agent's lets the page open one thing
+    vi.setSystemTime(Date.now() + 50);
+    lead(tab);
     const inner = popupOf(first.window.webContents as unknown as WebContents, 'about:blank', 'new-window').window.webContents as unknown as WebContents;
     kit.clearJournal();
-    expect(kit.navigate(inner, `${S}/settings`).cancelled).toBe(true);
+    expect(personNavigates(inner, `${S}/settings`).cancelled).toBe(true);
     expect(outcome()).toEqual([]);
     expect(control.strayed(tab)).toBe(`${S}/settings`);
   });
 
   test('a link shift-clicked into a new window lands in the tab partition, not the default session all persons share', () => {
     const tab = deskTab();
-    const result = kit.openWindow(tab, { url: 'https://site.example/next', disposition: 'new-window', link: true });
+    const result = personOpens(tab, { url: 'https://site.example/next', disposition: 'new-window', link: true });
     if (result.action !== 'allow') throw new Error('no popup');
     const popup = result.window.webContents as unknown as WebContents;
     expect(popup.session).toBe(session.fromPartition(personal));
     expect(popup.session).not.toBe(session.defaultSession);
     expect(deskTabs.isDeskPopup(popup)).toBe(true);
     kit.clearJournal();
-    expect(kit.navigate(popup, `${S}/settings`).cancelled).toBe(true);
+    expect(personNavigates(popup, `${S}/settings`).cancelled).toBe(true);
     expect(outcome()).toEqual([`plain ${S}/settings`]);
   });
 
@@ -417,19 +443,19 @@ describe('popups', () => {
       ['a window the page opened', false],
     ])('%s is left to the desk guard: another site stays open in it, the service leaves once', async (_name, link) => {
       const tab = deskTab();
-      const result = kit.openWindow(tab, { url: 'https://site.example/next', disposition: 'new-window', link });
+      const result = personOpens(tab, { url: 'https://site.example/next', disposition: 'new-window', link });
       if (result.action !== 'allow') throw new Error('no popup');
       const popup = result.window.webContents as unknown as WebContents;
       await kit.settle();
       kit.clearJournal();
 
-      expect(kit.navigate(popup, 'https://shop.example/')).toMatchObject({ cancelled: false });
+      expect(personNavigates(popup, 'https://shop.example/')).toMatchObject({ cancelled: false });
       await kit.settle();
       expect(result.window.isDestroyed()).toBe(false);
       expect(popup.getURL()).toBe('https://shop.example/');
       expect(outcome()).toEqual([]);
 
-      expect(kit.navigate(popup, `${S}/settings`).cancelled).toBe(true);
+      expect(personNavigates(popup, `${S}/settings`).cancelled).toBe(true);
       await kit.settle();
       expect(outcome()).toEqual([`plain ${S}/settings`]);
       expect(openInApp).not.toHaveBeenCalled();
@@ -440,6 +466,7 @@ describe('popups', () => {
       const tab = deskTab();
       // an allowed window the platform never made leaves nothing behind for the next turn's windows
       const handler = (tab as unknown as { kitWindowOpenHandler(details: object): { action: string } }).kitWindowOpenHandler;
+      pressed(tab);
       expect(handler({ url: 'https://site.example/next', frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' } }).action).toBe('allow');
       await new Promise((resolve) => setImmediate(resolve));
 
@@ -447,7 +474,7 @@ describe('popups', () => {
       const page = window.webContents;
       expect(deskTabs.isDeskPopup(page)).toBe(false);
       await page.loadURL('about:blank');
-      expect(kit.navigate(page, 'https://shop.example/')).toMatchObject({ cancelled: true });
+      expect(personNavigates(page, 'https://shop.example/')).toMatchObject({ cancelled: true });
       await kit.settle();
       expect(kit.opened).toEqual(['https://shop.example/']);
       expect(window.isDestroyed()).toBe(true);
@@ -457,9 +484,82 @@ describe('popups', () => {
   test('a popup opened after the app window went has no parent', () => {
     const tab = deskTab();
     appWindow.destroy();
-    const popup = kit.openWindow(tab, { url: 'about:blank', disposition: 'new-window' });
+    const popup = personOpens(tab, { url: 'about:blank', disposition: 'new-window' });
     expect(popup.action).toBe('allow');
     expect(popup.action === 'allow' && 'parent' in popup.options).toBe(false);
+  });
+});
+
+describe('the person decides what a page opens', () => {
+  const shown = (): unknown[] => kit.entries('Notification.show').map((e) => e.args[0]);
+  const notice = { title: 'Ostrel stopped a page opening windows', body: "site.example tried to open windows or pages without you. Ostrel didn't open them." };
+
+  test.each([
+    ['popups', { url: 'https://site.example/pop', disposition: 'new-window' }, 'allow', []],
+    ['plain opens', { url: 'https://site.example/next', disposition: 'foreground-tab' }, 'deny', ['browse https://site.example/next']],
+    ['opens of the service', { url: `${S}/settings`, disposition: 'foreground-tab' }, 'deny', [`plain ${S}/settings`]],
+    ['outside apps', { url: 'mailto:pat@example.com', disposition: 'foreground-tab' }, 'deny', ['outside mailto:pat@example.com']],
+  ] as const)('500 scripted %s after one press: one is obeyed, the flood dropped with one notice', async (_name, details, first, went) => {
+    const tab = deskTab();
+    kit.mouse(tab, {});
+    const answers = Array.from({ length: 500 }, () => kit.openWindow(tab, details).action);
+    expect(answers[0]).toBe(first);
+    expect(answers.slice(1).every((a) => a === 'deny')).toBe(true);
+    await kit.settle();
+    expect(outcome()).toEqual(went);
+    expect(kit.windows).toHaveLength(first === 'allow' ? 2 : 1);
+    expect(shown()).toEqual([notice]);
+  });
+
+  test('without a press nothing opens; a burst is told of once, a later one again', () => {
+    const tab = deskTab();
+    for (let i = 0; i < 100; i += 1) expect(kit.openWindow(tab, { url: 'https://site.example/pop', disposition: 'new-window' }).action).toBe('deny');
+    expect(shown()).toHaveLength(1);
+    // a press long ago lets nothing through
+    kit.mouse(tab, {});
+    vi.setSystemTime(Date.now() + 5_001);
+    expect(kit.openWindow(tab, { url: 'https://site.example/pop', disposition: 'new-window' }).action).toBe('deny');
+    vi.setSystemTime(Date.now() + 10_001);
+    expect(kit.openWindow(tab, { url: 'https://site.example/pop', disposition: 'new-window' }).action).toBe('deny');
+    expect(shown()).toHaveLength(2);
+    expect(outcome()).toEqual([]);
+  });
+
+  test('200 scripted top moves to the service or the app scheme raise the app window once, for the one press', () => {
+    const tab = deskTab();
+    kit.mouse(tab, {});
+    for (let i = 0; i < 100; i += 1) {
+      expect(kit.navigate(tab, `${S}/a/w/lanes/l${i}`).cancelled).toBe(true);
+      expect(kit.navigate(tab, `ostrel://settings/${i}`).cancelled).toBe(true);
+    }
+    expect(outcome()).toEqual([`plain ${S}/a/w/lanes/l0`]);
+    expect(shown()).toEqual([notice]);
+  });
+
+  test("an agent's own act lets the page open one thing, as a press does", async () => {
+    const tab = deskTab();
+    control.begin(tab, AGENT, 'act');
+    control.end(tab);
+    vi.setSystemTime(Date.now() + 1_500);
+    expect(kit.openWindow(tab, { url: 'https://site.example/next', disposition: 'foreground-tab' }).action).toBe('deny');
+    expect(outcome()).toEqual([]);
+    (tab.debugger as unknown as { answer: () => unknown }).answer = () => ({});
+    await control.input(tab, 'Input.dispatchMouseEvent', { type: 'mousePressed', x: 1, y: 1 });
+    kit.openWindow(tab, { url: 'https://site.example/next', disposition: 'foreground-tab' });
+    kit.openWindow(tab, { url: 'https://site.example/again', disposition: 'foreground-tab' });
+    expect(outcome()).toEqual(['browse https://site.example/next']);
+  });
+
+  test('a popup opens for a press in the popup itself', () => {
+    const tab = deskTab();
+    kit.mouse(tab, {});
+    const first = kit.openWindow(tab, { url: 'https://site.example/login', disposition: 'new-window' });
+    if (first.action !== 'allow') throw new Error('no popup');
+    const popup = first.window.webContents as unknown as WebContents;
+    expect(kit.openWindow(popup, { url: 'https://idp.example/next', disposition: 'new-window' }).action).toBe('deny');
+    vi.setSystemTime(Date.now() + 50);
+    kit.mouse(popup, {});
+    expect(kit.openWindow(popup, { url: 'https://idp.example/next', disposition: 'new-window' }).action).toBe('allow');
   });
 });
 

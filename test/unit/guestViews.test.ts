@@ -170,6 +170,8 @@ describe('admission', () => {
     await result.loaded;
     expect(result.webPreferences.disablePopups).toBe(false);
     // a sign-in popup of the site opens as a window of the tab; a plain open asks the web app for a desk tab
+    // (each on a click of the person's)
+    kit.mouse(result.guest, {});
     const popup = kit.openWindow(result.guest, { url: 'https://news.example/login', disposition: 'new-window', features: 'width=500' });
     expect(popup.action).toBe('allow');
     const asked: string[] = [];
@@ -177,9 +179,13 @@ describe('admission', () => {
       asked.push(code);
       return true;
     });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 50);
+    kit.mouse(result.guest, {});
     expect(kit.openWindow(result.guest, { url: 'https://other.example/', disposition: 'foreground-tab' }).action).toBe('deny');
     await kit.settle();
     expect(asked.join('')).toContain('https://other.example/');
+    vi.useRealTimers();
   });
 
   test('a chat view placed without allowpopups keeps the platform default: window.open gives nothing', async () => {

@@ -308,8 +308,14 @@ describe('navigations that try to leave the flow', () => {
   test("a provider's help link opened as a new window goes to the system browser; the sign-in window stays", async () => {
     const app = await appWindow();
     const window = await signInWindow(app);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // each on a click of the person's
+    kit.mouse(window.webContents, {});
     expect(kit.openWindow(window.webContents, { url: 'https://auth.ostrel.com/help', disposition: 'new-window' }).action).toBe('deny');
+    vi.setSystemTime(Date.now() + 50);
+    kit.input(window.webContents, { key: 'Enter', code: 'Enter' });
     expect(kit.openWindow(window.webContents, { url: 'ostrel://a/x/lanes/y', disposition: 'foreground-tab' }).action).toBe('deny');
+    vi.useRealTimers();
     await kit.settle();
     expect(kit.opened).toEqual(['https://auth.ostrel.com/help']);
     expect(opened).toEqual([`${OSTREL_ORIGIN}/a/x/lanes/y`]);
@@ -323,9 +329,21 @@ describe('navigations that try to leave the flow', () => {
     const child = new BrowserWindow({ show: false, webPreferences: { partition: OSTREL_PARTITION } }) as Win;
     window.webContents.emit('did-create-window', child, { url: PROVIDER });
     expect(shell.signIn.isSignInWindow(child)).toBe(true);
+    kit.mouse(child.webContents, {});
     expect(kit.openWindow(child.webContents, { url: 'https://help.example/' }).action).toBe('deny');
     await kit.settle();
     expect(kit.opened).toEqual(['https://help.example/']);
+  });
+
+  test("a sign-in page's 100 scripted opens reach the system browser once, for the one press, and the person is told once", async () => {
+    const app = await appWindow();
+    const window = await signInWindow(app);
+    for (let i = 0; i < 50; i += 1) kit.openWindow(window.webContents, { url: `https://help.example/${i}` });
+    kit.mouse(window.webContents, {});
+    for (let i = 50; i < 100; i += 1) kit.openWindow(window.webContents, { url: `https://help.example/${i}` });
+    await kit.settle();
+    expect(kit.opened).toEqual(['https://help.example/50']);
+    expect(kit.entries('Notification.show')).toHaveLength(1);
   });
 
   test('openSignIn makes no window for an address that may not load there', async () => {
