@@ -31,7 +31,7 @@ import { installContextMenu } from '../window/contextMenu';
 import { withoutOneShotParams } from '../window/windowState';
 import { deskExtensions, type Leave } from './deskExtensions';
 import { isPage, moveVerdict, windowOpenVerdict, type TabKind } from './deskTabRules';
-import { POPUP_FEATURE_PREFERENCES, POPUP_WINDOW, popupBounds, popupTitle } from './popupWindow';
+import { keptBounds, POPUP_FEATURE_PREFERENCES, POPUP_WINDOW, popupBounds, popupTitle } from './popupWindow';
 import { browserSession, isBrowserSession, partitionBeforeRead, personConfirmed, personPartition, personRead, personReading } from './persons';
 import { actsOf, agentLed, chainOf, strayTo, watchPopup, watchTab } from './tabControl';
 import { mayOpen, newGate, refusedNotice, type GateState } from './openGate';
@@ -365,6 +365,15 @@ function keepPopupTitle(window: BrowserWindow, popup: WebContents): void {
     }),
   );
   popup.on('did-navigate', safeListener('desk-popup did-navigate', name));
+  // the page may move or size its window later too, within the same limits: never off the screen or to a dot
+  popup.on(
+    'content-bounds-updated',
+    safeListener('desk-popup content-bounds-updated', (event: Event, bounds: Electron.Rectangle) => {
+      event.preventDefault();
+      if (window.isDestroyed()) return;
+      window.setBounds(keptBounds(bounds, screen.getDisplayMatching(window.getBounds()).workArea));
+    }, (event: Event) => event.preventDefault()),
+  );
 }
 
 /** Takes a popup that the guard let into the desk browser: tab control, the same guard, a menu, extensions. */

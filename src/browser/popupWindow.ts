@@ -114,6 +114,20 @@ export function popupBounds(features: unknown, area: Rectangle): Pick<BrowserWin
   };
 }
 
+/** Bounds a page asks for later (window.moveTo, resizeTo), kept to the same limits as at opening. */
+export function keptBounds(asked: Rectangle, area: Rectangle): Rectangle {
+  const maxWidth = Math.max(POPUP_MIN.width, area.width);
+  const maxHeight = Math.max(POPUP_MIN.height, area.height);
+  const width = within(Math.round(asked.width), POPUP_MIN.width, maxWidth);
+  const height = within(Math.round(asked.height), POPUP_MIN.height, maxHeight);
+  return {
+    width,
+    height,
+    x: within(Math.round(asked.x), area.x, area.x + area.width - width),
+    y: within(Math.round(asked.y), area.y, area.y + area.height - height),
+  };
+}
+
 /** A popup's window title: the host of the page it shows, never a name its page gives itself. */
 export function popupTitle(url: unknown): string {
   const parsed = parseUrl(url);

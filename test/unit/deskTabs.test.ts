@@ -375,6 +375,22 @@ describe('popups', () => {
     expect(window.getTitle()).toBe('site.example');
   });
 
+  test('a popup that moves or sizes itself later stays on the screen and no smaller than a popup may be', () => {
+    kit.displays([{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }]);
+    const { window } = popupOf(deskTab(), 'https://site.example/login', 'new-window', 'width=500,height=600');
+    const popup = window.webContents as unknown as WebContents;
+    for (const [asked, want] of [
+      [{ x: -5000, y: 99999, width: 1, height: 1 }, { x: 0, y: 25 + 875 - 240, width: 320, height: 240 }],
+      [{ x: 100, y: 100, width: 9000, height: 9000 }, { x: 0, y: 25, width: 1440, height: 875 }],
+      [{ x: 200, y: 150, width: 640, height: 480 }, { x: 200, y: 150, width: 640, height: 480 }],
+    ] as const) {
+      const event = kitEvent();
+      popup.emit('content-bounds-updated', event, { ...asked });
+      expect(event.defaultPrevented).toBe(true);
+      expect(window.getBounds()).toEqual(want);
+    }
+  });
+
   test.each([
     { features: 'width=500,height=600', want: { width: 500, height: 600, x: 470, y: 163 } },
     { features: 'width=500,height=600,left=100,top=50', want: { width: 500, height: 600, x: 100, y: 50 } },
