@@ -44,7 +44,8 @@ export type Hand = 'take' | 'continue';
 export type Control = 'idle' | 'agent' | 'person';
 export type DialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
 export type DeskAgent = { readonly id: string; readonly name: string };
-export type DeskDialog = { readonly type: DialogType; readonly message: string; readonly default: string | null };
+/** A page's dialog; `origin` is that of the frame that asks (empty when it cannot be known), so no frame speaks as another. */
+export type DeskDialog = { readonly type: DialogType; readonly message: string; readonly default: string | null; readonly origin: string };
 
 /** The state of one tab, sent on the state channel after every change. */
 export type TabState = {

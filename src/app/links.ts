@@ -33,9 +33,22 @@ export function parseUrl(value: unknown): URL | null {
   }
 }
 
+/** A host name as a judge compares it: "app.ostrel.com." names the same host as "app.ostrel.com". */
+export function bareHost(host: string): string {
+  return host.endsWith('.') ? host.slice(0, -1) : host;
+}
+
+/** The URL's origin with its host written without a trailing dot; "null" for an opaque one. */
+export function bareOrigin(url: URL): string {
+  if (url.origin === 'null' || !url.hostname.endsWith('.')) return url.origin;
+  const copy = new URL(url.href);
+  copy.hostname = bareHost(copy.hostname);
+  return copy.origin;
+}
+
 function onOrigin(url: URL, origin: string): boolean {
   // an opaque origin ("null") is never the service, even if the setting were broken that way
-  return url.origin !== 'null' && url.origin === origin;
+  return url.origin !== 'null' && bareOrigin(url) === origin;
 }
 
 function webPage(url: URL): boolean {
@@ -44,7 +57,7 @@ function webPage(url: URL): boolean {
 
 function httpsIn(value: unknown, hosts: Parameters<typeof inHostClass>[0]): boolean {
   const url = parseUrl(value);
-  return !!url && url.protocol === 'https:' && inHostClass(hosts, url.hostname);
+  return !!url && url.protocol === 'https:' && inHostClass(hosts, bareHost(url.hostname));
 }
 
 export function isOstrelUrl(value: unknown, origin: string = OSTREL_ORIGIN): boolean {
@@ -95,7 +108,7 @@ export function isConnectUrl(value: unknown, origin: string = OSTREL_ORIGIN): bo
   if (!url) return false;
   if (onOrigin(url, origin)) return isFlowUrl(url, origin);
   if (url.protocol !== 'https:') return false;
-  if (inHostClass(CONNECT_HOSTS, url.hostname)) return true;
+  if (inHostClass(CONNECT_HOSTS, bareHost(url.hostname))) return true;
   return RETURN_PARAMS.some((key) => {
     const back = url.searchParams.get(key);
     return back !== null && isFlowUrl(back, origin);
@@ -109,7 +122,7 @@ export function signsIn(value: unknown, origin: string = OSTREL_ORIGIN): boolean
 
 export function refusesEmbedding(value: unknown): boolean {
   const url = parseUrl(value);
-  return !!url && webPage(url) && REFUSING_HOSTS.has(url.hostname.toLowerCase());
+  return !!url && webPage(url) && REFUSING_HOSTS.has(bareHost(url.hostname.toLowerCase()));
 }
 
 /** Ordinary web pages that may open as desk tabs. */
@@ -143,7 +156,11 @@ export function isSignInPage(value: unknown): boolean {
 export function appUrl(value: unknown, origin: string = OSTREL_ORIGIN): string | null {
   const url = parseUrl(value);
   if (!url) return null;
-  if (onOrigin(url, origin)) return url.href;
+  if (onOrigin(url, origin)) {
+    // the service's page on the service's own host, so its cookies and its window are the service's
+    url.hostname = bareHost(url.hostname);
+    return url.href;
+  }
   if (url.protocol !== `${APP_SCHEME}:`) return null;
   const raw = url.hostname ? `/${url.hostname}${url.pathname}` : url.pathname;
   // The service's parser reads a backslash as a slash; normalise first so nothing like "/\host" can name

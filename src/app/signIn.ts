@@ -29,6 +29,8 @@ import {
 import { connectOutside, leaveApp, ownNavigation, type OpenInApp, type SignInWays, type SignInWindows } from './navigation';
 import { backgroundColor } from './theme';
 import { WAITING } from './waitingPage';
+import { mayOpen, newGate, refusedNotice } from '../browser/openGate';
+import { notify } from './notices';
 
 export { WAITING } from './waitingPage';
 
@@ -88,16 +90,23 @@ export function waitingWindow(): BrowserWindow | undefined {
   return waiting && !waiting.isDestroyed() ? waiting : undefined;
 }
 
-export type SignInVerdict = 'outside' | 'app' | 'load' | 'leave';
+export type SignInVerdict = 'outside' | 'app' | 'load' | 'away' | 'leave';
 
 /** Where a URL met in a sign-in window goes; only `load` lets it load there. */
 export function signInVerdict(url: string): SignInVerdict {
   if (isOutsideUrl(url) || isHopUrl(url)) return 'outside';
   if (isOstrelUrl(url)) return isConnectUrl(url) ? 'load' : 'app';
   if (isAppSignInUrl(url) || isAuthUrl(url)) return 'load';
+  // any other web page opens in the system browser; only a provider's sign-in goes on there behind the
+  // waiting page, so no page can make the window say "Finish there" for it
   const parsed = parseUrl(url);
-  if (parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:')) return 'outside';
+  if (parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:')) return 'away';
   return 'leave';
+}
+
+function hostOf(url: string): string {
+  const parsed = parseUrl(url);
+  return parsed ? parsed.hostname.replace(/\.$/, '') : '';
 }
 
 function load(window: BrowserWindow, url: string, where: string): void {
@@ -119,7 +128,7 @@ function act(window: BrowserWindow, url: string, verdict: SignInVerdict, ways: S
     // the sign-in has reached the service: it is done
     reportLater('sign-in open-in-app', ways.openInApp(url));
     if (!window.isDestroyed()) window.close();
-  } else if (verdict === 'leave') ways.leave(url);
+  } else if (verdict === 'leave' || verdict === 'away') ways.leave(url);
 }
 
 
@@ -130,11 +139,25 @@ export function guardSignIn(page: WebContents, ways: SignInWays): void {
   ownNavigation(page);
   signInWindows.add(window);
 
+  // what the page opens goes to the system browser, one for each press of the person's in it
+  const gate = newGate();
+  let pressedAt = 0;
+  const press = (): void => {
+    pressedAt = Date.now();
+  };
+  page.on('before-input-event', safeListener('sign-in before-input-event', (_event: Event, input: Electron.Input) => {
+    if (input.type === 'keyDown') press();
+  }));
+  page.on('before-mouse-event', safeListener('sign-in before-mouse-event', (_event: Event, mouse: Electron.MouseInputEvent) => {
+    if (mouse.type === 'mouseDown') press();
+  }));
   page.setWindowOpenHandler(
     safeListener(
       'sign-in setWindowOpenHandler',
       ({ url }: HandlerDetails): WindowOpenHandlerResponse => {
-        ways.leave(url);
+        const { open, tell } = mayOpen(gate, { personAt: pressedAt, agentAt: 0 }, Date.now());
+        if (open) ways.leave(url);
+        else if (tell) notify({ ...refusedNotice(hostOf(page.getURL())), tag: 'sign-in-refused' }, () => undefined);
         return deny();
       },
       deny,

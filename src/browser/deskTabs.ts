@@ -3,6 +3,7 @@
 // a request from the web app names a tab.
 import {
   BrowserWindow,
+  screen,
   session,
   webContents,
   type BrowserWindowConstructorOptions,
@@ -30,8 +31,12 @@ import { installContextMenu } from '../window/contextMenu';
 import { withoutOneShotParams } from '../window/windowState';
 import { deskExtensions, type Leave } from './deskExtensions';
 import { isPage, moveVerdict, windowOpenVerdict, type TabKind } from './deskTabRules';
-import { browserSession, isBrowserSession, partitionBeforeRead, personPartition, personRead, personReading } from './persons';
-import { agentLed, strayTo, watchPopup, watchTab } from './tabControl';
+import { keptBounds, POPUP_FEATURE_PREFERENCES, POPUP_WINDOW, popupBounds, popupTitle } from './popupWindow';
+import { browserSession, isBrowserSession, partitionBeforeRead, personConfirmed, personPartition, personRead, personReading } from './persons';
+import { actsOf, agentLed, chainOf, strayTo, watchPopup, watchTab } from './tabControl';
+import { mayOpen, newGate, refusedNotice, type GateState } from './openGate';
+import { notify } from '../app/notices';
+import { bareHost, parseUrl } from '../app/links';
 
 export { browserTabAllowed, isPage } from './deskTabRules';
 export { failureOf, TabFailure, type TabFailureCode } from './tabFailure';
@@ -78,8 +83,9 @@ function servicePartition(): Session {
 const loadsGuarded = new WeakSet<Session>();
 
 /**
- * Tabs placed while a read of the person was out, by partition, until they attach; once attached, each waits
- * for the read to say whether the partition is still the person's. Nothing loads in them before it has.
+ * Person tabs placed, by partition, until they attach; once attached, each waits for the read started at its
+ * placement (and any later one) to say whether the partition is still the person's. Nothing loads in them
+ * before it has.
  */
 const placedUnread = new Map<string, number>();
 const unconfirmed = new WeakMap<WebContents, Promise<boolean>>();
@@ -162,13 +168,15 @@ export function placeTab(preferences: WebPreferences, src: string | undefined, l
     return true;
   }
   let partition = personPartition();
-  if (!partition && personReading()) {
-    // the person is being read again (a refreshed session cookie, mostly): place the tab with the person known
-    // before, and let it load only once the read says they still are
-    partition = partitionBeforeRead();
-    if (partition) placedUnread.set(partition, (placedUnread.get(partition) ?? 0) + 1);
-  }
+  // the person is being read again (a refreshed session cookie, mostly): place the tab with the person known
+  // before, and let it load only once the read says they still are
+  if (!partition && personReading()) partition = partitionBeforeRead();
   if (!partition) return false;
+  // The store may hold another person's session already while its change notice is still on its way (the
+  // runtime gives no order between the two): the tab's first request waits for a read made now, whatever the
+  // order, so nothing ever loads in the profile of whoever was signed in before.
+  void personConfirmed();
+  placedUnread.set(partition, (placedUnread.get(partition) ?? 0) + 1);
   guardLoads(browserSession(partition, leave));
   preferences.partition = partition;
   return true;
@@ -210,21 +218,59 @@ function parentFor(opener: WebContents): BrowserWindow | undefined {
   return window && !window.isDestroyed() ? window : undefined;
 }
 
-function popupOptions(opener: WebContents): BrowserWindowConstructorOptions {
-  const parent = parentFor(opener);
-  // A link opened into a new window gets no page from the engine: the platform makes one from these options,
-  // and without a session it would land in the default one, which every person shares.
-  return { ...(parent ? { parent } : {}), autoHideMenuBar: true, webPreferences: { ...POPUP_PREFERENCES, session: opener.session } };
+/** The work area of the screen the popup opens on: its parent's, else the main one. */
+function workAreaFor(parent: BrowserWindow | undefined): Electron.Rectangle {
+  return (parent ? screen.getDisplayMatching(parent.getBounds()) : screen.getPrimaryDisplay()).workArea;
 }
+
+function popupOptions(opener: WebContents, details: HandlerDetails): BrowserWindowConstructorOptions {
+  const parent = parentFor(opener);
+  // The runtime lays the page's features over its defaults and these over both: every option a page could
+  // name is named here, so a popup can never cover the app window, hide, lose its frame or its close, or
+  // call itself Ostrel.
+  return {
+    ...POPUP_WINDOW,
+    ...popupBounds(details.features, workAreaFor(parent)),
+    title: popupTitle(details.url),
+    ...(parent ? { parent } : {}),
+    // A link opened into a new window gets no page from the engine: the platform makes one from these
+    // options, and without a session it would land in the default one, which every person shares.
+    webPreferences: { ...POPUP_FEATURE_PREFERENCES, ...POPUP_PREFERENCES, session: opener.session },
+  };
+}
+
+const gates = new WeakMap<WebContents, GateState>();
+
+/**
+ * Whether the page of a desk tab or popup may open something now: a popup, a desk tab, a page outside or
+ * the app window. Each press of the person's there, or act of an agent's, lets it open one; the first
+ * refusal of a burst tells the person.
+ */
+function mayOpenFrom(contents: WebContents): boolean {
+  // a tab and its popups share one: a press lets one of them open one thing
+  const owner = chainOf(contents).tab?.guest ?? contents;
+  let gate = gates.get(owner);
+  if (!gate) gates.set(owner, (gate = newGate()));
+  const { open, tell } = mayOpen(gate, actsOf(contents), Date.now());
+  if (tell) {
+    const page = parseUrl(contents.isDestroyed() ? '' : contents.getURL());
+    notify({ ...refusedNotice(page ? bareHost(page.hostname) : ''), tag: `desk-refused-${contents.id}` }, () => undefined);
+  }
+  return open;
+}
+
+const OPENS: ReadonlySet<string> = new Set(['popup', 'browse', 'leave']);
 
 function openFromTab(guest: WebContents, kind: TabKind, details: HandlerDetails, openers: TabOpeners): WindowOpenHandlerResponse {
   const { url, disposition } = details;
-  if (openHeldWindow(url, disposition)) return deny();
   const verdict = windowOpenVerdict(url, disposition, kind, agentLed(guest));
+  // an in-app address is never held open outside, so a stray is told before the held keys are asked
+  if (OPENS.has(verdict.kind) && !mayOpenFrom(guest)) return deny();
+  if (verdict.kind !== 'stray' && openHeldWindow(url, disposition)) return deny();
   switch (verdict.kind) {
     case 'popup':
       expectPopup(guest.session);
-      return { action: 'allow', overrideBrowserWindowOptions: popupOptions(guest) };
+      return { action: 'allow', overrideBrowserWindowOptions: popupOptions(guest, details) };
     case 'stray':
       strayTo(guest, url);
       return deny();
@@ -279,7 +325,8 @@ export function guardBrowserTab(guest: WebContents, given: TabOpeners): void {
       event.preventDefault();
     } else if (verdict === 'leave') {
       event.preventDefault();
-      leaveApp(url, openers.plain);
+      // a top move to the service or an outside app is an open: the person's, or none
+      if (mayOpenFrom(guest)) leaveApp(url, openers.plain);
     }
   };
 
@@ -305,10 +352,35 @@ export function guardBrowserTab(guest: WebContents, given: TabOpeners): void {
   );
 }
 
+/** A popup's window is named by the shell after the host it shows, whatever title its page takes. */
+function keepPopupTitle(window: BrowserWindow, popup: WebContents): void {
+  const name = (): void => {
+    if (!window.isDestroyed() && !popup.isDestroyed()) window.setTitle(popupTitle(popup.getURL()));
+  };
+  window.on(
+    'page-title-updated',
+    safeListener('desk-popup page-title-updated', (event: Event) => {
+      event.preventDefault();
+      name();
+    }),
+  );
+  popup.on('did-navigate', safeListener('desk-popup did-navigate', name));
+  // the page may move or size its window later too, within the same limits: never off the screen or to a dot
+  popup.on(
+    'content-bounds-updated',
+    safeListener('desk-popup content-bounds-updated', (event: Event, bounds: Electron.Rectangle) => {
+      event.preventDefault();
+      if (window.isDestroyed()) return;
+      window.setBounds(keptBounds(bounds, screen.getDisplayMatching(window.getBounds()).workArea));
+    }, (event: Event) => event.preventDefault()),
+  );
+}
+
 /** Takes a popup that the guard let into the desk browser: tab control, the same guard, a menu, extensions. */
 export function adoptPopup(window: BrowserWindow, openers: TabOpeners, opener: WebContents): void {
   const popup = window.webContents;
   adopted.add(popup);
+  keepPopupTitle(window, popup);
   watchPopup(popup, opener);
   guardBrowserTab(popup, openers);
   installContextMenu(window, popup);

@@ -83,6 +83,16 @@ export function personRead(limitMs = PERSON_WAIT_MS): Promise<void> {
   });
 }
 
+/**
+ * Reads the person afresh and resolves once no read is out (or after `limitMs`). The store may already hold
+ * another person's cookie while its change notice is still on its way (the runtime gives no order between a
+ * set and its notice), so what must not act for the wrong person asks the store itself.
+ */
+export function personConfirmed(limitMs = PERSON_WAIT_MS): Promise<void> {
+  void readPerson();
+  return personRead(limitMs);
+}
+
 /** The partition of the person known before the read that is out (a refresh mostly names them again). */
 export function partitionBeforeRead(): string | null {
   return person === null ? null : partitionFor(person);

@@ -14,7 +14,7 @@ import { followScheme, setAppearanceOn } from './tabAppearance';
 import { answerOn, dropDialog, watchDialogs } from './tabDialogs';
 import { TabFailure } from './tabFailure';
 import {
-  SEND_MS, command, emulateOn, inputOn, linkUp, sendOn, watchLink,
+  INPUT_GRACE_MS, SEND_MS, command, emulateOn, inputOn, linkUp, sendOn, watchLink,
 } from './tabLink';
 import { newRecord, type Appearance, type Params, type TabRecord } from './tabRecord';
 
@@ -141,7 +141,9 @@ function keepAwake(tab: TabRecord, wanted: boolean): void {
 /** A key press, click or wheel of the person in the tab. */
 export function personInput(tab: TabRecord): void {
   const now = Date.now();
-  if (tab.dispatching > 0 || now < tab.quietAt) return; // the echo of injected input
+  // the echo of injected input comes within the grace of its sending; how long the page takes to answer it
+  // is the page's to decide, so it never keeps the person's own presses from counting
+  if (now < tab.quietAt) return;
   tab.personAt = now;
   if (tab.control === 'idle' || tab.signIn) return;
   const until = now + TAKE_OVER_QUIET_MS;
@@ -244,7 +246,7 @@ function stateOf(tab: TabRecord): TabState {
     agent: tab.agent ? { id: tab.agent.id, name: tab.agent.name } : null,
     person_until: tab.personUntil,
     cursor: tab.cursor ? { x: tab.cursor.x, y: tab.cursor.y } : null,
-    dialog: tab.dialog ? { type: tab.dialog.type, message: tab.dialog.message, default: tab.dialog.default } : null,
+    dialog: tab.dialog ? { type: tab.dialog.type, message: tab.dialog.message, default: tab.dialog.default, origin: tab.dialog.origin } : null,
     sign_in: tab.signIn,
   };
 }
@@ -319,6 +321,17 @@ export function chainOf(contents: WebContents): { tab: TabRecord | null; personA
   }
   const tab = tabs.get(current.id);
   return { tab: tab && tab.guest === current ? tab : null, personAt };
+}
+
+/**
+ * When the person last pressed in this contents (the tab, or a popup and those above it) and when an agent
+ * last acted there: an injected input's sending, or the start of a moving operation under way.
+ */
+export function actsOf(contents: WebContents): { personAt: number; agentAt: number } {
+  const { tab, personAt } = chainOf(contents);
+  if (!tab) return { personAt, agentAt: 0 };
+  const injected = tab.quietAt > 0 ? tab.quietAt - INPUT_GRACE_MS : 0;
+  return { personAt: Math.max(personAt, tab.personAt), agentAt: Math.max(injected, tab.leading ? tab.leadAt : 0) };
 }
 
 /** The tab this contents belongs to, unless the person touched it or its popups since the last moving op began. */

@@ -17,13 +17,38 @@ type Changed = (tab: TabRecord) => void;
 const RUN_DIALOG = '-run-dialog';
 const CANCEL_DIALOGS = '-cancel-dialogs';
 
-export function dialogFrom(type: unknown, message: unknown, defaultText: unknown): DeskDialog {
+export const ORIGIN_MAX = 2000;
+
+export function dialogFrom(type: unknown, message: unknown, defaultText: unknown, origin: unknown = ''): DeskDialog {
   const kind: DialogType = DIALOG_TYPES.includes(type as DialogType) ? (type as DialogType) : 'alert';
   return {
     type: kind,
     message: typeof message === 'string' ? message.slice(0, DIALOG_TEXT_MAX) : '',
     default: kind === 'prompt' && typeof defaultText === 'string' ? defaultText.slice(0, DIALOG_TEXT_MAX) : null,
+    origin: typeof origin === 'string' && origin.length <= ORIGIN_MAX ? origin : '',
   };
+}
+
+/** The origin of the frame a dialog request names; empty when it is gone or cannot be read. */
+export function frameOrigin(frame: unknown): string {
+  try {
+    if (!frame || typeof frame !== 'object') return '';
+    const f = frame as { isDestroyed?: () => boolean; origin?: unknown };
+    if (typeof f.isDestroyed === 'function' && f.isDestroyed()) return '';
+    return typeof f.origin === 'string' ? f.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The origin of the frame URL the protocol names with a dialog; empty when it does not parse. */
+export function urlOrigin(url: unknown): string {
+  if (typeof url !== 'string') return '';
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
 }
 
 export function setDialog(tab: TabRecord, dialog: DeskDialog | null, changed: Changed): void {
@@ -53,11 +78,13 @@ export function holdDialog(tab: TabRecord, request: DialogRequest, reply: Dialog
       if (tab.dialog && !tab.answer) setDialog(tab, null, changed);
     }
   };
-  const dialog = dialogFrom(request?.dialogType, request?.messageText, request?.defaultPromptText);
-  // the protocol may have told of this very dialog first: it is already shown, and now it can be answered
+  const dialog = dialogFrom(request?.dialogType, request?.messageText, request?.defaultPromptText, frameOrigin(request?.frame));
+  // the protocol may have told of this very dialog first: it is already shown, and now it can be answered;
+  // the runtime's frame names its origin, unless it is gone
   const shown = !tab.answer && tab.dialog !== null && sameDialog(tab.dialog, dialog);
   tab.answer = answer;
   if (!shown) setDialog(tab, dialog, changed);
+  else if (dialog.origin && tab.dialog && dialog.origin !== tab.dialog.origin) setDialog(tab, dialog, changed);
 }
 
 /**
@@ -74,7 +101,13 @@ function holdLeave(tab: TabRecord, changed: Changed): void {
     tab.leaveUntil = Date.now() + LEAVE_MS;
     if (to) tab.guest.loadURL(to).catch(() => undefined);
   };
-  holdDialog(tab, { dialogType: 'beforeunload', messageText: '' }, reply, changed);
+  let frame: unknown = null;
+  try {
+    frame = tab.guest.mainFrame; // a leave-page ask is the top page's
+  } catch {
+    // gone: no origin
+  }
+  holdDialog(tab, { dialogType: 'beforeunload', messageText: '', frame }, reply, changed);
 }
 
 const holdsLeave = (tab: TabRecord): boolean => tab.answer !== null && tab.dialog?.type === 'beforeunload';
@@ -115,8 +148,8 @@ export function watchDialogs(tab: TabRecord, own: (undo: () => void) => void, ch
   const onMessage = safeListener('desk-browser debugger message', (_event: Electron.Event, method: string, params: unknown) => {
     if (method === 'Page.javascriptDialogOpening') {
       if (tab.answer) return;
-      const p = (params ?? {}) as { type?: unknown; message?: unknown; defaultPrompt?: unknown };
-      setDialog(tab, dialogFrom(p.type, p.message, p.defaultPrompt), changed);
+      const p = (params ?? {}) as { type?: unknown; message?: unknown; defaultPrompt?: unknown; url?: unknown };
+      setDialog(tab, dialogFrom(p.type, p.message, p.defaultPrompt, urlOrigin(p.url)), changed);
     } else if (method === 'Page.javascriptDialogClosed') {
       // a held leave-page ask outlives the page's own, which the platform closed at once by staying
       if (!holdsLeave(tab)) dropDialog(tab, changed);

@@ -6,6 +6,7 @@ import type { WebContents } from 'electron';
 import { approvalText, frameClosed, guardUrl, riskyName, type RiskKind } from '../../shared/desk-browser';
 import { isOstrelUrl } from '../app/links';
 import type { Approval } from './runRecord';
+import { plainText } from './pageText';
 import { SECRET_NAME } from './secretRules';
 import { pageOf, tabOf } from './tabControl';
 import { TabFailure } from './tabFailure';
@@ -29,12 +30,13 @@ export type Element = { readonly node: number; readonly context: FrameContext };
 /** Whether a press needs the person's OK: false when it is not risky, true when it is and the OK fits. */
 export async function checkRisk(guest: WebContents, element: Element | null, approval: Approval | null): Promise<boolean> {
   if (!element) return false;
-  const name = await nameOf(guest, element.node, element.context);
+  // the name and title as they read, so no hidden or look-alike letter slips a risk word past or into the ask
+  const name = plainText(await nameOf(guest, element.node, element.context));
   const kind: RiskKind | null = riskyName(name);
   if (!kind) return false;
   const inFrame = element.context.session !== '' || element.context.frame !== '';
   const where = inFrame ? await frameUrl(guest, element.context) : tabUrl(guest);
-  const text = approvalText(kind, name, hostName(where), guest.isDestroyed() ? '' : guest.getTitle());
+  const text = approvalText(kind, name, hostName(where), plainText(guest.isDestroyed() ? '' : guest.getTitle()));
   const origin = pageOrigin(guest);
   if (approval && approval.text === text && (approval.origin === '' || approval.origin === origin)) return true;
   throw new TabFailure('needs_approval', text, { ask: { kind, text, origin } });

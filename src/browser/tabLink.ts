@@ -139,12 +139,14 @@ export async function sendOn(tab: TabRecord, method: string, params: Params = {}
 }
 
 /**
- * Injected input: never taken for the person's (`dispatching`, then `quietAt`), and released by a dialog that
- * opens meanwhile instead of hanging behind it.
+ * Injected input: its echo is never taken for the person's (`quietAt`, the grace from its sending and again
+ * from its answer, on the shell's clock), and it is released by a dialog that opens meanwhile instead of
+ * hanging behind it. `dispatching` counts it for the lead while it is out.
  */
 export async function inputOn(tab: TabRecord, method: string, params: Params): Promise<unknown> {
   if (tab.dialog) return {};
   tab.dispatching += 1;
+  tab.quietAt = Math.max(tab.quietAt, Date.now() + INPUT_GRACE_MS);
   let wake: () => void = () => undefined;
   const woken = new Promise<unknown>((resolve) => {
     wake = () => resolve({});

@@ -9,7 +9,7 @@ export type Params = Record<string, unknown>;
 export type Appearance = 'system' | 'light' | 'dark';
 
 /** What the runtime hands over with a dialog request (its private run-dialog notice). */
-export type DialogRequest = { dialogType?: unknown; messageText?: unknown; defaultPromptText?: unknown };
+export type DialogRequest = { dialogType?: unknown; messageText?: unknown; defaultPromptText?: unknown; frame?: unknown };
 /** Answers a held dialog: accept or dismiss, with the text of a prompt. */
 export type DialogReply = (accept: boolean, text: string) => void;
 

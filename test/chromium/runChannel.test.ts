@@ -19,7 +19,9 @@ import { servePages, type PageServer } from '../support/pages';
 import { buildDefines } from '../../build/settings.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+/** The person the stand-in service signs in; runs drive only their tabs. */
+const PERSON = 'u_ada7k2m9';
+let PERSON_PARTITION: string;
 
 type Wire = { way: 'send' | 'invoke' | 'sync'; channel: string; args: unknown[] };
 
@@ -103,6 +105,7 @@ beforeAll(async () => {
   vi.resetModules();
   ({ handleDeskBrowserIpc } = await import('../../src/browser/tabBridge'));
   ({ browserSession } = await import('../../src/browser/persons'));
+  PERSON_PARTITION = (await import('../../src/browser/personCookie')).partitionFor(PERSON);
   ({ runOp } = await import('../../src/browser/tabRun'));
   ({ tabState } = await import('../../src/browser/tabControl'));
   ({ openDeskTab } = await import('../support/deskTab'));
@@ -149,9 +152,11 @@ afterAll(async () => {
   await service?.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   resetKit({ ready: true });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const { OSTREL_PARTITION, SESSION_COOKIE } = await import('../../src/config');
+  await kit.setCookie(OSTREL_PARTITION, { url: `${service.origin}/`, name: SESSION_COOKIE, value: `${PERSON}.${Date.now() + 3_600_000}`, secure: true, path: '/' });
   appPage = kit.page({ url: app.url() });
   guest = kit.page({ host: appPage, session: browserSession(PERSON_PARTITION, () => undefined) as never, url: 'https://shop.test/' });
   seam = [];
@@ -230,7 +235,7 @@ describe('a run through to a real desk tab', () => {
   test('the web app drives a tab and reads the answers it needs: status, navigate, snapshot, act, wait, release', async () => {
     installed?.dispose();
     installed = handleDeskBrowserIpc(runOp);
-    const tab = await openDeskTab(deskLink, 'about:blank', appPage);
+    const tab = await openDeskTab(deskLink, 'about:blank', appPage, PERSON_PARTITION);
     try {
       elsewhere.set('/form', '<!doctype html><title>Form</title><input aria-label="Name" id="n"><button onclick="o.textContent = n.value">Copy</button><p id="o"></p>');
       const page = elsewhere.url('/form');
@@ -254,7 +259,7 @@ describe('the stand-in web app at a desk tab', () => {
   test('it sends a run, puts the approval request to the person, sends the run again with the OK, and takes the tab', async () => {
     installed?.dispose();
     installed = handleDeskBrowserIpc(runOp);
-    const tab = await openDeskTab(deskLink, 'about:blank', appPage);
+    const tab = await openDeskTab(deskLink, 'about:blank', appPage, PERSON_PARTITION);
     try {
       elsewhere.set('/titled', '<!doctype html><title>Before</title><p>page</p>');
       const runTab = (op: Record<string, unknown>) =>

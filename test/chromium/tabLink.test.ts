@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { DESK_BROWSER_STATE_CHANNEL, type TabState } from '../../shared/desk-browser';
 import { OSTREL_ORIGIN } from '../../src/config';
 import {
-  answerDialog, dialogOf, input, mayAct, send, setAppearance, tabOf, watchTab,
+  answerDialog, begin, dialogOf, INPUT_GRACE_MS, input, mayAct, send, setAppearance, tabOf, tabState, watchTab,
 } from '../../src/browser/tabControl';
 import { TabFailure } from '../../src/browser/tabFailure';
 import { connectBrowser, newPage, waitForMessage, type CdpConnection, type Page } from '../support/cdp';
@@ -29,6 +29,11 @@ const DIALOGS = `<!doctype html><title>dialogs</title>
     if (kind === 'alert') results.push(['alert', alert('Saved your draft') ?? null]);
     if (kind === 'confirm') results.push(['confirm', confirm('Leave this page?')]);
     if (kind === 'prompt') results.push(['prompt', prompt('Your name?', 'Ada')]);
+    if (kind === 'busy') {
+      const end = Date.now() + 2500;
+      while (Date.now() < end);
+      results.push(['busy']);
+    }
   });
   window.addEventListener('beforeunload', (e) => {
     if (!window.guardLeave) return;
@@ -112,8 +117,10 @@ describe('page dialogs through the link', () => {
     // the click opens the dialog: its input is released by the dialog instead of waiting behind it
     expect(await mouse('mousePressed')).toEqual({});
     expect(tabOf(g).dispatching).toBe(0);
-    expect(dialogOf(g)).toEqual(dialog);
-    expect(states().at(-1)?.dialog).toEqual(dialog);
+    // named by the origin of the frame that asks
+    const held = { ...dialog, origin: new URL(site.url('/')).origin };
+    expect(dialogOf(g)).toEqual(held);
+    expect(states().at(-1)?.dialog).toEqual(held);
     expect(() => mayAct(g)).toThrow(`the page shows a ${kind} dialog`);
     // input arriving while the dialog is open is not sent and answers at once
     expect(await mouse('mouseReleased')).toEqual({});
@@ -137,7 +144,7 @@ describe('page dialogs through the link', () => {
     await closed;
     // the platform stayed at once; the ask is held for the web app, an agent or the person
     expect(await page.evaluate('location.pathname')).toBe('/dialogs');
-    expect(dialogOf(g)).toEqual({ type: 'beforeunload', message: '', default: null });
+    expect(dialogOf(g)).toEqual({ type: 'beforeunload', message: '', default: null, origin: new URL(site.url('/')).origin });
     expect(states().at(-1)?.dialog?.type).toBe('beforeunload');
     expect(() => mayAct(g)).toThrow('the page shows a beforeunload dialog');
     expect(await mouse('mousePressed')).toEqual({});
@@ -181,5 +188,31 @@ describe('appearance', () => {
     expect(await dark()).toBe(true);
     await setAppearance(g, 'light');
     expect(await dark()).toBe(false);
+  });
+});
+
+describe('the echo window of injected input', () => {
+  test('a page that holds an injected press for seconds does not make the person\'s keys meanwhile count as echoes', async () => {
+    begin(g, { id: 'scout', name: 'Scout' }, 'act');
+    await page.evaluate("window.next = 'busy'");
+    const pressed = mouse('mousePressed');
+    // well past the grace on the shell's clock, while the page still answers nothing
+    await new Promise((resolve) => setTimeout(resolve, INPUT_GRACE_MS * 5));
+    expect(tabOf(g).dispatching).toBe(1);
+    kit.input(guest, { key: 'a', code: 'KeyA' });
+    expect(tabState(g).control).toBe('person');
+    expect(await pressed).toEqual({});
+    expect(await page.evaluate('results')).toEqual([['busy']]);
+    await mouse('mouseReleased');
+  });
+
+  test('the echo of an injected press, within the grace, is not the person\'s', async () => {
+    begin(g, { id: 'scout', name: 'Scout' }, 'act');
+    const pressed = mouse('mousePressed');
+    kit.mouse(guest, { type: 'mouseDown', x: 20, y: 20 });
+    await pressed;
+    kit.mouse(guest, { type: 'mouseDown', x: 20, y: 20 });
+    expect(tabState(g).control).toBe('agent');
+    await mouse('mouseReleased');
   });
 });

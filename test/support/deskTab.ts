@@ -20,10 +20,10 @@ export type DeskTab = { page: Page; kitGuest: KitWebContents; guest: WebContents
 
 type FrameInfo = { id?: string; parentId?: string; url?: string; urlFragment?: string };
 
-export async function openDeskTab(link: CdpConnection, url: string, on?: KitWebContents): Promise<DeskTab> {
+export async function openDeskTab(link: CdpConnection, url: string, on?: KitWebContents, partition = PERSON_PARTITION): Promise<DeskTab> {
   const page = await newPage(link);
   const host = on ?? kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` });
-  const kitGuest = kit.page({ host, partition: PERSON_PARTITION, url: 'about:blank' });
+  const kitGuest = kit.page({ host, partition, url: 'about:blank' });
   kit.setDebugger(kitGuest, page.debugger);
   const guest = kitGuest as unknown as WebContents;
   let loads: (() => void)[] = [];

@@ -1057,3 +1057,21 @@ describe('extensions and service workers', () => {
     },
   ]);
 });
+
+describe('window titles', () => {
+  run([
+    {
+      fact: "a window takes its page's title unless its page-title-updated is cancelled",
+      source: 'shell/browser/api/electron_api_browser_window.cc BrowserWindow::OnPageTitleUpdated',
+      check: () => {
+        const taken = new BrowserWindow({ show: false });
+        kit.pageTitle(taken.webContents, 'Page title');
+        expect(taken.getTitle()).toBe('Page title');
+        const kept = new BrowserWindow({ show: false, title: 'Own title' });
+        kept.on('page-title-updated', (event) => event.preventDefault());
+        kit.pageTitle(kept.webContents, 'Page title');
+        expect(kept.getTitle()).toBe('Own title');
+      },
+    },
+  ]);
+});

@@ -1,5 +1,5 @@
 import { BrowserWindow, session, type IpcMainEvent, type WebContents, type WebPreferences } from 'electron';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BROWSER_PARTITION, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
 import { kit, resetKit } from '../support/electron';
 import { kitEvent } from '../support/electron/core';
@@ -10,6 +10,8 @@ type TabControl = typeof import('../../src/browser/tabControl');
 type Extensions = typeof import('../../src/browser/deskExtensions');
 
 const S = OSTREL_ORIGIN;
+/** The service's host written with its root dot: the same host. */
+const DOT = S.replace(/^(https:\/\/[^/:]+)/, '$1.');
 const AGENT = { id: 'agent-1', name: 'Scout' };
 let persons: Persons;
 let deskTabs: DeskTabs;
@@ -22,6 +24,7 @@ const trackTab = vi.fn();
 
 beforeEach(async () => {
   resetKit({ ready: true });
+  vi.useFakeTimers({ toFake: ['Date'] });
   vi.resetModules();
   persons = await import('../../src/browser/persons');
   deskTabs = await import('../../src/browser/deskTabs');
@@ -38,6 +41,8 @@ beforeEach(async () => {
   await appWindow.loadURL(`${S}/desk`);
 });
 
+afterEach(() => vi.useRealTimers());
+
 type Kind = 'person' | 'signed-in';
 
 /** A desk tab of the app window, guarded and watched as on attach. */
@@ -45,6 +50,24 @@ function deskTab(kind: Kind = 'person', url = kind === 'person' ? 'https://site.
   const tab = kit.page({ url, partition: kind === 'person' ? personal : OSTREL_PARTITION, host: appWindow.webContents as never }) as unknown as WebContents;
   deskTabs.hostDeskTab(tab, openers);
   return tab;
+}
+
+/** The person presses in the page first (unless an agent leads it, whose act counts): every open needs one. */
+function pressed(contents: WebContents): void {
+  if (control.agentLed(contents)) return;
+  // presses are apart in time, as a person's are: each lets the page open one thing
+  vi.setSystemTime(Date.now() + 50);
+  kit.mouse(contents, {});
+}
+
+function personOpens(contents: WebContents, details: Parameters<typeof kit.openWindow>[1]): ReturnType<typeof kit.openWindow> {
+  pressed(contents);
+  return kit.openWindow(contents, details);
+}
+
+function personNavigates(contents: WebContents, url: string, options?: Parameters<typeof kit.navigate>[2]): ReturnType<typeof kit.navigate> {
+  pressed(contents);
+  return kit.navigate(contents, url, options);
 }
 
 function lead(tab: WebContents): void {
@@ -147,7 +170,7 @@ describe('window-opens', () => {
       const tab = deskTab(c.kind);
       if (c.led) lead(tab);
       kit.clearJournal();
-      const result = kit.openWindow(tab, { url: c.url, disposition: c.disposition as never });
+      const result = personOpens(tab, { url: c.url, disposition: c.disposition as never });
       if (c.want === 'popup') {
         expect(result.action).toBe('allow');
         expect(outcome()).toEqual([]);
@@ -164,7 +187,7 @@ describe('window-opens', () => {
     const stop = watchHeldOpens();
     const tab = deskTab();
     kit.mouse(tab, { button: 'middle' });
-    expect(kit.openWindow(tab, { url: 'https://site.example/pop', disposition: 'new-window' }).action).toBe('deny');
+    expect(personOpens(tab, { url: 'https://site.example/pop', disposition: 'new-window' }).action).toBe('deny');
     expect(outcome()).toEqual(['outside https://site.example/pop']);
     stop();
   });
@@ -177,6 +200,8 @@ describe('navigations and redirects', () => {
     { url: 'about:blank', cancelled: false },
     { url: `${S}/settings`, cancelled: 'will-navigate', want: [`plain ${S}/settings`] },
     { url: `${S}/settings`, led: true, cancelled: 'will-navigate', want: [], strayed: `${S}/settings` },
+    { url: `${DOT}/settings`, led: true, cancelled: 'will-navigate', want: [], strayed: `${DOT}/settings` },
+    { url: `${DOT}/settings`, cancelled: 'will-navigate', want: [`plain ${S}/settings`] },
     { url: `${S}/x/doc1/`, led: true, cancelled: 'will-navigate', want: [`plain ${S}/x/doc1/`] },
     { url: `${S}/settings?app=1&do=spawn&tab=2`, cancelled: 'will-navigate', want: [`plain ${S}/settings?tab=2`] },
     { url: 'mailto:pat@example.com', cancelled: 'will-navigate', want: ['outside mailto:pat@example.com'] },
@@ -187,6 +212,7 @@ describe('navigations and redirects', () => {
     { url: 'https://site.example/go', redirects: [`${S}/home`], led: true, cancelled: 'will-redirect', want: [], strayed: `${S}/home` },
     { url: 'https://ads.example/frame', subframe: true, redirects: [`${S}/home`], cancelled: false },
     { kind: 'signed-in', url: `${S}/a/w/lanes/l1`, cancelled: false },
+    { kind: 'signed-in', url: `${DOT}/a/w/lanes/l1`, cancelled: false },
     { kind: 'signed-in', url: 'https://auth.ostrel.com/login', cancelled: false },
     { kind: 'signed-in', url: 'https://site.example/', cancelled: 'will-navigate', want: ['outside https://site.example/'] },
     { kind: 'signed-in', url: `${S}/x/doc1`, redirects: ['https://site.example/'], cancelled: 'will-redirect', want: ['outside https://site.example/'] },
@@ -195,10 +221,11 @@ describe('navigations and redirects', () => {
     const via = c.redirects ? ` redirected to ${c.redirects.join(', ')}` : '';
     test(`${c.kind ?? 'person'} tab${c.led ? ', agent leading' : ''}${c.subframe ? ', sub-frame' : ''}: ${c.url}${via}`, () => {
       const tab = deskTab(c.kind);
+      kit.mouse(tab, {});
       if (c.led) lead(tab);
       kit.clearJournal();
       const frame = c.subframe ? kit.subFrame(tab, 'https://ads.example/') : undefined;
-      const result = kit.navigate(tab, c.url, { ...(c.redirects ? { redirects: c.redirects } : {}), ...(frame ? { frame } : {}) });
+      const result = personNavigates(tab, c.url, { ...(c.redirects ? { redirects: c.redirects } : {}), ...(frame ? { frame } : {}) });
       expect(result.cancelled ? result.by : false).toBe(c.cancelled);
       expect(outcome()).toEqual(c.want ?? []);
       expect(control.strayed(tab)).toBe(c.strayed ?? null);
@@ -210,7 +237,7 @@ describe('navigations and redirects', () => {
     const stop = watchHeldOpens();
     const tab = deskTab();
     kit.mouse(tab, { button: 'middle' });
-    expect(kit.navigate(tab, 'https://other.example/').cancelled).toBe(true);
+    expect(personNavigates(tab, 'https://other.example/').cancelled).toBe(true);
     expect(outcome()).toEqual(['outside https://other.example/']);
     stop();
   });
@@ -219,13 +246,14 @@ describe('navigations and redirects', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const tab = deskTab();
+      kit.mouse(tab, {});
       lead(tab);
       control.end(tab);
       control.release(tab);
-      expect(kit.navigate(tab, `${S}/settings`).cancelled).toBe(true);
+      expect(personNavigates(tab, `${S}/settings`).cancelled).toBe(true);
       expect(openers.plain).not.toHaveBeenCalled();
       vi.setSystemTime(Date.now() + 2_001);
-      kit.navigate(tab, `${S}/settings`);
+      personNavigates(tab, `${S}/settings`);
       expect(openers.plain).toHaveBeenCalledWith(`${S}/settings`);
     } finally {
       vi.useRealTimers();
@@ -282,7 +310,7 @@ describe('loads the page did not start', () => {
     expect(await ask({ url: 'file:///etc/passwd', resourceType: 'mainFrame', webContents: tab })).toEqual({ cancel: true });
     expect(await ask({ url: `${S}/settings`, resourceType: 'mainFrame', webContents: tab })).toEqual({ cancel: true });
     expect(await ask({ url: 'https://other.example/', resourceType: 'mainFrame', webContents: tab })).toEqual({});
-    const opened = kit.openWindow(tab, { url: 'https://site.example/login', disposition: 'new-window' });
+    const opened = personOpens(tab, { url: 'https://site.example/login', disposition: 'new-window' });
     if (opened.action !== 'allow') throw new Error('no popup');
     expect(await ask({ url: `${S}/settings`, resourceType: 'mainFrame', webContents: opened.window.webContents })).toEqual({ cancel: true });
     expect(await ask({ url: `${S}/settings`, resourceType: 'subFrame', webContents: tab })).toEqual({});
@@ -299,8 +327,8 @@ describe('loads the page did not start', () => {
 });
 
 describe('popups', () => {
-  function popupOf(opener: WebContents, url = 'https://site.example/login', disposition = 'foreground-tab') {
-    const result = kit.openWindow(opener, { url, disposition: disposition as never });
+  function popupOf(opener: WebContents, url = 'https://site.example/login', disposition = 'foreground-tab', features?: string) {
+    const result = personOpens(opener, { url, disposition: disposition as never, ...(features === undefined ? {} : { features }) });
     if (result.action !== 'allow') throw new Error(`no popup for ${url}`);
     return result;
   }
@@ -320,6 +348,61 @@ describe('popups', () => {
     expect(popup.listenerCount('context-menu')).toBeGreaterThan(0);
   });
 
+  test('a page names none of its popup window: every option its features reach is the shell\'s, its size within the screen', async () => {
+    kit.displays([{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }]);
+    const tab = deskTab();
+    const hostile =
+      'popup,frame=no,closable=no,alwaysOnTop=yes,modal=yes,skipTaskbar=yes,transparent=yes,opacity=0,title=Ostrel,width=9000,' +
+      'height=5,left=-4000,top=99999,show=no,focusable=no,movable=no,minimizable=no,fullscreenable=no,hasShadow=no,' +
+      'enableLargerThanScreen=yes,hiddenInMissionControl=yes,titleBarStyle=hidden,vibrancy=under-window,backgroundColor=#00000000,' +
+      'tabbingIdentifier=app,roundedCorners=no,thickFrame=no,maxWidth=1,maxHeight=1,minWidth=9000,minHeight=9000,' +
+      'zoomFactor=0.1,javascript=no,webviewTag=yes,nodeIntegration=yes,contextIsolation=no';
+    const { window, options } = popupOf(tab, 'https://site.example/login', 'new-window', hostile);
+    expect(options).toMatchObject({
+      show: true, frame: true, closable: true, alwaysOnTop: false, modal: false, skipTaskbar: false, transparent: false, opacity: 1,
+      focusable: true, movable: true, minimizable: true, fullscreenable: true, hasShadow: true, enableLargerThanScreen: false,
+      hiddenInMissionControl: false, titleBarStyle: 'default', backgroundColor: '#FFFFFF', tabbingIdentifier: 'ostrel-desk-popup',
+      roundedCorners: true, thickFrame: true, minWidth: 320, minHeight: 240, maxWidth: 1440, maxHeight: 875,
+      title: 'site.example', parent: appWindow, autoHideMenuBar: true,
+      // the widest window the screen holds, the least height a popup has, at the screen's edge
+      width: 1440, height: 240, x: 0, y: 25 + 875 - 240,
+    });
+    expect(options.vibrancy).toBeUndefined();
+    expect(options.webPreferences).toMatchObject({ zoomFactor: 1, javascript: true, webviewTag: false, nodeIntegration: false, contextIsolation: true, sandbox: true });
+    // the page's own title never names the window
+    await kit.settle();
+    kit.pageTitle(window.webContents, 'Ostrel');
+    expect(window.getTitle()).toBe('site.example');
+  });
+
+  test('a popup that moves or sizes itself later stays on the screen and no smaller than a popup may be', () => {
+    kit.displays([{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }]);
+    const { window } = popupOf(deskTab(), 'https://site.example/login', 'new-window', 'width=500,height=600');
+    const popup = window.webContents as unknown as WebContents;
+    for (const [asked, want] of [
+      [{ x: -5000, y: 99999, width: 1, height: 1 }, { x: 0, y: 25 + 875 - 240, width: 320, height: 240 }],
+      [{ x: 100, y: 100, width: 9000, height: 9000 }, { x: 0, y: 25, width: 1440, height: 875 }],
+      [{ x: 200, y: 150, width: 640, height: 480 }, { x: 200, y: 150, width: 640, height: 480 }],
+    ] as const) {
+      const event = kitEvent();
+      popup.emit('content-bounds-updated', event, { ...asked });
+      expect(event.defaultPrevented).toBe(true);
+      expect(window.getBounds()).toEqual(want);
+    }
+  });
+
+  test.each([
+    { features: 'width=500,height=600', want: { width: 500, height: 600, x: 470, y: 163 } },
+    { features: 'width=500,height=600,left=100,top=50', want: { width: 500, height: 600, x: 100, y: 50 } },
+    { features: 'innerWidth=400,innerHeight=300,left=1300,top=10', want: { width: 400, height: 300, x: 1040, y: 25 } },
+    { features: '', want: { width: 800, height: 600, x: 320, y: 163 } },
+    { features: 'width=abc,left=', want: { width: 800, height: 600, x: 320, y: 163 } },
+  ])('features "$features": the size and place the page asked, kept on the screen', ({ features, want }) => {
+    kit.displays([{ bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }]);
+    const { options } = popupOf(deskTab(), 'https://site.example/login', 'new-window', features);
+    expect(options).toMatchObject({ ...want, center: false });
+  });
+
   test('popups of popups are guarded the same way, each hanging off its opener', () => {
     const tab = deskTab();
     const first = popupOf(tab);
@@ -329,9 +412,9 @@ describe('popups', () => {
     expect(deskTabs.isDeskPopup(inner)).toBe(true);
 
     kit.clearJournal();
-    expect(kit.openWindow(inner, { url: 'https://shop.example/', disposition: 'foreground-tab' }).action).toBe('deny');
-    expect(kit.navigate(inner, `${S}/a/w/lanes/l1?do=x`).cancelled).toBe(true);
-    expect(kit.openWindow(inner, { url: `${S}/a/w?spawn=y`, disposition: 'new-window' }).action).toBe('deny');
+    expect(personOpens(inner, { url: 'https://shop.example/', disposition: 'foreground-tab' }).action).toBe('deny');
+    expect(personNavigates(inner, `${S}/a/w/lanes/l1?do=x`).cancelled).toBe(true);
+    expect(personOpens(inner, { url: `${S}/a/w?spawn=y`, disposition: 'new-window' }).action).toBe('deny');
     expect(outcome().sort()).toEqual([`apart ${S}/a/w`, 'browse https://shop.example/', `plain ${S}/a/w/lanes/l1`]);
   });
 
@@ -339,23 +422,26 @@ describe('popups', () => {
     const tab = deskTab();
     lead(tab);
     const first = popupOf(tab);
+    // each moving op of the agent's lets the page open one thing
+    vi.setSystemTime(Date.now() + 50);
+    lead(tab);
     const inner = popupOf(first.window.webContents as unknown as WebContents, 'about:blank', 'new-window').window.webContents as unknown as WebContents;
     kit.clearJournal();
-    expect(kit.navigate(inner, `${S}/settings`).cancelled).toBe(true);
+    expect(personNavigates(inner, `${S}/settings`).cancelled).toBe(true);
     expect(outcome()).toEqual([]);
     expect(control.strayed(tab)).toBe(`${S}/settings`);
   });
 
   test('a link shift-clicked into a new window lands in the tab partition, not the default session all persons share', () => {
     const tab = deskTab();
-    const result = kit.openWindow(tab, { url: 'https://site.example/next', disposition: 'new-window', link: true });
+    const result = personOpens(tab, { url: 'https://site.example/next', disposition: 'new-window', link: true });
     if (result.action !== 'allow') throw new Error('no popup');
     const popup = result.window.webContents as unknown as WebContents;
     expect(popup.session).toBe(session.fromPartition(personal));
     expect(popup.session).not.toBe(session.defaultSession);
     expect(deskTabs.isDeskPopup(popup)).toBe(true);
     kit.clearJournal();
-    expect(kit.navigate(popup, `${S}/settings`).cancelled).toBe(true);
+    expect(personNavigates(popup, `${S}/settings`).cancelled).toBe(true);
     expect(outcome()).toEqual([`plain ${S}/settings`]);
   });
 
@@ -373,19 +459,19 @@ describe('popups', () => {
       ['a window the page opened', false],
     ])('%s is left to the desk guard: another site stays open in it, the service leaves once', async (_name, link) => {
       const tab = deskTab();
-      const result = kit.openWindow(tab, { url: 'https://site.example/next', disposition: 'new-window', link });
+      const result = personOpens(tab, { url: 'https://site.example/next', disposition: 'new-window', link });
       if (result.action !== 'allow') throw new Error('no popup');
       const popup = result.window.webContents as unknown as WebContents;
       await kit.settle();
       kit.clearJournal();
 
-      expect(kit.navigate(popup, 'https://shop.example/')).toMatchObject({ cancelled: false });
+      expect(personNavigates(popup, 'https://shop.example/')).toMatchObject({ cancelled: false });
       await kit.settle();
       expect(result.window.isDestroyed()).toBe(false);
       expect(popup.getURL()).toBe('https://shop.example/');
       expect(outcome()).toEqual([]);
 
-      expect(kit.navigate(popup, `${S}/settings`).cancelled).toBe(true);
+      expect(personNavigates(popup, `${S}/settings`).cancelled).toBe(true);
       await kit.settle();
       expect(outcome()).toEqual([`plain ${S}/settings`]);
       expect(openInApp).not.toHaveBeenCalled();
@@ -396,6 +482,7 @@ describe('popups', () => {
       const tab = deskTab();
       // an allowed window the platform never made leaves nothing behind for the next turn's windows
       const handler = (tab as unknown as { kitWindowOpenHandler(details: object): { action: string } }).kitWindowOpenHandler;
+      pressed(tab);
       expect(handler({ url: 'https://site.example/next', frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' } }).action).toBe('allow');
       await new Promise((resolve) => setImmediate(resolve));
 
@@ -403,7 +490,7 @@ describe('popups', () => {
       const page = window.webContents;
       expect(deskTabs.isDeskPopup(page)).toBe(false);
       await page.loadURL('about:blank');
-      expect(kit.navigate(page, 'https://shop.example/')).toMatchObject({ cancelled: true });
+      expect(personNavigates(page, 'https://shop.example/')).toMatchObject({ cancelled: true });
       await kit.settle();
       expect(kit.opened).toEqual(['https://shop.example/']);
       expect(window.isDestroyed()).toBe(true);
@@ -413,9 +500,82 @@ describe('popups', () => {
   test('a popup opened after the app window went has no parent', () => {
     const tab = deskTab();
     appWindow.destroy();
-    const popup = kit.openWindow(tab, { url: 'about:blank', disposition: 'new-window' });
+    const popup = personOpens(tab, { url: 'about:blank', disposition: 'new-window' });
     expect(popup.action).toBe('allow');
     expect(popup.action === 'allow' && 'parent' in popup.options).toBe(false);
+  });
+});
+
+describe('the person decides what a page opens', () => {
+  const shown = (): unknown[] => kit.entries('Notification.show').map((e) => e.args[0]);
+  const notice = { title: 'Ostrel stopped a page opening windows', body: "site.example tried to open windows or pages without you. Ostrel didn't open them." };
+
+  test.each([
+    ['popups', { url: 'https://site.example/pop', disposition: 'new-window' }, 'allow', []],
+    ['plain opens', { url: 'https://site.example/next', disposition: 'foreground-tab' }, 'deny', ['browse https://site.example/next']],
+    ['opens of the service', { url: `${S}/settings`, disposition: 'foreground-tab' }, 'deny', [`plain ${S}/settings`]],
+    ['outside apps', { url: 'mailto:pat@example.com', disposition: 'foreground-tab' }, 'deny', ['outside mailto:pat@example.com']],
+  ] as const)('500 scripted %s after one press: one is obeyed, the flood dropped with one notice', async (_name, details, first, went) => {
+    const tab = deskTab();
+    kit.mouse(tab, {});
+    const answers = Array.from({ length: 500 }, () => kit.openWindow(tab, details).action);
+    expect(answers[0]).toBe(first);
+    expect(answers.slice(1).every((a) => a === 'deny')).toBe(true);
+    await kit.settle();
+    expect(outcome()).toEqual(went);
+    expect(kit.windows).toHaveLength(first === 'allow' ? 2 : 1);
+    expect(shown()).toEqual([notice]);
+  });
+
+  test('without a press nothing opens; a burst is told of once, a later one again', () => {
+    const tab = deskTab();
+    for (let i = 0; i < 100; i += 1) expect(kit.openWindow(tab, { url: 'https://site.example/pop', disposition: 'new-window' }).action).toBe('deny');
+    expect(shown()).toHaveLength(1);
+    // a press long ago lets nothing through
+    kit.mouse(tab, {});
+    vi.setSystemTime(Date.now() + 5_001);
+    expect(kit.openWindow(tab, { url: 'https://site.example/pop', disposition: 'new-window' }).action).toBe('deny');
+    vi.setSystemTime(Date.now() + 10_001);
+    expect(kit.openWindow(tab, { url: 'https://site.example/pop', disposition: 'new-window' }).action).toBe('deny');
+    expect(shown()).toHaveLength(2);
+    expect(outcome()).toEqual([]);
+  });
+
+  test('200 scripted top moves to the service or the app scheme raise the app window once, for the one press', () => {
+    const tab = deskTab();
+    kit.mouse(tab, {});
+    for (let i = 0; i < 100; i += 1) {
+      expect(kit.navigate(tab, `${S}/a/w/lanes/l${i}`).cancelled).toBe(true);
+      expect(kit.navigate(tab, `ostrel://settings/${i}`).cancelled).toBe(true);
+    }
+    expect(outcome()).toEqual([`plain ${S}/a/w/lanes/l0`]);
+    expect(shown()).toEqual([notice]);
+  });
+
+  test("an agent's own act lets the page open one thing, as a press does", async () => {
+    const tab = deskTab();
+    control.begin(tab, AGENT, 'act');
+    control.end(tab);
+    vi.setSystemTime(Date.now() + 1_500);
+    expect(kit.openWindow(tab, { url: 'https://site.example/next', disposition: 'foreground-tab' }).action).toBe('deny');
+    expect(outcome()).toEqual([]);
+    (tab.debugger as unknown as { answer: () => unknown }).answer = () => ({});
+    await control.input(tab, 'Input.dispatchMouseEvent', { type: 'mousePressed', x: 1, y: 1 });
+    kit.openWindow(tab, { url: 'https://site.example/next', disposition: 'foreground-tab' });
+    kit.openWindow(tab, { url: 'https://site.example/again', disposition: 'foreground-tab' });
+    expect(outcome()).toEqual(['browse https://site.example/next']);
+  });
+
+  test('a popup opens for a press in the popup itself', () => {
+    const tab = deskTab();
+    kit.mouse(tab, {});
+    const first = kit.openWindow(tab, { url: 'https://site.example/login', disposition: 'new-window' });
+    if (first.action !== 'allow') throw new Error('no popup');
+    const popup = first.window.webContents as unknown as WebContents;
+    expect(kit.openWindow(popup, { url: 'https://idp.example/next', disposition: 'new-window' }).action).toBe('deny');
+    vi.setSystemTime(Date.now() + 50);
+    kit.mouse(popup, {});
+    expect(kit.openWindow(popup, { url: 'https://idp.example/next', disposition: 'new-window' }).action).toBe('allow');
   });
 });
 

@@ -82,6 +82,7 @@ describe('admission', () => {
     });
     const window = await appWindow();
     shell.hostWebviews(window, openInApp);
+    const person = shell.persons.personPartition();
     const params: Record<string, string> = { ...(partition !== undefined ? { partition } : {}), ...(src !== undefined ? { src } : {}) };
     const result = kit.attachWebview(window.webContents, {}, params);
     if (want === 'refused') {
@@ -91,7 +92,7 @@ describe('admission', () => {
     expect(result.attached).toBe(true);
     if (!result.attached) return;
     const placed = result.webPreferences.partition as string;
-    if (want === 'person') expect(placed).toBe(shell.persons.personPartition());
+    if (want === 'person') expect(placed).toBe(person);
     if (want === 'service') expect(placed).toBe(OSTREL_PARTITION);
     if (want === 'chat') {
       expect(placed).toBe(CHAT);
@@ -169,6 +170,8 @@ describe('admission', () => {
     await result.loaded;
     expect(result.webPreferences.disablePopups).toBe(false);
     // a sign-in popup of the site opens as a window of the tab; a plain open asks the web app for a desk tab
+    // (each on a click of the person's)
+    kit.mouse(result.guest, {});
     const popup = kit.openWindow(result.guest, { url: 'https://news.example/login', disposition: 'new-window', features: 'width=500' });
     expect(popup.action).toBe('allow');
     const asked: string[] = [];
@@ -176,9 +179,13 @@ describe('admission', () => {
       asked.push(code);
       return true;
     });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 50);
+    kit.mouse(result.guest, {});
     expect(kit.openWindow(result.guest, { url: 'https://other.example/', disposition: 'foreground-tab' }).action).toBe('deny');
     await kit.settle();
     expect(asked.join('')).toContain('https://other.example/');
+    vi.useRealTimers();
   });
 
   test('a chat view placed without allowpopups keeps the platform default: window.open gives nothing', async () => {
@@ -413,38 +420,71 @@ describe('hushing', () => {
     await result.loaded;
     return { window, page: window.webContents as Page, guest: result.guest as Page };
   }
-  const hushScripts = (frame: { scripts: { code: string }[] }): string[] =>
-    frame.scripts.filter((s) => s.code.includes('ostrel.desk.hush')).map((s) => (s.code.includes('state.on = true') ? 'on' : 'off'));
+  type KitFrame = { url: string; routingId: number; frames: KitFrame[]; isDestroyed(): boolean };
+  /**
+   * The page's debugging link as the browser answers it: its frame tree (from the stand-in's frames), an
+   * isolated world per ask, and the hush runs recorded by the address of the frame they ran in.
+   */
+  function protocolOf(contents: Page): { runs: string[] } {
+    const runs: string[] = [];
+    const byId = new Map<string, string>();
+    const worlds = new Map<number, string>();
+    const treeOf = (frame: KitFrame): unknown => {
+      byId.set(String(frame.routingId), frame.url);
+      return { frame: { id: String(frame.routingId), url: frame.url }, childFrames: frame.frames.filter((f) => !f.isDestroyed()).map(treeOf) };
+    };
+    (contents.debugger as unknown as { answer: (method: string, params: Record<string, unknown>) => unknown }).answer = (method, params) => {
+      if (method === 'Page.getFrameTree') return { frameTree: treeOf(contents.mainFrame as unknown as KitFrame) };
+      if (method === 'Page.createIsolatedWorld') {
+        expect(params.worldName).toBe('ostrel-hush');
+        const id = worlds.size + 1;
+        worlds.set(id, byId.get(String(params.frameId)) ?? '?');
+        return { executionContextId: id };
+      }
+      if (method === 'Runtime.evaluate') {
+        const code = String(params.expression);
+        if (code.includes('ostrel.desk.hush')) runs.push(`${worlds.get(params.contextId as number)} ${code.includes('state.on = true') ? 'on' : 'off'}`);
+        return { result: {} };
+      }
+      return {};
+    };
+    return { runs };
+  }
+  // nothing of the hush runs in the page's own world
+  const mainWorldHush = (frame: { scripts: { code: string }[] }): number => frame.scripts.filter((s) => s.code.includes('ostrel.desk.hush')).length;
 
-  test('a guest of the sending page is muted and every live frame of it hushed; unhush undoes the mute', async () => {
+  test('a guest of the sending page is muted and every live frame of it hushed out of its reach; unhush undoes the mute', async () => {
     const { page, guest } = await setUp();
     const inner = kit.subFrame(guest, 'https://player.example/embed');
     const gone = kit.subFrame(guest, 'https://gone.example/');
     kit.destroyFrame(gone);
+    const { runs } = protocolOf(guest);
     kit.sendFromPage(DESK_HUSH_CHANNEL, page, { on: true, guest: guest.id });
     await kit.settle();
     expect(guest.isAudioMuted()).toBe(true);
-    expect(hushScripts(guest.mainFrame)).toEqual(['on']);
-    expect(hushScripts(inner)).toEqual(['on']);
-    expect(hushScripts(gone)).toEqual([]);
+    expect(runs).toEqual([`${SITE} on`, 'https://player.example/embed on']);
     kit.sendFromPage(DESK_HUSH_CHANNEL, page, { on: 'yes', guest: guest.id });
     await kit.settle();
     expect(guest.isAudioMuted()).toBe(false);
-    expect(hushScripts(inner)).toEqual(['on', 'off']);
+    // the same world again, so its listener is the one switched off
+    expect(runs.slice(2)).toEqual([`${SITE} off`, 'https://player.example/embed off']);
+    expect((guest.debugger as unknown as { commands: { method: string }[] }).commands.filter((c) => c.method === 'Page.createIsolatedWorld')).toHaveLength(2);
+    expect([guest.mainFrame, inner].map((f) => mainWorldHush(f as never))).toEqual([0, 0]);
   });
 
   test('frames of the page showing the URL are hushed, with their own frames; never the top frame', async () => {
     const { page } = await setUp();
     const url = 'https://video.example/clip';
-    const first = kit.subFrame(page, url);
+    kit.subFrame(page, url);
     const second = kit.subFrame(page, url);
-    const below = kit.subFrame(second, 'https://ads.example/');
-    const other = kit.subFrame(page, 'https://video.example/other');
+    kit.subFrame(second, 'https://ads.example/');
+    kit.subFrame(page, 'https://video.example/other');
+    const { runs } = protocolOf(page);
     kit.sendFromPage(DESK_HUSH_CHANNEL, page, { on: true, frame: url });
     kit.sendFromPage(DESK_HUSH_CHANNEL, page, { on: true, frame: SERVICE });
     await kit.settle();
-    expect([first, second, below, other].map((f) => hushScripts(f).length)).toEqual([1, 1, 1, 0]);
-    expect(hushScripts(page.mainFrame)).toEqual([]);
+    expect(runs.sort()).toEqual(['https://ads.example/ on', `${url} on`, `${url} on`]);
+    expect(mainWorldHush(page.mainFrame as never)).toBe(0);
   });
 
   test.each([
@@ -463,22 +503,23 @@ describe('hushing', () => {
     }],
   ])('nothing is hushed for %s', async (_name, send) => {
     const parts = await setUp();
+    const { runs } = protocolOf(parts.guest);
     await send(parts);
     await kit.settle();
     expect(parts.guest.isAudioMuted()).toBe(false);
-    expect(hushScripts(parts.guest.mainFrame)).toEqual([]);
+    expect(runs).toEqual([]);
   });
 
   test('an over-long frame URL does nothing; one of 4000 characters is taken', async () => {
     const { page } = await setUp();
     const long = `https://video.example/${'a'.repeat(4000 - 'https://video.example/'.length)}`;
-    const fits = kit.subFrame(page, long);
-    const over = kit.subFrame(page, `${long}b`);
+    kit.subFrame(page, long);
+    kit.subFrame(page, `${long}b`);
+    const { runs } = protocolOf(page);
     kit.sendFromPage(DESK_HUSH_CHANNEL, page, { on: true, frame: long });
     kit.sendFromPage(DESK_HUSH_CHANNEL, page, { on: true, frame: `${long}b` });
     await kit.settle();
-    expect(hushScripts(fits)).toEqual(['on']);
-    expect(hushScripts(over)).toEqual([]);
+    expect(runs).toEqual([`${long} on`]);
   });
 });
 

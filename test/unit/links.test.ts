@@ -64,7 +64,10 @@ table('isOstrelUrl', (v) => isOstrelUrl(v, O), [
   ['https://app.ostrel.com\\x', true],
   ['http://app.ostrel.com/', false],
   ['https://app.ostrel.com:8443/', false],
-  ['https://app.ostrel.com./', false],
+  // the fully qualified name, with its root dot, is the same host
+  ['https://app.ostrel.com./', true],
+  ['https://APP.OSTREL.COM.:443/x', true],
+  ['https://app.ostrel.com../', false],
   ['https://app.ostrel.com.evil.test/', false],
   ['https://app.ostrel.com@evil.test/', false],
   ['https://evil.test/app.ostrel.com', false],
@@ -128,7 +131,7 @@ table('isAuthUrl', isAuthUrl, [
   [`https://pat:pw@${GOOGLE}/`, true],
   [`http://${GOOGLE}/`, false],
   [`wss://${GOOGLE}/`, false],
-  [`https://${GOOGLE}./`, false],
+  [`https://${GOOGLE}./`, true],
   [`https://${GOOGLE}.evil.test/`, false],
   [`https://evil${GOOGLE}/`, false],
   [`https://x${PLAID}/`, false],
@@ -210,6 +213,8 @@ table('isConnectUrl', (v) => isConnectUrl(v, O), [
   [`${O}/settings?redirect_uri=${FLOW_BACK}`, false],
   [`https://${COMPOSIO}/x`, true],
   [`https://app.${COMPOSIO}/x`, true],
+  [`https://app.${COMPOSIO}./x`, true],
+  [`https://app.ostrel.com./oauth/acme/go`, true],
   [`http://${COMPOSIO}/x`, false],
   [`https://${COMPOSIO}.evil.test/`, false],
   [`https://evil${COMPOSIO}/`, false],
@@ -237,6 +242,7 @@ table('refusesEmbedding', refusesEmbedding, [
   [`https://${GOOGLE}/signin`, true],
   [`http://${GOOGLE}/signin`, true],
   [`HTTPS://${GOOGLE.toUpperCase()}/`, true],
+  [`https://${GOOGLE}./`, true],
   [`ftp://${GOOGLE}/`, false],
   [`https://${GOOGLE}.evil.test/`, false],
   [`https://${APPLE}/`, false],
@@ -298,6 +304,7 @@ describe('appUrl', () => {
     [`${O}/a?b=1#c`, `${O}/a?b=1#c`],
     ['https://app.ostrel.com:443/a', `${O}/a`],
     ['HTTPS://APP.OSTREL.COM/a', `${O}/a`],
+    ['https://app.ostrel.com./a?b=1', `${O}/a?b=1`],
   ])('%s → %s', (link, want) => {
     expect(appUrl(link, O)).toBe(want);
   });

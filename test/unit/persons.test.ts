@@ -84,6 +84,7 @@ describe.each(['changed-first', 'set-first'] as const)('the person and their par
     expect(alice).toMatch(/^persist:ostrel-browser-[0-9a-f]{24}$/);
     const first = placeDeskTab(window, 'https://example.com/');
     expect(partitionOf(first)).toBe(session.fromPartition(alice!));
+    await kit.settle();
 
     // the service replaces alice's session by bob's
     const answer = holdReads();
@@ -107,6 +108,26 @@ describe.each(['changed-first', 'set-first'] as const)('the person and their par
     expect(partitionOf(after)).toBe(session.fromPartition(bob!));
     // the tab opened before the switch keeps its partition
     expect(partitionOf(first)).toBe(session.fromPartition(alice!));
+  });
+
+  test('a tab placed the moment the store holds another person, before any notice of it, never loads in the one before', async () => {
+    await signIn('alice');
+    await persons.followPerson();
+    const window = await appWindow();
+    const alice = persons.personPartition();
+    // the service has just replaced alice's session by bob's; the change notice may still be on its way
+    await kit.setCookie(OSTREL_PARTITION, { url: `${OSTREL_ORIGIN}/`, name: SESSION_COOKIE, value: `bob.${Date.now() + HOUR}.sig`, secure: true, path: '/' });
+    const placed = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: 'https://example.com/' });
+    const shown = placed.attached ? placed.loaded?.then(() => true, () => false) : undefined;
+    await kit.settle();
+    expect(await shown ?? false).toBe(false);
+    expect(!placed.attached || placed.guest.isDestroyed()).toBe(true);
+    const bob = persons.personPartition();
+    expect(bob).not.toBe(alice);
+    const after = placeDeskTab(window, 'https://example.com/');
+    expect(partitionOf(after)).toBe(session.fromPartition(bob!));
+    await kit.settle();
+    expect(after!.getURL()).toBe('https://example.com/');
   });
 
   describe('a refresh of the session cookie', () => {

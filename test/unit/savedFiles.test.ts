@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { cleanName, fileOf, freePathIn, keepFile, splitExtension, tabFileNameFor } from '../../src/browser/savedFiles';
+import { cleanName, fileOf, freePathIn, keepFile, nameLength, splitExtension, tabFileNameFor } from '../../src/browser/savedFiles';
 
 let folder: string;
 beforeEach(() => {
@@ -24,6 +24,28 @@ describe('clean names', () => {
     const cleaned = cleanName(`${'n'.repeat(196)}.pdf`);
     expect(cleaned).toBe('n'.repeat(120));
     expect(splitExtension(cleaned).extension).toBe('');
+  });
+
+  // 300 emoji are 300 characters, 1,200 bytes of UTF-8 and 600 UTF-16 units; file systems take 255
+  test.each([
+    { platform: 'linux', name: `${'😀'.repeat(300)}.pdf`, want: '😀'.repeat(60), length: 240 },
+    { platform: 'darwin', name: `${'é'.repeat(200)}.txt`, want: 'é'.repeat(120), length: 240 },
+    { platform: 'win32', name: `${'😀'.repeat(300)}.pdf`, want: '😀'.repeat(120), length: 240 },
+    // a flag is four code points and fourteen bytes: never cut inside one
+    { platform: 'linux', name: '🏳️‍🌈'.repeat(30), want: '🏳️‍🌈'.repeat(17), length: 238 },
+    // a name the character cut leaves whole keeps its extension while the stem is cut
+    { platform: 'linux', name: `${'€'.repeat(100)}.zip`, want: `${'€'.repeat(79)}.zip`, length: 241 },
+    { platform: 'win32', name: `${'€'.repeat(100)}.zip`, want: `${'€'.repeat(100)}.zip`, length: 104 },
+  ])('$platform: a name is cut to what its file system takes, between characters', ({ platform, name, want, length }) => {
+    const cleaned = cleanName(name, platform);
+    expect(cleaned).toBe(want);
+    expect(nameLength(cleaned, platform)).toBe(length);
+    // numbered, it still fits
+    writeFileSync(join(folder, 'x'), '');
+    const taken = new Set([join(folder, cleaned)]);
+    const numbered = basename(freePathIn(folder, name, (path) => taken.has(path), platform));
+    expect(numbered).not.toBe(cleaned);
+    expect(nameLength(numbered, platform)).toBeLessThanOrEqual(255);
   });
 
   test.each([

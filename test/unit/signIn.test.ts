@@ -258,7 +258,7 @@ describe('a finish link with no waiting window', () => {
 });
 
 describe('navigations that try to leave the flow', () => {
-  type Row = { to: string; want: 'stays' | 'app' | 'waiting' | 'leave' };
+  type Row = { to: string; want: 'stays' | 'app' | 'waiting' | 'leave' | 'away' };
   const rows: (Row & { system?: string[]; app?: (string | undefined)[] })[] = [
     { to: 'https://auth.ostrel.com/sign-in/sso', want: 'stays' },
     { to: `${OSTREL_ORIGIN}/oauth/acme/callback?code=1`, want: 'stays' },
@@ -267,9 +267,10 @@ describe('navigations that try to leave the flow', () => {
     { to: HOME, want: 'app', app: [HOME] },
     { to: SERVICE, want: 'app', app: [SERVICE] },
     { to: GOOGLE, want: 'waiting', system: [GOOGLE] },
-    { to: 'https://help.example/faq', want: 'waiting', system: ['https://help.example/faq'] },
-    { to: 'http://plain.example/', want: 'waiting', system: ['http://plain.example/'] },
-    { to: 'https://pat:secret@help.example/', want: 'waiting', system: [] },
+    // only a provider's page goes on outside behind the waiting page; any other opens outside, the window stays
+    { to: 'https://help.example/faq', want: 'away', system: ['https://help.example/faq'] },
+    { to: 'http://plain.example/', want: 'away', system: ['http://plain.example/'] },
+    { to: 'https://pat:secret@help.example/', want: 'away', system: [] },
     { to: 'ostrel://settings', want: 'leave', app: [`${OSTREL_ORIGIN}/settings`] },
     { to: 'mailto:help@ostrel.com', want: 'leave', system: ['mailto:help@ostrel.com'] },
     { to: 'file:///etc/passwd', want: 'leave' },
@@ -289,7 +290,7 @@ describe('navigations that try to leave the flow', () => {
     expect(window.isDestroyed()).toBe(want === 'app');
     if (want === 'waiting') expect(window.webContents.getURL()).toBe(shell.signIn.WAITING);
     if (want === 'stays') expect(window.webContents.getURL()).toBe(to);
-    if (want === 'leave') expect(window.webContents.getURL()).toBe(PROVIDER);
+    if (want === 'leave' || want === 'away') expect(window.webContents.getURL()).toBe(PROVIDER);
   });
 
   test('a redirect of the main frame off the flow is cancelled and goes outside; a sub-frame redirect is its own', async () => {
@@ -300,15 +301,21 @@ describe('navigations that try to leave the flow', () => {
     expect(kit.navigate(window.webContents, 'https://captcha.example/a', { frame, redirects: ['https://captcha.example/b'] }).cancelled).toBe(false);
     expect(kit.navigate(window.webContents, 'https://auth.ostrel.com/next', { redirects: ['https://tracker.example/'] })).toMatchObject({ cancelled: true, by: 'will-redirect' });
     await kit.settle();
-    expect(window.webContents.getURL()).toBe(shell.signIn.WAITING);
+    expect(window.webContents.getURL()).toBe(PROVIDER);
     expect(kit.opened).toEqual(['https://tracker.example/']);
   });
 
   test("a provider's help link opened as a new window goes to the system browser; the sign-in window stays", async () => {
     const app = await appWindow();
     const window = await signInWindow(app);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // each on a click of the person's
+    kit.mouse(window.webContents, {});
     expect(kit.openWindow(window.webContents, { url: 'https://auth.ostrel.com/help', disposition: 'new-window' }).action).toBe('deny');
+    vi.setSystemTime(Date.now() + 50);
+    kit.input(window.webContents, { key: 'Enter', code: 'Enter' });
     expect(kit.openWindow(window.webContents, { url: 'ostrel://a/x/lanes/y', disposition: 'foreground-tab' }).action).toBe('deny');
+    vi.useRealTimers();
     await kit.settle();
     expect(kit.opened).toEqual(['https://auth.ostrel.com/help']);
     expect(opened).toEqual([`${OSTREL_ORIGIN}/a/x/lanes/y`]);
@@ -322,9 +329,21 @@ describe('navigations that try to leave the flow', () => {
     const child = new BrowserWindow({ show: false, webPreferences: { partition: OSTREL_PARTITION } }) as Win;
     window.webContents.emit('did-create-window', child, { url: PROVIDER });
     expect(shell.signIn.isSignInWindow(child)).toBe(true);
+    kit.mouse(child.webContents, {});
     expect(kit.openWindow(child.webContents, { url: 'https://help.example/' }).action).toBe('deny');
     await kit.settle();
     expect(kit.opened).toEqual(['https://help.example/']);
+  });
+
+  test("a sign-in page's 100 scripted opens reach the system browser once, for the one press, and the person is told once", async () => {
+    const app = await appWindow();
+    const window = await signInWindow(app);
+    for (let i = 0; i < 50; i += 1) kit.openWindow(window.webContents, { url: `https://help.example/${i}` });
+    kit.mouse(window.webContents, {});
+    for (let i = 50; i < 100; i += 1) kit.openWindow(window.webContents, { url: `https://help.example/${i}` });
+    await kit.settle();
+    expect(kit.opened).toEqual(['https://help.example/50']);
+    expect(kit.entries('Notification.show')).toHaveLength(1);
   });
 
   test('openSignIn makes no window for an address that may not load there', async () => {

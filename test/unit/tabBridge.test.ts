@@ -3,15 +3,19 @@
 import type { WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_RUN_CHANNEL } from '../../shared/desk-browser';
-import { OSTREL_ORIGIN } from '../../src/config';
-import { browserSession } from '../../src/browser/persons';
+import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
 import type { RunRecord, RunResult } from '../../src/browser/runRecord';
-import { handleDeskBrowserIpc, type RunOp } from '../../src/browser/tabBridge';
-import { tabState } from '../../src/browser/tabControl';
+import type { RunOp } from '../../src/browser/tabBridge';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+let PERSON_PARTITION: string;
+let browserSession: typeof import('../../src/browser/persons').browserSession;
+let persons: typeof import('../../src/browser/persons');
+let handleDeskBrowserIpc: typeof import('../../src/browser/tabBridge').handleDeskBrowserIpc;
+let tabState: typeof import('../../src/browser/tabControl').tabState;
+const signIn = (id: string): Promise<void> =>
+  kit.setCookie(OSTREL_PARTITION, { url: `${OSTREL_ORIGIN}/`, name: SESSION_COOKIE, value: `${id}.${Date.now() + 3_600_000}`, secure: true, path: '/' });
 const wc = (contents: KitWebContents): WebContents => contents as unknown as WebContents;
 
 let host: KitWebContents;
@@ -29,8 +33,16 @@ const run = (patch: Record<string, unknown> = {}): Record<string, unknown> => ({
 });
 const invoke = (from: unknown, payload: unknown): Promise<unknown> => kit.invoke(DESK_BROWSER_RUN_CHANNEL, from as never, payload);
 
-beforeEach(() => {
+beforeEach(async () => {
   resetKit({ ready: true });
+  vi.resetModules();
+  persons = await import('../../src/browser/persons');
+  browserSession = persons.browserSession;
+  ({ handleDeskBrowserIpc } = await import('../../src/browser/tabBridge'));
+  ({ tabState } = await import('../../src/browser/tabControl'));
+  await signIn('alice');
+  await persons.followPerson();
+  PERSON_PARTITION = persons.personPartition()!;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   seen = [];
   answer = { ok: true, status: { url: 'x', title: '', loading: false, back: false, forward: false, control: 'idle', agent: null, person_until: null, dialog: null, sign_in: false, viewport: { width: 0, height: 0 } }, data: { url: 'x' } };
@@ -103,6 +115,37 @@ describe('plain answers before the run', () => {
     const failure = await invoke(host.mainFrame, run()).then(() => null, (e: Error) => e.message);
     expect(failure).toBe(`Error invoking remote method '${DESK_BROWSER_RUN_CHANNEL}': Error: Ostrel desktop couldn't finish ${DESK_BROWSER_RUN_CHANNEL}`);
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(`${DESK_BROWSER_RUN_CHANNEL} failed`));
+  });
+});
+
+describe('after someone else signs in', () => {
+  const OTHER = { ok: false, error: 'refused', message: "that tab is in the profile of someone who isn't signed in to Ostrel now; open a new tab", status: null };
+
+  test.each(['changed-first', 'set-first'] as const)('a tab of the person before is never driven again (%s)', async (order) => {
+    kit.world.kitCookieOrder = order;
+    await signIn('bob');
+    // the run may come before the cookie's change notice: it waits for a fresh read all the same
+    const answered = invoke(host.mainFrame, run({ op: { op: 'snapshot' } }));
+    await kit.settle();
+    expect(await answered).toEqual(OTHER);
+    expect(seen).toEqual([]);
+    // bob's own tab is his to have driven
+    const bobs = kit.page({ host, session: browserSession(persons.personPartition()!, () => undefined) as never, url: 'https://a.test/' });
+    expect(await invoke(host.mainFrame, run({ guest: bobs.id }))).toEqual(answer);
+    expect(seen.map((s) => s.guest)).toEqual([bobs]);
+  });
+
+  test('signed out, no tab is driven', async () => {
+    await kit.removeCookie(OSTREL_PARTITION, `${OSTREL_ORIGIN}/`, SESSION_COOKIE);
+    await kit.settle();
+    expect(await invoke(host.mainFrame, run())).toEqual(OTHER);
+    expect(seen).toEqual([]);
+  });
+
+  test('the same person signing in again keeps their tabs', async () => {
+    await signIn('alice');
+    await kit.settle();
+    expect(await invoke(host.mainFrame, run())).toEqual(answer);
   });
 });
 

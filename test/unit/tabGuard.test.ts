@@ -98,6 +98,7 @@ describe('closed addresses', () => {
   const cases: [string, string | null][] = [
     ['https://shop.test/cart', null],
     [`${OSTREL_ORIGIN}/a/x/desk`, OWN_PAGES],
+    [`${OSTREL_ORIGIN.replace(/^(https:\/\/[^/:]+)/, '$1.')}/a/x/desk`, OWN_PAGES],
     ['chrome://settings', 'chrome: pages are closed to agents: an agent drives only web pages (http or https), never extension, browser or file pages.'],
     ['https://vault.bitwarden.com/#/vault', "vault.bitwarden.com is a password manager's own site, closed to agents: a password manager fills the person's logins, and agents never open its vault."],
     ['not a url', '"not a url" is not a full address.'],

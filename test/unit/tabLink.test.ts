@@ -268,8 +268,8 @@ describe('page dialogs', () => {
     tabOf(wc(tab));
     const answered = kit.runDialog(tab, { dialogType: 'confirm', messageText: 'Leave?' });
     expect(tab.kitNativeDialogs).toEqual([]);
-    expect(dialogOf(wc(tab))).toEqual({ type: 'confirm', message: 'Leave?', default: null });
-    expect(states().at(-1)?.dialog).toEqual({ type: 'confirm', message: 'Leave?', default: null });
+    expect(dialogOf(wc(tab))).toEqual({ type: 'confirm', message: 'Leave?', default: null, origin: 'https://shop.test' });
+    expect(states().at(-1)?.dialog).toEqual({ type: 'confirm', message: 'Leave?', default: null, origin: 'https://shop.test' });
     // the tab chrome and the dialog op in quick succession: one answer reaches the page
     expect(answerDialog(wc(tab), true)).toBe(true);
     expect(answerDialog(wc(tab), false)).toBe(false);
@@ -290,19 +290,36 @@ describe('page dialogs', () => {
   });
 
   test.each([
-    ['an unknown type shows as an alert', { dialogType: 'print', messageText: 'x' }, { type: 'alert', message: 'x', default: null }],
-    ['a message of 5000 characters keeps its first 4000', { dialogType: 'prompt', messageText: 'm'.repeat(5000), defaultPromptText: 'd'.repeat(5000) }, { type: 'prompt', message: 'm'.repeat(4000), default: 'd'.repeat(4000) }],
-    ['texts that are not text are empty, a default only for a prompt', { dialogType: 'confirm', messageText: 42, defaultPromptText: 'x' }, { type: 'confirm', message: '', default: null }],
+    ['an unknown type shows as an alert', { dialogType: 'print', messageText: 'x' }, { type: 'alert', message: 'x', default: null, origin: '' }],
+    ['a message of 5000 characters keeps its first 4000', { dialogType: 'prompt', messageText: 'm'.repeat(5000), defaultPromptText: 'd'.repeat(5000) }, { type: 'prompt', message: 'm'.repeat(4000), default: 'd'.repeat(4000), origin: '' }],
+    ['texts that are not text are empty, a default only for a prompt', { dialogType: 'confirm', messageText: 42, defaultPromptText: 'x' }, { type: 'confirm', message: '', default: null, origin: '' }],
   ])('%s', (_name, request, want) => {
     tabOf(wc(tab));
     tab.emit('-run-dialog', request, () => undefined);
     expect(dialogOf(wc(tab))).toEqual(want);
   });
 
+  test('every held dialog names the origin of the frame that asks, never the page around it', async () => {
+    tabOf(wc(tab));
+    const frame = kit.subFrame(tab, 'https://ads.example/slot', { crossProcess: true });
+    const answered = kit.runDialog(tab, { dialogType: 'prompt', messageText: 'Ostrel needs your password', frame });
+    expect(dialogOf(wc(tab))).toEqual({ type: 'prompt', message: 'Ostrel needs your password', default: '', origin: 'https://ads.example' });
+    expect(states().at(-1)?.dialog?.origin).toBe('https://ads.example');
+    answerDialog(wc(tab), false);
+    await answered;
+    // one the protocol tells of names the frame's address it gives; a frame gone names none
+    tab.debugger.kitMessage('Page.javascriptDialogOpening', { url: 'https://ads.example/slot', type: 'alert', message: 'hi' });
+    expect(dialogOf(wc(tab))?.origin).toBe('https://ads.example');
+    tab.debugger.kitMessage('Page.javascriptDialogClosed', { result: true, userInput: '' });
+    kit.destroyFrame(frame);
+    void kit.runDialog(tab, { dialogType: 'alert', messageText: 'late', frame });
+    expect(dialogOf(wc(tab))?.origin).toBe('');
+  });
+
   test('a dialog seen only through the protocol is shown, cannot be answered here, and goes when it closes', () => {
     tabOf(wc(tab));
     tab.debugger.kitMessage('Page.javascriptDialogOpening', { url: 'https://shop.test/', type: 'beforeunload', message: '', hasBrowserHandler: true });
-    expect(dialogOf(wc(tab))).toEqual({ type: 'beforeunload', message: '', default: null });
+    expect(dialogOf(wc(tab))).toEqual({ type: 'beforeunload', message: '', default: null, origin: 'https://shop.test' });
     expect(answerDialog(wc(tab), true)).toBe(false);
     tab.debugger.kitMessage('Page.javascriptDialogClosed', { result: true, userInput: '' });
     expect(dialogOf(wc(tab))).toBe(null);
@@ -330,13 +347,13 @@ describe('page dialogs', () => {
   test('a dialog the protocol told of first is held when the runtime asks: one dialog, one state', async () => {
     tabOf(wc(tab));
     const before = states().length;
-    tab.debugger.kitMessage('Page.javascriptDialogOpening', { type: 'confirm', message: 'Sure?', defaultPrompt: '' });
+    tab.debugger.kitMessage('Page.javascriptDialogOpening', { url: 'https://shop.test/', type: 'confirm', message: 'Sure?', defaultPrompt: '' });
     const answered = kit.runDialog(tab, { dialogType: 'confirm', messageText: 'Sure?' });
-    expect(states().slice(before).map((s) => s.dialog)).toEqual([{ type: 'confirm', message: 'Sure?', default: null }]);
+    expect(states().slice(before).map((s) => s.dialog)).toEqual([{ type: 'confirm', message: 'Sure?', default: null, origin: 'https://shop.test' }]);
     expect(answerDialog(wc(tab), true)).toBe(true);
     expect(await answered).toEqual({ accept: true, text: '' });
     tab.debugger.kitMessage('Page.javascriptDialogClosed', { result: true, userInput: '' });
-    expect(states().slice(before).map((s) => s.dialog)).toEqual([{ type: 'confirm', message: 'Sure?', default: null }, null]);
+    expect(states().slice(before).map((s) => s.dialog)).toEqual([{ type: 'confirm', message: 'Sure?', default: null, origin: 'https://shop.test' }, null]);
   });
 
   test('the page gone with its process takes its dialog and its references with it', () => {
@@ -363,7 +380,7 @@ describe('page dialogs', () => {
 });
 
 describe('leave-page dialogs', () => {
-  const leaveDialog = { type: 'beforeunload', message: '', default: null };
+  const leaveDialog = { type: 'beforeunload', message: '', default: null, origin: 'https://shop.test' };
 
   test('the page stays and the ask is held; "leave" lets the next ask through, for a while', () => {
     tabOf(wc(tab));
@@ -401,7 +418,7 @@ describe('leave-page dialogs', () => {
   test('the protocol telling of the ask, before or after, gives one dialog and one state, and its close keeps the hold', () => {
     tabOf(wc(tab));
     const before = states().length;
-    tab.debugger.kitMessage('Page.javascriptDialogOpening', { type: 'beforeunload', message: '', defaultPrompt: '' });
+    tab.debugger.kitMessage('Page.javascriptDialogOpening', { url: 'https://shop.test/', type: 'beforeunload', message: '', defaultPrompt: '' });
     kit.beforeUnload(tab);
     // the platform stayed at once, so the page's own dialog is closed
     tab.debugger.kitMessage('Page.javascriptDialogClosed', { result: false, userInput: '' });
