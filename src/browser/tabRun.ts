@@ -3,6 +3,7 @@
 // is checked for a stray into the service's own pages, and the answer always carries the tab's status.
 import type { WebContents } from 'electron';
 import { READ_OPS } from '../../shared/desk-browser';
+import { errorPageOf } from '../window/errorPages';
 import type { Op, RunRecord, RunResult, TabStatus } from './runRecord';
 import { act, onNode } from './tabActions';
 import { answerDialog, begin, dialogOf, end, popupSince, release, send, strayed, tabOf, tabState } from './tabControl';
@@ -151,6 +152,8 @@ async function operate(guest: WebContents, run: RunRecord, deadline: number): Pr
 
 /** Loads a URL and waits for it as the op asks; an aborted load (the page went on elsewhere) counts as done. */
 async function loaded(guest: WebContents, url: string, wait: string, deadline: number): Promise<void> {
+  // an unreachable page still reaches dom-ready: the engine's error page's, which answers nothing
+  const errorPage = errorPageOf(guest);
   const load = guest.loadURL(url);
   if (wait === 'none') {
     load.catch(() => undefined);
@@ -171,8 +174,10 @@ async function loaded(guest: WebContents, url: string, wait: string, deadline: n
     ];
     if (wait === 'domcontentloaded') {
       waits.push(new Promise<void>((resolve) => {
-        onReady = resolve;
-        guest.once('dom-ready', resolve);
+        onReady = () => {
+          if (!errorPage()) resolve();
+        };
+        guest.on('dom-ready', onReady);
       }));
     }
     await Promise.race(waits);

@@ -239,8 +239,8 @@ describe('pages and loads', () => {
       },
     },
     {
-      fact: 'an aborted load emits did-fail-provisional-load only (no did-fail-load)',
-      source: 'docs/api/web-contents.md event did-fail-provisional-load ("emitted when the load was cancelled"); shell/browser/api/electron_api_web_contents.cc DidFinishNavigation (no did-fail-load for ERR_ABORTED)',
+      fact: 'an aborted load (overtaken by another) emits neither did-fail-provisional-load nor did-fail-load',
+      source: 'shell/browser/api/electron_api_web_contents.cc:2485 DidFinishNavigation (returns early for a navigation that did not commit)',
       check: async () => {
         const contents = kit.page({ url: 'https://a.test/' });
         const seen: string[] = [];
@@ -256,7 +256,23 @@ describe('pages and loads', () => {
         await kit.finishLoad(contents);
         await second;
         expect(await firstDone).toBe("ERR_ABORTED (-3) loading 'https://a.test/2'");
-        expect(seen).toEqual(['provisional -3']);
+        expect(seen).toEqual([]);
+      },
+    },
+    {
+      fact: 'a stopped load emits no failure events; loadURL rejects with ERR_FAILED when loading stops',
+      source: 'shell/browser/api/electron_api_web_contents.cc:2485 DidFinishNavigation; lib/browser/api/web-contents.ts:334 _awaitNextLoad stopLoadingListener',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        const seen: string[] = [];
+        for (const name of ['did-fail-provisional-load', 'did-fail-load', 'dom-ready', 'did-finish-load', 'did-stop-loading'] as const) contents.on(name as 'dom-ready', () => seen.push(name));
+        kit.holdLoads(contents);
+        const load = contents.loadURL('https://a.test/1').catch((e: Error) => e.message);
+        await kit.settle();
+        contents.stop();
+        expect(await load).toBe("ERR_FAILED (-2) loading 'https://a.test/1'");
+        expect(seen).toEqual(['did-stop-loading']);
+        expect(contents.getURL()).toBe('https://a.test/');
       },
     },
     {
@@ -293,22 +309,49 @@ describe('pages and loads', () => {
         const contents = kit.page({ url: 'https://a.test/' });
         kit.redirect('https://a.test/go', 'https://b.test/');
         contents.on('will-redirect', (event) => event.preventDefault());
+        const provisional = vi.fn();
+        contents.on('did-fail-provisional-load', provisional);
         await expect(contents.loadURL('https://a.test/go')).rejects.toThrow("ERR_FAILED (-2) loading 'https://a.test/go'");
         expect(contents.getURL()).toBe('https://a.test/');
+        // the cancelled navigation did not commit: no failure event of its own
+        expect(provisional).not.toHaveBeenCalled();
       },
     },
     {
-      fact: 'a failed load emits did-fail-provisional-load and did-fail-load and rejects with "<description> (<code>) loading \'<url>\'"',
-      source: 'lib/browser/api/web-contents.ts _awaitNextLoad; docs/api/web-contents.md event did-fail-load',
+      fact: 'a failed load commits the error page: did-fail-provisional-load, did-fail-load, then its dom-ready and did-finish-load; loadURL rejects at that did-finish-load with "<description> (<code>) loading \'<url>\'"',
+      source: 'shell/browser/api/electron_api_web_contents.cc:2541 DidFinishNavigation (IsErrorPage branch), :2257 DOMContentLoaded, :2267 DidFinishLoad; lib/browser/api/web-contents.ts:292 _awaitNextLoad finishListener',
       check: async () => {
         const contents = kit.page({ url: 'https://a.test/' });
         kit.failLoads('https://down.test/');
         const seen: string[] = [];
         contents.on('did-fail-provisional-load', () => seen.push('provisional'));
         contents.on('did-fail-load', (_e, code, text, url, main) => seen.push(`fail ${code} ${text} ${url} ${main}`));
-        const error = await contents.loadURL('https://down.test/').catch((e: Error & { errno?: number; code?: string; url?: string }) => e);
+        contents.on('did-navigate', () => seen.push('did-navigate'));
+        contents.on('dom-ready', () => seen.push('dom-ready'));
+        contents.on('did-finish-load', () => seen.push('did-finish-load'));
+        contents.on('did-stop-loading', () => seen.push('did-stop-loading'));
+        const load = contents.loadURL('https://down.test/').catch((e: Error & { errno?: number; code?: string; url?: string }) => {
+          seen.push('rejected');
+          return e;
+        });
+        const error = await load;
         expect(error).toMatchObject({ message: "ERR_NAME_NOT_RESOLVED (-105) loading 'https://down.test/'", errno: -105, code: 'ERR_NAME_NOT_RESOLVED', url: 'https://down.test/' });
-        expect(seen).toEqual(['provisional', 'fail -105 ERR_NAME_NOT_RESOLVED https://down.test/ true']);
+        expect(seen).toEqual(['provisional', 'fail -105 ERR_NAME_NOT_RESOLVED https://down.test/ true', 'dom-ready', 'did-finish-load', 'did-stop-loading', 'rejected']);
+        // the error page stands at the failed URL, with an opaque origin
+        expect(contents.getURL()).toBe('https://down.test/');
+        expect(contents.mainFrame.origin).toBe('null');
+      },
+    },
+    {
+      fact: "a failed navigation the page starts commits the error page the same way",
+      source: 'shell/browser/api/electron_api_web_contents.cc:2541 DidFinishNavigation, :2257 DOMContentLoaded, :2267 DidFinishLoad',
+      check: () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        const seen: string[] = [];
+        for (const name of ['did-navigate', 'did-fail-provisional-load', 'did-fail-load', 'dom-ready', 'did-finish-load'] as const) contents.on(name as 'dom-ready', () => seen.push(name));
+        kit.navigate(contents, 'https://down.test/', { fail: { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' } });
+        expect(seen).toEqual(['did-fail-provisional-load', 'did-fail-load', 'dom-ready', 'did-finish-load']);
+        expect(contents.getURL()).toBe('https://down.test/');
       },
     },
     {

@@ -73,6 +73,22 @@ describe('before anything is done', () => {
   });
 });
 
+describe('navigating to a page that cannot load', () => {
+  // the engine's error page for an unreachable page reaches dom-ready and did-finish-load of its own
+  test.each(['load', 'domcontentloaded'])('waiting for %s fails with the load error, never success', async (wait) => {
+    kit.failLoads('https://down.test/', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
+    expect(await run({ op: 'navigate', url: 'https://down.test/', wait })).toMatchObject({
+      ok: false, error: 'failed', message: "couldn't load https://down.test/: ERR_NAME_NOT_RESOLVED",
+    });
+  });
+
+  test('a page that loads after an error page is waited for as a page', async () => {
+    kit.failLoads('https://down.test/');
+    await run({ op: 'navigate', url: 'https://down.test/' });
+    expect(await run({ op: 'navigate', url: 'https://shop.test/next', wait: 'domcontentloaded' })).toMatchObject({ ok: true, status: { url: 'https://shop.test/next' } });
+  });
+});
+
 describe('who may run what', () => {
   test('a status run on a tab another agent holds succeeds and takes nothing; other runs are refused', async () => {
     begin(g, { id: 'other', name: 'Other agent' }, 'act');

@@ -23,9 +23,15 @@ export type NavigateOptions = {
   fail?: LoadFailure;
   /** Emit the load events after the commit (default true). */
   load?: boolean;
+  /** The request's method (a form post: 'POST'). */
+  method?: string;
 };
 
-export type NavigateResult = { cancelled: boolean; by?: 'will-frame-navigate' | 'will-navigate' | 'will-redirect'; failed?: boolean; url: string };
+/**
+ * What came of a page's own navigation. With a request hook on the partition the navigation goes on once the
+ * hook answered: then `done` is set, the fields tell only the start and `done` the end.
+ */
+export type NavigateResult = { cancelled: boolean; by?: 'will-frame-navigate' | 'will-navigate' | 'will-redirect'; failed?: boolean; url: string; done?: Promise<NavigateResult> };
 
 export type WindowOpenDetails = {
   url: string;
@@ -60,6 +66,48 @@ function frameOf(target: AnyPage | AnyFrame): KitWebFrameMain {
 
 function sessionOf(target: AnyPartition): KitSession {
   return typeof target === 'string' ? kitSessionFor(target) : (target as KitSession);
+}
+
+/** The engine's error page commits in a frame for a navigation that failed (an aborted one commits nothing). */
+function commitError(contents: KitWebContents, frame: KitWebFrameMain, url: string, failure: LoadFailure, load: boolean): void {
+  if (failure.errorCode === -3) return;
+  const main = frame === contents.mainFrame;
+  if (main) contents.kitCommit(url, false, true);
+  else {
+    frame.kitNewDocument(url, true);
+    for (const child of frame.children.splice(0)) child.kitDestroy();
+  }
+  const pid = frame.kitProcessId;
+  const rid = frame.kitRoutingId;
+  emit.WebContents(contents, 'did-fail-provisional-load', kitEvent(), failure.errorCode, failure.errorDescription, url, main, pid, rid);
+  emit.WebContents(contents, 'did-fail-load', kitEvent(), failure.errorCode, failure.errorDescription, url, main, pid, rid);
+  if (!load || contents.kitGone) return;
+  if (main) contents.kitFinishLoad();
+  else emit.WebContents(contents, 'did-frame-finish-load', kitEvent(), false, pid, rid);
+}
+
+/** A page's own navigation reaches its document: the commit events and the load events, or its failure. */
+function land(contents: KitWebContents, frame: KitWebFrameMain, target: string, opts: NavigateOptions): NavigateResult {
+  const main = frame === contents.mainFrame;
+  const pid = frame.kitProcessId;
+  const rid = frame.kitRoutingId;
+  if (opts.fail) {
+    commitError(contents, frame, target, opts.fail, opts.load ?? true);
+    return { cancelled: false, failed: true, url: target };
+  }
+  if (main) contents.kitCommit(target, false);
+  else {
+    frame.kitNewDocument(target);
+    for (const child of frame.children.splice(0)) child.kitDestroy();
+  }
+  const { status, text } = world().kitStatusFor(target);
+  emit.WebContents(contents, 'did-frame-navigate', kitEvent(), target, status, text, main, pid, rid);
+  if (main) emit.WebContents(contents, 'did-navigate', kitEvent(), target, status, text);
+  if (opts.load ?? true) {
+    if (main) contents.kitFinishLoad();
+    else emit.WebContents(contents, 'did-frame-finish-load', kitEvent(), false, pid, rid);
+  }
+  return { cancelled: false, url: target };
 }
 
 type CreateWindow = (options: Electron.BrowserWindowConstructorOptions) => Electron.WebContents;
@@ -331,35 +379,38 @@ export const kit = {
     }
     // a new main-frame navigation of the page's own replaces a load still under way (it ends as aborted)
     if (main) contents.kitOvertake();
-    let target = url;
     const chain = opts.redirects ?? [];
     if (!opts.redirects) {
-      for (let next = world().kitRedirects.get(target), hops = 0; next !== undefined && hops < 20; next = world().kitRedirects.get(next), hops++) chain.push(next);
+      for (let next = world().kitRedirects.get(url), hops = 0; next !== undefined && hops < 20; next = world().kitRedirects.get(next), hops++) chain.push(next);
     }
-    for (const next of chain) {
-      const redirect = kitEvent(details(next));
-      emit.WebContents(contents, 'will-redirect', redirect, next, false, main, pid, rid);
-      if (redirect.defaultPrevented) return { cancelled: true, by: 'will-redirect', url: next };
-      emit.WebContents(contents, 'did-redirect-navigation', kitEvent(details(next)), next, false, main, pid, rid);
-      target = next;
+    // every request the page's navigation makes reaches the partition's request hook, as loads the shell starts
+    // do (shell/browser/net/proxying_url_loader_factory.cc); with a hook the rest follows once it answered
+    const asked = (u: string): false | Promise<boolean> => contents.kitRequestBlocked(u, frame, opts.method ?? 'GET');
+    const blocked = (u: string): NavigateResult => {
+      commitError(contents, frame, u, { errorCode: -20, errorDescription: 'ERR_BLOCKED_BY_CLIENT' }, opts.load ?? true);
+      return { cancelled: false, failed: true, url: u };
+    };
+    const go = (from: number, reached: string): NavigateResult | Promise<NavigateResult> => {
+      let target = reached;
+      for (let at = from; at < chain.length; at++) {
+        const next = chain[at] as string;
+        target = next;
+        const redirect = kitEvent(details(next));
+        emit.WebContents(contents, 'will-redirect', redirect, next, false, main, pid, rid);
+        if (redirect.defaultPrevented) return { cancelled: true, by: 'will-redirect', url: next };
+        emit.WebContents(contents, 'did-redirect-navigation', kitEvent(details(next)), next, false, main, pid, rid);
+        const again = asked(next);
+        if (again) return again.then((no) => (no ? blocked(next) : go(at + 1, next)));
+      }
+      return land(contents, frame, target, opts);
+    };
+    const first = asked(url);
+    if (!first) {
+      const result = go(0, url);
+      return result instanceof Promise ? { cancelled: false, url, done: world().track(result) } : result;
     }
-    if (opts.fail) {
-      emit.WebContents(contents, 'did-fail-load', kitEvent(), opts.fail.errorCode, opts.fail.errorDescription, target, main, pid, rid);
-      return { cancelled: false, failed: true, url: target };
-    }
-    if (main) contents.kitCommit(target, false);
-    else {
-      frame.kitNewDocument(target);
-      for (const child of frame.children.splice(0)) child.kitDestroy();
-    }
-    const { status, text } = world().kitStatusFor(target);
-    emit.WebContents(contents, 'did-frame-navigate', kitEvent(), target, status, text, main, pid, rid);
-    if (main) emit.WebContents(contents, 'did-navigate', kitEvent(), target, status, text);
-    if (opts.load ?? true) {
-      if (main) contents.kitFinishLoad();
-      else emit.WebContents(contents, 'did-frame-finish-load', kitEvent(), false, pid, rid);
-    }
-    return { cancelled: false, url: target };
+    const done = world().track(first.then((no) => (no ? blocked(url) : go(0, url))));
+    return { cancelled: false, url, done };
   },
   /** The server answers requests matching `match` (loads and navigations) with this HTTP status; its page still commits. */
   answerStatus(match: string | RegExp | ((url: string) => boolean), status: number, statusText = 'Error'): void {

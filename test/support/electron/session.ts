@@ -244,7 +244,15 @@ export class KitCookies extends KitEmitter {
 }
 
 export type RequestKind = 'onBeforeRequest' | 'onBeforeSendHeaders' | 'onSendHeaders' | 'onHeadersReceived' | 'onResponseStarted' | 'onBeforeRedirect' | 'onCompleted' | 'onErrorOccurred';
-type Hook = { filter: { urls: string[]; excludeUrls?: string[] } | undefined; listener: (details: Record<string, unknown>, callback?: (response: unknown) => void) => void };
+type Hook = { filter: { urls: string[]; excludeUrls?: string[]; types?: string[] } | undefined; listener: (details: Record<string, unknown>, callback?: (response: unknown) => void) => void };
+
+/** The resource types a filter may name (electron_api_web_request.cc ResourceTypes). */
+const RESOURCE_TYPES = new Set(['cspReport', 'font', 'image', 'mainFrame', 'media', 'object', 'ping', 'script', 'stylesheet', 'subFrame', 'webSocket', 'xhr']);
+
+/** Whether a match pattern parses (URLPattern::Parse): `<all_urls>` or scheme://host/path. */
+function validPattern(pattern: string): boolean {
+  return pattern === '<all_urls>' || /^(\*|[a-z][a-z0-9+.-]*):\/\/[^/]*\/.*$/i.test(pattern) || /^file:\/\/\/.*$/i.test(pattern);
+}
 
 /** Matches a URL against a match pattern such as `*://*.example.com/*` or `<all_urls>`. */
 export function matchesPattern(pattern: string, url: string): boolean {
@@ -287,11 +295,48 @@ export class KitWebRequest {
     return guard(this, 'WebRequest');
   }
 
+  /**
+   * WebRequest::SetListener (shell/browser/api/electron_api_web_request.cc): a filter must have `urls` (an empty
+   * list means every URL), `types` narrows by resource type; a bad pattern or type, or a listener that is
+   * neither a function nor null, throws a TypeError.
+   */
   private kitRegister(kind: RequestKind, a: unknown, b: unknown): void {
-    const [filter, listener] = typeof a === 'function' || a === null ? [undefined, a] : [a, b];
+    const [filter, listener] = typeof a === 'function' || a === null || a === undefined ? [undefined, a] : [a, b];
     note(`session.webRequest.${kind}`, filter === undefined ? [] : [filter], this.owner.kitWho());
-    if (listener === null || listener === undefined) this.hooks.delete(kind);
-    else this.hooks.set(kind, { filter: filter as Hook['filter'], listener: listener as Hook['listener'] });
+    let kept: Hook['filter'];
+    if (filter !== undefined) {
+      const given = filter as { urls?: unknown; excludeUrls?: unknown; types?: unknown };
+      if (!Array.isArray(given.urls)) throw new TypeError("Parameter 'filter' must have property 'urls'.");
+      const urls = given.urls.length === 0 ? ['<all_urls>'] : (given.urls as string[]);
+      const excludeUrls = Array.isArray(given.excludeUrls) ? (given.excludeUrls as string[]) : [];
+      for (const pattern of [...urls, ...excludeUrls]) if (!validPattern(pattern)) throw new TypeError(`Invalid url pattern ${pattern}: Invalid scheme.`);
+      const types = Array.isArray(given.types) ? (given.types as string[]) : [];
+      for (const type of types) if (!RESOURCE_TYPES.has(type)) throw new TypeError(`Invalid type ${type}`);
+      kept = { urls, excludeUrls, types };
+    }
+    if (listener !== null && typeof listener !== 'function') throw new TypeError('Must pass null or a Function');
+    if (listener === null) this.hooks.delete(kind);
+    else this.hooks.set(kind, { filter: kept, listener: listener as Hook['listener'] });
+  }
+
+  /** Whether a request of this URL and resource type reaches the listener of one kind (RequestFilter::MatchesRequest). */
+  kitWouldRun(kind: RequestKind, url: string, resourceType: string): boolean {
+    const hook = this.hooks.get(kind);
+    if (!hook) return false;
+    const { filter } = hook;
+    if (!filter) return true;
+    if (!filter.urls.some((p) => matchesPattern(p, url))) return false;
+    if (filter.excludeUrls?.some((p) => matchesPattern(p, url))) return false;
+    return !filter.types?.length || filter.types.includes(resourceType);
+  }
+
+  /**
+   * Whether extensions' own chrome.webRequest still sees this partition's requests: once the shell has any
+   * listener here, the shell's proxy takes the requests and the extensions' is not made
+   * (shell/browser/electron_browser_client.cc WillCreateURLLoaderFactory; WebRequest::HasListener).
+   */
+  kitExtensionsSeeRequests(): boolean {
+    return this.hooks.size === 0;
   }
 
   /**
@@ -301,10 +346,9 @@ export class KitWebRequest {
   kitRun(kind: RequestKind, details: Record<string, unknown> & { url: string }): Promise<Record<string, unknown> | undefined> {
     const hook = this.hooks.get(kind);
     if (!hook) return Promise.resolve(undefined);
-    const { filter } = hook;
-    if (filter && !filter.urls.some((p) => matchesPattern(p, details.url))) return Promise.resolve(undefined);
-    if (filter?.excludeUrls?.some((p) => matchesPattern(p, details.url))) return Promise.resolve(undefined);
-    const full = { id: world().nextId('request'), method: 'GET', resourceType: 'mainFrame', referrer: '', timestamp: Date.now(), ...details };
+    const resourceType = typeof details.resourceType === 'string' ? details.resourceType : 'mainFrame';
+    if (!this.kitWouldRun(kind, details.url, resourceType)) return Promise.resolve(undefined);
+    const full = { id: world().nextId('request'), method: 'GET', resourceType, referrer: '', timestamp: Date.now(), ...details };
     const answers = kind === 'onBeforeRequest' || kind === 'onBeforeSendHeaders' || kind === 'onHeadersReceived';
     if (!answers) {
       hook.listener(full);

@@ -396,7 +396,7 @@ export class KitWebContents extends KitEmitter {
         if (this.kitGone) return;
       }
       if (!failure && token !== this.kitLoadToken) failure = ABORTED;
-      if (failure) return this.kitFail(token, target, failure);
+      if (failure) return this.kitFail(token, target, failure, opts.history === 'keep');
       this.kitCommit(target, opts.history === 'keep');
       // an error page of the server is still a committed document (did-navigate carries its status)
       const { status, text } = w.kitStatusFor(target);
@@ -412,11 +412,12 @@ export class KitWebContents extends KitEmitter {
    * The partition's onBeforeRequest hook cancels this main-frame request. Only requests reach it: a javascript:
    * URL runs in the page without one, and about: and data: pages make none here.
    */
-  private kitRequestBlocked(url: string): false | Promise<boolean> {
+  kitRequestBlocked(url: string, frame: KitWebFrameMain = this.mainFrame, method = 'GET'): false | Promise<boolean> {
     if (!/^(https?|file):/i.test(url)) return false;
     const webRequest = this.session.webRequest as unknown as KitWebRequest;
-    if (!webRequest.hooks.has('onBeforeRequest')) return false;
-    const details = { url, resourceType: 'mainFrame', webContents: this, webContentsId: this.id, frame: this.mainFrame, uploadData: [] };
+    const resourceType = frame === this.mainFrame ? 'mainFrame' : 'subFrame';
+    if (!webRequest.kitWouldRun('onBeforeRequest', url, resourceType)) return false;
+    const details = { url, method, resourceType, webContents: this, webContentsId: this.id, frame, uploadData: [] };
     return webRequest.kitRun('onBeforeRequest', details).then((answer) => answer?.cancel === true);
   }
 
@@ -427,18 +428,28 @@ export class KitWebContents extends KitEmitter {
   }
 
   /**
-   * A main-frame navigation that did not commit: did-fail-provisional-load, and did-fail-load unless it was
-   * aborted (electron_api_web_contents.cc, DidFinishNavigation); loading stops unless a newer load goes on.
+   * A main-frame navigation that failed (electron_api_web_contents.cc, DidFinishNavigation). One aborted
+   * (ERR_ABORTED: stopped, cancelled, overtaken) does not commit and emits nothing of its own, as
+   * DidFinishNavigation returns early for a navigation that did not commit; loading stops unless a newer load
+   * goes on. Any other failure commits the engine's error page in the URL's place: did-fail-provisional-load,
+   * did-fail-load, then the error page's own dom-ready, did-frame-finish-load, did-finish-load and
+   * did-stop-loading (DOMContentLoaded, DidFinishLoad); loadURL rejects at that did-finish-load.
    */
-  private kitFail(token: number, url: string, failure: LoadFailure): void {
+  private kitFail(token: number, url: string, failure: LoadFailure, keepHistory = false): void {
     const { errorCode, errorDescription } = failure;
+    if (token !== this.kitLoadToken || this.kitGone) return;
+    if (errorCode === ABORTED.errorCode) {
+      this.kitLoading = false;
+      emit.WebContents(this, 'did-stop-loading');
+      return;
+    }
+    this.kitCommit(url, keepHistory, true);
     const pid = this.mainFrame.kitProcessId;
     const rid = this.mainFrame.kitRoutingId;
     emit.WebContents(this, 'did-fail-provisional-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid);
-    if (errorCode !== ABORTED.errorCode) emit.WebContents(this, 'did-fail-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid);
-    if (token !== this.kitLoadToken || this.kitGone) return;
-    this.kitLoading = false;
-    emit.WebContents(this, 'did-stop-loading');
+    emit.WebContents(this, 'did-fail-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid);
+    if (this.kitGone || token !== this.kitLoadToken) return;
+    this.kitFinishLoad();
   }
 
   /** The page's renderer comes back after a crash: a new process and main frame (the old frame stays disposed). */
@@ -449,10 +460,10 @@ export class KitWebContents extends KitEmitter {
   }
 
   /** A new document in the main frame: URL, history, title, and the sub-frames of the old document end. */
-  kitCommit(url: string, keepHistory: boolean): void {
+  kitCommit(url: string, keepHistory: boolean, errorPage = false): void {
     this.kitUrl = url;
     this.kitTitle = '';
-    this.mainFrame.kitNewDocument(url);
+    this.mainFrame.kitNewDocument(url, errorPage);
     for (const child of this.mainFrame.children.splice(0)) child.kitDestroy();
     if (!keepHistory) this.navigationHistory.kitCommit(url);
   }
