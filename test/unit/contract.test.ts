@@ -734,7 +734,7 @@ describe('permissions', () => {
         const requests: Electron.DisplayMediaRequestHandlerHandlerRequest[] = [];
         session.fromPartition('p').setDisplayMediaRequestHandler((request, callback) => {
           requests.push(request);
-          callback({});
+          callback(null);
         });
         const contents = kit.page({ url: 'https://a.test/', partition: 'p' });
         const sub = kit.subFrame(contents, 'https://b.test/');
@@ -744,6 +744,45 @@ describe('permissions', () => {
         contents.mainFrame.kitNewDocument('https://a.test/next');
         kit.destroyFrame(sub);
         expect(requests.map((r) => r.frame)).toEqual([null, null]);
+      },
+    },
+    {
+      fact: 'a display-media answer of null refuses quietly; one without the video asked for throws "Video was requested, but no video stream was provided" and fails the request; the callback is one-time',
+      source: 'shell/browser/electron_browser_context.cc:716 DisplayMediaDeviceChosen (null or undefined: no throw), :843 (no video); shell/common/gin_helper/callback.cc:66 CallTranslator (one-time)',
+      check: async () => {
+        const thrown: string[] = [];
+        let answer: unknown = null;
+        session.fromPartition('p').setDisplayMediaRequestHandler((_request, callback) => {
+          for (const given of [answer, null]) {
+            try {
+              callback(given as Electron.Streams | null);
+            } catch (error) {
+              thrown.push((error as Error).message);
+            }
+          }
+        });
+        const contents = kit.page({ url: 'https://a.test/', partition: 'p' });
+        expect(await kit.askDisplayMedia('p', { frame: contents.mainFrame })).toBeNull();
+        expect(thrown).toEqual(['One-time callback was called more than once']);
+        thrown.splice(0);
+        answer = {};
+        expect(await kit.askDisplayMedia('p', { frame: contents.mainFrame })).toBeNull();
+        expect(thrown).toEqual(['Video was requested, but no video stream was provided', 'One-time callback was called more than once']);
+        thrown.splice(0);
+        answer = { video: 'screen:0' };
+        expect(await kit.askDisplayMedia('p', { frame: contents.mainFrame })).toBeNull();
+        expect(thrown[0]).toBe('video must be a WebFrameMain or DesktopCapturerSource');
+        answer = { video: contents.mainFrame };
+        expect(await kit.askDisplayMedia('p', { frame: contents.mainFrame })).toEqual({ video: contents.mainFrame });
+      },
+    },
+    {
+      fact: 'without a check handler every check passes but the deprecated sync clipboard read',
+      source: 'shell/browser/electron_permission_manager.cc:356 CheckPermissionWithDetails (check_handler_ null)',
+      check: () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        expect(kit.checkPermission(contents, 'clipboard-sanitized-write', 'https://a.test')).toBe(true);
+        expect(kit.checkPermission(contents, 'deprecated-sync-clipboard-read', 'https://a.test')).toBe(false);
       },
     },
     {
@@ -945,6 +984,37 @@ describe('partitions', () => {
         await ses.fetch('http://127.0.0.1:1/x', { credentials: 'include' });
         expect(cookie).toBe('a=1');
         expect((await ses.cookies.get({ url: 'http://127.0.0.1:1/' })).map((c) => c.name).sort()).toEqual(['a', 'b']);
+      },
+    },
+    {
+      fact: "session.fetch and net.fetch send the session's cookies by default (same-origin without an Origin header becomes include); 'omit' sends none; net.request sends none unless asked",
+      source: 'lib/browser/api/net-fetch.ts:83 fetchWithSession (credentials); lib/common/api/net-client-request.ts:288 (useSessionCookies, credentials)',
+      check: async () => {
+        const ses = session.fromPartition('persist:jar');
+        await ses.cookies.set({ url: 'http://127.0.0.1:1/', name: 'a', value: '1' });
+        await session.defaultSession.cookies.set({ url: 'http://127.0.0.1:1/', name: 'd', value: '1' });
+        const sent: string[] = [];
+        kit.fetch = async (_s, _url, init) => {
+          sent.push(new Headers(init?.headers).get('cookie') ?? '-');
+          return new Response('');
+        };
+        await ses.fetch('http://127.0.0.1:1/x');
+        await ses.fetch(new Request('http://127.0.0.1:1/x'));
+        await ses.fetch('http://127.0.0.1:1/x', { credentials: 'same-origin' });
+        await ses.fetch('http://127.0.0.1:1/x', { credentials: 'omit' });
+        await ses.fetch('http://127.0.0.1:1/x', { credentials: 'same-origin', headers: { origin: 'http://other.test' } });
+        await net.fetch('http://127.0.0.1:1/x');
+        await net.fetch('http://127.0.0.1:1/x', { credentials: 'omit' });
+        const request = net.request({ url: 'http://127.0.0.1:1/x', session: ses });
+        await new Promise<void>((resolve) => {
+          request.on('response', (response) => {
+            response.on('data', () => undefined);
+            response.on('end', () => resolve());
+          });
+          request.on('error', () => resolve());
+          request.end();
+        });
+        expect(sent).toEqual(['a=1', 'a=1', 'a=1', '-', '-', 'd=1', '-', '-']);
       },
     },
     {

@@ -215,7 +215,7 @@ describe('closing windows and quitting', () => {
     page.destroy();
     await kit.settle();
     expect(() => answer?.({ video: frame })).toThrow('Object has been destroyed');
-    answer?.(null);
+    expect(() => answer?.(null)).toThrow('One-time callback was called more than once');
     await expect(asked).resolves.toBeNull();
   });
 

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { KitEmitter, destroyedError, guard, kitEvent, note, notInKit, world, type ListenerArgs, type Platform, emit } from './core';
 import type { Cookie } from 'electron';
-import type { KitWebFrameMain } from './frame';
+import { KitWebFrameMain } from './frame';
 import type { KitWebContents } from './webContents';
 
 type SameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
@@ -693,7 +693,9 @@ export class KitSession extends KitEmitter {
   /** Driver: the platform checks a permission without a prompt. Without a handler the platform allows. */
   kitCheckPermission(contents: KitWebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}, from?: KitWebFrameMain | null): boolean {
     const handler = this.kitPermissionCheck;
-    if (!handler) return true;
+    // without a handler every check passes but the deprecated sync clipboard read
+    // (electron_permission_manager.cc:356 CheckPermissionWithDetails)
+    if (!handler) return permission !== 'deprecated-sync-clipboard-read';
     // as CheckPermissionWithDetails (electron_permission_manager.cc): the checking frame's URL when there is one,
     // isMainFrame only for a frame without a parent, and a media check names its kind
     const frame = from === undefined ? (contents?.mainFrame ?? null) : from;
@@ -719,13 +721,36 @@ export class KitSession extends KitEmitter {
     // "May be null if accessed after the frame has either navigated or been destroyed" (docs/api/session.md)
     const document = frame?.kitDocument;
     Object.defineProperty(full, 'frame', { enumerable: true, get: () => (frame && !frame.kitGone && frame.kitDocument === document ? frame : null) });
+    const videoRequested = full.videoRequested === true;
+    const audioRequested = full.audioRequested === true;
     return world().track(
       new Promise((resolve) => {
+        let called = false;
+        // ElectronBrowserContext::DisplayMediaDeviceChosen (shell/browser/electron_browser_context.cc:716): null or
+        // nothing refuses quietly; an answer it cannot use throws in the caller and fails the page's request
+        const refuse = (message: string): never => {
+          resolve(null);
+          throw new TypeError(message);
+        };
         handler(full as never, (streams) => {
+          // the callback is one-time (shell/common/gin_helper/callback.cc CallTranslator)
+          if (called) throw new TypeError('One-time callback was called more than once');
+          called = true;
+          if (streams === null || streams === undefined) return resolve(null);
+          if (typeof streams !== 'object') return refuse('Display Media Request streams callback must be called with null or a valid object');
+          const { video, audio } = streams as { video?: unknown; audio?: unknown };
+          const source = (given: unknown): boolean =>
+            given instanceof KitWebFrameMain || (typeof given === 'object' && given !== null && typeof (given as { id?: unknown }).id === 'string' && typeof (given as { name?: unknown }).name === 'string');
           // a frame given as a stream must still be there when the answer comes (the docs: the callback throws)
-          const { video, audio } = (streams ?? {}) as { video?: { kitGone?: unknown }; audio?: { kitGone?: unknown } };
-          if (video?.kitGone === true || audio?.kitGone === true) throw destroyedError();
-          resolve(streams ?? null);
+          if ((video instanceof KitWebFrameMain && video.kitGone) || (audio instanceof KitWebFrameMain && audio.kitGone)) {
+            resolve(null);
+            throw destroyedError();
+          }
+          if (videoRequested && video !== undefined && !source(video)) return refuse('video must be a WebFrameMain or DesktopCapturerSource');
+          if (audioRequested && audio !== undefined && !source(audio) && audio !== 'loopback' && audio !== 'loopbackWithMute')
+            return refuse('audio must be a WebFrameMain, "loopback" or "loopbackWithMute"');
+          if (videoRequested && video === undefined) return refuse('Video was requested, but no video stream was provided');
+          resolve(streams);
         });
       }),
     );
@@ -851,7 +876,9 @@ export class KitSession extends KitEmitter {
   /**
    * Requests go out through the partition. Only the loopback address is reachable (everything else rejects
    * unless kit.fetch answers), handled schemes go to their handler. The partition's cookies are sent, and
-   * Set-Cookie answers stored, only with `credentials: 'include'` (as the platform's requests do).
+   * Set-Cookie answers stored, by default: a Request's credentials are `same-origin` unless given, and without
+   * an Origin header fetchWithSession makes that `include` (lib/browser/api/net-fetch.ts:83); `omit` sends none,
+   * `same-origin` with an Origin header only to that origin.
    */
   async fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url;
@@ -860,7 +887,11 @@ export class KitSession extends KitEmitter {
     const scheme = parsed.protocol.slice(0, -1);
     if (!init?.bypassCustomProtocolHandlers && this.protocol.isProtocolHandled(scheme)) return this.protocol.kitRequest(url, init);
     const headers = new Headers(init?.headers ?? (typeof input === 'string' ? undefined : input.headers));
-    return this.kitSend(url, { ...init, headers }, init?.credentials === 'include');
+    const asked = init?.credentials ?? (typeof input === 'string' ? 'same-origin' : input.credentials);
+    const origin = headers.get('origin');
+    const credentials = asked === 'same-origin' && !origin ? 'include' : asked;
+    const withCookies = credentials === 'include' || (credentials === 'same-origin' && origin === parsed.origin);
+    return this.kitSend(url, { ...init, headers }, withCookies);
   }
 
   /** One request on the wire (no redirects followed unless init.redirect says so), for fetch and net.request. */
