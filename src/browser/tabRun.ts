@@ -258,12 +258,18 @@ async function revealedNow(guest: WebContents): Promise<boolean> {
   }
 }
 
+/** What a screenshot fails with when the tab gives no picture at all. */
+export const NO_PICTURE = 'the tab gave no picture to take a screenshot of';
+
 async function screenshot(guest: WebContents, full: boolean): Promise<string> {
   const shot = (await send(guest, 'Page.captureScreenshot', { format: 'png', captureBeyondViewport: full }, SCREENSHOT_MS).catch(() => null)) as
     { data?: unknown } | null;
   if (typeof shot?.data === 'string' && shot.data) return shot.data;
   const image = await guest.capturePage(undefined, { stayHidden: true });
-  return image.toPNG().toString('base64');
+  // a page with no view (or one of no size) gives an empty image: that is no screenshot
+  const png = image.isEmpty() ? Buffer.alloc(0) : image.toPNG();
+  if (png.length === 0) throw new TabFailure('failed', NO_PICTURE);
+  return png.toString('base64');
 }
 
 /** The tab's status, or null when it is gone. */

@@ -374,6 +374,24 @@ describe('pages and loads', () => {
       },
     },
     {
+      fact: 'capturePage gives an empty image for a page with no view or a view of no size, and can reject',
+      source: 'shell/browser/api/electron_api_web_contents.cc:4050 CapturePage (empty gfx::Image; "Current display surface not available for capture")',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        expect((await contents.capturePage()).isEmpty()).toBe(false);
+        kit.viewSize(contents, null);
+        const none = await contents.capturePage();
+        expect([none.isEmpty(), none.toPNG().length, none.getSize()]).toEqual([true, 0, { width: 0, height: 0 }]);
+        kit.viewSize(contents, { width: 0, height: 0 });
+        expect((await contents.capturePage()).isEmpty()).toBe(true);
+        kit.viewSize(contents, { width: 10, height: 10 });
+        kit.world.kitCaptureAnswer = () => {
+          throw new Error('Current display surface not available for capture');
+        };
+        await expect(contents.capturePage()).rejects.toThrow('Current display surface not available for capture');
+      },
+    },
+    {
       fact: "webContents.destroy() ends the page on a later task",
       source: 'shell/browser/api/electron_api_web_contents.cc WebContents::Destroy (posts the deletion)',
       check: async () => {

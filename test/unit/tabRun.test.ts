@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { runOf } from '../../src/browser/runRecord';
 import { begin, strayTo, tabOf, tabState } from '../../src/browser/tabControl';
-import { runOp } from '../../src/browser/tabRun';
+import { NO_PICTURE, runOp } from '../../src/browser/tabRun';
 import { kit, resetKit } from '../support/electron';
+import { KitNativeImage } from '../support/electron/nativeImage';
 import type { KitWebContents } from '../support/electron/webContents';
 
 const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
@@ -86,6 +87,23 @@ describe('navigating to a page that cannot load', () => {
     kit.failLoads('https://down.test/');
     await run({ op: 'navigate', url: 'https://down.test/' });
     expect(await run({ op: 'navigate', url: 'https://shop.test/next', wait: 'domcontentloaded' })).toMatchObject({ ok: true, status: { url: 'https://shop.test/next' } });
+  });
+});
+
+describe('screenshots', () => {
+  test.each([
+    ['no view', null],
+    ['a view of no size', { width: 0, height: 0 }],
+  ])('a tab with %s, when the debugging link gives no picture either, fails plainly instead of answering no bytes', async (_name, view) => {
+    answer = (method) => (method === 'Page.captureScreenshot' ? {} : method === 'Page.getLayoutMetrics' ? { cssLayoutViewport: { clientWidth: 800, clientHeight: 600 } } : {});
+    kit.viewSize(guest, view);
+    expect(await run({ op: 'screenshot' })).toMatchObject({ ok: false, error: 'failed', message: NO_PICTURE });
+  });
+
+  test("the runtime's capture stands in when the debugging link gives no picture", async () => {
+    answer = (method) => (method === 'Page.captureScreenshot' ? {} : {});
+    kit.world.kitCaptureAnswer = () => new KitNativeImage(Buffer.from('PNGDATA'), { width: 4, height: 3 });
+    expect(await run({ op: 'screenshot' })).toMatchObject({ ok: true, data: { png: Buffer.from('PNGDATA').toString('base64') } });
   });
 });
 

@@ -673,6 +673,10 @@ export const kit = {
     emit.WebContents(contents, 'console-message', details, ['debug', 'info', 'warning', 'error'].indexOf(level), message, details.lineNumber, details.sourceId);
   },
   /** The person zooms with the wheel or a pinch (zoom-changed). */
+  /** The page's view: a size, or null for none (capturePage then gives an empty image); undefined: the window's. */
+  viewSize(contentsArg: AnyPage, size: { width: number; height: number } | null | undefined): void {
+    page(contentsArg).kitView = size;
+  },
   zoom(contentsArg: AnyPage, direction: 'in' | 'out'): void {
     const contents = page(contentsArg);
     emit.WebContents(contents, 'zoom-changed', kitEvent(), direction);

@@ -634,10 +634,23 @@ export class KitWebContents extends KitEmitter {
     return false;
   }
 
+  /**
+   * The page's view as capturePage sees it: null when it has none (a guest not attached, a page gone from its
+   * view), else its size; undefined follows the window's bounds (800×600 for a page without a window).
+   */
+  kitView: { width: number; height: number } | null | undefined = undefined;
+
+  /**
+   * WebContents::CapturePage (shell/browser/api/electron_api_web_contents.cc:4050): a page with no view, or a
+   * view of no size, gives an empty image (toPNG() has no bytes); otherwise the world's capture answer, which
+   * may throw ("Current display surface not available for capture").
+   */
   async capturePage(rect?: unknown, opts?: unknown): Promise<KitNativeImage> {
     note('webContents.capturePage', [rect, opts].filter((a) => a !== undefined), this.who());
     await Promise.resolve();
     if (this.kitGone) throw destroyedError();
+    const view = this.kitView === undefined ? (this.kitWindow ? this.kitWindow.kitBounds : { width: 800, height: 600 }) : this.kitView;
+    if (!view || view.width <= 0 || view.height <= 0) return new KitNativeImage();
     return world().kitCapture(this, rect);
   }
 
