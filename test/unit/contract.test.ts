@@ -1047,6 +1047,64 @@ describe('partitions', () => {
   ]);
 });
 
+describe('request hooks', () => {
+  run([
+    {
+      fact: "a filter without urls throws; urls [] means every URL; types narrows by resource type; a bad type or a listener that is not a function throws",
+      source: 'shell/browser/api/electron_api_web_request.cc:697 SetListener ("Parameter \'filter\' must have property \'urls\'.", empty urls as <all_urls>, "Invalid type", "Must pass null or a Function"), :249 MatchesType',
+      check: async () => {
+        const hooks = session.fromPartition('h').webRequest;
+        const listener = (_d: Electron.OnBeforeRequestListenerDetails, callback: (r: Electron.CallbackResponse) => void): void => callback({ cancel: true });
+        expect(read(() => hooks.onBeforeRequest({} as Electron.WebRequestFilter, listener))).toBe("throws: Parameter 'filter' must have property 'urls'.");
+        expect(read(() => hooks.onBeforeRequest({ urls: [], types: ['iframe' as 'subFrame'] }, listener))).toBe('throws: Invalid type iframe');
+        expect(read(() => hooks.onBeforeRequest({ urls: ['<all_urls>'] }, 'no' as never))).toBe('throws: Must pass null or a Function');
+        expect(String(read(() => hooks.onBeforeRequest({ urls: ['not a pattern'] }, listener)))).toMatch(/^throws: Invalid url pattern not a pattern/);
+        hooks.onBeforeRequest({ urls: [] }, listener);
+        expect(await kit.beforeRequest('h', { url: 'https://any.test/x', resourceType: 'xhr' })).toEqual({ cancel: true });
+        hooks.onBeforeRequest({ urls: [], types: ['mainFrame'] }, listener);
+        expect(await kit.beforeRequest('h', { url: 'https://any.test/x', resourceType: 'xhr' })).toBeUndefined();
+        expect(await kit.beforeRequest('h', { url: 'https://any.test/x', resourceType: 'mainFrame' })).toEqual({ cancel: true });
+      },
+    },
+    {
+      fact: "a page's own navigations reach onBeforeRequest as loads do (links, form posts, history steps), and a cancel commits the error page with ERR_BLOCKED_BY_CLIENT",
+      source: 'shell/browser/electron_browser_client.cc:1505 WillCreateURLLoaderFactory (every navigation loader of the session goes through the proxy); shell/browser/net/proxying_url_loader_factory.cc',
+      check: async () => {
+        const asked: string[] = [];
+        session.fromPartition('h').webRequest.onBeforeRequest((details, callback) => {
+          asked.push(`${details.method} ${details.resourceType} ${details.url}`);
+          callback(details.url.endsWith('/no') ? { cancel: true } : {});
+        });
+        const contents = kit.page({ url: 'https://a.test/', partition: 'h' });
+        const failed: number[] = [];
+        contents.on('did-fail-load', (_e, code) => failed.push(code));
+        const link = kit.navigate(contents, 'https://a.test/next');
+        expect([link.cancelled, contents.getURL()]).toEqual([false, 'https://a.test/']);
+        expect(await link.done).toMatchObject({ cancelled: false, url: 'https://a.test/next' });
+        expect((await kit.navigate(contents, 'https://a.test/form', { method: 'POST' }).done)?.url).toBe('https://a.test/form');
+        contents.navigationHistory.goBack();
+        await kit.settle();
+        expect(await kit.navigate(contents, 'https://a.test/no').done).toMatchObject({ failed: true, url: 'https://a.test/no' });
+        expect(asked).toEqual(['GET mainFrame https://a.test/next', 'POST mainFrame https://a.test/form', 'GET mainFrame https://a.test/next', 'GET mainFrame https://a.test/no']);
+        expect([failed, contents.getURL()]).toEqual([[-20], 'https://a.test/no']);
+      },
+    },
+    {
+      fact: "once a session has any listener of its own webRequest, extensions' chrome.webRequest no longer sees that session's requests",
+      source: 'shell/browser/electron_browser_client.cc:1521 WillCreateURLLoaderFactory (the extensions\' proxy only when !web_request->HasListener()); shell/browser/api/electron_api_web_request.cc:358 HasListener',
+      check: () => {
+        const ses = session.fromPartition('h');
+        const hooks = kit.session('h').webRequest as unknown as { kitExtensionsSeeRequests(): boolean };
+        expect(hooks.kitExtensionsSeeRequests()).toBe(true);
+        ses.webRequest.onBeforeSendHeaders((_details, callback) => callback({}));
+        expect(hooks.kitExtensionsSeeRequests()).toBe(false);
+        ses.webRequest.onBeforeSendHeaders(null);
+        expect(hooks.kitExtensionsSeeRequests()).toBe(true);
+      },
+    },
+  ]);
+});
+
 describe('process', () => {
   run([
     {
