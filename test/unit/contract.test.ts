@@ -374,6 +374,26 @@ describe('pages and loads', () => {
       },
     },
     {
+      fact: 'a guest view destroyed outside its navigation events goes at once; from inside one, on a later task',
+      source: 'shell/browser/api/electron_api_web_contents.cc:1282 WebContents::Destroy (is_guest() && is_safe_to_delete_ && !is_emitting_event_), :2397 DidStartNavigation, :2488 DidFinishNavigation',
+      check: async () => {
+        const host = kit.page({ url: 'https://a.test/' });
+        const guest = kit.page({ url: 'https://b.test/', type: 'webview', host });
+        guest.destroy();
+        expect(guest.isDestroyed()).toBe(true);
+        const other = kit.page({ url: 'https://b.test/', type: 'webview', host });
+        let during: boolean | undefined;
+        other.once('did-navigate', () => {
+          other.destroy();
+          during = other.isDestroyed();
+        });
+        kit.navigate(other, 'https://b.test/next');
+        expect(during).toBe(false);
+        await kit.settle();
+        expect(other.isDestroyed()).toBe(true);
+      },
+    },
+    {
       fact: 'capturePage gives an empty image for a page with no view or a view of no size, and can reject',
       source: 'shell/browser/api/electron_api_web_contents.cc:4050 CapturePage (empty gfx::Image; "Current display surface not available for capture")',
       check: async () => {
@@ -944,6 +964,13 @@ describe('zoom and leaving pages', () => {
 
 describe('partitions', () => {
   run([
+    {
+      fact: "the default user agent names the app, the runtime's Chromium and Electron",
+      source: 'shell/common/application_info.cc:47 GetApplicationUserAgent; DEPS chromium_version 153.0.8001.0 at v45.0.0-nightly.20260821',
+      check: () => {
+        expect(session.defaultSession.getUserAgent()).toMatch(new RegExp(`\\) AppleWebKit/537\\.36 \\(KHTML, like Gecko\\) ${app.getName()}/${app.getVersion().replace(/\./g, '\\.')} Chrome/153\\.0\\.8001\\.0 Electron/${process.versions.electron} Safari/537\\.36$`));
+      },
+    },
     {
       fact: 'setUserAgent overrides what getUserAgent gives, and requests of the partition carry it',
       source: 'docs/api/session.md ses.setUserAgent, ses.getUserAgent; lib/browser/api/net-fetch.ts (requests made with the session)',

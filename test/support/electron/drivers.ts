@@ -5,7 +5,7 @@ import { KitWebFrameMain, type ScriptAnswer } from './frame';
 import type { Sender } from './ipc';
 import type { KitDisplay, KitMenu, KitMenuItem } from './services';
 import { kitSessionFor, type CookieDetails, type KitDownloadItem, type KitSession } from './session';
-import { KitDebugger, KitWebContents, type ContentsType, type LoadFailure } from './webContents';
+import { duringNavigation, KitDebugger, KitWebContents, type ContentsType, type LoadFailure } from './webContents';
 import { KitBrowserWindow, type Point, type Rect, type WindowOptions } from './window';
 import { World, type WorldOptions } from './world';
 import type { AnyFrame, AnyPage, AnyPartition, AnyWin, Frame, Page, Partition, Win } from './types';
@@ -79,8 +79,8 @@ function commitError(contents: KitWebContents, frame: KitWebFrameMain, url: stri
   }
   const pid = frame.kitProcessId;
   const rid = frame.kitRoutingId;
-  emit.WebContents(contents, 'did-fail-provisional-load', kitEvent(), failure.errorCode, failure.errorDescription, url, main, pid, rid);
-  emit.WebContents(contents, 'did-fail-load', kitEvent(), failure.errorCode, failure.errorDescription, url, main, pid, rid);
+  duringNavigation(contents, () => emit.WebContents(contents, 'did-fail-provisional-load', kitEvent(), failure.errorCode, failure.errorDescription, url, main, pid, rid));
+  duringNavigation(contents, () => emit.WebContents(contents, 'did-fail-load', kitEvent(), failure.errorCode, failure.errorDescription, url, main, pid, rid));
   if (!load || contents.kitGone) return;
   if (main) contents.kitFinishLoad();
   else emit.WebContents(contents, 'did-frame-finish-load', kitEvent(), false, pid, rid);
@@ -101,8 +101,8 @@ function land(contents: KitWebContents, frame: KitWebFrameMain, target: string, 
     for (const child of frame.children.splice(0)) child.kitDestroy();
   }
   const { status, text } = world().kitStatusFor(target);
-  emit.WebContents(contents, 'did-frame-navigate', kitEvent(), target, status, text, main, pid, rid);
-  if (main) emit.WebContents(contents, 'did-navigate', kitEvent(), target, status, text);
+  duringNavigation(contents, () => emit.WebContents(contents, 'did-frame-navigate', kitEvent(), target, status, text, main, pid, rid));
+  if (main) duringNavigation(contents, () => emit.WebContents(contents, 'did-navigate', kitEvent(), target, status, text));
   if (opts.load ?? true) {
     if (main) contents.kitFinishLoad();
     else emit.WebContents(contents, 'did-frame-finish-load', kitEvent(), false, pid, rid);
@@ -359,14 +359,14 @@ export const kit = {
     const rid = frame.kitRoutingId;
     const same = opts.isSameDocument ?? false;
     const details = (u: string) => ({ url: u, isSameDocument: same, isMainFrame: main, frame, initiator: opts.initiator === undefined ? frame : opts.initiator });
-    emit.WebContents(contents, 'did-start-navigation', kitEvent(details(url)), url, same, main, pid, rid);
+    duringNavigation(contents, () => emit.WebContents(contents, 'did-start-navigation', kitEvent(details(url)), url, same, main, pid, rid));
     if (same) {
       frame.kitUrl = url;
       if (main) {
         contents.kitUrl = url;
         contents.navigationHistory.kitCommit(url);
       }
-      emit.WebContents(contents, 'did-navigate-in-page', kitEvent(), url, main, pid, rid);
+      duringNavigation(contents, () => emit.WebContents(contents, 'did-navigate-in-page', kitEvent(), url, main, pid, rid));
       return { cancelled: false, url };
     }
     const willFrame = kitEvent(details(url));
@@ -398,7 +398,7 @@ export const kit = {
         const redirect = kitEvent(details(next));
         emit.WebContents(contents, 'will-redirect', redirect, next, false, main, pid, rid);
         if (redirect.defaultPrevented) return { cancelled: true, by: 'will-redirect', url: next };
-        emit.WebContents(contents, 'did-redirect-navigation', kitEvent(details(next)), next, false, main, pid, rid);
+        duringNavigation(contents, () => emit.WebContents(contents, 'did-redirect-navigation', kitEvent(details(next)), next, false, main, pid, rid));
         const again = asked(next);
         if (again) return again.then((no) => (no ? blocked(next) : go(at + 1, next)));
       }

@@ -586,7 +586,8 @@ function platformToken(): string {
   return 'X11; Linux x86_64';
 }
 
-export const KIT_CHROME_VERSION = '146.0.7680.80';
+// the Chromium of Electron 45: DEPS chromium_version at the nearest 45 tag (v45.0.0-nightly.20260821)
+export const KIT_CHROME_VERSION = '153.0.8001.0';
 export const KIT_ELECTRON_VERSION = '45.8.2';
 
 // The platform's type, member by member: what the kit models must agree with the definitions.

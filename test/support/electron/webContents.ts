@@ -363,7 +363,7 @@ export class KitWebContents extends KitEmitter {
       }
       let target = url;
       const start = kitEvent({ url: target, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: undefined });
-      emit.WebContents(this, 'did-start-navigation', start, target, false, true, pid, rid);
+      duringNavigation(this, () => emit.WebContents(this, 'did-start-navigation', start, target, false, true, pid, rid));
       // the partition's request hook sees the main frame's request, and again after each redirect it follows
       // (shell/browser/net/proxying_url_loader_factory.cc: RestartInternal at the start and on FollowRedirect)
       const asked = this.kitRequestBlocked(target);
@@ -379,7 +379,7 @@ export class KitWebContents extends KitEmitter {
         const redirect = kitEvent(details);
         emit.WebContents(this, 'will-redirect', redirect, next, false, true, pid, rid);
         if (redirect.defaultPrevented) return this.kitFail(token, next, ABORTED);
-        emit.WebContents(this, 'did-redirect-navigation', kitEvent(details), next, false, true, pid, rid);
+        duringNavigation(this, () => emit.WebContents(this, 'did-redirect-navigation', kitEvent(details), next, false, true, pid, rid));
         target = next;
         const again = this.kitRequestBlocked(next);
         if (again) {
@@ -400,8 +400,8 @@ export class KitWebContents extends KitEmitter {
       this.kitCommit(target, opts.history === 'keep');
       // an error page of the server is still a committed document (did-navigate carries its status)
       const { status, text } = w.kitStatusFor(target);
-      emit.WebContents(this, 'did-frame-navigate', kitEvent(), target, status, text, true, this.mainFrame.kitProcessId, this.mainFrame.kitRoutingId);
-      emit.WebContents(this, 'did-navigate', kitEvent(), target, status, text);
+      duringNavigation(this, () => emit.WebContents(this, 'did-frame-navigate', kitEvent(), target, status, text, true, this.mainFrame.kitProcessId, this.mainFrame.kitRoutingId));
+      duringNavigation(this, () => emit.WebContents(this, 'did-navigate', kitEvent(), target, status, text));
       this.kitFinishLoad();
     };
     held.work = w.track(run());
@@ -446,8 +446,8 @@ export class KitWebContents extends KitEmitter {
     this.kitCommit(url, keepHistory, true);
     const pid = this.mainFrame.kitProcessId;
     const rid = this.mainFrame.kitRoutingId;
-    emit.WebContents(this, 'did-fail-provisional-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid);
-    emit.WebContents(this, 'did-fail-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid);
+    duringNavigation(this, () => emit.WebContents(this, 'did-fail-provisional-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid));
+    duringNavigation(this, () => emit.WebContents(this, 'did-fail-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid));
     if (this.kitGone || token !== this.kitLoadToken) return;
     this.kitFinishLoad();
   }
@@ -741,8 +741,15 @@ export class KitWebContents extends KitEmitter {
     this.kitDestroyLater();
   }
 
+  /** Set while the page emits the events of a navigation (DidStartNavigation ... DidFinishNavigation). */
+  kitNavigating = 0;
+
+  /**
+   * WebContents::Destroy (electron_api_web_contents.cc:1282): a guest goes at once when that is safe, not from
+   * inside one of its navigation events; any other page, and a guest then, on a later task.
+   */
   kitDestroyLater(): void {
-    if (this.kitType === 'webview') this.kitDestroy();
+    if (this.kitType === 'webview' && this.kitNavigating === 0) this.kitDestroy();
     else world().track(Promise.resolve().then(() => this.kitDestroy()));
   }
 
@@ -782,6 +789,16 @@ export const webContentsModule = {
 };
 
 const ABORTED: LoadFailure = { errorCode: -3, errorDescription: 'ERR_ABORTED' };
+
+/** Runs one navigation event of a page, during which destroying it is put off (is_safe_to_delete_, is_emitting_event_). */
+export function duringNavigation<T>(contents: KitWebContents, run: () => T): T {
+  contents.kitNavigating++;
+  try {
+    return run();
+  } finally {
+    contents.kitNavigating--;
+  }
+}
 
 /**
  * What loadURL answers, read off the page's events as lib/browser/api/web-contents.ts (awaitNextLoad) does:
