@@ -4,7 +4,18 @@ import { kitEvent, setCurrentWorld, world, type JournalEntry, emit } from './cor
 import { KitWebFrameMain, type ScriptAnswer } from './frame';
 import type { Sender } from './ipc';
 import type { KitDisplay, KitMenu, KitMenuItem } from './services';
-import { kitSessionFor, type CookieDetails, type KitDownloadItem, type KitSession } from './session';
+import {
+  kitSessionFor,
+  type CheckDetails,
+  type CheckName,
+  type CookieDetails,
+  type DeviceDetails,
+  type DisplayMediaRequest,
+  type KitDownloadItem,
+  type KitSession,
+  type PermissionDetails,
+  type PermissionName,
+} from './session';
 import { duringNavigation, KitDebugger, KitWebContents, type ContentsType, type LoadFailure } from './webContents';
 import { KitBrowserWindow, type Point, type Rect, type WindowOptions } from './window';
 import { World, type WorldOptions } from './world';
@@ -733,31 +744,32 @@ export const kit = {
    * A frame of the page asks for a permission (the main frame unless `from` names another). The handler's
    * `requestingUrl` and `isMainFrame` are the asking frame's, whatever `details` says.
    */
-  askPermission(contentsArg: AnyPage, permission: string, details: Record<string, unknown> = {}, from?: AnyFrame): Promise<boolean> {
+  askPermission(contentsArg: AnyPage, permission: string, details: Partial<PermissionDetails> = {}, from?: AnyFrame): Promise<boolean> {
     const contents = page(contentsArg);
-    return contents.session.kitAskPermission(contents, permission, details, from === undefined ? undefined : frm(from));
+    // tests name permissions from tables of text; the handler gets them as the platform's names
+    return contents.session.kitAskPermission(contents, permission as PermissionName, details, from === undefined ? undefined : frm(from));
   },
   /** The platform checks a permission without a prompt (in the page's partition, or the one given). */
-  checkPermission(contentsArg: AnyPage | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}, session?: AnyPartition, from?: AnyFrame | null): boolean {
+  checkPermission(contentsArg: AnyPage | null, permission: string, requestingOrigin: string, details: Partial<CheckDetails> = {}, session?: AnyPartition, from?: AnyFrame | null): boolean {
     const contents = (contentsArg === null ? null : page(contentsArg));
     const target = session !== undefined ? sessionOf(session) : (contents?.session ?? kitSessionFor(''));
-    return target.kitCheckPermission(contents, permission, requestingOrigin, details, from === undefined || from === null ? from : frm(from));
+    return target.kitCheckPermission(contents, permission as CheckName, requestingOrigin, details, from === undefined || from === null ? from : frm(from));
   },
   /** A frame asks to capture the screen; answers the streams, null when refused, 'no-handler' without one. */
-  askDisplayMedia(target: AnyPartition, request: { frame: AnyFrame | null; securityOrigin?: string; videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean }): Promise<unknown> {
+  askDisplayMedia(target: AnyPartition, request: Partial<Omit<DisplayMediaRequest, 'frame'>> & { frame: AnyFrame | null }): Promise<unknown> {
     return sessionOf(target).kitAskDisplayMedia({ ...request, frame: request.frame === null ? null : frm(request.frame) });
   },
-  askDevice(target: AnyPartition, details: Record<string, unknown>): boolean {
+  askDevice(target: AnyPartition, details: DeviceDetails): boolean {
     return sessionOf(target).kitAskDevice(details);
   },
   /** Runs a request hook of a partition as the platform would; answers the hook's response (undefined: none). */
-  beforeRequest(target: AnyPartition, details: Record<string, unknown> & { url: string }) {
+  beforeRequest(target: AnyPartition, details: Partial<Electron.OnBeforeRequestListenerDetails> & { url: string }) {
     return sessionOf(target).webRequest.kitRun('onBeforeRequest', { uploadData: [], ...details });
   },
-  beforeSendHeaders(target: AnyPartition, details: Record<string, unknown> & { url: string; requestHeaders: Record<string, string> }) {
+  beforeSendHeaders(target: AnyPartition, details: Partial<Electron.OnBeforeSendHeadersListenerDetails> & { url: string; requestHeaders: Record<string, string> }) {
     return sessionOf(target).webRequest.kitRun('onBeforeSendHeaders', details);
   },
-  headersReceived(target: AnyPartition, details: Record<string, unknown> & { url: string; responseHeaders?: Record<string, string[]>; statusCode?: number }) {
+  headersReceived(target: AnyPartition, details: Partial<Electron.OnHeadersReceivedListenerDetails> & { url: string }) {
     return sessionOf(target).webRequest.kitRun('onHeadersReceived', { statusCode: 200, statusLine: 'HTTP/1.1 200 OK', ...details });
   },
   /** A page of this partition starts a download (will-download). */

@@ -287,11 +287,18 @@ export class KitWebRequest {
   readonly hooks = new Map<RequestKind, Hook>();
   private readonly owner: KitSession;
 
+  // the listener members, held against each of the platform's overloads (agreement.ts)
+  readonly onBeforeRequest = (a: unknown, b?: unknown): void => this.kitRegister('onBeforeRequest', a, b);
+  readonly onBeforeSendHeaders = (a: unknown, b?: unknown): void => this.kitRegister('onBeforeSendHeaders', a, b);
+  readonly onSendHeaders = (a: unknown, b?: unknown): void => this.kitRegister('onSendHeaders', a, b);
+  readonly onHeadersReceived = (a: unknown, b?: unknown): void => this.kitRegister('onHeadersReceived', a, b);
+  readonly onResponseStarted = (a: unknown, b?: unknown): void => this.kitRegister('onResponseStarted', a, b);
+  readonly onBeforeRedirect = (a: unknown, b?: unknown): void => this.kitRegister('onBeforeRedirect', a, b);
+  readonly onCompleted = (a: unknown, b?: unknown): void => this.kitRegister('onCompleted', a, b);
+  readonly onErrorOccurred = (a: unknown, b?: unknown): void => this.kitRegister('onErrorOccurred', a, b);
+
   constructor(owner: KitSession) {
     this.owner = owner;
-    for (const kind of ['onBeforeRequest', 'onBeforeSendHeaders', 'onSendHeaders', 'onHeadersReceived', 'onResponseStarted', 'onBeforeRedirect', 'onCompleted', 'onErrorOccurred'] as const) {
-      (this as unknown as Record<string, unknown>)[kind] = (a: unknown, b?: unknown) => this.kitRegister(kind, a, b);
-    }
     return guard(this, 'WebRequest');
   }
 
@@ -579,6 +586,13 @@ type PermissionRequestHandler = HandlerOf<'setPermissionRequestHandler'>;
 type PermissionCheckHandler = HandlerOf<'setPermissionCheckHandler'>;
 type DisplayMediaHandler = HandlerOf<'setDisplayMediaRequestHandler'>;
 type DevicePermissionHandler = HandlerOf<'setDevicePermissionHandler'>;
+/** What the kit hands the shell's handlers, typed from the definitions (no casts at the call). */
+export type PermissionName = Parameters<PermissionRequestHandler>[1];
+export type PermissionDetails = Parameters<PermissionRequestHandler>[3];
+export type CheckName = Parameters<PermissionCheckHandler>[1];
+export type CheckDetails = Parameters<PermissionCheckHandler>[3];
+export type DisplayMediaRequest = Parameters<DisplayMediaHandler>[0];
+export type DeviceDetails = Parameters<DevicePermissionHandler>[0];
 
 function platformToken(): string {
   if (process.platform === 'darwin') return 'Macintosh; Intel Mac OS X 10_15_7';
@@ -677,22 +691,22 @@ export class KitSession extends KitEmitter {
    * Driver: a page asks for a permission. Answers what the handler granted; without a handler the platform
    * grants. The details default to the page's URL and main frame.
    */
-  kitAskPermission(contents: KitWebContents, permission: string, details: Record<string, unknown> = {}, from?: KitWebFrameMain): Promise<boolean> {
+  kitAskPermission(contents: KitWebContents, permission: PermissionName, details: Partial<PermissionDetails> = {}, from?: KitWebFrameMain): Promise<boolean> {
     // the requesting frame's URL and place are set over whatever the request carried
     // (shell/browser/electron_permission_manager.cc RequestPermissionsWithDetails)
     const frame = from ?? contents.mainFrame;
-    const full = { ...details, requestingUrl: frame.kitUrl, isMainFrame: frame.kitParent === null };
+    const full: PermissionDetails = { ...details, requestingUrl: frame.kitUrl, isMainFrame: frame.kitParent === null };
     const handler = this.kitPermissionRequest;
     if (!handler) return Promise.resolve(true);
     return world().track(
       new Promise<boolean>((resolve) => {
-        handler(contents, permission as never, (granted) => resolve(granted === true), full as never);
+        handler(contents, permission, (granted) => resolve(granted === true), full);
       }),
     );
   }
 
   /** Driver: the platform checks a permission without a prompt. Without a handler the platform allows. */
-  kitCheckPermission(contents: KitWebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}, from?: KitWebFrameMain | null): boolean {
+  kitCheckPermission(contents: KitWebContents | null, permission: CheckName, requestingOrigin: string, details: Partial<CheckDetails> = {}, from?: KitWebFrameMain | null): boolean {
     const handler = this.kitPermissionCheck;
     // without a handler every check passes but the deprecated sync clipboard read
     // (electron_permission_manager.cc:356 CheckPermissionWithDetails)
@@ -700,25 +714,25 @@ export class KitSession extends KitEmitter {
     // as CheckPermissionWithDetails (electron_permission_manager.cc): the checking frame's URL when there is one,
     // isMainFrame only for a frame without a parent, and a media check names its kind
     const frame = from === undefined ? (contents?.mainFrame ?? null) : from;
-    const full: Record<string, unknown> = { ...details, isMainFrame: frame !== null && frame.kitParent === null };
+    const full: CheckDetails = { ...details, isMainFrame: frame !== null && frame.kitParent === null };
     if (frame) full.requestingUrl = frame.kitUrl;
     else delete full.requestingUrl;
     if (permission === 'media') {
       full.mediaType = details.mediaType === 'video' ? 'video' : 'audio';
       full.securityOrigin ??= requestingOrigin;
     }
-    return handler(contents, permission as never, requestingOrigin, full as never) === true;
+    return handler(contents, permission, requestingOrigin, full) === true;
   }
 
   /**
    * Driver: a frame asks to capture the screen. Answers the streams the handler gave (null when refused),
    * or 'no-handler' when none is installed (the page's request then fails).
    */
-  kitAskDisplayMedia(request: { frame: KitWebFrameMain | null; securityOrigin?: string; videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean }): Promise<unknown> {
+  kitAskDisplayMedia(request: Partial<Omit<DisplayMediaRequest, 'frame'>> & { frame: KitWebFrameMain | null }): Promise<unknown> {
     const handler = this.kitDisplayMedia;
     if (!handler) return Promise.resolve('no-handler');
     const { frame } = request;
-    const full: Record<string, unknown> = { securityOrigin: frame?.kitOrigin() ?? 'null', videoRequested: true, audioRequested: false, userGesture: true, ...request };
+    const full: DisplayMediaRequest = { securityOrigin: frame?.kitOrigin() ?? 'null', videoRequested: true, audioRequested: false, userGesture: true, ...request };
     // "May be null if accessed after the frame has either navigated or been destroyed" (docs/api/session.md)
     const document = frame?.kitDocument;
     Object.defineProperty(full, 'frame', { enumerable: true, get: () => (frame && !frame.kitGone && frame.kitDocument === document ? frame : null) });
@@ -733,7 +747,7 @@ export class KitSession extends KitEmitter {
           resolve(null);
           throw new TypeError(message);
         };
-        handler(full as never, (streams) => {
+        handler(full, (streams) => {
           // the callback is one-time (shell/common/gin_helper/callback.cc CallTranslator)
           if (called) throw new TypeError('One-time callback was called more than once');
           called = true;
@@ -758,8 +772,8 @@ export class KitSession extends KitEmitter {
   }
 
   /** Driver: a device permission check (HID, serial, USB). Without a handler the platform refuses. */
-  kitAskDevice(details: Record<string, unknown>): boolean {
-    return this.kitDevicePermission ? this.kitDevicePermission(details as never) === true : false;
+  kitAskDevice(details: DeviceDetails): boolean {
+    return this.kitDevicePermission ? this.kitDevicePermission(details) === true : false;
   }
 
   /**

@@ -780,7 +780,8 @@ export const webContentsModule = {
   fromId(id: number): KitWebContents | undefined {
     return world().contents.find((c) => c.id === id && !c.kitGone);
   },
-  fromFrame(frame: KitWebFrameMain): KitWebContents | undefined {
+  fromFrame(given: Electron.WebFrameMain): KitWebContents | undefined {
+    const frame = given as KitWebFrameMain;
     return frame.contents && !frame.contents.kitGone ? frame.contents : undefined;
   },
   fromDevToolsTargetId(_targetId: string): KitWebContents | undefined {
