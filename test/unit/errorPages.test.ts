@@ -1,6 +1,9 @@
 // Telling the engine's error page from a page at its own dom-ready: a main-frame failure commits it, an aborted
 // navigation or a sub-frame's failure does not, and the next page that commits ends it.
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { WebContents } from 'electron';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { forwardChatEscape } from '../../src/chat/chatGuest';
+import { foldNotices, foldReach, hideRestartNotes } from '../../src/chat/chatNotices';
 import { showFirstStarters } from '../../src/chat/firstStarters';
 import { errorPageOf } from '../../src/window/errorPages';
 import { kit, resetKit } from '../support/electron';
@@ -38,6 +41,13 @@ describe('errorPageOf', () => {
     expect(page.listenerCount('did-fail-load')).toBe(1);
   });
 
+  test('a load the page kept by its leave-page dialog (did-fail-load with ERR_ABORTED) leaves the page as it was', () => {
+    const page = kit.page({ url: 'https://a.test/' });
+    const errorPage = errorPageOf(page);
+    expect(kit.beforeUnload(page, { url: 'https://a.test/next' })).toEqual({ leave: false });
+    expect(errorPage()).toBe(false);
+  });
+
   test('a stopped load leaves the page it was on as it was', async () => {
     const page = kit.page({ url: 'https://a.test/' });
     const errorPage = errorPageOf(page);
@@ -50,13 +60,24 @@ describe('errorPageOf', () => {
   });
 });
 
-test('the chat view puts nothing into the error page that stands for an unreachable chat', async () => {
-  const guest = kit.page({ url: 'http://127.0.0.1:9/', type: 'webview' });
-  showFirstStarters(guest, () => 'window.started = 1');
-  const insert = vi.spyOn(guest, 'insertCSS');
-  kit.failLoads('http://127.0.0.1:9/chat', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
-  await guest.loadURL('http://127.0.0.1:9/chat').catch(() => undefined);
-  expect(insert).not.toHaveBeenCalled();
-  await guest.loadURL('http://127.0.0.1:9/chat/ok');
-  expect(insert).toHaveBeenCalledOnce();
+describe('the chat view puts nothing into the error page that stands for an unreachable chat', () => {
+  const source = (name: string): string => `window.ran = ${JSON.stringify(name)}`;
+  const adjustments: [string, (guest: WebContents) => void][] = [
+    ['first starters', (guest) => showFirstStarters(guest, source)],
+    ['notices', (guest) => foldNotices(guest, source)],
+    ['restart notes', (guest) => hideRestartNotes(guest, source)],
+    ['reach errors', (guest) => foldReach(guest, source)],
+    ['the escape relay', (guest) => forwardChatEscape(guest)],
+  ];
+  test.each(adjustments)('%s', async (_name, adjust) => {
+    const guest = kit.page({ url: 'http://127.0.0.1:9/', type: 'webview' });
+    adjust(guest);
+    kit.failLoads('http://127.0.0.1:9/chat', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
+    await guest.loadURL('http://127.0.0.1:9/chat').catch(() => undefined);
+    await kit.settle();
+    expect([guest.css, guest.mainFrame.scripts]).toEqual([[], []]);
+    await guest.loadURL('http://127.0.0.1:9/chat/ok');
+    await kit.settle();
+    expect(guest.css.length + guest.mainFrame.scripts.length).toBeGreaterThan(0);
+  });
 });
