@@ -154,8 +154,11 @@ export async function resolveSetupCode(code: string, fetcher: Fetcher = serviceF
   try {
     const answer = await Promise.race([
       (async () => {
+        // the code alone says what it opens: a link from outside makes no request with the person's session
+        // (the partition's fetch would send its cookies unless told not to)
         const response = await fetcher(`${OSTREL_ORIGIN}/api/setup-codes/${encodeURIComponent(code)}`, {
           cache: 'no-store',
+          credentials: 'omit',
           signal: abort.signal,
         });
         if (response.status === 404) return { page: note(ENDED) };

@@ -5,6 +5,7 @@ import type { BrowserWindow } from 'electron';
 import { access, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { APP_ID, APP_NAME, APP_SIGNER } from '../config';
+import { errorPageOf } from '../window/errorPages';
 import { scriptEnv, updateApplyMac, type ApplyMacWays } from './updateApplyMac';
 import type { UpdatePlatform } from './updatePlatform';
 
@@ -102,11 +103,19 @@ export function updateMac(ways: MacWays): UpdatePlatform {
   };
 }
 
-/** Once the window's first page has loaded, the build id goes into the came-up mark the apply script waits for. */
+/**
+ * Once the window's first page has loaded, the build id goes into the came-up mark the apply script waits for.
+ * The engine's error page for a page that could not load is no page of the app's: the mark waits for a real one.
+ */
 export function markCameUpWhenDrawn(window: BrowserWindow, mark: { file: string; build: string }): void {
-  window.webContents.once('did-finish-load', () => {
+  const contents = window.webContents;
+  const errorPage = errorPageOf(contents);
+  const loaded = (): void => {
+    if (errorPage()) return;
+    contents.off('did-finish-load', loaded);
     writeFile(mark.file, mark.build).catch(() => {
       // the apply that waits for it rolls back; nothing else reads it
     });
-  });
+  };
+  contents.on('did-finish-load', loaded);
 }

@@ -258,7 +258,8 @@ export function createUpdates(ways: UpdateWays): Updates {
     const key = await machineKey();
     if (!key) return throughSession();
     const answer = await send(
-      () => net.fetch(url, { headers: { ...headers, authorization: `Bearer ${key}` }, cache: 'no-store', signal: request.signal }),
+      // the machine key is the whole credential: no cookie of the default session goes with it
+      () => net.fetch(url, { headers: { ...headers, authorization: `Bearer ${key}` }, cache: 'no-store', credentials: 'omit', signal: request.signal }),
       request.signal,
     );
     if ([401, 403, 404].includes(answer.status) && (await signedIn())) {
@@ -509,7 +510,7 @@ export function createUpdates(ways: UpdateWays): Updates {
     const controller = new AbortController();
     const timer = later('update reach limit', REACH_MS, () => controller.abort());
     try {
-      const answer = await net.fetch(`${origin}/`, { method: 'HEAD', cache: 'no-store', signal: controller.signal });
+      const answer = await net.fetch(`${origin}/`, { method: 'HEAD', cache: 'no-store', credentials: 'omit', signal: controller.signal });
       await discard(answer);
       return true;
     } catch {

@@ -17,6 +17,8 @@ import { answerDialog, appearanceOf, setAppearance } from './tabControl';
 export const NO_TAB = "that tab isn't a browser tab open on this desk";
 export const BAD_ACTION = `action must be one of ${CHROME_ACTIONS.join(', ')}`;
 export const TAB_CLOSED = 'the tab closed';
+/** What a screenshot answers when the tab gives no picture (an empty capture). */
+export const NO_PICTURE = 'the tab gave no picture to take a screenshot of';
 
 /** What the tab chrome needs of recording; a build without it refuses the "record" action. */
 export interface Recorder {
@@ -87,8 +89,11 @@ export function chromeState(guest: WebContents, recorder: Recorder = NO_RECORDER
 
 async function screenshot(guest: WebContents): Promise<void> {
   const image = await guest.capturePage();
+  // a tab with no view (or one of no size) gives an empty image: no file of 0 bytes is saved and announced
+  const png = image.isEmpty() ? Buffer.alloc(0) : image.toPNG();
+  if (png.length === 0) throw new Refusal(NO_PICTURE);
   const path = freePath(tabFileName(guest, 'png'));
-  await writeFile(path, image.toPNG());
+  await writeFile(path, png);
   tellTab(guest, { kind: 'screenshot', name: basename(path), file: keepFile(path), done: true });
 }
 

@@ -78,16 +78,18 @@ function recorderSession(): Session {
   ses.setDisplayMediaRequestHandler(
     safeListener(
       'desk recording display media',
-      (request: DisplayMediaRequestHandlerHandlerRequest, callback: (streams: Streams) => void) => {
+      (request: DisplayMediaRequestHandlerHandlerRequest, callback: (streams: Streams | null) => void) => {
+        // a refusal answers null: the platform takes that quietly, while an answer without the video it was asked
+        // for throws in this handler ("Video was requested, but no video stream was provided")
         const now = armed;
         const from = request.frame;
-        if (!now || now.tab.isDestroyed() || now.page.isDestroyed() || !from) return callback({});
+        if (!now || now.tab.isDestroyed() || now.page.isDestroyed() || !from) return callback(null);
         const top = now.page.mainFrame;
-        if (from.processId !== top.processId || from.routingId !== top.routingId) return callback({});
+        if (from.processId !== top.processId || from.routingId !== top.routingId) return callback(null);
         const source = now.tab.mainFrame;
         callback(request.audioRequested ? { video: source, audio: source } : { video: source });
       },
-      (_request: DisplayMediaRequestHandlerHandlerRequest, callback: (streams: Streams) => void) => callback({}),
+      (_request: DisplayMediaRequestHandlerHandlerRequest, callback: (streams: Streams | null) => void) => callback(null),
     ),
   );
   return ses;

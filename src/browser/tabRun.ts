@@ -3,6 +3,7 @@
 // is checked for a stray into the service's own pages, and the answer always carries the tab's status.
 import type { WebContents } from 'electron';
 import { READ_OPS } from '../../shared/desk-browser';
+import { errorPageOf } from '../window/errorPages';
 import type { Op, RunRecord, RunResult, TabStatus } from './runRecord';
 import { act, onNode } from './tabActions';
 import { answerDialog, begin, dialogOf, end, popupSince, release, send, strayed, tabOf, tabState } from './tabControl';
@@ -160,6 +161,8 @@ async function operate(guest: WebContents, run: RunRecord, deadline: number): Pr
 
 /** Loads a URL and waits for it as the op asks; an aborted load (the page went on elsewhere) counts as done. */
 async function loaded(guest: WebContents, url: string, wait: string, deadline: number): Promise<void> {
+  // an unreachable page still reaches dom-ready: the engine's error page's, which answers nothing
+  const errorPage = errorPageOf(guest);
   const load = guest.loadURL(url);
   if (wait === 'none') {
     load.catch(() => undefined);
@@ -180,8 +183,10 @@ async function loaded(guest: WebContents, url: string, wait: string, deadline: n
     ];
     if (wait === 'domcontentloaded') {
       waits.push(new Promise<void>((resolve) => {
-        onReady = resolve;
-        guest.once('dom-ready', resolve);
+        onReady = () => {
+          if (!errorPage()) resolve();
+        };
+        guest.on('dom-ready', onReady);
       }));
     }
     await Promise.race(waits);
@@ -270,12 +275,18 @@ async function revealedNow(guest: WebContents): Promise<boolean> {
   }
 }
 
+/** What a screenshot fails with when the tab gives no picture at all. */
+export const NO_PICTURE = 'the tab gave no picture to take a screenshot of';
+
 async function screenshot(guest: WebContents, full: boolean): Promise<string> {
   const shot = (await send(guest, 'Page.captureScreenshot', { format: 'png', captureBeyondViewport: full }, SCREENSHOT_MS).catch(() => null)) as
     { data?: unknown } | null;
   if (typeof shot?.data === 'string' && shot.data) return shot.data;
   const image = await guest.capturePage(undefined, { stayHidden: true });
-  return image.toPNG().toString('base64');
+  // a page with no view (or one of no size) gives an empty image: that is no screenshot
+  const png = image.isEmpty() ? Buffer.alloc(0) : image.toPNG();
+  if (png.length === 0) throw new TabFailure('failed', NO_PICTURE);
+  return png.toString('base64');
 }
 
 /** The tab's status, or null when it is gone. */

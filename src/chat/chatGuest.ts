@@ -10,6 +10,7 @@ import { safeListener } from '../guard/safeListener';
 import { COMMAND_CHANNEL } from '../ipc/channels';
 import { sendToPage } from '../ipc/wire';
 import { openFromGuest, type ChatViews, type DeskOpeners } from '../window/guestViews';
+import { errorPageOf } from '../window/errorPages';
 import { withoutOneShotParams } from '../window/windowState';
 import { witnessPresses } from './pressWitness';
 import { witnessTyping } from './typedWitness';
@@ -139,10 +140,11 @@ function embedderWindow(guest: WebContents): BrowserWindow | null {
 
 /** Relays a bare Escape in the chat view to the web app as the command "escape". */
 export function forwardChatEscape(guest: WebContents): void {
+  const errorPage = errorPageOf(guest);
   guest.on(
     'did-finish-load',
     safeListener('chat-escape did-finish-load', () => {
-      if (!guest.isDestroyed()) guest.executeJavaScript(ESCAPE_SCRIPT).catch(() => undefined);
+      if (!guest.isDestroyed() && !errorPage()) guest.executeJavaScript(ESCAPE_SCRIPT).catch(() => undefined);
     }),
   );
   guest.on(
@@ -171,10 +173,11 @@ export function guardChatGuest(guest: WebContents, given: DeskOpeners, ways: Par
     }
   }
   forwardChatEscape(guest);
+  const errorPage = errorPageOf(guest);
   guest.on(
     'dom-ready',
     safeListener('chat dom-ready', () => {
-      if (!guest.isDestroyed()) guest.insertCSS(T3_SIDEBAR_HIDDEN).catch(() => undefined);
+      if (!guest.isDestroyed() && !errorPage()) guest.insertCSS(T3_SIDEBAR_HIDDEN).catch(() => undefined);
     }),
   );
   const openers = cleaned(given);

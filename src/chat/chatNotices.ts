@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebContents } from 'electron';
 import { safeListener } from '../guard/safeListener';
+import { errorPageOf } from '../window/errorPages';
 
 const MUTED = 'color:color-mix(in srgb,currentColor 62%,transparent)!important';
 const CUT = 'white-space:nowrap!important;overflow:hidden!important;text-overflow:ellipsis!important';
@@ -64,8 +65,9 @@ export type ScriptSource = (name: string) => string;
 const built: ScriptSource = (name) => builtPageScript(name);
 
 function adjustOnReady(guest: WebContents, where: string, style: string, name: string, source: ScriptSource): void {
+  const errorPage = errorPageOf(guest);
   guest.on('dom-ready', safeListener(where, () => {
-    if (guest.isDestroyed()) return;
+    if (guest.isDestroyed() || errorPage()) return;
     guest.insertCSS(style).catch(() => undefined);
     const code = source(name);
     if (code) guest.executeJavaScript(code).catch(() => undefined);

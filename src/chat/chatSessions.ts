@@ -8,6 +8,7 @@ import { EVERY_MS, FOR_MS, launchRetried, type RetryClock } from '../../shared/t
 import { SESSION_COOKIE } from '../config';
 import { safeListener } from '../guard/safeListener';
 import type { ChatOpenAnswer, ChatReachAnswer, ChatStartAnswer } from '../ipc/channels';
+import { errorPageOf } from '../window/errorPages';
 import type { ChatDoor } from './chatDoor';
 import type { EngineHost } from './engineHosts';
 import { answerRecord } from './engineRun';
@@ -436,10 +437,11 @@ export function chatSessions(setting: ChatSetting): ChatSessions {
   function followPersonsFollowUp(view: ChatView): void {
     // a storage that will not keep what the seed wrote must not make the view reload for ever
     let reloaded = false;
+    const errorPage = errorPageOf(view);
     view.on(
       'did-finish-load',
       safeListener('chat follow-up', () => {
-        if (view.isDestroyed()) return;
+        if (view.isDestroyed() || errorPage()) return;
         const seed = followUpSeed(followUpChoice(setting.home, setting.engineHome, platform));
         view.executeJavaScript(seed).then(
           (wrote: unknown) => {

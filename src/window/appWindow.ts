@@ -13,6 +13,7 @@ import { CHROME_CHANNEL } from '../ipc/channels';
 import { sendToPage } from '../ipc/wire';
 import { installContextMenu } from './contextMenu';
 import { watchDrawing } from './drawWatch';
+import { errorPageOf } from './errorPages';
 import { loadingPage } from './pages';
 import { TITLE_BAR_CSS, type ChromeRecord } from './titleBar';
 import { rememberLastPage, rememberWindowState, savedWindowState, type WindowState } from './windowState';
@@ -168,10 +169,13 @@ function keepChromeTold(window: BrowserWindow): void {
   screen.on('display-metrics-changed', again);
   window.once('closed', safeListener('window chrome closed', () => screen.removeListener('display-metrics-changed', again)));
   const contents = window.webContents;
+  const errorPage = errorPageOf(contents);
   afterZoomSet(contents, again);
   contents.on(
     'dom-ready',
     safeListener('window chrome dom-ready', () => {
+      // the engine's error page has no bridge to tell and no title bar of the web app's to move
+      if (errorPage()) return;
       if (drawsTitleBar) {
         contents.insertCSS(TITLE_BAR_CSS).catch((error: unknown) => reportCaught('window title bar', error, 'warning'));
       }

@@ -19,6 +19,7 @@ import { safeListener } from '../guard/safeListener';
 import type { ReportLevel } from '../telemetry/reporter';
 import { scrubUrl } from '../telemetry/scrub';
 import { offlinePage, OFFLINE_WORDS, SLOW_WORDS, STUCK_WORDS, type Words } from './pages';
+import { errorPageOf } from './errorPages';
 import { forgetLastPage } from './windowState';
 
 export const SLOW_MS = 8000;
@@ -70,6 +71,7 @@ export function watchDrawing(window: BrowserWindow, ways: DrawWatchWays = { forg
   const contents: WebContents = window.webContents;
   const session = contents.session;
   const home = `${OSTREL_ORIGIN}/`;
+  const errorPage = errorPageOf(contents);
 
   let pending: ReturnType<typeof setTimeout> | undefined;
   let hang: ReturnType<typeof setTimeout> | undefined;
@@ -305,6 +307,8 @@ export function watchDrawing(window: BrowserWindow, ways: DrawWatchWays = { forg
   contents.on(
     'did-finish-load',
     safeListener('draw watch did-finish-load', () => {
+      // the engine's error page stands at the service's URL but is no page of the web app: did-fail-load took it
+      if (errorPage()) return;
       if (onService(pageUrl()) && !failing) schedule(DRAW_MS, () => look(false));
     }),
   );

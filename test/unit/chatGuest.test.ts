@@ -236,6 +236,21 @@ describe('setting up a chat view', () => {
   });
 });
 
+describe("the engine's error page", () => {
+  test('an unreachable chat gets no sidebar style on its error page; the next page does', async () => {
+    const { guest } = await chatView();
+    const styles = () => kit.entries('webContents.insertCSS').filter((e) => e.who === `contents:${guest.id}`).length;
+    const before = styles();
+    kit.failLoads(`${DOOR}/embed/env-0001/down`, { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
+    await guest.loadURL(`${DOOR}/embed/env-0001/down`).catch(() => undefined);
+    await kit.settle();
+    expect(styles()).toBe(before);
+    await guest.loadURL(`${DOOR}/embed/env-0001/thread-2`);
+    await kit.settle();
+    expect(styles()).toBe(before + 1);
+  });
+});
+
 describe('colour scheme', () => {
   const schemes = (guest: Page): unknown[] =>
     guest.debugger.commands

@@ -674,6 +674,18 @@ describe('the follow-up choice', () => {
     expect(JSON.parse(stored['t3code:client-settings:v1'])).toEqual({ followUpBehavior: 'steer', theme: 'dark', followUpBehaviorQueueDefaultApplied: true });
   });
 
+  test("the engine's error page of a chat that could not load gets no seed", async () => {
+    settings('steer');
+    const { chats } = make();
+    const view = kit.page({ url: 'http://127.0.0.1:1/x', type: 'webview', partition: partOf(engine) });
+    kit.answerScripts(view, () => true);
+    chats.followPersonsFollowUp(view);
+    kit.failLoads('http://127.0.0.1:1/down', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
+    await view.loadURL('http://127.0.0.1:1/down').catch(() => undefined);
+    await kit.settle();
+    expect([view.mainFrame.scripts, kit.entries('webContents.reload')]).toEqual([[], []]);
+  });
+
   test('a storage that will not keep the choice reloads the view once, not for ever', async () => {
     settings('steer');
     const { chats } = make();

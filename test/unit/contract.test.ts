@@ -243,8 +243,8 @@ describe('pages and loads', () => {
       },
     },
     {
-      fact: 'an aborted load emits did-fail-provisional-load only (no did-fail-load)',
-      source: 'docs/api/web-contents.md event did-fail-provisional-load ("emitted when the load was cancelled"); shell/browser/api/electron_api_web_contents.cc DidFinishNavigation (no did-fail-load for ERR_ABORTED)',
+      fact: 'an aborted load (overtaken by another) emits neither did-fail-provisional-load nor did-fail-load',
+      source: 'shell/browser/api/electron_api_web_contents.cc:2485 DidFinishNavigation (returns early for a navigation that did not commit)',
       check: async () => {
         const contents = kit.page({ url: 'https://a.test/' });
         const seen: string[] = [];
@@ -260,7 +260,23 @@ describe('pages and loads', () => {
         await kit.finishLoad(contents);
         await second;
         expect(await firstDone).toBe("ERR_ABORTED (-3) loading 'https://a.test/2'");
-        expect(seen).toEqual(['provisional -3']);
+        expect(seen).toEqual([]);
+      },
+    },
+    {
+      fact: 'a stopped load emits no failure events; loadURL rejects with ERR_FAILED when loading stops',
+      source: 'shell/browser/api/electron_api_web_contents.cc:2485 DidFinishNavigation; lib/browser/api/web-contents.ts:334 _awaitNextLoad stopLoadingListener',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        const seen: string[] = [];
+        for (const name of ['did-fail-provisional-load', 'did-fail-load', 'dom-ready', 'did-finish-load', 'did-stop-loading'] as const) contents.on(name as 'dom-ready', () => seen.push(name));
+        kit.holdLoads(contents);
+        const load = contents.loadURL('https://a.test/1').catch((e: Error) => e.message);
+        await kit.settle();
+        contents.stop();
+        expect(await load).toBe("ERR_FAILED (-2) loading 'https://a.test/1'");
+        expect(seen).toEqual(['did-stop-loading']);
+        expect(contents.getURL()).toBe('https://a.test/');
       },
     },
     {
@@ -297,22 +313,49 @@ describe('pages and loads', () => {
         const contents = kit.page({ url: 'https://a.test/' });
         kit.redirect('https://a.test/go', 'https://b.test/');
         contents.on('will-redirect', (event) => event.preventDefault());
+        const provisional = vi.fn();
+        contents.on('did-fail-provisional-load', provisional);
         await expect(contents.loadURL('https://a.test/go')).rejects.toThrow("ERR_FAILED (-2) loading 'https://a.test/go'");
         expect(contents.getURL()).toBe('https://a.test/');
+        // the cancelled navigation did not commit: no failure event of its own
+        expect(provisional).not.toHaveBeenCalled();
       },
     },
     {
-      fact: 'a failed load emits did-fail-provisional-load and did-fail-load and rejects with "<description> (<code>) loading \'<url>\'"',
-      source: 'lib/browser/api/web-contents.ts _awaitNextLoad; docs/api/web-contents.md event did-fail-load',
+      fact: 'a failed load commits the error page: did-fail-provisional-load, did-fail-load, then its dom-ready and did-finish-load; loadURL rejects at that did-finish-load with "<description> (<code>) loading \'<url>\'"',
+      source: 'shell/browser/api/electron_api_web_contents.cc:2541 DidFinishNavigation (IsErrorPage branch), :2257 DOMContentLoaded, :2267 DidFinishLoad; lib/browser/api/web-contents.ts:292 _awaitNextLoad finishListener',
       check: async () => {
         const contents = kit.page({ url: 'https://a.test/' });
         kit.failLoads('https://down.test/');
         const seen: string[] = [];
         contents.on('did-fail-provisional-load', () => seen.push('provisional'));
         contents.on('did-fail-load', (_e, code, text, url, main) => seen.push(`fail ${code} ${text} ${url} ${main}`));
-        const error = await contents.loadURL('https://down.test/').catch((e: Error & { errno?: number; code?: string; url?: string }) => e);
+        contents.on('did-navigate', () => seen.push('did-navigate'));
+        contents.on('dom-ready', () => seen.push('dom-ready'));
+        contents.on('did-finish-load', () => seen.push('did-finish-load'));
+        contents.on('did-stop-loading', () => seen.push('did-stop-loading'));
+        const load = contents.loadURL('https://down.test/').catch((e: Error & { errno?: number; code?: string; url?: string }) => {
+          seen.push('rejected');
+          return e;
+        });
+        const error = await load;
         expect(error).toMatchObject({ message: "ERR_NAME_NOT_RESOLVED (-105) loading 'https://down.test/'", errno: -105, code: 'ERR_NAME_NOT_RESOLVED', url: 'https://down.test/' });
-        expect(seen).toEqual(['provisional', 'fail -105 ERR_NAME_NOT_RESOLVED https://down.test/ true']);
+        expect(seen).toEqual(['provisional', 'fail -105 ERR_NAME_NOT_RESOLVED https://down.test/ true', 'dom-ready', 'did-finish-load', 'did-stop-loading', 'rejected']);
+        // the error page stands at the failed URL, with an opaque origin
+        expect(contents.getURL()).toBe('https://down.test/');
+        expect(contents.mainFrame.origin).toBe('null');
+      },
+    },
+    {
+      fact: "a failed navigation the page starts commits the error page the same way",
+      source: 'shell/browser/api/electron_api_web_contents.cc:2541 DidFinishNavigation, :2257 DOMContentLoaded, :2267 DidFinishLoad',
+      check: () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        const seen: string[] = [];
+        for (const name of ['did-navigate', 'did-fail-provisional-load', 'did-fail-load', 'dom-ready', 'did-finish-load'] as const) contents.on(name as 'dom-ready', () => seen.push(name));
+        kit.navigate(contents, 'https://down.test/', { fail: { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' } });
+        expect(seen).toEqual(['did-fail-provisional-load', 'did-fail-load', 'dom-ready', 'did-finish-load']);
+        expect(contents.getURL()).toBe('https://down.test/');
       },
     },
     {
@@ -332,6 +375,44 @@ describe('pages and loads', () => {
         expect(contents.getProcessId()).not.toBe(pid);
         expect(read(() => old.url)).toBe(DISPOSED);
         expect(contents.getURL()).toBe('https://a.test/');
+      },
+    },
+    {
+      fact: 'a guest view destroyed outside its navigation events goes at once; from inside one, on a later task',
+      source: 'shell/browser/api/electron_api_web_contents.cc:1282 WebContents::Destroy (is_guest() && is_safe_to_delete_ && !is_emitting_event_), :2397 DidStartNavigation, :2488 DidFinishNavigation',
+      check: async () => {
+        const host = kit.page({ url: 'https://a.test/' });
+        const guest = kit.page({ url: 'https://b.test/', type: 'webview', host });
+        guest.destroy();
+        expect(guest.isDestroyed()).toBe(true);
+        const other = kit.page({ url: 'https://b.test/', type: 'webview', host });
+        let during: boolean | undefined;
+        other.once('did-navigate', () => {
+          other.destroy();
+          during = other.isDestroyed();
+        });
+        kit.navigate(other, 'https://b.test/next');
+        expect(during).toBe(false);
+        await kit.settle();
+        expect(other.isDestroyed()).toBe(true);
+      },
+    },
+    {
+      fact: 'capturePage gives an empty image for a page with no view or a view of no size, and can reject',
+      source: 'shell/browser/api/electron_api_web_contents.cc:4050 CapturePage (empty gfx::Image; "Current display surface not available for capture")',
+      check: async () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        expect((await contents.capturePage()).isEmpty()).toBe(false);
+        kit.viewSize(contents, null);
+        const none = await contents.capturePage();
+        expect([none.isEmpty(), none.toPNG().length, none.getSize()]).toEqual([true, 0, { width: 0, height: 0 }]);
+        kit.viewSize(contents, { width: 0, height: 0 });
+        expect((await contents.capturePage()).isEmpty()).toBe(true);
+        kit.viewSize(contents, { width: 10, height: 10 });
+        kit.world.kitCaptureAnswer = () => {
+          throw new Error('Current display surface not available for capture');
+        };
+        await expect(contents.capturePage()).rejects.toThrow('Current display surface not available for capture');
       },
     },
     {
@@ -695,7 +776,7 @@ describe('permissions', () => {
         const requests: Electron.DisplayMediaRequestHandlerHandlerRequest[] = [];
         session.fromPartition('p').setDisplayMediaRequestHandler((request, callback) => {
           requests.push(request);
-          callback({});
+          callback(null);
         });
         const contents = kit.page({ url: 'https://a.test/', partition: 'p' });
         const sub = kit.subFrame(contents, 'https://b.test/');
@@ -705,6 +786,45 @@ describe('permissions', () => {
         contents.mainFrame.kitNewDocument('https://a.test/next');
         kit.destroyFrame(sub);
         expect(requests.map((r) => r.frame)).toEqual([null, null]);
+      },
+    },
+    {
+      fact: 'a display-media answer of null refuses quietly; one without the video asked for throws "Video was requested, but no video stream was provided" and fails the request; the callback is one-time',
+      source: 'shell/browser/electron_browser_context.cc:716 DisplayMediaDeviceChosen (null or undefined: no throw), :843 (no video); shell/common/gin_helper/callback.cc:66 CallTranslator (one-time)',
+      check: async () => {
+        const thrown: string[] = [];
+        let answer: unknown = null;
+        session.fromPartition('p').setDisplayMediaRequestHandler((_request, callback) => {
+          for (const given of [answer, null]) {
+            try {
+              callback(given as Electron.Streams | null);
+            } catch (error) {
+              thrown.push((error as Error).message);
+            }
+          }
+        });
+        const contents = kit.page({ url: 'https://a.test/', partition: 'p' });
+        expect(await kit.askDisplayMedia('p', { frame: contents.mainFrame })).toBeNull();
+        expect(thrown).toEqual(['One-time callback was called more than once']);
+        thrown.splice(0);
+        answer = {};
+        expect(await kit.askDisplayMedia('p', { frame: contents.mainFrame })).toBeNull();
+        expect(thrown).toEqual(['Video was requested, but no video stream was provided', 'One-time callback was called more than once']);
+        thrown.splice(0);
+        answer = { video: 'screen:0' };
+        expect(await kit.askDisplayMedia('p', { frame: contents.mainFrame })).toBeNull();
+        expect(thrown[0]).toBe('video must be a WebFrameMain or DesktopCapturerSource');
+        answer = { video: contents.mainFrame };
+        expect(await kit.askDisplayMedia('p', { frame: contents.mainFrame })).toEqual({ video: contents.mainFrame });
+      },
+    },
+    {
+      fact: 'without a check handler every check passes but the deprecated sync clipboard read',
+      source: 'shell/browser/electron_permission_manager.cc:356 CheckPermissionWithDetails (check_handler_ null)',
+      check: () => {
+        const contents = kit.page({ url: 'https://a.test/' });
+        expect(kit.checkPermission(contents, 'clipboard-sanitized-write', 'https://a.test')).toBe(true);
+        expect(kit.checkPermission(contents, 'deprecated-sync-clipboard-read', 'https://a.test')).toBe(false);
       },
     },
     {
@@ -849,6 +969,13 @@ describe('zoom and leaving pages', () => {
 describe('partitions', () => {
   run([
     {
+      fact: "the default user agent names the app, the runtime's Chromium and Electron",
+      source: 'shell/common/application_info.cc:47 GetApplicationUserAgent; DEPS chromium_version 153.0.8001.0 at v45.0.0-nightly.20260821',
+      check: () => {
+        expect(session.defaultSession.getUserAgent()).toMatch(new RegExp(`\\) AppleWebKit/537\\.36 \\(KHTML, like Gecko\\) ${app.getName()}/${app.getVersion().replace(/\./g, '\\.')} Chrome/153\\.0\\.8001\\.0 Electron/${process.versions.electron} Safari/537\\.36$`));
+      },
+    },
+    {
       fact: 'setUserAgent overrides what getUserAgent gives, and requests of the partition carry it',
       source: 'docs/api/session.md ses.setUserAgent, ses.getUserAgent; lib/browser/api/net-fetch.ts (requests made with the session)',
       check: async () => {
@@ -909,12 +1036,101 @@ describe('partitions', () => {
       },
     },
     {
+      fact: "session.fetch and net.fetch send the session's cookies by default (same-origin without an Origin header becomes include); 'omit' sends none; net.request sends none unless asked",
+      source: 'lib/browser/api/net-fetch.ts:83 fetchWithSession (credentials); lib/common/api/net-client-request.ts:288 (useSessionCookies, credentials)',
+      check: async () => {
+        const ses = session.fromPartition('persist:jar');
+        await ses.cookies.set({ url: 'http://127.0.0.1:1/', name: 'a', value: '1' });
+        await session.defaultSession.cookies.set({ url: 'http://127.0.0.1:1/', name: 'd', value: '1' });
+        const sent: string[] = [];
+        kit.fetch = async (_s, _url, init) => {
+          sent.push(new Headers(init?.headers).get('cookie') ?? '-');
+          return new Response('');
+        };
+        await ses.fetch('http://127.0.0.1:1/x');
+        await ses.fetch(new Request('http://127.0.0.1:1/x'));
+        await ses.fetch('http://127.0.0.1:1/x', { credentials: 'same-origin' });
+        await ses.fetch('http://127.0.0.1:1/x', { credentials: 'omit' });
+        await ses.fetch('http://127.0.0.1:1/x', { credentials: 'same-origin', headers: { origin: 'http://other.test' } });
+        await net.fetch('http://127.0.0.1:1/x');
+        await net.fetch('http://127.0.0.1:1/x', { credentials: 'omit' });
+        const request = net.request({ url: 'http://127.0.0.1:1/x', session: ses });
+        await new Promise<void>((resolve) => {
+          request.on('response', (response) => {
+            response.on('data', () => undefined);
+            response.on('end', () => resolve());
+          });
+          request.on('error', () => resolve());
+          request.end();
+        });
+        expect(sent).toEqual(['a=1', 'a=1', 'a=1', '-', '-', 'd=1', '-', '-']);
+      },
+    },
+    {
       fact: 'one partition object per name; persist: partitions have a storage path, others none',
       source: 'docs/api/session.md session.fromPartition, ses.getStoragePath()',
       check: () => {
         expect(session.fromPartition('persist:a')).toBe(session.fromPartition('persist:a'));
         expect(session.fromPartition('persist:a').getStoragePath()).toMatch(/Partitions/);
         expect(session.fromPartition('b').getStoragePath()).toBeNull();
+      },
+    },
+  ]);
+});
+
+describe('request hooks', () => {
+  run([
+    {
+      fact: "a filter without urls throws; urls [] means every URL; types narrows by resource type; a bad type or a listener that is not a function throws",
+      source: 'shell/browser/api/electron_api_web_request.cc:697 SetListener ("Parameter \'filter\' must have property \'urls\'.", empty urls as <all_urls>, "Invalid type", "Must pass null or a Function"), :249 MatchesType',
+      check: async () => {
+        const hooks = session.fromPartition('h').webRequest;
+        const listener = (_d: Electron.OnBeforeRequestListenerDetails, callback: (r: Electron.CallbackResponse) => void): void => callback({ cancel: true });
+        expect(read(() => hooks.onBeforeRequest({} as Electron.WebRequestFilter, listener))).toBe("throws: Parameter 'filter' must have property 'urls'.");
+        expect(read(() => hooks.onBeforeRequest({ urls: [], types: ['iframe' as 'subFrame'] }, listener))).toBe('throws: Invalid type iframe');
+        expect(read(() => hooks.onBeforeRequest({ urls: ['<all_urls>'] }, 'no' as never))).toBe('throws: Must pass null or a Function');
+        expect(String(read(() => hooks.onBeforeRequest({ urls: ['not a pattern'] }, listener)))).toMatch(/^throws: Invalid url pattern not a pattern/);
+        hooks.onBeforeRequest({ urls: [] }, listener);
+        expect(await kit.beforeRequest('h', { url: 'https://any.test/x', resourceType: 'xhr' })).toEqual({ cancel: true });
+        hooks.onBeforeRequest({ urls: [], types: ['mainFrame'] }, listener);
+        expect(await kit.beforeRequest('h', { url: 'https://any.test/x', resourceType: 'xhr' })).toBeUndefined();
+        expect(await kit.beforeRequest('h', { url: 'https://any.test/x', resourceType: 'mainFrame' })).toEqual({ cancel: true });
+      },
+    },
+    {
+      fact: "a page's own navigations reach onBeforeRequest as loads do (links, form posts, history steps), and a cancel commits the error page with ERR_BLOCKED_BY_CLIENT",
+      source: 'shell/browser/electron_browser_client.cc:1505 WillCreateURLLoaderFactory (every navigation loader of the session goes through the proxy); shell/browser/net/proxying_url_loader_factory.cc',
+      check: async () => {
+        const asked: string[] = [];
+        session.fromPartition('h').webRequest.onBeforeRequest((details, callback) => {
+          asked.push(`${details.method} ${details.resourceType} ${details.url}`);
+          callback(details.url.endsWith('/no') ? { cancel: true } : {});
+        });
+        const contents = kit.page({ url: 'https://a.test/', partition: 'h' });
+        const failed: number[] = [];
+        contents.on('did-fail-load', (_e, code) => failed.push(code));
+        const link = kit.navigate(contents, 'https://a.test/next');
+        expect([link.cancelled, contents.getURL()]).toEqual([false, 'https://a.test/']);
+        expect(await link.done).toMatchObject({ cancelled: false, url: 'https://a.test/next' });
+        expect((await kit.navigate(contents, 'https://a.test/form', { method: 'POST' }).done)?.url).toBe('https://a.test/form');
+        contents.navigationHistory.goBack();
+        await kit.settle();
+        expect(await kit.navigate(contents, 'https://a.test/no').done).toMatchObject({ failed: true, url: 'https://a.test/no' });
+        expect(asked).toEqual(['GET mainFrame https://a.test/next', 'POST mainFrame https://a.test/form', 'GET mainFrame https://a.test/next', 'GET mainFrame https://a.test/no']);
+        expect([failed, contents.getURL()]).toEqual([[-20], 'https://a.test/no']);
+      },
+    },
+    {
+      fact: "once a session has any listener of its own webRequest, extensions' chrome.webRequest no longer sees that session's requests",
+      source: 'shell/browser/electron_browser_client.cc:1521 WillCreateURLLoaderFactory (the extensions\' proxy only when !web_request->HasListener()); shell/browser/api/electron_api_web_request.cc:358 HasListener',
+      check: () => {
+        const ses = session.fromPartition('h');
+        const hooks = kit.session('h').webRequest as unknown as { kitExtensionsSeeRequests(): boolean };
+        expect(hooks.kitExtensionsSeeRequests()).toBe(true);
+        ses.webRequest.onBeforeSendHeaders((_details, callback) => callback({}));
+        expect(hooks.kitExtensionsSeeRequests()).toBe(false);
+        ses.webRequest.onBeforeSendHeaders(null);
+        expect(hooks.kitExtensionsSeeRequests()).toBe(true);
       },
     },
   ]);

@@ -219,13 +219,15 @@ describe('navigations and redirects', () => {
   ];
   for (const c of cases) {
     const via = c.redirects ? ` redirected to ${c.redirects.join(', ')}` : '';
-    test(`${c.kind ?? 'person'} tab${c.led ? ', agent leading' : ''}${c.subframe ? ', sub-frame' : ''}: ${c.url}${via}`, () => {
+    test(`${c.kind ?? 'person'} tab${c.led ? ', agent leading' : ''}${c.subframe ? ', sub-frame' : ''}: ${c.url}${via}`, async () => {
       const tab = deskTab(c.kind);
       kit.mouse(tab, {});
       if (c.led) lead(tab);
       kit.clearJournal();
       const frame = c.subframe ? kit.subFrame(tab, 'https://ads.example/') : undefined;
-      const result = personNavigates(tab, c.url, { ...(c.redirects ? { redirects: c.redirects } : {}), ...(frame ? { frame } : {}) });
+      // the tab's request hook sees the first request before any redirect comes
+      const started = personNavigates(tab, c.url, { ...(c.redirects ? { redirects: c.redirects } : {}), ...(frame ? { frame } : {}) });
+      const result = (await started.done) ?? started;
       expect(result.cancelled ? result.by : false).toBe(c.cancelled);
       expect(outcome()).toEqual(c.want ?? []);
       expect(control.strayed(tab)).toBe(c.strayed ?? null);
@@ -268,19 +270,21 @@ describe('loads the page did not start', () => {
     return { loaded, at: tab.getURL() };
   }
 
-  type Case = { kind?: Kind; url: string; led?: boolean; loads: boolean; strayed?: boolean };
+  // blocked: refused by the request hook, so the engine's error page commits in its place (a load refused
+  // before it reaches the platform leaves the tab where it was)
+  type Case = { kind?: Kind; url: string; led?: boolean; loads: boolean; blocked?: boolean; strayed?: boolean };
   const cases: Case[] = [
     { url: 'https://other.example/', loads: true },
     { url: 'about:blank', loads: true },
-    { url: `${S}/settings`, loads: false },
-    { url: `${S}/settings`, led: true, loads: false, strayed: true },
+    { url: `${S}/settings`, loads: false, blocked: true },
+    { url: `${S}/settings`, led: true, loads: false, blocked: true, strayed: true },
     { url: 'file:///etc/passwd', loads: false },
     { url: 'javascript:alert(document.cookie)', loads: false },
     { url: 'JavaScript:alert(1)', loads: false },
     { url: 'data:text/html,<script>alert(1)</script>', loads: false },
     { url: 'ostrel://settings', loads: false },
     { kind: 'signed-in', url: `${S}/a/w/lanes/l1`, loads: true },
-    { kind: 'signed-in', url: 'https://site.example/', loads: false },
+    { kind: 'signed-in', url: 'https://site.example/', loads: false, blocked: true },
     { kind: 'signed-in', url: 'file:///etc/passwd', loads: false },
   ];
   for (const c of cases) {
@@ -289,7 +293,7 @@ describe('loads the page did not start', () => {
       const before = tab.getURL();
       if (c.led) lead(tab);
       kit.clearJournal();
-      expect(await embedderLoad(tab, c.url)).toEqual({ loaded: c.loads, at: c.loads ? c.url : before });
+      expect(await embedderLoad(tab, c.url)).toEqual({ loaded: c.loads, at: c.loads || c.blocked ? c.url : before });
       // nothing leaves the tab for a load the page did not ask for
       expect(outcome().filter((went) => !went.startsWith('load '))).toEqual([]);
       expect(control.strayed(tab)).toBe(c.strayed ? c.url : null);

@@ -446,6 +446,18 @@ describe('draw checks', () => {
 });
 
 describe('events of the page', () => {
+  test("the engine's error page for a page that could not load gets no draw check of its own", async () => {
+    kit.failLoads(LANE, { errorCode: -2, errorDescription: 'ERR_FAILED' });
+    // the retry page has not started yet when the error page finishes loading
+    const load = page.loadURL.bind(page);
+    let retries = 0;
+    page.loadURL = ((url: string) => (url.startsWith('data:') ? ((retries += 1), new Promise<void>(() => undefined)) : load(url))) as typeof page.loadURL;
+    await open(LANE);
+    expect(retries).toBe(1);
+    await run(DRAW_MS * 2);
+    expect(page.mainFrame.scripts.filter((s) => s.code === DRAW_CHECK)).toEqual([]);
+  });
+
   test('a navigation with no answer: the slow page after 8 s from a shell page, 60 s from a service page', async () => {
     await open('data:text/html,shell');
     take();

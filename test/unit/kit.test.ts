@@ -215,7 +215,7 @@ describe('closing windows and quitting', () => {
     page.destroy();
     await kit.settle();
     expect(() => answer?.({ video: frame })).toThrow('Object has been destroyed');
-    answer?.(null);
+    expect(() => answer?.(null)).toThrow('One-time callback was called more than once');
     await expect(asked).resolves.toBeNull();
   });
 
@@ -266,7 +266,8 @@ describe('request hooks and loads (web-request.md; shell/browser/net/proxying_ur
     kit.redirect('https://a.test/3', 'https://b.test/no');
     await expect(win.loadURL('https://a.test/3')).rejects.toThrow("ERR_BLOCKED_BY_CLIENT (-20) loading 'https://b.test/no'");
     expect(asked).toEqual(['mainFrame https://a.test/1 true', 'mainFrame https://b.test/2 true', 'mainFrame https://a.test/3 true', 'mainFrame https://b.test/no true']);
-    expect(win.webContents.getURL()).toBe('https://b.test/2');
+    // a blocked request commits the engine's error page in its place
+    expect(win.webContents.getURL()).toBe('https://b.test/no');
   });
 
   test('the embedder reaches its guest through the guest\'s own loadURL, with no will-navigate', async () => {

@@ -69,9 +69,13 @@ const note = (heading: string, line: string): string =>
   `show ${pages.notePage({ heading, line }, `${service.origin}/sign-in`, 'Sign in')}`;
 
 describe('following a setup link', () => {
-  test('a code the service knows opens its sign-in page, asked in the service partition', async () => {
+  test('a code the service knows opens its sign-in page, asked in the service partition without its cookies', async () => {
+    await kit.setCookie('persist:ostrel', { url: service.origin, name: 'person', value: 'signed-in' });
     expect(await follow(`ostrel://setup?code=${OPEN_SETUP_CODE}`)).toEqual([`open ${service.origin}/sign-in?setup=${OPEN_SETUP_CODE}`]);
-    expect(service.requests(`/api/setup-codes/${OPEN_SETUP_CODE}`)).toHaveLength(1);
+    const asked = service.requests(`/api/setup-codes/${OPEN_SETUP_CODE}`) as { headers: Record<string, string | undefined> }[];
+    expect(asked).toHaveLength(1);
+    // a link from outside makes no request with the person's session
+    expect(asked[0]?.headers.cookie).toBeUndefined();
     expect(kit.entries('session.fetch').map((e) => e.who)).toEqual(['session:persist:ostrel']);
   });
 

@@ -1,5 +1,5 @@
 // The tab chrome's channel, request by request from the web app, on the stand-in runtime.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { app, BrowserWindow, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -156,6 +156,17 @@ describe('screenshots and saved files', () => {
     expect(readFileSync(path).length).toBeGreaterThan(0);
     expect(await ask({ action: 'show', guest: tab.id, file: notice!.file })).toMatchObject({ ok: true });
     expect(kit.entries('shell.showItemInFolder').map((e) => e.args[0])).toEqual([path]);
+  });
+
+  test.each([
+    ['has no view', null],
+    ['has a view of no size', { width: 0, height: 0 }],
+  ])('a tab that %s gives an empty capture: the screenshot fails plainly and saves nothing', async (_name, view) => {
+    const tab = deskTab({ url: 'https://shop.example/cart' });
+    kit.viewSize(tab, view);
+    expect(await ask({ action: 'screenshot', guest: tab.id })).toEqual({ ok: false, message: chrome.NO_PICTURE });
+    expect(notices()).toEqual([]);
+    expect(existsSync(app.getPath('downloads')) ? readdirSync(app.getPath('downloads')) : []).toEqual([]);
   });
 });
 

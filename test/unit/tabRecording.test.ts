@@ -151,11 +151,14 @@ describe('a recording', () => {
         return original(code);
       };
     });
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await rec.startRecording(tab);
-    expect(asked).toEqual([true, false, false, {}, {}, { video: tab.mainFrame }]);
+    expect(asked).toEqual([true, false, false, null, null, { video: tab.mainFrame }]);
     // disarmed once started
-    expect(await kit.askDisplayMedia(rec.PARTITION, { frame: recorders[0]!.page.mainFrame })).toEqual({});
+    expect(await kit.askDisplayMedia(rec.PARTITION, { frame: recorders[0]!.page.mainFrame })).toBeNull();
     await rec.stopRecording(tab);
+    // each refusal was quiet: an answer without the video asked for throws in the handler, and is reported
+    expect(warned.mock.calls.filter(([line]) => String(line).includes('display media'))).toEqual([]);
   });
 
   test('a second start on the same tab does nothing; two tabs record side by side, started one after the other', async () => {

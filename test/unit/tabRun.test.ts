@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { runOf } from '../../src/browser/runRecord';
 import { begin, strayTo, tabOf, tabState } from '../../src/browser/tabControl';
-import { runOp } from '../../src/browser/tabRun';
+import { NO_PICTURE, runOp } from '../../src/browser/tabRun';
 import { kit, resetKit } from '../support/electron';
+import { KitNativeImage } from '../support/electron/nativeImage';
 import type { KitWebContents } from '../support/electron/webContents';
 
 const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
@@ -75,6 +76,39 @@ describe('before anything is done', () => {
   test('a closed tab answers as closed with no status', async () => {
     guest.destroy();
     expect(await run({ op: 'status' })).toEqual({ ok: false, error: 'closed', message: 'the tab is closed', status: null });
+  });
+});
+
+describe('navigating to a page that cannot load', () => {
+  // the engine's error page for an unreachable page reaches dom-ready and did-finish-load of its own
+  test.each(['load', 'domcontentloaded'])('waiting for %s fails with the load error, never success', async (wait) => {
+    kit.failLoads('https://down.test/', { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
+    expect(await run({ op: 'navigate', url: 'https://down.test/', wait })).toMatchObject({
+      ok: false, error: 'failed', message: "couldn't load https://down.test/: ERR_NAME_NOT_RESOLVED",
+    });
+  });
+
+  test('a page that loads after an error page is waited for as a page', async () => {
+    kit.failLoads('https://down.test/');
+    await run({ op: 'navigate', url: 'https://down.test/' });
+    expect(await run({ op: 'navigate', url: 'https://shop.test/next', wait: 'domcontentloaded' })).toMatchObject({ ok: true, status: { url: 'https://shop.test/next' } });
+  });
+});
+
+describe('screenshots', () => {
+  test.each([
+    ['no view', null],
+    ['a view of no size', { width: 0, height: 0 }],
+  ])('a tab with %s, when the debugging link gives no picture either, fails plainly instead of answering no bytes', async (_name, view) => {
+    answer = (method) => (method === 'Page.captureScreenshot' ? {} : method === 'Page.getLayoutMetrics' ? { cssLayoutViewport: { clientWidth: 800, clientHeight: 600 } } : {});
+    kit.viewSize(guest, view);
+    expect(await run({ op: 'screenshot' })).toMatchObject({ ok: false, error: 'failed', message: NO_PICTURE });
+  });
+
+  test("the runtime's capture stands in when the debugging link gives no picture", async () => {
+    answer = (method) => (method === 'Page.captureScreenshot' ? {} : {});
+    kit.world.kitCaptureAnswer = () => new KitNativeImage(Buffer.from('PNGDATA'), { width: 4, height: 3 });
+    expect(await run({ op: 'screenshot' })).toMatchObject({ ok: true, data: { png: Buffer.from('PNGDATA').toString('base64') } });
   });
 });
 

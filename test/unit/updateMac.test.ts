@@ -14,7 +14,7 @@ import {
   markCameUpWhenDrawn, NOT_SIGNED, OTHER_APP, OTHER_BUILD, PLIST_MS, updateMac, verify2, VERIFY_MS, type MacWays, type Run,
 } from '../../src/app/updateMac';
 import type { ApplyRun } from '../../src/app/updatePlatform';
-import { resetKit } from '../support/electron';
+import { kit, resetKit } from '../support/electron';
 import { macFixture, NEW, SIGNER, type MacFixture } from '../support/mactools';
 
 const REQ = 'anchor apple generic and certificate leaf[subject.OU] = "TEAM123456"';
@@ -308,6 +308,18 @@ describe('the came-up mark', () => {
     markCameUpWhenDrawn(window, { file, build: NEW });
     expect(existsSync(file)).toBe(false);
     await window.loadURL('https://app.example.test/');
+    await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toBe(NEW));
+  });
+
+  it('waits past the error page of a first page that could not load, for a page that did', async () => {
+    const file = join(temp(), 'update-came-up');
+    const window = new BrowserWindow({ show: false });
+    markCameUpWhenDrawn(window, { file, build: NEW });
+    kit.failLoads('https://app.example.test/', { errorCode: -106, errorDescription: 'ERR_INTERNET_DISCONNECTED' });
+    await expect(window.loadURL('https://app.example.test/')).rejects.toThrow('ERR_INTERNET_DISCONNECTED');
+    await kit.settle();
+    expect(existsSync(file)).toBe(false);
+    await window.loadURL('https://app.example.test/home');
     await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toBe(NEW));
   });
 

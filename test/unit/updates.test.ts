@@ -196,6 +196,13 @@ describe('nothing unverified is ever staged', () => {
 });
 
 describe('the feed and its access', () => {
+  test('with a key the feed and its archive carry the key and no cookie of the default session', async () => {
+    await kit.setCookie('', { url: service.origin, name: 'stray', value: 'from-a-page' });
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'ready' });
+    expect(feedRequests().map((r) => [r.headers.authorization, r.headers.cookie])).toEqual([['Bearer machine-key-1', undefined]]);
+    expect(archiveRequests().map((r) => r.headers.cookie)).toEqual([undefined]);
+  });
+
   test('with a key the feed answers 403 and a person signed in, the feed is fetched again through the service session', async () => {
     withKey('unknown-key');
     await signIn();
@@ -384,6 +391,7 @@ describe('check moments on fake clocks', () => {
   test('after waking: the room check hears of it, and the check waits up to 30 s for the feed to be reachable', async () => {
     const noteWake = vi.fn();
     make({ noteWake });
+    await kit.setCookie('', { url: service.origin, name: 'stray', value: 'from-a-page' });
     await updates.watchForUpdates();
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(() => expect(checks()).toBe(1), WAIT);
@@ -398,6 +406,8 @@ describe('check moments on fake clocks', () => {
     await vi.waitFor(() => expect(checks()).toBe(3), WAIT);
     expect((await lines()).filter((l) => l.startsWith('unlock-screen'))).toEqual(['unlock-screen feed reachable after 0s']);
     expect(service.log.some((r) => r.method === 'HEAD' && r.path === '/')).toBe(true);
+    // the reach test sends no cookie of the default session
+    expect(service.log.filter((r) => r.method === 'HEAD' && r.path === '/').map((r) => r.headers.cookie)).toEqual([undefined]);
   });
 });
 

@@ -352,7 +352,7 @@ export class KitApp extends KitEmitter {
     this.setBadgeCount(count);
   }
 
-  setAboutPanelOptions(options: Record<string, unknown>): void {
+  setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void {
     note('app.setAboutPanelOptions', [options]);
     this.kitAboutOptions = { ...options };
   }

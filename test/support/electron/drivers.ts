@@ -4,8 +4,19 @@ import { kitEvent, setCurrentWorld, world, type JournalEntry, emit } from './cor
 import { KitWebFrameMain, type ScriptAnswer } from './frame';
 import type { Sender } from './ipc';
 import type { KitDisplay, KitMenu, KitMenuItem } from './services';
-import { kitSessionFor, type CookieDetails, type KitDownloadItem, type KitSession } from './session';
-import { KitDebugger, KitWebContents, type ContentsType, type LoadFailure } from './webContents';
+import {
+  kitSessionFor,
+  type CheckDetails,
+  type CheckName,
+  type CookieDetails,
+  type DeviceDetails,
+  type DisplayMediaRequest,
+  type KitDownloadItem,
+  type KitSession,
+  type PermissionDetails,
+  type PermissionName,
+} from './session';
+import { duringNavigation, KitDebugger, KitWebContents, type ContentsType, type LoadFailure } from './webContents';
 import { KitBrowserWindow, type Point, type Rect, type WindowOptions } from './window';
 import { World, type WorldOptions } from './world';
 import type { KitServiceWorkerMain } from './serviceWorkers';
@@ -24,9 +35,15 @@ export type NavigateOptions = {
   fail?: LoadFailure;
   /** Emit the load events after the commit (default true). */
   load?: boolean;
+  /** The request's method (a form post: 'POST'). */
+  method?: string;
 };
 
-export type NavigateResult = { cancelled: boolean; by?: 'will-frame-navigate' | 'will-navigate' | 'will-redirect'; failed?: boolean; url: string };
+/**
+ * What came of a page's own navigation. With a request hook on the partition the navigation goes on once the
+ * hook answered: then `done` is set, the fields tell only the start and `done` the end.
+ */
+export type NavigateResult = { cancelled: boolean; by?: 'will-frame-navigate' | 'will-navigate' | 'will-redirect'; failed?: boolean; url: string; done?: Promise<NavigateResult> };
 
 export type WindowOpenDetails = {
   url: string;
@@ -61,6 +78,48 @@ function frameOf(target: AnyPage | AnyFrame): KitWebFrameMain {
 
 function sessionOf(target: AnyPartition): KitSession {
   return typeof target === 'string' ? kitSessionFor(target) : (target as KitSession);
+}
+
+/** The engine's error page commits in a frame for a navigation that failed (an aborted one commits nothing). */
+function commitError(contents: KitWebContents, frame: KitWebFrameMain, url: string, failure: LoadFailure, load: boolean): void {
+  if (failure.errorCode === -3) return;
+  const main = frame === contents.mainFrame;
+  if (main) contents.kitCommit(url, false, true);
+  else {
+    frame.kitNewDocument(url, true);
+    for (const child of frame.children.splice(0)) child.kitDestroy();
+  }
+  const pid = frame.kitProcessId;
+  const rid = frame.kitRoutingId;
+  duringNavigation(contents, () => emit.WebContents(contents, 'did-fail-provisional-load', kitEvent(), failure.errorCode, failure.errorDescription, url, main, pid, rid));
+  duringNavigation(contents, () => emit.WebContents(contents, 'did-fail-load', kitEvent(), failure.errorCode, failure.errorDescription, url, main, pid, rid));
+  if (!load || contents.kitGone) return;
+  if (main) contents.kitFinishLoad();
+  else emit.WebContents(contents, 'did-frame-finish-load', kitEvent(), false, pid, rid);
+}
+
+/** A page's own navigation reaches its document: the commit events and the load events, or its failure. */
+function land(contents: KitWebContents, frame: KitWebFrameMain, target: string, opts: NavigateOptions): NavigateResult {
+  const main = frame === contents.mainFrame;
+  const pid = frame.kitProcessId;
+  const rid = frame.kitRoutingId;
+  if (opts.fail) {
+    commitError(contents, frame, target, opts.fail, opts.load ?? true);
+    return { cancelled: false, failed: true, url: target };
+  }
+  if (main) contents.kitCommit(target, false);
+  else {
+    frame.kitNewDocument(target);
+    for (const child of frame.children.splice(0)) child.kitDestroy();
+  }
+  const { status, text } = world().kitStatusFor(target);
+  duringNavigation(contents, () => emit.WebContents(contents, 'did-frame-navigate', kitEvent(), target, status, text, main, pid, rid));
+  if (main) duringNavigation(contents, () => emit.WebContents(contents, 'did-navigate', kitEvent(), target, status, text));
+  if (opts.load ?? true) {
+    if (main) contents.kitFinishLoad();
+    else emit.WebContents(contents, 'did-frame-finish-load', kitEvent(), false, pid, rid);
+  }
+  return { cancelled: false, url: target };
 }
 
 type CreateWindow = (options: Electron.BrowserWindowConstructorOptions) => Electron.WebContents;
@@ -312,14 +371,14 @@ export const kit = {
     const rid = frame.kitRoutingId;
     const same = opts.isSameDocument ?? false;
     const details = (u: string) => ({ url: u, isSameDocument: same, isMainFrame: main, frame, initiator: opts.initiator === undefined ? frame : opts.initiator });
-    emit.WebContents(contents, 'did-start-navigation', kitEvent(details(url)), url, same, main, pid, rid);
+    duringNavigation(contents, () => emit.WebContents(contents, 'did-start-navigation', kitEvent(details(url)), url, same, main, pid, rid));
     if (same) {
       frame.kitUrl = url;
       if (main) {
         contents.kitUrl = url;
         contents.navigationHistory.kitCommit(url);
       }
-      emit.WebContents(contents, 'did-navigate-in-page', kitEvent(), url, main, pid, rid);
+      duringNavigation(contents, () => emit.WebContents(contents, 'did-navigate-in-page', kitEvent(), url, main, pid, rid));
       return { cancelled: false, url };
     }
     const willFrame = kitEvent(details(url));
@@ -332,35 +391,38 @@ export const kit = {
     }
     // a new main-frame navigation of the page's own replaces a load still under way (it ends as aborted)
     if (main) contents.kitOvertake();
-    let target = url;
     const chain = opts.redirects ?? [];
     if (!opts.redirects) {
-      for (let next = world().kitRedirects.get(target), hops = 0; next !== undefined && hops < 20; next = world().kitRedirects.get(next), hops++) chain.push(next);
+      for (let next = world().kitRedirects.get(url), hops = 0; next !== undefined && hops < 20; next = world().kitRedirects.get(next), hops++) chain.push(next);
     }
-    for (const next of chain) {
-      const redirect = kitEvent(details(next));
-      emit.WebContents(contents, 'will-redirect', redirect, next, false, main, pid, rid);
-      if (redirect.defaultPrevented) return { cancelled: true, by: 'will-redirect', url: next };
-      emit.WebContents(contents, 'did-redirect-navigation', kitEvent(details(next)), next, false, main, pid, rid);
-      target = next;
+    // every request the page's navigation makes reaches the partition's request hook, as loads the shell starts
+    // do (shell/browser/net/proxying_url_loader_factory.cc); with a hook the rest follows once it answered
+    const asked = (u: string): false | Promise<boolean> => contents.kitRequestBlocked(u, frame, opts.method ?? 'GET');
+    const blocked = (u: string): NavigateResult => {
+      commitError(contents, frame, u, { errorCode: -20, errorDescription: 'ERR_BLOCKED_BY_CLIENT' }, opts.load ?? true);
+      return { cancelled: false, failed: true, url: u };
+    };
+    const go = (from: number, reached: string): NavigateResult | Promise<NavigateResult> => {
+      let target = reached;
+      for (let at = from; at < chain.length; at++) {
+        const next = chain[at] as string;
+        target = next;
+        const redirect = kitEvent(details(next));
+        emit.WebContents(contents, 'will-redirect', redirect, next, false, main, pid, rid);
+        if (redirect.defaultPrevented) return { cancelled: true, by: 'will-redirect', url: next };
+        duringNavigation(contents, () => emit.WebContents(contents, 'did-redirect-navigation', kitEvent(details(next)), next, false, main, pid, rid));
+        const again = asked(next);
+        if (again) return again.then((no) => (no ? blocked(next) : go(at + 1, next)));
+      }
+      return land(contents, frame, target, opts);
+    };
+    const first = asked(url);
+    if (!first) {
+      const result = go(0, url);
+      return result instanceof Promise ? { cancelled: false, url, done: world().track(result) } : result;
     }
-    if (opts.fail) {
-      emit.WebContents(contents, 'did-fail-load', kitEvent(), opts.fail.errorCode, opts.fail.errorDescription, target, main, pid, rid);
-      return { cancelled: false, failed: true, url: target };
-    }
-    if (main) contents.kitCommit(target, false);
-    else {
-      frame.kitNewDocument(target);
-      for (const child of frame.children.splice(0)) child.kitDestroy();
-    }
-    const { status, text } = world().kitStatusFor(target);
-    emit.WebContents(contents, 'did-frame-navigate', kitEvent(), target, status, text, main, pid, rid);
-    if (main) emit.WebContents(contents, 'did-navigate', kitEvent(), target, status, text);
-    if (opts.load ?? true) {
-      if (main) contents.kitFinishLoad();
-      else emit.WebContents(contents, 'did-frame-finish-load', kitEvent(), false, pid, rid);
-    }
-    return { cancelled: false, url: target };
+    const done = world().track(first.then((no) => (no ? blocked(url) : go(0, url))));
+    return { cancelled: false, url, done };
   },
   /** The server answers requests matching `match` (loads and navigations) with this HTTP status; its page still commits. */
   answerStatus(match: string | RegExp | ((url: string) => boolean), status: number, statusText = 'Error'): void {
@@ -623,6 +685,10 @@ export const kit = {
     emit.WebContents(contents, 'console-message', details, ['debug', 'info', 'warning', 'error'].indexOf(level), message, details.lineNumber, details.sourceId);
   },
   /** The person zooms with the wheel or a pinch (zoom-changed). */
+  /** The page's view: a size, or null for none (capturePage then gives an empty image); undefined: the window's. */
+  viewSize(contentsArg: AnyPage, size: { width: number; height: number } | null | undefined): void {
+    page(contentsArg).kitView = size;
+  },
   zoom(contentsArg: AnyPage, direction: 'in' | 'out'): void {
     const contents = page(contentsArg);
     emit.WebContents(contents, 'zoom-changed', kitEvent(), direction);
@@ -689,31 +755,32 @@ export const kit = {
    * A frame of the page asks for a permission (the main frame unless `from` names another). The handler's
    * `requestingUrl` and `isMainFrame` are the asking frame's, whatever `details` says.
    */
-  askPermission(contentsArg: AnyPage, permission: string, details: Record<string, unknown> = {}, from?: AnyFrame): Promise<boolean> {
+  askPermission(contentsArg: AnyPage, permission: string, details: Partial<PermissionDetails> = {}, from?: AnyFrame): Promise<boolean> {
     const contents = page(contentsArg);
-    return contents.session.kitAskPermission(contents, permission, details, from === undefined ? undefined : frm(from));
+    // tests name permissions from tables of text; the handler gets them as the platform's names
+    return contents.session.kitAskPermission(contents, permission as PermissionName, details, from === undefined ? undefined : frm(from));
   },
   /** The platform checks a permission without a prompt (in the page's partition, or the one given). */
-  checkPermission(contentsArg: AnyPage | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}, session?: AnyPartition, from?: AnyFrame | null): boolean {
+  checkPermission(contentsArg: AnyPage | null, permission: string, requestingOrigin: string, details: Partial<CheckDetails> = {}, session?: AnyPartition, from?: AnyFrame | null): boolean {
     const contents = (contentsArg === null ? null : page(contentsArg));
     const target = session !== undefined ? sessionOf(session) : (contents?.session ?? kitSessionFor(''));
-    return target.kitCheckPermission(contents, permission, requestingOrigin, details, from === undefined || from === null ? from : frm(from));
+    return target.kitCheckPermission(contents, permission as CheckName, requestingOrigin, details, from === undefined || from === null ? from : frm(from));
   },
   /** A frame asks to capture the screen; answers the streams, null when refused, 'no-handler' without one. */
-  askDisplayMedia(target: AnyPartition, request: { frame: AnyFrame | null; securityOrigin?: string; videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean }): Promise<unknown> {
+  askDisplayMedia(target: AnyPartition, request: Partial<Omit<DisplayMediaRequest, 'frame'>> & { frame: AnyFrame | null }): Promise<unknown> {
     return sessionOf(target).kitAskDisplayMedia({ ...request, frame: request.frame === null ? null : frm(request.frame) });
   },
-  askDevice(target: AnyPartition, details: Record<string, unknown>): boolean {
+  askDevice(target: AnyPartition, details: DeviceDetails): boolean {
     return sessionOf(target).kitAskDevice(details);
   },
   /** Runs a request hook of a partition as the platform would; answers the hook's response (undefined: none). */
-  beforeRequest(target: AnyPartition, details: Record<string, unknown> & { url: string }) {
+  beforeRequest(target: AnyPartition, details: Partial<Electron.OnBeforeRequestListenerDetails> & { url: string }) {
     return sessionOf(target).webRequest.kitRun('onBeforeRequest', { uploadData: [], ...details });
   },
-  beforeSendHeaders(target: AnyPartition, details: Record<string, unknown> & { url: string; requestHeaders: Record<string, string> }) {
+  beforeSendHeaders(target: AnyPartition, details: Partial<Electron.OnBeforeSendHeadersListenerDetails> & { url: string; requestHeaders: Record<string, string> }) {
     return sessionOf(target).webRequest.kitRun('onBeforeSendHeaders', details);
   },
-  headersReceived(target: AnyPartition, details: Record<string, unknown> & { url: string; responseHeaders?: Record<string, string[]>; statusCode?: number }) {
+  headersReceived(target: AnyPartition, details: Partial<Electron.OnHeadersReceivedListenerDetails> & { url: string }) {
     return sessionOf(target).webRequest.kitRun('onHeadersReceived', { statusCode: 200, statusLine: 'HTTP/1.1 200 OK', ...details });
   },
   /** A page of this partition starts a download (will-download). */

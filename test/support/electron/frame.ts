@@ -14,6 +14,8 @@ export class KitWebFrameMain extends KitEmitter {
   kitDetached = false;
   /** Counts the documents committed in this frame: an IPC event's senderFrame names one document. */
   kitDocument = 0;
+  /** The document is the engine's error page for a failed navigation. */
+  kitErrorPage = false;
   kitUrl: string;
   kitName: string;
   readonly kitRoutingId: number;
@@ -87,6 +89,8 @@ export class KitWebFrameMain extends KitEmitter {
     return this.live().kitOrigin();
   }
   kitOrigin(): string {
+    // the engine's error page commits with an opaque origin
+    if (this.kitErrorPage) return 'null';
     if (this.kitUrl === 'about:blank' || this.kitUrl === '' || this.kitUrl.startsWith('about:srcdoc')) {
       return this.kitParent ? this.kitParent.kitOrigin() : 'null';
     }
@@ -143,8 +147,9 @@ export class KitWebFrameMain extends KitEmitter {
   }
 
   /** A new document commits in this frame: senderFrame of events from the old one reads null from now on. */
-  kitNewDocument(url: string): void {
+  kitNewDocument(url: string, errorPage = false): void {
     this.kitUrl = url;
+    this.kitErrorPage = errorPage;
     this.kitDocument++;
   }
 

@@ -71,23 +71,28 @@ export class KitIpcMain extends KitEmitter {
     return super.once(channel, listener as (...args: unknown[]) => void);
   }
 
-  private eventFor(sender: Sender, extra: Record<string, unknown> = {}): Electron.IpcMainEvent {
+  /** The event of an invoke, typed from the definitions. */
+  private eventFor(sender: Sender): Electron.IpcMainInvokeEvent {
     const { contents, frame } = resolveSender(sender);
-    const event = kitEvent({
+    const base = kitEvent({
       sender: contents,
+      senderFrame: null as KitWebFrameMain | null,
       frameId: frame ? frame.kitRoutingId : -1,
       processId: frame ? frame.kitProcessId : contents.getProcessId(),
       type: 'frame' as const,
-      ...extra,
     });
     // the runtime's getter resolves the sending document each time it is read: null once that frame navigated
     // away or was destroyed (docs/api/structures/ipc-main-event.md; electron_api_ipc_handler_impl.cc SetGetter)
     const document = frame?.kitDocument;
-    Object.defineProperty(event, 'senderFrame', {
+    return Object.defineProperty(base, 'senderFrame', {
       enumerable: true,
       get: () => (frame && !frame.kitGone && frame.kitDocument === document ? frame : null),
     });
-    return event as unknown as Electron.IpcMainEvent;
+  }
+
+  /** The event of a one-way or sync message: an invoke's, with ports, a reply and a return value. */
+  private messageEventFor(sender: Sender, reply: Electron.IpcMainEvent['reply']): Electron.IpcMainEvent {
+    return Object.assign(this.eventFor(sender), { ports: [], returnValue: undefined as unknown, reply });
   }
 
   /**
@@ -102,7 +107,7 @@ export class KitIpcMain extends KitEmitter {
     if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
     let answer: unknown;
     try {
-      answer = await handler(event as unknown as Electron.IpcMainInvokeEvent, ...payload);
+      answer = await handler(event, ...payload);
     } catch (error) {
       throw new Error(`Error invoking remote method '${channel}': ${thrownText(error)}`, { cause: error });
     }
@@ -117,13 +122,9 @@ export class KitIpcMain extends KitEmitter {
   kitSend(channel: string, sender: Sender, ...args: unknown[]): void {
     const payload = crossProcess(args);
     const { contents, frame } = resolveSender(sender);
-    const event = this.eventFor(sender, {
-      ports: [],
-      returnValue: undefined,
-      reply: (replyChannel: string, ...replyArgs: unknown[]) => {
-        if (frame) frame.send(replyChannel, ...replyArgs);
-        else contents.send(replyChannel, ...replyArgs);
-      },
+    const event = this.messageEventFor(sender, (replyChannel: string, ...replyArgs: unknown[]) => {
+      if (frame) frame.send(replyChannel, ...replyArgs);
+      else contents.send(replyChannel, ...replyArgs);
     });
     emit.WebContents(contents, 'ipc-message', event, channel, ...payload);
     emit.IpcMain(this, channel, event, ...payload);
@@ -137,7 +138,7 @@ export class KitIpcMain extends KitEmitter {
   kitSendSync(channel: string, sender: Sender, ...args: unknown[]): unknown {
     const payload = crossProcess(args);
     const { contents } = resolveSender(sender);
-    const event = this.eventFor(sender, { ports: [], reply: () => undefined });
+    const event = this.messageEventFor(sender, () => undefined);
     let sent = false;
     let answer: unknown;
     Object.defineProperty(event, 'returnValue', {

@@ -78,13 +78,14 @@ export class KitMenu extends KitEmitter {
     return guard(this, 'Menu');
   }
 
-  static buildFromTemplate(template: (Record<string, unknown> | KitMenuItem)[]): KitMenu {
+  static buildFromTemplate(template: (Electron.MenuItemConstructorOptions | Electron.MenuItem)[]): KitMenu {
     const menu = new KitMenu();
     menu.kitTemplate = template as Record<string, unknown>[];
-    for (const entry of template) menu.append(entry instanceof KitMenuItem ? entry : new KitMenuItem(entry));
+    for (const entry of template) menu.append(entry instanceof KitMenuItem ? entry : new KitMenuItem(entry as Record<string, unknown>));
     return menu;
   }
-  static setApplicationMenu(menu: KitMenu | null): void {
+  static setApplicationMenu(given: Electron.Menu | null): void {
+    const menu = given as KitMenu | null;
     note('Menu.setApplicationMenu', [menu === null ? null : menu.kitLabels()]);
     world().kitApplicationMenu = menu;
   }
@@ -104,12 +105,14 @@ export class KitMenu extends KitEmitter {
   getMenuItemById(id: string): KitMenuItem | null {
     return this.kitFind((item) => item.id === id);
   }
-  popup(options: { window?: KitBrowserWindow; frame?: KitWebFrameMain; x?: number; y?: number; callback?: () => void } = {}): void {
+  popup(given: Electron.PopupOptions = {}): void {
+    // every platform object under vitest is the kit's
+    const options = given as { window?: KitBrowserWindow; frame?: KitWebFrameMain; x?: number; y?: number; callback?: () => void };
     note('menu.popup', [{ items: this.kitLabels(), x: options.x, y: options.y, window: options.window?.id, frame: options.frame?.kitRoutingId }]);
     this.kitPopups.push(options);
     world().kitPopups.push({ menu: this, ...options });
   }
-  closePopup(_window?: KitBrowserWindow): void {
+  closePopup(_window?: Electron.BaseWindow): void {
     note('menu.closePopup', []);
   }
 
@@ -568,10 +571,10 @@ export class KitCrashReporter {
     return guard(this, 'CrashReporter');
   }
 
-  start(options: Record<string, unknown>): void {
+  start(options: Electron.CrashReporterStartOptions): void {
     note('crashReporter.start', [options]);
-    this.started = options;
-    this.uploadToServer = (options.uploadToServer as boolean | undefined) ?? true;
+    this.started = { ...options };
+    this.uploadToServer = options.uploadToServer ?? true;
   }
   getLastCrashReport(): null {
     return null;
@@ -717,8 +720,9 @@ export const netModule = guard(
     fetch(input: string | Request, init?: RequestInit): Promise<Response> {
       return world().sessionDefault().fetch(input, init);
     },
-    request(options: Parameters<typeof netRequest>[0]): KitClientRequest {
-      return netRequest(options);
+    request(options: string | Electron.ClientRequestConstructorOptions): KitClientRequest {
+      // every session and frame under vitest is the kit's
+      return netRequest(options as Parameters<typeof netRequest>[0]);
     },
     isOnline(): boolean {
       return world().kitOnline;

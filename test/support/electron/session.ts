@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { KitEmitter, destroyedError, guard, kitEvent, note, notInKit, world, type ListenerArgs, type Platform, emit } from './core';
 import type { Cookie } from 'electron';
-import type { KitWebFrameMain } from './frame';
+import { KitWebFrameMain } from './frame';
 import type { KitWebContents } from './webContents';
 
 type SameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
@@ -245,7 +245,15 @@ export class KitCookies extends KitEmitter {
 }
 
 export type RequestKind = 'onBeforeRequest' | 'onBeforeSendHeaders' | 'onSendHeaders' | 'onHeadersReceived' | 'onResponseStarted' | 'onBeforeRedirect' | 'onCompleted' | 'onErrorOccurred';
-type Hook = { filter: { urls: string[]; excludeUrls?: string[] } | undefined; listener: (details: Record<string, unknown>, callback?: (response: unknown) => void) => void };
+type Hook = { filter: { urls: string[]; excludeUrls?: string[]; types?: string[] } | undefined; listener: (details: Record<string, unknown>, callback?: (response: unknown) => void) => void };
+
+/** The resource types a filter may name (electron_api_web_request.cc ResourceTypes). */
+const RESOURCE_TYPES = new Set(['cspReport', 'font', 'image', 'mainFrame', 'media', 'object', 'ping', 'script', 'stylesheet', 'subFrame', 'webSocket', 'xhr']);
+
+/** Whether a match pattern parses (URLPattern::Parse): `<all_urls>` or scheme://host/path. */
+function validPattern(pattern: string): boolean {
+  return pattern === '<all_urls>' || /^(\*|[a-z][a-z0-9+.-]*):\/\/[^/]*\/.*$/i.test(pattern) || /^file:\/\/\/.*$/i.test(pattern);
+}
 
 /** Matches a URL against a match pattern such as `*://*.example.com/*` or `<all_urls>`. */
 export function matchesPattern(pattern: string, url: string): boolean {
@@ -280,19 +288,63 @@ export class KitWebRequest {
   readonly hooks = new Map<RequestKind, Hook>();
   private readonly owner: KitSession;
 
+  // the listener members, held against each of the platform's overloads (agreement.ts)
+  readonly onBeforeRequest = (a: unknown, b?: unknown): void => this.kitRegister('onBeforeRequest', a, b);
+  readonly onBeforeSendHeaders = (a: unknown, b?: unknown): void => this.kitRegister('onBeforeSendHeaders', a, b);
+  readonly onSendHeaders = (a: unknown, b?: unknown): void => this.kitRegister('onSendHeaders', a, b);
+  readonly onHeadersReceived = (a: unknown, b?: unknown): void => this.kitRegister('onHeadersReceived', a, b);
+  readonly onResponseStarted = (a: unknown, b?: unknown): void => this.kitRegister('onResponseStarted', a, b);
+  readonly onBeforeRedirect = (a: unknown, b?: unknown): void => this.kitRegister('onBeforeRedirect', a, b);
+  readonly onCompleted = (a: unknown, b?: unknown): void => this.kitRegister('onCompleted', a, b);
+  readonly onErrorOccurred = (a: unknown, b?: unknown): void => this.kitRegister('onErrorOccurred', a, b);
+
   constructor(owner: KitSession) {
     this.owner = owner;
-    for (const kind of ['onBeforeRequest', 'onBeforeSendHeaders', 'onSendHeaders', 'onHeadersReceived', 'onResponseStarted', 'onBeforeRedirect', 'onCompleted', 'onErrorOccurred'] as const) {
-      (this as unknown as Record<string, unknown>)[kind] = (a: unknown, b?: unknown) => this.kitRegister(kind, a, b);
-    }
     return guard(this, 'WebRequest');
   }
 
+  /**
+   * WebRequest::SetListener (shell/browser/api/electron_api_web_request.cc): a filter must have `urls` (an empty
+   * list means every URL), `types` narrows by resource type; a bad pattern or type, or a listener that is
+   * neither a function nor null, throws a TypeError.
+   */
   private kitRegister(kind: RequestKind, a: unknown, b: unknown): void {
-    const [filter, listener] = typeof a === 'function' || a === null ? [undefined, a] : [a, b];
+    const [filter, listener] = typeof a === 'function' || a === null || a === undefined ? [undefined, a] : [a, b];
     note(`session.webRequest.${kind}`, filter === undefined ? [] : [filter], this.owner.kitWho());
-    if (listener === null || listener === undefined) this.hooks.delete(kind);
-    else this.hooks.set(kind, { filter: filter as Hook['filter'], listener: listener as Hook['listener'] });
+    let kept: Hook['filter'];
+    if (filter !== undefined) {
+      const given = filter as { urls?: unknown; excludeUrls?: unknown; types?: unknown };
+      if (!Array.isArray(given.urls)) throw new TypeError("Parameter 'filter' must have property 'urls'.");
+      const urls = given.urls.length === 0 ? ['<all_urls>'] : (given.urls as string[]);
+      const excludeUrls = Array.isArray(given.excludeUrls) ? (given.excludeUrls as string[]) : [];
+      for (const pattern of [...urls, ...excludeUrls]) if (!validPattern(pattern)) throw new TypeError(`Invalid url pattern ${pattern}: Invalid scheme.`);
+      const types = Array.isArray(given.types) ? (given.types as string[]) : [];
+      for (const type of types) if (!RESOURCE_TYPES.has(type)) throw new TypeError(`Invalid type ${type}`);
+      kept = { urls, excludeUrls, types };
+    }
+    if (listener !== null && typeof listener !== 'function') throw new TypeError('Must pass null or a Function');
+    if (listener === null) this.hooks.delete(kind);
+    else this.hooks.set(kind, { filter: kept, listener: listener as Hook['listener'] });
+  }
+
+  /** Whether a request of this URL and resource type reaches the listener of one kind (RequestFilter::MatchesRequest). */
+  kitWouldRun(kind: RequestKind, url: string, resourceType: string): boolean {
+    const hook = this.hooks.get(kind);
+    if (!hook) return false;
+    const { filter } = hook;
+    if (!filter) return true;
+    if (!filter.urls.some((p) => matchesPattern(p, url))) return false;
+    if (filter.excludeUrls?.some((p) => matchesPattern(p, url))) return false;
+    return !filter.types?.length || filter.types.includes(resourceType);
+  }
+
+  /**
+   * Whether extensions' own chrome.webRequest still sees this partition's requests: once the shell has any
+   * listener here, the shell's proxy takes the requests and the extensions' is not made
+   * (shell/browser/electron_browser_client.cc WillCreateURLLoaderFactory; WebRequest::HasListener).
+   */
+  kitExtensionsSeeRequests(): boolean {
+    return this.hooks.size === 0;
   }
 
   /**
@@ -302,10 +354,9 @@ export class KitWebRequest {
   kitRun(kind: RequestKind, details: Record<string, unknown> & { url: string }): Promise<Record<string, unknown> | undefined> {
     const hook = this.hooks.get(kind);
     if (!hook) return Promise.resolve(undefined);
-    const { filter } = hook;
-    if (filter && !filter.urls.some((p) => matchesPattern(p, details.url))) return Promise.resolve(undefined);
-    if (filter?.excludeUrls?.some((p) => matchesPattern(p, details.url))) return Promise.resolve(undefined);
-    const full = { id: world().nextId('request'), method: 'GET', resourceType: 'mainFrame', referrer: '', timestamp: Date.now(), ...details };
+    const resourceType = typeof details.resourceType === 'string' ? details.resourceType : 'mainFrame';
+    if (!this.kitWouldRun(kind, details.url, resourceType)) return Promise.resolve(undefined);
+    const full = { id: world().nextId('request'), method: 'GET', resourceType, referrer: '', timestamp: Date.now(), ...details };
     const answers = kind === 'onBeforeRequest' || kind === 'onBeforeSendHeaders' || kind === 'onHeadersReceived';
     if (!answers) {
       hook.listener(full);
@@ -536,6 +587,13 @@ type PermissionRequestHandler = HandlerOf<'setPermissionRequestHandler'>;
 type PermissionCheckHandler = HandlerOf<'setPermissionCheckHandler'>;
 type DisplayMediaHandler = HandlerOf<'setDisplayMediaRequestHandler'>;
 type DevicePermissionHandler = HandlerOf<'setDevicePermissionHandler'>;
+/** What the kit hands the shell's handlers, typed from the definitions (no casts at the call). */
+export type PermissionName = Parameters<PermissionRequestHandler>[1];
+export type PermissionDetails = Parameters<PermissionRequestHandler>[3];
+export type CheckName = Parameters<PermissionCheckHandler>[1];
+export type CheckDetails = Parameters<PermissionCheckHandler>[3];
+export type DisplayMediaRequest = Parameters<DisplayMediaHandler>[0];
+export type DeviceDetails = Parameters<DevicePermissionHandler>[0];
 
 function platformToken(): string {
   if (process.platform === 'darwin') return 'Macintosh; Intel Mac OS X 10_15_7';
@@ -543,7 +601,8 @@ function platformToken(): string {
   return 'X11; Linux x86_64';
 }
 
-export const KIT_CHROME_VERSION = '146.0.7680.80';
+// the Chromium of Electron 45: DEPS chromium_version at the nearest 45 tag (v45.0.0-nightly.20260821)
+export const KIT_CHROME_VERSION = '153.0.8001.0';
 export const KIT_ELECTRON_VERSION = '45.8.2';
 
 // The platform's type, member by member: what the kit models must agree with the definitions.
@@ -635,64 +694,89 @@ export class KitSession extends KitEmitter {
    * Driver: a page asks for a permission. Answers what the handler granted; without a handler the platform
    * grants. The details default to the page's URL and main frame.
    */
-  kitAskPermission(contents: KitWebContents, permission: string, details: Record<string, unknown> = {}, from?: KitWebFrameMain): Promise<boolean> {
+  kitAskPermission(contents: KitWebContents, permission: PermissionName, details: Partial<PermissionDetails> = {}, from?: KitWebFrameMain): Promise<boolean> {
     // the requesting frame's URL and place are set over whatever the request carried
     // (shell/browser/electron_permission_manager.cc RequestPermissionsWithDetails)
     const frame = from ?? contents.mainFrame;
-    const full = { ...details, requestingUrl: frame.kitUrl, isMainFrame: frame.kitParent === null };
+    const full: PermissionDetails = { ...details, requestingUrl: frame.kitUrl, isMainFrame: frame.kitParent === null };
     const handler = this.kitPermissionRequest;
     if (!handler) return Promise.resolve(true);
     return world().track(
       new Promise<boolean>((resolve) => {
-        handler(contents, permission as never, (granted) => resolve(granted === true), full as never);
+        handler(contents, permission, (granted) => resolve(granted === true), full);
       }),
     );
   }
 
   /** Driver: the platform checks a permission without a prompt. Without a handler the platform allows. */
-  kitCheckPermission(contents: KitWebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown> = {}, from?: KitWebFrameMain | null): boolean {
+  kitCheckPermission(contents: KitWebContents | null, permission: CheckName, requestingOrigin: string, details: Partial<CheckDetails> = {}, from?: KitWebFrameMain | null): boolean {
     const handler = this.kitPermissionCheck;
-    if (!handler) return true;
+    // without a handler every check passes but the deprecated sync clipboard read
+    // (electron_permission_manager.cc:356 CheckPermissionWithDetails)
+    if (!handler) return permission !== 'deprecated-sync-clipboard-read';
     // as CheckPermissionWithDetails (electron_permission_manager.cc): the checking frame's URL when there is one,
     // isMainFrame only for a frame without a parent, and a media check names its kind
     const frame = from === undefined ? (contents?.mainFrame ?? null) : from;
-    const full: Record<string, unknown> = { ...details, isMainFrame: frame !== null && frame.kitParent === null };
+    const full: CheckDetails = { ...details, isMainFrame: frame !== null && frame.kitParent === null };
     if (frame) full.requestingUrl = frame.kitUrl;
     else delete full.requestingUrl;
     if (permission === 'media') {
       full.mediaType = details.mediaType === 'video' ? 'video' : 'audio';
       full.securityOrigin ??= requestingOrigin;
     }
-    return handler(contents, permission as never, requestingOrigin, full as never) === true;
+    return handler(contents, permission, requestingOrigin, full) === true;
   }
 
   /**
    * Driver: a frame asks to capture the screen. Answers the streams the handler gave (null when refused),
    * or 'no-handler' when none is installed (the page's request then fails).
    */
-  kitAskDisplayMedia(request: { frame: KitWebFrameMain | null; securityOrigin?: string; videoRequested?: boolean; audioRequested?: boolean; userGesture?: boolean }): Promise<unknown> {
+  kitAskDisplayMedia(request: Partial<Omit<DisplayMediaRequest, 'frame'>> & { frame: KitWebFrameMain | null }): Promise<unknown> {
     const handler = this.kitDisplayMedia;
     if (!handler) return Promise.resolve('no-handler');
     const { frame } = request;
-    const full: Record<string, unknown> = { securityOrigin: frame?.kitOrigin() ?? 'null', videoRequested: true, audioRequested: false, userGesture: true, ...request };
+    const full: DisplayMediaRequest = { securityOrigin: frame?.kitOrigin() ?? 'null', videoRequested: true, audioRequested: false, userGesture: true, ...request };
     // "May be null if accessed after the frame has either navigated or been destroyed" (docs/api/session.md)
     const document = frame?.kitDocument;
     Object.defineProperty(full, 'frame', { enumerable: true, get: () => (frame && !frame.kitGone && frame.kitDocument === document ? frame : null) });
+    const videoRequested = full.videoRequested === true;
+    const audioRequested = full.audioRequested === true;
     return world().track(
       new Promise((resolve) => {
-        handler(full as never, (streams) => {
+        let called = false;
+        // ElectronBrowserContext::DisplayMediaDeviceChosen (shell/browser/electron_browser_context.cc:716): null or
+        // nothing refuses quietly; an answer it cannot use throws in the caller and fails the page's request
+        const refuse = (message: string): never => {
+          resolve(null);
+          throw new TypeError(message);
+        };
+        handler(full, (streams) => {
+          // the callback is one-time (shell/common/gin_helper/callback.cc CallTranslator)
+          if (called) throw new TypeError('One-time callback was called more than once');
+          called = true;
+          if (streams === null || streams === undefined) return resolve(null);
+          if (typeof streams !== 'object') return refuse('Display Media Request streams callback must be called with null or a valid object');
+          const { video, audio } = streams as { video?: unknown; audio?: unknown };
+          const source = (given: unknown): boolean =>
+            given instanceof KitWebFrameMain || (typeof given === 'object' && given !== null && typeof (given as { id?: unknown }).id === 'string' && typeof (given as { name?: unknown }).name === 'string');
           // a frame given as a stream must still be there when the answer comes (the docs: the callback throws)
-          const { video, audio } = (streams ?? {}) as { video?: { kitGone?: unknown }; audio?: { kitGone?: unknown } };
-          if (video?.kitGone === true || audio?.kitGone === true) throw destroyedError();
-          resolve(streams ?? null);
+          if ((video instanceof KitWebFrameMain && video.kitGone) || (audio instanceof KitWebFrameMain && audio.kitGone)) {
+            resolve(null);
+            throw destroyedError();
+          }
+          if (videoRequested && video !== undefined && !source(video)) return refuse('video must be a WebFrameMain or DesktopCapturerSource');
+          if (audioRequested && audio !== undefined && !source(audio) && audio !== 'loopback' && audio !== 'loopbackWithMute')
+            return refuse('audio must be a WebFrameMain, "loopback" or "loopbackWithMute"');
+          if (videoRequested && video === undefined) return refuse('Video was requested, but no video stream was provided');
+          resolve(streams);
         });
       }),
     );
   }
 
   /** Driver: a device permission check (HID, serial, USB). Without a handler the platform refuses. */
-  kitAskDevice(details: Record<string, unknown>): boolean {
-    return this.kitDevicePermission ? this.kitDevicePermission(details as never) === true : false;
+  kitAskDevice(details: DeviceDetails): boolean {
+    return this.kitDevicePermission ? this.kitDevicePermission(details) === true : false;
   }
 
   /**
@@ -810,7 +894,9 @@ export class KitSession extends KitEmitter {
   /**
    * Requests go out through the partition. Only the loopback address is reachable (everything else rejects
    * unless kit.fetch answers), handled schemes go to their handler. The partition's cookies are sent, and
-   * Set-Cookie answers stored, only with `credentials: 'include'` (as the platform's requests do).
+   * Set-Cookie answers stored, by default: a Request's credentials are `same-origin` unless given, and without
+   * an Origin header fetchWithSession makes that `include` (lib/browser/api/net-fetch.ts:83); `omit` sends none,
+   * `same-origin` with an Origin header only to that origin.
    */
   async fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url;
@@ -819,7 +905,11 @@ export class KitSession extends KitEmitter {
     const scheme = parsed.protocol.slice(0, -1);
     if (!init?.bypassCustomProtocolHandlers && this.protocol.isProtocolHandled(scheme)) return this.protocol.kitRequest(url, init);
     const headers = new Headers(init?.headers ?? (typeof input === 'string' ? undefined : input.headers));
-    return this.kitSend(url, { ...init, headers }, init?.credentials === 'include');
+    const asked = init?.credentials ?? (typeof input === 'string' ? 'same-origin' : input.credentials);
+    const origin = headers.get('origin');
+    const credentials = asked === 'same-origin' && !origin ? 'include' : asked;
+    const withCookies = credentials === 'include' || (credentials === 'same-origin' && origin === parsed.origin);
+    return this.kitSend(url, { ...init, headers }, withCookies);
   }
 
   /** One request on the wire (no redirects followed unless init.redirect says so), for fetch and net.request. */

@@ -363,7 +363,7 @@ export class KitWebContents extends KitEmitter {
       }
       let target = url;
       const start = kitEvent({ url: target, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: undefined });
-      emit.WebContents(this, 'did-start-navigation', start, target, false, true, pid, rid);
+      duringNavigation(this, () => emit.WebContents(this, 'did-start-navigation', start, target, false, true, pid, rid));
       // the partition's request hook sees the main frame's request, and again after each redirect it follows
       // (shell/browser/net/proxying_url_loader_factory.cc: RestartInternal at the start and on FollowRedirect)
       const asked = this.kitRequestBlocked(target);
@@ -379,7 +379,7 @@ export class KitWebContents extends KitEmitter {
         const redirect = kitEvent(details);
         emit.WebContents(this, 'will-redirect', redirect, next, false, true, pid, rid);
         if (redirect.defaultPrevented) return this.kitFail(token, next, ABORTED);
-        emit.WebContents(this, 'did-redirect-navigation', kitEvent(details), next, false, true, pid, rid);
+        duringNavigation(this, () => emit.WebContents(this, 'did-redirect-navigation', kitEvent(details), next, false, true, pid, rid));
         target = next;
         const again = this.kitRequestBlocked(next);
         if (again) {
@@ -396,12 +396,12 @@ export class KitWebContents extends KitEmitter {
         if (this.kitGone) return;
       }
       if (!failure && token !== this.kitLoadToken) failure = ABORTED;
-      if (failure) return this.kitFail(token, target, failure);
+      if (failure) return this.kitFail(token, target, failure, opts.history === 'keep');
       this.kitCommit(target, opts.history === 'keep');
       // an error page of the server is still a committed document (did-navigate carries its status)
       const { status, text } = w.kitStatusFor(target);
-      emit.WebContents(this, 'did-frame-navigate', kitEvent(), target, status, text, true, this.mainFrame.kitProcessId, this.mainFrame.kitRoutingId);
-      emit.WebContents(this, 'did-navigate', kitEvent(), target, status, text);
+      duringNavigation(this, () => emit.WebContents(this, 'did-frame-navigate', kitEvent(), target, status, text, true, this.mainFrame.kitProcessId, this.mainFrame.kitRoutingId));
+      duringNavigation(this, () => emit.WebContents(this, 'did-navigate', kitEvent(), target, status, text));
       this.kitFinishLoad();
     };
     held.work = w.track(run());
@@ -412,11 +412,12 @@ export class KitWebContents extends KitEmitter {
    * The partition's onBeforeRequest hook cancels this main-frame request. Only requests reach it: a javascript:
    * URL runs in the page without one, and about: and data: pages make none here.
    */
-  private kitRequestBlocked(url: string): false | Promise<boolean> {
+  kitRequestBlocked(url: string, frame: KitWebFrameMain = this.mainFrame, method = 'GET'): false | Promise<boolean> {
     if (!/^(https?|file):/i.test(url)) return false;
     const webRequest = this.session.webRequest as unknown as KitWebRequest;
-    if (!webRequest.hooks.has('onBeforeRequest')) return false;
-    const details = { url, resourceType: 'mainFrame', webContents: this, webContentsId: this.id, frame: this.mainFrame, uploadData: [] };
+    const resourceType = frame === this.mainFrame ? 'mainFrame' : 'subFrame';
+    if (!webRequest.kitWouldRun('onBeforeRequest', url, resourceType)) return false;
+    const details = { url, method, resourceType, webContents: this, webContentsId: this.id, frame, uploadData: [] };
     return webRequest.kitRun('onBeforeRequest', details).then((answer) => answer?.cancel === true);
   }
 
@@ -427,18 +428,28 @@ export class KitWebContents extends KitEmitter {
   }
 
   /**
-   * A main-frame navigation that did not commit: did-fail-provisional-load, and did-fail-load unless it was
-   * aborted (electron_api_web_contents.cc, DidFinishNavigation); loading stops unless a newer load goes on.
+   * A main-frame navigation that failed (electron_api_web_contents.cc, DidFinishNavigation). One aborted
+   * (ERR_ABORTED: stopped, cancelled, overtaken) does not commit and emits nothing of its own, as
+   * DidFinishNavigation returns early for a navigation that did not commit; loading stops unless a newer load
+   * goes on. Any other failure commits the engine's error page in the URL's place: did-fail-provisional-load,
+   * did-fail-load, then the error page's own dom-ready, did-frame-finish-load, did-finish-load and
+   * did-stop-loading (DOMContentLoaded, DidFinishLoad); loadURL rejects at that did-finish-load.
    */
-  private kitFail(token: number, url: string, failure: LoadFailure): void {
+  private kitFail(token: number, url: string, failure: LoadFailure, keepHistory = false): void {
     const { errorCode, errorDescription } = failure;
+    if (token !== this.kitLoadToken || this.kitGone) return;
+    if (errorCode === ABORTED.errorCode) {
+      this.kitLoading = false;
+      emit.WebContents(this, 'did-stop-loading');
+      return;
+    }
+    this.kitCommit(url, keepHistory, true);
     const pid = this.mainFrame.kitProcessId;
     const rid = this.mainFrame.kitRoutingId;
-    emit.WebContents(this, 'did-fail-provisional-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid);
-    if (errorCode !== ABORTED.errorCode) emit.WebContents(this, 'did-fail-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid);
-    if (token !== this.kitLoadToken || this.kitGone) return;
-    this.kitLoading = false;
-    emit.WebContents(this, 'did-stop-loading');
+    duringNavigation(this, () => emit.WebContents(this, 'did-fail-provisional-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid));
+    duringNavigation(this, () => emit.WebContents(this, 'did-fail-load', kitEvent(), errorCode, errorDescription, url, true, pid, rid));
+    if (this.kitGone || token !== this.kitLoadToken) return;
+    this.kitFinishLoad();
   }
 
   /** The page's renderer comes back after a crash: a new process and main frame (the old frame stays disposed). */
@@ -449,10 +460,10 @@ export class KitWebContents extends KitEmitter {
   }
 
   /** A new document in the main frame: URL, history, title, and the sub-frames of the old document end. */
-  kitCommit(url: string, keepHistory: boolean): void {
+  kitCommit(url: string, keepHistory: boolean, errorPage = false): void {
     this.kitUrl = url;
     this.kitTitle = '';
-    this.mainFrame.kitNewDocument(url);
+    this.mainFrame.kitNewDocument(url, errorPage);
     for (const child of this.mainFrame.children.splice(0)) child.kitDestroy();
     if (!keepHistory) this.navigationHistory.kitCommit(url);
   }
@@ -623,10 +634,23 @@ export class KitWebContents extends KitEmitter {
     return false;
   }
 
+  /**
+   * The page's view as capturePage sees it: null when it has none (a guest not attached, a page gone from its
+   * view), else its size; undefined follows the window's bounds (800×600 for a page without a window).
+   */
+  kitView: { width: number; height: number } | null | undefined = undefined;
+
+  /**
+   * WebContents::CapturePage (shell/browser/api/electron_api_web_contents.cc:4050): a page with no view, or a
+   * view of no size, gives an empty image (toPNG() has no bytes); otherwise the world's capture answer, which
+   * may throw ("Current display surface not available for capture").
+   */
   async capturePage(rect?: unknown, opts?: unknown): Promise<KitNativeImage> {
     note('webContents.capturePage', [rect, opts].filter((a) => a !== undefined), this.who());
     await Promise.resolve();
     if (this.kitGone) throw destroyedError();
+    const view = this.kitView === undefined ? (this.kitWindow ? this.kitWindow.kitBounds : { width: 800, height: 600 }) : this.kitView;
+    if (!view || view.width <= 0 || view.height <= 0) return new KitNativeImage();
     return world().kitCapture(this, rect);
   }
 
@@ -717,8 +741,15 @@ export class KitWebContents extends KitEmitter {
     this.kitDestroyLater();
   }
 
+  /** Set while the page emits the events of a navigation (DidStartNavigation ... DidFinishNavigation). */
+  kitNavigating = 0;
+
+  /**
+   * WebContents::Destroy (electron_api_web_contents.cc:1282): a guest goes at once when that is safe, not from
+   * inside one of its navigation events; any other page, and a guest then, on a later task.
+   */
   kitDestroyLater(): void {
-    if (this.kitType === 'webview') this.kitDestroy();
+    if (this.kitType === 'webview' && this.kitNavigating === 0) this.kitDestroy();
     else world().track(Promise.resolve().then(() => this.kitDestroy()));
   }
 
@@ -749,7 +780,8 @@ export const webContentsModule = {
   fromId(id: number): KitWebContents | undefined {
     return world().contents.find((c) => c.id === id && !c.kitGone);
   },
-  fromFrame(frame: KitWebFrameMain): KitWebContents | undefined {
+  fromFrame(given: Electron.WebFrameMain): KitWebContents | undefined {
+    const frame = given as KitWebFrameMain;
     return frame.contents && !frame.contents.kitGone ? frame.contents : undefined;
   },
   fromDevToolsTargetId(_targetId: string): KitWebContents | undefined {
@@ -758,6 +790,16 @@ export const webContentsModule = {
 };
 
 const ABORTED: LoadFailure = { errorCode: -3, errorDescription: 'ERR_ABORTED' };
+
+/** Runs one navigation event of a page, during which destroying it is put off (is_safe_to_delete_, is_emitting_event_). */
+export function duringNavigation<T>(contents: KitWebContents, run: () => T): T {
+  contents.kitNavigating++;
+  try {
+    return run();
+  } finally {
+    contents.kitNavigating--;
+  }
+}
 
 /**
  * What loadURL answers, read off the page's events as lib/browser/api/web-contents.ts (awaitNextLoad) does:

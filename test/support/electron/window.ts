@@ -115,8 +115,8 @@ export class KitBrowserWindow extends KitEmitter {
   static getFocusedWindow(): KitBrowserWindow | null {
     return world().windows.find((w) => !w.kitGone && w.kitFocused) ?? null;
   }
-  static fromWebContents(contents: KitWebContents): KitBrowserWindow | null {
-    let page: KitWebContents | null = contents;
+  static fromWebContents(contents: Electron.WebContents): KitBrowserWindow | null {
+    let page: KitWebContents | null = contents as KitWebContents;
     while (page && page.getType() === 'webview') page = page.hostWebContents;
     const win = page?.kitWindow ?? null;
     return win && !win.kitGone ? win : null;
