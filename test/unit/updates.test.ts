@@ -10,7 +10,8 @@ import { SESSION_COOKIE, OSTREL_PARTITION } from '../../src/config';
 import { logsWritten } from '../../src/app/logs';
 import { MISMATCH } from '../../src/app/updateDownload';
 import {
-  createUpdates, keyRefusal, OVERDUE_MS, SIGN_IN_REFUSAL, SLOW, TRIGGER_FILE, UNFIT, type UpdateState, type Updates, type UpdateWays,
+  createUpdates, FEED_MAX, FEED_TOO_LARGE, keyRefusal, OVERDUE_MS, SIGN_IN_REFUSAL, SLOW, TRIGGER_FILE, UNFIT, UNFIT_FILE,
+  type UpdateState, type Updates, type UpdateWays,
 } from '../../src/app/updates';
 
 interface Service {
@@ -320,6 +321,108 @@ describe('failures and retries on fake clocks', () => {
       'download-retry in 300s, try 3 of 3',
     ]);
     service.setRelease({ ...NEWER, archive });
+  });
+});
+
+describe('a build that cannot stage costs one download and its retries, in this run and the next', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  const ENDS = new Set(['check-current', 'check-failed', 'check-refused', 'check-staged', 'download-ready', 'download-failed', 'check-skipped']);
+  // checks are counted as they start (the step turns "checking") and end (their last log line)
+  const started = (): number => seen.filter((st, i) => st.step === 'checking' && seen[i - 1]?.step !== 'checking').length;
+  const settle = (): Promise<void> =>
+    vi.waitFor(async () => expect((await events()).filter((e) => ENDS.has(e)).length).toBe(started()), WAIT);
+  /** Runs the clock timer by timer, letting every check end before the next timer fires. */
+  async function runFor(ms: number): Promise<void> {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      await vi.advanceTimersToNextTimerAsync();
+      await settle();
+    }
+  }
+
+  test.each([
+    ['its digest', () => service.setArchive(`Ostrel-${NEWER.build}-mac-arm64.zip`, Buffer.from('not the published build')), MISMATCH],
+    ['its signature', () => {
+      platform.verify = () => Promise.reject(new Error("The downloaded update isn't signed by Ostrel"));
+    }, "The downloaded update isn't signed by Ostrel"],
+  ] as const)('a build that fails %s: six hours of checks fetch it four times, a restart none, another build at once', async (_what, spoil, message) => {
+    spoil();
+    await updates.watchForUpdates();
+    await runFor(6 * 3600_000);
+    expect(archiveRequests()).toHaveLength(4);
+    expect(feedRequests().length).toBeGreaterThan(30);
+    expect(updates.updateState()).toMatchObject({ step: 'current', error: null });
+    expect((await lines()).filter((l) => l.startsWith('build-unfit'))).toEqual([
+      `build-unfit b-200: ${message}; not downloaded again until the feed names another build`,
+    ]);
+    // a later run of the shell remembers it
+    make();
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'current' });
+    expect(archiveRequests()).toHaveLength(4);
+    // the feed names another build: that one is fetched, and the memory of the first is let go
+    platform.verify = folderPlatform(data()).verify;
+    const other = await buildArchive('b-300');
+    service.setRelease({ build: 'b-300', builtAt: '2026-08-01T00:00:00.000Z', archive: other });
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'ready', ready: { build: 'b-300' } });
+    expect(existsSync(data(UNFIT_FILE))).toBe(false);
+    service.setRelease({ ...NEWER, archive });
+  }, 120_000);
+
+  test('the same build id published again under a new digest is another archive and is fetched', async () => {
+    writeFileSync(data(UNFIT_FILE), JSON.stringify([{ build: NEWER.build, sha256: 'f'.repeat(64) }]));
+    make();
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'ready', ready: NEWER });
+  });
+
+  test('a build that fails its try is remembered across a restart', async () => {
+    platform.readiness = 'unfit';
+    await updates.checkForUpdate();
+    make();
+    service.clearLog();
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'current' });
+    expect(archiveRequests()).toEqual([]);
+  });
+});
+
+describe('the feed is bounded', () => {
+  type Route = (m: string, p: string, h: (req: unknown, res: import('node:http').ServerResponse) => Promise<void>) => () => void;
+  const route = (handler: (res: import('node:http').ServerResponse) => void): (() => void) =>
+    (service as unknown as { route: Route }).route('GET', '/install/manifest.json', async (_req, res) => handler(res));
+
+  test.each([
+    ['that says its size', (res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(FEED_MAX + 1) });
+      res.write('{"desktop":');
+    }],
+    ['sent without a size', (res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"pad":"');
+      const piece = 'x'.repeat(64 * 1024);
+      for (let i = 0; i < 24; i++) res.write(piece);
+      res.end('"}');
+    }],
+  ])('a feed larger than 1 MiB %s is a failed check', async (_name, answer) => {
+    const undo = route(answer);
+    try {
+      expect(await updates.checkForUpdate()).toMatchObject({ step: 'failed', failure: 'check', error: FEED_TOO_LARGE });
+      expect((await lines()).at(-1)).toBe(`check-failed ${FEED_TOO_LARGE}`);
+    } finally {
+      undo();
+    }
+  });
+
+  test('a feed just under 1 MiB is read', async () => {
+    const entry = service.setRelease({ ...NEWER, archive });
+    const doc = { desktop: { ...NEWER, ...entry }, pad: '' };
+    doc.pad = 'x'.repeat(FEED_MAX - JSON.stringify(doc).length);
+    const undo = route((res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(doc)));
+    try {
+      expect(await updates.checkForUpdate()).toMatchObject({ step: 'ready', ready: NEWER });
+    } finally {
+      undo();
+    }
   });
 });
 
