@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { resetKit } from '../support/electron';
 import { serveArchive, type ArchiveServer, type Fault } from '../support/archiveServer.mjs';
 import { folderPlatform } from '../support/updates';
-import { CUT, downloadWhole, freshStaging, MISMATCH, partialPath, STALL_MS, STALLED, type DownloadWays } from '../../src/app/updateDownload';
+import { CUT, downloadWhole, freshStaging, MISMATCH, noRoom, partialPath, STALL_MS, STALLED, type DownloadWays } from '../../src/app/updateDownload';
 import { createUpdates, type Updates } from '../../src/app/updates';
 import type { FeedEntry } from '../../src/app/updateRules';
 
@@ -143,6 +143,34 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
     expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
   });
 
+  test.each([
+    ['as it writes', false],
+    ['after the last write, before the digest is read', true],
+  ])('a disk that alters the file %s fails the digest: the digest is of the bytes on disk, not of those received', async (_when, late) => {
+    const altering = (path: string, append: boolean): Writable => {
+      const file = createWriteStream(path, { flags: append ? 'a' : 'w' });
+      let at = 0;
+      return new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          const copy = Buffer.from(chunk);
+          const third = Math.floor(SIZE / 3);
+          if (!late && at <= third && at + copy.length > third) copy[third - at] = (copy[third - at] ?? 0) ^ 0xff;
+          at += copy.length;
+          file.write(copy, done);
+        },
+        final(done) {
+          file.end(() => {
+            // a scanner that rewrites a byte once the file is closed
+            if (late) writeFileSync(path, Buffer.from([0]), { flag: 'r+' });
+            done();
+          });
+        },
+      });
+    };
+    await expect(fetchInto(entryFor(bytes), { openWrite: altering })).rejects.toThrow(MISMATCH);
+    expect(left()).toEqual([]);
+  });
+
   test('a partial download changed on disk after a cut is hashed again from the disk, so the change is caught', async () => {
     server.fault({ cutAt: SIZE / 2 });
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
@@ -242,8 +270,8 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
           else done();
         },
       });
-    await expect(fetchInto(entryFor(bytes), { openWrite: full })).rejects.toThrow("There isn't enough free space on this Mac for the update");
-    expect(existsSync(archivePath())).toBe(false);
+    await expect(fetchInto(entryFor(bytes), { openWrite: full })).rejects.toThrow(noRoom('Mac'));
+    expect(left()).toEqual([]);
   });
 
   const tmpfs = join(tmpdir(), `ostrel-tmpfs-${process.pid}`);
@@ -251,7 +279,7 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
     if (process.getuid?.() !== 0) return false;
     try {
       mkdirSync(tmpfs, { recursive: true });
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', tmpfs], { stdio: 'ignore' });
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', tmpfs], { stdio: 'ignore' });
       return true;
     } catch {
       rmSync(tmpfs, { recursive: true, force: true });
@@ -265,16 +293,26 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
   });
 
   // on machines that cannot mount one, the failing write above stands for the full disk
-  test.runIf(mounted)('a full disk (a 1 MiB tmpfs) fails in words; the partial download stays, no archive appears', async () => {
+  test.runIf(mounted)('a cut download that meets a full disk (a small tmpfs) drops its part and says so; with room again it starts over', async () => {
     const small = join(tmpfs, 'updates');
     mkdirSync(small, { recursive: true });
-    await expect(downloadWhole(entryFor(bytes), small, 'Mac', join(small, 'a.zip'), () => undefined, ways)).rejects.toThrow(
-      "There isn't enough free space on this Mac for the update",
-    );
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(downloadWhole(entryFor(bytes), small, 'Mac', join(small, 'a.zip'), () => undefined, ways)).rejects.toThrow(CUT);
+    const part = partialPath(small, sha(bytes));
+    expect(statSync(part).size).toBeGreaterThan(0);
+    // something else takes the room the rest needed
+    const filler = join(tmpfs, 'filler');
+    writeFileSync(filler, Buffer.alloc(5 * 1024 * 1024 - statSync(part).size));
+    await expect(downloadWhole(entryFor(bytes), small, 'Mac', join(small, 'a.zip'), () => undefined, ways)).rejects.toThrow(noRoom('Mac'));
+    expect(noRoom('Mac')).toBe("There isn't enough free space on this Mac for the update, so Ostrel removed the part it had downloaded");
+    expect(readdirSync(tmpfs).sort()).toEqual(['filler', 'updates']);
     expect(readdirSync(small)).toEqual([]);
-    expect(existsSync(partialPath(small, sha(bytes)))).toBe(true);
+    rmSync(filler);
+    await downloadWhole(entryFor(bytes), small, 'Mac', join(small, 'a.zip'), () => undefined, ways);
+    expect(server.state.requests.at(-1)).toMatchObject({ range: null, status: 200 });
+    expect(sha(readFileSync(join(small, 'a.zip')))).toBe(sha(bytes));
     rmSync(small, { recursive: true, force: true });
-    for (const name of readdirSync(tmpfs)) rmSync(join(tmpfs, name), { force: true });
+    for (const name of readdirSync(tmpfs)) rmSync(join(tmpfs, name), { force: true, recursive: true });
   });
 });
 
