@@ -182,15 +182,62 @@ up_anyone() {
   return "$up_a"
 }
 
-# processes whose command line holds the target's Contents folder (and the given part below it), not our own;
-# the path reaches awk through its environment, so no process shows it on its own command line
+# processes whose command line holds the target's Contents folder (and the given part below it), not our own, as
+# lines "<pid> <parent> <kind> <command>": kind is app (its MacOS folder), crash (the runtime's crash reporter), inner
+# (the rest of Frameworks and Helpers) or other. The table is searched as one text, so a line feed in the target
+# (which splits a command over lines of the table) still matches, whatever the lines after it look like; a line feed
+# that the table shows as "?" or "\n" matches too. The paths reach awk through its environment, so no process shows
+# them on its own command line
 up_from_app() {
   ps -axo pid=,ppid=,command= 2>/dev/null |
-    UP_PART="$up_target/Contents/$1" awk 'index($0, ENVIRON["UP_PART"]) && !index($0, "ostrel-update") { sub(/^[ \t]+/, ""); print }'
+    UP_T="$up_target/Contents/" UP_P="$1" awk '
+      BEGIN {
+        nv = 0; v[nv++] = ENVIRON["UP_T"]; part = ENVIRON["UP_P"]
+        if (index(v[0], "\n")) { a = v[0]; gsub(/\n/, "?", a); v[nv++] = a; b = v[0]; gsub(/\n/, "\\\\n", b); v[nv++] = b }
+        head = "^[ \t]*[0-9]+[ \t]+[0-9]+([ \t]|$)"
+      }
+      { n++; L[n] = $0; S[n] = size + 1; size += length($0) + 1; T = T $0 "\n" }
+      function line_at(o, lo, hi, mid) {
+        lo = 1; hi = n
+        while (lo < hi) { mid = int((lo + hi + 1) / 2); if (S[mid] <= o) lo = mid; else hi = mid - 1 }
+        return lo
+      }
+      function rank(k) { return k == "app" ? 3 : k == "inner" ? 2 : 1 }
+      END {
+        for (w = 0; w < nv; w++) {
+          from = 1
+          while ((at = index(substr(T, from), v[w])) > 0) {
+            o = from + at - 1; from = o + 1
+            rest = substr(T, o + length(v[w]))
+            if (substr(rest, 1, length(part)) != part) continue
+            i = line_at(o); e = line_at(o + length(v[w]) - 1)
+            for (c = i + 1; c <= e; c++) cov[c] = 1
+            j = i
+            while (j > 1 && (cov[j] || L[j] !~ head)) j--
+            if (substr(rest, 1, 6) == "MacOS/") k = "app"
+            else if (substr(rest, 1, 11) == "Frameworks/") { k = "inner"; fw[j] = 1 }
+            else if (substr(rest, 1, 8) == "Helpers/") k = "inner"
+            else k = "other"
+            if (!(j in kind) || rank(k) > rank(kind[j])) kind[j] = k
+          }
+        }
+        for (j = 1; j <= n; j++) {
+          if (!(j in kind)) continue
+          r = L[j]
+          for (c = j + 1; c <= n && (cov[c] || L[c] !~ head); c++) r = r "?" L[c]
+          if (index(r, "ostrel-update")) continue
+          k = kind[j]
+          if (k == "inner" && fw[j] && index(r, "chrome_crashpad_handler")) k = "crash"
+          sub(/^[ \t]+/, "", r)
+          match(r, /^[0-9]+[ \t]+[0-9]+/)
+          ids = substr(r, 1, RLENGTH); r = substr(r, RLENGTH + 1); sub(/^[ \t]+/, "", r)
+          print ids " " k " " r
+        }
+      }'
 }
 
 up_name_holders() {
-  printf '%s\n' "$1" | while read -r up_h_pid up_h_parent up_h_path; do
+  printf '%s\n' "$1" | while read -r up_h_pid up_h_parent up_h_kind up_h_path; do
     [ -n "$up_h_pid" ] && up_say "apply-holder pid $up_h_pid parent $up_h_parent $up_h_path"
   done
 }
@@ -200,11 +247,11 @@ up_end_leftovers() {
   [ -n "$up_held" ] || return 0
   up_name_holders "$up_held"
   # an instance of the app still runs: nothing is killed
-  case $up_held in *"$up_target/Contents/MacOS/"*) return 0 ;; esac
-  printf '%s\n' "$up_held" | while read -r up_h_pid up_h_parent up_h_path; do
+  if printf '%s\n' "$up_held" | grep -q '^[0-9][0-9]* [0-9][0-9]* app '; then return 0; fi
+  printf '%s\n' "$up_held" | while read -r up_h_pid up_h_parent up_h_kind up_h_path; do
     [ "$up_h_parent" = 1 ] || continue
-    case $up_h_path in
-      *"$up_target/Contents/Frameworks/"* | *"$up_target/Contents/Helpers/"*)
+    case $up_h_kind in
+      inner | crash)
         if kill -s "$1" "$up_h_pid" 2>/dev/null; then up_say "apply-ended pid $up_h_pid with $1 $up_h_path"; fi
         ;;
     esac
@@ -212,15 +259,11 @@ up_end_leftovers() {
 }
 
 up_end_crash_reporter() {
-  up_from_app Frameworks/ | while read -r up_h_pid up_h_parent up_h_path; do
-    [ "$up_h_parent" = 1 ] || continue
-    case $up_h_path in
-      *chrome_crashpad_handler*)
-        if kill -s TERM "$up_h_pid" 2>/dev/null; then
-          up_say "apply-ended pid $up_h_pid with TERM, the app's crash reporter"
-        fi
-        ;;
-    esac
+  up_from_app Frameworks/ | while read -r up_h_pid up_h_parent up_h_kind up_h_path; do
+    if [ "$up_h_parent" != 1 ] || [ "$up_h_kind" != crash ]; then continue; fi
+    if kill -s TERM "$up_h_pid" 2>/dev/null; then
+      up_say "apply-ended pid $up_h_pid with TERM, the app's crash reporter"
+    fi
   done
 }
 
@@ -387,16 +430,30 @@ up_selftest() {
   return 1
 }
 
+# the text without the blanks and line breaks around it
+up_trim() {
+  up_t=$1
+  while :; do
+    case $up_t in
+      [[:space:]]*) up_t=${up_t#?} ;;
+      *[[:space:]]) up_t=${up_t%?} ;;
+      *) break ;;
+    esac
+  done
+  printf '%s' "$up_t"
+}
+
 up_came_up() {
   up_clock "$CAME_S"
+  up_want=$(up_trim "$up_build")
   while :; do
-    [ "$(tr -d ' \t\r\n' <"$up_came" 2>/dev/null)" = "$up_build" ] && return 0
+    [ -f "$up_came" ] && [ "$(up_trim "$(cat "$up_came" 2>/dev/null)")" = "$up_want" ] && return 0
     up_spend 5 || return 1
   done
 }
 
 up_stop_new() {
-  up_from_app MacOS/ | while read -r up_h_pid up_h_parent up_h_path; do
+  up_from_app MacOS/ | while read -r up_h_pid up_h_parent up_h_kind up_h_path; do
     kill -s TERM "$up_h_pid" 2>/dev/null
   done
   up_n=0
@@ -439,6 +496,29 @@ up_unready() {
   exit 3
 }
 
+up_inside() {
+  case $1 in "$2" | "$2"/*) return 0 ;; esac
+  return 1
+}
+
+# the target is an installed app: never the previous copy, a staged build or anything else the shell keeps in its
+# own folder (the apply would clear the previous copy, which then is the running app)
+up_misplaced() {
+  up_own=${up_told%/*}
+  up_builds=${up_staged%/*}
+  up_builds=${up_builds%/*}
+  [ "${up_target##*/}" = "${up_staged##*/}" ] || return 0
+  up_inside "$up_target" "$up_previous" && return 0
+  up_inside "$up_target" "${up_previous%/*}" && return 0
+  up_inside "$up_target" "$up_own" && return 0
+  up_inside "$up_target" "$up_builds" && return 0
+  up_inside "$up_staged" "$up_target" && return 0
+  up_inside "$up_previous" "$up_target" && return 0
+  return 1
+}
+UP_MISPLACED="the app is not where Ostrel is installed"
+if [ -n "$up_question" ] && up_misplaced; then up_unready "$UP_MISPLACED"; fi
+
 # 1. the shell ends first; an apply never touches a running app
 if [ -z "$up_question" ]; then
   up_n=0
@@ -451,6 +531,7 @@ if [ -z "$up_question" ]; then
     sleep 0.1
   done
   up_end_crash_reporter
+  if up_misplaced; then up_hold "$UP_MISPLACED"; fi
 fi
 
 if up_work=$(mktemp -d "${TMPDIR:-/tmp}/ostrel-update-work.XXXXXX") && : >"$up_work/out"; then

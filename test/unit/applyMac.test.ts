@@ -475,3 +475,69 @@ it('a folder holding the app that is not writable holds the apply', async () => 
   }
   expectOldKept(fx);
 });
+
+describe('only the installed app is ever replaced', () => {
+  // after a cut apply the previous copy may be the only app left, and the person may open it
+  it.each([
+    ['the previous-app copy', (fx: MacFixture) => fx.previous],
+    ['a copy in the folder that holds the previous app', (fx: MacFixture) => join(fx.previous, '..', 'more', 'Ostrel.app')],
+    ['a staged build', (fx: MacFixture) => join(fx.staged, '..', '..', 'c2c2', 'Ostrel.app')],
+    ['a copy inside the shell\'s own folder', (fx: MacFixture) => join(fx.told, '..', 'Ostrel.app')],
+    ['a bundle of another name', (fx: MacFixture) => join(fx.target, '..', 'Ostrel copy.app')],
+  ])('an apply from %s is refused and removes nothing', async (_name, where) => {
+    const fx = await mac();
+    const target = where(fx);
+    fx.makeApp(target, { build: OLD });
+    const { code, out } = await fx.run('press', { target });
+    expect(code, out).toBe(1);
+    expect(fx.logLines().filter((l) => !l.startsWith('  '))).toEqual(['apply-held the app is not where Ostrel is installed']);
+    expect(fx.version(target)).toBe(OLD);
+    expect(fx.version(fx.staged)).toBe(NEW);
+    expect(fx.version(fx.target)).toBe(OLD);
+    expect(fx.calls('launchctl')).toEqual([]);
+    expect(opens(fx)).toEqual([[target, '--args', HELD, PAGE]]);
+  });
+
+  it('a question about the previous-app copy says not ready', async () => {
+    const fx = await mac();
+    fx.makeApp(fx.previous, { build: OLD });
+    const { code } = await fx.run('idle', { target: fx.previous });
+    expect(code).toBe(3);
+    expect(fx.logLines()).toEqual(['apply-unready the app is not where Ostrel is installed']);
+  });
+});
+
+describe('names the process table and the came-up mark must hold', () => {
+  it('a line feed in the folder name of the app: a process still running from the app is seen and holds the apply', async () => {
+    const fx = await mac({ apps: 'Apps\n12 34 next', services: false, old: { helpers: false }, staged: { pieces: false, helpers: false } });
+    // a process of the old app that is not an orphan, so nothing may end it
+    const pid = await fx.startFrom(join(fx.target, 'Contents', 'Frameworks', 'Ostrel Helper'), false);
+    const { code, out } = await fx.run('press');
+    expect(code, out + fx.logLines().join('\n')).toBe(1);
+    const lines = fx.logLines().filter((l) => !l.startsWith('  '));
+    expect(lines.at(-1)).toBe('apply-held something still runs from the app');
+    expect(lines).toContain(`apply-holder pid ${pid} parent ${process.pid} ${fx.target.replace('\n', '?')}/Contents/Frameworks/Ostrel Helper 300`);
+    expect(fx.version(fx.target)).toBe(OLD);
+  }, SLOW_MS);
+
+  it('a line feed in the folder name of the app: an orphaned helper is ended and the apply goes ahead', async () => {
+    const fx = await mac({ apps: 'Apps\nnext', services: false, old: { helpers: false }, staged: { pieces: false, helpers: false } });
+    const helper = join(fx.target, 'Contents', 'Frameworks', 'Ostrel Helper');
+    const pid = await fx.startFrom(helper, true);
+    const { code, out } = await fx.run('press');
+    expect(code, out).toBe(0);
+    expect(fx.logLines()).toContain(`apply-ended pid ${pid} with TERM ${helper.replace('\n', '?')} 300`);
+    expect(fx.version(fx.target)).toBe(NEW);
+  }, SLOW_MS);
+
+  it.each([
+    ['blanks inside', 'b1 b1 b1'],
+    ['a blank at each end', ' b1b1 '],
+  ])('a build id with %s comes up', async (_name, build) => {
+    const fx = await mac({ build });
+    const { code, out } = await fx.run('press');
+    expect(code, out).toBe(0);
+    expect(fx.version(fx.target)).toBe(build);
+    expect(fx.logLines().filter((l) => !l.startsWith('  ')).at(-1)).toBe('apply-done');
+  });
+});
