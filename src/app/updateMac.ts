@@ -109,6 +109,7 @@ export function updateMac(ways: MacWays): UpdatePlatform {
     whoIsWorking: (run) => script.whoIsWorking(run),
     readyToApply: (run) => script.readyToApply(run),
     applyAfterQuit: (mode, run) => script.applyAfterQuit(mode, run),
+    recover: () => (ways.platform === 'darwin' && ways.packaged ? script.recover(ways.appData) : Promise.resolve()),
   };
 }
 

@@ -645,7 +645,10 @@ export function createUpdates(ways: UpdateWays): Updates {
   }
 
   async function watchForUpdates(): Promise<void> {
-    if (!adapter().supported || watching) return;
+    if (watching) return;
+    // an apply cut halfway is put right first, whether or not this copy updates itself (it may be the previous one)
+    await adapter().recover?.().catch((error: unknown) => reportCaught('update recovery', error));
+    if (!adapter().supported) return;
     watching = true;
     const disk = await buildOnDisk();
     staged = disk && isNewer(disk, running) ? disk : null;

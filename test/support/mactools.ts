@@ -104,7 +104,15 @@ case $(cat "$app/Contents/behaviour" 2>/dev/null) in
   *) fake_plist CFBundleVersion "$app/Contents/Info.plist" >"$(cat "$OSTREL_FAKE/came-up-path")" ;;
 esac`),
   tool('lsregister', ''),
-  tool('mv', 'exec /bin/mv "$@"'),
+  // a kill of the apply as it notes the step named in fake/kill-at, before it takes that step
+  tool('mv', `case $2 in */update-journal/step)
+  if [ -f "$OSTREL_FAKE/kill-at" ] && [ "$(cat "$1")" = "$(cat "$OSTREL_FAKE/kill-at")x" ]; then
+    /bin/mv "$@"
+    kill -9 "$PPID"
+    exit 0
+  fi ;;
+esac
+exec /bin/mv "$@"`),
   tool('cp', 'exec /bin/cp "$@"'),
   // the script's waits are looks counted, so they pass at once here
   ['sleep', '#!/bin/sh\nexit 0\n'],
@@ -194,6 +202,10 @@ export interface MacFixture {
   places(pid?: number): ScriptPlaces;
   makeApp(path: string, shape: AppShape): void;
   failOn(...patterns: string[]): void;
+  /** Kills the apply (SIGKILL) as it notes that it begins this step. */
+  killAt(step: string): void;
+  /** The application-data folder. */
+  appData: string;
   calls(tool?: string): string[][];
   logLines(): string[];
   version(app: string): string | null;
@@ -313,7 +325,7 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
   writeFileSync(join(fake, 'engine-port'), `${port}\n`);
 
   const fx: MacFixture = {
-    root, home, bin, fake, target, staged, log, userdata, build,
+    root, home, bin, fake, target, staged, log, userdata, build, appData,
     previous: join(appData, 'previous', 'Ostrel.app'),
     told: join(appData, 'update-rolled-back'),
     cameUp: join(appData, 'update-came-up'),
@@ -349,6 +361,7 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
         }
       }
     },
+    killAt: (step) => writeFileSync(join(fake, 'kill-at'), step),
     failOn(...patterns) {
       writeFileSync(join(fake, 'fail'), patterns.map((p) => `${p}\n`).join(''), { flag: 'a' });
     },
