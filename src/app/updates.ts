@@ -12,6 +12,7 @@ import { reportCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
 import { place } from '../places';
 import { logEvent } from './logs';
+import { checkArchive, checkUnpacked, sizeOnDisk, unpackLimit, UnsafeArchive } from './updateArchive';
 import { downloadWhole, freshStaging, MISMATCH, type FeedRequest } from './updateDownload';
 import type { ApplyRun, UpdatePlatform } from './updatePlatform';
 import { bearerIn, feedChannel, feedEntry, feedUrl, isNewer, type BuildMark, type FeedEntry } from './updateRules';
@@ -384,7 +385,14 @@ export function createUpdates(ways: UpdateWays): Updates {
         throw plain(error) === MISMATCH ? new UnfitBuild(MISMATCH, { cause: error }) : error;
       }
       set({ progress: { got: 1, total: 1 } });
-      await adapter().unpack(archive, part);
+      const limit = unpackLimit(await sizeOnDisk(archive));
+      try {
+        await checkArchive(archive, limit);
+        await adapter().unpack(archive, part);
+        await checkUnpacked(part, adapter().appIn(part), limit);
+      } catch (error) {
+        throw error instanceof UnsafeArchive ? new UnfitBuild(error.message, { cause: error }) : error;
+      }
       try {
         await adapter().verify(adapter().appIn(part), entry.build);
       } catch (error) {

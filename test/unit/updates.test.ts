@@ -1,6 +1,6 @@
 // The update check and state against the stand-in service on a loopback port: whole updates, the feed's access
 // rules, failures and their retries, and the check moments on fake clocks.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -9,6 +9,7 @@ import { buildArchive, folderPlatform, logEvents, logLines, type FolderPlatform 
 import { SESSION_COOKIE, OSTREL_PARTITION } from '../../src/config';
 import { logsWritten } from '../../src/app/logs';
 import { MISMATCH } from '../../src/app/updateDownload';
+import { LINK_OUT, TOO_LARGE } from '../../src/app/updateArchive';
 import {
   createUpdates, FEED_MAX, FEED_TOO_LARGE, keyRefusal, OVERDUE_MS, SIGN_IN_REFUSAL, SLOW, TRIGGER_FILE, UNFIT, UNFIT_FILE,
   type UpdateState, type Updates, type UpdateWays,
@@ -173,6 +174,28 @@ describe('nothing unverified is ever staged', () => {
     expect(platform.unpacked).toEqual([]);
     expect(readdirSync(data('updates'))).toEqual([]);
     service.setRelease({ ...NEWER, archive });
+  });
+
+  test('an archive that unpacks to far more than its size is refused before it is unpacked', async () => {
+    const bomb = await buildArchive(NEWER.build, { padding: '\0'.repeat(64 * 1024 * 1024) });
+    service.setRelease({ ...NEWER, archive: bomb });
+    try {
+      expect(await updates.checkForUpdate()).toMatchObject({ step: 'current', error: TOO_LARGE });
+      expect(platform.unpacked).toEqual([]);
+      expect(readdirSync(data('updates'))).toEqual([]);
+    } finally {
+      service.setRelease({ ...NEWER, archive });
+    }
+  });
+
+  test('an unpacked app with a link that leads out of it is refused before it is verified', async () => {
+    const unpack = platform.unpack;
+    platform.unpack = async (from, folder) => {
+      await unpack(from, folder);
+      symlinkSync(tmpdir(), join(folder, 'Ostrel.app', 'Contents', 'tmp'));
+    };
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'current', error: LINK_OUT });
+    expect(readdirSync(data('updates'))).toEqual([]);
   });
 
   test('a build that fails its try is cleared and never downloaded again in this run', async () => {
