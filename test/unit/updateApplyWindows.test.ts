@@ -113,6 +113,9 @@ describe('the script text', () => {
       "Write-Line 'apply-held the app did not quit'",
       "Write-Line 'apply-unready the staged app is missing'",
       "Hold 'the staged app is missing'",
+      "if (-not (Test-SameSigner (Join-In $Staged 'Ostrel.exe') (Join-In $Target 'Ostrel.exe')))",
+      `Write-Line "apply-unready the staged app is not signed by the installed app's signer"`,
+      `Hold "the staged app is not signed by the installed app's signer"`,
       `Write-Line "apply-unready the staged app can't start the background services again"`,
       'Get-OstrelTask -Name $EngineTaskName',
       'Get-OstrelTask -Name $BridgeTaskName',
@@ -146,6 +149,20 @@ describe('the script text', () => {
     const at = steps.map((step) => main.indexOf(step));
     expect(steps.filter((_, i) => at[i]! < 0)).toEqual([]);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
+  });
+
+  test("the staged Ostrel.exe is swapped in only with a valid Authenticode signature by the installed app's own signer", () => {
+    const signer = body('Get-Signer');
+    expect(signer).toContain('Get-AuthenticodeSignature -LiteralPath $path');
+    expect(signer).toContain("($signature.Status -ne 'Valid') -or ($null -eq $signature.SignerCertificate)");
+    expect(signer).toContain('return [string]$signature.SignerCertificate.Subject');
+    const same = body('Test-SameSigner');
+    // a signature that cannot be read refuses; the subjects must be the same text, case and all
+    expect(same).toMatch(/catch \{\s*return \$false\s*\}/);
+    expect(same).toContain("return ($null -ne $ours) -and ($ours -ne '') -and ($theirs -ceq $ours)");
+    // checked before anything is stopped or moved
+    expect(before('Test-SameSigner (Join-In $Staged', 'Stop-TheBridge')).toBe(true);
+    expect(before('Test-SameSigner (Join-In $Staged', 'Move-Soon')).toBe(true);
   });
 
   test('before the swap every failure backs up or holds; after it every failure rolls back', () => {
