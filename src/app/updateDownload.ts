@@ -245,7 +245,7 @@ async function diskDigest(path: string, hash: RunningDigest): Promise<string> {
  */
 async function fetchRest(entry: FeedEntry, partial: string, device: string, progress: Progress, ways: DownloadWays): Promise<string | null> {
   const open = ways.openWrite ?? ((path, append) => createWriteStream(path, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER }));
-  for (let attempt = 0; ; attempt++) {
+  for (;;) {
     const have = await sizeOf(partial);
     const saved = have > 0 ? await readFile(validatorPath(partial), 'utf8').catch(() => null) : null;
     const controller = new AbortController();
@@ -272,8 +272,8 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
         forgetHash(partial);
         await rm(partial, { force: true });
         await rm(validatorPath(partial), { force: true });
-        if (attempt === 0) continue;
-        throw new Error(CUT);
+        // the partial download is gone, so the next request asks for the whole file
+        continue;
       }
       const from = resumes ? have : 0;
       const length = Number(response.headers.get('content-length'));
