@@ -399,6 +399,30 @@ describe('a build that cannot stage costs one download and its retries, in this 
     expect(await updates.checkForUpdate()).toMatchObject({ step: 'ready', ready: NEWER });
   });
 
+  test.each([
+    ['not JSON', 'b-200'],
+    ['not a list', JSON.stringify({ build: NEWER.build })],
+    ['items that are not builds', JSON.stringify([null, 7, { build: NEWER.build }, { sha256: 'x' }])],
+  ])('a memory file that is %s is no memory: the build is fetched', async (_name, text) => {
+    writeFileSync(data(UNFIT_FILE), text);
+    make();
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'ready', ready: NEWER });
+  });
+
+  test('a memory that names this build with its digest holds, and a feed without an entry keeps it', async () => {
+    const entry = service.setRelease({ ...NEWER, archive });
+    writeFileSync(data(UNFIT_FILE), JSON.stringify([{ build: 'b-150', sha256: 'e'.repeat(64) }, { build: NEWER.build, sha256: entry.sha256 }]));
+    make();
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'current' });
+    expect(archiveRequests()).toEqual([]);
+    // the other build's memory went, this one's stays
+    expect(JSON.parse(readFileSync(data(UNFIT_FILE), 'utf8'))).toEqual([{ build: NEWER.build, sha256: entry.sha256 }]);
+    service.clearRelease();
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'current' });
+    expect(existsSync(data(UNFIT_FILE))).toBe(true);
+    service.setRelease({ ...NEWER, archive });
+  });
+
   test('a build that fails its try is remembered across a restart', async () => {
     platform.readiness = 'unfit';
     await updates.checkForUpdate();
@@ -436,7 +460,20 @@ describe('the feed is bounded', () => {
     }
   });
 
-  test('a feed just under 1 MiB is read', async () => {
+  test('a feed of exactly 1 MiB that says its size is read', async () => {
+    const entry = service.setRelease({ ...NEWER, archive });
+    const doc = { desktop: { ...NEWER, ...entry }, pad: '' };
+    doc.pad = 'x'.repeat(FEED_MAX - JSON.stringify(doc).length);
+    expect(JSON.stringify(doc).length).toBe(FEED_MAX);
+    const undo = route((res) => res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(FEED_MAX) }).end(JSON.stringify(doc)));
+    try {
+      expect(await updates.checkForUpdate()).toMatchObject({ step: 'ready', ready: NEWER });
+    } finally {
+      undo();
+    }
+  });
+
+  test('a feed of exactly 1 MiB sent without a size is read', async () => {
     const entry = service.setRelease({ ...NEWER, archive });
     const doc = { desktop: { ...NEWER, ...entry }, pad: '' };
     doc.pad = 'x'.repeat(FEED_MAX - JSON.stringify(doc).length);
