@@ -629,6 +629,12 @@ up_recover() {
   up_jget copy && up_copy=$up_v
   up_at=unknown
   up_jget step && up_at=$up_v
+  # a journal is only followed to the places an apply may touch
+  if up_misplaced; then
+    up_say "apply-restore-failed the journal names a place Ostrel is not installed in"
+    up_journal_end
+    return 1
+  fi
   up_put=
   if [ "$up_at" = rolling-back ] && up_whole "$up_previous"; then
     # it was putting the old app back: finish that

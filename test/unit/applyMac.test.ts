@@ -612,6 +612,20 @@ describe('an apply killed at any step is put right at the next chance', () => {
     expect(fx.loaded(RECOVER_LABEL)).toBe(false);
   });
 
+  it('a journal that names the previous copy as the target moves nothing', async () => {
+    const fx = await mac();
+    fx.makeApp(fx.previous, { build: OLD });
+    const journal = join(fx.appData, 'update-journal');
+    mkdirSync(journal, { recursive: true });
+    const values = { target: fx.previous, staged: fx.staged, previous: fx.previous, told: fx.told, log: fx.log, step: 'moving-in' };
+    for (const [key, value] of Object.entries(values)) writeFileSync(join(journal, key), `${value}x`);
+    await updateApplyMac({ places: () => fx.places(), env: () => fx.env }).recover(fx.appData);
+    expect(fx.logLines()).toEqual(['apply-restore-failed the journal names a place Ostrel is not installed in']);
+    expect(fx.version(fx.staged)).toBe(NEW);
+    expect(fx.version(fx.previous)).toBe(OLD);
+    expect(existsSync(journal)).toBe(false);
+  });
+
   it('the recovery leaves an apply that still runs alone', async () => {
     const fx = await mac();
     const journal = join(fx.appData, 'update-journal');
