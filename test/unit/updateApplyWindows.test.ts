@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { Language, Parser, type Node } from 'web-tree-sitter';
 import { APPLY_SCRIPT, commandArgument, encodedCommand, INSTALL_PIECES, psLiteral, startText } from '../../src/app/updateApplyWindows';
+import { SIGNATURE_COMMAND } from '../../src/app/updateWindows';
 
 const S = APPLY_SCRIPT;
 /** The script's main course, from the loading of the pieces to the end. */
@@ -62,6 +63,13 @@ describe('the script text', () => {
     expect(await unreadable(S)).toEqual([]);
     const cut = S.replace('function Move-Soon([string]$from, [string]$to) {', 'function Move-Soon([string]$from, [string]$to)');
     expect(await unreadable(cut)).not.toEqual([]);
+  });
+
+  test("the shell's own signature command parses as PowerShell and takes its paths from the environment only", async () => {
+    expect(await unreadable(SIGNATURE_COMMAND)).toEqual([]);
+    expect(SIGNATURE_COMMAND).toContain('Get-AuthenticodeSignature -LiteralPath $file');
+    expect(SIGNATURE_COMMAND).toContain('($env:OSTREL_SIGNED -split "`n")');
+    expect(SIGNATURE_COMMAND).toContain('ConvertTo-Json -Compress -InputObject $found');
   });
 
   test('its brackets and quotes pair up', () => {
