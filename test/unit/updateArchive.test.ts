@@ -104,7 +104,9 @@ describe('what landed on disk', () => {
       writeFileSync(app(root, 'Contents', 'a'), Buffer.alloc(3000));
       writeFileSync(app(root, 'Contents', 'b'), Buffer.alloc(3000));
     }, TOO_LARGE],
+    ['a link to the app itself', (root: string) => symlinkSync('..', app(root, 'Contents', 'app')), null],
     ['a link out of the app', (root: string) => symlinkSync('/etc', app(root, 'Contents', 'etc')), LINK_OUT],
+    ['a link to the folder beside the app', (root: string) => symlinkSync('../..', app(root, 'Contents', 'beside')), LINK_OUT],
     ['a link that leads out through another link', (root: string) => {
       symlinkSync('.', app(root, 'Contents', 'here'));
       symlinkSync('../../..', app(root, 'Contents', 'up'));
