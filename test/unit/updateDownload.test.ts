@@ -448,6 +448,22 @@ describe('answers a real server rarely gives, from a feed that answers as told',
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(MISMATCH);
   });
 
+  test('a part that grew after a cut is hashed again from the disk, so what was added is caught', async () => {
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    writeFileSync(partial(), Buffer.alloc(100, 3), { flag: 'a' });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(MISMATCH);
+  });
+
+  test('a disk that cannot even open the file for want of room fails in words and leaves nothing', async () => {
+    writeFileSync(partial(), bytes.subarray(0, 1024));
+    const full = (): Writable => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' });
+    };
+    await expect(fetchInto(entryFor(bytes), { openWrite: full })).rejects.toThrow(noRoom('Mac'));
+    expect(left()).toEqual([]);
+  });
+
   test('only other builds\' partial downloads and their validators are removed beside the staging folder', async () => {
     const beside = (name: string): string => join(base, 'data', name);
     for (const name of ['updates.0000000000000000.part', 'updates.0000000000000000.part.validator', 'updates.0000000000000000.partial', 'notes.part', 'updatesX.part']) {
