@@ -5,8 +5,17 @@
 # Exit: 0 done, idle or ready; 1 held, rolled back or an agent works; 2 unsure; 3 not ready; 4 self-test slow.
 # Every name of ours starts with up_: the install pieces are sourced into this shell and may use any other.
 
+up_jdir=
+if [ "${1:-}" = recover ]; then
+  # recover <journal folder>: run by the shell at its start and by the launch agent an apply leaves behind
+  [ "$#" -eq 2 ] || exit 64
+  up_mode=recover
+  up_jdir=$2
+  up_question=
+  set -- recover 0 / / '' /dev/null '' '' / / '' /
+fi
 [ "$#" -eq 12 ] || exit 64
-up_mode=$1
+if [ "$up_mode" != recover ]; then up_mode=$1; fi
 up_pid=$2
 up_staged=$3
 up_target=$4
@@ -26,6 +35,7 @@ OSTREL_INSTALL_CODE=
 case $up_mode in
   idle | ready) up_question=1 ;;
   launch | press | now | quiet | quit) up_question= ;;
+  recover) ;;
   *) exit 64 ;;
 esac
 case $up_pid in '' | *[!0-9]*) exit 64 ;; esac
@@ -103,6 +113,7 @@ up_reopen() {
 
 up_hold() {
   up_say "apply-held $1"
+  up_journal_end
   up_finish
   up_reopen --ostrel-update-held
   exit 1
@@ -182,15 +193,62 @@ up_anyone() {
   return "$up_a"
 }
 
-# processes whose command line holds the target's Contents folder (and the given part below it), not our own;
-# the path reaches awk through its environment, so no process shows it on its own command line
+# processes whose command line holds the target's Contents folder (and the given part below it), not our own, as
+# lines "<pid> <parent> <kind> <command>": kind is app (its MacOS folder), crash (the runtime's crash reporter), inner
+# (the rest of Frameworks and Helpers) or other. The table is searched as one text, so a line feed in the target
+# (which splits a command over lines of the table) still matches, whatever the lines after it look like; a line feed
+# that the table shows as "?" or "\n" matches too. The paths reach awk through its environment, so no process shows
+# them on its own command line
 up_from_app() {
   ps -axo pid=,ppid=,command= 2>/dev/null |
-    UP_PART="$up_target/Contents/$1" awk 'index($0, ENVIRON["UP_PART"]) && !index($0, "ostrel-update") { sub(/^[ \t]+/, ""); print }'
+    UP_T="$up_target/Contents/" UP_P="$1" awk '
+      BEGIN {
+        nv = 0; v[nv++] = ENVIRON["UP_T"]; part = ENVIRON["UP_P"]
+        if (index(v[0], "\n")) { a = v[0]; gsub(/\n/, "?", a); v[nv++] = a; b = v[0]; gsub(/\n/, "\\\\n", b); v[nv++] = b }
+        head = "^[ \t]*[0-9]+[ \t]+[0-9]+([ \t]|$)"
+      }
+      { n++; L[n] = $0; S[n] = size + 1; size += length($0) + 1; T = T $0 "\n" }
+      function line_at(o, lo, hi, mid) {
+        lo = 1; hi = n
+        while (lo < hi) { mid = int((lo + hi + 1) / 2); if (S[mid] <= o) lo = mid; else hi = mid - 1 }
+        return lo
+      }
+      function rank(k) { return k == "app" ? 3 : k == "inner" ? 2 : 1 }
+      END {
+        for (w = 0; w < nv; w++) {
+          from = 1
+          while ((at = index(substr(T, from), v[w])) > 0) {
+            o = from + at - 1; from = o + 1
+            rest = substr(T, o + length(v[w]))
+            if (substr(rest, 1, length(part)) != part) continue
+            i = line_at(o); e = line_at(o + length(v[w]) - 1)
+            for (c = i + 1; c <= e; c++) cov[c] = 1
+            j = i
+            while (j > 1 && (cov[j] || L[j] !~ head)) j--
+            if (substr(rest, 1, 6) == "MacOS/") k = "app"
+            else if (substr(rest, 1, 11) == "Frameworks/") { k = "inner"; fw[j] = 1 }
+            else if (substr(rest, 1, 8) == "Helpers/") k = "inner"
+            else k = "other"
+            if (!(j in kind) || rank(k) > rank(kind[j])) kind[j] = k
+          }
+        }
+        for (j = 1; j <= n; j++) {
+          if (!(j in kind)) continue
+          r = L[j]
+          for (c = j + 1; c <= n && (cov[c] || L[c] !~ head); c++) r = r "?" L[c]
+          if (index(r, "ostrel-update")) continue
+          k = kind[j]
+          if (k == "inner" && fw[j] && index(r, "chrome_crashpad_handler")) k = "crash"
+          sub(/^[ \t]+/, "", r)
+          match(r, /^[0-9]+[ \t]+[0-9]+/)
+          ids = substr(r, 1, RLENGTH); r = substr(r, RLENGTH + 1); sub(/^[ \t]+/, "", r)
+          print ids " " k " " r
+        }
+      }'
 }
 
 up_name_holders() {
-  printf '%s\n' "$1" | while read -r up_h_pid up_h_parent up_h_path; do
+  printf '%s\n' "$1" | while read -r up_h_pid up_h_parent up_h_kind up_h_path; do
     [ -n "$up_h_pid" ] && up_say "apply-holder pid $up_h_pid parent $up_h_parent $up_h_path"
   done
 }
@@ -200,11 +258,11 @@ up_end_leftovers() {
   [ -n "$up_held" ] || return 0
   up_name_holders "$up_held"
   # an instance of the app still runs: nothing is killed
-  case $up_held in *"$up_target/Contents/MacOS/"*) return 0 ;; esac
-  printf '%s\n' "$up_held" | while read -r up_h_pid up_h_parent up_h_path; do
+  if printf '%s\n' "$up_held" | grep -q '^[0-9][0-9]* [0-9][0-9]* app '; then return 0; fi
+  printf '%s\n' "$up_held" | while read -r up_h_pid up_h_parent up_h_kind up_h_path; do
     [ "$up_h_parent" = 1 ] || continue
-    case $up_h_path in
-      *"$up_target/Contents/Frameworks/"* | *"$up_target/Contents/Helpers/"*)
+    case $up_h_kind in
+      inner | crash)
         if kill -s "$1" "$up_h_pid" 2>/dev/null; then up_say "apply-ended pid $up_h_pid with $1 $up_h_path"; fi
         ;;
     esac
@@ -212,15 +270,11 @@ up_end_leftovers() {
 }
 
 up_end_crash_reporter() {
-  up_from_app Frameworks/ | while read -r up_h_pid up_h_parent up_h_path; do
-    [ "$up_h_parent" = 1 ] || continue
-    case $up_h_path in
-      *chrome_crashpad_handler*)
-        if kill -s TERM "$up_h_pid" 2>/dev/null; then
-          up_say "apply-ended pid $up_h_pid with TERM, the app's crash reporter"
-        fi
-        ;;
-    esac
+  up_from_app Frameworks/ | while read -r up_h_pid up_h_parent up_h_kind up_h_path; do
+    if [ "$up_h_parent" != 1 ] || [ "$up_h_kind" != crash ]; then continue; fi
+    if kill -s TERM "$up_h_pid" 2>/dev/null; then
+      up_say "apply-ended pid $up_h_pid with TERM, the app's crash reporter"
+    fi
   done
 }
 
@@ -387,16 +441,30 @@ up_selftest() {
   return 1
 }
 
+# the text without the blanks and line breaks around it
+up_trim() {
+  up_t=$1
+  while :; do
+    case $up_t in
+      [[:space:]]*) up_t=${up_t#?} ;;
+      *[[:space:]]) up_t=${up_t%?} ;;
+      *) break ;;
+    esac
+  done
+  printf '%s' "$up_t"
+}
+
 up_came_up() {
   up_clock "$CAME_S"
+  up_want=$(up_trim "$up_build")
   while :; do
-    [ "$(tr -d ' \t\r\n' <"$up_came" 2>/dev/null)" = "$up_build" ] && return 0
+    [ -f "$up_came" ] && [ "$(up_trim "$(cat "$up_came" 2>/dev/null)")" = "$up_want" ] && return 0
     up_spend 5 || return 1
   done
 }
 
 up_stop_new() {
-  up_from_app MacOS/ | while read -r up_h_pid up_h_parent up_h_path; do
+  up_from_app MacOS/ | while read -r up_h_pid up_h_parent up_h_kind up_h_path; do
     kill -s TERM "$up_h_pid" 2>/dev/null
   done
   up_n=0
@@ -409,11 +477,13 @@ up_stop_new() {
 }
 
 up_back_up() {
+  up_step backing-up
   up_services_old || up_say "apply-restore-failed the background services did not start again"
   up_hold "$1"
 }
 
 up_roll_back() {
+  up_step rolling-back
   up_say "apply-rolling-back $1"
   if [ "$up_bridge" = 1 ]; then up_stop_agent "$BRIDGE_LABEL"; fi
   if [ "$up_engine" = 1 ]; then up_stop_agent "$ENGINE_LABEL"; fi
@@ -439,6 +509,178 @@ up_unready() {
   exit 3
 }
 
+up_inside() {
+  case $1 in "$2" | "$2"/*) return 0 ;; esac
+  return 1
+}
+
+# the target is an installed app: never the previous copy, a staged build or anything else the shell keeps in its
+# own folder (the apply would clear the previous copy, which then is the running app)
+up_misplaced() {
+  up_own=${up_told%/*}
+  up_builds=${up_staged%/*}
+  up_builds=${up_builds%/*}
+  [ "${up_target##*/}" = "${up_staged##*/}" ] || return 0
+  up_inside "$up_target" "$up_previous" && return 0
+  up_inside "$up_target" "${up_previous%/*}" && return 0
+  up_inside "$up_target" "$up_own" && return 0
+  up_inside "$up_target" "$up_builds" && return 0
+  up_inside "$up_staged" "$up_target" && return 0
+  up_inside "$up_previous" "$up_target" && return 0
+  return 1
+}
+UP_MISPLACED="the app is not where Ostrel is installed"
+if [ -n "$up_question" ] && up_misplaced; then up_unready "$UP_MISPLACED"; fi
+
+# ---- the journal: where an apply stands, written before each step, so that a cut apply (logout, shutdown, power
+# loss, a kill) is put right at the next chance: the shell's next start, or the launch agent below when the app
+# itself is gone. A value is one file; each ends with "x" so that line feeds at its end are kept.
+UP_RECOVER_LABEL=com.ostrel.update-recover
+up_agent_plist=$HOME/Library/LaunchAgents/$UP_RECOVER_LABEL.plist
+up_journaling=
+
+up_jput() {
+  printf '%sx' "$2" >"$up_jdir/$1.tmp" && mv "$up_jdir/$1.tmp" "$up_jdir/$1"
+}
+
+# sets up_v to the value, or fails
+up_jget() {
+  up_v=$(cat "$up_jdir/$1" 2>/dev/null) || return 1
+  case $up_v in *x) up_v=${up_v%x} ;; *) return 1 ;; esac
+}
+
+up_step() {
+  [ -n "$up_journaling" ] || return 0
+  up_jput step "$1" || up_say "apply-journal-failed could not note the step $1"
+}
+
+up_xml() {
+  printf '%s' "$1" | sed -e 's/&/\&amp;/g' -e 's/</\&lt;/g' -e 's/>/\&gt;/g'
+}
+
+up_journal_begin() {
+  up_jdir=${up_told%/*}/update-journal
+  rm -rf "$up_jdir" && mkdir -p "$up_jdir" || return 1
+  up_jput pid "$$" && up_jput target "$up_target" && up_jput staged "$up_staged" && up_jput previous "$up_previous" &&
+    up_jput build "$up_build" && up_jput log "$up_log" && up_jput told "$up_told" && up_jput engine "$up_engine" &&
+    up_jput bridge "$up_bridge" && up_jput engine_label "${ENGINE_LABEL:-}" && up_jput bridge_label "${BRIDGE_LABEL:-}" &&
+    up_jput engine_plist "$up_engine_plist" && up_jput bridge_plist "$up_bridge_plist" && up_jput data "$up_data" || return 1
+  up_journaling=1
+  # the shell leaves this script beside its data before it starts an apply
+  up_self=${up_told%/*}/update-apply.sh
+  [ -f "$up_self" ] || return 0
+  mkdir -p "${up_agent_plist%/*}" || return 0
+  {
+    printf '%s\n' '<?xml version="1.0" encoding="UTF-8"?>' '<plist version="1.0">' '<dict>'
+    printf '\t<key>Label</key><string>%s</string>\n' "$UP_RECOVER_LABEL"
+    printf '\t<key>ProgramArguments</key>\n\t<array>\n'
+    printf '\t\t<string>%s</string>\n' /bin/sh "$(up_xml "$up_self")" recover "$(up_xml "$up_jdir")"
+    printf '\t</array>\n\t<key>RunAtLoad</key><true/>\n\t<key>StartInterval</key><integer>60</integer>\n'
+    printf '%s\n' '</dict>' '</plist>'
+  } >"$up_agent_plist.tmp" && mv "$up_agent_plist.tmp" "$up_agent_plist" || return 0
+  launchctl bootstrap "gui/$up_uid" "$up_agent_plist" >/dev/null 2>&1 || :
+}
+
+# the machine is in order again: no journal, no agent (booting out the agent ends a recovery it runs, so last)
+up_journal_end() {
+  [ -n "$up_jdir" ] || return 0
+  rm -rf "$up_jdir"
+  up_journaling=
+  [ -f "$up_agent_plist" ] || return 0
+  rm -f "$up_agent_plist"
+  launchctl bootout "gui/$up_uid/$UP_RECOVER_LABEL" >/dev/null 2>&1 || :
+}
+
+up_whole() {
+  [ -f "$1/Contents/Info.plist" ]
+}
+
+# a launch agent that is not loaded is loaded; one whose property list is missing or spoilt gets the copy back
+up_load_agent() {
+  [ -n "$1" ] || return 1
+  up_start_agent "$1" "$2" && return 0
+  [ -n "$up_copy" ] && [ -f "$up_copy/${2##*/}" ] || return 1
+  up_clone "$up_copy/${2##*/}" "$2" && up_start_agent "$1" "$2"
+}
+
+up_recover() {
+  [ -d "$up_jdir" ] || { up_journal_end; return 0; }
+  # the apply it belongs to still runs
+  if up_jget pid && kill -0 "$up_v" 2>/dev/null &&
+    ps -axo pid=,ppid=,command= 2>/dev/null | UP_PID=$up_v awk '$1 == ENVIRON["UP_PID"] && index($0, "ostrel-update") { f = 1 } END { exit !f }'; then
+    return 0
+  fi
+  up_jget log && up_log=$up_v
+  if up_jget target; then up_target=$up_v; else
+    up_journal_end
+    return 0
+  fi
+  up_jget staged && up_staged=$up_v
+  up_jget previous && up_previous=$up_v
+  up_jget told && up_told=$up_v
+  up_jget engine && up_engine=$up_v
+  up_jget bridge && up_bridge=$up_v
+  up_jget engine_label && ENGINE_LABEL=$up_v
+  up_jget bridge_label && BRIDGE_LABEL=$up_v
+  up_jget engine_plist && up_engine_plist=$up_v
+  up_jget bridge_plist && up_bridge_plist=$up_v
+  up_jget data && up_data=$up_v
+  up_copy=
+  up_jget copy && up_copy=$up_v
+  up_at=unknown
+  up_jget step && up_at=$up_v
+  # a journal is only followed to the places an apply may touch
+  if up_misplaced; then
+    up_say "apply-restore-failed the journal names a place Ostrel is not installed in"
+    up_journal_end
+    return 1
+  fi
+  up_put=
+  if [ "$up_at" = rolling-back ] && up_whole "$up_previous"; then
+    # it was putting the old app back: finish that
+    if up_whole "$up_target" && [ ! -e "$up_staged" ]; then up_move "$up_target" "$up_staged"; fi
+    if [ -e "$up_target" ]; then mv "$up_target" "${up_previous%/*}/cut-$(date +%s)" 2>/dev/null; fi
+    up_move "$up_previous" "$up_target" && up_put=old
+    up_db_back || up_say "apply-restore-failed could not put the agent database back"
+  elif up_whole "$up_target"; then
+    up_put=kept
+  else
+    # the newest whole app goes where the app belongs; a part of one is moved out of the way
+    if [ -e "$up_target" ]; then mv "$up_target" "${up_previous%/*}/cut-$(date +%s)" 2>/dev/null; fi
+    if up_whole "$up_staged" && up_move "$up_staged" "$up_target"; then
+      up_put=new
+    elif up_whole "$up_previous" && up_move "$up_previous" "$up_target"; then
+      up_put=old
+    fi
+  fi
+  if [ -z "$up_put" ]; then
+    up_say "apply-restore-failed no whole app to put back after an apply cut at $up_at"
+    return 1
+  fi
+  lsregister -f "$up_target" >/dev/null 2>&1
+  up_services=ok
+  if [ "$up_engine" = 1 ]; then up_load_agent "$ENGINE_LABEL" "$up_engine_plist" || up_services=failed; fi
+  if [ "$up_bridge" = 1 ]; then up_load_agent "$BRIDGE_LABEL" "$up_bridge_plist" || up_services=failed; fi
+  case $up_put in
+    kept) up_what="the app in place stays" ;;
+    new) up_what="the new app is in place" ;;
+    *) up_what="the app that was working is back"; : >"$up_told" 2>/dev/null ;;
+  esac
+  if [ "$up_services" = ok ]; then
+    up_say "apply-recovered an apply cut at $up_at: $up_what, with its background services"
+  else
+    up_say "apply-restore-failed an apply cut at $up_at: $up_what, but its background services did not start"
+  fi
+  up_journal_end
+  return 0
+}
+
+if [ "$up_mode" = recover ]; then
+  up_uid=$(id -u)
+  up_recover
+  exit $?
+fi
+
 # 1. the shell ends first; an apply never touches a running app
 if [ -z "$up_question" ]; then
   up_n=0
@@ -451,6 +693,7 @@ if [ -z "$up_question" ]; then
     sleep 0.1
   done
   up_end_crash_reporter
+  if up_misplaced; then up_hold "$UP_MISPLACED"; fi
 fi
 
 if up_work=$(mktemp -d "${TMPDIR:-/tmp}/ostrel-update-work.XXXXXX") && : >"$up_work/out"; then
@@ -507,10 +750,13 @@ esac
 # 8.
 [ -w "$(dirname "$up_target")" ] || up_hold "the folder holding the app is not writable"
 
-# 9.
+# 9. from here on the machine changes: each step is noted first
+up_journal_begin || up_hold "could not write down where the update stands"
+up_step stopping-bridge
 if [ "$up_bridge" = 1 ]; then up_stop_agent "$BRIDGE_LABEL" || up_back_up "the chat bridge did not stop"; fi
 
 # 10.
+up_step asking-again
 up_anyone
 case $? in
   0) ;;
@@ -519,10 +765,12 @@ case $? in
 esac
 
 # 11.
+up_step stopping-engine
 if [ "$up_engine" = 1 ]; then up_stop_agent "$ENGINE_LABEL" || up_back_up "the background services did not stop"; fi
 up_say "apply-stopped the background services"
 
 # 12.
+up_step ending-leftovers
 up_n=0
 while [ -n "$(up_from_app "")" ]; do
   up_n=$((up_n + 1))
@@ -536,39 +784,48 @@ while [ -n "$(up_from_app "")" ]; do
 done
 
 # 13.
+up_step copying-database
 if [ "$up_engine" = 1 ]; then
   up_copy_db || up_back_up "could not copy the agent database"
+  up_jput copy "$up_copy" || :
   up_say "apply-saved ${up_copy##*/}"
 fi
 
 # 14.
+up_step clearing-previous
 if ! { mkdir -p "$(dirname "$up_previous")" && rm -rf "$up_previous" && [ ! -e "$up_previous" ]; }; then
   up_back_up "could not clear the previous app"
 fi
 
 # 15.
+up_step moving-aside
 up_move "$up_target" "$up_previous" || up_back_up "could not move the old app aside"
 
 # 16.
+up_step moving-in
 if ! up_move "$up_staged" "$up_target"; then
   up_move "$up_previous" "$up_target" || up_say "apply-restore-failed could not put the old app back"
   up_back_up "could not move the new app into place"
 fi
 
 # 17.
+up_step swapped
 lsregister -u "$up_previous" >/dev/null 2>&1
 up_say "apply-swapped"
 
 # 18.
+up_step starting-services
 if [ "$up_engine" = 1 ] || [ "$up_bridge" = 1 ]; then
   up_services_new || up_roll_back "the new app's background services did not answer"
   up_say "apply-started the background services from the new app"
 fi
 
 # 19.
+up_step registering
 lsregister -f "$up_target" >/dev/null 2>&1
 
 # 20.
+up_step coming-up
 case $up_mode in
   launch | press | now | quiet)
     rm -f "$up_came"
@@ -584,6 +841,8 @@ case $up_mode in
 esac
 
 # 21.
+up_step finishing
 up_say "apply-done"
+up_journal_end
 up_finish
 exit 0

@@ -2,7 +2,8 @@
 // and handing it the apply after the shell has gone. Every path and page reaches the script as an argument of
 // its own, never as script text.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { isAbsolute } from 'node:path';
+import { existsSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { ApplyMode, ApplyRun, Readiness, Working } from './updatePlatform';
 
 /** The script's text (src/app/updateApplyMac.sh), carried in the build. */
@@ -10,6 +11,12 @@ export const APPLY_SCRIPT: string = __OSTREL_APPLY_MAC__;
 export const APPLY_NAME = 'ostrel-update';
 export const WHO_MS = 60_000;
 export const READY_MS = 300_000;
+/** A recovery moves at most two bundles and loads two launch agents. */
+export const RECOVER_MS = 120_000;
+/** Left beside the shell's data for the launch agent that recovers a cut apply when the app is gone. */
+export const SCRIPT_FILE = 'update-apply.sh';
+/** Where an apply notes the step it is at, in the shell's data folder. */
+export const JOURNAL = 'update-journal';
 /** Exit codes of the script. */
 export const DONE = 0;
 export const BUSY = 1;
@@ -94,6 +101,8 @@ export interface ApplyMac {
   whoIsWorking(run: ApplyRun): Promise<Working>;
   readyToApply(run: ApplyRun): Promise<Readiness>;
   applyAfterQuit(mode: ApplyMode, run: ApplyRun): void;
+  /** Runs the script's recovery when the data folder holds the journal of a cut apply; resolves when it ended. */
+  recover(appData: string): Promise<void>;
 }
 
 const OUT_KEPT = 64 * 1024;
@@ -104,6 +113,10 @@ export function updateApplyMac(ways: ApplyMacWays): ApplyMac {
 
   /** Runs a question to its end; the limit ends the script with everything it started. */
   function ask(mode: 'idle' | 'ready', run: ApplyRun, limitMs: number): Promise<Ending> {
+    return runScript(scriptArgs(mode, run, ways.places()), limitMs);
+  }
+
+  function runScript(args: string[], limitMs: number): Promise<Ending> {
     return new Promise((resolve) => {
       let out = '';
       let limited = false;
@@ -117,7 +130,7 @@ export function updateApplyMac(ways: ApplyMacWays): ApplyMac {
       let child: ChildProcess;
       try {
         // its own process group, so that a self-test it started ends with it
-        child = start(shell, scriptArgs(mode, run, ways.places()), { detached: true, stdio: ['ignore', 'pipe', 'ignore'], env: ways.env() });
+        child = start(shell, args, { detached: true, stdio: ['ignore', 'pipe', 'ignore'], env: ways.env() });
       } catch {
         resolve({ code: null, out: '', limited: false });
         return;
@@ -143,10 +156,21 @@ export function updateApplyMac(ways: ApplyMacWays): ApplyMac {
     whoIsWorking: async (run) => workingFrom(await ask('idle', run, WHO_MS)),
     readyToApply: async (run) => readinessFrom(await ask('ready', run, READY_MS)),
     applyAfterQuit(mode, run) {
+      // the launch agent the apply leaves runs this copy when a cut apply left no app to run
+      try {
+        writeFileSync(join(dirname(run.told), SCRIPT_FILE), APPLY_SCRIPT, { mode: 0o644 });
+      } catch {
+        // the apply goes on; only the recovery without the app is lost
+      }
       const child = start(shell, scriptArgs(mode, run, ways.places()), { detached: true, stdio: 'ignore', env: ways.env() });
       // nothing waits for it: the shell is about to end
       child.once('error', () => undefined);
       child.unref();
+    },
+    async recover(appData) {
+      const journal = join(appData, JOURNAL);
+      if (!existsSync(journal)) return;
+      await runScript(['-c', APPLY_SCRIPT, APPLY_NAME, 'recover', journal], RECOVER_MS);
     },
   };
 }

@@ -153,6 +153,23 @@ function Join-In([string]$folder, [string]$name) {
 }
 function Test-File([string]$path) { return ($path -ne '') -and [IO.File]::Exists($path) }
 function Test-Folder([string]$path) { return ($path -ne '') -and [IO.Directory]::Exists($path) }
+# the signer certificate's subject of a file whose Authenticode signature is valid, else null
+function Get-Signer([string]$path) {
+  $signature = Get-AuthenticodeSignature -LiteralPath $path
+  if (($signature.Status -ne 'Valid') -or ($null -eq $signature.SignerCertificate)) { return $null }
+  return [string]$signature.SignerCertificate.Subject
+}
+
+function Test-SameSigner([string]$staged, [string]$installed) {
+  try {
+    $theirs = Get-Signer $staged
+    $ours = Get-Signer $installed
+  } catch {
+    return $false
+  }
+  return ($null -ne $ours) -and ($ours -ne '') -and ($theirs -ceq $ours)
+}
+
 function Test-ServiceOn { return $script:EngineOn -or $script:BridgeOn }
 
 # One argument as the Windows command-line rules read it back.
@@ -495,6 +512,16 @@ try {
       exit 3
     }
     Hold 'the staged app is missing'
+  }
+
+  # 3a. whoever serves the feed can put any app in place: only one whose Ostrel.exe carries a valid Authenticode
+  # signature by the installed app's own signer is swapped in
+  if (-not (Test-SameSigner (Join-In $Staged 'Ostrel.exe') (Join-In $Target 'Ostrel.exe'))) {
+    if ($Mode -eq 'idle') {
+      Write-Line "apply-unready the staged app is not signed by the installed app's signer"
+      exit 3
+    }
+    Hold "the staged app is not signed by the installed app's signer"
   }
 
   # 4.

@@ -2,7 +2,7 @@
 // does not take turns with the network and the disk on the main loop. Where no worker can start, the digest is
 // computed in place.
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 /** A digest being fed, in order. */
@@ -13,6 +13,11 @@ export interface RunningDigest {
    * what is fed after it waits its turn, so the network goes on while the part already on disk is hashed.
    */
   updateFromFile(path: string, length: number): Promise<void>;
+  /**
+   * Feeds the file's bytes from `start` to `end` as they lie on disk, after what was fed before. Returns at once;
+   * a failure to read shows at `hex`.
+   */
+  updateFromFileRange(path: string, start: number, end: number): void;
   /** A digest that goes on from what was fed so far, independent of this one. */
   copy(): RunningDigest;
   /** Ends the digest with the lowercase hexadecimal SHA-256 of what was fed. */
@@ -29,11 +34,11 @@ const { createHash } = require('node:crypto');
 const { openSync, readSync, closeSync } = require('node:fs');
 const hashes = new Map();
 const failed = new Map();
-function fromFile(h, path, length) {
+const piece = Buffer.allocUnsafe(1024 * 1024);
+function fromFile(h, path, length, start = 0) {
   const fd = openSync(path, 'r');
   try {
-    const piece = Buffer.allocUnsafe(1024 * 1024);
-    for (let at = 0; at < length; ) {
+    for (let at = start; at < length; ) {
       const n = readSync(fd, piece, 0, Math.min(piece.length, length - at), at);
       if (n === 0) throw new Error('the file ended early');
       h.update(piece.subarray(0, n));
@@ -48,7 +53,7 @@ parentPort.on('message', (m) => {
   if (m.op === 'new') hashes.set(m.id, createHash('sha256'));
   else if (m.op === 'update') h?.update(new Uint8Array(m.buf));
   else if (m.op === 'file' && h) {
-    try { fromFile(h, m.path, m.length); } catch (e) { hashes.delete(m.id); failed.set(m.id, String(e && e.message)); }
+    try { fromFile(h, m.path, m.length, m.start ?? 0); } catch (e) { hashes.delete(m.id); failed.set(m.id, String(e && e.message)); }
   }
   else if (m.op === 'copy') {
     if (h) hashes.set(m.to, h.copy());
@@ -67,7 +72,7 @@ parentPort.on('message', (m) => {
 type Message =
   | { op: 'new' | 'drop' | 'hex'; id: number }
   | { op: 'update'; id: number; buf: ArrayBuffer }
-  | { op: 'file'; id: number; path: string; length: number }
+  | { op: 'file'; id: number; path: string; length: number; start?: number }
   | { op: 'copy'; id: number; to: number };
 
 type Answer = { id: number; hex: string } | { id: number; error: string };
@@ -108,7 +113,8 @@ function theWorker(): Worker | null {
   return worker;
 }
 
-function inPlace(hash: Hash = createHash('sha256')): RunningDigest {
+function inPlace(hash: Hash = createHash('sha256'), failure: string | null = null): RunningDigest {
+  let failed = failure;
   return {
     update: (chunk) => void hash.update(chunk),
     async updateFromFile(path, length) {
@@ -120,8 +126,28 @@ function inPlace(hash: Hash = createHash('sha256')): RunningDigest {
       }
       if (at !== length) throw new Error("Ostrel couldn't read the update download: the file ended early");
     },
-    copy: () => inPlace(hash.copy()),
-    hex: () => Promise.resolve(hash.digest('hex')),
+    // only where no worker could start: read here and now, so the order holds without a queue
+    updateFromFileRange(path, start, end) {
+      if (failed || end <= start) return;
+      try {
+        const fd = openSync(path, 'r');
+        try {
+          const piece = Buffer.allocUnsafe(Math.min(PIECE, end - start));
+          for (let at = start; at < end; ) {
+            const n = readSync(fd, piece, 0, Math.min(piece.length, end - at), at);
+            if (n === 0) throw new Error('the file ended early');
+            hash.update(piece.subarray(0, n));
+            at += n;
+          }
+        } finally {
+          closeSync(fd);
+        }
+      } catch (error) {
+        failed = error instanceof Error ? error.message : String(error);
+      }
+    },
+    copy: () => inPlace(hash.copy(), failed),
+    hex: () => (failed ? Promise.reject(new Error(`Ostrel couldn't read the update download: ${failed}`)) : Promise.resolve(hash.digest('hex'))),
     drop: () => undefined,
   };
 }
@@ -158,6 +184,11 @@ function onWorker(w: Worker, id: number): RunningDigest {
       flush();
       send({ op: 'file', id, path, length });
       return Promise.resolve();
+    },
+    updateFromFileRange(path, start, end) {
+      if (end <= start) return;
+      flush();
+      send({ op: 'file', id, path, length: end, start });
     },
     copy() {
       flush();

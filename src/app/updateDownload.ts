@@ -118,12 +118,20 @@ async function removeOtherPartials(stagingDir: string, keep: string): Promise<vo
   }
 }
 
+/** The disk has no room: what was downloaded so far only keeps it full, so it is dropped. */
+export class NoRoom extends Error {}
+
+export const noRoom = (device: string): string =>
+  `There isn't enough free space on this ${device} for the update, so Ostrel removed the part it had downloaded`;
+
+const isNoRoom = (error: unknown): boolean => {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+};
+
 /** A failure of the disk, in words for the person where there are some. */
 function diskFailure(error: unknown, device: string): Error {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOSPC' || code === 'EDQUOT') {
-    return new Error(`There isn't enough free space on this ${device} for the update`, { cause: error });
-  }
+  if (isNoRoom(error)) return new NoRoom(noRoom(device), { cause: error });
   return error instanceof Error ? error : new Error(String(error));
 }
 
@@ -138,12 +146,48 @@ function settled(out: Writable, event: 'drain' | 'finish'): Promise<void> {
   });
 }
 
-/** Streams the body into the file, hashing what is written; resolves once the file is closed. */
-async function writeBody(body: ReadableStream<Uint8Array>, out: Writable, hash: RunningDigest, device: string, chunk: (size: number) => void): Promise<void> {
+/**
+ * Received bytes the shell holds before it waits for the disk. The body is read as fast as it comes, so that what
+ * arrived is ours and not the HTTP client's, which drops what it still holds when the connection is cut.
+ */
+export const READ_AHEAD = 64 * 1024 * 1024;
+/** The digest reads what reached the disk in steps of this size. */
+const HASH_STEP = 8 * 1024 * 1024;
+
+/**
+ * Streams the body into the file from byte `from`; the digest reads back what reached the disk, behind the writes.
+ * Resolves once the file is closed, with every received byte on disk (a cut included).
+ */
+async function writeBody(
+  body: ReadableStream<Uint8Array>,
+  target: { out: Writable; path: string; from: number; hash: RunningDigest },
+  device: string,
+  chunk: (size: number) => void,
+): Promise<void> {
+  const { out, path, hash } = target;
   let failed: unknown = null;
   out.on('error', (error) => (failed ??= error));
+  let onDisk = target.from;
+  let hashed = target.from;
+  const hashUpTo = (end: number): void => {
+    if (end <= hashed) return;
+    hash.updateFromFileRange(path, hashed, end);
+    hashed = end;
+  };
+  const written = (error?: Error | null): void => {
+    if (error) {
+      failed ??= error;
+      return;
+    }
+    if (failed) return;
+    onDisk = pending.shift() ?? onDisk;
+    if (onDisk - hashed >= HASH_STEP) hashUpTo(onDisk);
+  };
+  // the file's length once each write queued so far is on disk, in order
+  const pending: number[] = [];
+  let queued = target.from;
   const reader = body.getReader();
-  const wrote = (): void => {
+  const check = (): void => {
     if (failed) throw diskFailure(failed, device);
   };
   try {
@@ -154,29 +198,45 @@ async function writeBody(body: ReadableStream<Uint8Array>, out: Writable, hash: 
       } catch (error) {
         throw new Error(CUT, { cause: error });
       }
-      wrote();
+      check();
       if (next.done) break;
-      hash.update(next.value);
-      if (!out.write(next.value)) {
+      queued += next.value.byteLength;
+      pending.push(queued);
+      out.write(next.value, written);
+      chunk(next.value.byteLength);
+      if (out.writableLength > READ_AHEAD) {
         await settled(out, 'drain');
-        wrote();
+        check();
       }
-      chunk(next.value.length);
     }
     out.end();
     if (!out.writableFinished) await settled(out, 'finish');
-    wrote();
+    check();
+    hashUpTo(onDisk);
   } finally {
     reader.cancel().catch(() => undefined);
-    // bytes that came before a cut are still on their way to the file: keep them, so the next run asks only for
+    // bytes that came before a cut are still on their way to the file: keep them, so the next try asks only for
     // the rest (a file that failed to write is dropped as it is)
     if (!failed && !out.writableFinished) {
       if (!out.writableEnded) out.end();
       await settled(out, 'finish');
     }
+    if (!failed) hashUpTo(onDisk);
     if (!out.destroyed) out.destroy();
     if (!out.closed) await once(out, 'close').catch(() => undefined);
   }
+}
+
+/**
+ * The digest of the file as it lies on disk: the running digest read it back behind the writes; when the file
+ * changed since (a scanner or another program wrote to it), the whole file is read again.
+ */
+async function diskDigest(path: string, hash: RunningDigest): Promise<string> {
+  const before = await stat(path);
+  const hex = await hash.hex();
+  const after = await stat(path);
+  if (after.size === before.size && after.mtimeMs === before.mtimeMs && after.ino === before.ino) return hex;
+  return (await hashFile(path, after.size)).hex();
 }
 
 /**
@@ -185,7 +245,7 @@ async function writeBody(body: ReadableStream<Uint8Array>, out: Writable, hash: 
  */
 async function fetchRest(entry: FeedEntry, partial: string, device: string, progress: Progress, ways: DownloadWays): Promise<string | null> {
   const open = ways.openWrite ?? ((path, append) => createWriteStream(path, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER }));
-  for (let attempt = 0; ; attempt++) {
+  for (;;) {
     const have = await sizeOf(partial);
     const saved = have > 0 ? await readFile(validatorPath(partial), 'utf8').catch(() => null) : null;
     const controller = new AbortController();
@@ -212,8 +272,8 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
         forgetHash(partial);
         await rm(partial, { force: true });
         await rm(validatorPath(partial), { force: true });
-        if (attempt === 0) continue;
-        throw new Error(CUT);
+        // the partial download is gone, so the next request asks for the whole file
+        continue;
       }
       const from = resumes ? have : 0;
       const length = Number(response.headers.get('content-length'));
@@ -232,8 +292,15 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
         hash.drop();
         throw new Error(CUT);
       }
+      let out: Writable;
       try {
-        await writeBody(response.body, open(partial, resumes), hash, device, (size) => {
+        out = open(partial, resumes);
+      } catch (error) {
+        hash.drop();
+        throw diskFailure(error, device);
+      }
+      try {
+        await writeBody(response.body, { out, path: partial, from, hash }, device, (size) => {
           arm();
           got += size;
           progress(got, total);
@@ -248,7 +315,7 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
         hash.drop();
         throw new Error(STALLED);
       }
-      return hash.hex();
+      return await diskDigest(partial, hash);
     } catch (error) {
       if (stalled) throw new Error(STALLED, { cause: error });
       throw error;
@@ -269,7 +336,18 @@ export async function downloadWhole(
 ): Promise<void> {
   const partial = partialPath(stagingDir, entry.sha256);
   await removeOtherPartials(stagingDir, partial);
-  const digest = (await fetchRest(entry, partial, device, progress, ways)) ?? (await (await hashFile(partial, await sizeOf(partial))).hex());
+  let digest: string;
+  try {
+    digest = (await fetchRest(entry, partial, device, progress, ways)) ?? (await (await hashFile(partial, await sizeOf(partial))).hex());
+  } catch (error) {
+    const full = error instanceof NoRoom ? error : isNoRoom(error) ? new NoRoom(noRoom(device), { cause: error }) : null;
+    if (!full) throw error;
+    // a part that cannot grow only keeps the disk full while every retry meets the same wall
+    forgetHash(partial);
+    await rm(partial, { force: true }).catch(() => undefined);
+    await rm(validatorPath(partial), { force: true }).catch(() => undefined);
+    throw full;
+  }
   if (digest !== entry.sha256) {
     await rm(partial, { force: true });
     await rm(validatorPath(partial), { force: true });

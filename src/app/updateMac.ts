@@ -3,7 +3,7 @@
 // window has drawn. Only a packaged copy on macOS updates itself; elsewhere this adapter says unsupported.
 import type { BrowserWindow } from 'electron';
 import { access, rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { APP_ID, APP_NAME, APP_SIGNER } from '../config';
 import { errorPageOf } from '../window/errorPages';
 import { scriptEnv, updateApplyMac, type ApplyMacWays } from './updateApplyMac';
@@ -68,6 +68,16 @@ export interface MacWays {
   shell?: string;
 }
 
+/**
+ * Only a bundle of the app's own name in an Applications folder is an installed app. Any other copy (the previous
+ * app an apply keeps, a staged build, a copy on the desktop) would become the apply's target, and the apply clears
+ * the previous app's place: from the previous copy that removes the running app.
+ */
+export function installedHere(installed: string, appData: string): boolean {
+  const inside = (path: string, folder: string): boolean => path === folder || path.startsWith(`${folder}/`);
+  return basename(installed) === `${APP_NAME}.app` && basename(dirname(installed)) === 'Applications' && !inside(installed, appData);
+}
+
 export function updateMac(ways: MacWays): UpdatePlatform {
   const installed = dirname(dirname(dirname(ways.exePath)));
   const requirement = ways.requirement ?? APP_SIGNER;
@@ -80,7 +90,7 @@ export function updateMac(ways: MacWays): UpdatePlatform {
   });
   return {
     device: 'Mac',
-    supported: ways.platform === 'darwin' && ways.packaged && installed.endsWith('.app'),
+    supported: ways.platform === 'darwin' && ways.packaged && installedHere(installed, ways.appData),
     installed,
     stagingDir: join(ways.appData, 'updates'),
     previous: join(ways.appData, 'previous', `${APP_NAME}.app`),
@@ -100,6 +110,7 @@ export function updateMac(ways: MacWays): UpdatePlatform {
     whoIsWorking: (run) => script.whoIsWorking(run),
     readyToApply: (run) => script.readyToApply(run),
     applyAfterQuit: (mode, run) => script.applyAfterQuit(mode, run),
+    recover: () => (ways.platform === 'darwin' && ways.packaged ? script.recover(ways.appData) : Promise.resolve()),
   };
 }
 

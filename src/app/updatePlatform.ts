@@ -40,6 +40,8 @@ export interface UpdatePlatform {
   readyToApply(run: ApplyRun): Promise<Readiness>;
   /** Starts the apply outside the shell; the shell ends once this has returned (or its promise settled). */
   applyAfterQuit(mode: ApplyMode, run: ApplyRun): void | Promise<void>;
+  /** Puts right an apply that was cut before it ended (the app, its services); runs before anything else. */
+  recover?(): Promise<void>;
 }
 
 const never = (): Promise<never> => Promise.reject(new Error('Ostrel can\u2019t update itself here'));

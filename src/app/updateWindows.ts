@@ -133,9 +133,78 @@ export async function fileHolds(file: string, needle: Buffer): Promise<boolean> 
   return false;
 }
 
-/** Fails when the folder is no app, or its code archive does not carry the build id as a JSON string. */
-export async function trustWindowsBuild(app: string, build: string, path: PlatformPath = win32): Promise<void> {
-  if (!existsSync(path.join(app, APP_EXE))) throw new Error(NOT_AN_APP);
+/** What Windows says of a file's Authenticode signature. */
+export interface Signature {
+  /** `Get-AuthenticodeSignature`'s status: "Valid", "NotSigned", "HashMismatch", "UnknownError", ... */
+  status: string;
+  /** The signer certificate's subject, empty without one. */
+  subject: string;
+}
+
+/** Reads the signatures of the files, in order. */
+export type SignatureReader = (files: readonly string[]) => Promise<Signature[]>;
+
+export const NOT_SIGNED = "The downloaded update isn't signed by Ostrel";
+export const OTHER_SIGNER = 'The downloaded update is signed by someone other than the maker of this Ostrel';
+export const UNSIGNED_HERE = "This copy of Ostrel isn't signed, so it can't tell whether an update is the maker's";
+export const SIGNATURE_MS = 120_000;
+
+/**
+ * The signatures of the files named in OSTREL_SIGNED (one a line), as one line of JSON. The paths come in the
+ * environment only, never as command text; a file whose signature cannot be read shows as "UnknownError".
+ */
+export const SIGNATURE_COMMAND = [
+  "$ErrorActionPreference = 'Stop'",
+  '$found = @(foreach ($file in ($env:OSTREL_SIGNED -split "`n")) {',
+  '  try { $s = Get-AuthenticodeSignature -LiteralPath $file } catch { $s = $null }',
+  "  if ($null -eq $s) { [pscustomobject]@{ status = 'UnknownError'; subject = '' } }",
+  "  else { [pscustomobject]@{ status = [string]$s.Status; subject = $(if ($s.SignerCertificate) { [string]$s.SignerCertificate.Subject } else { '' }) } }",
+  '})',
+  'ConvertTo-Json -Compress -InputObject $found',
+].join('\n');
+
+/** Reads the signatures through PowerShell's `Get-AuthenticodeSignature`. */
+export function signaturesThrough(ways: { env: NodeJS.ProcessEnv; run: Runner }): SignatureReader {
+  return async (files) => {
+    const ran = await ways.run(
+      windowsPowerShell(ways.env),
+      ['-NoProfile', '-NonInteractive', '-Command', SIGNATURE_COMMAND],
+      { env: { ...ways.env, OSTREL_SIGNED: files.join('\n') }, limitMs: SIGNATURE_MS, output: true },
+    );
+    if (ran.code !== 0) throw new Error(`PowerShell ${ran.failure ?? `exited ${ran.code}`}`);
+    const read = JSON.parse(ran.stdout.trim()) as unknown;
+    const list = Array.isArray(read) ? read : [read];
+    return list.map((item) => {
+      const { status, subject } = (item ?? {}) as { status?: unknown; subject?: unknown };
+      return { status: typeof status === 'string' ? status : 'UnknownError', subject: typeof subject === 'string' ? subject : '' };
+    });
+  };
+}
+
+/**
+ * The refusal for a new build, or null when it may be installed: its Ostrel.exe carries a valid signature whose
+ * signer is the signer of the running build. The signer is compared by its certificate's whole subject, so a
+ * renewed certificate of the same maker passes and any other publisher's, however valid, does not.
+ */
+export function signerVerdict(fresh: Signature | undefined, running: Signature | undefined): string | null {
+  if (running?.status !== 'Valid' || !running.subject) return UNSIGNED_HERE;
+  if (fresh?.status !== 'Valid' || !fresh.subject) return NOT_SIGNED;
+  return fresh.subject === running.subject ? null : OTHER_SIGNER;
+}
+
+export interface TrustWays {
+  /** The running build's executable, whose signer a new build must share. */
+  running: string;
+  signatures: SignatureReader;
+}
+
+/**
+ * Fails when the folder is no app, its code archive does not carry the build id as a JSON string, or its
+ * Ostrel.exe is not signed by the running build's signer.
+ */
+export async function trustWindowsBuild(app: string, build: string, path: PlatformPath, ways: TrustWays): Promise<void> {
+  const exe = path.join(app, APP_EXE);
+  if (!existsSync(exe)) throw new Error(NOT_AN_APP);
   let holds = false;
   try {
     holds = await fileHolds(path.join(app, 'resources', CODE_ARCHIVE), Buffer.from(JSON.stringify(build), 'utf8'));
@@ -143,6 +212,14 @@ export async function trustWindowsBuild(app: string, build: string, path: Platfo
     // no archive to read
   }
   if (!holds) throw new Error(NOT_THE_BUILD);
+  let found: Signature[];
+  try {
+    found = await ways.signatures([exe, ways.running]);
+  } catch (error) {
+    throw new Error(NOT_SIGNED, { cause: error });
+  }
+  const refusal = signerVerdict(found[0], found[1]);
+  if (refusal) throw new Error(refusal);
 }
 
 export interface RemoveWays {
@@ -226,6 +303,7 @@ export interface WindowsWays {
   run?: Runner;
   wait?(ms: number): Promise<void>;
   selfTest?(exe: string, build: string): Promise<Readiness>;
+  signatures?: SignatureReader;
 }
 
 const withoutTrailing = (folder: string): string => folder.replace(/[\\/]+$/, '').toLowerCase();
@@ -278,7 +356,8 @@ export function windowsPlatform(ways: WindowsWays): UpdatePlatform {
     },
     unpack: (archive, folder) => unpack(archive, folder, { env: ways.env, run, move, path }),
     move,
-    verify: (app, build) => trustWindowsBuild(app, build, path),
+    verify: (app, build) =>
+      trustWindowsBuild(app, build, path, { running: ways.exe, signatures: ways.signatures ?? signaturesThrough({ env: ways.env, run }) }),
     stampStaged: (app, build, sha256) => writeFile(path.join(app, BUILD_STAMP), `build=${build}\nsha256=${sha256}\n`),
     removeTree: (target) => removeTree(target, { env: ways.env, run }),
     appliesAtQuit: true,

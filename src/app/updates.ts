@@ -12,7 +12,8 @@ import { reportCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
 import { place } from '../places';
 import { logEvent } from './logs';
-import { downloadWhole, freshStaging, type FeedRequest } from './updateDownload';
+import { checkArchive, checkUnpacked, sizeOnDisk, unpackLimit, UnsafeArchive } from './updateArchive';
+import { downloadWhole, freshStaging, MISMATCH, type FeedRequest } from './updateDownload';
 import type { ApplyRun, UpdatePlatform } from './updatePlatform';
 import { bearerIn, feedChannel, feedEntry, feedUrl, isNewer, type BuildMark, type FeedEntry } from './updateRules';
 
@@ -56,6 +57,14 @@ export const SLOW = 'The downloaded update took too long to start, so Ostrel tri
 export const UNFIT = "The downloaded update isn't ready to install";
 export const UNREACHABLE = "Ostrel couldn't reach the update feed";
 export const FEED_SLOW = "The update feed didn't answer in time";
+/** A feed is a few entries; anything larger is not one, and is never held whole in memory. */
+export const FEED_MAX = 1024 * 1024;
+export const FEED_TOO_LARGE = 'The update feed was larger than 1 MiB';
+/** Builds whose archive failed its checksum, its verification or its try, kept across runs. */
+export const UNFIT_FILE = 'update-unfit.json';
+
+/** The archive itself is at fault (its digest, its content or its signature): another download brings the same. */
+export class UnfitBuild extends Error {}
 
 /** A refused feed; `signIn` when it asks the person to sign in. */
 export class Refusal extends Error {
@@ -111,6 +120,31 @@ export interface Updates {
   stop(): void;
 }
 
+/** The body as UTF-8 text, or the failure FEED_TOO_LARGE as soon as it passes `max` bytes (told or counted). */
+export async function cappedText(answer: Response, max: number): Promise<string> {
+  const told = Number(answer.headers.get('content-length'));
+  const body = answer.body;
+  if (told > max) {
+    await body?.cancel().catch(() => undefined);
+    throw new Error(FEED_TOO_LARGE);
+  }
+  if (!body) return '';
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) break;
+    size += next.value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(FEED_TOO_LARGE);
+    }
+    parts.push(next.value);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
 const plain = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const seconds = (ms: number): number => Math.round(ms / 1000);
 
@@ -144,7 +178,9 @@ export function createUpdates(ways: UpdateWays): Updates {
   let checkRetries = 0;
   let downloadRetries = { build: '', used: 0 };
   let retryTimer: NodeJS.Timeout | undefined;
-  const unfit = new Set<string>();
+  // build id -> the digest of the archive that failed; the same build under another digest is another archive
+  const unfit = new Map<string, string>();
+  let unfitRead: Promise<void> | null = null;
   let applyingFlag = false;
   let fetchingFlag = false;
   let lastRefusal: string | null = null;
@@ -276,9 +312,10 @@ export function createUpdates(ways: UpdateWays): Updates {
       const answer = await fetchFeed(feedUrl(origin, place('FEED'), channel), adapter().device, { signal: controller.signal });
       let doc: unknown = null;
       try {
-        doc = await answer.json();
+        doc = JSON.parse(await cappedText(answer, FEED_MAX));
       } catch (error) {
         if (controller.signal.aborted) throw new Error(FEED_SLOW, { cause: error });
+        if ((error as Error).message === FEED_TOO_LARGE) throw error;
       }
       return feedEntry(adapter().entry(doc), origin, filePrefix);
     } finally {
@@ -343,10 +380,25 @@ export function createUpdates(ways: UpdateWays): Updates {
     const finished = join(dir, entry.build);
     try {
       lastProgressAt = -Infinity;
-      await downloadWhole(entry, dir, adapter().device, archive, noteProgress, { fetchFeed });
+      try {
+        await downloadWhole(entry, dir, adapter().device, archive, noteProgress, { fetchFeed });
+      } catch (error) {
+        throw plain(error) === MISMATCH ? new UnfitBuild(MISMATCH, { cause: error }) : error;
+      }
       set({ progress: { got: 1, total: 1 } });
-      await adapter().unpack(archive, part);
-      await adapter().verify(adapter().appIn(part), entry.build);
+      const limit = unpackLimit(await sizeOnDisk(archive));
+      try {
+        await checkArchive(archive, limit);
+        await adapter().unpack(archive, part);
+        await checkUnpacked(part, adapter().appIn(part), limit);
+      } catch (error) {
+        throw error instanceof UnsafeArchive ? new UnfitBuild(error.message, { cause: error }) : error;
+      }
+      try {
+        await adapter().verify(adapter().appIn(part), entry.build);
+      } catch (error) {
+        throw new UnfitBuild(plain(error), { cause: error });
+      }
       await adapter().stampStaged?.(adapter().appIn(part), entry.build, entry.sha256);
       await writeFile(join(part, STAMP_FILE), JSON.stringify({ build: entry.build, builtAt: entry.builtAt }));
       await adapter().move(part, finished);
@@ -376,6 +428,52 @@ export function createUpdates(ways: UpdateWays): Updates {
     retryTimer = undefined;
   }
 
+  // ---- unfit builds, kept across runs ----
+
+  const unfitFile = (): string => join(ways.appData(), UNFIT_FILE);
+
+  function readUnfit(): Promise<void> {
+    unfitRead ??= readFile(unfitFile(), 'utf8').then(
+      (text) => {
+        const kept = text.length <= 64 * 1024 ? (JSON.parse(text) as unknown) : null;
+        if (!Array.isArray(kept)) return;
+        for (const item of kept.slice(0, 16)) {
+          const { build, sha256 } = (item ?? {}) as { build?: unknown; sha256?: unknown };
+          if (typeof build === 'string' && typeof sha256 === 'string') unfit.set(build, sha256);
+        }
+      },
+      () => undefined,
+    ).catch(() => undefined);
+    return unfitRead;
+  }
+
+  async function saveUnfit(): Promise<void> {
+    try {
+      if (unfit.size === 0) await rm(unfitFile(), { force: true });
+      else await writeFile(unfitFile(), JSON.stringify([...unfit].map(([build, sha256]) => ({ build, sha256 }))));
+    } catch (error) {
+      reportCaught('update unfit builds', error);
+    }
+  }
+
+  async function markUnfit(entry: FeedEntry, why: string): Promise<void> {
+    unfit.set(entry.build, entry.sha256);
+    logUpdate('build-unfit', `${entry.build}: ${why}; not downloaded again until the feed names another build`);
+    await saveUnfit();
+  }
+
+  /** The feed names this build now: every other one is forgotten. */
+  async function forgetUnfitBut(entry: FeedEntry | null): Promise<void> {
+    if (!entry) return;
+    let changed = false;
+    for (const build of [...unfit.keys()]) {
+      if (build !== entry.build) changed = unfit.delete(build) || changed;
+    }
+    if (changed) await saveUnfit();
+  }
+
+  const isUnfit = (entry: FeedEntry): boolean => unfit.get(entry.build) === entry.sha256;
+
   // ---- a check ----
 
   async function fetchNewer(entry: FeedEntry): Promise<void> {
@@ -389,8 +487,8 @@ export function createUpdates(ways: UpdateWays): Updates {
       const answer = await adapter().readyToApply(applyRun(got, null));
       if (answer === 'slow') throw new Error(SLOW);
       if (answer === 'unfit') {
-        unfit.add(entry.build);
         await clearStaging();
+        await markUnfit(entry, UNFIT);
         throw new Error(UNFIT);
       }
     } catch (error) {
@@ -402,6 +500,8 @@ export function createUpdates(ways: UpdateWays): Updates {
         downloadRetries.used++;
         set({ step: 'current', checkedAt: stamp(), error: message, progress: null });
       } else {
+        // tried in full every time: the same archive would come again at every check
+        if (error instanceof UnfitBuild && !isUnfit(entry)) await markUnfit(entry, message);
         set({ step: 'failed', failure: 'download', checkedAt: stamp(), error: message, progress: null });
       }
       fetchingFlag = false;
@@ -451,7 +551,9 @@ export function createUpdates(ways: UpdateWays): Updates {
     }
     clearCheckRetries();
     lastRefusal = null;
-    if (!entry || !isNewer(entry, running) || unfit.has(entry.build)) {
+    await readUnfit();
+    await forgetUnfitBut(entry);
+    if (!entry || !isNewer(entry, running) || isUnfit(entry)) {
       if (staged) {
         await clearStaging();
         staged = null;
@@ -552,7 +654,10 @@ export function createUpdates(ways: UpdateWays): Updates {
   }
 
   async function watchForUpdates(): Promise<void> {
-    if (!adapter().supported || watching) return;
+    if (watching) return;
+    // an apply cut halfway is put right first, whether or not this copy updates itself (it may be the previous one)
+    await adapter().recover?.().catch((error: unknown) => reportCaught('update recovery', error));
+    if (!adapter().supported) return;
     watching = true;
     const disk = await buildOnDisk();
     staged = disk && isNewer(disk, running) ? disk : null;

@@ -104,7 +104,15 @@ case $(cat "$app/Contents/behaviour" 2>/dev/null) in
   *) fake_plist CFBundleVersion "$app/Contents/Info.plist" >"$(cat "$OSTREL_FAKE/came-up-path")" ;;
 esac`),
   tool('lsregister', ''),
-  tool('mv', 'exec /bin/mv "$@"'),
+  // a kill of the apply as it notes the step named in fake/kill-at, before it takes that step
+  tool('mv', `case $2 in */update-journal/step)
+  if [ -f "$OSTREL_FAKE/kill-at" ] && [ "$(cat "$1")" = "$(cat "$OSTREL_FAKE/kill-at")x" ]; then
+    /bin/mv "$@"
+    kill -9 "$PPID"
+    exit 0
+  fi ;;
+esac
+exec /bin/mv "$@"`),
   tool('cp', 'exec /bin/cp "$@"'),
   // the script's waits are looks counted, so they pass at once here
   ['sleep', '#!/bin/sh\nexit 0\n'],
@@ -183,7 +191,10 @@ export interface MacFixture {
   /** A process id that has ended. */
   gonePid: number;
   /** `as` runs the script as another user (by id), which needs the fixture to be theirs (`giveTo`). */
-  run(mode: ScriptMode, opts?: { pid?: number; page?: string | null; as?: number }): Promise<{ code: number | null; out: string }>;
+  /** `target` runs it on another app than the installed one. */
+  run(mode: ScriptMode, opts?: { pid?: number; page?: string | null; as?: number; target?: string }): Promise<{ code: number | null; out: string }>;
+  /** The staged build's id. */
+  build: string;
   giveTo(uid: number): void;
   /** The environment the tests run the script with. */
   env: NodeJS.ProcessEnv;
@@ -191,6 +202,10 @@ export interface MacFixture {
   places(pid?: number): ScriptPlaces;
   makeApp(path: string, shape: AppShape): void;
   failOn(...patterns: string[]): void;
+  /** Kills the apply (SIGKILL) as it notes that it begins this step. */
+  killAt(step: string): void;
+  /** The application-data folder. */
+  appData: string;
   calls(tool?: string): string[][];
   logLines(): string[];
   version(app: string): string | null;
@@ -208,6 +223,10 @@ export interface MacFixture {
 }
 
 export interface FixtureShape {
+  /** The name of the folder that holds the installed app. */
+  apps?: string;
+  /** The staged build's id. */
+  build?: string;
   /** Engine and chat bridge launch agents present and loaded. */
   services?: boolean;
   bridge?: boolean;
@@ -237,10 +256,11 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
   const bin = join(root, 'bin');
   const fake = join(root, 'fake');
   // outside paths with blanks, quotes and command text in them must stay plain paths
-  const apps = join(root, "Apps 'q' $(touch injected) `touch injected`");
+  const apps = join(root, shape.apps ?? "Apps 'q' $(touch injected) `touch injected`");
+  const build = shape.build ?? NEW;
   const appData = join(home, 'Library', 'Application Support', 'Ostrel');
   const target = join(apps, 'Ostrel.app');
-  const staged = join(appData, 'updates', NEW, 'Ostrel.app');
+  const staged = join(appData, 'updates', build, 'Ostrel.app');
   const log = join(home, 'Library', 'Logs', 'Ostrel', 'updates.log');
   const userdata = join(home, '.ostrel', 't3', 'userdata');
   const agents = join(home, 'Library', 'LaunchAgents');
@@ -254,7 +274,7 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
   }
   writeFileSync(join(fake, 'came-up-path'), join(appData, 'update-came-up'));
   writeFileSync(join(fake, 'mcp', 't3_thread_list'), JSON.stringify({ result: { structuredContent: { threads: [] } } }));
-  writeFileSync(join(fake, 'engine-migrates'), NEW);
+  writeFileSync(join(fake, 'engine-migrates'), build);
 
   const started: number[] = [];
   const server: Server = createServer((req, res) => {
@@ -305,7 +325,7 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
   writeFileSync(join(fake, 'engine-port'), `${port}\n`);
 
   const fx: MacFixture = {
-    root, home, bin, fake, target, staged, log, userdata,
+    root, home, bin, fake, target, staged, log, userdata, build, appData,
     previous: join(appData, 'previous', 'Ostrel.app'),
     told: join(appData, 'update-rolled-back'),
     cameUp: join(appData, 'update-came-up'),
@@ -341,6 +361,7 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
         }
       }
     },
+    killAt: (step) => writeFileSync(join(fake, 'kill-at'), step),
     failOn(...patterns) {
       writeFileSync(join(fake, 'fail'), patterns.map((p) => `${p}\n`).join(''), { flag: 'a' });
     },
@@ -403,10 +424,10 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
       HOME: home, PATH: `${bin}:/usr/bin:/bin:/usr/sbin:/sbin`, TMPDIR: join(root, 'tmp'), LANG: 'C', OSTREL_FAKE: fake,
       OSTREL_BRIDGE_NODE: process.execPath,
     },
-    applyRun: (page = PAGE) => ({ build: NEW, staged, target, reopen: page, log, previous: fx.previous, told: fx.told }),
+    applyRun: (page = PAGE) => ({ build, staged, target, reopen: page, log, previous: fx.previous, told: fx.told }),
     places: (pid) => ({ pid: pid ?? fx.gonePid, origin: ORIGIN, requirement: SIGNER, cameUp: fx.cameUp }),
     async run(mode, opts = {}) {
-      const args = scriptArgs(mode, fx.applyRun(opts.page), fx.places(opts.pid));
+      const args = scriptArgs(mode, { ...fx.applyRun(opts.page), ...(opts.target ? { target: opts.target } : {}) }, fx.places(opts.pid));
       return new Promise((resolve, reject) => {
         const [file, all] = opts.as === undefined
           ? ['/bin/sh', args]
@@ -442,8 +463,8 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
   };
 
   fx.makeApp(target, { build: OLD, ...shape.old });
-  fx.makeApp(staged, { build: NEW, ...shape.staged });
-  writeFileSync(join(appData, 'updates', NEW, 'feed.json'), JSON.stringify({ build: NEW, builtAt: '2026-12-24T00:00:00Z' }));
+  fx.makeApp(staged, { build, ...shape.staged });
+  writeFileSync(join(appData, 'updates', build, 'feed.json'), JSON.stringify({ build, builtAt: '2026-12-24T00:00:00Z' }));
   mkdirSync(userdata, { recursive: true });
   writeFileSync(join(userdata, 'statev2.sqlite'), OLD_DB);
   writeFileSync(join(userdata, 'statev2.sqlite-wal'), 'wal');

@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { updateApplyMac } from '../../src/app/updateApplyMac';
 import {
   BRIDGE_LABEL, ENGINE_LABEL, macFixture, NEW, OLD, OLD_DB, PAGE, type FixtureShape, type MacFixture,
 } from '../support/mactools';
@@ -474,4 +475,173 @@ it('a folder holding the app that is not writable holds the apply', async () => 
     chmodSync(join(fx.target, '..'), 0o755);
   }
   expectOldKept(fx);
+});
+
+describe('only the installed app is ever replaced', () => {
+  // after a cut apply the previous copy may be the only app left, and the person may open it
+  it.each([
+    ['the previous-app copy', (fx: MacFixture) => fx.previous],
+    ['a copy in the folder that holds the previous app', (fx: MacFixture) => join(fx.previous, '..', 'more', 'Ostrel.app')],
+    ['a staged build', (fx: MacFixture) => join(fx.staged, '..', '..', 'c2c2', 'Ostrel.app')],
+    ['a copy inside the shell\'s own folder', (fx: MacFixture) => join(fx.told, '..', 'Ostrel.app')],
+    ['a bundle of another name', (fx: MacFixture) => join(fx.target, '..', 'Ostrel copy.app')],
+  ])('an apply from %s is refused and removes nothing', async (_name, where) => {
+    const fx = await mac();
+    const target = where(fx);
+    fx.makeApp(target, { build: OLD });
+    const { code, out } = await fx.run('press', { target });
+    expect(code, out).toBe(1);
+    expect(fx.logLines().filter((l) => !l.startsWith('  '))).toEqual(['apply-held the app is not where Ostrel is installed']);
+    expect(fx.version(target)).toBe(OLD);
+    expect(fx.version(fx.staged)).toBe(NEW);
+    expect(fx.version(fx.target)).toBe(OLD);
+    expect(fx.calls('launchctl')).toEqual([]);
+    expect(opens(fx)).toEqual([[target, '--args', HELD, PAGE]]);
+  });
+
+  it('a question about the previous-app copy says not ready', async () => {
+    const fx = await mac();
+    fx.makeApp(fx.previous, { build: OLD });
+    const { code } = await fx.run('idle', { target: fx.previous });
+    expect(code).toBe(3);
+    expect(fx.logLines()).toEqual(['apply-unready the app is not where Ostrel is installed']);
+  });
+});
+
+describe('names the process table and the came-up mark must hold', () => {
+  it('a line feed in the folder name of the app: a process still running from the app is seen and holds the apply', async () => {
+    const fx = await mac({ apps: 'Apps\n12 34 next', services: false, old: { helpers: false }, staged: { pieces: false, helpers: false } });
+    // a process of the old app that is not an orphan, so nothing may end it
+    const pid = await fx.startFrom(join(fx.target, 'Contents', 'Frameworks', 'Ostrel Helper'), false);
+    const { code, out } = await fx.run('press');
+    expect(code, out + fx.logLines().join('\n')).toBe(1);
+    const lines = fx.logLines().filter((l) => !l.startsWith('  '));
+    expect(lines.at(-1)).toBe('apply-held something still runs from the app');
+    expect(lines).toContain(`apply-holder pid ${pid} parent ${process.pid} ${fx.target.replace('\n', '?')}/Contents/Frameworks/Ostrel Helper 300`);
+    expect(fx.version(fx.target)).toBe(OLD);
+  }, SLOW_MS);
+
+  it('a line feed in the folder name of the app: an orphaned helper is ended and the apply goes ahead', async () => {
+    const fx = await mac({ apps: 'Apps\nnext', services: false, old: { helpers: false }, staged: { pieces: false, helpers: false } });
+    const helper = join(fx.target, 'Contents', 'Frameworks', 'Ostrel Helper');
+    const pid = await fx.startFrom(helper, true);
+    const { code, out } = await fx.run('press');
+    expect(code, out).toBe(0);
+    expect(fx.logLines()).toContain(`apply-ended pid ${pid} with TERM ${helper.replace('\n', '?')} 300`);
+    expect(fx.version(fx.target)).toBe(NEW);
+  }, SLOW_MS);
+
+  it.each([
+    ['blanks inside', 'b1 b1 b1'],
+    ['a blank at each end', ' b1b1 '],
+  ])('a build id with %s comes up', async (_name, build) => {
+    const fx = await mac({ build });
+    const { code, out } = await fx.run('press');
+    expect(code, out).toBe(0);
+    expect(fx.version(fx.target)).toBe(build);
+    expect(fx.logLines().filter((l) => !l.startsWith('  ')).at(-1)).toBe('apply-done');
+  });
+});
+
+describe('an apply killed at any step is put right at the next chance', () => {
+  const RECOVER_LABEL = 'com.ostrel.update-recover';
+  const MIGRATED = `${OLD_DB}moved on by ${NEW}\n`;
+  /** The program of the launch agent the apply left, as launchd would start it. */
+  function agentProgram(fx: MacFixture): string[] {
+    const text = readFileSync(join(fx.home, 'Library', 'LaunchAgents', `${RECOVER_LABEL}.plist`), 'utf8');
+    const array = /<key>ProgramArguments<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(text)?.[1] ?? '';
+    return [...array.matchAll(/<string>([\s\S]*?)<\/string>/g)].map((m) => m[1]!.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
+  }
+  const ways = {
+    'by the launch agent it left (the app may be gone)': async (fx: MacFixture) => {
+      const [file, ...args] = agentProgram(fx);
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn(file!, args, { cwd: fx.root, stdio: 'ignore', env: fx.env });
+        child.once('error', reject);
+        child.once('close', () => resolve());
+      });
+    },
+    "at the shell's next start": (fx: MacFixture) =>
+      updateApplyMac({ places: () => fx.places(), env: () => fx.env }).recover(fx.appData),
+  };
+
+  // the step the apply was about to take when it was killed, and the build that must be installed after recovery
+  const STEPS: [string, string, FixtureShape?][] = [
+    ['stopping-bridge', OLD], ['asking-again', OLD], ['stopping-engine', OLD], ['ending-leftovers', OLD],
+    ['copying-database', OLD], ['clearing-previous', OLD], ['moving-aside', OLD],
+    // the old app is aside and the new one not yet in: the newest whole app goes in
+    ['moving-in', NEW],
+    ['swapped', NEW], ['starting-services', NEW], ['registering', NEW], ['coming-up', NEW], ['finishing', NEW],
+    // a rollback cut halfway is finished
+    ['rolling-back', OLD, { staged: { behaviour: 'blank' } }],
+  ];
+
+  describe.each(Object.entries(ways))('%s', (_way, recover) => {
+    it.each(STEPS)('killed before %s: %s is installed with its services', async (step, kept, shape) => {
+      const fx = await mac(shape);
+      writeFileSync(join(fx.appData, 'update-apply.sh'), readFileSync(SCRIPT));
+      fx.killAt(step);
+      const { code } = await fx.run('press');
+      expect(code).toBe(null);
+      expect(fx.loaded(RECOVER_LABEL)).toBe(true);
+      await recover(fx);
+      expect(fx.version(fx.target)).toBe(kept);
+      expect(fx.loaded(ENGINE_LABEL)).toBe(true);
+      expect(fx.loaded(BRIDGE_LABEL)).toBe(true);
+      expect(fx.db()).toBe(kept === NEW ? MIGRATED : OLD_DB);
+      const lines = fx.logLines().filter((l) => !l.startsWith('  '));
+      expect(lines.at(-1)).toMatch(new RegExp(`^apply-recovered an apply cut at ${step}: .*, with its background services$`));
+      expect(existsSync(join(fx.appData, 'update-journal'))).toBe(false);
+      expect(existsSync(join(fx.home, 'Library', 'LaunchAgents', `${RECOVER_LABEL}.plist`))).toBe(false);
+      expect(fx.loaded(RECOVER_LABEL)).toBe(false);
+      // the person hears of it when the app that was working came back in place of the new one
+      expect(existsSync(fx.told)).toBe(step === 'rolling-back');
+      // a later start finds nothing to do
+      await ways["at the shell's next start"](fx);
+      expect(fx.logLines().filter((l) => !l.startsWith('  ')).at(-1)).toBe(lines.at(-1));
+    }, SLOW_MS);
+  });
+
+  it('a whole apply leaves no journal and no launch agent', async () => {
+    const fx = await mac();
+    writeFileSync(join(fx.appData, 'update-apply.sh'), readFileSync(SCRIPT));
+    const { code } = await fx.run('press');
+    expect(code).toBe(0);
+    expect(existsSync(join(fx.appData, 'update-journal'))).toBe(false);
+    expect(existsSync(join(fx.home, 'Library', 'LaunchAgents', `${RECOVER_LABEL}.plist`))).toBe(false);
+    expect(fx.loaded(RECOVER_LABEL)).toBe(false);
+  });
+
+  it('a journal that names the previous copy as the target moves nothing', async () => {
+    const fx = await mac();
+    fx.makeApp(fx.previous, { build: OLD });
+    const journal = join(fx.appData, 'update-journal');
+    mkdirSync(journal, { recursive: true });
+    const values = { target: fx.previous, staged: fx.staged, previous: fx.previous, told: fx.told, log: fx.log, step: 'moving-in' };
+    for (const [key, value] of Object.entries(values)) writeFileSync(join(journal, key), `${value}x`);
+    await updateApplyMac({ places: () => fx.places(), env: () => fx.env }).recover(fx.appData);
+    expect(fx.logLines()).toEqual(['apply-restore-failed the journal names a place Ostrel is not installed in']);
+    expect(fx.version(fx.staged)).toBe(NEW);
+    expect(fx.version(fx.previous)).toBe(OLD);
+    expect(existsSync(journal)).toBe(false);
+  });
+
+  it('the recovery leaves an apply that still runs alone', async () => {
+    const fx = await mac();
+    const journal = join(fx.appData, 'update-journal');
+    mkdirSync(journal, { recursive: true });
+    // a process whose command line names the apply stands for the running script
+    const apply = spawn('/bin/sh', ['-c', 'sleep 30', 'ostrel-update'], { stdio: 'ignore' });
+    try {
+      writeFileSync(join(fx.fake, 'pids'), `${apply.pid}\n`, { flag: 'a' });
+      writeFileSync(join(journal, 'pid'), `${apply.pid}x`);
+      writeFileSync(join(journal, 'target'), `${fx.target}x`);
+      writeFileSync(join(journal, 'step'), 'moving-inx');
+      await updateApplyMac({ places: () => fx.places(), env: () => fx.env }).recover(fx.appData);
+      expect(existsSync(journal)).toBe(true);
+      expect(fx.logLines()).toEqual([]);
+    } finally {
+      apply.kill('SIGKILL');
+    }
+  });
 });

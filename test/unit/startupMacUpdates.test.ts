@@ -122,6 +122,16 @@ describe('an installed Mac copy', () => {
     await until(() => existsSync(mark) && readFileSync(mark, 'utf8') === BUILD.id);
   });
 
+  test('the journal of a cut apply is put right by the script before anything else, and the apply script is left for its agent', async () => {
+    mkdirSync(join(userData, 'update-journal'), { recursive: true });
+    await launch();
+    await until(() => kit.app.kitEnded !== null);
+    expect(scriptRuns().map((r) => r.args.slice(3))).toEqual([
+      ['recover', join(userData, 'update-journal')], expect.arrayContaining(['ready']), expect.arrayContaining(['idle']), expect.arrayContaining(['launch']),
+    ]);
+    expect(readFileSync(join(userData, 'update-apply.sh'), 'utf8')).toBe(scriptRuns()[3]!.args[1]);
+  });
+
   test('a staged build the script calls unfit is cleared at start', async () => {
     fake.answers.ready = { code: 3 };
     await launch({ args: ['--ostrel-update-held'] });

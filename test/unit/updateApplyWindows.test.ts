@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { Language, Parser, type Node } from 'web-tree-sitter';
 import { APPLY_SCRIPT, commandArgument, encodedCommand, INSTALL_PIECES, psLiteral, startText } from '../../src/app/updateApplyWindows';
+import { SIGNATURE_COMMAND } from '../../src/app/updateWindows';
 
 const S = APPLY_SCRIPT;
 /** The script's main course, from the loading of the pieces to the end. */
@@ -64,6 +65,13 @@ describe('the script text', () => {
     expect(await unreadable(cut)).not.toEqual([]);
   });
 
+  test("the shell's own signature command parses as PowerShell and takes its paths from the environment only", async () => {
+    expect(await unreadable(SIGNATURE_COMMAND)).toEqual([]);
+    expect(SIGNATURE_COMMAND).toContain('Get-AuthenticodeSignature -LiteralPath $file');
+    expect(SIGNATURE_COMMAND).toContain('($env:OSTREL_SIGNED -split "`n")');
+    expect(SIGNATURE_COMMAND).toContain('ConvertTo-Json -Compress -InputObject $found');
+  });
+
   test('its brackets and quotes pair up', () => {
     const stripped = code(S);
     const stack: string[] = [];
@@ -113,6 +121,9 @@ describe('the script text', () => {
       "Write-Line 'apply-held the app did not quit'",
       "Write-Line 'apply-unready the staged app is missing'",
       "Hold 'the staged app is missing'",
+      "if (-not (Test-SameSigner (Join-In $Staged 'Ostrel.exe') (Join-In $Target 'Ostrel.exe')))",
+      `Write-Line "apply-unready the staged app is not signed by the installed app's signer"`,
+      `Hold "the staged app is not signed by the installed app's signer"`,
       `Write-Line "apply-unready the staged app can't start the background services again"`,
       'Get-OstrelTask -Name $EngineTaskName',
       'Get-OstrelTask -Name $BridgeTaskName',
@@ -146,6 +157,20 @@ describe('the script text', () => {
     const at = steps.map((step) => main.indexOf(step));
     expect(steps.filter((_, i) => at[i]! < 0)).toEqual([]);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
+  });
+
+  test("the staged Ostrel.exe is swapped in only with a valid Authenticode signature by the installed app's own signer", () => {
+    const signer = body('Get-Signer');
+    expect(signer).toContain('Get-AuthenticodeSignature -LiteralPath $path');
+    expect(signer).toContain("($signature.Status -ne 'Valid') -or ($null -eq $signature.SignerCertificate)");
+    expect(signer).toContain('return [string]$signature.SignerCertificate.Subject');
+    const same = body('Test-SameSigner');
+    // a signature that cannot be read refuses; the subjects must be the same text, case and all
+    expect(same).toMatch(/catch \{\s*return \$false\s*\}/);
+    expect(same).toContain("return ($null -ne $ours) -and ($ours -ne '') -and ($theirs -ceq $ours)");
+    // checked before anything is stopped or moved
+    expect(before('Test-SameSigner (Join-In $Staged', 'Stop-TheBridge')).toBe(true);
+    expect(before('Test-SameSigner (Join-In $Staged', 'Move-Soon')).toBe(true);
   });
 
   test('before the swap every failure backs up or holds; after it every failure rolls back', () => {

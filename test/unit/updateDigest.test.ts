@@ -63,6 +63,47 @@ describe.each<[string, () => RunningDigest]>([
     expect(await d.hex()).toBe(sha(content.subarray(0, MIB + 5), after));
   });
 
+  test('ranges of a file as it lies on disk, in the order given, after what was fed before', async () => {
+    const file = join(folder, 'ranges');
+    const content = randomBytes(3 * MIB + 11);
+    writeFileSync(file, content);
+    const head = randomBytes(77);
+    const d = start();
+    d.update(head);
+    d.updateFromFileRange(file, 0, MIB + 1);
+    d.updateFromFileRange(file, MIB + 1, MIB + 1);
+    d.updateFromFileRange(file, MIB + 1, 3 * MIB + 11);
+    expect(await d.hex()).toBe(sha(head, content));
+  });
+
+  test('a copy made after a range goes on from it', async () => {
+    const file = join(folder, 'range-copy');
+    const content = randomBytes(MIB + 9);
+    writeFileSync(file, content);
+    const d = start();
+    d.updateFromFileRange(file, 0, 1000);
+    const copy = d.copy();
+    copy.updateFromFileRange(file, 1000, MIB + 9);
+    expect(await copy.hex()).toBe(sha(content));
+    expect(await d.hex()).toBe(sha(content.subarray(0, 1000)));
+  });
+
+  test('a range past the end of the file fails the digest, and so does a copy made after it', async () => {
+    const file = join(folder, 'range-short');
+    writeFileSync(file, randomBytes(100));
+    const d = start();
+    d.updateFromFileRange(file, 50, 200);
+    const copy = d.copy();
+    await expect(d.hex()).rejects.toThrow(/the file ended early/);
+    await expect(copy.hex()).rejects.toThrow(/the file ended early/);
+  });
+
+  test('a range of a file that is not there fails the digest', async () => {
+    const d = start();
+    d.updateFromFileRange(join(folder, 'missing'), 0, 10);
+    await expect(d.hex()).rejects.toThrow(/couldn't read the update download/);
+  });
+
   test('a file shorter than asked fails the digest', async () => {
     const file = join(folder, 'short');
     writeFileSync(file, randomBytes(100));

@@ -2,7 +2,9 @@
 // becomes the archive, and a later run resumes what an earlier one left, onto the same file only.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -10,7 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { resetKit } from '../support/electron';
 import { serveArchive, type ArchiveServer, type Fault } from '../support/archiveServer.mjs';
 import { folderPlatform } from '../support/updates';
-import { CUT, downloadWhole, freshStaging, MISMATCH, partialPath, STALL_MS, STALLED, type DownloadWays } from '../../src/app/updateDownload';
+import { CUT, downloadWhole, freshStaging, MISMATCH, noRoom, partialPath, STALL_MS, STALLED, type DownloadWays } from '../../src/app/updateDownload';
 import { createUpdates, type Updates } from '../../src/app/updates';
 import type { FeedEntry } from '../../src/app/updateRules';
 
@@ -143,6 +145,34 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
     expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
   });
 
+  test.each([
+    ['as it writes', false],
+    ['after the last write, before the digest is read', true],
+  ])('a disk that alters the file %s fails the digest: the digest is of the bytes on disk, not of those received', async (_when, late) => {
+    const altering = (path: string, append: boolean): Writable => {
+      const file = createWriteStream(path, { flags: append ? 'a' : 'w' });
+      let at = 0;
+      return new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          const copy = Buffer.from(chunk);
+          const third = Math.floor(SIZE / 3);
+          if (!late && at <= third && at + copy.length > third) copy[third - at] = (copy[third - at] ?? 0) ^ 0xff;
+          at += copy.length;
+          file.write(copy, done);
+        },
+        final(done) {
+          file.end(() => {
+            // a scanner that rewrites a byte once the file is closed
+            if (late) writeFileSync(path, Buffer.from([0]), { flag: 'r+' });
+            done();
+          });
+        },
+      });
+    };
+    await expect(fetchInto(entryFor(bytes), { openWrite: altering })).rejects.toThrow(MISMATCH);
+    expect(left()).toEqual([]);
+  });
+
   test('a partial download changed on disk after a cut is hashed again from the disk, so the change is caught', async () => {
     server.fault({ cutAt: SIZE / 2 });
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
@@ -242,8 +272,8 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
           else done();
         },
       });
-    await expect(fetchInto(entryFor(bytes), { openWrite: full })).rejects.toThrow("There isn't enough free space on this Mac for the update");
-    expect(existsSync(archivePath())).toBe(false);
+    await expect(fetchInto(entryFor(bytes), { openWrite: full })).rejects.toThrow(noRoom('Mac'));
+    expect(left()).toEqual([]);
   });
 
   const tmpfs = join(tmpdir(), `ostrel-tmpfs-${process.pid}`);
@@ -251,7 +281,7 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
     if (process.getuid?.() !== 0) return false;
     try {
       mkdirSync(tmpfs, { recursive: true });
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', tmpfs], { stdio: 'ignore' });
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', tmpfs], { stdio: 'ignore' });
       return true;
     } catch {
       rmSync(tmpfs, { recursive: true, force: true });
@@ -265,16 +295,26 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
   });
 
   // on machines that cannot mount one, the failing write above stands for the full disk
-  test.runIf(mounted)('a full disk (a 1 MiB tmpfs) fails in words; the partial download stays, no archive appears', async () => {
+  test.runIf(mounted)('a cut download that meets a full disk (a small tmpfs) drops its part and says so; with room again it starts over', async () => {
     const small = join(tmpfs, 'updates');
     mkdirSync(small, { recursive: true });
-    await expect(downloadWhole(entryFor(bytes), small, 'Mac', join(small, 'a.zip'), () => undefined, ways)).rejects.toThrow(
-      "There isn't enough free space on this Mac for the update",
-    );
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(downloadWhole(entryFor(bytes), small, 'Mac', join(small, 'a.zip'), () => undefined, ways)).rejects.toThrow(CUT);
+    const part = partialPath(small, sha(bytes));
+    expect(statSync(part).size).toBeGreaterThan(0);
+    // something else takes the room the rest needed
+    const filler = join(tmpfs, 'filler');
+    writeFileSync(filler, Buffer.alloc(5 * 1024 * 1024 - statSync(part).size));
+    await expect(downloadWhole(entryFor(bytes), small, 'Mac', join(small, 'a.zip'), () => undefined, ways)).rejects.toThrow(noRoom('Mac'));
+    expect(noRoom('Mac')).toBe("There isn't enough free space on this Mac for the update, so Ostrel removed the part it had downloaded");
+    expect(readdirSync(tmpfs).sort()).toEqual(['filler', 'updates']);
     expect(readdirSync(small)).toEqual([]);
-    expect(existsSync(partialPath(small, sha(bytes)))).toBe(true);
+    rmSync(filler);
+    await downloadWhole(entryFor(bytes), small, 'Mac', join(small, 'a.zip'), () => undefined, ways);
+    expect(server.state.requests.at(-1)).toMatchObject({ range: null, status: 200 });
+    expect(sha(readFileSync(join(small, 'a.zip')))).toBe(sha(bytes));
     rmSync(small, { recursive: true, force: true });
-    for (const name of readdirSync(tmpfs)) rmSync(join(tmpfs, name), { force: true });
+    for (const name of readdirSync(tmpfs)) rmSync(join(tmpfs, name), { force: true, recursive: true });
   });
 });
 
@@ -303,4 +343,143 @@ describe('a fresh staging folder', () => {
     await freshStaging(deep, () => Promise.resolve());
     expect(readdirSync(deep)).toEqual([]);
   });
+});
+
+describe('answers a real server rarely gives, from a feed that answers as told', () => {
+  /** A feed whose answers are made here, one a request, recording what was asked. */
+  function scripted(...answers: ((asked: { from?: number; ifRange?: string }) => Response)[]): {
+    ways: DownloadWays;
+    asked: { from?: number; ifRange?: string }[];
+  } {
+    const asked: { from?: number; ifRange?: string }[] = [];
+    return {
+      asked,
+      ways: {
+        fetchFeed: (_url, _device, request) => {
+          const ask = { ...(request.from !== undefined ? { from: request.from } : {}), ...(request.ifRange ? { ifRange: request.ifRange } : {}) };
+          asked.push(ask);
+          const answer = answers.shift();
+          if (!answer) return Promise.reject(new Error('no more answers'));
+          return Promise.resolve(answer(ask));
+        },
+      },
+    };
+  }
+  const whole = (headers: Record<string, string> = {}): Response => new Response(bytes, { status: 200, headers: { 'content-length': String(SIZE), ...headers } });
+  const part = (from: number, headers: Record<string, string> = {}, start = from): Response =>
+    new Response(bytes.subarray(from), { status: 206, headers: { 'content-range': `bytes ${start}-${SIZE - 1}/${SIZE}`, 'content-length': String(SIZE - from), ...headers } });
+  const half = (): void => writeFileSync(partial(), bytes.subarray(0, SIZE / 2));
+
+  test.each([
+    ['a strong ETag', { etag: '"e-1"', 'last-modified': 'Fri, 01 Jan 2027 00:00:00 GMT' }, '"e-1"'],
+    ['a weak ETag: the date instead', { etag: 'W/"e-1"', 'last-modified': 'Fri, 01 Jan 2027 00:00:00 GMT' }, 'Fri, 01 Jan 2027 00:00:00 GMT'],
+    ['only a date', { 'last-modified': 'Fri, 01 Jan 2027 00:00:00 GMT' }, 'Fri, 01 Jan 2027 00:00:00 GMT'],
+  ])('the validator kept for a resume: %s', async (_name, headers, kept) => {
+    // half the body, then the connection fails
+    let pulls = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulls++ === 0) controller.enqueue(bytes.subarray(0, SIZE / 2));
+        else controller.error(new Error('reset'));
+      },
+    });
+    const cut = scripted(() => new Response(body, { status: 200, headers: { 'content-length': String(SIZE), ...headers } }));
+    await expect(fetchInto(entryFor(bytes), cut.ways)).rejects.toThrow(CUT);
+    expect(readFileSync(`${partial()}.validator`, 'utf8')).toBe(kept);
+    const next = scripted((ask) => part(ask.from!, headers));
+    await fetchInto(entryFor(bytes), next.ways);
+    expect(next.asked).toEqual([{ from: SIZE / 2, ifRange: kept }]);
+    expect(left()).toEqual(['updates/Ostrel-b-200-mac-arm64.zip']);
+  });
+
+  test('without any validator nothing is kept, and a resume asks without one', async () => {
+    half();
+    const next = scripted((ask) => part(ask.from!));
+    await fetchInto(entryFor(bytes), next.ways);
+    expect(next.asked).toEqual([{ from: SIZE / 2 }]);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
+  test('a part that says it starts elsewhere is dropped and the file asked for whole, once', async () => {
+    half();
+    const next = scripted((ask) => part(ask.from!, {}, ask.from! - 1), () => whole());
+    const { seen } = await fetchInto(entryFor(bytes), next.ways);
+    expect(next.asked).toEqual([{ from: SIZE / 2 }, {}]);
+    expect(seen[0]).toEqual([0, SIZE]);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
+  test('a part without a range is dropped too', async () => {
+    half();
+    const next = scripted((ask) => new Response(bytes.subarray(ask.from!), { status: 206 }), () => whole());
+    await fetchInto(entryFor(bytes), next.ways);
+    expect(next.asked).toEqual([{ from: SIZE / 2 }, {}]);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
+  test('an answer without a length reports no total', async () => {
+    const next = scripted(() => new Response(bytes, { status: 200 }));
+    const { seen } = await fetchInto(entryFor(bytes), next.ways);
+    expect(seen[0]).toEqual([0, null]);
+    expect(seen.at(-1)).toEqual([SIZE, null]);
+  });
+
+  test('progress starts at the part on disk and ends at the total', async () => {
+    half();
+    const { seen } = await fetchInto(entryFor(bytes), scripted((ask) => part(ask.from!)).ways);
+    expect(seen[0]).toEqual([SIZE / 2, SIZE]);
+    expect(seen.at(-1)).toEqual([SIZE, SIZE]);
+    expect(seen.every(([got], i) => i === 0 || got > seen[i - 1]![0])).toBe(true);
+  });
+
+  test('an answer without a body is a cut', async () => {
+    await expect(fetchInto(entryFor(bytes), scripted(() => new Response(null, { status: 200 })).ways)).rejects.toThrow(CUT);
+  });
+
+  test('a part replaced by another file of the same size and time is hashed again, not continued', async () => {
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    const have = statSync(partial());
+    // another file in its place: same size, same time, another inode
+    const other = `${partial()}.other`;
+    writeFileSync(other, Buffer.alloc(have.size, 7));
+    utimesSync(other, have.atime, have.mtime);
+    renameSync(other, partial());
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(MISMATCH);
+  });
+
+  test('a part that grew after a cut is hashed again from the disk, so what was added is caught', async () => {
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    writeFileSync(partial(), Buffer.alloc(100, 3), { flag: 'a' });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(MISMATCH);
+  });
+
+  test('a disk that cannot even open the file for want of room fails in words and leaves nothing', async () => {
+    writeFileSync(partial(), bytes.subarray(0, 1024));
+    const full = (): Writable => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' });
+    };
+    await expect(fetchInto(entryFor(bytes), { openWrite: full })).rejects.toThrow(noRoom('Mac'));
+    expect(left()).toEqual([]);
+  });
+
+  test('only other builds\' partial downloads and their validators are removed beside the staging folder', async () => {
+    const beside = (name: string): string => join(base, 'data', name);
+    for (const name of ['updates.0000000000000000.part', 'updates.0000000000000000.part.validator', 'updates.0000000000000000.partial', 'notes.part', 'updatesX.part']) {
+      writeFileSync(beside(name), 'x');
+    }
+    mkdirSync(beside('updates.stale-5'));
+    writeFileSync(`${partial()}.validator`, server.state.etag);
+    writeFileSync(partial(), bytes.subarray(0, 1024));
+    await fetchInto(entryFor(bytes));
+    expect(readdirSync(join(base, 'data')).sort()).toEqual(['notes.part', 'updates', 'updates.0000000000000000.partial', 'updates.stale-5', 'updatesX.part']);
+    expect(server.state.requests[0]?.range).toBe('bytes=1024-');
+  });
+});
+
+test('a staging folder whose place cannot be moved aside fails', async () => {
+  const file = join(base, 'a-file');
+  writeFileSync(file, 'x');
+  await expect(freshStaging(join(file, 'updates'), () => Promise.resolve())).rejects.toThrow(/ENOTDIR/);
 });

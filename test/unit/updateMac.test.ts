@@ -83,6 +83,10 @@ function macWays(over: Partial<MacWays> = {}): MacWays {
 }
 
 describe('the macOS adapter', () => {
+  it.each(['/Applications/Ostrel.app', '/Users/pat/Applications/Ostrel.app'])('updates %s', (app) => {
+    expect(updateMac(macWays({ exePath: `${app}/Contents/MacOS/Ostrel` })).supported).toBe(true);
+  });
+
   it('keeps its places beside the bundle it runs from', () => {
     const mac = updateMac(macWays());
     expect(mac).toMatchObject({
@@ -98,6 +102,10 @@ describe('the macOS adapter', () => {
     ['another system', { platform: 'linux' as const }],
     ['a copy that is not packaged', { packaged: false }],
     ['an executable outside an app bundle', { exePath: '/opt/ostrel/bin/x/ostrel' }],
+    ['the previous-app copy an apply kept', { exePath: '/Users/pat/Library/Application Support/Ostrel/previous/Ostrel.app/Contents/MacOS/Ostrel' }],
+    ['a copy in a folder called Applications inside its own data', { exePath: '/Users/pat/Library/Application Support/Ostrel/Applications/Ostrel.app/Contents/MacOS/Ostrel' }],
+    ['a copy on the desktop', { exePath: '/Users/pat/Desktop/Ostrel.app/Contents/MacOS/Ostrel' }],
+    ['a copy under another name', { exePath: '/Applications/Ostrel 2.app/Contents/MacOS/Ostrel' }],
   ])('does not update %s', (_, over) => {
     expect(updateMac(macWays(over)).supported).toBe(false);
   });

@@ -7,10 +7,12 @@ import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeZip } from '../support/zip';
+import { OTHER_SIGNER_SUBJECT, OUR_SIGNER, signaturePowerShell, writeExe } from '../support/authenticode';
 import { APPLY_SCRIPT, POWERSHELL_SWITCHES, scriptCommand } from '../../src/app/updateApplyWindows';
 import { platformFor, unsupportedPlatform, type ApplyRun } from '../../src/app/updatePlatform';
 import {
-  applyOnWindows, NOT_AN_APP, NOT_THE_BUILD, REMOVE_COMMAND, removeTree, runHidden, settle2, trustWindowsBuild, unpack, windowsPlatform,
+  applyOnWindows, NOT_AN_APP, NOT_SIGNED, NOT_THE_BUILD, OTHER_SIGNER, REMOVE_COMMAND, removeTree, runHidden, settle2, SIGNATURE_COMMAND,
+  signaturesThrough, signerVerdict, trustWindowsBuild, unpack, UNSIGNED_HERE, windowsPlatform, type TrustWays,
   windowsSupported, workingOnWindows, type Ran, type RunOptions, type Runner, type WindowsWays,
 } from '../../src/app/updateWindows';
 
@@ -182,15 +184,23 @@ describe('unpacking an archive', () => {
 
 describe('checking a build', () => {
   const app = (): string => join(folder, 'Ostrel');
-  const withArchive = (bytes: Buffer | string | null, exe = true): void => {
+  const running = (): string => join(folder, 'running', 'Ostrel.exe');
+  const calls: { args: readonly string[]; env?: NodeJS.ProcessEnv }[] = [];
+  const trust = (): TrustWays => ({ running: running(), signatures: signaturesThrough({ env: {}, run: signaturePowerShell(SIGNATURE_COMMAND, calls) }) });
+  const withArchive = (bytes: Buffer | string | null, exe: string | null = OUR_SIGNER): void => {
     mkdirSync(join(app(), 'resources'), { recursive: true });
-    if (exe) writeFileSync(join(app(), 'Ostrel.exe'), 'MZ');
+    mkdirSync(join(folder, 'running'), { recursive: true });
+    writeExe(running(), 'the running build', OUR_SIGNER);
+    if (exe !== null) writeExe(join(app(), 'Ostrel.exe'), 'the new build', exe === 'unsigned' ? null : exe);
     if (bytes !== null) writeFileSync(join(app(), 'resources', 'app.asar'), bytes);
   };
 
-  test('the build id as a JSON string in the code archive passes', async () => {
+  test("the build id as a JSON string in the code archive and the running build's signer pass", async () => {
     withArchive('...{"buildId":"0123456789ab","builtAt":"2026-12-01T00:00:00Z"}...');
-    await expect(trustWindowsBuild(app(), '0123456789ab', posix)).resolves.toBeUndefined();
+    await expect(trustWindowsBuild(app(), '0123456789ab', posix, trust())).resolves.toBeUndefined();
+    // both paths reach PowerShell in its environment only, the new build's first
+    expect(calls.at(-1)!.env!.OSTREL_SIGNED).toBe(`${join(app(), 'Ostrel.exe')}\n${running()}`);
+    expect(calls.at(-1)!.args).toEqual(['-NoProfile', '-NonInteractive', '-Command', SIGNATURE_COMMAND]);
   });
 
   test('a match across two read chunks is found', async () => {
@@ -198,18 +208,46 @@ describe('checking a build', () => {
     const bytes = Buffer.alloc(200 * 1024, 0x20);
     bytes.write('"0123456789ab"', 64 * 1024 - 3, 'utf8');
     withArchive(bytes);
-    await expect(trustWindowsBuild(app(), '0123456789ab', posix)).resolves.toBeUndefined();
+    await expect(trustWindowsBuild(app(), '0123456789ab', posix, trust())).resolves.toBeUndefined();
   });
 
   test.each([
-    ['without Ostrel.exe', '"0123456789ab"', false, NOT_AN_APP],
-    ['without a code archive', null, true, NOT_THE_BUILD],
-    ['with another build in it', '"0123456789ac"', true, NOT_THE_BUILD],
-    ['with the id not as a JSON string', 'buildId=0123456789ab;', true, NOT_THE_BUILD],
-    ['with only the start of the id at the end', '..."0123456789', true, NOT_THE_BUILD],
+    ['without Ostrel.exe', '"0123456789ab"', null, NOT_AN_APP],
+    ['without a code archive', null, OUR_SIGNER, NOT_THE_BUILD],
+    ['with another build in it', '"0123456789ac"', OUR_SIGNER, NOT_THE_BUILD],
+    ['with the id not as a JSON string', 'buildId=0123456789ab;', OUR_SIGNER, NOT_THE_BUILD],
+    ['with only the start of the id at the end', '..."0123456789', OUR_SIGNER, NOT_THE_BUILD],
+    ['with an unsigned Ostrel.exe', '"0123456789ab"', 'unsigned', NOT_SIGNED],
+    ['with an Ostrel.exe signed by another publisher', '"0123456789ab"', OTHER_SIGNER_SUBJECT, OTHER_SIGNER],
   ])('an app %s fails', async (_name, bytes, exe, message) => {
     withArchive(bytes, exe);
-    await expect(trustWindowsBuild(app(), '0123456789ab', posix)).rejects.toThrow(message);
+    await expect(trustWindowsBuild(app(), '0123456789ab', posix, trust())).rejects.toThrow(message);
+  });
+
+  test.each([
+    ['a running build that is not signed', { running: 'unsigned' }, UNSIGNED_HERE],
+    ['an Ostrel.exe changed after it was signed', { tamper: true }, NOT_SIGNED],
+    ['a PowerShell that cannot read signatures', { failing: true }, NOT_SIGNED],
+  ])('%s fails', async (_name, how: { running?: string; tamper?: boolean; failing?: boolean }, message) => {
+    withArchive('"0123456789ab"');
+    if (how.running) writeExe(running(), 'the running build', null);
+    if (how.tamper) writeFileSync(join(app(), 'Ostrel.exe'), readFileSync(join(app(), 'Ostrel.exe'), 'utf8').replace('new build', 'bad build'));
+    const ways = how.failing ? { running: running(), signatures: signaturesThrough({ env: {}, run: async () => ({ code: 1, stdout: '' }) }) } : trust();
+    await expect(trustWindowsBuild(app(), '0123456789ab', posix, ways)).rejects.toThrow(message);
+  });
+
+  test.each([
+    ["signed by the running build's signer", { status: 'Valid', subject: OUR_SIGNER }, { status: 'Valid', subject: OUR_SIGNER }, null],
+    ['unsigned', { status: 'NotSigned', subject: '' }, { status: 'Valid', subject: OUR_SIGNER }, NOT_SIGNED],
+    ['foreign-signed', { status: 'Valid', subject: OTHER_SIGNER_SUBJECT }, { status: 'Valid', subject: OUR_SIGNER }, OTHER_SIGNER],
+    ['signed by a subject that only differs in case', { status: 'Valid', subject: OUR_SIGNER.toLowerCase() }, { status: 'Valid', subject: OUR_SIGNER }, OTHER_SIGNER],
+    ['signed by our signer with a broken chain', { status: 'UnknownError', subject: OUR_SIGNER }, { status: 'Valid', subject: OUR_SIGNER }, NOT_SIGNED],
+    ['a valid status without a signer', { status: 'Valid', subject: '' }, { status: 'Valid', subject: OUR_SIGNER }, NOT_SIGNED],
+    ['any, when the running build is unsigned', { status: 'Valid', subject: OUR_SIGNER }, { status: 'NotSigned', subject: '' }, UNSIGNED_HERE],
+    ['any, when the running build has no signer', { status: 'Valid', subject: '' }, { status: 'Valid', subject: '' }, UNSIGNED_HERE],
+    ['missing from the answer', undefined, { status: 'Valid', subject: OUR_SIGNER }, NOT_SIGNED],
+  ])('the signer decision: a new build %s', (_name, fresh, ours, verdict) => {
+    expect(signerVerdict(fresh, ours)).toBe(verdict);
   });
 });
 

@@ -8,7 +8,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { resetKit } from '../support/electron';
 import { makeZip } from '../support/zip';
 import { createUpdates, type Updates } from '../../src/app/updates';
-import { NOT_AN_APP, NOT_THE_BUILD, windowsPlatform, type Runner } from '../../src/app/updateWindows';
+import {
+  NOT_AN_APP, NOT_SIGNED, NOT_THE_BUILD, OTHER_SIGNER, SIGNATURE_COMMAND, windowsPlatform, type Runner,
+} from '../../src/app/updateWindows';
+import { exeText, OTHER_SIGNER_SUBJECT, OUR_SIGNER, signaturePowerShell, writeExe } from '../support/authenticode';
 
 interface Service {
   origin: string;
@@ -44,13 +47,19 @@ beforeEach(() => {
   return () => rmSync(base, { recursive: true, force: true });
 });
 
-const bsdtar: Runner = async (file, args) => {
+// tar.exe is bsdtar here, and PowerShell answers only the signature command, from the stand-in signatures
+const signatures = signaturePowerShell(SIGNATURE_COMMAND);
+const bsdtar: Runner = async (file, args, options) => {
+  if (file.endsWith('powershell.exe')) return signatures(file, args, options);
   const r = spawnSync(file.endsWith('tar.exe') ? 'bsdtar' : file, args, { encoding: 'utf8' });
   return { code: r.status, stdout: r.stdout ?? '' };
 };
 
 function make(): Updates {
   const local = join(base, 'Local');
+  // the running build, signed by its maker
+  mkdirSync(join(local, 'Programs', 'Ostrel'), { recursive: true });
+  writeExe(join(local, 'Programs', 'Ostrel', 'Ostrel.exe'), 'the running build', OUR_SIGNER);
   const platform = windowsPlatform({
     platform: 'win32',
     packaged: true,
@@ -82,7 +91,7 @@ const staging = (...parts: string[]): string => join(base, 'Local', 'Programs', 
 
 describe('a Windows build from the feed', () => {
   test('is unpacked from its one top folder, checked, stamped and staged beside the app', async () => {
-    const archive = makeZip({ 'Ostrel-win32-x64/Ostrel.exe': 'MZ', 'Ostrel-win32-x64/resources/app.asar': `..."buildId":"${NEWER.build}"...` }, { deflate: true });
+    const archive = makeZip({ 'Ostrel-win32-x64/Ostrel.exe': exeText('b-200', OUR_SIGNER), 'Ostrel-win32-x64/resources/app.asar': `..."buildId":"${NEWER.build}"...` }, { deflate: true });
     service.setRelease({ platform: 'win32', ...NEWER, archive });
     const state = await make().checkForUpdate();
     expect({ step: state.step, ready: state.ready, error: state.error }).toEqual({ step: 'ready', ready: NEWER, error: null });
@@ -95,7 +104,11 @@ describe('a Windows build from the feed', () => {
 
   test.each([
     ['two top entries', { 'Ostrel/Ostrel.exe': 'MZ', 'Ostrel/resources/app.asar': '"b-200"', 'notes.txt': 'x' }, NOT_AN_APP],
-    ['another build inside', { 'Ostrel.exe': 'MZ', 'resources/app.asar': '"b-199"' }, NOT_THE_BUILD],
+    ['another build inside', { 'Ostrel.exe': exeText('b-200', OUR_SIGNER), 'resources/app.asar': '"b-199"' }, NOT_THE_BUILD],
+    // whoever serves the feed can write the build id into an archive; only the maker can sign its Ostrel.exe
+    ['an unsigned Ostrel.exe', { 'Ostrel.exe': exeText('b-200', null), 'resources/app.asar': '"b-200"' }, NOT_SIGNED],
+    ['an Ostrel.exe signed by another publisher', { 'Ostrel.exe': exeText('b-200', OTHER_SIGNER_SUBJECT), 'resources/app.asar': '"b-200"' }, OTHER_SIGNER],
+    ['an Ostrel.exe changed after it was signed', { 'Ostrel.exe': exeText('b-200', OUR_SIGNER).replace('b-200', 'evil!'), 'resources/app.asar': '"b-200"' }, NOT_SIGNED],
   ])('with %s fails the download and leaves staging empty', async (_name, entries, message) => {
     service.setRelease({ platform: 'win32', ...NEWER, archive: makeZip(entries) });
     const state = await make().checkForUpdate();

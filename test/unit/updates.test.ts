@@ -1,6 +1,6 @@
 // The update check and state against the stand-in service on a loopback port: whole updates, the feed's access
 // rules, failures and their retries, and the check moments on fake clocks.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -9,8 +9,10 @@ import { buildArchive, folderPlatform, logEvents, logLines, type FolderPlatform 
 import { SESSION_COOKIE, OSTREL_PARTITION } from '../../src/config';
 import { logsWritten } from '../../src/app/logs';
 import { MISMATCH } from '../../src/app/updateDownload';
+import { LINK_OUT, TOO_LARGE } from '../../src/app/updateArchive';
 import {
-  createUpdates, keyRefusal, OVERDUE_MS, SIGN_IN_REFUSAL, SLOW, TRIGGER_FILE, UNFIT, type UpdateState, type Updates, type UpdateWays,
+  createUpdates, FEED_MAX, FEED_TOO_LARGE, keyRefusal, OVERDUE_MS, SIGN_IN_REFUSAL, SLOW, TRIGGER_FILE, UNFIT, UNFIT_FILE,
+  type UpdateState, type Updates, type UpdateWays,
 } from '../../src/app/updates';
 
 interface Service {
@@ -174,6 +176,28 @@ describe('nothing unverified is ever staged', () => {
     service.setRelease({ ...NEWER, archive });
   });
 
+  test('an archive that unpacks to far more than its size is refused before it is unpacked', async () => {
+    const bomb = await buildArchive(NEWER.build, { padding: '\0'.repeat(64 * 1024 * 1024) });
+    service.setRelease({ ...NEWER, archive: bomb });
+    try {
+      expect(await updates.checkForUpdate()).toMatchObject({ step: 'current', error: TOO_LARGE });
+      expect(platform.unpacked).toEqual([]);
+      expect(readdirSync(data('updates'))).toEqual([]);
+    } finally {
+      service.setRelease({ ...NEWER, archive });
+    }
+  });
+
+  test('an unpacked app with a link that leads out of it is refused before it is verified', async () => {
+    const unpack = platform.unpack;
+    platform.unpack = async (from, folder) => {
+      await unpack(from, folder);
+      symlinkSync(tmpdir(), join(folder, 'Ostrel.app', 'Contents', 'tmp'));
+    };
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'current', error: LINK_OUT });
+    expect(readdirSync(data('updates'))).toEqual([]);
+  });
+
   test('a build that fails its try is cleared and never downloaded again in this run', async () => {
     platform.readiness = 'unfit';
     expect(await updates.checkForUpdate()).toMatchObject({ step: 'current', error: UNFIT });
@@ -327,6 +351,145 @@ describe('failures and retries on fake clocks', () => {
       'download-retry in 300s, try 3 of 3',
     ]);
     service.setRelease({ ...NEWER, archive });
+  });
+});
+
+describe('a build that cannot stage costs one download and its retries, in this run and the next', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  const ENDS = new Set(['check-current', 'check-failed', 'check-refused', 'check-staged', 'download-ready', 'download-failed', 'check-skipped']);
+  // checks are counted as they start (the step turns "checking") and end (their last log line)
+  const started = (): number => seen.filter((st, i) => st.step === 'checking' && seen[i - 1]?.step !== 'checking').length;
+  const settle = (): Promise<void> =>
+    vi.waitFor(async () => expect((await events()).filter((e) => ENDS.has(e)).length).toBe(started()), WAIT);
+  /** Runs the clock timer by timer, letting every check end before the next timer fires. */
+  async function runFor(ms: number): Promise<void> {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      await vi.advanceTimersToNextTimerAsync();
+      await settle();
+    }
+  }
+
+  test.each([
+    ['its digest', () => service.setArchive(`Ostrel-${NEWER.build}-mac-arm64.zip`, Buffer.from('not the published build')), MISMATCH],
+    ['its signature', () => {
+      platform.verify = () => Promise.reject(new Error("The downloaded update isn't signed by Ostrel"));
+    }, "The downloaded update isn't signed by Ostrel"],
+  ] as const)('a build that fails %s: six hours of checks fetch it four times, a restart none, another build at once', async (_what, spoil, message) => {
+    spoil();
+    await updates.watchForUpdates();
+    await runFor(6 * 3600_000);
+    expect(archiveRequests()).toHaveLength(4);
+    expect(feedRequests().length).toBeGreaterThan(30);
+    expect(updates.updateState()).toMatchObject({ step: 'current', error: null });
+    expect((await lines()).filter((l) => l.startsWith('build-unfit'))).toEqual([
+      `build-unfit b-200: ${message}; not downloaded again until the feed names another build`,
+    ]);
+    // a later run of the shell remembers it
+    make();
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'current' });
+    expect(archiveRequests()).toHaveLength(4);
+    // the feed names another build: that one is fetched, and the memory of the first is let go
+    platform.verify = folderPlatform(data()).verify;
+    const other = await buildArchive('b-300');
+    service.setRelease({ build: 'b-300', builtAt: '2026-08-01T00:00:00.000Z', archive: other });
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'ready', ready: { build: 'b-300' } });
+    expect(existsSync(data(UNFIT_FILE))).toBe(false);
+    service.setRelease({ ...NEWER, archive });
+  }, 120_000);
+
+  test('the same build id published again under a new digest is another archive and is fetched', async () => {
+    writeFileSync(data(UNFIT_FILE), JSON.stringify([{ build: NEWER.build, sha256: 'f'.repeat(64) }]));
+    make();
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'ready', ready: NEWER });
+  });
+
+  test.each([
+    ['not JSON', 'b-200'],
+    ['not a list', JSON.stringify({ build: NEWER.build })],
+    ['items that are not builds', JSON.stringify([null, 7, { build: NEWER.build }, { sha256: 'x' }])],
+  ])('a memory file that is %s is no memory: the build is fetched', async (_name, text) => {
+    writeFileSync(data(UNFIT_FILE), text);
+    make();
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'ready', ready: NEWER });
+  });
+
+  test('a memory that names this build with its digest holds, and a feed without an entry keeps it', async () => {
+    const entry = service.setRelease({ ...NEWER, archive });
+    writeFileSync(data(UNFIT_FILE), JSON.stringify([{ build: 'b-150', sha256: 'e'.repeat(64) }, { build: NEWER.build, sha256: entry.sha256 }]));
+    make();
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'current' });
+    expect(archiveRequests()).toEqual([]);
+    // the other build's memory went, this one's stays
+    expect(JSON.parse(readFileSync(data(UNFIT_FILE), 'utf8'))).toEqual([{ build: NEWER.build, sha256: entry.sha256 }]);
+    service.clearRelease();
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'current' });
+    expect(existsSync(data(UNFIT_FILE))).toBe(true);
+    service.setRelease({ ...NEWER, archive });
+  });
+
+  test('a build that fails its try is remembered across a restart', async () => {
+    platform.readiness = 'unfit';
+    await updates.checkForUpdate();
+    make();
+    service.clearLog();
+    expect(await updates.checkForUpdate()).toMatchObject({ step: 'current' });
+    expect(archiveRequests()).toEqual([]);
+  });
+});
+
+describe('the feed is bounded', () => {
+  type Route = (m: string, p: string, h: (req: unknown, res: import('node:http').ServerResponse) => Promise<void>) => () => void;
+  const route = (handler: (res: import('node:http').ServerResponse) => void): (() => void) =>
+    (service as unknown as { route: Route }).route('GET', '/install/manifest.json', async (_req, res) => handler(res));
+
+  test.each([
+    ['that says its size', (res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(FEED_MAX + 1) });
+      res.write('{"desktop":');
+    }],
+    ['sent without a size', (res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"pad":"');
+      const piece = 'x'.repeat(64 * 1024);
+      for (let i = 0; i < 24; i++) res.write(piece);
+      res.end('"}');
+    }],
+  ])('a feed larger than 1 MiB %s is a failed check', async (_name, answer) => {
+    const undo = route(answer);
+    try {
+      expect(await updates.checkForUpdate()).toMatchObject({ step: 'failed', failure: 'check', error: FEED_TOO_LARGE });
+      expect((await lines()).at(-1)).toBe(`check-failed ${FEED_TOO_LARGE}`);
+    } finally {
+      undo();
+    }
+  });
+
+  test('a feed of exactly 1 MiB that says its size is read', async () => {
+    const entry = service.setRelease({ ...NEWER, archive });
+    const doc = { desktop: { ...NEWER, ...entry }, pad: '' };
+    doc.pad = 'x'.repeat(FEED_MAX - JSON.stringify(doc).length);
+    expect(JSON.stringify(doc).length).toBe(FEED_MAX);
+    const undo = route((res) => res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(FEED_MAX) }).end(JSON.stringify(doc)));
+    try {
+      expect(await updates.checkForUpdate()).toMatchObject({ step: 'ready', ready: NEWER });
+    } finally {
+      undo();
+    }
+  });
+
+  test('a feed of exactly 1 MiB sent without a size is read', async () => {
+    const entry = service.setRelease({ ...NEWER, archive });
+    const doc = { desktop: { ...NEWER, ...entry }, pad: '' };
+    doc.pad = 'x'.repeat(FEED_MAX - JSON.stringify(doc).length);
+    const undo = route((res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(doc)));
+    try {
+      expect(await updates.checkForUpdate()).toMatchObject({ step: 'ready', ready: NEWER });
+    } finally {
+      undo();
+    }
   });
 });
 
