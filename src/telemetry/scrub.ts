@@ -24,34 +24,77 @@ export function isTokenish(segment: string): boolean {
 }
 
 // Name characters stop at the NUL marker too: callers use it to keep their own stand-ins through the rules.
-// A folder name with spaces ("Pat Smith") is taken whole when a separator follows it.
-const NAME_RUN = "[^/\\s'\"`:\\0]+";
-const NAME = `(?:${NAME_RUN}(?: ${NAME_RUN})*(?=/)|${NAME_RUN})`;
-const WIN_RUN = "[^\\\\\\s'\"`:\\0]+";
-const WIN_NAME = `(?:${WIN_RUN}(?: ${WIN_RUN})*(?=\\\\)|${WIN_RUN})`;
+// A folder name with spaces ("Pat Smith") is taken whole when a separator or a quote follows it, and so are
+// the capitalised words after its first ("/Users/Pat Smith" at the end of a line).
+const NAME_RUN = "[^/\\\\\\s'\"`:\\0]+";
+const NAME_WORD = "[A-Z][^/\\\\\\s'\"`:\\0]*";
+const NAME = `(?:${NAME_RUN}(?: ${NAME_RUN})*(?=[/\\\\'"\`:]|%2[Ff]|%5[Cc])|${NAME_RUN}(?: ${NAME_WORD})*)`;
 const KEY_WORDS = 'text|body|content|message|prompt|password|token|secret|key|session|cookie|auth';
+/** A folder separator as written: either slash, doubled in JSON, or percent-encoded in a URL. */
+const SEP = '(?:[\\\\/]|%2[Ff]|%5[Cc])+';
+/** A drive letter is a letter alone before its colon (the `e:` of `file:` is none). */
+const DRIVE = '(?:(?<![A-Za-z])[A-Za-z]:)?';
+
+/** A word in any letter case, leaving the rest of its pattern case-sensitive. */
+function anyCase(word: string): string {
+  return word.replace(/[a-z]/gi, (c) => `[${c.toUpperCase()}${c.toLowerCase()}]`);
+}
 
 type Rule = readonly [RegExp, string | ((...m: string[]) => string)];
 
-/** Rules 1 to 6 and 8 to 12; rule 7 (keyed values) runs between them with a scanner of its own. */
+const PRIVATE_KEY = /-----BEGIN[A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----[^]*?(?:-----END[A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----|$)/g;
+const URL_IN_TEXT = /\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"`<>]*/g;
+const PATH_WITH_QUERY = /(?<![\w.~%:/-])\/[^\s?#'"`<>]*[?#][^\s'"`<>]*/g;
+const DATA_URL = /\bdata:([\w.+-]+\/[\w.+-]+)?[;,][^\s'"`<>]*/gi;
+const EMAIL_AT = '[A-Za-z0-9._%+-]+(?:@|%(?:25)?40)[A-Za-z0-9.-]+\\.[A-Za-z]{2,}';
+
+/** Base64 of 32 or more characters with both letter cases and a digit, unless it reads as a path of words. */
+function base64Blob(run: string): string {
+  const pieces = run.replace(/=+$/, '').split('/');
+  return pieces.some((p) => /^(?:[A-Z]?[a-z]{2,}|[A-Z]{3,})\d*$/.test(p)) ? run : REDACTED;
+}
+
+/** `Basic` credentials are base64 of a user and a password, so they decode to a text with a colon. */
+function basic(all: string, word: string, value: string): string {
+  return Buffer.from(value, 'base64').toString('latin1').includes(':') ? `${word} ${REDACTED}` : all;
+}
+
+/** Rules 1 to 6 and 8 to 12, with the ones added after them; rule 7 (keyed values) runs between. */
 const BEFORE_KEYED: readonly Rule[] = [
-  // Windows names its folders in any case, writes them with either slash, and a path quoted in JSON has its
-  // backslashes doubled: each form loses the drive and the name alike.
-  [new RegExp(`[A-Za-z]:/+Users/+${NAME}`, 'gi'), '~'],
-  [new RegExp(`/(?:Users|home)/${NAME}`, 'g'), '~'],
-  [new RegExp(`[A-Za-z]:\\\\+Users\\\\+${WIN_NAME}`, 'gi'), '~'],
+  // a key block goes whole, before any other rule can cut it into pieces that look harmless
+  [PRIVATE_KEY, REDACTED],
+  // Homes: either slash, any case, Windows drives and old profile folders, JSON-doubled and encoded separators.
+  [new RegExp(`${DRIVE}${SEP}(?:${anyCase('Users')}|${anyCase('home')}|${anyCase('Documents and Settings')})${SEP}${NAME}`, 'g'), '~'],
+  // A URL keeps its place and loses its query, fragment, sign-in and ids, as a report's own URL does.
+  [DATA_URL, (_all: string, type?: string) => `data:${type ?? ''}`],
+  [URL_IN_TEXT, (url: string) => scrubUrl(url)],
+  [PATH_WITH_QUERY, (url: string) => scrubUrl(url)],
+  [/[?&#]([\w.%-]+)=[^\s&#'"`<>]*/g, (all: string, key: string) => `${all[0]}${key}=${REDACTED}`],
   [/\b(set-cookie|cookie)[ \t]*[:=].*/gi, `$1: ${REDACTED}`],
   [/\b(authorization)[ \t]*[:=][ \t]*[^\r\n,]*/gi, `$1: ${REDACTED}`],
-  [/\bBearer\s+[A-Za-z0-9._~+/=-]+/gi, `Bearer ${REDACTED}`],
+  [/\bBearer(?:\s+|%20|\+|[ \t]*[:=][ \t]*)[A-Za-z0-9._~+/=-]+/gi, `Bearer ${REDACTED}`],
+  [/\b(Basic)(?:\s+|%20)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/gi, basic],
+  [/\b(Digest)\s+[\w-]+=[^\r\n]*/gi, `$1 ${REDACTED}`],
   [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, REDACTED],
+  // cloud access key ids, chat tokens and webhooks
+  [/\b(?:AKIA|ASIA|ABIA|ACCA|AGPA|AIDA|AIPA|ANPA|ANVA|APKA|AROA|ASCA)[A-Z0-9]{16}\b/g, REDACTED],
+  [/\bxox[abeoprs]-[A-Za-z0-9-]{8,}/g, REDACTED],
+  [/\b\d{6,12}:[A-Za-z0-9_-]{30,}/g, REDACTED],
+  [/\b((?:hooks\.slack\.com\/(?:services|workflows|triggers)|discord(?:app)?\.com\/api\/webhooks|webhook\.office\.com\/webhookb2)\/)[^\s'"`<>]+/gi, '$1:token'],
 ];
 
 const AFTER_KEYED: readonly Rule[] = [
-  [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, '[email]'],
+  [new RegExp(EMAIL_AT, 'g'), '[email]'],
+  // the user of user@host, and the host with it: an SSH destination outside the SSH lines names both
+  [/(?<![\w.%+-])[A-Za-z0-9._%+-]+@(?:\d{1,3}(?:\.\d{1,3}){3}|\[[0-9A-Fa-f:.%\w]+\]|[A-Za-z][A-Za-z0-9-]*(?:\.[A-Za-z0-9-]+)*)(?![\w.+-])/g, '[user]@[host]'],
   [/\+\d{1,3}[\d ().-]{7,}\d|(?:(?<![\w(])\(\d{3}\)|\b\d{3})[ .-]\d{3}[ .-]\d{4}\b/g, '[phone]'],
   [/\/x\/[A-Za-z0-9_-]+/g, '/x/:token'],
   [/\b[0-9a-fA-F]{24,}\b/g, REDACTED],
   [/(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_-])/g, REDACTED],
+  // base64 secrets (cloud secret keys, key lines cut from their block) carry slashes and pluses
+  [/(?<![A-Za-z0-9+/=])(?=[A-Za-z0-9+/]*\d)(?=[A-Za-z0-9+/]*[a-z])(?=[A-Za-z0-9+/]*[A-Z])[A-Za-z0-9+/]{32,}={0,2}(?![A-Za-z0-9+/=])/g, base64Blob],
+  // ids in paths: a segment between slashes that is token-like or a short person id
+  [/(?<=[\w.~-]\/)[A-Za-z0-9_-]+(?=\/|[\s'"`),;]|$)/g, (segment: string) => (isIdSegment(segment) ? ':id' : segment)],
 ];
 
 /** A key naming private content, as written up to its value (quotes, separator and spaces kept); a key in
@@ -114,27 +157,68 @@ function redactKeyed(text: string): string {
   return out + text.slice(from);
 }
 
+/**
+ * What any rule needs to see before it can match: a separator or a digit, a long run, or one of the words
+ * the rules start from. A text with none of them (most names and words in an event) passes as it is.
+ */
+const MAY_MATCH = /[\d/\\@:=?&%#+]|[^\s,;'"`()[\]{}<>]{20,}|bearer|basic|digest|cookie|eyJ|-----/i;
+
 export function scrubText(text: string): string {
+  if (!MAY_MATCH.test(text)) return text;
   return applyRules(redactKeyed(applyRules(text, BEFORE_KEYED)), AFTER_KEYED);
 }
 
 const ORIGIN = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^/]*)/;
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+const EMAIL = new RegExp(EMAIL_AT, 'g');
+/** Folders whose next segment names a person. */
+const PERSON_FOLDER = /^(?:u|user|users|people|person|persons|profile|profiles|member|members|account|accounts)$/i;
+/** Folders after which the rest of the path is a webhook's secret. */
+const HOOK_FOLDER = /^(?:webhooks?|webhookb2|hooks|IncomingWebhook|services|workflows|triggers)$/i;
+
+/** A short id: 6 to 15 letters, digits, `_` and `-`, at least two digits and two letters, which change places
+ *  more than a word and its number do (`u_7k2m9xqv`, not `id_ed25519` or `sha256`). */
+function isShortId(segment: string): boolean {
+  return /^[A-Za-z0-9_-]{6,15}$/.test(segment) && /\d[^]*\d/.test(segment) && /[A-Za-z][^]*[A-Za-z]/.test(segment)
+    && /[A-Za-z]\d+[A-Za-z]|\d[A-Za-z]+\d/.test(segment);
+}
+
+/** A token with the punctuation of JWTs and base64 (`.`, `+`, `=`, `~`) as well. */
+const DOTTED_TOKEN = /^(?=[^]*\d)(?=[^]*[A-Za-z])[A-Za-z0-9_.~+=-]{16,}$/;
+
+function isIdSegment(segment: string): boolean {
+  return isTokenish(segment) || isShortId(segment);
+}
+
+/** The path of a URL with its people, hooks and ids taken out, segment by segment. */
+function scrubSegments(path: string): string {
+  const segments = path.split('/');
+  let hook = false;
+  return segments
+    .map((segment, i) => {
+      if (hook && segment) return ':token';
+      if (HOOK_FOLDER.test(segment)) hook = true;
+      const named = segment.replace(EMAIL, '[email]');
+      if (named !== segment) return named;
+      if (i > 0 && PERSON_FOLDER.test(segments[i - 1]!) && segment) return ':id';
+      return isIdSegment(segment) || DOTTED_TOKEN.test(segment) ? ':id' : segment;
+    })
+    .join('/');
+}
 
 /** A URL or path for reports: no query, no fragment, no sign-in in the origin, and ids in the path as `:id`. */
 export function scrubUrl(url: string): string {
+  // a data address carries its whole document (the retry page carries the page it goes back to): only its type stays
+  const data = /^data:([\w.+-]+\/[\w.+-]+)?/i.exec(url);
+  if (data) return `data:${data[1] ?? ''}`;
   const cut = url.search(/[?#]/);
   const text = cut === -1 ? url : url.slice(0, cut);
   const m = ORIGIN.exec(text);
   // user:password@ before the host is a secret, not part of the origin a report needs
   const origin = m ? `${m[1]}${m[2]!.slice(m[2]!.lastIndexOf('@') + 1)}` : '';
   const path = (m ? text.slice(m[0].length) : text)
-    .replace(/\/(?:Users|home)\/[^/]+/g, '~')
-    .replace(/\/x\/[^/]+/g, '/x/:token')
-    .split('/')
-    .map((segment) => (isTokenish(segment) ? ':id' : segment.replace(EMAIL, '[email]')))
-    .join('/');
-  return origin + path;
+    .replace(/\/(?:Users|home)\/[^/]+/gi, '~')
+    .replace(/\/x\/[^/]+/g, '/x/:token');
+  return origin + scrubSegments(path);
 }
 
 const OWN_SCRIPT = /^(?:file:\/\/)?(?:\/?[A-Za-z]:[\\/]|\/)(?:[^]*[\\/])?dist[\\/]([A-Za-z0-9_.-]+\.[cm]?js)$/;
@@ -174,11 +258,15 @@ export interface ReportEvent {
   threads?: { values?: object[] };
   debug_meta?: { images?: object[] };
   breadcrumbs?: Breadcrumb[];
+  spans?: object[];
   tags?: { [key: string]: unknown };
   contexts?: object;
 }
 
 const text = (v: unknown): v is string => typeof v === 'string';
+const fieldsOf = (v: unknown): Fields | undefined => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : undefined);
+const listOf = (v: unknown): Fields[] | undefined => (Array.isArray(v) ? (v as Fields[]) : undefined);
+const texts = (v: unknown): unknown => (Array.isArray(v) ? v.map((line) => (text(line) ? scrubText(line) : line)) : v);
 
 function scrubFrames(frames: unknown): Frame[] | undefined {
   if (!Array.isArray(frames)) return undefined;
@@ -188,13 +276,17 @@ function scrubFrames(frames: unknown): Frame[] | undefined {
       const out: Frame = { ...f };
       delete out.vars;
       for (const k of ['filename', 'abs_path', 'module', 'function'] as const) if (text(out[k])) out[k] = scrubPath(out[k]);
+      // source lines around the frame, when the client reads them
+      if (text(out.context_line)) out.context_line = scrubText(out.context_line);
+      if (out.pre_context !== undefined) out.pre_context = texts(out.pre_context);
+      if (out.post_context !== undefined) out.post_context = texts(out.post_context);
       return out;
     });
 }
 
 function scrubStack(stacktrace: unknown): unknown {
-  if (!stacktrace || typeof stacktrace !== 'object') return stacktrace;
-  const st = stacktrace as Fields;
+  const st = fieldsOf(stacktrace);
+  if (!st) return stacktrace;
   const frames = scrubFrames(st.frames);
   return frames ? { ...st, frames } : st;
 }
@@ -206,9 +298,16 @@ function scrubException(exception: Fields): Fields {
   return out;
 }
 
+/** A whole value that is an address (with a scheme, a data address or a path from the root). */
+const AN_ADDRESS = /^(?:[A-Za-z][A-Za-z0-9+.-]*:\/\/|data:|\/)/i;
+
 function scrubTags(tags: Fields): Fields {
   const out: Fields = {};
-  for (const [name, value] of Object.entries(tags)) out[name] = isSecretName(name) ? REDACTED : text(value) ? scrubText(value) : value;
+  for (const [name, value] of Object.entries(tags)) {
+    if (isSecretName(name)) out[name] = REDACTED;
+    else if (!text(value)) out[name] = value;
+    else out[name] = scrubText(AN_ADDRESS.test(value) ? scrubUrl(value) : value);
+  }
   return out;
 }
 
@@ -218,35 +317,103 @@ function scrubContexts(contexts: Record<string, unknown>): Record<string, unknow
     if (!KEPT_CONTEXTS.has(name) || value === undefined || value === null) continue;
     out[name] = value;
   }
-  if (out.device && typeof out.device === 'object') {
-    const device = { ...(out.device as Fields) };
-    delete device.name;
-    out.device = device;
+  const device = fieldsOf(out.device);
+  if (device) {
+    out.device = { ...device };
+    delete (out.device as Fields).name;
   }
-  if (out.electron && typeof out.electron === 'object') {
-    const electron = { ...(out.electron as Fields) };
-    if (text(electron.crashed_url)) electron.crashed_url = scrubUrl(electron.crashed_url);
-    out.electron = electron;
+  const electron = fieldsOf(out.electron);
+  if (electron) {
+    out.electron = { ...electron };
+    if (text(electron.crashed_url)) (out.electron as Fields).crashed_url = scrubUrl(electron.crashed_url);
   }
+  const trace = fieldsOf(out.trace);
+  if (trace && fieldsOf(trace.data)) out.trace = { ...trace, data: scrubSpanData(trace.data as Fields) };
   return out;
 }
 
-export function scrubBreadcrumb<C extends Breadcrumb>(crumb: C): C {
+/** Keys of a record that hold an address: breadcrumbs' own and the span attributes that name one. */
+const ADDRESS_KEY = /^(?:url|from|to)$|url|uri|href|route|target|referr?er|(?:^|\.)path$/i;
+/** Span attributes that are a query or a fragment, cut from their address already. */
+const QUERY_KEY = /(?:^|\.)(?:query|fragment)$/i;
+
+/** A value of a record: texts under an address key by the URL rule, others by the text rules, records through. */
+function scrubValue(value: unknown, address: boolean, depth = 0): unknown {
+  if (text(value)) return address ? scrubUrl(value) : scrubText(value);
+  if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return depth > MAX_DEPTH ? REDACTED : value;
+  if (Array.isArray(value)) return value.map((v) => scrubValue(v, address, depth + 1));
+  const out: Fields = {};
+  for (const [k, v] of Object.entries(value)) out[k] = scrubValue(v, address || ADDRESS_KEY.test(k), depth + 1);
+  return out;
+}
+
+function scrubSpanData(data: Fields): Fields {
+  const out: Fields = {};
+  for (const [k, v] of Object.entries(data)) if (!QUERY_KEY.test(k)) out[k] = scrubValue(v, ADDRESS_KEY.test(k));
+  return out;
+}
+
+function scrubSpan(span: Fields): Fields {
+  const out = { ...span };
+  if (text(out.description)) out.description = scrubText(out.description);
+  if (text(out.name)) out.name = scrubText(out.name);
+  const data = fieldsOf(out.data);
+  if (data) out.data = scrubSpanData(data);
+  const tags = fieldsOf(out.tags);
+  if (tags) out.tags = scrubTags(tags);
+  return out;
+}
+
+function crumbRules(crumb: Breadcrumb): Breadcrumb {
   const out: Breadcrumb = { ...crumb };
   if (text(out.message)) out.message = scrubText(out.message);
   if (out.data && typeof out.data === 'object') {
     const data: Fields = {};
     for (const [k, v] of Object.entries(out.data)) {
       if (!KEPT_CRUMB_DATA.has(k)) continue;
-      data[k] = !text(v) ? v : k === 'url' || k === 'from' || k === 'to' ? scrubUrl(v) : scrubText(v);
+      data[k] = scrubValue(v, k === 'url' || k === 'from' || k === 'to');
     }
     out.data = data;
   }
-  return out as C;
+  return out;
 }
 
-const fieldsOf = (v: unknown): Fields | undefined => (v && typeof v === 'object' ? (v as Fields) : undefined);
-const listOf = (v: unknown): Fields[] | undefined => (Array.isArray(v) ? (v as Fields[]) : undefined);
+// ---- the last pass: every text of the record, keys included ----
+
+/** Nesting beyond this is cut: events are normalised far shallower, and a cycle must end somewhere. */
+const MAX_DEPTH = 32;
+/** Ids the service matches reports by; they keep only in their own hexadecimal shape. */
+const ID_FIELD = /^(?:event_id|trace_id|span_id|parent_span_id|segment_id|debug_id|code_id|sid|replay_id|profile_id|instruction_addr|image_addr|symbol_addr)$/;
+const ID_SHAPE = /^(?:0x)?[0-9a-fA-F-]{1,64}$/;
+/** The client's own notes for itself, dropped before an event is sent. */
+const CLIENT_NOTES = 'sdkProcessingMetadata';
+
+/** One text rule run per distinct text: a long stack repeats its files and functions frame after frame. */
+function lastPass(record: unknown): unknown {
+  const seen = new Map<string, string>();
+  const clean = (s: string): string => {
+    let out = seen.get(s);
+    if (out === undefined) {
+      out = scrubText(s);
+      seen.set(s, out);
+    }
+    return out;
+  };
+  const walk = (value: unknown, key: string, depth: number): unknown => {
+    if (text(value)) return ID_FIELD.test(key) && ID_SHAPE.test(value) ? value : clean(value);
+    if (!value || typeof value !== 'object') return value;
+    if (depth > MAX_DEPTH) return REDACTED;
+    if (Array.isArray(value)) return value.map((v) => walk(v, key, depth + 1));
+    const out: Fields = {};
+    for (const [k, v] of Object.entries(value)) out[clean(k)] = depth === 0 && k === CLIENT_NOTES ? v : walk(v, k, depth + 1);
+    return out;
+  };
+  return walk(record, '', 0);
+}
+
+export function scrubBreadcrumb<C extends Breadcrumb>(crumb: C): C {
+  return lastPass(crumbRules(crumb)) as C;
+}
 
 export function scrubEvent<E extends ReportEvent>(event: E): E {
   const out = { ...event } as Fields;
@@ -273,14 +440,20 @@ export function scrubEvent<E extends ReportEvent>(event: E): E {
   if (images) {
     out.debug_meta = {
       ...fieldsOf(out.debug_meta),
-      images: images.map((i) => (text(i.code_file) ? { ...i, code_file: scrubPath(i.code_file) } : i)),
+      images: images.map((image) => {
+        const i = { ...image };
+        for (const k of ['code_file', 'debug_file'] as const) if (text(i[k])) i[k] = scrubPath(i[k]);
+        return i;
+      }),
     };
   }
   const crumbs = listOf(out.breadcrumbs);
-  if (crumbs) out.breadcrumbs = crumbs.map(scrubBreadcrumb);
+  if (crumbs) out.breadcrumbs = crumbs.map(crumbRules);
+  const spans = listOf(out.spans);
+  if (spans) out.spans = spans.map(scrubSpan);
   const tags = fieldsOf(out.tags);
   if (tags) out.tags = scrubTags(tags);
   const contexts = fieldsOf(out.contexts);
   if (contexts) out.contexts = scrubContexts(contexts);
-  return out as E;
+  return lastPass(out) as E;
 }

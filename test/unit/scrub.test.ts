@@ -35,7 +35,7 @@ describe('scrubText', () => {
     ['JWT', 'jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJwYXQifQ.c2lnbmF0dXJl end', `jwt ${R} end`],
     // keyed values
     ['token=value', 'token=abc123', `token="${R}"`],
-    ['api_key in a query', 'GET /v1?api_key=abc&page=2', `GET /v1?api_key="${R}"&page=2`],
+    ['api_key in a query: the query goes with the path it follows', 'GET /v1?api_key=abc&page=2', 'GET /v1'],
     ['JSON body', '{"prompt":"write my will","n":1}', `{"prompt":"${R}","n":1}`],
     ['JSON with escapes', '{"message": "he said \\"hi\\"", "ok": true}', `{"message": "${R}", "ok": true}`],
     ['single-quoted value', "password: 'hunter 2'", `password: "${R}"`],
