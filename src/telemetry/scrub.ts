@@ -45,7 +45,9 @@ type Rule = readonly [RegExp, string | ((...m: string[]) => string)];
 const PRIVATE_KEY = /-----BEGIN[A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----[^]*?(?:-----END[A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----|$)/g;
 const URL_IN_TEXT = /\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"`<>]*/g;
 const PATH_WITH_QUERY = /(?<![\w.~%:/-])\/[^\s?#'"`<>]*[?#][^\s'"`<>]*/g;
-const DATA_URL = /\bdata:([\w.+-]+\/[\w.+-]+)?[;,][^\s'"`<>]*/gi;
+// a data address's document is percent-encoded but keeps its quotes: it runs to the next space, less a quote
+// that closes it there
+const DATA_URL = /\bdata:([\w.+-]+\/[\w.+-]+)?[;,][^\s"`<>]*?(?='?(?:[\s"`<>]|$))/gi;
 const EMAIL_AT = '[A-Za-z0-9._%+-]+(?:@|%(?:25)?40)[A-Za-z0-9.-]+\\.[A-Za-z]{2,}';
 
 /** Base64 of 32 or more characters with both letter cases and a digit, unless it reads as a path of words. */
@@ -173,7 +175,7 @@ const EMAIL = new RegExp(EMAIL_AT, 'g');
 /** Folders whose next segment names a person. */
 const PERSON_FOLDER = /^(?:u|user|users|people|person|persons|profile|profiles|member|members|account|accounts)$/i;
 /** Folders after which the rest of the path is a webhook's secret. */
-const HOOK_FOLDER = /^(?:webhooks?|webhookb2|hooks|IncomingWebhook|services|workflows|triggers)$/i;
+const HOOK_FOLDER = /^(?:webhooks?|webhookb2|hooks|IncomingWebhook)$/i;
 
 /** A short id: 6 to 15 letters, digits, `_` and `-`, at least two digits and two letters, which change places
  *  more than a word and its number do (`u_7k2m9xqv`, not `id_ed25519` or `sha256`). */
@@ -199,7 +201,7 @@ function scrubSegments(path: string): string {
       if (HOOK_FOLDER.test(segment)) hook = true;
       const named = segment.replace(EMAIL, '[email]');
       if (named !== segment) return named;
-      if (i > 0 && PERSON_FOLDER.test(segments[i - 1]!) && segment) return ':id';
+      if (i > 0 && PERSON_FOLDER.test(segments[i - 1]!) && /^[\w.%+-]+$/.test(segment)) return ':id';
       return isIdSegment(segment) || DOTTED_TOKEN.test(segment) ? ':id' : segment;
     })
     .join('/');
@@ -382,9 +384,14 @@ function crumbRules(crumb: Breadcrumb): Breadcrumb {
 
 /** Nesting beyond this is cut: events are normalised far shallower, and a cycle must end somewhere. */
 const MAX_DEPTH = 32;
-/** Ids the service matches reports by; they keep only in their own hexadecimal shape. */
-const ID_FIELD = /^(?:event_id|trace_id|span_id|parent_span_id|segment_id|debug_id|code_id|sid|replay_id|profile_id|instruction_addr|image_addr|symbol_addr)$/;
+/** Fields the service matches reports by, kept only in their own shape: ids and addresses in hexadecimal, and
+ *  the release as the shell names it. */
 const ID_SHAPE = /^(?:0x)?[0-9a-fA-F-]{1,64}$/;
+const KEPT_SHAPES: ReadonlyMap<string, RegExp> = new Map([
+  ...['event_id', 'trace_id', 'span_id', 'parent_span_id', 'segment_id', 'debug_id', 'code_id', 'sid', 'replay_id',
+    'profile_id', 'instruction_addr', 'image_addr', 'symbol_addr'].map((k) => [k, ID_SHAPE] as const),
+  ['release', /^ostrel-one-desktop@[0-9a-f]{1,40}\+[0-9a-f]{1,40}$/],
+]);
 /** The client's own notes for itself, dropped before an event is sent. */
 const CLIENT_NOTES = 'sdkProcessingMetadata';
 
@@ -400,7 +407,7 @@ function lastPass(record: unknown): unknown {
     return out;
   };
   const walk = (value: unknown, key: string, depth: number): unknown => {
-    if (text(value)) return ID_FIELD.test(key) && ID_SHAPE.test(value) ? value : clean(value);
+    if (text(value)) return KEPT_SHAPES.get(key)?.test(value) ? value : clean(value);
     if (!value || typeof value !== 'object') return value;
     if (depth > MAX_DEPTH) return REDACTED;
     if (Array.isArray(value)) return value.map((v) => walk(v, key, depth + 1));
