@@ -40,7 +40,9 @@ function anyCase(word: string): string {
   return word.replace(/[a-z]/gi, (c) => `[${c.toUpperCase()}${c.toLowerCase()}]`);
 }
 
-type Rule = readonly [RegExp, string | ((...m: string[]) => string)];
+/** A pattern, what each match becomes, and what a text must hold for the pattern to have any chance: most texts
+ *  of an event hold none of it, and a test for it costs far less than a search with the whole pattern. */
+type Rule = readonly [RegExp, string | ((...m: string[]) => string), Needs?];
 
 const PRIVATE_KEY = /-----BEGIN[A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----[^]*?(?:-----END[A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----|$)/g;
 const URL_IN_TEXT = /\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"`<>]*/g;
@@ -58,45 +60,77 @@ function base64Blob(run: string): string {
 
 /** `Basic` credentials are base64 of a user and a password, so they decode to a text with a colon. */
 function basic(all: string, word: string, value: string): string {
-  return Buffer.from(value, 'base64').toString('latin1').includes(':') ? `${word} ${REDACTED}` : all;
+  let plain = '';
+  try {
+    plain = atob(value);
+  } catch {
+    // not base64 after all
+  }
+  return plain.includes(':') ? `${word} ${REDACTED}` : all;
+}
+
+/**
+ * What a text must hold for a rule to have any chance: a word (in lower case, looked for in any case), a
+ * pattern, or a long run of the characters of tokens (`WORD_RUN`: 20 letters, digits, `_` or `-`) or of base64
+ * (`BASE64_RUN`: 32 letters, digits, `+`, `/` or `=`). Runs are counted, as a pattern for them would try every
+ * place in the text again.
+ */
+type Needs = string | RegExp | typeof WORD_RUN | typeof BASE64_RUN;
+const WORD_RUN = 1;
+const BASE64_RUN = 2;
+
+function runs(text: string): number {
+  let word = 0;
+  let base64 = 0;
+  let found = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const alnum = (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+    word = alnum || c === 95 || c === 45 ? word + 1 : 0;
+    base64 = alnum || c === 43 || c === 47 || c === 61 ? base64 + 1 : 0;
+    if (word === 20) found |= WORD_RUN;
+    if (base64 === 32) found |= BASE64_RUN;
+  }
+  return found;
 }
 
 /** Rules 1 to 6 and 8 to 12, with the ones added after them; rule 7 (keyed values) runs between. */
 const BEFORE_KEYED: readonly Rule[] = [
   // a key block goes whole, before any other rule can cut it into pieces that look harmless
-  [PRIVATE_KEY, REDACTED],
+  [PRIVATE_KEY, REDACTED, 'private key'],
   // Homes: either slash, any case, Windows drives and old profile folders, JSON-doubled and encoded separators.
-  [new RegExp(`${DRIVE}${SEP}(?:${anyCase('Users')}|${anyCase('home')}|${anyCase('Documents and Settings')})${SEP}${NAME}`, 'g'), '~'],
+  [new RegExp(`${DRIVE}${SEP}(?:${anyCase('Users')}|${anyCase('home')}|${anyCase('Documents and Settings')})${SEP}${NAME}`, 'g'), '~', /[Uu][Ss][Ee][Rr][Ss]|[Hh][Oo][Mm][Ee]|[Ss]ettings/],
   // A URL keeps its place and loses its query, fragment, sign-in and ids, as a report's own URL does.
-  [DATA_URL, (_all: string, type?: string) => `data:${type ?? ''}`],
-  [URL_IN_TEXT, (url: string) => scrubUrl(url)],
-  [PATH_WITH_QUERY, (url: string) => scrubUrl(url)],
-  [/[?&#]([\w.%-]+)=[^\s&#'"`<>]*/g, (all: string, key: string) => `${all[0]}${key}=${REDACTED}`],
-  [/\b(set-cookie|cookie)[ \t]*[:=].*/gi, `$1: ${REDACTED}`],
-  [/\b(authorization)[ \t]*[:=][ \t]*[^\r\n,]*/gi, `$1: ${REDACTED}`],
-  [/\bBearer(?:\s+|%20|\+|[ \t]*[:=][ \t]*)[A-Za-z0-9._~+/=-]+/gi, `Bearer ${REDACTED}`],
-  [/\b(Basic)(?:\s+|%20)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/gi, basic],
-  [/\b(Digest)\s+[\w-]+=[^\r\n]*/gi, `$1 ${REDACTED}`],
-  [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, REDACTED],
+  [DATA_URL, (_all: string, type?: string) => `data:${type ?? ''}`, 'data:'],
+  [URL_IN_TEXT, (url: string) => scrubUrl(url), '://'],
+  [PATH_WITH_QUERY, (url: string) => scrubUrl(url), /[?#]/],
+  [/[?&#]([\w.%-]+)=[^\s&#'"`<>]*/g, (all: string, key: string) => `${all[0]}${key}=${REDACTED}`, /[?&#]/],
+  [/\b(set-cookie|cookie)[ \t]*[:=].*/gi, `$1: ${REDACTED}`, 'cookie'],
+  [/\b(authorization)[ \t]*[:=][ \t]*[^\r\n,]*/gi, `$1: ${REDACTED}`, 'authorization'],
+  [/\bBearer(?:\s+|%20|\+|[ \t]*[:=][ \t]*)[A-Za-z0-9._~+/=-]+/gi, `Bearer ${REDACTED}`, 'bearer'],
+  [/\b(Basic)(?:\s+|%20)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/gi, basic, 'basic'],
+  [/\b(Digest)\s+[\w-]+=[^\r\n]*/gi, `$1 ${REDACTED}`, 'digest'],
+  [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, REDACTED, 'eyj'],
   // cloud access key ids, chat tokens and webhooks
-  [/\b(?:AKIA|ASIA|ABIA|ACCA|AGPA|AIDA|AIPA|ANPA|ANVA|APKA|AROA|ASCA)[A-Z0-9]{16}\b/g, REDACTED],
-  [/\bxox[abeoprs]-[A-Za-z0-9-]{8,}/g, REDACTED],
-  [/\b\d{6,12}:[A-Za-z0-9_-]{30,}/g, REDACTED],
-  [/\b((?:hooks\.slack\.com\/(?:services|workflows|triggers)|discord(?:app)?\.com\/api\/webhooks|webhook\.office\.com\/webhookb2)\/)[^\s'"`<>]+/gi, '$1:token'],
+  [/\b(?:AKIA|ASIA|ABIA|ACCA|AGPA|AIDA|AIPA|ANPA|ANVA|APKA|AROA|ASCA)[A-Z0-9]{16}\b/g, REDACTED, WORD_RUN],
+  [/\bxox[abeoprs]-[A-Za-z0-9-]{8,}/g, REDACTED, 'xox'],
+  [/\b\d{6,12}:[A-Za-z0-9_-]{30,}/g, REDACTED, WORD_RUN],
+  [/\b((?:hooks\.slack\.com\/(?:services|workflows|triggers)|discord(?:app)?\.com\/api\/webhooks|webhook\.office\.com\/webhookb2)\/)[^\s'"`<>]+/gi, '$1:token', 'hook'],
 ];
 
 const AFTER_KEYED: readonly Rule[] = [
-  [new RegExp(EMAIL_AT, 'g'), '[email]'],
+  [new RegExp(EMAIL_AT, 'g'), '[email]', /@|%(?:25)?40/],
   // the user of user@host, and the host with it: an SSH destination outside the SSH lines names both
-  [/(?<![\w.%+-])[A-Za-z0-9._%+-]+@(?:\d{1,3}(?:\.\d{1,3}){3}|\[[0-9A-Fa-f:.%\w]+\]|[A-Za-z][A-Za-z0-9-]*(?:\.[A-Za-z0-9-]+)*)(?![\w.+-])/g, '[user]@[host]'],
-  [/\+\d{1,3}[\d ().-]{7,}\d|(?:(?<![\w(])\(\d{3}\)|\b\d{3})[ .-]\d{3}[ .-]\d{4}\b/g, '[phone]'],
-  [/\/x\/[A-Za-z0-9_-]+/g, '/x/:token'],
-  [/\b[0-9a-fA-F]{24,}\b/g, REDACTED],
-  [/(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_-])/g, REDACTED],
+  [/(?<![\w.%+-])[A-Za-z0-9._%+-]+@(?:\d{1,3}(?:\.\d{1,3}){3}|\[[0-9A-Fa-f:.%\w]+\]|[A-Za-z][A-Za-z0-9-]*(?:\.[A-Za-z0-9-]+)*)(?![\w.+-])/g, '[user]@[host]', '@'],
+  [/\+\d{1,3}[\d ().-]{7,}\d|(?:(?<![\w(])\(\d{3}\)|\b\d{3})[ .-]\d{3}[ .-]\d{4}\b/g, '[phone]', /\d{3}|\+\d/],
+  [/\/x\/[A-Za-z0-9_-]+/g, '/x/:token', '/x/'],
+  [/\b[0-9a-fA-F]{24,}\b/g, REDACTED, WORD_RUN],
+  [/(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_-])/g, REDACTED, WORD_RUN],
   // base64 secrets (cloud secret keys, key lines cut from their block) carry slashes and pluses
-  [/(?<![A-Za-z0-9+/=])(?=[A-Za-z0-9+/]*\d)(?=[A-Za-z0-9+/]*[a-z])(?=[A-Za-z0-9+/]*[A-Z])[A-Za-z0-9+/]{32,}={0,2}(?![A-Za-z0-9+/=])/g, base64Blob],
+  [/(?<![A-Za-z0-9+/=])(?=[A-Za-z0-9+/]*\d)(?=[A-Za-z0-9+/]*[a-z])(?=[A-Za-z0-9+/]*[A-Z])[A-Za-z0-9+/]{32,}={0,2}(?![A-Za-z0-9+/=])/g, base64Blob, BASE64_RUN],
   // ids in paths: a segment between slashes that is token-like or a short person id
-  [/(?<=[\w.~-]\/)[A-Za-z0-9_-]+(?=\/|[\s'"`),;]|$)/g, (segment: string) => (isIdSegment(segment) ? ':id' : segment)],
+  // (with a digit and six characters at least: a number alone, as in "1/2", stays a number)
+  [/(?<=[\w.~-]\/)(?=[A-Za-z_-]*[A-Za-z][A-Za-z_-]*\d|\d+[A-Za-z])[A-Za-z0-9_-]{6,}(?=\/|[\s'"`),;]|$)/g, (segment: string) => (isIdSegment(segment) ? ':id' : segment), /\w\/\w/],
 ];
 
 /** A key naming private content, as written up to its value (quotes, separator and spaces kept); a key in
@@ -107,7 +141,22 @@ const BARE = /[^\s,;&}\]\0]+/y;
 
 function applyRules(text: string, rules: readonly Rule[]): string {
   let out = text;
-  for (const [pattern, to] of rules) out = out.replace(pattern, to as string);
+  let lower: string | undefined;
+  let lowerOf: string | undefined;
+  // replacements only ever cut runs, so a text without a long run keeps having none
+  let found: number | undefined;
+  for (const [pattern, to, needs] of rules) {
+    let may = true;
+    if (typeof needs === 'number') may = ((found ??= runs(out)) & needs) !== 0;
+    else if (typeof needs === 'string') {
+      if (lowerOf !== out) {
+        lower = out.toLowerCase();
+        lowerOf = out;
+      }
+      may = lower!.includes(needs);
+    } else if (needs) may = needs.test(out);
+    if (may) out = out.replace(pattern, to as string);
+  }
   return out;
 }
 
@@ -140,7 +189,10 @@ function valueAt(text: string, at: number): number {
   return BARE.exec(text)?.[0].length ?? 0;
 }
 
+const KEY_WORD = new RegExp(KEY_WORDS, 'i');
+
 function redactKeyed(text: string): string {
+  if (!/[:=]/.test(text) || !KEY_WORD.test(text)) return text;
   let out = '';
   let from = 0;
   KEYED.lastIndex = 0;
@@ -159,15 +211,55 @@ function redactKeyed(text: string): string {
   return out + text.slice(from);
 }
 
+const MET_MAX = 8192;
+const MET_LONGEST = 2048;
+
 /**
- * What any rule needs to see before it can match: a separator or a digit, a long run, or one of the words
- * the rules start from. A text with none of them (most names and words in an event) passes as it is.
+ * A rule that remembers the texts it met lately and what they became: an event repeats its files, functions and
+ * source lines many times, and the last pass meets again what the field rules gave. Bounded, and only short
+ * texts. `settled` says that what the rule gives, given again, stays as it is.
  */
-const MAY_MATCH = /[\d/\\@:=?&%#+]|[^\s,;'"`()[\]{}<>]{20,}|bearer|basic|digest|cookie|eyJ|-----/i;
+function remembered(rule: (text: string) => string, settled: boolean): (text: string) => string {
+  const met = new Map<string, string>();
+  return (text) => {
+    const known = met.get(text);
+    if (known !== undefined) return known;
+    const out = rule(text);
+    if (text.length <= MET_LONGEST) {
+      if (met.size >= MET_MAX) met.clear();
+      met.set(text, out);
+      if (settled) met.set(out, out);
+    }
+    return out;
+  };
+}
+
+/**
+ * Whether any rule could match: each needs a separator (`/ \\ @ : = ? & % # +`), ten digits (a phone number),
+ * a run of 20 letters, digits, `_` or `-` (keys and tokens), or starts from a word of its own (a bearer or
+ * basic credential, a chat token, a JWT, a key block). Most texts of an event (names, words, places) hold none.
+ */
+function mayMatch(text: string): boolean {
+  let digits = 0;
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (SEPARATORS.has(c)) return true;
+    const digit = c >= 48 && c <= 57;
+    if (digit && ++digits === 10) return true;
+    run = digit || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45 ? run + 1 : 0;
+    if (run === 20) return true;
+  }
+  return OWN_WORDS.test(text);
+}
+
+const SEPARATORS: ReadonlySet<number> = new Set([...'/\\@:=?&%#+'].map((c) => c.charCodeAt(0)));
+const OWN_WORDS = /bearer|basic|xox|eyJ|private key/i;
+
+const textRules = remembered((text) => applyRules(redactKeyed(applyRules(text, BEFORE_KEYED)), AFTER_KEYED), true);
 
 export function scrubText(text: string): string {
-  if (!MAY_MATCH.test(text)) return text;
-  return applyRules(redactKeyed(applyRules(text, BEFORE_KEYED)), AFTER_KEYED);
+  return mayMatch(text) ? textRules(text) : text;
 }
 
 const ORIGIN = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^/]*)/;
@@ -208,7 +300,9 @@ function scrubSegments(path: string): string {
 }
 
 /** A URL or path for reports: no query, no fragment, no sign-in in the origin, and ids in the path as `:id`. */
-export function scrubUrl(url: string): string {
+export const scrubUrl: (url: string) => string = remembered(urlForReports, true);
+
+function urlForReports(url: string): string {
   // a data address carries its whole document (the retry page carries the page it goes back to): only its type stays
   const data = /^data:([\w.+-]+\/[\w.+-]+)?/i.exec(url);
   if (data) return `data:${data[1] ?? ''}`;
@@ -226,10 +320,10 @@ export function scrubUrl(url: string): string {
 const OWN_SCRIPT = /^(?:file:\/\/)?(?:\/?[A-Za-z]:[\\/]|\/)(?:[^]*[\\/])?dist[\\/]([A-Za-z0-9_.-]+\.[cm]?js)$/;
 
 /** A file path for reports: the shell's own scripts by their name in the build, anything else through the text rules. */
-export function scrubPath(path: string): string {
+export const scrubPath: (path: string) => string = remembered((path) => {
   const own = OWN_SCRIPT.exec(path);
   return scrubText(own ? `app:///dist/${own[1]}` : path);
-}
+}, false);
 
 // ---- reports ----
 
@@ -268,20 +362,14 @@ export interface ReportEvent {
 const text = (v: unknown): v is string => typeof v === 'string';
 const fieldsOf = (v: unknown): Fields | undefined => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : undefined);
 const listOf = (v: unknown): Fields[] | undefined => (Array.isArray(v) ? (v as Fields[]) : undefined);
-const texts = (v: unknown): unknown => (Array.isArray(v) ? v.map((line) => (text(line) ? scrubText(line) : line)) : v);
 
 function scrubFrames(frames: unknown): Frame[] | undefined {
   if (!Array.isArray(frames)) return undefined;
   return (frames as Frame[])
     .filter((f) => f && (f.lineno !== undefined || f.instruction_addr !== undefined))
-    .map((f) => {
-      const out: Frame = { ...f };
-      delete out.vars;
+    .map(({ vars: _vars, ...f }) => {
+      const out: Frame = f;
       for (const k of ['filename', 'abs_path', 'module', 'function'] as const) if (text(out[k])) out[k] = scrubPath(out[k]);
-      // source lines around the frame, when the client reads them
-      if (text(out.context_line)) out.context_line = scrubText(out.context_line);
-      if (out.pre_context !== undefined) out.pre_context = texts(out.pre_context);
-      if (out.post_context !== undefined) out.post_context = texts(out.post_context);
       return out;
     });
 }
@@ -294,10 +382,7 @@ function scrubStack(stacktrace: unknown): unknown {
 }
 
 function scrubException(exception: Fields): Fields {
-  const out = { ...exception };
-  if (text(out.value)) out.value = scrubText(out.value);
-  if (out.stacktrace) out.stacktrace = scrubStack(out.stacktrace);
-  return out;
+  return exception.stacktrace ? { ...exception, stacktrace: scrubStack(exception.stacktrace) } : exception;
 }
 
 /** A whole value that is an address (with a scheme, a data address or a path from the root). */
@@ -308,7 +393,7 @@ function scrubTags(tags: Fields): Fields {
   for (const [name, value] of Object.entries(tags)) {
     if (isSecretName(name)) out[name] = REDACTED;
     else if (!text(value)) out[name] = value;
-    else out[name] = scrubText(AN_ADDRESS.test(value) ? scrubUrl(value) : value);
+    else out[name] = AN_ADDRESS.test(value) ? scrubUrl(value) : value;
   }
   return out;
 }
@@ -341,7 +426,7 @@ const QUERY_KEY = /(?:^|\.)(?:query|fragment)$/i;
 
 /** A value of a record: texts under an address key by the URL rule, others by the text rules, records through. */
 function scrubValue(value: unknown, address: boolean, depth = 0): unknown {
-  if (text(value)) return address ? scrubUrl(value) : scrubText(value);
+  if (text(value)) return address ? scrubUrl(value) : value;
   if (!value || typeof value !== 'object' || depth > MAX_DEPTH) return depth > MAX_DEPTH ? REDACTED : value;
   if (Array.isArray(value)) return value.map((v) => scrubValue(v, address, depth + 1));
   const out: Fields = {};
@@ -357,8 +442,6 @@ function scrubSpanData(data: Fields): Fields {
 
 function scrubSpan(span: Fields): Fields {
   const out = { ...span };
-  if (text(out.description)) out.description = scrubText(out.description);
-  if (text(out.name)) out.name = scrubText(out.name);
   const data = fieldsOf(out.data);
   if (data) out.data = scrubSpanData(data);
   const tags = fieldsOf(out.tags);
@@ -368,7 +451,6 @@ function scrubSpan(span: Fields): Fields {
 
 function crumbRules(crumb: Breadcrumb): Breadcrumb {
   const out: Breadcrumb = { ...crumb };
-  if (text(out.message)) out.message = scrubText(out.message);
   if (out.data && typeof out.data === 'object') {
     const data: Fields = {};
     for (const [k, v] of Object.entries(out.data)) {
@@ -395,17 +477,8 @@ const KEPT_SHAPES: ReadonlyMap<string, RegExp> = new Map([
 /** The client's own notes for itself, dropped before an event is sent. */
 const CLIENT_NOTES = 'sdkProcessingMetadata';
 
-/** One text rule run per distinct text: a long stack repeats its files and functions frame after frame. */
 function lastPass(record: unknown): unknown {
-  const seen = new Map<string, string>();
-  const clean = (s: string): string => {
-    let out = seen.get(s);
-    if (out === undefined) {
-      out = scrubText(s);
-      seen.set(s, out);
-    }
-    return out;
-  };
+  const clean = scrubText;
   const walk = (value: unknown, key: string, depth: number): unknown => {
     if (text(value)) return KEPT_SHAPES.get(key)?.test(value) ? value : clean(value);
     if (!value || typeof value !== 'object') return value;
@@ -432,10 +505,9 @@ export function scrubEvent<E extends ReportEvent>(event: E): E {
     if (text(request.url)) out.request = { url: scrubUrl(request.url) };
     else delete out.request;
   }
-  if (text(out.message)) out.message = scrubText(out.message);
   const logentry = fieldsOf(out.logentry);
   if (logentry) {
-    if (text(logentry.message)) out.logentry = { message: scrubText(logentry.message) };
+    if (text(logentry.message)) out.logentry = { message: logentry.message };
     else delete out.logentry;
   }
   if (text(out.transaction)) out.transaction = scrubUrl(out.transaction);
