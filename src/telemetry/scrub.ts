@@ -1,5 +1,6 @@
 // What leaves the machine in a report: nothing that names the person, their files, their sessions or their
 // content. Pure rules over plain records, shared by the main process and the app window's page.
+import { RELEASE_SHAPE } from './reportSettings';
 
 export const REDACTED = '[redacted]';
 
@@ -468,11 +469,11 @@ function crumbRules(crumb: Breadcrumb): Breadcrumb {
 const MAX_DEPTH = 32;
 /** Fields the service matches reports by, kept only in their own shape: ids and addresses in hexadecimal, and
  *  the release as the shell names it. */
-const ID_SHAPE = /^(?:0x)?[0-9a-fA-F-]{1,64}$/;
+export const ID_SHAPE = /^(?:0x)?[0-9a-fA-F-]{1,64}$/;
 const KEPT_SHAPES: ReadonlyMap<string, RegExp> = new Map([
   ...['event_id', 'trace_id', 'span_id', 'parent_span_id', 'segment_id', 'debug_id', 'code_id', 'sid', 'replay_id',
     'profile_id', 'instruction_addr', 'image_addr', 'symbol_addr'].map((k) => [k, ID_SHAPE] as const),
-  ['release', /^ostrel-one-desktop@[0-9a-f]{1,40}\+[0-9a-f]{1,40}$/],
+  ['release', RELEASE_SHAPE],
 ]);
 /** The client's own notes for itself, dropped before an event is sent. */
 const CLIENT_NOTES = 'sdkProcessingMetadata';

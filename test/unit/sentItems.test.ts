@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { keepSeenItems, type Envelope } from '../../src/telemetry/sentItems';
 
 const head = { event_id: 'e1' };
@@ -28,4 +28,39 @@ test('the trace header names a transaction only by its scrubbed URL, and no user
   const kept = keepSeenItems([{ ...head, trace: { trace_id: 't', transaction: '/a/agent7f3kq92mxv0bz1?q=pat', user_segment: 'vip' } }, [[{ type: 'event' }, {}]]]);
   expect(kept?.[0]).toEqual({ ...head, trace: { trace_id: 't', transaction: '/a/:id' } });
   expect(keepSeenItems([{ ...head, trace: { trace_id: 't' } }, [[{ type: 'event' }, {}]]])?.[0]).toEqual({ ...head, trace: { trace_id: 't' } });
+});
+
+describe('sessions', () => {
+  const session = {
+    sid: '0123456789abcdef0123456789abcdef', init: true, started: '2027-01-04T09:00:00.000Z', timestamp: '2027-01-04T09:05:00.000Z',
+    status: 'crashed', errors: 2, duration: 300.5, did: 'zquist', abnormal_mechanism: 'anr_foreground',
+    attrs: { release: 'ostrel-one-desktop@abcdef012345+0123456789ab', environment: 'production', ip_address: '{{auto}}', user_agent: 'Zelda’s Mac' },
+  };
+  const fixed = {
+    sid: session.sid, init: true, started: session.started, timestamp: session.timestamp, status: 'crashed', errors: 2, duration: 300.5,
+    attrs: { release: session.attrs.release, environment: 'production' },
+  };
+
+  test('go on in their fixed form, as a record or as its text, without the device id, address or user agent', () => {
+    for (const payload of [session, JSON.stringify(session)]) {
+      expect(keepSeenItems([head, [[{ type: 'session', length: 999 }, payload]]])?.[1]).toEqual([[{ type: 'session' }, fixed]]);
+    }
+  });
+
+  test.each([
+    ['an id that is no id', { sid: 'zquist' }],
+    ['an unknown status', { status: 'zquist' }],
+    ['a start that is no time', { started: 'yesterday' }],
+    ['an end that is no time', { timestamp: 7 }],
+    ['a release not of ours', { attrs: { release: 'zquist@devbox' } }],
+    ['no attributes', { attrs: null }],
+  ])('%s goes nowhere', (_name, patch) => {
+    expect(keepSeenItems([head, [[{ type: 'session' }, { ...session, ...patch }]]])).toBeNull();
+  });
+
+  test('a count that is not one becomes none; an unknown environment and a duration that is no number are left out', () => {
+    const kept = keepSeenItems([head, [[{ type: 'session' }, { ...session, init: 'yes', errors: -1, duration: 'long', attrs: { release: session.attrs.release, environment: 'zquist' } }]]]);
+    expect(kept?.[1][0]![1]).toEqual({ ...fixed, init: false, errors: 0, duration: undefined, attrs: { release: session.attrs.release } });
+    expect(Object.keys(kept?.[1][0]![1] as object)).not.toContain('duration');
+  });
 });
