@@ -31,8 +31,8 @@ const NAME_RUN = "[^/\\\\\\s'\"`:\\0]+";
 const NAME_WORD = "[A-Z][^/\\\\\\s'\"`:\\0]*";
 const NAME = `(?:${NAME_RUN}(?: ${NAME_RUN})*(?=[/\\\\'"\`:]|%2[Ff]|%5[Cc])|${NAME_RUN}(?: ${NAME_WORD})*)`;
 const KEY_WORDS = 'text|body|content|message|prompt|password|token|secret|key|session|cookie|auth';
-/** A folder separator as written: either slash, doubled in JSON, or percent-encoded in a URL. */
-const SEP = '(?:[\\\\/]|%2[Ff]|%5[Cc])+';
+/** A folder separator as written: either slash, backslashes doubled in JSON, or percent-encoded in a URL. */
+const SEP = '(?:\\\\+|/|%2[Ff]|%5[Cc])';
 /** A drive letter is a letter alone before its colon (the `e:` of `file:` is none). */
 const DRIVE = '(?:(?<![A-Za-z])[A-Za-z]:)?';
 

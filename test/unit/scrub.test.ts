@@ -233,3 +233,190 @@ describe('scrubEvent', () => {
     expect(scrubEvent({ tags: { [name]: 'plain' } }).tags).toEqual({ [name]: R });
   });
 });
+
+describe('scrubText: the shapes real reports hold', () => {
+  const cases: [string, string, string][] = [
+    // key blocks go whole, to their end or to the end of the text
+    ['an EC key block, and what follows it', '-----BEGIN EC PRIVATE KEY-----\nMHcCAQEE\n-----END EC PRIVATE KEY----- after', `${R} after`],
+    ['a PGP key block', '-----BEGIN PGP PRIVATE KEY BLOCK-----\nlQdGBF\n-----END PGP PRIVATE KEY BLOCK-----', R],
+    ['a key block cut before its end', 'key: -----BEGIN PRIVATE KEY-----\nMIIEvQ xx', `key: ${R}`],
+    // homes
+    ['a file URL keeps its scheme', 'file:///Users/pat/x', 'file://~/x'],
+    ['a home under a mount', '/mnt/c/Users/pat/a', '/mnt/c~/a'],
+    ['a home with encoded slashes', 'open %2FUsers%2Fpat%2Fnotes', 'open ~%2Fnotes'],
+    ['a Windows home with encoded backslashes', 'C:%5CUsers%5Cpat%5Cx', '~%5Cx'],
+    ['a capitalised name with a space at the end', 'cannot read /Users/Pat Smith', 'cannot read ~'],
+    ['a lower-case name with a space before a slash', '/Users/pat smith/x', '~/x'],
+    ['a lower-case name with a space before a quote', "'/Users/pat smith'", "'~'"],
+    ['a name stops at its colon', '/Users/pat: gone', '~: gone'],
+    ['a lower-case home', '/users/zq/Library', '~/Library'],
+    ['an old Windows profile', 'C:\\Documents and Settings\\zq\\x', '~\\x'],
+    ['a home on a share', '\\\\server\\Users\\zq\\x', '\\\\server~\\x'],
+    // addresses in texts
+    ['a data address keeps its type only', 'data:text/html;base64,PGh0bWw+ end', 'data:text/html end'],
+    ['a data address without a type', 'data:,hello%20world end', 'data: end'],
+    ['a quoted data address keeps its closing quote', "at 'data:text/plain,it's'", "at 'data:text/plain'"],
+    ['a URL loses its sign-in and fragment', 'see https://pat:pw@host.test/x#frag', 'see https://host.test/x'],
+    ['a URL loses its ids', 'GET https://app.ostrel.test/a/agent7f3kq92mxv0bz1/lanes/42?x=1 failed', 'GET https://app.ostrel.test/a/:id/lanes/:id failed'],
+    ['a path with a fragment', 'went to /w/lanes#comment-zq', 'went to /w/lanes'],
+    ['a relative path keeps its keys, not their values', 'a/b?x=1', `a/b?x=${R}`],
+    ['a fragment of keys', '#access_token=abc&state=x', `#access_token=${R}&state=${R}`],
+    // credentials
+    ['a bearer with an equals sign', 'Bearer=abc', `Bearer ${R}`],
+    ['a bearer percent-encoded', 'Bearer%20abc', `Bearer ${R}`],
+    ['a bearer form-encoded', 'Bearer+abc', `Bearer ${R}`],
+    ['basic credentials', 'sent Basic dXNlcjpwYXNz.', `sent Basic ${R}.`],
+    ['basic credentials percent-encoded', 'Basic%20dXNlcjpwYXNz', `Basic ${R}`],
+    ['the words basic authentication stay', 'Basic Authentication failed', 'Basic Authentication failed'],
+    ['base64 that holds no colon stays', 'Basic aGVsbG8gd29ybGQ=', 'Basic aGVsbG8gd29ybGQ='],
+    ['digest credentials', 'Digest username="pat", realm="r"\nnext', `Digest ${R}\nnext`],
+    ['a temporary access key id', 'key ASIA4Q7ZK2M9XQV3WB8N.', `key ${R}.`],
+    ['a role id', 'AROA4Q7ZK2M9XQV3WB8N', R],
+    ['an access key id one short stays', 'AKIA4Q7ZK2M9XQV3WB8', 'AKIA4Q7ZK2M9XQV3WB8'],
+    ['a chat bot token', 'xoxb-12345678-abcdefgh', R],
+    ['a chat bot token one short stays', 'xoxb-1234567', 'xoxb-1234567'],
+    ['a messenger bot token', 'bot 123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw ok', `bot ${R} ok`],
+    ['a webhook of another chat', 'post discord.com/api/webhooks/123/abc-DEF now', 'post discord.com/api/webhooks/:token now'],
+    ['an office webhook', 'x.webhook.office.com/webhookb2/abc@def/IncomingWebhook/x/y', 'x.webhook.office.com/webhookb2/:token'],
+    ['a cloud secret key', 'secret wJalrXUtnFEMI/K7MDENG/bPxRfiCYzq3Secret4Ab end', `secret ${R} end`],
+    ['a long path of words stays', 'src/Components/Button2/Forms/Layout3/ItemX', 'src/Components/Button2/Forms/Layout3/ItemX'],
+    ['base64 of one case stays', `b ${'abcdefgh1/'.repeat(4)} e`, `b ${'abcdefgh1/'.repeat(4)} e`],
+    // identities
+    ['an e-mail address encoded', 'for pat.lee%40example.org', 'for [email]'],
+    ['an e-mail address encoded twice', 'for pat%2540example.org', 'for [email]'],
+    ['a user at a bracketed address', 'pat@[fe80::1]:22', '[user]@[host]:22'],
+    ['a user at an address', 'as root@10.0.0.5 now', 'as [user]@[host] now'],
+    ['a user at a machine name', 'pat@devbox: denied', '[user]@[host]: denied'],
+    ['a user at a name with a domain is an e-mail address', 'pat@devbox.lan', '[email]'],
+    ['a package and its version stay', 'pkg@1.2.3 and @scope/pkg', 'pkg@1.2.3 and @scope/pkg'],
+    ['a name and a build stay', 'app@abc123def456+x', 'app@abc123def456+x'],
+    // ids in paths
+    ['ids in a path, not a fraction or a key file', 'page 1/2 and /a/0123456789ab/b and ~/.ssh/id_ed25519', 'page 1/2 and /a/:id/b and ~/.ssh/id_ed25519'],
+    ['a short id in a path', 'no lane at /p/u_7k2m9xqv/lanes', 'no lane at /p/:id/lanes'],
+    ['a short id at the end of a path', 'at /p/u_7k2m9xqv', 'at /p/:id'],
+    ['a short id before a quote', "'/p/u_7k2m9xqv'", "'/p/:id'"],
+  ];
+  test.each(cases)('%s', (_name, input, want) => expect(scrubText(input)).toBe(want));
+
+  test.each([
+    'cannot open /Users/Pat Smith/x token=abc pat@example.com', "Error: ERR_ABORTED (-3) loading 'https://a.test/x?code=1'",
+    `${R} and "${R}" and [email] and [user]@[host] and :id and /x/:token and data:text/html`,
+  ])('scrubbing again changes nothing: %s', (input) => {
+    const once = scrubText(input);
+    expect(scrubText(once)).toBe(once);
+  });
+});
+
+describe('scrubUrl: the shapes real reports hold', () => {
+  const cases: [string, string][] = [
+    ['data:text/html;charset=utf-8,%3Cp%3E', 'data:text/html'],
+    ['data:,x', 'data:'],
+    ['DATA:image/png;base64,iVBOR', 'data:image/png'],
+    ['https://h.test/users/zq/x', 'https://h.test~/x'],
+    ['https://h.test/api/webhooks/123/abc', 'https://h.test/api/webhooks/:token/:token'],
+    ['https://h.test/IncomingWebhook/a/b', 'https://h.test/IncomingWebhook/:token/:token'],
+    ['https://h.test/hooks/', 'https://h.test/hooks/'],
+    ['https://h.test/people/zq/x', 'https://h.test/people/:id/x'],
+    ['https://h.test/members/zq', 'https://h.test/members/:id'],
+    ['https://h.test/people//x', 'https://h.test/people//x'],
+    ['https://h.test/u/pat%40example.org', 'https://h.test/u/[email]'],
+    ['https://h.test/v1.2/x', 'https://h.test/v1.2/x'],
+    ['https://h.test/sha256/id_ed25519/v1beta2', 'https://h.test/sha256/id_ed25519/:id'],
+    ['https://h.test/a/aGVsbG8rd29ybGQ=.x1', 'https://h.test/a/:id'],
+    ['https://h.test/a/abcdefghijklmnop.q', 'https://h.test/a/abcdefghijklmnop.q'],
+    ['https://h.test/a/u_7k2m9x', 'https://h.test/a/:id'],
+    ['https://h.test/a/u_7k2m9xqv1234567', 'https://h.test/a/:id'],
+    ['https://h.test/a/ab12cd', 'https://h.test/a/:id'],
+    ['https://h.test/a/a1b2c', 'https://h.test/a/a1b2c'],
+    ['https://h.test/a/ab12', 'https://h.test/a/ab12'],
+    ['https://h.test/a/abc1', 'https://h.test/a/abc1'],
+    ['https://h.test/a/x86_64', 'https://h.test/a/x86_64'],
+  ];
+  test.each(cases)('%s', (input, want) => expect(scrubUrl(input)).toBe(want));
+});
+
+describe('scrubEvent: fields the first rules never read', () => {
+  test('frames keep their source lines, scrubbed', () => {
+    const out = scrubEvent({
+      exception: { values: [{ type: 'Error', value: 'x', stacktrace: { frames: [{
+        filename: 'app:///dist/main.js', lineno: 3, context_line: "open('/Users/pat/x', token)", pre_context: ['// pat@example.com', 7], post_context: ['token=abc'],
+      }] } }] },
+    } as ReportEvent) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect(out.exception.values[0].stacktrace.frames).toEqual([{
+      filename: 'app:///dist/main.js', lineno: 3, context_line: "open('~/x', token)", pre_context: ['// [email]', 7], post_context: [`token="${R}"`],
+    }]);
+  });
+
+  test('spans: their words scrubbed, their addresses by the URL rule, their queries gone', () => {
+    const out = scrubEvent({
+      type: 'transaction',
+      spans: [{
+        op: 'http.client', description: 'GET https://api.test/v1/p/u_7k2m9xqv?token=t', span_id: '0123456789abcdef',
+        data: { 'http.query': '?token=t', 'url.fragment': 'f', 'url.full': 'https://api.test/p/u_7k2m9xqv?x=1', 'server.address': 'api.test', 'http.route': '/p/u_7k2m9xqv', note: 'for pat@example.com', nested: { href: '/p/u_7k2m9xqv?x' }, status: 200 },
+        tags: { session_id: 's', page: 'https://api.test/x?y=1' },
+      }, { op: 'ui' }],
+      contexts: { trace: { trace_id: '0123456789abcdef0123456789abcdef', data: { 'url.full': 'https://api.test/x?token=t', 'http.query': 'q' } } },
+    } as unknown as ReportEvent) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect(out.spans).toEqual([{
+      op: 'http.client', description: 'GET https://api.test/v1/p/:id', span_id: '0123456789abcdef',
+      data: { 'url.full': 'https://api.test/p/:id', 'server.address': 'api.test', 'http.route': '/p/:id', note: 'for [email]', nested: { href: '/p/:id' }, status: 200 },
+      tags: { session_id: R, page: 'https://api.test/x' },
+    }, { op: 'ui' }]);
+    expect(out.contexts.trace).toEqual({ trace_id: '0123456789abcdef0123456789abcdef', data: { 'url.full': 'https://api.test/x' } });
+  });
+
+  test('debug images: code and debug files by the path rule', () => {
+    const out = scrubEvent({ debug_meta: { images: [
+      { type: 'macho', code_file: '/Users/pat/Ostrel.app/Contents/MacOS/Ostrel', debug_file: 'C:\\Users\\pat\\x.pdb', debug_id: 'd' },
+      { type: 'sourcemap', code_file: 7 },
+    ] } } as unknown as ReportEvent);
+    expect(out.debug_meta).toEqual({ images: [
+      { type: 'macho', code_file: '~/Ostrel.app/Contents/MacOS/Ostrel', debug_file: '~\\x.pdb', debug_id: 'd' },
+      { type: 'sourcemap', code_file: 7 },
+    ] });
+  });
+
+  test('tags: a whole address by the URL rule, a text by the text rules, anything else as it is', () => {
+    expect(scrubEvent({ tags: {
+      page: 'https://app.ostrel.test/a/u_7k2m9xqv?comment=x', route: '/p/u_7k2m9xqv?x=1', retry: 'data:text/html,<p>x', words: 'mail pat@example.com', n: 3, on: true,
+    } }).tags).toEqual({ page: 'https://app.ostrel.test/a/:id', route: '/p/:id', retry: 'data:text/html', words: 'mail [email]', n: 3, on: true });
+  });
+
+  test('kept breadcrumb data: records under an address key by the URL rule, other records by the text rules', () => {
+    expect(scrubBreadcrumb({
+      message: 'to /p/u_7k2m9xqv?x=1',
+      data: { to: { pathname: '/p/u_7k2m9xqv', search: '?invite=zz', n: 2 }, from: ['/a/0123456789ab?x'], level: { note: 'pat@example.com', list: ['token=abc'] }, status_code: 500, other: { a: 1 } },
+    })).toEqual({
+      message: 'to /p/:id',
+      data: { to: { pathname: '/p/:id', search: '', n: 2 }, from: ['/a/:id'], level: { note: '[email]', list: [`token="${R}"`] }, status_code: 500 },
+    });
+  });
+
+  test('every text and key of the event passes the text rules, whatever field holds it', () => {
+    const out = scrubEvent({
+      platform: 'native', level: 'fatal', fingerprint: ['for pat@example.com'],
+      contexts: { electron: { 'crashpad.cmdline': '--token=abc --home=/Users/pat', details: { reason: 'crashed', exitCode: 11 } } },
+      modules: { 'pkg-at-/Users/pat/x': '1.0.0' },
+    } as unknown as ReportEvent) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect(out).toEqual({
+      platform: 'native', level: 'fatal', fingerprint: ['for [email]'],
+      contexts: { electron: { 'crashpad.cmdline': `--token="${R}" --home=~`, details: { reason: 'crashed', exitCode: 11 } } },
+      modules: { 'pkg-at-~/x': '1.0.0' },
+    });
+  });
+
+  test('the client notes at the top are its own; a field of that name inside the event is not', () => {
+    const notes = { dynamicSamplingContext: { public_key: '0123456789abcdef0123456789abcdef' } };
+    const out = scrubEvent({ sdkProcessingMetadata: notes, contexts: { app: { sdkProcessingMetadata: 'pat@example.com' } } } as unknown as ReportEvent) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect(out.sdkProcessingMetadata).toBe(notes);
+    expect(out.contexts.app).toEqual({ sdkProcessingMetadata: '[email]' });
+  });
+
+  test('a record nested as deep as a normalised event holds keeps; one past the bound ends redacted', () => {
+    const nest = (levels: number, leaf: unknown): unknown => (levels === 0 ? leaf : { n: nest(levels - 1, leaf) });
+    const kept = scrubEvent({ contexts: { app: nest(20, 'pat@example.com') } } as unknown as ReportEvent) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect(JSON.stringify(kept.contexts.app)).toBe(JSON.stringify(nest(20, '[email]')));
+    const crumb = scrubBreadcrumb({ data: { to: nest(40, '/p/u_7k2m9xqv') as string } });
+    expect(JSON.stringify(crumb)).not.toContain('u_7k2m9xqv');
+  });
+});
