@@ -1,9 +1,11 @@
 // The cost of scrubbing one large report: a 1,000-frame stack with source lines and 100 breadcrumbs, with tags,
 // contexts and debug images, through the field rules and the last pass over every text. The client serialises
 // every event it sends, so JSON.stringify of the same event is given beside it as the floor of any work on it.
+// Then texts of 100,000 characters made to make the rules try every place again (a page can send such a
+// message): each must take time in proportion to its length, not to its square.
 //   node bench/run.mjs scrub [--json]
 import { performance } from 'node:perf_hooks';
-import { scrubEvent, type ReportEvent } from '../src/telemetry/scrub';
+import { scrubEvent, scrubText, scrubUrl, type ReportEvent } from '../src/telemetry/scrub';
 
 const RUNS = 51;
 const GOAL_MS = 5;
@@ -63,6 +65,19 @@ function strings(value: unknown): number {
   return Object.entries(value).reduce((n, [k, v]) => n + (Array.isArray(value) ? 0 : k ? 1 : 0) + strings(v), 0);
 }
 
+const N = 50_000;
+const HOSTILE: [string, string][] = [
+  ['an address that never ends', `${'a.'.repeat(N)}@`],
+  ['a user with no host', `${'a-'.repeat(N)}@b`],
+  ['letters that are almost hexadecimal', `${'ab'.repeat(N)}g`],
+  ['dots before a scheme', `${'a.'.repeat(N)}://`],
+  ['a home of many words', `/Users/${'ab '.repeat(N)}`],
+  ['keys without values', `${'token '.repeat(N / 3)}=`],
+  ['base64 of one long run', 'Ab1/'.repeat(N / 2)],
+  ['key blocks that never end', '-----BEGIN PRIVATE KEY-----'.repeat(N / 25)],
+  ['segments of short ids', '/ab12cd'.repeat(N / 3)],
+];
+
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
 
@@ -94,10 +109,17 @@ export async function main(args: string[]): Promise<void> {
       stringify_median_ms: +median(stringify).toFixed(2), goal_ms: GOAL_MS, within_goal: median(scrub) < GOAL_MS,
     });
   }
+  const hostile = HOSTILE.map(([name, text]) => {
+    const ms = [0, 1, 2].map((i) => time(() => scrubText(`${text}${i}`)));
+    const url = [0, 1, 2].map((i) => time(() => scrubUrl(`${text}${i}`)));
+    return { text: name, chars: text.length + 1, scrub_text_ms: +median(ms).toFixed(1), scrub_url_ms: +median(url).toFixed(1) };
+  });
   if (json) {
-    for (const row of rows) console.log(JSON.stringify(row));
+    for (const row of [...rows, ...hostile]) console.log(JSON.stringify(row));
     return;
   }
   console.log(`scrubEvent on a large event (medians and 95th percentiles of ${RUNS} runs after one warm-up)`);
   console.table(rows);
+  console.log('scrubText and scrubUrl on hostile texts (medians of 3)');
+  console.table(hostile);
 }

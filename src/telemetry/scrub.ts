@@ -51,7 +51,9 @@ const PATH_WITH_QUERY = /(?<![\w.~%:/-])\/[^\s?#'"`<>]*[?#][^\s'"`<>]*/g;
 // a data address's document is percent-encoded but keeps its quotes: it runs to the next space, less a quote
 // that closes it there
 const DATA_URL = /\bdata:([\w.+-]+\/[\w.+-]+)?[;,][^\s"`<>]*?(?='?(?:[\s"`<>]|$))/gi;
-const EMAIL_AT = '[A-Za-z0-9._%+-]+(?:@|%(?:25)?40)[A-Za-z0-9.-]+\\.[A-Za-z]{2,}';
+// an address starts where its run of name characters starts: trying every place inside a long run again would
+// take time of the square of its length
+const EMAIL_AT = '(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+(?:@|%(?:25)?40)[A-Za-z0-9.-]+\\.[A-Za-z]{2,}';
 
 /** Base64 of 32 or more characters with both letter cases and a digit, unless it reads as a path of words. */
 function base64Blob(run: string): string {
