@@ -127,7 +127,8 @@ const AFTER_KEYED: readonly Rule[] = [
   [/(?<![\w.%+-])[A-Za-z0-9._%+-]+@(?:\d{1,3}(?:\.\d{1,3}){3}|\[[0-9A-Fa-f:.%\w]+\]|[A-Za-z][A-Za-z0-9-]*(?:\.[A-Za-z0-9-]+)*)(?![\w.+-])/g, '[user]@[host]', '@'],
   [/\+\d{1,3}[\d ().-]{7,}\d|(?:(?<![\w(])\(\d{3}\)|\b\d{3})[ .-]\d{3}[ .-]\d{4}\b/g, '[phone]', /\d{3}|\+\d/],
   [/\/x\/[A-Za-z0-9_-]+/g, '/x/:token', '/x/'],
-  [/\b[0-9a-fA-F]{24,}\b/g, REDACTED, WORD_RUN],
+  // (written as a number too: no address of a 64-bit machine has more than 16 digits)
+  [/\b(?:0x)?[0-9a-fA-F]{24,}\b/g, REDACTED, WORD_RUN],
   [/(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_-])/g, REDACTED, WORD_RUN],
   // base64 secrets (cloud secret keys, key lines cut from their block) carry slashes and pluses
   [/(?<![A-Za-z0-9+/=])(?=[A-Za-z0-9+/]*\d)(?=[A-Za-z0-9+/]*[a-z])(?=[A-Za-z0-9+/]*[A-Z])[A-Za-z0-9+/]{32,}={0,2}(?![A-Za-z0-9+/=])/g, base64Blob, BASE64_RUN],
@@ -469,12 +470,16 @@ function crumbRules(crumb: Breadcrumb): Breadcrumb {
 
 /** Nesting beyond this is cut: events are normalised far shallower, and a cycle must end somewhere. */
 const MAX_DEPTH = 32;
-/** Fields the service matches reports by, kept only in their own shape: ids and addresses in hexadecimal, and
- *  the release as the shell names it. */
-export const ID_SHAPE = /^(?:0x)?[0-9a-fA-F-]{1,64}$/;
+/** Fields the service matches reports by, kept only in their own exact shape (so that no other id, such as a
+ *  person's 24-digit one, passes in them): ids and addresses in hexadecimal, and the release as the shell names it. */
+export const ID32_SHAPE = /^[0-9a-f]{32}$/;
+const ID16_SHAPE = /^[0-9a-f]{16}$/;
+const DEBUG_ID_SHAPE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}(?:-?[0-9a-fA-F]{1,8})?$/;
+const ADDRESS_SHAPE = /^0x[0-9a-fA-F]{1,16}$/;
 const KEPT_SHAPES: ReadonlyMap<string, RegExp> = new Map([
-  ...['event_id', 'trace_id', 'span_id', 'parent_span_id', 'segment_id', 'debug_id', 'code_id', 'sid', 'replay_id',
-    'profile_id', 'instruction_addr', 'image_addr', 'symbol_addr'].map((k) => [k, ID_SHAPE] as const),
+  ['event_id', ID32_SHAPE], ['trace_id', ID32_SHAPE], ['sid', ID32_SHAPE], ['replay_id', ID32_SHAPE], ['profile_id', ID32_SHAPE],
+  ['span_id', ID16_SHAPE], ['parent_span_id', ID16_SHAPE], ['segment_id', ID16_SHAPE],
+  ['debug_id', DEBUG_ID_SHAPE], ['instruction_addr', ADDRESS_SHAPE], ['image_addr', ADDRESS_SHAPE], ['symbol_addr', ADDRESS_SHAPE],
   ['release', RELEASE_SHAPE],
 ]);
 /** The client's own notes for itself, dropped before an event is sent. */

@@ -2,7 +2,7 @@
 // logs, replays, profiles, attachments) straight to its transport, and feedback from a page skips the hooks.
 // Only what the rules have seen goes on, and sessions in a fixed form. Pure: envelopes are plain arrays.
 import { RELEASE_SHAPE } from './reportSettings';
-import { ID_SHAPE, scrubEvent, scrubUrl, type ReportEvent } from './scrub';
+import { ID32_SHAPE, scrubEvent, scrubUrl, type ReportEvent } from './scrub';
 
 type ItemHeader = { type?: unknown; [field: string]: unknown };
 export type Item = readonly [ItemHeader, unknown];
@@ -33,7 +33,7 @@ const count = (v: unknown): v is number => typeof v === 'number' && Number.isFin
  */
 function keptSession(payload: unknown): Record<string, unknown> | null {
   const s = payloadRecord(payload) as Record<string, unknown> | null;
-  if (!s || typeof s.sid !== 'string' || !ID_SHAPE.test(s.sid) || !STATUSES.has(s.status)) return null;
+  if (!s || typeof s.sid !== 'string' || !ID32_SHAPE.test(s.sid) || !STATUSES.has(s.status)) return null;
   if (typeof s.started !== 'string' || !TIME.test(s.started) || typeof s.timestamp !== 'string' || !TIME.test(s.timestamp)) return null;
   const attrs = s.attrs && typeof s.attrs === 'object' ? (s.attrs as Record<string, unknown>) : {};
   if (typeof attrs.release !== 'string' || !RELEASE_SHAPE.test(attrs.release)) return null;

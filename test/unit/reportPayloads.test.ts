@@ -146,16 +146,22 @@ describe('what a report is matched by stays', () => {
       event_id: '0123456789abcdef0123456789abcdef', release: 'ostrel-one-desktop@abcdef012345+0123456789ab', level: 'fatal',
       contexts: { trace: { trace_id: 'fedcba9876543210fedcba9876543210', span_id: '0123456789abcdef' } },
       debug_meta: { images: [{ type: 'sourcemap', code_file: 'app:///dist/main.js', debug_id: '6f1e1f7a-3c4b-4d5e-8f90-a1b2c3d4e5f6' }] },
-      exception: { values: [{ type: 'Error', value: 'x', stacktrace: { frames: [{ filename: 'native', instruction_addr: '0x00007ff6a1b2c3d4e5f6a7b8c9' }] } }] },
+      exception: { values: [{ type: 'Error', value: 'x', stacktrace: { frames: [{ filename: 'native', instruction_addr: '0x00007ff6a1b2c3d4' }] } }] },
       tags: { 'process.exit_code': '11', count: 3 },
       sdkProcessingMetadata: { dynamicSamplingContext: { public_key: '0123456789abcdef0123456789abcdef' } },
     };
     expect(scrubEvent(event as ReportEvent)).toEqual(event);
   });
 
-  test('an id field whose value is not an id passes the rules', () => {
-    const out = scrubEvent({ contexts: { trace: { trace_id: 'for zelda.quist@example.org' } } } as ReportEvent) as { contexts: { trace: { trace_id: string } } };
-    expect(out.contexts.trace.trace_id).toBe('for [email]');
+  test('an id field whose value is not an id of its own shape passes the rules', () => {
+    const person = '0123456789abcdef01234567';
+    const out = scrubEvent({
+      event_id: person, contexts: { trace: { trace_id: 'for zelda.quist@example.org', span_id: person, parent_span_id: '0123456789abcdef0123456789abcdef' } },
+      debug_meta: { images: [{ debug_id: person, image_addr: `0x${person}` }] }, release: 'zquist@devbox',
+    } as ReportEvent);
+    expect(JSON.stringify(out)).not.toContain(person);
+    expect(JSON.stringify(out)).not.toContain('zquist');
+    expect((out as { contexts: { trace: { trace_id: string } } }).contexts.trace.trace_id).toBe('for [email]');
   });
 
   test('a record nested past any real event, or a cycle, ends redacted', () => {

@@ -58,6 +58,8 @@ describe('scrubText', () => {
     ['sharing link', 'open https://app.ostrel.test/x/Ab_c-9 please', 'open https://app.ostrel.test/x/:token please'],
     ['24 hex digits', 'person 0123456789abcdef01234567 gone', `person ${R} gone`],
     ['23 hex digits keep', 'n 0123456789abcdef0123456', 'n 0123456789abcdef0123456'],
+    ['24 hex digits written as a number', 'at 0x0123456789abcdef01234567', `at ${R}`],
+    ['an address of 16 digits keeps', 'at 0x00007ff6a1b2c3d4', 'at 0x00007ff6a1b2c3d4'],
     ['long mixed token', 'key sk_live_abcdefghijklmnopqrstuvwxyz012345 used', `key ${R} used`],
     ['long token that starts with digits', 'id 0123456789ghijklmnopqrstuvwxyzABCD ok', `id ${R} ok`],
     ['32 letters without a digit keep', 'word abcdefghijklmnopqrstuvwxyzabcdef', 'word abcdefghijklmnopqrstuvwxyzabcdef'],
