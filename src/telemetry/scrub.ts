@@ -248,7 +248,7 @@ function mayMatch(text: string): boolean {
   let run = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (SEPARATORS.has(c)) return true;
+    if (c < 128 && SEPARATORS[c] === 1) return true;
     const digit = c >= 48 && c <= 57;
     if (digit && ++digits === 10) return true;
     run = digit || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45 ? run + 1 : 0;
@@ -257,7 +257,9 @@ function mayMatch(text: string): boolean {
   return OWN_WORDS.test(text);
 }
 
-const SEPARATORS: ReadonlySet<number> = new Set([...'/\\@:=?&%#+'].map((c) => c.charCodeAt(0)));
+/** The separators, marked by character code: a look-up per character costs less than a set's. */
+const SEPARATORS = new Uint8Array(128);
+for (const c of '/\\@:=?&%#+') SEPARATORS[c.charCodeAt(0)] = 1;
 const OWN_WORDS = /bearer|basic|xox|eyJ|private key/i;
 
 const textRules = remembered((text) => applyRules(redactKeyed(applyRules(text, BEFORE_KEYED)), AFTER_KEYED), true);
