@@ -81,10 +81,16 @@ const HOSTILE: [string, string][] = [
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
 
-function time(work: () => unknown): number {
+/** Wall time of one work; the processor time of this process during it goes to `cpu` (the machine may be shared,
+ *  and waits for a processor then count in the wall time only). */
+function time(work: () => unknown, cpu?: number[]): number {
+  const used = process.cpuUsage();
   const start = performance.now();
   work();
-  return performance.now() - start;
+  const wall = performance.now() - start;
+  const spent = process.cpuUsage(used);
+  cpu?.push((spent.user + spent.system) / 1000);
+  return wall;
 }
 
 export async function main(args: string[]): Promise<void> {
@@ -96,16 +102,17 @@ export async function main(args: string[]): Promise<void> {
     scrubEvent(warm);
     JSON.stringify(warm);
     const scrub: number[] = [];
+    const scrubCpu: number[] = [];
     const stringify: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const fresh = largeEvent(shape, i);
-      scrub.push(time(() => scrubEvent(fresh)));
+      scrub.push(time(() => scrubEvent(fresh), scrubCpu));
       stringify.push(time(() => JSON.stringify(fresh)));
     }
     const event = warm;
     rows.push({
       event: shape.name, frames: 1000, breadcrumbs: 100, strings: strings(event),
-      scrub_median_ms: +median(scrub).toFixed(2), scrub_p95_ms: +p95(scrub).toFixed(2),
+      scrub_median_ms: +median(scrub).toFixed(2), scrub_p95_ms: +p95(scrub).toFixed(2), scrub_cpu_median_ms: +median(scrubCpu).toFixed(2),
       stringify_median_ms: +median(stringify).toFixed(2), goal_ms: GOAL_MS, within_goal: median(scrub) < GOAL_MS,
     });
   }
