@@ -75,7 +75,7 @@ function basic(all: string, word: string, value: string): string {
 /**
  * What a text must hold for a rule to have any chance: a word (in lower case, looked for in any case), a
  * pattern, or a long run of the characters of tokens (`WORD_RUN`: 20 letters, digits, `_` or `-`) or of base64
- * (`BASE64_RUN`: 32 letters, digits, `+`, `/` or `=`). Runs are counted, as a pattern for them would try every
+ * (`BASE64_RUN`: 32 letters, digits, `+` or `/`, its padding aside). Runs are counted, as a pattern for them would try every
  * place in the text again.
  */
 type Needs = string | RegExp | typeof WORD_RUN | typeof BASE64_RUN;
@@ -90,7 +90,7 @@ function runs(text: string): number {
     const c = text.charCodeAt(i);
     const alnum = (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
     word = alnum || c === 95 || c === 45 ? word + 1 : 0;
-    base64 = alnum || c === 43 || c === 47 || c === 61 ? base64 + 1 : 0;
+    base64 = alnum || c === 43 || c === 47 ? base64 + 1 : 0;
     if (word === 20) found |= WORD_RUN;
     if (base64 === 32) found |= BASE64_RUN;
   }
@@ -220,10 +220,10 @@ const MET_LONGEST = 2048;
 
 /**
  * A rule that remembers the texts it met lately and what they became: an event repeats its files, functions and
- * source lines many times, and the last pass meets again what the field rules gave. Bounded, and only short
- * texts. `settled` says that what the rule gives, given again, stays as it is.
+ * source lines many times, and the last pass meets again what the field rules gave (each rule, given its own
+ * answer again, gives it back). Bounded, and only short texts.
  */
-function remembered(rule: (text: string) => string, settled: boolean): (text: string) => string {
+function remembered(rule: (text: string) => string): (text: string) => string {
   const met = new Map<string, string>();
   return (text) => {
     const known = met.get(text);
@@ -232,7 +232,7 @@ function remembered(rule: (text: string) => string, settled: boolean): (text: st
     if (text.length <= MET_LONGEST) {
       if (met.size >= MET_MAX) met.clear();
       met.set(text, out);
-      if (settled) met.set(out, out);
+      met.set(out, out);
     }
     return out;
   };
@@ -248,7 +248,7 @@ function mayMatch(text: string): boolean {
   let run = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c < 128 && SEPARATORS[c] === 1) return true;
+    if (SEPARATORS[c] === 1) return true;
     const digit = c >= 48 && c <= 57;
     if (digit && ++digits === 10) return true;
     run = digit || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45 ? run + 1 : 0;
@@ -257,12 +257,13 @@ function mayMatch(text: string): boolean {
   return OWN_WORDS.test(text);
 }
 
-/** The separators, marked by character code: a look-up per character costs less than a set's. */
+/** The separators, marked by character code (a code past the table reads as none): a look-up per character
+ *  costs less than a set's. */
 const SEPARATORS = new Uint8Array(128);
 for (const c of '/\\@:=?&%#+') SEPARATORS[c.charCodeAt(0)] = 1;
 const OWN_WORDS = /bearer|basic|xox|eyJ|private key/i;
 
-const textRules = remembered((text) => applyRules(redactKeyed(applyRules(text, BEFORE_KEYED)), AFTER_KEYED), true);
+const textRules = remembered((text) => applyRules(redactKeyed(applyRules(text, BEFORE_KEYED)), AFTER_KEYED));
 
 export function scrubText(text: string): string {
   return mayMatch(text) ? textRules(text) : text;
@@ -306,7 +307,7 @@ function scrubSegments(path: string): string {
 }
 
 /** A URL or path for reports: no query, no fragment, no sign-in in the origin, and ids in the path as `:id`. */
-export const scrubUrl: (url: string) => string = remembered(urlForReports, true);
+export const scrubUrl: (url: string) => string = remembered(urlForReports);
 
 function urlForReports(url: string): string {
   // a data address carries its whole document (the retry page carries the page it goes back to): only its type stays
@@ -329,7 +330,7 @@ const OWN_SCRIPT = /^(?:file:\/\/)?(?:\/?[A-Za-z]:[\\/]|\/)(?:[^]*[\\/])?dist[\\
 export const scrubPath: (path: string) => string = remembered((path) => {
   const own = OWN_SCRIPT.exec(path);
   return scrubText(own ? `app:///dist/${own[1]}` : path);
-}, false);
+});
 
 // ---- reports ----
 

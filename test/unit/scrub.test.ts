@@ -282,6 +282,12 @@ describe('scrubText: the shapes real reports hold', () => {
     ['an office webhook', 'x.webhook.office.com/webhookb2/abc@def/IncomingWebhook/x/y', 'x.webhook.office.com/webhookb2/:token'],
     ['a cloud secret key', 'secret wJalrXUtnFEMI/K7MDENG/bPxRfiCYzq3Secret4Ab end', `secret ${R} end`],
     ['a long path of words stays', 'src/Components/Button2/Forms/Layout3/ItemX', 'src/Components/Button2/Forms/Layout3/ItemX'],
+    ['a token of words joined by underscores', 'id abc_def_ghi_jkl_mno_pqr_stu_vwx1 ok', `id ${R} ok`],
+    ['a token of words joined by hyphens', 'id abc-def-ghi-jkl-mno-pqr-stu-vwx1 ok', `id ${R} ok`],
+    ['hexadecimal letters alone', 'id abcdefabcdefabcdefabcdef ok', `id ${R} ok`],
+    ['base64 joined by pluses', 'k Ab1+Cd2+Ef3+Gh4+Ij5+Kl6+Mn7+Op8+ ok', `k ${R} ok`],
+    ['base64 joined by slashes, padded', 'k Ab1/Cd2/Ef3/Gh4/Ij5/Kl6/Mn7/Op8/Q== ok', `k ${R} ok`],
+    ['a JWT with few digits', 'jwt eyJhbGciOiJub25lIn0.eyJzdWIiOiJwYXQifQ.c2ln end', `jwt ${R} end`],
     ['base64 of one case stays', `b ${'abcdefgh1/'.repeat(4)} e`, `b ${'abcdefgh1/'.repeat(4)} e`],
     // identities
     ['an e-mail address encoded', 'for pat.lee%40example.org', 'for [email]'],
