@@ -102,7 +102,7 @@ const BEFORE_KEYED: readonly Rule[] = [
   // a key block goes whole, before any other rule can cut it into pieces that look harmless
   [PRIVATE_KEY, REDACTED, 'private key'],
   // Homes: either slash, any case, Windows drives and old profile folders, JSON-doubled and encoded separators.
-  [new RegExp(`${DRIVE}${SEP}(?:${anyCase('Users')}|${anyCase('home')}|${anyCase('Documents and Settings')})${SEP}${NAME}`, 'g'), '~', /[Uu][Ss][Ee][Rr][Ss]|[Hh][Oo][Mm][Ee]|[Ss]ettings/],
+  [new RegExp(`${DRIVE}${SEP}(?:${anyCase('Users')}|${anyCase('home')}|${anyCase('Documents and Settings')})${SEP}${NAME}`, 'g'), '~', /users|home|settings/i],
   // A URL keeps its place and loses its query, fragment, sign-in and ids, as a report's own URL does.
   [DATA_URL, (_all: string, type?: string) => `data:${type ?? ''}`, 'data:'],
   [URL_IN_TEXT, (url: string) => scrubUrl(url), '://'],

@@ -253,6 +253,8 @@ describe('scrubText: the shapes real reports hold', () => {
     ['a name stops at its colon', '/Users/pat: gone', '~: gone'],
     ['a lower-case home', '/users/zq/Library', '~/Library'],
     ['an old Windows profile', 'C:\\Documents and Settings\\zq\\x', '~\\x'],
+    ['an old Windows profile in capitals', 'C:\\DOCUMENTS AND SETTINGS\\ZQ\\X', '~\\X'],
+    ['a home in capitals', '/HOME/ZQ/x', '~/x'],
     ['a home on a share', '\\\\server\\Users\\zq\\x', '\\\\server~\\x'],
     // addresses in texts
     ['a data address keeps its type only', 'data:text/html;base64,PGh0bWw+ end', 'data:text/html end'],
