@@ -474,16 +474,13 @@ function crumbRules(crumb: Breadcrumb): Breadcrumb {
 /** Nesting beyond this is cut: events are normalised far shallower, and a cycle must end somewhere. */
 const MAX_DEPTH = 32;
 /** Fields the service matches reports by, kept only in their own exact shape (so that no other id, such as a
- *  person's 24-digit one, passes in them): ids and addresses in hexadecimal, and the release as the shell names it. */
+ *  person's 24-digit one, passes in them): ids of 32 hexadecimal digits, debug ids, and the release as the shell
+ *  names it. (Shorter ids and addresses pass the text rules as they are.) */
 export const ID32_SHAPE = /^[0-9a-f]{32}$/;
-const ID16_SHAPE = /^[0-9a-f]{16}$/;
 const DEBUG_ID_SHAPE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}(?:-?[0-9a-fA-F]{1,8})?$/;
-const ADDRESS_SHAPE = /^0x[0-9a-fA-F]{1,16}$/;
 const KEPT_SHAPES: ReadonlyMap<string, RegExp> = new Map([
   ['event_id', ID32_SHAPE], ['trace_id', ID32_SHAPE], ['sid', ID32_SHAPE], ['replay_id', ID32_SHAPE], ['profile_id', ID32_SHAPE],
-  ['span_id', ID16_SHAPE], ['parent_span_id', ID16_SHAPE], ['segment_id', ID16_SHAPE],
-  ['debug_id', DEBUG_ID_SHAPE], ['instruction_addr', ADDRESS_SHAPE], ['image_addr', ADDRESS_SHAPE], ['symbol_addr', ADDRESS_SHAPE],
-  ['release', RELEASE_SHAPE],
+  ['debug_id', DEBUG_ID_SHAPE], ['release', RELEASE_SHAPE],
 ]);
 /** The client's own notes for itself, dropped before an event is sent. */
 const CLIENT_NOTES = 'sdkProcessingMetadata';

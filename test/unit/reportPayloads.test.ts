@@ -144,8 +144,9 @@ describe('what a report is matched by stays', () => {
   test('ids in their own shape, the release and the counts', () => {
     const event = {
       event_id: '0123456789abcdef0123456789abcdef', release: 'ostrel-one-desktop@abcdef012345+0123456789ab', level: 'fatal',
-      contexts: { trace: { trace_id: 'fedcba9876543210fedcba9876543210', span_id: '0123456789abcdef' } },
-      debug_meta: { images: [{ type: 'sourcemap', code_file: 'app:///dist/main.js', debug_id: '6f1e1f7a-3c4b-4d5e-8f90-a1b2c3d4e5f6' }] },
+      contexts: { trace: { trace_id: 'fedcba9876543210fedcba9876543210', span_id: '0123456789abcdef', parent_span_id: 'fedcba9876543210' } },
+      replay: { replay_id: 'aaaabbbbccccddddeeeeffff00001111' }, profile: { profile_id: '11112222333344445555666677778888' }, session: { sid: '99998888777766665555444433332222' },
+      debug_meta: { images: [{ type: 'sourcemap', code_file: 'app:///dist/main.js', debug_id: '6f1e1f7a-3c4b-4d5e-8f90-a1b2c3d4e5f6' }, { type: 'macho', debug_id: '6F1E1F7A-3C4B-4D5E-8F90-A1B2C3D4E5F6a1' }] },
       exception: { values: [{ type: 'Error', value: 'x', stacktrace: { frames: [{ filename: 'native', instruction_addr: '0x00007ff6a1b2c3d4' }] } }] },
       tags: { 'process.exit_code': '11', count: 3 },
       sdkProcessingMetadata: { dynamicSamplingContext: { public_key: '0123456789abcdef0123456789abcdef' } },

@@ -375,6 +375,22 @@ describe('scrubEvent: fields the first rules never read', () => {
     expect(out.contexts.trace).toEqual({ trace_id: '0123456789abcdef0123456789abcdef', data: { 'url.full': 'https://api.test/x' } });
   });
 
+  test('address keys of span data by the URL rule (a number in a path becomes :id), others by the text rules', () => {
+    const data = {
+      'http.target': '/w/lanes/42', 'http.referer': '/w/lanes/42', 'http.referrer': '/w/lanes/42', 'url.path': '/w/lanes/42', path: '/w/lanes/42',
+      'db.uri': '/w/lanes/42', href: '/w/lanes/42', route: '/w/lanes/42', 'code.filepath': '/w/lanes/42', query: 'q', 'x.query.count': 2,
+    };
+    const out = scrubEvent({ spans: [{ data }] } as unknown as ReportEvent) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect(out.spans[0].data).toEqual({
+      'http.target': '/w/lanes/:id', 'http.referer': '/w/lanes/:id', 'http.referrer': '/w/lanes/:id', 'url.path': '/w/lanes/:id', path: '/w/lanes/:id',
+      'db.uri': '/w/lanes/:id', href: '/w/lanes/:id', route: '/w/lanes/:id', 'code.filepath': '/w/lanes/42', 'x.query.count': 2,
+    });
+  });
+
+  test('a crashed URL that is not text stays as it is', () => {
+    expect(scrubEvent({ contexts: { electron: { crashed_url: 7 } } } as unknown as ReportEvent).contexts).toEqual({ electron: { crashed_url: 7 } });
+  });
+
   test('debug images: code and debug files by the path rule', () => {
     const out = scrubEvent({ debug_meta: { images: [
       { type: 'macho', code_file: '/Users/pat/Ostrel.app/Contents/MacOS/Ostrel', debug_file: 'C:\\Users\\pat\\x.pdb', debug_id: 'd' },
@@ -420,6 +436,16 @@ describe('scrubEvent: fields the first rules never read', () => {
     const out = scrubEvent({ sdkProcessingMetadata: notes, contexts: { app: { sdkProcessingMetadata: 'pat@example.com' } } } as unknown as ReportEvent) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
     expect(out.sdkProcessingMetadata).toBe(notes);
     expect(out.contexts.app).toEqual({ sdkProcessingMetadata: '[email]' });
+  });
+
+  test.each([
+    ['an event', (record: unknown) => scrubEvent({ contexts: { app: record } } as unknown as ReportEvent)],
+    ['a breadcrumb', (record: unknown) => scrubBreadcrumb({ data: { to: record as string } })],
+  ])('in %s, a record nested 30 deep keeps its leaf; 31 deep, the record there is redacted', (_name, scrub) => {
+    const nest = (levels: number): unknown => (levels === 0 ? { leaf: 1 } : { n: nest(levels - 1) });
+    expect(JSON.stringify(scrub(nest(30)))).toContain('"leaf":1');
+    expect(JSON.stringify(scrub(nest(31)))).not.toContain('leaf');
+    expect(JSON.stringify(scrub(nest(31)))).toContain(`"${R}"`);
   });
 
   test('a record nested as deep as a normalised event holds keeps; one past the bound ends redacted', () => {
