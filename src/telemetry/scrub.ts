@@ -300,7 +300,7 @@ function scrubSegments(path: string): string {
       if (HOOK_FOLDER.test(segment)) hook = true;
       const named = segment.replace(EMAIL, '[email]');
       if (named !== segment) return named;
-      if (i > 0 && PERSON_FOLDER.test(segments[i - 1]!) && /^[\w.%+-]+$/.test(segment)) return ':id';
+      if (PERSON_FOLDER.test(segments[i - 1] ?? '') && /^[\w.%+-]+$/.test(segment)) return ':id';
       return isIdSegment(segment) || DOTTED_TOKEN.test(segment) ? ':id' : segment;
     })
     .join('/');

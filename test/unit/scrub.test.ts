@@ -287,6 +287,8 @@ describe('scrubText: the shapes real reports hold', () => {
     ['a token of words joined by underscores', 'id abc_def_ghi_jkl_mno_pqr_stu_vwx1 ok', `id ${R} ok`],
     ['a token of words joined by hyphens', 'id abc-def-ghi-jkl-mno-pqr-stu-vwx1 ok', `id ${R} ok`],
     ['hexadecimal letters alone', 'id abcdefabcdefabcdefabcdef ok', `id ${R} ok`],
+    ['hexadecimal capitals alone', 'id ABCDEFABCDEFABCDEFABCDEF ok', `id ${R} ok`],
+    ['a token whose digits break every run of letters', 'id abc1defghi2jklmnop3qrstuvw4xyz5ABC ok', `id ${R} ok`],
     ['base64 joined by pluses', 'k Ab1+Cd2+Ef3+Gh4+Ij5+Kl6+Mn7+Op8+ ok', `k ${R} ok`],
     ['base64 joined by slashes, padded', 'k Ab1/Cd2/Ef3/Gh4/Ij5/Kl6/Mn7/Op8/Q== ok', `k ${R} ok`],
     ['a JWT with few digits', 'jwt eyJhbGciOiJub25lIn0.eyJzdWIiOiJwYXQifQ.c2ln end', `jwt ${R} end`],
