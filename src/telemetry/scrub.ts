@@ -493,7 +493,8 @@ function lastPass(record: unknown): unknown {
     if (depth > MAX_DEPTH) return REDACTED;
     if (Array.isArray(value)) return value.map((v) => walk(v, key, depth + 1));
     const out: Fields = {};
-    for (const [k, v] of Object.entries(value)) out[clean(k)] = depth === 0 && k === CLIENT_NOTES ? v : walk(v, k, depth + 1);
+    const fields = value as Fields;
+    for (const k of Object.keys(fields)) out[clean(k)] = depth === 0 && k === CLIENT_NOTES ? fields[k] : walk(fields[k], k, depth + 1);
     return out;
   };
   return walk(record, '', 0);
