@@ -43,7 +43,7 @@ function anyCase(word: string): string {
 
 /** A pattern, what each match becomes, and what a text must hold for the pattern to have any chance: most texts
  *  of an event hold none of it, and a test for it costs far less than a search with the whole pattern. */
-type Rule = readonly [RegExp, string | ((...m: string[]) => string), Needs?];
+type Rule = readonly [RegExp, string | ((...m: string[]) => string), Needs];
 
 const PRIVATE_KEY = /-----BEGIN[A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----[^]*?(?:-----END[A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----|$)/g;
 const URL_IN_TEXT = /\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"`<>]*/g;
@@ -73,12 +73,13 @@ function basic(all: string, word: string, value: string): string {
 }
 
 /**
- * What a text must hold for a rule to have any chance: a word (in lower case, looked for in any case), a
- * pattern, or a long run of the characters of tokens (`WORD_RUN`: 20 letters, digits, `_` or `-`) or of base64
+ * What a text must hold for a rule to have any chance: one of some words (in lower case, looked for in any
+ * case), any text at all (`ANY`), or a long run of the characters of tokens (`WORD_RUN`: 20 letters, digits, `_` or `-`) or of base64
  * (`BASE64_RUN`: 32 letters, digits, `+` or `/`, its padding aside). Runs are counted, as a pattern for them would try every
  * place in the text again.
  */
-type Needs = string | RegExp | typeof WORD_RUN | typeof BASE64_RUN;
+type Needs = readonly string[] | typeof ANY | typeof WORD_RUN | typeof BASE64_RUN;
+const ANY = 0;
 const WORD_RUN = 1;
 const BASE64_RUN = 2;
 
@@ -100,33 +101,33 @@ function runs(text: string): number {
 /** Rules 1 to 6 and 8 to 12, with the ones added after them; rule 7 (keyed values) runs between. */
 const BEFORE_KEYED: readonly Rule[] = [
   // a key block goes whole, before any other rule can cut it into pieces that look harmless
-  [PRIVATE_KEY, REDACTED, 'private key'],
+  [PRIVATE_KEY, REDACTED, ['private key']],
   // Homes: either slash, any case, Windows drives and old profile folders, JSON-doubled and encoded separators.
-  [new RegExp(`${DRIVE}${SEP}(?:${anyCase('Users')}|${anyCase('home')}|${anyCase('Documents and Settings')})${SEP}${NAME}`, 'g'), '~', /users|home|settings/i],
+  [new RegExp(`${DRIVE}${SEP}(?:${anyCase('Users')}|${anyCase('home')}|${anyCase('Documents and Settings')})${SEP}${NAME}`, 'g'), '~', ['users', 'home', 'settings']],
   // A URL keeps its place and loses its query, fragment, sign-in and ids, as a report's own URL does.
-  [DATA_URL, (_all: string, type?: string) => `data:${type ?? ''}`, 'data:'],
-  [URL_IN_TEXT, (url: string) => scrubUrl(url), '://'],
-  [PATH_WITH_QUERY, (url: string) => scrubUrl(url), /[?#]/],
-  [/[?&#]([\w.%-]+)=[^\s&#'"`<>]*/g, (all: string, key: string) => `${all[0]}${key}=${REDACTED}`, /[?&#]/],
-  [/\b(set-cookie|cookie)[ \t]*[:=].*/gi, `$1: ${REDACTED}`, 'cookie'],
-  [/\b(authorization)[ \t]*[:=][ \t]*[^\r\n,]*/gi, `$1: ${REDACTED}`, 'authorization'],
-  [/\bBearer(?:\s+|%20|\+|[ \t]*[:=][ \t]*)[A-Za-z0-9._~+/=-]+/gi, `Bearer ${REDACTED}`, 'bearer'],
-  [/\b(Basic)(?:\s+|%20)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/gi, basic, 'basic'],
-  [/\b(Digest)\s+[\w-]+=[^\r\n]*/gi, `$1 ${REDACTED}`, 'digest'],
-  [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, REDACTED, 'eyj'],
+  [DATA_URL, (_all: string, type?: string) => `data:${type ?? ''}`, ['data:']],
+  [URL_IN_TEXT, (url: string) => scrubUrl(url), ['://']],
+  [PATH_WITH_QUERY, (url: string) => scrubUrl(url), ['?', '#']],
+  [/[?&#]([\w.%-]+)=[^\s&#'"`<>]*/g, (all: string, key: string) => `${all[0]}${key}=${REDACTED}`, ['=']],
+  [/\b(set-cookie|cookie)[ \t]*[:=].*/gi, `$1: ${REDACTED}`, ['cookie']],
+  [/\b(authorization)[ \t]*[:=][ \t]*[^\r\n,]*/gi, `$1: ${REDACTED}`, ['authorization']],
+  [/\bBearer(?:\s+|%20|\+|[ \t]*[:=][ \t]*)[A-Za-z0-9._~+/=-]+/gi, `Bearer ${REDACTED}`, ['bearer']],
+  [/\b(Basic)(?:\s+|%20)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/gi, basic, ['basic']],
+  [/\b(Digest)\s+[\w-]+=[^\r\n]*/gi, `$1 ${REDACTED}`, ['digest']],
+  [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, REDACTED, ['eyj']],
   // cloud access key ids, chat tokens and webhooks
   [/\b(?:AKIA|ASIA|ABIA|ACCA|AGPA|AIDA|AIPA|ANPA|ANVA|APKA|AROA|ASCA)[A-Z0-9]{16}\b/g, REDACTED, WORD_RUN],
-  [/\bxox[abeoprs]-[A-Za-z0-9-]{8,}/g, REDACTED, 'xox'],
+  [/\bxox[abeoprs]-[A-Za-z0-9-]{8,}/g, REDACTED, ['xox']],
   [/\b\d{6,12}:[A-Za-z0-9_-]{30,}/g, REDACTED, WORD_RUN],
-  [/\b((?:hooks\.slack\.com\/(?:services|workflows|triggers)|discord(?:app)?\.com\/api\/webhooks|webhook\.office\.com\/webhookb2)\/)[^\s'"`<>]+/gi, '$1:token', 'hook'],
+  [/\b((?:hooks\.slack\.com\/(?:services|workflows|triggers)|discord(?:app)?\.com\/api\/webhooks|webhook\.office\.com\/webhookb2)\/)[^\s'"`<>]+/gi, '$1:token', ['hook']],
 ];
 
 const AFTER_KEYED: readonly Rule[] = [
-  [new RegExp(EMAIL_AT, 'g'), '[email]', /@|%(?:25)?40/],
+  [new RegExp(EMAIL_AT, 'g'), '[email]', ['@', '%40', '%2540']],
   // the user of user@host, and the host with it: an SSH destination outside the SSH lines names both
-  [/(?<![\w.%+-])[A-Za-z0-9._%+-]+@(?:\d{1,3}(?:\.\d{1,3}){3}|\[[0-9A-Fa-f:.%\w]+\]|[A-Za-z][A-Za-z0-9-]*(?:\.[A-Za-z0-9-]+)*)(?![\w.+-])/g, '[user]@[host]', '@'],
-  [/\+\d{1,3}[\d ().-]{7,}\d|(?:(?<![\w(])\(\d{3}\)|\b\d{3})[ .-]\d{3}[ .-]\d{4}\b/g, '[phone]', /\d{3}|\+\d/],
-  [/\/x\/[A-Za-z0-9_-]+/g, '/x/:token', '/x/'],
+  [/(?<![\w.%+-])[A-Za-z0-9._%+-]+@(?:\d{1,3}(?:\.\d{1,3}){3}|\[[0-9A-Fa-f:.%\w]+\]|[A-Za-z][A-Za-z0-9-]*(?:\.[A-Za-z0-9-]+)*)(?![\w.+-])/g, '[user]@[host]', ['@']],
+  [/\+\d{1,3}[\d ().-]{7,}\d|(?:(?<![\w(])\(\d{3}\)|\b\d{3})[ .-]\d{3}[ .-]\d{4}\b/g, '[phone]', ANY],
+  [/\/x\/[A-Za-z0-9_-]+/g, '/x/:token', ['/x/']],
   // (written as a number too: no address of a 64-bit machine has more than 16 digits)
   [/\b(?:0x)?[0-9a-fA-F]{24,}\b/g, REDACTED, WORD_RUN],
   [/(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_-])/g, REDACTED, WORD_RUN],
@@ -134,7 +135,7 @@ const AFTER_KEYED: readonly Rule[] = [
   [/(?<![A-Za-z0-9+/=])(?=[A-Za-z0-9+/]*\d)(?=[A-Za-z0-9+/]*[a-z])(?=[A-Za-z0-9+/]*[A-Z])[A-Za-z0-9+/]{32,}={0,2}(?![A-Za-z0-9+/=])/g, base64Blob, BASE64_RUN],
   // ids in paths: a segment between slashes that is token-like or a short person id
   // (with a digit and six characters at least: a number alone, as in "1/2", stays a number)
-  [/(?<=[\w.~-]\/)(?=[A-Za-z_-]*[A-Za-z][A-Za-z_-]*\d|\d+[A-Za-z])[A-Za-z0-9_-]{6,}(?=\/|[\s'"`),;]|$)/g, (segment: string) => (isIdSegment(segment) ? ':id' : segment), /\w\/\w/],
+  [/(?<=[\w.~-]\/)(?=[A-Za-z_-]*[A-Za-z][A-Za-z_-]*\d|\d+[A-Za-z])[A-Za-z0-9_-]{6,}(?=\/|[\s'"`),;]|$)/g, (segment: string) => (isIdSegment(segment) ? ':id' : segment), ['/']],
 ];
 
 /** A key naming private content, as written up to its value (quotes, separator and spaces kept); a key in
@@ -145,20 +146,17 @@ const BARE = /[^\s,;&}\]\0]+/y;
 
 function applyRules(text: string, rules: readonly Rule[]): string {
   let out = text;
+  // Both looks are taken once, at the start: a replacement never brings in a word or a long run that a later rule
+  // looks for (they put in marks like "[redacted]", "~" and ":id"), so a stale look only lets a rule run for nothing.
   let lower: string | undefined;
-  let lowerOf: string | undefined;
-  // replacements only ever cut runs, so a text without a long run keeps having none
   let found: number | undefined;
   for (const [pattern, to, needs] of rules) {
-    let may = true;
-    if (typeof needs === 'number') may = ((found ??= runs(out)) & needs) !== 0;
-    else if (typeof needs === 'string') {
-      if (lowerOf !== out) {
-        lower = out.toLowerCase();
-        lowerOf = out;
-      }
-      may = lower!.includes(needs);
-    } else if (needs) may = needs.test(out);
+    let may: boolean;
+    if (typeof needs === 'number') may = needs === ANY || ((found ??= runs(out)) & needs) !== 0;
+    else {
+      lower ??= out.toLowerCase();
+      may = needs.some((word) => lower!.includes(word));
+    }
     if (may) out = out.replace(pattern, to as string);
   }
   return out;
