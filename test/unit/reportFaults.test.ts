@@ -150,5 +150,10 @@ test('nothing secret is anywhere in the bytes that arrived, and sessions came in
   expect(bytes).not.toContain('doctor');
   expect(service.items('attachment')).toEqual([]);
   expect(service.refused).toEqual([]);
-  for (const { payload } of service.items('session')) expect(JSON.stringify(payload)).not.toMatch(/user_agent|ip_address|"did"/);
+  // the main process's session, and the crash found at this start marking the last one, came in their fixed form
+  expect(service.items('session').length).toBeGreaterThan(0);
+  for (const { payload } of service.items('session')) {
+    expect(Object.keys(payload as object).sort()).toEqual(expect.arrayContaining(['attrs', 'errors', 'init', 'sid', 'started', 'status', 'timestamp']));
+    expect(JSON.stringify(payload)).not.toMatch(/user_agent|ip_address|"did"/);
+  }
 });
