@@ -483,6 +483,9 @@ const KEPT_SHAPES: ReadonlyMap<string, RegExp> = new Map([
 /** The client's own notes for itself, dropped before an event is sent. */
 const CLIENT_NOTES = 'sdkProcessingMetadata';
 
+/** Keys repeat in every frame and crumb, so the answer for each is remembered apart from the texts. */
+const keyText = remembered(scrubText);
+
 function lastPass(record: unknown): unknown {
   const clean = scrubText;
   const walk = (value: unknown, key: string, depth: number): unknown => {
@@ -492,7 +495,7 @@ function lastPass(record: unknown): unknown {
     if (Array.isArray(value)) return value.map((v) => walk(v, key, depth + 1));
     const out: Fields = {};
     const fields = value as Fields;
-    for (const k of Object.keys(fields)) out[clean(k)] = depth === 0 && k === CLIENT_NOTES ? fields[k] : walk(fields[k], k, depth + 1);
+    for (const k of Object.keys(fields)) out[keyText(k)] = depth === 0 && k === CLIENT_NOTES ? fields[k] : walk(fields[k], k, depth + 1);
     return out;
   };
   return walk(record, '', 0);
