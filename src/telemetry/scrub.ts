@@ -50,7 +50,7 @@ const URL_IN_TEXT = /\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"`<>]*/g;
 const PATH_WITH_QUERY = /(?<![\w.~%:/-])\/[^\s?#'"`<>]*[?#][^\s'"`<>]*/g;
 // a data address's document is percent-encoded but keeps its quotes: it runs to the next space, less a quote
 // that closes it there
-const DATA_URL = /\bdata:([\w.+-]+\/[\w.+-]+)?[;,][^\s"`<>]*?(?='?(?:[\s"`<>]|$))/gi;
+const DATA_URL = /\bdata:([\w.+-]+\/[\w.+-]+)?[;,][^\s"`]*?(?='?(?:[\s"`]|$))/gi;
 // an address starts where its run of name characters starts: trying every place inside a long run again would
 // take time of the square of its length
 const EMAIL_AT = '(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+(?:@|%(?:25)?40)[A-Za-z0-9.-]+\\.[A-Za-z]{2,}';
@@ -63,13 +63,12 @@ function base64Blob(run: string): string {
 
 /** `Basic` credentials are base64 of a user and a password, so they decode to a text with a colon. */
 function basic(all: string, word: string, value: string): string {
-  let plain = '';
   try {
-    plain = atob(value);
+    return atob(value).includes(':') ? `${word} ${REDACTED}` : all;
   } catch {
     // not base64 after all
+    return all;
   }
-  return plain.includes(':') ? `${word} ${REDACTED}` : all;
 }
 
 /**
@@ -133,9 +132,9 @@ const AFTER_KEYED: readonly Rule[] = [
   [/(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_-])/g, REDACTED, WORD_RUN],
   // base64 secrets (cloud secret keys, key lines cut from their block) carry slashes and pluses
   [/(?<![A-Za-z0-9+/=])(?=[A-Za-z0-9+/]*\d)(?=[A-Za-z0-9+/]*[a-z])(?=[A-Za-z0-9+/]*[A-Z])[A-Za-z0-9+/]{32,}={0,2}(?![A-Za-z0-9+/=])/g, base64Blob, BASE64_RUN],
-  // ids in paths: a segment between slashes that is token-like or a short person id
-  // (with a digit and six characters at least: a number alone, as in "1/2", stays a number)
-  [/(?<=[\w.~-]\/)(?=[A-Za-z_-]*[A-Za-z][A-Za-z_-]*\d|\d+[A-Za-z])[A-Za-z0-9_-]{6,}(?=\/|[\s'"`),;]|$)/g, (segment: string) => (isIdSegment(segment) ? ':id' : segment), ['/']],
+  // ids in paths: a segment between slashes that is token-like or a short person id (a number alone, as in
+  // "1/2", stays a number)
+  [/(?<=[\w.~-]\/)[A-Za-z0-9_-]{6,}(?=\/|[\s'"`),;]|$)/g, (segment: string) => (/\D/.test(segment) && isIdSegment(segment) ? ':id' : segment), ['/']],
 ];
 
 /** A key naming private content, as written up to its value (quotes, separator and spaces kept); a key in
@@ -390,15 +389,14 @@ function scrubException(exception: Fields): Fields {
   return exception.stacktrace ? { ...exception, stacktrace: scrubStack(exception.stacktrace) } : exception;
 }
 
-/** A whole value that is an address (with a scheme, a data address or a path from the root). */
-const AN_ADDRESS = /^(?:[A-Za-z][A-Za-z0-9+.-]*:\/\/|data:|\/)/i;
 
 function scrubTags(tags: Fields): Fields {
   const out: Fields = {};
   for (const [name, value] of Object.entries(tags)) {
     if (isSecretName(name)) out[name] = REDACTED;
     else if (!text(value)) out[name] = value;
-    else out[name] = AN_ADDRESS.test(value) ? scrubUrl(value) : value;
+    // a path from the root or a data address, whole (an address with a scheme the text rules read as one too)
+    else out[name] = /^(?:\/|data:)/i.test(value) ? scrubUrl(value) : value;
   }
   return out;
 }

@@ -415,8 +415,11 @@ describe('scrubEvent: fields the first rules never read', () => {
 
   test('tags: a whole address by the URL rule, a text by the text rules, anything else as it is', () => {
     expect(scrubEvent({ tags: {
-      page: 'https://app.ostrel.test/a/u_7k2m9xqv?comment=x', route: '/p/u_7k2m9xqv?x=1', retry: 'data:text/html,<p>x', words: 'mail pat@example.com', n: 3, on: true,
-    } }).tags).toEqual({ page: 'https://app.ostrel.test/a/:id', route: '/p/:id', retry: 'data:text/html', words: 'mail [email]', n: 3, on: true });
+      page: 'https://app.ostrel.test/a/u_7k2m9xqv?comment=x', route: '/p/u_7k2m9xqv?x=1', lane: '/w/lanes/42', retry: 'DATA:text/html,<p>my plan</p>',
+      words: 'mail pat@example.com', said: 'lanes /w/lanes/42', n: 3, on: true,
+    } }).tags).toEqual({
+      page: 'https://app.ostrel.test/a/:id', route: '/p/:id', lane: '/w/lanes/:id', retry: 'data:text/html', words: 'mail [email]', said: 'lanes /w/lanes/42', n: 3, on: true,
+    });
   });
 
   test('kept breadcrumb data: records under an address key by the URL rule, other records by the text rules', () => {
@@ -465,5 +468,120 @@ describe('scrubEvent: fields the first rules never read', () => {
     expect(JSON.stringify(kept.contexts.app)).toBe(JSON.stringify(nest(20, '[email]')));
     const crumb = scrubBreadcrumb({ data: { to: nest(40, '/p/u_7k2m9xqv') as string } });
     expect(JSON.stringify(crumb)).not.toContain('u_7k2m9xqv');
+  });
+});
+
+describe('the edges of each rule', () => {
+  const texts: [string, string, string][] = [
+    // base64: a path of words stays, padding aside; base64 of one case, or without a digit, stays
+    ['base64 whose last piece is a padded word stays', 'k Ab1/Cd2/Ef3/Gh4/Ij5/Kl6/Mn7/Layout== ok', 'k Ab1/Cd2/Ef3/Gh4/Ij5/Kl6/Mn7/Layout== ok'],
+    ['base64 whose one word is lower case stays', 'k AB1/CD2/EF3/GH4/IJ5/KL6/MN7/forms ok', 'k AB1/CD2/EF3/GH4/IJ5/KL6/MN7/forms ok'],
+    ['base64 whose one word is capitalised stays', 'k AB1/CD2/EF3/GH4/IJ5/KL6/MN7/Forms ok', 'k AB1/CD2/EF3/GH4/IJ5/KL6/MN7/Forms ok'],
+    ['base64 whose one word is in capitals stays', 'k Ab1/Cd2/Ef3/Gh4/Ij5/Kl6/Mn7/HTTPS ok', 'k Ab1/Cd2/Ef3/Gh4/Ij5/Kl6/Mn7/HTTPS ok'],
+    ['base64 whose one word ends in a number stays', 'k Ab1/Cd2/Ef3/Gh4/Ij5/Kl6/Mn7/Layout3 ok', 'k Ab1/Cd2/Ef3/Gh4/Ij5/Kl6/Mn7/Layout3 ok'],
+    ['base64 with a piece that only starts like a word', 'k Ab1/Cd2/Ef3/Gh4/Ij5/Kl6/Mn7/Xyzw9Q2 ok', `k ${R} ok`],
+    ['base64 without a digit stays', 'k AbCdEfGhIjKlMnOpQrStUvWxYz/AbCdEf ok', 'k AbCdEfGhIjKlMnOpQrStUvWxYz/AbCdEf ok'],
+    ['base64 without small letters stays', 'k A1B2C3D4E5+F6G7H8I9J0+K1L2M3N4O5+P6 ok', 'k A1B2C3D4E5+F6G7H8I9J0+K1L2M3N4O5+P6 ok'],
+    ['base64 without capitals stays', 'k a1b2c3d4e5+f6g7h8i9j0+k1l2m3n4o5+p6 ok', 'k a1b2c3d4e5+f6g7h8i9j0+k1l2m3n4o5+p6 ok'],
+    ['a long token whose first letter comes last', 'id 0123456789012345678901234567890z ok', `id ${R} ok`],
+    // credentials and keys
+    ['a word that only starts with Bearer stays', 'Bearers: many', 'Bearers: many'],
+    ['basic credentials after two spaces', 'Basic  dXNlcjpwYXNz', `Basic ${R}`],
+    ['digest credentials after two spaces', 'Digest  username="pat"', `Digest ${R}`],
+    ['a sharing link in a bare path', 'open /x/Ab_c-9 now', 'open /x/:token now'],
+    // users at hosts
+    ['a user at an address with longer groups', 'as root@192.168.10.20 now', 'as [user]@[host] now'],
+    ['a user at a bracketed address with its zone', 'pat@[fe80::1%en0]:22', '[user]@[host]:22'],
+    ['a user at a host whose last name is a number', 'pat@devbox.10 denied', '[user]@[host] denied'],
+    // paths in texts
+    ['a path without a query keeps its numbers', 'no lane at /w/lanes/42', 'no lane at /w/lanes/42'],
+    ['a data address with raw markup goes to its end', 'got data:text/html,<p>my-plan</p> next', 'got data:text/html next'],
+  ];
+  test.each(texts)('%s', (_name, input, want) => expect(scrubText(input)).toBe(want));
+
+  const urls: [string, string][] = [
+    ['https://h.test/a/abc1def', 'https://h.test/a/abc1def'],
+    ['https://h.test/a/12a34567', 'https://h.test/a/12a34567'],
+    ['https://h.test/a/12ab34', 'https://h.test/a/:id'],
+    ['https://h.test/a/u_7k2m9x.notes', 'https://h.test/a/u_7k2m9x.notes'],
+    ['https://h.test/a/notes.u_7k2m9x', 'https://h.test/a/notes.u_7k2m9x'],
+    ['https://h.test/people/zq!x', 'https://h.test/people/zq!x'],
+    ['https://h.test/people/!zq', 'https://h.test/people/!zq'],
+    ['https://h.test/menu/zq', 'https://h.test/menu/zq'],
+    ['https://h.test/hooksmith/abc', 'https://h.test/hooksmith/abc'],
+    ['https://h.test/githooks/abc', 'https://h.test/githooks/abc'],
+    ['https://h.test/webhook/abc', 'https://h.test/webhook/:token'],
+    ['https://h.test/a/abcdefghijklmnop1!x', 'https://h.test/a/abcdefghijklmnop1!x'],
+    ['https://h.test/a/!abcdefghijklmnop1', 'https://h.test/a/!abcdefghijklmnop1'],
+    ['https://h.test/a/123456789012345.a', 'https://h.test/a/:id'],
+    ['https://h.test/a/1234567890.12345678', 'https://h.test/a/1234567890.12345678'],
+    ['https://h.test/data:text/html', 'https://h.test/data:text/html'],
+    ['https://h.test/m/a@x.org,b@y.org', 'https://h.test/m/[email],[email]'],
+    ['/go/https://evil.test/p', '/go/https://evil.test/p'],
+  ];
+  test.each(urls)('the URL %s', (input, want) => expect(scrubUrl(input)).toBe(want));
+
+  test.each([
+    ['/y/dist/main.js.map', '/y/dist/main.js.map'],
+    ['src/dist/main.js', 'src/dist/main.js'],
+    ['/y/dist/main.mjs', 'app:///dist/main.mjs'],
+    ['/y/dist/main.cjs', 'app:///dist/main.cjs'],
+  ])('the path %s', (input, want) => expect(scrubPath(input)).toBe(want));
+});
+
+describe('records of odd shapes', () => {
+  test('a list where a record is wanted, a stack without frames, a thread without a stack, a crumb whose data is text', () => {
+    const out = scrubEvent({
+      tags: ['pat@example.com'], request: ['x'], logentry: ['x'], contexts: ['pat@example.com'],
+      exception: { values: [{ type: 'E', value: 'v', stacktrace: { frames: 'none' } }, { type: 'E', stacktrace: 'none' }] },
+      threads: { values: [{ id: 1 }] },
+      breadcrumbs: [{ message: 'm', data: 'pat@example.com' }],
+    } as unknown as ReportEvent);
+    expect(out).toEqual({
+      tags: ['[email]'], request: ['x'], logentry: ['x'], contexts: ['[email]'],
+      exception: { values: [{ type: 'E', value: 'v', stacktrace: { frames: 'none' } }, { type: 'E', stacktrace: 'none' }] },
+      threads: { values: [{ id: 1 }] },
+      breadcrumbs: [{ message: 'm', data: '[email]' }],
+    });
+  });
+
+  test('a context that is undefined is dropped, not kept empty', () => {
+    const out = scrubEvent({ contexts: { app: undefined, os: { name: 'macOS' }, gpu: { name: 'Apple M2' } } } as unknown as ReportEvent);
+    expect(Object.keys(out.contexts as object)).toEqual(['os', 'gpu']);
+  });
+
+  test('a crashed URL with a space in its path is scrubbed whole, by the URL rule', () => {
+    const out = scrubEvent({ contexts: { electron: { crashed_url: 'file:///Users/pat/My Notes/42/page.html?x=1' } } } as unknown as ReportEvent);
+    expect((out.contexts as { electron: { crashed_url: string } }).electron.crashed_url).toBe('file://~/My Notes/:id/page.html');
+  });
+
+  test('kept crumb data: url, from and to by the URL rule, other records by the text rules', () => {
+    expect(scrubBreadcrumb({ data: { url: '/w/lanes/42', from: '/w/lanes/42', to: '/w/lanes/42', level: { note: '/w/lanes/42' }, category: '/w/lanes/42' } }).data)
+      .toEqual({ url: '/w/lanes/:id', from: '/w/lanes/:id', to: '/w/lanes/:id', level: { note: '/w/lanes/42' }, category: '/w/lanes/42' });
+  });
+
+  test('span data keys that only look like address keys are texts', () => {
+    const out = scrubEvent({ spans: [{ data: { total: '/w/lanes/42', photo: '/w/lanes/42', pathname: '/w/lanes/42', other: { note: '/w/lanes/42' } } }] } as unknown as ReportEvent) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect(out.spans[0].data).toEqual({ total: '/w/lanes/42', photo: '/w/lanes/42', pathname: '/w/lanes/42', other: { note: '/w/lanes/42' } });
+  });
+
+  test('cycles through records and lists end redacted, in events, crumb data and span data', () => {
+    const loop: Record<string, unknown> = { note: 'pat@example.com' };
+    loop.self = loop;
+    const list: unknown[] = ['pat@example.com'];
+    list.push(list);
+    const event = scrubEvent({ contexts: { app: { list } }, spans: [{ data: { url: loop, other: list } }], breadcrumbs: [{ data: { to: loop, level: list } }] } as unknown as ReportEvent);
+    expect(JSON.stringify(event)).not.toContain('pat@example.com');
+    expect(JSON.stringify(scrubBreadcrumb({ data: { to: loop as unknown as string, level: list as unknown as string } }))).not.toContain('pat@example.com');
+  });
+
+  test('an id field holding an id and more passes the rules, whichever side the more is', () => {
+    const id = '0123456789abcdef0123456789abcdef';
+    const uuid = '6f1e1f7a-3c4b-4d5e-8f90-a1b2c3d4e5f6';
+    const out = JSON.stringify(scrubEvent({
+      event_id: `${id} pat@example.com`, contexts: { trace: { trace_id: `pat@example.com ${id}` } },
+      debug_meta: { images: [{ debug_id: `${uuid} pat@example.com` }, { debug_id: `pat@example.com ${uuid}` }] },
+    } as ReportEvent));
+    expect(out).not.toContain('pat@example.com');
   });
 });
