@@ -82,16 +82,31 @@ const ANY = 0;
 const WORD_RUN = 1;
 const BASE64_RUN = 2;
 
+/** Character classes by code (a code past the table is in none): digits; characters of tokens (letters, digits,
+ *  `_`, `-`); of base64 (letters, digits, `+`, `/`); and the separators that some rule starts from. */
+const DIGIT = 1;
+const TOKEN = 2;
+const BASE64 = 4;
+const SEPARATOR = 8;
+const CLASS = new Uint8Array(128);
+const mark = (chars: string, bits: number): void => {
+  for (const c of chars) CLASS[c.charCodeAt(0)]! |= bits;
+};
+mark('0123456789', DIGIT | TOKEN | BASE64);
+mark('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz', TOKEN | BASE64);
+mark('_-', TOKEN);
+mark('+/', BASE64);
+mark('/\\@:=?&%#+', SEPARATOR);
+
 function runs(text: string): number {
-  let word = 0;
+  let token = 0;
   let base64 = 0;
   let found = 0;
   for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    const alnum = (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-    word = alnum || c === 95 || c === 45 ? word + 1 : 0;
-    base64 = alnum || c === 43 || c === 47 ? base64 + 1 : 0;
-    if (word === 20) found |= WORD_RUN;
+    const k = CLASS[text.charCodeAt(i)]!;
+    token = k & TOKEN ? token + 1 : 0;
+    base64 = k & BASE64 ? base64 + 1 : 0;
+    if (token === 20) found |= WORD_RUN;
     if (base64 === 32) found |= BASE64_RUN;
   }
   return found;
@@ -244,20 +259,15 @@ function mayMatch(text: string): boolean {
   let digits = 0;
   let run = 0;
   for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (SEPARATORS[c] === 1) return true;
-    const digit = c >= 48 && c <= 57;
-    if (digit && ++digits === 10) return true;
-    run = digit || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45 ? run + 1 : 0;
+    const k = CLASS[text.charCodeAt(i)]!;
+    if (k & SEPARATOR) return true;
+    if (k & DIGIT && ++digits === 10) return true;
+    run = k & TOKEN ? run + 1 : 0;
     if (run === 20) return true;
   }
   return OWN_WORDS.test(text);
 }
 
-/** The separators, marked by character code (a code past the table reads as none): a look-up per character
- *  costs less than a set's. */
-const SEPARATORS = new Uint8Array(128);
-for (const c of '/\\@:=?&%#+') SEPARATORS[c.charCodeAt(0)] = 1;
 const OWN_WORDS = /bearer|basic|xox|eyJ|private key/i;
 
 const textRules = remembered((text) => applyRules(redactKeyed(applyRules(text, BEFORE_KEYED)), AFTER_KEYED));
