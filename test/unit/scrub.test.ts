@@ -282,6 +282,7 @@ describe('scrubText: the shapes real reports hold', () => {
     ['basic credentials percent-encoded', 'Basic%20dXNlcjpwYXNz', `Basic ${R}`],
     ['the words basic authentication stay', 'Basic Authentication failed', 'Basic Authentication failed'],
     ['base64 that holds no colon stays', 'Basic aGVsbG8gd29ybGQ=', 'Basic aGVsbG8gd29ybGQ='],
+    ['what only looks like base64 stays', 'Basic abcde', 'Basic abcde'],
     ['digest credentials', 'Digest username="pat", realm="r"\nnext', `Digest ${R}\nnext`],
     ['a temporary access key id', 'key ASIA4Q7ZK2M9XQV3WB8N.', `key ${R}.`],
     ['a role id', 'AROA4Q7ZK2M9XQV3WB8N', R],
