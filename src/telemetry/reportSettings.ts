@@ -25,23 +25,26 @@ export function errorSampleRate(facts: RunFacts): number {
   return isTestRun(facts) && facts.env.OSTREL_TRACE !== '1' ? 0.1 : 1;
 }
 
+/** A release as `reportRelease` writes it. */
+export const RELEASE_SHAPE = /^ostrel-one-desktop@[0-9a-f]{1,40}\+[0-9a-f]{1,40}$/;
+
 export function reportRelease(buildId: string, releaseId: string): string {
   return `ostrel-one-desktop@${buildId}+${releaseId}`;
 }
 
 /**
  * Of the client's defaults in the main process, those that are left out: its page-code injection, local
- * variables, screenshots, page profiling and its own catchers (the process guard reports those); its own
- * breadcrumbs (of the runtime's events, requests and console lines: the shell leaves its own, which pass the
- * rules); its native crash handler, since a crash dump is raw process memory that no rule can scrub (crashes
- * of the page and child processes are still reported, as events from their exit); and its usage sessions,
- * records it would keep and send of its own that are neither reports nor transactions.
+ * variables, screenshots, page profiling and its own catchers (the process guard reports those); its breadcrumbs
+ * of requests and console lines (the addresses, bodies and words of whatever ran); the source lines of frames;
+ * and its native uploader, which hands crash dumps to the platform to send, past every rule. Its native crash
+ * handler, its breadcrumbs of the runtime's events and its sessions stay: a crash of the main process itself is
+ * reported on the next start, as an event that passes the rules like any other (its dump, raw process memory
+ * that no rule can read, stays on the machine: only what the rules have seen leaves).
  */
 export const MAIN_LEFT_OUT: ReadonlySet<string> = new Set([
   'PreloadInjection', 'LocalVariables', 'LocalVariablesAsync', 'Screenshots', 'RendererProfiling',
-  'OnUncaughtException', 'OnUnhandledRejection', 'SentryMinidump', 'ElectronMinidump',
-  'ElectronBreadcrumbs', 'ElectronNet', 'Console', 'NodeFetch', 'Http', 'ChildProcess', 'ContextLines',
-  'MainProcessSession',
+  'OnUncaughtException', 'OnUnhandledRejection', 'ElectronMinidump',
+  'ElectronNet', 'Console', 'NodeFetch', 'Http', 'ContextLines',
 ]);
 
 /** Of the client's defaults in the page, those that stay. */

@@ -120,10 +120,15 @@ export function startReporting(ways: ReportingWays = { address: REPORTING_ADDRES
     ipcMode: Client.IPCMode.Classic,
     ipcNamespace: REPORT_NAMESPACE,
     getSessions: () => [session.fromPartition(OSTREL_PARTITION)],
-    integrations: (defaults) => [
-      ...defaults.filter((i) => !MAIN_LEFT_OUT.has(i.name)),
-      Client.childProcessIntegration({ events: [...GONE_EVENTS], breadcrumbs: false }),
-    ],
+    integrations: (defaults) => {
+      // the shell updates itself: the runtime's own updater is never started, so it has no events to follow
+      const configured = [
+        Client.childProcessIntegration({ events: [...GONE_EVENTS], breadcrumbs: false }),
+        Client.electronBreadcrumbsIntegration({ autoUpdater: false }),
+      ];
+      const names = new Set(configured.map((i) => i.name));
+      return [...defaults.filter((i) => !MAIN_LEFT_OUT.has(i.name) && !names.has(i.name)), ...configured];
+    },
     beforeSend: (event) => scrubEvent(nameGoneProcess(event)),
     beforeSendTransaction: (event) => scrubEvent(event),
     beforeBreadcrumb: (crumb) => scrubBreadcrumb(crumb),

@@ -140,17 +140,21 @@ describe('a report from the main process', () => {
     expect(event.exception.values[0].value).toBe(
       'Could not save ~/Documents/diary.txt for [email] with token="[redacted]", Bearer [redacted]; {"prompt": "[redacted]"} phone [phone]\ncookie: [redacted]',
     );
-    // only the shell's own breadcrumb, scrubbed
-    expect(event.breadcrumbs).toEqual([expect.objectContaining({
+    // the shell's own breadcrumb, scrubbed (a URL in it loses its query and ids), and the runtime's events by name
+    expect(event.breadcrumbs.filter((c: { category: string }) => c.category !== 'electron')).toEqual([expect.objectContaining({
       category: 'navigation will-navigate', level: 'info',
-      message: 'went to https://app.ostrel.test/a/agent7f3kq92mxv0bz1?token="[redacted]" for [email]',
+      message: 'went to https://app.ostrel.test/a/:id for [email]',
     })]);
+    expect(event.breadcrumbs.map((c: { message: string }) => c.message)).toEqual(expect.arrayContaining(['app.ready', 'app.browser-window-created']));
     // the client's own collection is off: no user, no address to infer, no server name, none of the left-out parts
     expect(event).not.toHaveProperty('user');
     expect(event).not.toHaveProperty('server_name');
     expect(event.sdk.settings).toEqual({ infer_ip: 'never' });
-    for (const name of MAIN_LEFT_OUT) if (name !== 'ChildProcess') expect(event.sdk.integrations).not.toContain(name);
-    expect(event.sdk.integrations.filter((n: string) => n === 'ChildProcess')).toHaveLength(1);
+    for (const name of MAIN_LEFT_OUT) expect(event.sdk.integrations).not.toContain(name);
+    // native crashes, the runtime's events and sessions are followed; the configured ones stand in for the defaults
+    for (const name of ['SentryMinidump', 'ElectronBreadcrumbs', 'MainProcessSession', 'ChildProcess']) {
+      expect(event.sdk.integrations.filter((n: string) => n === name), name).toHaveLength(1);
+    }
     expect(Object.keys(event.contexts).sort()).toEqual(expect.arrayContaining(['app', 'os', 'device']));
     expect(event.contexts.device).not.toHaveProperty('name');
   });
@@ -264,7 +268,13 @@ describe('what the client would pass on unseen', () => {
     await flushReports();
     await service.until(() => !!eventWith('page error with an attachment'));
     expect(service.items('attachment')).toEqual([]);
-    for (const kind of ['session', 'replay_event', 'span']) expect(service.items(kind)).toEqual([]);
+    for (const kind of ['replay_event', 'span']) expect(service.items(kind)).toEqual([]);
+    // the main process's sessions arrive in their fixed form; the page's, with no release of ours, does not
+    for (const { payload } of service.items('session')) {
+      expect(Object.keys(payload as object).sort()).toEqual(expect.arrayContaining(['attrs', 'sid', 'started', 'status', 'timestamp']));
+      expect((payload as { sid: string }).sid).not.toBe(id(4));
+      expect(JSON.stringify(payload)).not.toMatch(/user_agent|ip_address|did/);
+    }
   });
 
   test('feedback from the page passes the rules', async () => {

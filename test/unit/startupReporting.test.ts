@@ -42,8 +42,11 @@ test('with an address, the client starts second: after the process guard, before
   // its page channels, in its own namespace
   expect(reportChannels().map((e) => e.args[0])).toEqual(expect.arrayContaining(['ostrel-report.envelope', 'ostrel-report.scope', 'ostrel-report.start']));
   expect(kit.entries('ipcMain.handle').map((e) => e.args[0])).toContain('ostrel-report.feedback');
-  // no crash handler of its own, no privileged scheme for pages
-  expect(whats).not.toContain('crashReporter.start');
+  // the native crash handler starts before the platform is ready, keeping its dumps for the client to read on
+  // the next start: the platform never uploads one itself
+  expect(whats.indexOf('crashReporter.start')).toBeLessThan(whats.indexOf('app.setName'));
+  expect(kit.entries('crashReporter.start').map((e) => (e.args[0] as { uploadToServer?: boolean }).uploadToServer)).toEqual([false]);
+  // no privileged scheme for pages
   expect(whats.filter((w) => w.startsWith('protocol.'))).toEqual([]);
   await kit.ready();
   await kit.settle();
