@@ -166,7 +166,7 @@ describe('a launch on macOS from an installed bundle', () => {
     for (const piece of INSTALL_PIECES) writeFileSync(join(install, piece), '');
     writeFileSync(
       join(install, 'main.sh'),
-      `printf 'ostrel://sign-in?install=${INSTALL}&env=studio-mac-3k9d2f' > "$HOME/.ostrel/sign-in.part" && mv "$HOME/.ostrel/sign-in.part" "$HOME/.ostrel/sign-in"\nwhile [ ! -e "$HOME/go" ]; do sleep 0.05; done\n`,
+      `printf 'ostrel://sign-in?install=${INSTALL}&env=studio-mac-3k9d2f' > "$HOME/.ostrel/sign-in.part" && mv "$HOME/.ostrel/sign-in.part" "$HOME/.ostrel/sign-in"\nwhile [ ! -e "$HOME/go" ] && [ -d "$HOME" ]; do sleep 0.05; done\n`,
     );
     Object.defineProperty(process, 'resourcesPath', { value: join(install, '..'), configurable: true, writable: true });
     process.argv = [EXE, ...args];
