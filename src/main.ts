@@ -346,7 +346,7 @@ async function startUp(): Promise<void> {
   app.on('activate', safeListener('app activate', () => openInApp()));
   // 17. SSH tunnels and engine commands end with the shell
   app.on('will-quit', safeListener('ssh will-quit', closeSsh));
-  process.on('exit', closeSsh);
+  process.on('exit', safeListener('ssh exit', closeSsh));
 }
 
 // Top level, in order.
