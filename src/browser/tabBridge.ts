@@ -1,12 +1,12 @@
 // The main-process end of the desk-browser run channel: runs come only from the service's top page, are checked
 // whole, find the person's desk tab and go to the run operations, whose result is the channel's answer. The hand
 // channel is installed with it.
-import { session, type IpcMainInvokeEvent, type WebContents } from 'electron';
+import type { IpcMainInvokeEvent, WebContents } from 'electron';
 import { DESK_BROWSER_RUN_CHANNEL } from '../../shared/desk-browser';
 import { ostrelTop } from '../ipc/senders';
 import { answer, type Disposable } from '../ipc/wire';
 import { deskGuest } from './deskTabs';
-import { isBrowserSession, personConfirmed, personPartition } from './persons';
+import { isBrowserSession } from './persons';
 import { failed, InvalidRun, runOf, type RunRecord, type RunResult } from './runRecord';
 import { handleHandChannel } from './tabControl';
 
@@ -17,7 +17,6 @@ export type RunOp = (guest: WebContents, run: RunRecord) => Promise<RunResult>;
 
 export const REFUSED_SENDER = 'only the top Ostrel page drives a desk tab';
 export const NO_TAB = "that tab isn't a browser tab open on this desk";
-export const OTHER_PERSON = "that tab is in the profile of someone who isn't signed in to Ostrel now; open a new tab";
 /** A person's desk tab, never a chat view or a tab of the web app's own partition. */
 const guestFor = (guest: WebContents): boolean => isBrowserSession(guest.session);
 
@@ -51,16 +50,5 @@ function runFrom(message: IpcMainInvokeEvent, payload: unknown, runOp: RunOp): R
   }
   const guest = deskGuest(message, run.guest, guestFor);
   if (!guest) return failed('closed', NO_TAB);
-  return runAsPerson(guest, run, runOp);
-}
-
-/**
- * A tab keeps the partition it was placed in, whoever signs in later: only the person signed in now may have
- * their tabs driven, so another person's sites never act for them. Who that is is read afresh first.
- */
-async function runAsPerson(guest: WebContents, run: RunRecord, runOp: RunOp): Promise<RunResult> {
-  await personConfirmed();
-  const partition = personPartition();
-  if (partition === null || guest.isDestroyed() || session.fromPartition(partition) !== guest.session) return failed('refused', OTHER_PERSON);
   return runOp(guest, run);
 }
