@@ -173,12 +173,17 @@ describe('a launch on macOS from an installed bundle', () => {
     await import('../../src/main');
   }
 
-  /** The app window's page starting toward `url`. */
+  /** The app window's page starting toward `url`; a start-up that never gets there fails within seconds. */
   const loadOf = (url: string): Promise<void> =>
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
       const page = appWindow().webContents;
+      const late = setTimeout(() => {
+        page.off('did-start-navigation', seen);
+        reject(new Error(`the app window never went to ${url}`));
+      }, 10_000);
       const seen = (event: { url: string }) => {
         if (event.url !== url) return;
+        clearTimeout(late);
         page.off('did-start-navigation', seen);
         resolve();
       };
