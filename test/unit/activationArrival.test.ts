@@ -9,6 +9,7 @@ import { OSTREL_ORIGIN } from '../../src/config';
 import { ENDED, SIGN_IN } from '../../src/app/activation';
 import { INSTALL_PIECES } from '../../src/app/macSetup';
 import { notePage, READYING_PAGE } from '../../src/window/pages';
+import { MAC_SETUP_CHANNEL, MOVE_HERE_CHANNEL } from '../../src/ipc/channels';
 
 // a launch soon after boot asks the machine for room first; a machine just booted must not change these tests
 vi.mock('node:os', async (importOriginal) => {
@@ -207,6 +208,27 @@ describe('a launch on macOS from an installed bundle', () => {
       expect(kit.windows).toHaveLength(1);
     } finally {
       kit.fetch = undefined;
+      writeFileSync(join(kit.app.getPath('home'), 'go'), '');
+    }
+  });
+
+  test("the web app's move-here starts a set-up with the code; the set-up's sign-in opens in the window and the web app hears it runs", async () => {
+    await macLaunch([], true);
+    await kit.ready();
+    await kit.settle();
+    await movesOn(appWindow().webContents);
+    const page = kit.senderFrame({ url: `${S}/settings` });
+    writeFileSync(join(kit.app.getPath('home'), '.ostrel', 'elsewhere'), '');
+    const signIn = `${S}/sign-in?install=${INSTALL}&env=studio-mac-3k9d2f`;
+    const opened = loadOf(signIn);
+    try {
+      expect(await kit.invoke(MOVE_HERE_CHANNEL, page, INSTALL)).toBe(true);
+      await opened;
+      expect(existsSync(join(kit.app.getPath('home'), '.ostrel', 'elsewhere'))).toBe(false);
+      expect(await kit.invoke(MAC_SETUP_CHANNEL, page)).toBe(true);
+      // one set-up at a time
+      expect(await kit.invoke(MOVE_HERE_CHANNEL, page, INSTALL)).toBe(false);
+    } finally {
       writeFileSync(join(kit.app.getPath('home'), 'go'), '');
     }
   });

@@ -9,7 +9,7 @@ import { kit, resetKit } from '../support/electron';
 import { loadedAs, movesOn } from '../support/shellPages';
 import { loadingPage } from '../../src/window/pages';
 import { BROWSER_PARTITION, BUILD, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
-import { CHAT_ENVS_CHANNEL, DESK_BROWSER_CHROME_CHANNEL, FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL, SCREEN_WINDOW_CHANNEL } from '../../src/ipc/channels';
+import { CHAT_ENVS_CHANNEL, DESK_BROWSER_CHROME_CHANNEL, FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL, SCREEN_WINDOW_CHANNEL, UPDATE_CHECK_CHANNEL, UPDATE_STATE_CHANNEL } from '../../src/ipc/channels';
 import { DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_RUN_CHANNEL } from '../../shared/desk-browser';
 
 const S = OSTREL_ORIGIN;
@@ -434,6 +434,16 @@ describe('what the start-up connects', () => {
   const serviceTop = () => kit.senderFrame({ url: `${S}/a/x/lanes/1` });
   /** The loading page hands over to the service, as it does once it has drawn. */
   const onService = (): void => void kit.navigate(appPage(), `${S}/a/x/lanes/1`);
+
+  test("the update channels answer the update state and a check, from any of the service's frames", async () => {
+    await start();
+    const state = (await kit.invoke(UPDATE_STATE_CHANNEL, serviceTop())) as Record<string, unknown>;
+    expect(Object.keys(state)).toEqual(['step', 'build', 'builtAt', 'ready', 'checkedAt', 'error', 'failure', 'waiting', 'progress']);
+    expect(state.build).toBe(BUILD.id);
+    const checked = (await kit.invoke(UPDATE_CHECK_CHANNEL, kit.senderFrame({ url: `${S}/embed`, top: false }))) as Record<string, unknown>;
+    expect(checked).toMatchObject({ build: BUILD.id });
+    expect(await kit.invoke(UPDATE_STATE_CHANNEL, kit.senderFrame({ url: 'https://elsewhere.test/' }))).toBeNull();
+  });
 
   test("the tab chrome's channel answers the web app", async () => {
     await start();

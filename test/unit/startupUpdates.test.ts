@@ -256,6 +256,11 @@ describe('an installed Windows copy with a newer build staged', () => {
     expect(existsSync(join(userData, 'update-rolled-back'))).toBe(false);
     expect(applies()).toEqual([]);
     expect(await updatesLog()).toMatch(/Z apply-told the update did not take\n/);
+    // its click brings the app window
+    kit.clearJournal();
+    kit.notifications[0]?.kitClick();
+    await kit.settle();
+    expect(kit.whats().filter((w) => w.startsWith('window.'))).not.toEqual([]);
     await launch({ args: ['--ostrel-update-held'] });
     expect(notices()).toEqual([]);
     expect(await updatesLog()).not.toContain('apply-told');
