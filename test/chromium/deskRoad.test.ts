@@ -64,7 +64,7 @@ test('the web app places a desk tab in the person\'s partition and an agent driv
 
   // the web app's <webview> names the shared desk partition; the shell puts it in the person's own
   const attached = kit.attachWebview(host, {}, { partition: 'persist:ostrel-browser', src: pages.url('/shop') });
-  expect(attached.attached).toBe(true);
+  if (!attached.attached) throw new Error('the shell refused the desk tab');
   const guest = attached.guest as unknown as KitWebContents;
   expect(attached.webPreferences.partition).toMatch(/^persist:ostrel-browser-[0-9a-f]{24}$/);
   await attached.loaded?.catch(() => undefined);
