@@ -106,6 +106,8 @@ const applyRoom = createApplyRoom({
 });
 const updates = createUpdates({
   platform: updatePlatform,
+  // the key files lie in the home the rest of the shell uses
+  home: app.getPath('home'),
   appData: () => app.getPath('userData'),
   logFile: () => logPath(UPDATES_LOG),
   noteWake: () => applyRoom.noteWake(),
