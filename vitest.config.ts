@@ -14,6 +14,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     restoreMocks: true,
+    // one temporary root for the run, and a look at the end for processes left running
+    globalSetup: ['test/support/leftProcesses.ts'],
+    setupFiles: ['test/support/processListeners.ts'],
     // the crash-report client imports the runtime itself: it must get the stand-in too
     server: { deps: { inline: ['@sentry/electron'] } },
   },

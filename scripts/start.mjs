@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { packagesStale } from './packages.mjs';
-import { atLeast, installerNodeVersion } from './installerNode.mjs';
+import { installerNode, installerNodeVersion } from './installerNode.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -39,24 +39,28 @@ function electronBinary() {
   return existsSync(binary) ? binary : null;
 }
 
-/** Runs the runtime package's own installer, which downloads the runtime for this platform. */
-function installRuntime() {
+/** Runs the runtime package's own installer, which downloads the runtime for this platform, on a Node it takes. */
+function installRuntime(node) {
   const env = { ...process.env };
   delete env.ELECTRON_SKIP_BINARY_DOWNLOAD;
   console.log("Ostrel desktop: Electron's runtime is not installed here; installing it with its package's installer.");
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'electron', 'install.js')], { stdio: 'inherit', env });
+  const r = spawnSync(node, [join(root, 'node_modules', 'electron', 'install.js')], { stdio: 'inherit', env });
   return r.status === 0;
 }
 
-const electron = electronBinary() ?? (installRuntime() ? electronBinary() : null);
+let electron = electronBinary();
 if (!electron) {
-  // the Node the installer asks for, read once the packages are in
+  // the installer asks for a newer Node than the project's: the test command's copy in out/tools serves, or one
+  // installed there now
   const need = installerNodeVersion(root);
-  fail(
-    atLeast(process.versions.node, need)
-      ? "Electron's runtime could not be installed: its installer could not fetch it from Electron's downloads (its output is above), so run `node node_modules/electron/install.js` where it can reach them and start again."
-      : `Electron's runtime could not be installed: its installer needs Node ${need} or later and this is ${process.version}, so run \`node node_modules/electron/install.js\` with Node ${need} or later and a connection to Electron's downloads, and start again.`,
-  );
+  const node = process.env.OSTREL_INSTALLER_NODE || installerNode(root, { install: true });
+  if (!node) {
+    fail(`Electron's runtime could not be installed: its installer needs Node ${need} or later and this is ${process.version}, and none could be had, so run \`node node_modules/electron/install.js\` with Node ${need} or later and a connection to Electron's downloads, and start again.`);
+  }
+  electron = installRuntime(node) ? electronBinary() : null;
+  if (!electron) {
+    fail("Electron's runtime could not be installed: its installer could not fetch it from Electron's downloads (its output is above), so run `node node_modules/electron/install.js` where it can reach them and start again.");
+  }
 }
 
 try {

@@ -105,6 +105,8 @@ const applyRoom = createApplyRoom({
 });
 const updates = createUpdates({
   platform: updatePlatform,
+  // the key files lie in the home the rest of the shell uses
+  home: app.getPath('home'),
   appData: () => app.getPath('userData'),
   logFile: () => logPath(UPDATES_LOG),
   noteWake: () => applyRoom.noteWake(),
@@ -343,7 +345,7 @@ async function startUp(): Promise<void> {
   app.on('activate', safeListener('app activate', () => openInApp()));
   // 17. SSH tunnels and engine commands end with the shell
   app.on('will-quit', safeListener('ssh will-quit', closeSsh));
-  process.on('exit', closeSsh);
+  process.on('exit', safeListener('ssh exit', closeSsh));
 }
 
 // Top level, in order.

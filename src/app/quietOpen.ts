@@ -54,40 +54,55 @@ export async function settleAfterLogin(activated: boolean, ways: QuietWays): Pro
   if (activated || ways.platform !== 'darwin' || !ways.packaged) return;
   const login = atLogin(ways);
   const uptime = ways.uptimeS();
-  const reason = login || uptime < NEAR_BOOT_S ? await reasonNow(ways) : null;
-  quiet = login || reason !== null;
-  if (reason === null) return;
+  if (!login && uptime >= NEAR_BOOT_S) return;
 
-  const when = login ? 'at login' : `${Math.floor(uptime)}s after boot`;
-  ways.log('launch-quiet', `opened ${when} while ${reason}, so Ostrel waits in the background up to ${CAP_MS / 60_000} min`);
-
-  const began = Date.now();
-  const how = await new Promise<string>((resolve) => {
-    let ended = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let stopWatching = (): void => {};
-    const end = (why: string): void => {
-      if (ended) return;
-      ended = true;
-      if (timer !== undefined) clearTimeout(timer);
-      stopWatching();
-      resolve(why);
-    };
-    const look = async (): Promise<void> => {
-      timer = undefined;
-      const still = await reasonNow(ways);
-      if (ended) return;
-      if (still === null) end('the Mac settled');
-      else if (Date.now() - began >= CAP_MS) end(`still ${still}, the cap ran out`);
-      else timer = setTimeout(safeListener('quiet open look', look), LOOK_MS2);
-    };
-    stopWatching = ways.watchOpens(() => {
-      quiet = false;
-      end('the person opened Ostrel');
-    });
-    if (!ended) timer = setTimeout(safeListener('quiet open look', look), LOOK_MS2);
+  // The person may open the app while the first room test is still out (it runs system tools): watch from the
+  // start, so that open ends the wait at once instead of being lost.
+  let personOpened = false;
+  let onOpen = (): void => {};
+  const opened = new Promise<null>((resolve) => {
+    onOpen = () => resolve(null);
   });
-  ways.log('launch-open', `${how} after ${Math.round((Date.now() - began) / 1000)}s`);
+  const stopWatching = ways.watchOpens(() => {
+    personOpened = true;
+    quiet = false;
+    onOpen();
+  });
+  try {
+    const reason = await Promise.race([reasonNow(ways), opened]);
+    if (personOpened) return;
+    quiet = login || reason !== null;
+    if (reason === null) return;
+
+    const when = login ? 'at login' : `${Math.floor(uptime)}s after boot`;
+    ways.log('launch-quiet', `opened ${when} while ${reason}, so Ostrel waits in the background up to ${CAP_MS / 60_000} min`);
+
+    const began = Date.now();
+    const how = await new Promise<string>((resolve) => {
+      let ended = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const end = (why: string): void => {
+        if (ended) return;
+        ended = true;
+        if (timer !== undefined) clearTimeout(timer);
+        resolve(why);
+      };
+      const look = async (): Promise<void> => {
+        timer = undefined;
+        const still = await reasonNow(ways);
+        if (ended) return;
+        if (still === null) end('the Mac settled');
+        else if (Date.now() - began >= CAP_MS) end(`still ${still}, the cap ran out`);
+        else timer = setTimeout(safeListener('quiet open look', look), LOOK_MS2);
+      };
+      onOpen = () => end('the person opened Ostrel');
+      if (personOpened) end('the person opened Ostrel');
+      else timer = setTimeout(safeListener('quiet open look', look), LOOK_MS2);
+    });
+    ways.log('launch-open', `${how} after ${Math.round((Date.now() - began) / 1000)}s`);
+  } finally {
+    stopWatching();
+  }
 }
 
 /** The ways of the running app. */

@@ -18,7 +18,7 @@ export const NOTICE_STYLE = `
 [data-ostrel-fold]::before{content:attr(data-ostrel-label)!important;display:block!important;font-size:0.8125rem!important;line-height:1.4!important;${MUTED};${CUT}}
 [data-ostrel-fold="closed"]{padding-top:0.375rem!important;padding-bottom:0.375rem!important}
 [data-ostrel-fold="closed"]>*{display:none!important}
-[data-ostrel-fold="open"]::before{margin-bottom:0.375rem!important}
+[data-ostrel-fold="open"]::before{margin-bottom:0.375rem!important;white-space:normal!important;overflow:visible!important;text-overflow:clip!important}
 [data-ostrel-fold]:focus-visible{outline:2px solid color-mix(in srgb,currentColor 55%,transparent)!important;outline-offset:2px!important}
 `;
 

@@ -102,6 +102,8 @@ export const FIRST_STARTERS_STYLE = `
 @container (min-width: 480px) {
   [data-ostrel-first-starter] {
     flex: 1 1 0 !important;
+    /* equal columns while each still fits its words; more starters than that wrap into rows */
+    min-width: min(100%, 9.5rem) !important;
   }
 }
 [data-ostrel-first-starter]:hover {
@@ -113,7 +115,8 @@ export const FIRST_STARTERS_STYLE = `
 }
 [data-ostrel-first-starter] > span {
   max-width: 100% !important;
-  overflow-wrap: anywhere !important;
+  /* a word is broken only when it cannot fit a line of its own */
+  overflow-wrap: break-word !important;
 }
 [data-ostrel-first-starter] > span:first-child {
   font-weight: 600 !important;

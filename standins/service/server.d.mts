@@ -145,6 +145,10 @@ export interface Service extends EventEmitter {
   setServers(list: Server[], personId?: string): void;
   setSetupCode(code: string, state: SetupCodeState): void;
   addMachineKey(token: string): void;
+  /** Machine keys known to the feed (handed out to set-ups, or added). */
+  readonly machineKeys: Set<string>;
+  /** Marks an install code as set up on another computer: its key claim answers 409. */
+  setInstallElsewhere(code: string): void;
   /** Serves or replaces an archive's bytes under new validators (ETag, Last-Modified). */
   setArchive(name: string, archive: Uint8Array | string): void;
   setRelease(release: {

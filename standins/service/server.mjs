@@ -98,6 +98,9 @@ class Service extends EventEmitter {
     this.pairings = [];
     this.marks = [];
     this.machineKeys = new Set(options.machineKeys ?? []);
+    /** Install codes whose Mac's key was handed out, and codes set up on another Mac. */
+    this.claimedInstalls = new Set();
+    this.installsElsewhere = new Set();
     this.releases = new Map();
     this.archives = new Map();
     this.feedOverrides = new Map();
@@ -609,6 +612,7 @@ class Service extends EventEmitter {
       return void res.writeHead(204).end();
     }
     if ((m = /^\/api\/installs\/([^/]+)\/pair$/.exec(path)) && method === 'POST') return this.pair(res, ctx, decodeSafe(m[1]));
+    if ((m = /^\/api\/installs\/([^/]+)\/key$/.exec(path)) && method === 'POST') return this.claimKey(res, decodeSafe(m[1]));
 
     if (method === 'GET' || method === 'HEAD') {
       if (APP_PATHS.some((rule) => rule.test(path))) return html(res, 200, method, this.page(ctx));
@@ -832,6 +836,23 @@ class Service extends EventEmitter {
     if (env !== '' && (typeof env !== 'string' || !ENV_ID.test(env))) return json(res, 400, { error: 'Pass the engine environment' });
     this.pairings.push({ person: person.id, install: code, env, at: new Date().toISOString() });
     return json(res, 200, { paired: true, env });
+  }
+
+  /** The Mac that was set up with an install code claims its key once the person has paired it. */
+  claimKey(res, code) {
+    if (!code || !INSTALL_CODE.test(code)) return json(res, 404, { error: 'This install code has ended' });
+    if (this.installsElsewhere.has(code)) return json(res, 409, { error: 'This install is set up on another computer', elsewhere: true });
+    if (this.claimedInstalls.has(code)) return json(res, 410, { error: "This install code's key was already handed out" });
+    if (!this.pairings.some((p) => p.install === code)) return json(res, 202, { pending: true });
+    this.claimedInstalls.add(code);
+    const key = `mk_${randomBytes(24).toString('base64url')}`;
+    this.machineKeys.add(key);
+    return json(res, 200, { key });
+  }
+
+  /** Marks an install code as set up on another computer. */
+  setInstallElsewhere(code) {
+    this.installsElsewhere.add(code);
   }
 
   testHook(res, ctx) {

@@ -121,6 +121,26 @@ describe.each(['light', 'dark'] as const)('in %s', (scheme) => {
     await page.close();
   });
 
+  test('an opened notice shows its whole summary, over as many lines as it needs', async () => {
+    const long = 'use the new queue for every lane that takes more than one agent, and keep the old one for the rest until the move is done';
+    const page = await opened(scheme, { timeline: [agent('a-1', 'Hello'), app('n-1', event('lane.decision', notice('decision', long)))] });
+    const bubble = page.locator('[data-ostrel-fold]');
+    await bubble.waitFor();
+    const lines = async (): Promise<{ height: number; whole: boolean }> =>
+      bubble.evaluate((el) => {
+        const before = getComputedStyle(el, '::before');
+        return { height: parseFloat(before.height), whole: before.whiteSpace !== 'nowrap' && before.textOverflow !== 'ellipsis' };
+      });
+    const closed = await lines();
+    expect(closed.whole).toBe(false);
+    await bubble.click({ position: { x: 40, y: 12 } });
+    expect(await bubble.getAttribute('data-ostrel-fold')).toBe('open');
+    const open = await lines();
+    expect(open.whole).toBe(true);
+    expect(open.height).toBeGreaterThan(closed.height * 1.5);
+    await page.close();
+  });
+
   test('a message that grows into an event folds once its first line is whole', async () => {
     const page = await opened(scheme, { timeline: [agent('a-1', 'Hello'), app('n-1', 'MCP ev')] });
     await kit.update(page, { type: 'delta', id: 'n-1', text: 'ent `lane.routine_run` from Ostrel\n' });

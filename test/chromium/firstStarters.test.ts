@@ -151,6 +151,41 @@ describe('the starters row', () => {
     await page.close();
   });
 
+  test('five starters in a 560 px row wrap into rows and break no word', async () => {
+    const five = [
+      { title: 'Summarise', before: 'Summarise ', example: 'the thread', after: '' },
+      { title: 'Refactor', before: 'Refactor ', example: 'the module', after: '' },
+      { title: 'Investigate', before: 'Investigate ', example: 'the failure', after: '' },
+      { title: 'Document', before: 'Document ', example: 'the interface', after: '' },
+      { title: 'Benchmark', before: 'Benchmark ', example: 'the door', after: '' },
+    ];
+    const page = await kit.open('light', setup(), { width: 900 });
+    await inject(page);
+    await post(page, offer(five));
+    await page.waitForSelector('[data-ostrel-first-starters]');
+    const look = await page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>('[data-ostrel-first-starters]')!;
+      box.style.setProperty('width', '560px', 'important');
+      const buttons = [...document.querySelectorAll('[data-ostrel-first-starters] button')];
+      // a word broken over two lines shows as text whose client rects are more than its words' count
+      const broken = buttons.flatMap((b) =>
+        [...b.children].filter((span) => {
+          const range = document.createRange();
+          range.selectNodeContents(span);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          return lines > (span.textContent ?? '').split(' ').length;
+        }).map((span) => span.textContent),
+      );
+      const tops = new Set(buttons.map((b) => Math.round(b.getBoundingClientRect().top)));
+      return { box: box.getBoundingClientRect().width, broken, rows: tops.size, widths: buttons.map((b) => Math.round(b.getBoundingClientRect().width)) };
+    });
+    expect(look.box).toBe(560);
+    expect(look.broken).toEqual([]);
+    expect(look.rows).toBeGreaterThan(1);
+    expect(Math.min(...look.widths)).toBeGreaterThanOrEqual(140);
+    await page.close();
+  });
+
   test('hovering a starter changes its background; the focused one shows a ring', async () => {
     const page = await kit.open('light', setup());
     await inject(page);

@@ -24,8 +24,17 @@ export async function openDeskTab(link: CdpConnection, url: string, on?: KitWebC
   const page = await newPage(link);
   const host = on ?? kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` });
   const kitGuest = kit.page({ host, partition, url: 'about:blank' });
-  kit.setDebugger(kitGuest, page.debugger);
+  followRealPage(kitGuest, page);
   const guest = kitGuest as unknown as WebContents;
+  tabOf(guest);
+  await ready(guest);
+  await guest.loadURL(url);
+  return { page, kitGuest, guest, host };
+}
+
+/** Makes a stand-in guest view's debugger, navigation, title and loads those of a real Chromium page. */
+export function followRealPage(kitGuest: KitWebContents, page: Page): void {
+  kit.setDebugger(kitGuest, page.debugger);
   let loads: (() => void)[] = [];
   page.debugger.on('message', (_event: unknown, method: string, params: Record<string, unknown>, session?: string) => {
     if (session) return;
@@ -52,8 +61,4 @@ export async function openDeskTab(link: CdpConnection, url: string, on?: KitWebC
     }
     await loaded;
   }) as never;
-  tabOf(guest);
-  await ready(guest);
-  await guest.loadURL(url);
-  return { page, kitGuest, guest, host };
 }

@@ -84,7 +84,7 @@ case $1 in
     helper=$(sed -n 's/.*<string>\\(.*\\/Contents\\/Helpers\\/[^<]*\\)<\\/string>.*/\\1/p' "$3" | sed -n 1p)
     build=$(fake_plist CFBundleVersion "\${helper%/Contents/Helpers/*}/Contents/Info.plist" 2>/dev/null)
     if [ -n "$build" ] && [ "$build" = "$(cat "$OSTREL_FAKE/launchctl-hangs" 2>/dev/null)" ]; then
-      while :; do /bin/sleep 0.05; done
+      while [ -d "$OSTREL_FAKE" ]; do /bin/sleep 0.05; done
     fi
     # the new engine moves the database on when it starts, as an engine update may
     if [ -n "$build" ] && [ "$build" = "$(cat "$OSTREL_FAKE/engine-migrates" 2>/dev/null)" ]; then
@@ -151,14 +151,15 @@ case $1 in
     case $behaviour in *selftest-crash*) echo "crashed before the test"; exit 1 ;; esac
     printf 'selftest-started %s' ${build} >"$out.started"
     case $behaviour in
-      *selftest-hang*) while :; do /bin/sleep 0.05; done ;;
+      *selftest-hang*) while [ -d "$here" ]; do /bin/sleep 0.05; done ;;
       *selftest-fail*) echo "no page bridge"; exit 1 ;;
       *selftest-slow*) exit 2 ;;
     esac
     printf 'selftest-ok %s' ${build} >"$out"
     exit 0 ;;
 esac
-while :; do /bin/sleep 0.05; done
+# an app runs until it is ended, or its test's folder is gone
+while [ -d "$here" ]; do /bin/sleep 0.05; done
 `;
 
 export interface AppShape {
@@ -448,7 +449,9 @@ export async function macFixture(shape: FixtureShape = {}): Promise<MacFixture> 
       spawnSync('chown', ['-R', `${uid}:${uid}`, root]);
     },
     async close() {
-      for (const pid of started) {
+      // the apps the stand-in open started, as well as the test's own children
+      const opened = existsSync(join(fake, 'pids')) ? readFileSync(join(fake, 'pids'), 'utf8').split('\n').map(Number).filter((n) => n > 0) : [];
+      for (const pid of [...started, ...opened]) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {

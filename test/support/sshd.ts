@@ -92,7 +92,11 @@ function signal(pids: readonly number[], sig: NodeJS.Signals): void {
   }
 }
 
-export async function startSshd(): Promise<Sshd> {
+/**
+ * `remoteHome`: the home folder that commands run over SSH see (HOME, and so `~`), instead of the account's own, so
+ * that remote engine commands find a command line the test laid out.
+ */
+export async function startSshd(options: { remoteHome?: string } = {}): Promise<Sshd> {
   const dir = mkdtempSync(join(tmpdir(), 'ostrel-sshd-'));
   chmodSync(dir, 0o755);
   const port = await freeLoopbackPort();
@@ -122,6 +126,7 @@ export async function startSshd(): Promise<Sshd> {
       'PrintMotd no',
       'ClientAliveInterval 0',
       'LogLevel INFO',
+      ...(options.remoteHome ? [`ForceCommand env HOME=${options.remoteHome} /bin/sh -c "$SSH_ORIGINAL_COMMAND"`] : []),
       '',
     ].join('\n'),
   );

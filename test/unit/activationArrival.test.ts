@@ -9,6 +9,7 @@ import { OSTREL_ORIGIN } from '../../src/config';
 import { ENDED, SIGN_IN } from '../../src/app/activation';
 import { INSTALL_PIECES } from '../../src/app/macSetup';
 import { notePage, READYING_PAGE } from '../../src/window/pages';
+import { MAC_SETUP_CHANNEL, MOVE_HERE_CHANNEL } from '../../src/ipc/channels';
 
 // a launch soon after boot asks the machine for room first; a machine just booted must not change these tests
 vi.mock('node:os', async (importOriginal) => {
@@ -166,19 +167,24 @@ describe('a launch on macOS from an installed bundle', () => {
     for (const piece of INSTALL_PIECES) writeFileSync(join(install, piece), '');
     writeFileSync(
       join(install, 'main.sh'),
-      `printf 'ostrel://sign-in?install=${INSTALL}&env=studio-mac-3k9d2f' > "$HOME/.ostrel/sign-in.part" && mv "$HOME/.ostrel/sign-in.part" "$HOME/.ostrel/sign-in"\nwhile [ ! -e "$HOME/go" ]; do sleep 0.05; done\n`,
+      `printf 'ostrel://sign-in?install=${INSTALL}&env=studio-mac-3k9d2f' > "$HOME/.ostrel/sign-in.part" && mv "$HOME/.ostrel/sign-in.part" "$HOME/.ostrel/sign-in"\nwhile [ ! -e "$HOME/go" ] && [ -d "$HOME" ]; do sleep 0.05; done\n`,
     );
     Object.defineProperty(process, 'resourcesPath', { value: join(install, '..'), configurable: true, writable: true });
     process.argv = [EXE, ...args];
     await import('../../src/main');
   }
 
-  /** The app window's page starting toward `url`. */
+  /** The app window's page starting toward `url`; a start-up that never gets there fails within seconds. */
   const loadOf = (url: string): Promise<void> =>
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
       const page = appWindow().webContents;
+      const late = setTimeout(() => {
+        page.off('did-start-navigation', seen);
+        reject(new Error(`the app window never went to ${url}`));
+      }, 10_000);
       const seen = (event: { url: string }) => {
         if (event.url !== url) return;
+        clearTimeout(late);
         page.off('did-start-navigation', seen);
         resolve();
       };
@@ -202,6 +208,27 @@ describe('a launch on macOS from an installed bundle', () => {
       expect(kit.windows).toHaveLength(1);
     } finally {
       kit.fetch = undefined;
+      writeFileSync(join(kit.app.getPath('home'), 'go'), '');
+    }
+  });
+
+  test("the web app's move-here starts a set-up with the code; the set-up's sign-in opens in the window and the web app hears it runs", async () => {
+    await macLaunch([], true);
+    await kit.ready();
+    await kit.settle();
+    await movesOn(appWindow().webContents);
+    const page = kit.senderFrame({ url: `${S}/settings` });
+    writeFileSync(join(kit.app.getPath('home'), '.ostrel', 'elsewhere'), '');
+    const signIn = `${S}/sign-in?install=${INSTALL}&env=studio-mac-3k9d2f`;
+    const opened = loadOf(signIn);
+    try {
+      expect(await kit.invoke(MOVE_HERE_CHANNEL, page, INSTALL)).toBe(true);
+      await opened;
+      expect(existsSync(join(kit.app.getPath('home'), '.ostrel', 'elsewhere'))).toBe(false);
+      expect(await kit.invoke(MAC_SETUP_CHANNEL, page)).toBe(true);
+      // one set-up at a time
+      expect(await kit.invoke(MOVE_HERE_CHANNEL, page, INSTALL)).toBe(false);
+    } finally {
       writeFileSync(join(kit.app.getPath('home'), 'go'), '');
     }
   });

@@ -63,6 +63,7 @@ describe('making the window', () => {
         sandbox: true,
         nodeIntegration: false,
         nodeIntegrationInSubFrames: false,
+        nodeIntegrationInWorker: false,
         webviewTag: true,
         spellcheck: true,
         backgroundThrottling: false,
@@ -81,6 +82,14 @@ describe('making the window', () => {
     const options = mainWindowOptions({ width: 1440, height: 920 }, platform);
     expect(options).toMatchObject(want);
     expect(absent in options).toBe(false);
+  });
+
+  test.each([
+    ['x alone', { x: 40 }],
+    ['y alone', { y: 60 }],
+  ])('a saved place with %s gives no place: the platform centres it', (_name, place) => {
+    const options = mainWindowOptions({ width: 1000, height: 700, ...place }, 'darwin');
+    expect(['x' in options, 'y' in options]).toEqual([false, false]);
   });
 
   test('the saved bounds are used, and the background follows the system colours', async () => {

@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 // @ts-expect-error plain module shared with the bundler
 import { placesText } from '../../build/settings.mjs';
 import { start as startEngine, type Engine } from '../../standins/engine/server.mjs';
+import { start as startService, SESSION_COOKIE, type Service } from '../../standins/service/server.mjs';
 import { enginePort } from '../../src/chat/engine';
 import { INSTALL_PIECES, SETUP_NAME, SETUP_SCRIPT, SETUP_SIGN_IN } from '../../src/app/macSetup';
 import { APPLY_SCRIPT as WINDOWS_APPLY, INSTALL_PIECES as WINDOWS_PIECES } from '../../src/app/updateApplyWindows';
@@ -415,7 +416,12 @@ describe('the chat bridge entry', () => {
 
 describe('the set-up of this Mac', () => {
   let engine: Engine;
+  let service: Service;
   const CODE = `ri_${'a1B2_-'.repeat(5)}xy`;
+  beforeAll(async () => {
+    service = await startService({ quiet: true });
+  });
+  afterAll(() => service.close());
   beforeEach(async () => {
     engine = await startEngine({ home: join(home, '.ostrel', 't3'), quiet: true });
     // the engine this Mac runs: its launch agent is a stand-in, so the engine stand-in answers on its port
@@ -426,25 +432,52 @@ describe('the set-up of this Mac', () => {
   });
   afterEach(() => engine.close());
 
+  /** The person signs in with the install code in the web app, which pairs this Mac. */
+  async function pair(code: string): Promise<void> {
+    const r = await fetch(service.url(`/api/installs/${code}/pair`), {
+      method: 'POST',
+      headers: { cookie: `${SESSION_COOKIE}=${service.sessionCookie('person-pat')}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ env: engine.env }),
+    });
+    expect(r.status).toBe(200);
+  }
+
   /** The shell's set-up script with its arguments and its fixed environment, the stand-in tools first. */
-  function setUp(code: string, env: Record<string, string> = {}): Promise<Run> {
-    const child = spawn('dash', ['-c', SETUP_SCRIPT, SETUP_NAME, 'https://app.example.test', app, code], {
+  function setUp(code: string, env: Record<string, string> = {}, onLine: (line: string) => void = () => {}): Promise<Run> {
+    const child = spawn('dash', ['-c', SETUP_SCRIPT, SETUP_NAME, service.origin, app, code], {
       env: { HOME: home, USER: 'pat', LOGNAME: 'pat', TMPDIR: folder, LANG: 'en_US.UTF-8', PATH: `${bin}:/usr/bin:/bin:/usr/sbin:/sbin`, NO_COLOR: '1', LAUNCHD: launchd, OSTREL_BRIDGE_NODE: process.execPath, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c));
+    child.stdout.on('data', (c: Buffer) => {
+      stdout += c;
+      for (const line of String(c).split('\n')) if (line) onLine(line);
+    });
     child.stderr.on('data', (c: Buffer) => (stderr += c));
-    return new Promise((resolve) => child.once('close', (c) => resolve({ code: c, stdout, stderr })));
+    // bounded: a set-up that hangs fails its test instead of the suite
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    return new Promise((resolve) =>
+      child.once('close', (c) => {
+        clearTimeout(timer);
+        resolve({ code: c, stdout, stderr });
+      }),
+    );
   }
+
+  const keyFile = () => join(home, '.ostrel', 'key');
 
   test('finds every piece it sources in the install folder', () => {
     for (const piece of INSTALL_PIECES) expect(existsSync(join(install, piece)), piece).toBe(true);
   });
 
-  test('with an install code: starts the engine and the chat bridge from the app and leaves the sign-in link', async () => {
-    const r = await setUp(CODE);
+  test('with an install code: starts the engine and the chat bridge from the app, leaves the sign-in link and keeps the key the pairing gives', async () => {
+    let paired: Promise<void> | undefined;
+    const r = await setUp(CODE, {}, (line) => {
+      // the person signs in once the link is there
+      if (line.endsWith('setup-sign-in left for the shell')) paired = pair(CODE);
+    });
+    await paired;
     expect([r.code, r.stderr]).toEqual([0, '']);
     const link = readFileSync(join(home, '.ostrel', 'sign-in'), 'utf8').trim();
     expect(link).toBe(`ostrel://sign-in?install=${CODE}&env=${engine.env}`);
@@ -452,10 +485,54 @@ describe('the set-up of this Mac', () => {
     expect(execFileSync('stat', ['-c', '%a', join(home, '.ostrel', 'sign-in')], { encoding: 'utf8' }).trim()).toBe('600');
     // the engine keeps the port it runs on; the bridge is told the service origin
     expect((agent(LABEL).EnvironmentVariables as Record<string, string>).T3CODE_PORT).toBe(String(engine.port));
-    expect((agent(BRIDGE).EnvironmentVariables as Record<string, string>).OSTREL_ORIGIN).toBe('https://app.example.test');
+    expect((agent(BRIDGE).EnvironmentVariables as Record<string, string>).OSTREL_ORIGIN).toBe(service.origin);
+    // the key, as the update check reads it, and known to the feed
+    const key = readFileSync(keyFile(), 'utf8');
+    expect(key).toMatch(/^Authorization: Bearer mk_[A-Za-z0-9_-]+\n$/);
+    expect(service.machineKeys.has(key.trim().split(' ')[2] ?? '')).toBe(true);
+    expect(execFileSync('stat', ['-c', '%a', keyFile()], { encoding: 'utf8' }).trim()).toBe('600');
     expect(r.stdout).toMatch(/Z setup-started from \S+ with an install code\n/);
+    expect(r.stdout).toMatch(/Z setup-key this Mac's key is kept and the update feed takes it\n/);
     expect(r.stdout).toMatch(/Z setup-done\n$/);
     expect(r.stdout).not.toContain(CODE);
+    expect(r.stdout).not.toContain('mk_');
+  });
+
+  test.each([
+    ['a key', () => writeFileSync(join(home, '.ostrel', 'key'), 'Authorization: Bearer mk_old\n'), 'setup-skipped this Mac is set up'],
+    ['the elsewhere mark', () => writeFileSync(join(home, '.ostrel', 'elsewhere'), ''), "setup-skipped this Mac is set up on another computer's behalf"],
+  ])('without a code, on a Mac with %s, does nothing', async (_name, lay, line) => {
+    mkdirSync(join(home, '.ostrel'), { recursive: true });
+    lay();
+    const r = await setUp('');
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(r.stdout).toMatch(new RegExp(`^\\S+Z ${line}\\n$`));
+    expect(existsSync(agentFile(LABEL))).toBe(false);
+  });
+
+  test('with a code set up on another computer: leaves the elsewhere mark and no key', async () => {
+    const other = `ri_${'z'.repeat(32)}`;
+    service.setInstallElsewhere(other);
+    const r = await setUp(other);
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(existsSync(join(home, '.ostrel', 'elsewhere'))).toBe(true);
+    expect(existsSync(keyFile())).toBe(false);
+    expect(r.stdout).toMatch(/Z setup-elsewhere this install is set up on another computer\n/);
+  });
+
+  test.each([
+    ['nobody pairs in time', `ri_${'n'.repeat(32)}`, { SETUP_PAIR_S: '1' }, /Z nobody signed in to pair this Mac within 1 s\n/],
+    ['the code was claimed already', `ri_${'c'.repeat(32)}`, {}, /Z the service turned down this Mac's key \(status 410\)\n/],
+  ])('fails with no key when %s', async (name, code, env, why) => {
+    if (name === 'the code was claimed already') {
+      await pair(code);
+      expect((await fetch(service.url(`/api/installs/${code}/key`), { method: 'POST' })).status).toBe(200);
+    }
+    const r = await setUp(code, env);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toMatch(why);
+    expect(r.stderr).toMatch(/Z setup-failed this Mac has no key\n$/);
+    expect(existsSync(keyFile())).toBe(false);
   });
 
   test('without a code: the services, and no sign-in link', async () => {
@@ -466,7 +543,9 @@ describe('the set-up of this Mac', () => {
   });
 
   test('goes on without the chat bridge when it cannot start', async () => {
-    const r = await setUp(CODE, { OSTREL_BRIDGE_NODE: join(folder, 'no-node') });
+    const code = `ri_${'b'.repeat(32)}`;
+    await pair(code);
+    const r = await setUp(code, { OSTREL_BRIDGE_NODE: join(folder, 'no-node') });
     expect(r.code).toBe(0);
     expect(r.stdout).toMatch(/Z setup-bridge-off the chat bridge did not start\n/);
     expect(existsSync(join(home, '.ostrel', 'sign-in'))).toBe(true);

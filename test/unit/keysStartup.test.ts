@@ -1,7 +1,7 @@
 // The menu and key routing as the real main process wires them, under the stand-in runtime.
-import { Menu, type WebContents } from 'electron';
+import { Menu, type BrowserWindow, type WebContents } from 'electron';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
+import { CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
 import { COMMAND_CHANNEL, SET_LANES_CHANNEL } from '../../src/ipc/channels';
 import { kit, resetKit } from '../support/electron';
 import { movesOn } from '../support/shellPages';
@@ -82,3 +82,30 @@ test("keys in a desk tab reach the web app, and an agent's injected chord stays 
     Object.defineProperty(process, 'platform', { value: realPlatform });
   }
 });
+
+test("a chord in a chat view reaches the web app, and the chat view's own editing keys stay in it", async () => {
+  const host = await start();
+  const chat = kit.page({ host, partition: `${CHAT_PARTITION_PREFIX}env-0001`, url: 'http://127.0.0.1:47001/' });
+  const mod = process.platform === 'darwin' ? { meta: true } : { control: true };
+  expect(kit.input(chat, { type: 'keyDown', code: 'KeyK', key: 'k', ...mod }).prevented).toBe(true);
+  expect(kit.input(chat, { type: 'keyDown', code: 'KeyV', key: 'v', ...mod }).prevented).toBe(false);
+  expect(host.kitSentOn(COMMAND_CHANNEL)).toEqual([['key', { code: 'KeyK', shift: false }]]);
+});
+
+test("the app window's own back and forward and its close chord go to the web app", async () => {
+  const host = await start();
+  const window = kit.windows[0] as unknown as BrowserWindow;
+  const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+  window.emit('app-command' as 'swipe', event, 'browser-backward');
+  expect(event.defaultPrevented).toBe(true);
+  window.emit('swipe', { preventDefault() {} }, 'left');
+  const mod = process.platform === 'darwin' ? { meta: true } : { control: true };
+  // the close chord on the web app itself (no frame focused) is the web app's
+  expect(kit.input(host, { type: 'keyDown', code: 'KeyW', key: 'w', ...mod }).prevented).toBe(true);
+  expect(host.kitSentOn(COMMAND_CHANNEL)).toEqual([
+    ['key', { code: 'BracketLeft', shift: false }],
+    ['key', { code: 'BracketRight', shift: false }],
+    ['key', { code: 'KeyW', shift: false }],
+  ]);
+});
+

@@ -121,6 +121,33 @@ describe('the quiet wait', () => {
     expect(takeQuietOpen()).toBe(false);
   });
 
+  test.each([
+    ['a Dock click', true],
+    ['a link', false],
+  ])('%s while the first room test is still out ends the quiet open at once', async (_name, login) => {
+    let answer: (reason: string) => void = () => {};
+    const h = harness({
+      openedAtLogin: () => login,
+      uptimeS: () => 100,
+      roomReason: () => new Promise<string>((resolve) => (answer = resolve)),
+    });
+    let done = false;
+    const settled = settleAfterLogin(false, h.ways).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.watching()).toBe(true);
+    h.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    await settled;
+    // the late answer changes nothing
+    answer('memory pressure is critical');
+    await vi.advanceTimersByTimeAsync(CAP_MS);
+    expect(h.log).toEqual([]);
+    expect(h.watching()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(takeQuietOpen()).toBe(false);
+  });
+
   test('the wait ends when a look finds room', async () => {
     const h = harness({}, ['swap is 3000 of 4096 MB', 'swap is 3000 of 4096 MB', 'swap is 2900 of 4096 MB', null]);
     const settled = settleAfterLogin(false, h.ways);

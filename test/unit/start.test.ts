@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { packagesStale } from '../../scripts/packages.mjs';
-import { atLeast, installerNodeVersion } from '../../scripts/installerNode.mjs';
 
 const ROOT = join(__dirname, '../..');
 let folder: string;
@@ -76,12 +75,10 @@ describe('npm start', () => {
     const run = await startCommand([], { ELECTRON_OVERRIDE_DIST_PATH: join(folder, 'nothing-here'), ELECTRON_MIRROR: 'http://127.0.0.1:9/' });
     expect(run.code).toBe(1);
     expect(run.stdout).toContain("Electron's runtime is not installed here; installing it with its package's installer.");
-    const need = installerNodeVersion(ROOT);
-    // on a Node older than the installer asks for, the sentence names both versions
+    // on a Node older than the installer asks for, the installer ran on the newer one kept for it, so the
+    // sentence names what failed: the download
     expect(run.stderr.trim().split('\n').at(-1)).toBe(
-      atLeast(process.versions.node, need)
-        ? "Electron's runtime could not be installed: its installer could not fetch it from Electron's downloads (its output is above), so run `node node_modules/electron/install.js` where it can reach them and start again."
-        : `Electron's runtime could not be installed: its installer needs Node ${need} or later and this is ${process.version}, so run \`node node_modules/electron/install.js\` with Node ${need} or later and a connection to Electron's downloads, and start again.`,
+      "Electron's runtime could not be installed: its installer could not fetch it from Electron's downloads (its output is above), so run `node node_modules/electron/install.js` where it can reach them and start again.",
     );
   });
 });

@@ -60,7 +60,7 @@ function project(): string {
   return dir;
 }
 
-function start(dir: string, base: string, report: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function start(dir: string, base: string, report: string, runner = node): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ['ELECTRON_OVERRIDE_DIST_PATH', 'ELECTRON_SKIP_BINARY_DOWNLOAD', 'ELECTRON_MIRROR', 'ELECTRON_GET_USE_PROXY']) delete env[name];
   Object.assign(env, {
@@ -70,8 +70,9 @@ function start(dir: string, base: string, report: string): Promise<{ code: numbe
     electron_use_remote_checksums: '1',
     electron_config_cache: join(dir, 'cache'),
     FAKE_ELECTRON_REPORT: report,
+    OSTREL_INSTALLER_NODE: node,
   });
-  const child = spawn(node, [join(dir, 'scripts', 'start.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(runner, [join(dir, 'scripts', 'start.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (c: Buffer) => (stdout += c));
@@ -129,6 +130,30 @@ describe("npm start without Electron's runtime", () => {
     );
     expect(existsSync(join(dir, 'report.json'))).toBe(false);
     expect(existsSync(join(dir, 'node_modules/electron/path.txt'))).toBe(false);
+  });
+});
+
+describe("npm start on a Node older than the installer's", () => {
+  // this Node runs the start command; the installer runs on the one the test command keeps in out/tools
+  test.each([
+    ['installs the runtime with the newer Node', true],
+    ['blames the download, not the Node, when the download fails', false],
+  ])('%s', async (_name, good) => {
+    const sum = good ? createHash('sha256').update(zip).digest('hex') : '0'.repeat(64);
+    const mirror = await downloads(`${sum} *${FILE}\n`);
+    served = mirror.server;
+    const dir = project();
+    const report = join(dir, 'report.json');
+    const run = await start(dir, mirror.base, report, process.execPath);
+    if (good) {
+      expect([run.code, run.stderr]).toEqual([0, '']);
+      expect(readFileSync(join(dir, 'node_modules/electron/dist/version'), 'utf8')).toBe(VERSION);
+    } else {
+      expect(run.code).toBe(1);
+      const last = run.stderr.trim().split('\n').at(-1) ?? '';
+      expect(last).toContain("its installer could not fetch it from Electron's downloads");
+      expect(last).not.toContain('needs Node');
+    }
   });
 });
 

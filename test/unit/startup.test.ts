@@ -9,18 +9,18 @@ import { kit, resetKit } from '../support/electron';
 import { loadedAs, movesOn } from '../support/shellPages';
 import { loadingPage } from '../../src/window/pages';
 import { BROWSER_PARTITION, BUILD, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
-import { CHAT_ENVS_CHANNEL, DESK_BROWSER_CHROME_CHANNEL, FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL, SCREEN_WINDOW_CHANNEL } from '../../src/ipc/channels';
+import { CHAT_ENVS_CHANNEL, DESK_BROWSER_CHROME_CHANNEL, FLUSH_MARKS_CHANNEL, PASSWORDS_CHANNEL, SCREEN_WINDOW_CHANNEL, UPDATE_CHECK_CHANNEL, UPDATE_STATE_CHANNEL } from '../../src/ipc/channels';
 import { DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_RUN_CHANNEL } from '../../shared/desk-browser';
 
 const S = OSTREL_ORIGIN;
 
 // the machine-room test answers what the test says
-const room = vi.hoisted(() => ({ reason: null as string | null, asked: 0 }));
+const room = vi.hoisted(() => ({ reason: null as string | null, asked: 0, held: null as Promise<string | null> | null }));
 vi.mock('../../src/app/machineRoom', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/app/machineRoom')>()),
   roomReason: async () => {
     room.asked++;
-    return room.reason;
+    return room.held ?? room.reason;
   },
 }));
 
@@ -35,6 +35,7 @@ const catchers = (event: Caught): Catcher[] => process.listeners(event as 'uncau
 beforeEach(() => {
   room.reason = null;
   room.asked = 0;
+  room.held = null;
   processListeners = (['uncaughtException', 'unhandledRejection', 'exit'] as const).map((event) => ({
     event,
     before: new Set(catchers(event)),
@@ -399,6 +400,26 @@ describe('the quiet open', () => {
     expect(await updatesLog()).toMatch(/Z launch-open the person opened Ostrel after 7s\n$/);
   });
 
+  test.each([
+    ['a click on the Dock icon', () => kit.activate()],
+    ['a link', () => kit.openUrl('ostrel://a/x/lanes/5')],
+    ['a second instance', () => kit.secondInstance(['/x'])],
+  ])('%s while the first room test is still out ends the quiet open at once, with focus', async (_name, open) => {
+    // the room test runs system tools and may take seconds; it never answers here
+    room.held = new Promise(() => {});
+    await launch(quietLaunch);
+    await kit.ready();
+    await kit.settle();
+    expect(room.asked).toBe(1);
+    expect(kit.whats()).not.toContain('window.create');
+    open();
+    await kit.settle();
+    await kit.settle();
+    expect(kit.whats()).toContain('window.create');
+    expect(kit.whats()).toContain('window.show');
+    expect(kit.whats()).not.toContain('window.showInactive');
+  });
+
   test('a login start with room to spare opens at once but without taking focus', async () => {
     room.reason = null;
     await start(quietLaunch);
@@ -417,6 +438,16 @@ describe('what the start-up connects', () => {
   const serviceTop = () => kit.senderFrame({ url: `${S}/a/x/lanes/1` });
   /** The loading page hands over to the service, as it does once it has drawn. */
   const onService = (): void => void kit.navigate(appPage(), `${S}/a/x/lanes/1`);
+
+  test("the update channels answer the update state and a check, from any of the service's frames", async () => {
+    await start();
+    const state = (await kit.invoke(UPDATE_STATE_CHANNEL, serviceTop())) as Record<string, unknown>;
+    expect(Object.keys(state)).toEqual(['step', 'build', 'builtAt', 'ready', 'checkedAt', 'error', 'failure', 'waiting', 'progress']);
+    expect(state.build).toBe(BUILD.id);
+    const checked = (await kit.invoke(UPDATE_CHECK_CHANNEL, kit.senderFrame({ url: `${S}/embed`, top: false }))) as Record<string, unknown>;
+    expect(checked).toMatchObject({ build: BUILD.id });
+    expect(await kit.invoke(UPDATE_STATE_CHANNEL, kit.senderFrame({ url: 'https://elsewhere.test/' }))).toBeNull();
+  });
 
   test("the tab chrome's channel answers the web app", async () => {
     await start();
@@ -526,6 +557,19 @@ describe('the chat engines', () => {
     writeFileSync(join(userdata, 'environment-id'), 'env-own-engine-7\n');
     expect(kit.sendSync(CHAT_ENVS_CHANNEL, page)).toEqual(['env-own-engine-7']);
     expect(kit.sendSync(CHAT_ENVS_CHANNEL, kit.senderFrame({ url: 'https://elsewhere.example/' }))).toEqual([]);
+  });
+
+  test('the process ending ends the children the chat links own, under the guard', async () => {
+    await start();
+    const { ownSsh, ownedCount } = await import('../../src/chat/sshTunnels');
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    ownSsh(child);
+    const ended = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    const added = catchers('exit').filter((l) => !processListeners.find((p) => p.event === 'exit')?.before.has(l));
+    expect(added).toHaveLength(1);
+    added[0]?.(0);
+    expect(await ended).toBe('SIGTERM');
+    expect(ownedCount()).toBe(0);
   });
 
   test('quitting ends the engine commands and tunnels the chat links own', async () => {

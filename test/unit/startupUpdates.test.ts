@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 import { OSTREL_ORIGIN } from '../../src/config';
+import { loadedAs } from '../support/shellPages';
 import { UPDATE_BUSY_CHANNEL, UPDATE_RESTART_CHANNEL } from '../../src/ipc/channels';
 
 const S = OSTREL_ORIGIN;
@@ -155,6 +156,20 @@ describe('an installed Windows copy with a newer build staged', () => {
     expect(kit.whats()).not.toContain('window.create');
   });
 
+  test.each([
+    ['a service page', `${S}/a/x/lanes/4`],
+    ['an app link', 'ostrel://a/x/lanes/4'],
+  ])('a launch with %s applies nothing at launch: the staged build waits and the window opens on the page', async (_name, link) => {
+    await launch({ args: [link] });
+    expect(kit.whats()).toContain('window.create');
+    expect(applies()).toEqual([]);
+    expect(kit.app.kitEnded).toBeNull();
+    await until(() => kit.entries('webContents.loadURL').length > 0);
+    // the window's loading page goes on to the link's page
+    expect(kit.entries('webContents.loadURL').map((e) => loadedAs(e.args[0]))).toEqual([`${S}/a/x/lanes/4`]);
+    expect(existsSync(join(root, 'Local', 'Programs', 'Ostrel.updates', NEXT, 'Ostrel', 'Ostrel.exe'))).toBe(true);
+  });
+
   test('while the person is away and the page is quiet, it applies in mode "quiet" with the page, then quits', async () => {
     fakeClock();
     await launch({ args: ['--ostrel-update-held'] });
@@ -241,6 +256,11 @@ describe('an installed Windows copy with a newer build staged', () => {
     expect(existsSync(join(userData, 'update-rolled-back'))).toBe(false);
     expect(applies()).toEqual([]);
     expect(await updatesLog()).toMatch(/Z apply-told the update did not take\n/);
+    // its click brings the app window
+    kit.clearJournal();
+    kit.notifications[0]?.kitClick();
+    await kit.settle();
+    expect(kit.whats().filter((w) => w.startsWith('window.'))).not.toEqual([]);
     await launch({ args: ['--ostrel-update-held'] });
     expect(notices()).toEqual([]);
     expect(await updatesLog()).not.toContain('apply-told');
