@@ -631,7 +631,8 @@ describe('an apply killed at any step is put right at the next chance', () => {
     const journal = join(fx.appData, 'update-journal');
     mkdirSync(journal, { recursive: true });
     // a process whose command line names the apply stands for the running script
-    const apply = spawn('/bin/sh', ['-c', 'sleep 30', 'ostrel-update'], { stdio: 'ignore' });
+    // in a group of its own, so that its sleep ends with it
+    const apply = spawn('/bin/sh', ['-c', 'sleep 30', 'ostrel-update'], { stdio: 'ignore', detached: true });
     try {
       writeFileSync(join(fx.fake, 'pids'), `${apply.pid}\n`, { flag: 'a' });
       writeFileSync(join(journal, 'pid'), `${apply.pid}x`);
@@ -641,7 +642,7 @@ describe('an apply killed at any step is put right at the next chance', () => {
       expect(existsSync(journal)).toBe(true);
       expect(fx.logLines()).toEqual([]);
     } finally {
-      apply.kill('SIGKILL');
+      process.kill(-apply.pid!, 'SIGKILL');
     }
   });
 });
