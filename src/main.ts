@@ -288,6 +288,7 @@ async function startUp(): Promise<void> {
     chatViewsOf({
       isChatPartition: (partition) => chats.isChatPartition(partition),
       chatSrcAllowed: (partition, src) => chats.chatSrcAllowed(partition, src),
+      doorOrigin: () => door.chatDoorOrigin(),
       followPersonsFollowUp: (view) => chats.followPersonsFollowUp(view),
       foldNotices: (view) => foldNotices(view),
       hideRestartNotes: (view) => hideRestartNotes(view),
