@@ -19,6 +19,7 @@ import {
 } from './app/macSetup';
 import { createApplyRoom, roomReason, runCommand } from './app/machineRoom';
 import { mediaGrant, recordMedia } from './app/media';
+import { refuseUnlessGranted } from './app/permissions';
 import { denyPopups, leaveApp, watchHeldOpens } from './app/navigation';
 import { notify, setBadge } from './app/notices';
 import { makeOpening } from './app/opening';
@@ -367,6 +368,8 @@ app.setName(APP_NAME);
 app.commandLine.appendSwitch('disable-quic');
 // 5.
 keepOffLocalNetwork();
+// every session and page starts with every permission and device refused; partitions grant their own
+refuseUnlessGranted();
 // 6.
 app.enableSandbox();
 const selfTest = selfTestOut(process.argv);

@@ -63,7 +63,7 @@ function within<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
 }
 
 /** The recorder partition: media only for the armed recorder page, and the armed tab as its only source. */
-function recorderSession(): Session {
+export function recorderSession(): Session {
   const ses = session.fromPartition(PARTITION);
   if (prepared === ses) return ses;
   prepared = ses;
@@ -73,6 +73,14 @@ function recorderSession(): Session {
       (contents: WebContents | null, permission: string, callback: (granted: boolean) => void) =>
         callback(permission === 'media' && armed !== null && contents === armed.page),
       (_contents: WebContents | null, _permission: string, callback: (granted: boolean) => void) => callback(false),
+    ),
+  );
+  // without a check handler the runtime answers every check of this partition with yes
+  ses.setPermissionCheckHandler(
+    safeListener(
+      'desk recording permission check',
+      (contents: WebContents | null, permission: string) => permission === 'media' && armed !== null && contents === armed.page,
+      () => false,
     ),
   );
   ses.setDisplayMediaRequestHandler(
