@@ -29,9 +29,9 @@ import { senderOf } from '../ipc/senders';
 import { installContextMenu } from '../window/contextMenu';
 import { withoutOneShotParams } from '../window/windowState';
 import { deskExtensions, type Leave } from './deskExtensions';
-import { isPage, moveVerdict, windowOpenVerdict, type TabKind } from './deskTabRules';
+import { isPage, launchAllowed, moveVerdict, startsOutsideApp, windowOpenVerdict, type LaunchBook, type TabKind } from './deskTabRules';
 import { browserSession, isBrowserSession, partitionBeforeRead, personPartition, personRead, personReading } from './persons';
-import { agentLed, strayTo, watchPopup, watchTab } from './tabControl';
+import { agentLed, chainOf, strayTo, watchPopup, watchTab } from './tabControl';
 
 export { browserTabAllowed, isPage } from './deskTabRules';
 export { failureOf, TabFailure, type TabFailureCode } from './tabFailure';
@@ -242,6 +242,23 @@ function openFromTab(guest: WebContents, kind: TabKind, details: HandlerDetails,
   }
 }
 
+const launches = new WeakMap<WebContents, LaunchBook>();
+
+/** The person's latest key press or click in the tab or the popups it opened (never the agents' input). */
+function gestureAt(contents: WebContents): number {
+  const { tab, personAt } = chainOf(contents);
+  return Math.max(personAt, tab?.personAt ?? 0);
+}
+
+function mayStartOutside(contents: WebContents): boolean {
+  let book = launches.get(contents);
+  if (!book) {
+    book = { spentGesture: 0, at: [] };
+    launches.set(contents, book);
+  }
+  return launchAllowed(book, gestureAt(contents), Date.now());
+}
+
 /** A service page that a site sends to the app window arrives without the web app's one-time asks. */
 function withoutAsks(url: string): string {
   return isOstrelUrl(url) ? withoutOneShotParams(url) : url;
@@ -279,7 +296,8 @@ export function guardBrowserTab(guest: WebContents, given: TabOpeners): void {
       event.preventDefault();
     } else if (verdict === 'leave') {
       event.preventDefault();
-      leaveApp(url, openers.plain);
+      // a site starts the system's mail, phone or T3 only on the person's gesture, and not in a flood
+      if (!startsOutsideApp(url) || mayStartOutside(guest)) leaveApp(url, openers.plain);
     }
   };
 
