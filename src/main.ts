@@ -53,7 +53,7 @@ import { chatPartitions } from './chat/doorSessions';
 import { ownEngineOf, type OwnEngine } from './chat/engine';
 import { engineHosts, readServers, tell, type EngineHosts } from './chat/engineHosts';
 import { linkHealth, logReach } from './chat/linkHealth';
-import { handlePressWitness, injecting, isChatGuest } from './chat/pressWitness';
+import { handlePressWitness, injecting, injectingInto, isChatGuest } from './chat/pressWitness';
 import { closeSsh, ownerOf, sshPath, sshTunnels, type SshTunnels, type TrustBox } from './chat/sshTunnels';
 import { handleTypedWitness } from './chat/typedWitness';
 import { handleDesktopIpc } from './ipc/handlers';
@@ -332,7 +332,7 @@ async function startUp(): Promise<void> {
   );
   updates.checkWhenAsked(() => updates.checkInBackground());
   // 11. input the shell injects (the witnesses' count) is never routed and never opens the system browser
-  routeGuestKeys(injecting);
+  routeGuestKeys(injectingInto);
   watchHeldOpens(injecting);
   followTabInput();
   useMenuTargets({ shownTab, shownDeskFrame, zoomTab, inspectTab });
