@@ -111,6 +111,7 @@ export function buildSettings() {
   for (const [key, form] of Object.entries(FORMS)) {
     if (typeof settings[key] !== 'string' || !form.test(settings[key])) throw new Error(`The build setting ${key} does not have its form (${form.source})`);
   }
+  if (typeof settings.originOverridePackaged !== 'boolean') throw new Error('The build setting originOverridePackaged is not true or false');
   checkEngineRelease(settings);
   const builtAt = process.env.OSTREL_BUILT_AT ?? new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
   if (!BUILT_AT.test(builtAt)) throw new Error('OSTREL_BUILT_AT must be a UTC time to the second, such as 2026-01-31T12:00:00Z');
