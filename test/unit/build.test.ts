@@ -215,6 +215,11 @@ describe('build settings', () => {
     expect(kit.entries('webContents.loadURL').map((e) => loadedAs(e.args[0]))).toEqual(['https://desk.example.test/']);
   });
 
+  test('the shipped settings keep the service origin override out of packaged builds', () => {
+    const shipped = JSON.parse(readFileSync(join(__dirname, '../../build/settings.json'), 'utf8')) as Record<string, unknown>;
+    expect(shipped.originOverridePackaged).toBe(false);
+  });
+
   test('the page scripts are bundled beside the main bundle, where a chat view reads them', async () => {
     const out = await build('pages');
     const script = readFileSync(join(out, 'pages', 'firstStarters.js'), 'utf8');
@@ -232,6 +237,7 @@ describe('build settings', () => {
     ['a team id that would change the code requirement', { teamId: 'ABCDE12345" or anchor apple' }, /build setting teamId does not have its form/],
     ["an installer address that would change PowerShell's command", { claudeWindowsInstaller: "https://x.test/i.ps1'; rm x" }, /build setting claudeWindowsInstaller does not have its form/],
     ['an installer address on plain http', { claudeInstaller: 'http://x.test/install.sh' }, /build setting claudeInstaller does not have its form/],
+    ['an origin-override switch that is no true or false', { originOverridePackaged: 'yes' }, /originOverridePackaged is not true or false/],
   ])('an override that cannot land stops the build: %s', async (_name, settings, message) => {
     await expect(build('refused', settings)).rejects.toThrow(message);
   });
