@@ -91,6 +91,8 @@ test('every partition kind has both handlers, and each grants only to whom it is
     { kind: 'person', partition: PERSON, page: SITE, permission: 'geolocation', request: false, check: false },
     { kind: 'person', partition: PERSON, page: SITE, permission: 'serial', request: false, check: false },
     { kind: 'person', partition: PERSON, page: SITE, permission: 'media', request: false, check: false },
+    // a sub-frame sent to mail or a phone number asks the runtime's own outside-launch permission
+    { kind: 'person', partition: PERSON, page: SITE, permission: 'openExternal', request: false, check: false },
     { kind: 'extension', partition: PERSON, page: EXTENSION, permission: 'notifications', request: false, check: false },
     { kind: 'extension', partition: PERSON, page: EXTENSION, permission: 'usb', request: false, check: false },
     { kind: 'desk', partition: BROWSER_PARTITION, page: SITE, permission: 'fullscreen', request: false, check: false },
