@@ -109,6 +109,7 @@ export function buildSettings() {
   for (const [key, form] of Object.entries(FORMS)) {
     if (typeof settings[key] !== 'string' || !form.test(settings[key])) throw new Error(`The build setting ${key} does not have its form (${form.source})`);
   }
+  if (typeof settings.originOverridePackaged !== 'boolean') throw new Error('The build setting originOverridePackaged is not true or false');
   checkEngineRelease(settings);
   // release: whether packaging makes a build to ship (then every pinned digest must be a real one)
   if (typeof settings.release !== 'boolean') throw new Error('The build setting release is not true or false');

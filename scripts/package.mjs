@@ -1,7 +1,7 @@
 // Packages the built shell with Electron's runtime: the macOS app bundle or the Windows per-user app folder, the
 // runtime's fuses set, and the update archive the feed serves for it. Signing and notarising happen only when their
 // settings are given (see README.md, "Packaging"). Run: node scripts/package.mjs [darwin|win32] [arm64|x64]
-import { chmodSync, copyFileSync, createWriteStream, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, cpSync } from 'node:fs';
+import { chmodSync, copyFileSync, createWriteStream, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, cpSync, writeFileSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,10 @@ export const FUSES = {
   [FuseV1Options.EnableNodeCliInspectArguments]: false,
   [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
   [FuseV1Options.OnlyLoadAppFromAsar]: true,
+  [FuseV1Options.LoadBrowserProcessSpecificV8Snapshot]: false,
+  // the recorder's page is answered by its own partition; no file page needs more than the web's rights
+  [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
+  [FuseV1Options.WasmTrapHandlers]: true,
 };
 
 /** The version of the runtime the shell is built for, as the project pins it. */
@@ -121,6 +125,56 @@ export function refuseUnpinned(settings) {
   }
 }
 
+/** The notices file every packaged app carries in its resources folder. */
+export const NOTICES_FILE = 'THIRD-PARTY-NOTICES.txt';
+const LICENCE_TEXT = /^(?:licen[cs]e|copying|notice)(?:[.-][^/]*)?$/i;
+
+/**
+ * The packages the shipped shell is made from: the lock file's entries that are no development package, each
+ * with its name, version, licence and the licence texts its folder holds. A production package that is not
+ * installed stops packaging, since its licence could not be shipped.
+ */
+export function productionPackages(rootDir = root) {
+  const lock = JSON.parse(readFileSync(join(rootDir, 'package-lock.json'), 'utf8'));
+  const found = [];
+  for (const [path, entry] of Object.entries(lock.packages ?? {})) {
+    if (!path.startsWith('node_modules/') || entry.dev || entry.devOptional || entry.link) continue;
+    const folder = join(rootDir, ...path.split('/'));
+    let manifest;
+    try {
+      manifest = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
+    } catch {
+      // an optional package for another system is not there, and does not ship
+      if (entry.optional) continue;
+      throw new Error(`Packaging needs ${path} installed to ship its licence`);
+    }
+    const name = manifest.name ?? path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length);
+    const licence = typeof manifest.license === 'string' ? manifest.license : (entry.license ?? 'unknown');
+    const texts = readdirSync(folder).filter((file) => LICENCE_TEXT.test(file)).sort().map((file) => readFileSync(join(folder, file), 'utf8').trim());
+    found.push({ name, version: manifest.version ?? entry.version ?? '', licence, texts });
+  }
+  return found.sort((a, b) => (a.name === b.name ? a.version.localeCompare(b.version) : a.name < b.name ? -1 : 1));
+}
+
+/** One notices text: the runtime's licence, then every production package with its licence texts. */
+export function noticesText({ appName, runtime, runtimeLicence, packages }) {
+  const part = (title, body) => `==== ${title} ====\n\n${body}\n`;
+  const parts = [
+    `${appName} is made with the following software, each under its own licence.\n`,
+    part(`Electron ${runtime} (MIT)`, `${runtimeLicence.trim()}\n\nChromium and the components it is built from: see LICENSES.chromium.html beside this file.`),
+    ...packages.map((p) => part(`${p.name} ${p.version} (${p.licence})`, p.texts.length > 0 ? p.texts.join('\n\n') : `Licence: ${p.licence}. The package carries no licence text of its own.`)),
+  ];
+  return parts.join('\n');
+}
+
+/** Writes the notices file and the runtime's Chromium licences into an app's resources folder. */
+function shipNotices(top, resources, appName) {
+  const runtimeLicence = readFileSync(join(top, 'LICENSE'), 'utf8');
+  copyFileSync(join(top, 'LICENSES.chromium.html'), join(resources, 'LICENSES.chromium.html'));
+  const text = noticesText({ appName, runtime: runtimeVersion(), runtimeLicence, packages: productionPackages() });
+  writeFileSync(join(resources, NOTICES_FILE), text);
+}
+
 /**
  * Packages for one platform and architecture into `out`; gives the app's path (`Ostrel.app` or the `Ostrel`
  * folder) and its update archive. `electronZipDir` names a folder holding the runtime's distribution archive
@@ -168,7 +222,8 @@ export async function packageApp({ platform, arch, out, electronZipDir, engineDi
           const runtime = forPlatform === 'darwin' ? join(buildPath, 'Electron.app') : join(buildPath, 'electron.exe');
           flipFuses(runtime, {
             version: FuseVersion.V1,
-            strictlyRequireAllFuses: false,
+            // a fuse of the runtime that this list does not set stops packaging
+            strictlyRequireAllFuses: true,
             // an unsigned build made on macOS still needs a valid ad-hoc signature to start on Apple silicon
             resetAdHocDarwinSignature: forPlatform === 'darwin' && process.platform === 'darwin' && !signing.macIdentity,
             ...FUSES,
@@ -184,6 +239,8 @@ export async function packageApp({ platform, arch, out, electronZipDir, engineDi
             mkdirSync(dirname(helper), { recursive: true });
             copyFileSync(engine, helper);
             chmodSync(helper, 0o755);
+            // the runtime leaves its licences beside the bundle, where they would not ship
+            shipNotices(buildPath, forPlatform === 'darwin' ? join(top, 'Contents', 'Resources') : join(top, 'resources'), name);
             done();
           } catch (error) {
             done(error);

@@ -7,7 +7,9 @@ export const APP_NAME = place('APP_NAME');
 export const APP_ID = place('APP_ID');
 export const APP_SCHEME = place('APP_SCHEME');
 export const BASE_URL = place('BASE_URL');
-export const OSTREL_ORIGIN = serviceOrigin(process.env.OSTREL_DESKTOP_ORIGIN, BASE_URL);
+/** A packaged build takes `OSTREL_DESKTOP_ORIGIN` only when its build settings say so (off unless set). */
+export const ORIGIN_OVERRIDE_PACKAGED = S.originOverridePackaged === true;
+export const OSTREL_ORIGIN = serviceOrigin(overrideHonoured(process.env.OSTREL_DESKTOP_ORIGIN, runsPackaged(), ORIGIN_OVERRIDE_PACKAGED), BASE_URL);
 export const T3_SCHEME = 't3code';
 
 export const OSTREL_PARTITION = 'persist:ostrel';
@@ -114,4 +116,38 @@ function originOf(value: string): string {
   } catch {
     return value;
   }
+}
+
+type Runtime = { versions: Partial<Record<string, string>>; execPath: string; env: Partial<Record<string, string>> };
+
+/**
+ * Whether this process runs as a packaged app, by the runtime's own rule (its app.isPackaged): forced by
+ * ELECTRON_FORCE_IS_PACKAGED, else the executable is not the runtime's stock one (nor node). Outside the runtime
+ * the answer is no. Read from the process, since nothing here may import the runtime; anything unreadable counts as
+ * packaged, so that a doubt never opens the override.
+ */
+export function runsPackaged(runtime: Runtime = process): boolean {
+  try {
+    if (!runtime.versions.electron) return false;
+    if (runtime.env.ELECTRON_FORCE_IS_PACKAGED !== undefined) return true;
+    const name = (runtime.execPath.split(/[\\/]/).pop() ?? '').toLowerCase();
+    // node itself (a test run under a stand-in runtime) is no app either
+    return !['electron', 'electron.exe', 'node', 'node.exe'].includes(name) && !name.startsWith('electron helper');
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The override a build takes: whoever sets the launch environment of a packaged app (a parent process, a login
+ * agent's environment) must not make another origin the service, so there it counts only when the build allows it.
+ */
+export function overrideHonoured(override: string | undefined, packaged: boolean, allowedPackaged: boolean): string | undefined {
+  if (!override || !packaged || allowedPackaged) return override;
+  try {
+    console.warn(`Ostrel desktop: a packaged Ostrel takes no OSTREL_DESKTOP_ORIGIN, so it starts on ${originOf(BASE_URL)}`);
+  } catch {
+    // console gone
+  }
+  return undefined;
 }

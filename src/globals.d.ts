@@ -26,6 +26,8 @@ declare const __OSTREL_SETTINGS__: {
   engineVersion: string;
   /** The pinned release's SHA-256 digest per platform and architecture ("darwin-arm64", "win32-x64", ...). */
   engineSha256: Record<string, string>;
+  /** A packaged build honours OSTREL_DESKTOP_ORIGIN (off by default). */
+  originOverridePackaged: boolean;
   buildId: string;
   builtAt: string;
 };

@@ -19,6 +19,7 @@ import {
 } from './app/macSetup';
 import { createApplyRoom, roomReason, runCommand } from './app/machineRoom';
 import { mediaGrant, recordMedia } from './app/media';
+import { refuseUnlessGranted } from './app/permissions';
 import { denyPopups, leaveApp, watchHeldOpens } from './app/navigation';
 import { notify, setBadge } from './app/notices';
 import { makeOpening } from './app/opening';
@@ -51,7 +52,7 @@ import { chatPartitions } from './chat/doorSessions';
 import { ownEngineOf, type OwnEngine } from './chat/engine';
 import { engineHosts, readServers, tell, type EngineHosts } from './chat/engineHosts';
 import { linkHealth, logReach } from './chat/linkHealth';
-import { handlePressWitness, injecting, isChatGuest } from './chat/pressWitness';
+import { handlePressWitness, injecting, injectingInto, isChatGuest } from './chat/pressWitness';
 import { closeSsh, ownerOf, sshPath, sshTunnels, type SshTunnels, type TrustBox } from './chat/sshTunnels';
 import { handleTypedWitness } from './chat/typedWitness';
 import { handleDesktopIpc } from './ipc/handlers';
@@ -287,6 +288,7 @@ async function startUp(): Promise<void> {
     chatViewsOf({
       isChatPartition: (partition) => chats.isChatPartition(partition),
       chatSrcAllowed: (partition, src) => chats.chatSrcAllowed(partition, src),
+      doorOrigin: () => door.chatDoorOrigin(),
       followPersonsFollowUp: (view) => chats.followPersonsFollowUp(view),
       foldNotices: (view) => foldNotices(view),
       hideRestartNotes: (view) => hideRestartNotes(view),
@@ -329,7 +331,7 @@ async function startUp(): Promise<void> {
   );
   updates.checkWhenAsked(() => updates.checkInBackground());
   // 11. input the shell injects (the witnesses' count) is never routed and never opens the system browser
-  routeGuestKeys(injecting);
+  routeGuestKeys(injectingInto);
   watchHeldOpens(injecting);
   followTabInput();
   useMenuTargets({ shownTab, shownDeskFrame, zoomTab, inspectTab });
@@ -365,6 +367,8 @@ app.setName(APP_NAME);
 app.commandLine.appendSwitch('disable-quic');
 // 5.
 keepOffLocalNetwork();
+// every session and page starts with every permission and device refused; partitions grant their own
+refuseUnlessGranted();
 // 6.
 app.enableSandbox();
 const selfTest = selfTestOut(process.argv);

@@ -63,3 +63,30 @@ export function moveVerdict(url: string, kind: TabKind, agentLed: boolean): Move
   if (straysFromTab(url, agentLed)) return 'stray';
   return staysInTab(url, kind) ? 'proceed' : 'leave';
 }
+
+/** How long after the person's key press or click a site may start an outside app (Chrome's user activation). */
+export const GESTURE_MS = 5_000;
+/** At most this many outside apps per tab within LAUNCH_WINDOW_MS, gestures or not. */
+export const LAUNCHES_MAX = 3;
+export const LAUNCH_WINDOW_MS = 60_000;
+
+/** A tab's outside launches: the gesture last spent and the times of recent launches. */
+export type LaunchBook = { spentGesture: number; at: number[] };
+
+/** An address that leaves for an app of the system other than the browser (mail, phone, messages, T3). */
+export function startsOutsideApp(url: string): boolean {
+  return !isPage(url) && /^[a-z][a-z0-9+.-]*:/i.test(url);
+}
+
+/**
+ * Whether a site may start an outside app now: the person pressed a key or clicked in the tab within GESTURE_MS,
+ * that gesture has not started one already, and the tab is within its rate. Books the launch when it may.
+ */
+export function launchAllowed(book: LaunchBook, gestureAt: number, now: number): boolean {
+  if (!(gestureAt > 0) || now - gestureAt > GESTURE_MS || now < gestureAt || gestureAt <= book.spentGesture) return false;
+  book.at = book.at.filter((at) => now - at < LAUNCH_WINDOW_MS && at <= now);
+  if (book.at.length >= LAUNCHES_MAX) return false;
+  book.spentGesture = gestureAt;
+  book.at.push(now);
+  return true;
+}

@@ -30,7 +30,7 @@ import { senderOf } from '../ipc/senders';
 import { installContextMenu } from '../window/contextMenu';
 import { withoutOneShotParams } from '../window/windowState';
 import { deskExtensions, type Leave } from './deskExtensions';
-import { isPage, moveVerdict, windowOpenVerdict, type TabKind } from './deskTabRules';
+import { isPage, launchAllowed, moveVerdict, startsOutsideApp, windowOpenVerdict, type LaunchBook, type TabKind } from './deskTabRules';
 import { keptBounds, POPUP_FEATURE_PREFERENCES, POPUP_WINDOW, popupBounds, popupTitle } from './popupWindow';
 import { browserSession, isBrowserSession, partitionBeforeRead, personConfirmed, personPartition, personRead, personReading } from './persons';
 import { actsOf, agentLed, chainOf, strayTo, watchPopup, watchTab } from './tabControl';
@@ -288,6 +288,23 @@ function openFromTab(guest: WebContents, kind: TabKind, details: HandlerDetails,
   }
 }
 
+const launches = new WeakMap<WebContents, LaunchBook>();
+
+/** The person's latest key press or click in the tab or the popups it opened (never the agents' input). */
+function gestureAt(contents: WebContents): number {
+  const { tab, personAt } = chainOf(contents);
+  return Math.max(personAt, tab?.personAt ?? 0);
+}
+
+function mayStartOutside(contents: WebContents): boolean {
+  let book = launches.get(contents);
+  if (!book) {
+    book = { spentGesture: 0, at: [] };
+    launches.set(contents, book);
+  }
+  return launchAllowed(book, gestureAt(contents), Date.now());
+}
+
 /** A service page that a site sends to the app window arrives without the web app's one-time asks. */
 function withoutAsks(url: string): string {
   return isOstrelUrl(url) ? withoutOneShotParams(url) : url;
@@ -325,8 +342,9 @@ export function guardBrowserTab(guest: WebContents, given: TabOpeners): void {
       event.preventDefault();
     } else if (verdict === 'leave') {
       event.preventDefault();
-      // a top move to the service or an outside app is an open: the person's, or none
-      if (mayOpenFrom(guest)) leaveApp(url, openers.plain);
+      // a top move to the service or an outside app is an open: the person's, or none; the system's mail, phone
+      // or T3 starts only on the person's gesture, and not in a flood
+      if (mayOpenFrom(guest) && (!startsOutsideApp(url) || mayStartOutside(guest))) leaveApp(url, openers.plain);
     }
   };
 

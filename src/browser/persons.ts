@@ -135,8 +135,10 @@ export function browserSession(partition: string, leave: Leave): Session {
   ses.setPermissionRequestHandler(
     safeListener(
       'browser setPermissionRequestHandler',
-      (_contents: WebContents, permission: string, callback: (granted: boolean) => void) => callback(ALLOWED_PERMISSIONS.has(permission)),
-      (_contents: WebContents, _permission: string, callback: (granted: boolean) => void) => callback(false),
+      // a request always comes from a page; one that is gone by now asks for nobody
+      (contents: WebContents | null, permission: string, callback: (granted: boolean) => void) =>
+        callback(contents !== null && !contents.isDestroyed() && ALLOWED_PERMISSIONS.has(permission)),
+      (_contents: WebContents | null, _permission: string, callback: (granted: boolean) => void) => callback(false),
     ),
   );
   ses.setPermissionCheckHandler(

@@ -172,7 +172,7 @@ export function opOf(raw: unknown): Op {
       return { op, text, max: max === undefined ? SNAPSHOT_MAX : Math.round(max) };
     }
     case 'act': {
-      const steps = listOf(own(from, 'steps'));
+      const steps = listOf(own(from, 'steps'), ACT_STEPS_MAX);
       if (!steps || steps.length < 1 || steps.length > ACT_STEPS_MAX) {
         throw new InvalidRun(`steps must hold 1 to ${ACT_STEPS_MAX} steps`);
       }
@@ -209,11 +209,22 @@ export function opOf(raw: unknown): Op {
   }
 }
 
-/** The elements of an array as a plain list, or undefined for anything else. */
-function listOf(value: unknown): unknown[] | undefined {
+/** How many entries of a site list are looked at for the allowed sites; the rest are never read. */
+export const SITES_SCAN_MAX = 10 * SITES_MAX;
+
+/**
+ * The elements of an array as a plain list, or undefined for anything else. The claimed length is checked before
+ * anything is copied: a message can claim billions of entries it does not hold. Longer than `max` is undefined,
+ * or with `cut` its first `max` entries.
+ */
+function listOf(value: unknown, max: number, cut = false): unknown[] | undefined {
   if (!Array.isArray(value)) return undefined;
   try {
-    return Array.from({ length: value.length }, (_v, i) => (Object.hasOwn(value, i) ? (value as unknown[])[i] : undefined));
+    const claimed: unknown = value.length;
+    if (typeof claimed !== 'number' || !Number.isSafeInteger(claimed) || claimed < 0) return undefined;
+    if (claimed > max && !cut) return undefined;
+    const length = Math.min(claimed, max);
+    return Array.from({ length }, (_v, i) => (Object.hasOwn(value, i) ? (value as unknown[])[i] : undefined));
   } catch {
     return undefined;
   }
@@ -252,7 +263,7 @@ export function sitesOf(raw: unknown): Sites {
   if (raw === undefined || raw === null) return NO_SITES;
   const from = record(raw, 'sites');
   const allowed: string[] = [];
-  for (const entry of listOf(own(from, 'allowed')) ?? []) {
+  for (const entry of listOf(own(from, 'allowed'), SITES_SCAN_MAX, true) ?? []) {
     if (allowed.length >= SITES_MAX) break;
     if (typeof entry === 'string' && ORIGIN.test(entry)) allowed.push(entry);
   }

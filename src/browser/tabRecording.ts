@@ -1,9 +1,9 @@
 // Recording a desk tab: a hidden recorder window in a partition of its own captures the tab's page as a
 // display-media stream with the browser's own media recorder, and the chunks are pumped into a file in Downloads
 // while it runs. The web app hears when it starts and when the file is ready; the person, if the tab closed first.
-import { open, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
-import { app, BrowserWindow, session, shell, type DisplayMediaRequestHandlerHandlerRequest, type Session, type Streams, type WebContents } from 'electron';
+import { open, rename, stat, unlink } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { BrowserWindow, session, shell, type DisplayMediaRequestHandlerHandlerRequest, type Session, type Streams, type WebContents } from 'electron';
 import { notify } from '../app/notices';
 import { safeListener } from '../guard/safeListener';
 import { freePath, keepFile, tabFileName, tellTab } from './persons';
@@ -16,8 +16,12 @@ export const MAX = { width: 3840, height: 2160 } as const;
 export const FALLBACK = { width: 1920, height: 1200 } as const;
 export const VIDEO_BITS = 6_000_000;
 export const CHUNK_MS = 1000;
-export const RECORDER_PAGE = 'desk-recorder.html';
 const RECORDER_HTML = '<!doctype html><title>Recorder</title>';
+/**
+ * The recorder's page, answered by the recorder partition itself: screen capture needs a secure page, and a
+ * shipped build gives file pages no privileges of their own. The address never reaches the network.
+ */
+export const RECORDER_URL = 'https://recorder.ostrel.invalid/';
 const NO_VIDEO = "the tab didn't start sending video";
 const STOPPED = 'the recorder stopped answering';
 
@@ -43,7 +47,6 @@ interface Recording {
 const recordings = new Map<number, Recording>();
 let armed: { tab: WebContents; page: WebContents } | null = null;
 let starts: Promise<unknown> = Promise.resolve();
-let pageWritten = false;
 let prepared: Session | null = null;
 
 function within<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
@@ -63,7 +66,7 @@ function within<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
 }
 
 /** The recorder partition: media only for the armed recorder page, and the armed tab as its only source. */
-function recorderSession(): Session {
+export function recorderSession(): Session {
   const ses = session.fromPartition(PARTITION);
   if (prepared === ses) return ses;
   prepared = ses;
@@ -73,6 +76,26 @@ function recorderSession(): Session {
       (contents: WebContents | null, permission: string, callback: (granted: boolean) => void) =>
         callback(permission === 'media' && armed !== null && contents === armed.page),
       (_contents: WebContents | null, _permission: string, callback: (granted: boolean) => void) => callback(false),
+    ),
+  );
+  // every https request of the partition is answered here: its one page, and nothing else anywhere
+  ses.protocol.handle(
+    'https',
+    safeListener(
+      'desk recording page',
+      (request: Request) =>
+        request.url === RECORDER_URL
+          ? new Response(RECORDER_HTML, { headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' } })
+          : new Response(null, { status: 404 }),
+      () => new Response(null, { status: 404 }),
+    ),
+  );
+  // without a check handler the runtime answers every check of this partition with yes
+  ses.setPermissionCheckHandler(
+    safeListener(
+      'desk recording permission check',
+      (contents: WebContents | null, permission: string) => permission === 'media' && armed !== null && contents === armed.page,
+      () => false,
     ),
   );
   ses.setDisplayMediaRequestHandler(
@@ -156,15 +179,6 @@ function bytesOf(value: unknown): Buffer {
   if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   if (value instanceof ArrayBuffer) return Buffer.from(value);
   return Buffer.alloc(0);
-}
-
-async function recorderPage(): Promise<string> {
-  const path = join(app.getPath('userData'), RECORDER_PAGE);
-  if (!pageWritten) {
-    await writeFile(path, RECORDER_HTML);
-    pageWritten = true;
-  }
-  return path;
 }
 
 function tellClosed(name: string, path: string, kept: boolean): void {
@@ -251,10 +265,7 @@ async function begin(tab: WebContents): Promise<void> {
   recordings.set(tab.id, rec);
   try {
     const size = await sizeOf(tab);
-    await window.loadFile(await recorderPage().catch((error: unknown) => {
-      pageWritten = false;
-      throw error;
-    }));
+    await window.loadURL(RECORDER_URL);
     armed = { tab, page: window.webContents };
     const started = (await within(window.webContents.executeJavaScript(startScript(size), true), START_MS, NO_VIDEO)) as { mime?: unknown; error?: unknown };
     if (typeof started?.mime !== 'string') throw new Error(typeof started?.error === 'string' && started.error ? started.error : NO_VIDEO);

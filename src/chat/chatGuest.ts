@@ -57,6 +57,8 @@ export interface ChatGuestWays {
   isChatPartition(partition: string): boolean;
   /** The source may load in that partition (it lies on the chat door). */
   chatSrcAllowed(partition: string, src: string): boolean;
+  /** The chat door's origin, the one origin a chat view may show; null while the door is not up. */
+  doorOrigin(): string | null;
   followPersonsFollowUp?: Adjustment;
   foldNotices?: Adjustment;
   hideRestartNotes?: Adjustment;
@@ -104,10 +106,77 @@ export function openFromChat(details: Pick<HandlerDetails, 'url' | 'disposition'
   return deny();
 }
 
-/** A navigation of the chat view: true when it stays on the view's current origin and may proceed. */
-export function staysInChat(target: string, current: string): boolean {
+/** A navigation of the chat view: true when it stays on the view's own origin and may proceed. */
+export function staysInChat(target: string, home: string | null): boolean {
   const there = originOf(target);
-  return there !== null && there === originOf(current);
+  return there !== null && home !== null && there === originOf(home);
+}
+
+/** A sub-frame's document: on the view's own origin, or an empty one that takes its parent's. */
+export function frameStaysInChat(target: string, home: string | null): boolean {
+  return target === 'about:blank' || target === 'about:srcdoc' || staysInChat(target, home);
+}
+
+function closeView(guest: WebContents): void {
+  try {
+    if (!guest.isDestroyed()) guest.close();
+  } catch (error) {
+    reportCaught('chat close', error);
+  }
+}
+
+type NavigationDetails = { url: string; isMainFrame: boolean; isSameDocument?: boolean; initiator?: unknown };
+
+/**
+ * Holds the view to the door's origin beyond the page's own navigations: redirects of any frame (a server's or
+ * one the page started), sub-frames the page navigates, and loads the embedder starts; a view whose frame
+ * commits elsewhere all the same (an event the runtime does not ask about) is closed, never left there.
+ */
+export function confineChatView(guest: WebContents, home: () => string | null): void {
+  guest.on(
+    'will-redirect',
+    safeListener(
+      'chat will-redirect',
+      (event: Event<NavigationDetails>) => {
+        if (!(event.isMainFrame ? staysInChat(event.url, home()) : frameStaysInChat(event.url, home()))) event.preventDefault();
+      },
+      cancel,
+    ),
+  );
+  guest.on(
+    'will-frame-navigate',
+    safeListener(
+      'chat will-frame-navigate',
+      (event: Event<NavigationDetails>) => {
+        // the main frame's own navigation is asked again as will-navigate, which routes it elsewhere
+        if (!event.isMainFrame && !frameStaysInChat(event.url, home())) event.preventDefault();
+      },
+      cancel,
+    ),
+  );
+  guest.on(
+    'did-start-navigation',
+    safeListener(
+      'chat did-start-navigation',
+      (event: Event<NavigationDetails>) => {
+        // no frame started it: the embedder's load (a new source, loadURL) or the view's history; the page's
+        // own are asked of will-navigate
+        if (!event.isMainFrame || event.isSameDocument || event.initiator) return;
+        if (!staysInChat(event.url, home())) closeView(guest);
+      },
+      () => closeView(guest),
+    ),
+  );
+  guest.on(
+    'did-frame-navigate',
+    safeListener(
+      'chat did-frame-navigate',
+      (_event: Event, url: string, _status: number, _text: string, isMainFrame: boolean) => {
+        if (!(isMainFrame ? staysInChat(url, home()) : frameStaysInChat(url, home()))) closeView(guest);
+      },
+      () => closeView(guest),
+    ),
+  );
 }
 
 /** Keeps the chat view's colour scheme equal to the app's, through the view's debugging protocol. */
@@ -184,13 +253,15 @@ export function guardChatGuest(guest: WebContents, given: DeskOpeners, ways: Par
   guest.setWindowOpenHandler(
     safeListener('chat setWindowOpenHandler', (details: HandlerDetails) => openFromChat(details, openers), deny),
   );
+  const home = (): string | null => ways.doorOrigin?.() ?? null;
+  confineChatView(guest, home);
   guest.on(
     'will-navigate',
     safeListener(
       'chat will-navigate',
       (event: Event<{ url: string }>) => {
         const url = event.url;
-        if (staysInChat(url, guest.getURL())) return;
+        if (staysInChat(url, home())) return;
         event.preventDefault();
         if (!openHeldNavigation(url)) openFromGuest(url, 'default', openers);
       },

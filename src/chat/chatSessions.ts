@@ -14,6 +14,16 @@ import type { EngineHost } from './engineHosts';
 import { answerRecord } from './engineRun';
 
 /** What a chat view may have besides media. */
+/** The URL parses and lies on the origin. */
+function originIs(url: unknown, origin: string): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 export const CHAT_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-read', 'clipboard-sanitized-write', 'fullscreen']);
 export const PAIRING_LABEL = 'Ostrel desktop chat';
 export const NEW_CHAT_TITLE = 'New chat';
@@ -248,21 +258,32 @@ export function chatSessions(setting: ChatSetting): ChatSessions {
 
   // --- preparing ------------------------------------------------------------------------------------------
 
+  /** The asker is the door's page: the frame that asks, and the page it is in when there is one. */
+  function onDoor(frameUrl: unknown, pageUrl: unknown): boolean {
+    const doorOrigin = door.chatDoorOrigin();
+    return doorOrigin !== null && originIs(frameUrl, doorOrigin) && (pageUrl === undefined || originIs(pageUrl, doorOrigin));
+  }
+
   function permissions(ses: ChatSession): void {
     ses.setPermissionRequestHandler(
       safeListener(
         'chat permission request',
-        async (_contents: Electron.WebContents, permission: string, callback: (granted: boolean) => void, details: object) => {
-          if (permission === 'media') return callback(await setting.mediaGrant((details as { mediaTypes?: string[] }).mediaTypes ?? []));
+        async (contents: Electron.WebContents | null, permission: string, callback: (granted: boolean) => void, details: { requestingUrl?: string; mediaTypes?: string[] }) => {
+          if (!contents || contents.isDestroyed() || !onDoor(details.requestingUrl, contents.getURL())) return callback(false);
+          if (permission === 'media') return callback(await setting.mediaGrant(details.mediaTypes ?? []));
           callback(CHAT_PERMISSIONS.has(permission));
         },
-        (_contents: Electron.WebContents, _permission: string, callback: (granted: boolean) => void) => callback(false),
+        (_contents: Electron.WebContents | null, _permission: string, callback: (granted: boolean) => void) => callback(false),
       ),
     );
     ses.setPermissionCheckHandler(
       safeListener(
         'chat permission check',
-        (_contents: Electron.WebContents | null, permission: string) => permission === 'media' || CHAT_PERMISSIONS.has(permission),
+        (contents: Electron.WebContents | null, permission: string, requestingOrigin: string, details: { requestingUrl?: string; embeddingOrigin?: string }) => {
+          const page = contents ? (contents.isDestroyed() ? '' : contents.getURL()) : details.embeddingOrigin;
+          if (!onDoor(details.requestingUrl ?? requestingOrigin, page)) return false;
+          return permission === 'media' || CHAT_PERMISSIONS.has(permission);
+        },
         () => false,
       ),
     );

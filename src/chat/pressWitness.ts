@@ -67,18 +67,37 @@ function isChatContents(contents: WebContents): boolean {
   return chatGuests.has(contents.id);
 }
 
-/** One injected input in flight; each path calls the answer exactly once to release it. */
-function hold(): () => void {
+/** The same count for each page the input was sent into. */
+const perPage = new WeakMap<WebContents, { inFlight: number; quietUntil: number }>();
+
+/** One injected input in flight into `contents`; each path calls the answer exactly once to release it. */
+function hold(contents: WebContents): () => void {
   inFlight += 1;
+  let own = perPage.get(contents);
+  if (!own) {
+    own = { inFlight: 0, quietUntil: 0 };
+    perPage.set(contents, own);
+  }
+  const page = own;
+  page.inFlight += 1;
   return () => {
     inFlight -= 1;
-    quietUntil = Math.max(quietUntil, Date.now() + GRACE_MS);
+    page.inFlight -= 1;
+    const until = Date.now() + GRACE_MS;
+    quietUntil = Math.max(quietUntil, until);
+    page.quietUntil = Math.max(page.quietUntil, until);
   };
 }
 
 /** Injected input is in flight somewhere in the application, or ended less than `GRACE_MS` ago. */
 export function injecting(): boolean {
   return inFlight > 0 || Date.now() < quietUntil;
+}
+
+/** Injected input is in flight into this page, or ended there less than `GRACE_MS` ago. */
+export function injectingInto(contents: WebContents): boolean {
+  const own = perPage.get(contents);
+  return !!own && (own.inFlight > 0 || Date.now() < own.quietUntil);
 }
 
 function injects(method: unknown): boolean {
@@ -91,7 +110,7 @@ export function markInjections(contents: WebContents): void {
   marked.add(contents);
   const direct = contents.sendInputEvent;
   contents.sendInputEvent = (...args: Parameters<WebContents['sendInputEvent']>): void => {
-    const release = hold();
+    const release = hold(contents);
     try {
       if (isChatContents(contents)) throw new Error(NEVER_INPUT);
       direct.apply(contents, args);
@@ -104,7 +123,7 @@ export function markInjections(contents: WebContents): void {
   channel.sendCommand = (...args: Parameters<Debugger['sendCommand']>): Promise<unknown> => {
     if (!injects(args[0])) return send.apply(channel, args);
     if (isChatContents(contents)) return Promise.reject(new Error(NEVER_INPUT));
-    const release = hold();
+    const release = hold(contents);
     let reply: Promise<unknown>;
     try {
       reply = send.apply(channel, args);

@@ -10,11 +10,14 @@ type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
 const REFUSED_REQUEST = {};
 
-export function admitted(event: IpcMainEvent | IpcMainInvokeEvent, admits: (contents: WebContents) => boolean): boolean {
+/** Who may use the channels: the sending page and its top frame's origin. */
+export type Admits = (contents: WebContents, origin: string) => boolean;
+
+export function admitted(event: IpcMainEvent | IpcMainInvokeEvent, admits: Admits): boolean {
   const sender = senderOf(event);
   if (!sender || !sender.top) return false;
   try {
-    return admits(sender.page);
+    return admits(sender.page, sender.origin);
   } catch {
     return false;
   }
@@ -24,7 +27,7 @@ export function admitted(event: IpcMainEvent | IpcMainInvokeEvent, admits: (cont
  * Runs `start` (the client's set-up, which adds its channel listeners at once) with every listener and handler
  * added on a channel of `namespace` put behind the sender rule. Other channels are added as they are.
  */
-export function gateReportChannels<T>(namespace: string, admits: (contents: WebContents) => boolean, start: () => T): T {
+export function gateReportChannels<T>(namespace: string, admits: Admits, start: () => T): T {
   const prefix = `${namespace}.`;
   const on = ipcMain.on.bind(ipcMain);
   const handle = ipcMain.handle.bind(ipcMain);

@@ -4,7 +4,7 @@ import { app, session, type Details, type Event as PlatformEvent, type RenderPro
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import * as Client from '@sentry/electron/main';
-import { APP_NAME, BUILD, OSTREL_PARTITION, RELEASE_ID, REPORTING_ADDRESS } from '../config';
+import { APP_NAME, BUILD, OSTREL_ORIGIN, OSTREL_PARTITION, RELEASE_ID, REPORTING_ADDRESS } from '../config';
 import { gateReportChannels } from '../ipc/reportChannels';
 import {
   DATA_COLLECTION, GONE_EVENTS, MAIN_LEFT_OUT, REPORT_NAMESPACE, errorSampleRate, goneTags, reportEnvironment,
@@ -77,9 +77,14 @@ export function nameGoneProcess<E extends { tags?: Record<string, unknown> }>(ev
   return { ...event, tags: { ...event.tags, ...tags } };
 }
 
-/** Only the pages of the service partition report, from a live top frame. */
-function fromServicePartition(contents: WebContents): boolean {
-  return contents.session === session.fromPartition(OSTREL_PARTITION);
+/**
+ * Only the service's own pages report, from a live top frame of the service partition: the service origin, or
+ * one of the shell's own pages (a data: page, which only the shell can put at the top of this partition). A
+ * sign-in provider or any other site shown in the partition sends nothing.
+ */
+export function fromServicePages(contents: WebContents, origin: string): boolean {
+  if (contents.session !== session.fromPartition(OSTREL_PARTITION)) return false;
+  return origin === OSTREL_ORIGIN || (origin === 'null' && contents.getURL().startsWith('data:'));
 }
 
 type MakeTransport = NonNullable<MainOptions['transport']>;
@@ -136,7 +141,7 @@ export function startReporting(ways: ReportingWays = { address: REPORTING_ADDRES
     transportOptions: { queuePath: join(app.getPath('appData'), APP_NAME, 'reports') },
     transport: onlySeen(ways.transport ?? Client.makeElectronOfflineTransport()),
   };
-  gateReportChannels(REPORT_NAMESPACE, fromServicePartition, () => Client.init(options));
+  gateReportChannels(REPORT_NAMESPACE, fromServicePages, () => Client.init(options));
   setReporter({
     captureError(error, { level, tags, fingerprint }) {
       Client.captureException(error, { level, tags, ...(fingerprint ? { fingerprint: [...fingerprint] } : {}) });

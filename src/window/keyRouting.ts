@@ -21,7 +21,7 @@ export const NAV_KEYS: Readonly<Record<'back' | 'forward', KeyCommand>> = {
 /** Embedding page id to the guest id of the desk tab the person last pressed in there. */
 const lastTab = new Map<number, number>();
 const routed = new WeakSet<WebContents>();
-let injected: () => boolean = () => false;
+let injected: (contents: WebContents) => boolean = () => false;
 let routingGuests: (() => void) | null = null;
 let following: (() => void) | null = null;
 
@@ -111,7 +111,8 @@ export function routeGuest(guest: WebContents): void {
   guest.on(
     'before-input-event',
     safeListener('keys before-input-event', (event: Event, input: Input) => {
-      if (injected()) return;
+      // only input sent into this very page is the agent's; the person's keys elsewhere still route
+      if (injected(guest)) return;
       if (relay(input)) return;
       const chord = chordOf(input, onMac());
       const route = routeOf(chord);
@@ -132,10 +133,11 @@ export function routeGuest(guest: WebContents): void {
 }
 
 /**
- * From now on every guest view made gets its key router. `isInjecting` tells input the shell injects (the
- * witnesses' count) from the person's; it is never routed, so an agent's chord stays in the page it pressed.
+ * From now on every guest view made gets its key router. `isInjecting` tells, for one page, input the shell
+ * injects into it (the witnesses' count) from the person's; it is never routed, so an agent's chord stays in
+ * the page it pressed.
  */
-export function routeGuestKeys(isInjecting: () => boolean = () => false): () => void {
+export function routeGuestKeys(isInjecting: (contents: WebContents) => boolean = () => false): () => void {
   injected = isInjecting;
   if (routingGuests) return routingGuests;
   const onCreated = safeListener('keys web-contents-created', (_event: Event, contents: WebContents) => {
@@ -156,7 +158,7 @@ export function routeHostKeys(window: BrowserWindow): void {
   page.on(
     'before-input-event',
     safeListener('keys before-input-event', (event: Event, input: Input) => {
-      if (injected()) return;
+      if (injected(page)) return;
       const chord = chordOf(input, onMac());
       if (!chord || routeOf(chord) !== 'ostrel') return;
       const frame = page.focusedFrame;
@@ -193,7 +195,7 @@ export function routeNavInput(window: BrowserWindow): void {
 }
 
 function noteTab(guest: WebContents): void {
-  if (injected()) return;
+  if (injected(guest)) return;
   const host = guest.hostWebContents;
   if (host && !host.isDestroyed() && isBrowserTab(guest)) lastTab.set(host.id, guest.id);
 }
@@ -213,7 +215,7 @@ export function followTabInput(): () => void {
     } else if (type === 'window') {
       const id = contents.id;
       contents.on('before-mouse-event', safeListener('tab-focus host before-mouse-event', (_event: Event, mouse: MouseInputEvent) => {
-        if (mouse.type === 'mouseDown' && !injected()) lastTab.delete(id);
+        if (mouse.type === 'mouseDown' && !injected(contents)) lastTab.delete(id);
       }));
       contents.once('destroyed', safeListener('tab-focus host destroyed', () => lastTab.delete(id)));
     }

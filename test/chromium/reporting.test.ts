@@ -12,7 +12,7 @@ import { kit, resetKit } from '../support/electron';
 import { launchChromium, type Chromium } from '../support/chromium';
 import { servePages, type PageServer } from '../support/pages';
 import { noteCaught, reportCaught } from '../../src/guard/caught';
-import { OSTREL_PARTITION } from '../../src/config';
+import { OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
 import { flushReports, startReporting } from '../../src/telemetry/reporter';
 import { MAIN_LEFT_OUT, PAGE_KEPT, REPORT_NAMESPACE } from '../../src/telemetry/reportSettings';
 // @ts-expect-error plain module shared with the bundler
@@ -98,6 +98,8 @@ beforeAll(async () => {
   await kit.ready();
   // the app window, in the service partition
   const win = new BrowserWindow({ show: false, webPreferences: { partition: OSTREL_PARTITION } });
+  // the channels take only the service's own pages
+  await win.loadURL(`${OSTREL_ORIGIN}/a/agent-1/lanes/l1`);
   appPage = win.webContents;
 
   const context = await browser.newContext();
@@ -160,12 +162,12 @@ describe('a report from the main process', () => {
   });
 
   test('a gone page is reported, and the next report about a page names its exit, once', async () => {
-    kit.crash(kit.page({ partition: OSTREL_PARTITION, url: pages.url('/app') }), 'crashed', 11);
+    kit.crash(kit.page({ partition: OSTREL_PARTITION, url: `${OSTREL_ORIGIN}/app` }), 'crashed', 11);
     await flushReports();
     await service.until(() => !!eventWith("'renderer' process exited with 'crashed'"));
     expect((eventWith("'renderer' process exited with 'crashed'") as { level: string }).level).toBe('fatal');
     const envelope = (mark: string) => `{"event_id":"${'0'.repeat(31)}2"}\n{"type":"event"}\n{"message":"${mark}","level":"error"}`;
-    const next = kit.page({ partition: OSTREL_PARTITION, url: pages.url('/app') });
+    const next = kit.page({ partition: OSTREL_PARTITION, url: `${OSTREL_ORIGIN}/app` });
     kit.sendFromPage(`${REPORT_NAMESPACE}.envelope`, next, envelope('first after the crash'));
     kit.sendFromPage(`${REPORT_NAMESPACE}.envelope`, next, envelope('second after the crash'));
     await flushReports();

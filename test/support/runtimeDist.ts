@@ -38,7 +38,7 @@ function write(path: string, data: string | Buffer, mode = 0o644): void {
   chmodSync(path, mode);
 }
 
-function macTree(top: string): void {
+function macTree(top: string, wire: string): void {
   const app = join(top, 'Electron.app', 'Contents');
   write(join(app, 'Info.plist'), appPlist('Electron', 'com.github.Electron'));
   write(join(app, 'PkgInfo'), 'APPL????');
@@ -46,7 +46,7 @@ function macTree(top: string): void {
   write(join(app, 'Resources', 'default_app.asar'), 'the runtime\'s own app');
   write(join(app, 'Resources', 'electron.icns'), 'icon');
   const framework = join(app, 'Frameworks', 'Electron Framework.framework');
-  write(join(framework, 'Versions', 'A', 'Electron Framework'), fuseBytes(), 0o755);
+  write(join(framework, 'Versions', 'A', 'Electron Framework'), fuseBytes(wire), 0o755);
   write(join(framework, 'Versions', 'A', 'Resources', 'Info.plist'), appPlist('Electron Framework', 'com.github.Electron.framework'));
   symlinkSync('A', join(framework, 'Versions', 'Current'));
   symlinkSync('Versions/Current/Electron Framework', join(framework, 'Electron Framework'));
@@ -86,13 +86,13 @@ function windowsTree(top: string): void {
 }
 
 /** A folder holding `electron-v<version>-<platform>-<arch>.zip` for each given target. */
-export async function runtimeDistributions(version: string, targets: readonly { platform: 'darwin' | 'win32'; arch: string }[]): Promise<string> {
+export async function runtimeDistributions(version: string, targets: readonly { platform: 'darwin' | 'win32'; arch: string }[], wire = SHIPPED_WIRE): Promise<string> {
   const folder = mkdtempSync(join(tmpdir(), 'ostrel-runtime-'));
   for (const { platform, arch } of targets) {
     const tree = mkdtempSync(join(tmpdir(), 'ostrel-runtime-tree-'));
     const top = join(tree, 'dist');
     mkdirSync(top);
-    if (platform === 'darwin') macTree(top);
+    if (platform === 'darwin') macTree(top, wire);
     else windowsTree(top);
     // the runtime's archives hold the tree's contents at their root
     await zipContents(top, join(folder, `electron-v${version}-${platform}-${arch}.zip`));

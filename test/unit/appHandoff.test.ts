@@ -61,6 +61,53 @@ describe('appHandoff', () => {
     expect(appHandoff(`${scheme}://x`)?.scheme).toBe(scheme);
   });
 
+  // written out here rather than read from the module, so that a scheme dropped from its list shows
+  const DENIED_SCHEMES = [
+    'http', 'https', 'mailto', 'tel', 'sms', 'facetime', 'ostrel', 't3code', 't3-thread',
+    'file', 'javascript', 'data', 'vbscript', 'blob', 'about', 'filesystem', 'view-source', 'intent', 'jar',
+    'resource', 'smb', 'afp', 'nfs', 'cifs', 'webdav', 'dav', 'ftp', 'ftps', 'sftp', 'ssh', 'telnet', 'rlogin',
+    'vnc', 'rdp', 'shortcuts', 'workflow', 'terminal', 'iterm', 'iterm2', 'warp', 'ghostty', 'alacritty', 'kitty',
+    'hyper', 'x-man-page', 'applescript', 'osascript', 'open', 'launch', 'shell', 'cmd', 'powershell', 'pwsh',
+    'bash', 'zsh', 'sh', 'help', 'search', 'search-ms', 'itms-services', 'settings', 'prefs', 'app-prefs',
+    'app-settings', 'systempreferences', 'x-callback-url', 'ws', 'wss', 'ldap', 'ldaps', 'gopher', 'news', 'nntp',
+    'irc', 'steam', 'res', 'mk', 'ms',
+  ];
+  const PREFIXES = [
+    'ostrel.', 'x-apple', 'ms-', 'com.apple', 'chrome', 'chromium', 'edge', 'opera', 'brave', 'firefox', 'moz-', 'safari',
+    'webkit', 'devtools', 'web+', 'x-', 'file', 'javascript', 'data', 'vbscript',
+  ];
+  const KNOWN: [string, string][] = [
+    ['cap-desktop', 'Cap'], ['cap', 'Cap'], ['zoommtg', 'Zoom'], ['zoomus', 'Zoom'], ['slack', 'Slack'],
+    ['vscode', 'VS Code'], ['vscode-insiders', 'VS Code Insiders'], ['cursor', 'Cursor'], ['zed', 'Zed'],
+    ['obsidian', 'Obsidian'], ['figma', 'Figma'], ['notion', 'Notion'], ['linear', 'Linear'], ['spotify', 'Spotify'],
+    ['raycast', 'Raycast'], ['things', 'Things'], ['discord', 'Discord'], ['msteams', 'Microsoft Teams'],
+    ['tg', 'Telegram'], ['whatsapp', 'WhatsApp'], ['bear', 'Bear'], ['craftdocs', 'Craft'],
+    ['screen-studio', 'Screen Studio'], ['loom', 'Loom'], ['cleanshot', 'CleanShot X'], ['tldraw', 'tldraw'],
+    ['arc', 'Arc'],
+  ];
+  type Row = { link: string; handed: null | { scheme: string; app: string | null } };
+  const rows: Row[] = [
+    // every denied scheme, as written and in capitals
+    ...DENIED_SCHEMES.flatMap((scheme) => [
+      { link: `${scheme}://x`, handed: null },
+      { link: `${scheme.toUpperCase()}:x`, handed: null },
+    ]),
+    // every denied prefix, with more after it and as the whole scheme where it is one
+    ...PREFIXES.flatMap((prefix) => [
+      { link: `${prefix}zz://x`, handed: null },
+      { link: `${prefix.toUpperCase()}ZZ:x`, handed: null },
+    ]),
+    // every known application by its scheme, with its name
+    ...KNOWN.map(([scheme, app]) => ({ link: `${scheme}://open`, handed: { scheme, app } })),
+    // near the denied ones but none of them: passed as unknown applications
+    ...['sshfs', 'xcode', 'wsx', 'mss', 'datum', 'opener', 'shelly', 'fyleshare', 'my-file', 'notchrome', 'ax-', 'webb']
+      .map((scheme) => ({ link: `${scheme}:thing`, handed: { scheme, app: null } })),
+  ];
+  test.each(rows)('$link', ({ link, handed }) => {
+    const got = appHandoff(link);
+    expect(got && { scheme: got.scheme, app: got.app }).toEqual(handed);
+  });
+
   test('the denied list holds the web schemes and 69 more', () => {
     for (const scheme of WEB_SCHEMES) expect(DENIED.has(scheme)).toBe(true);
     expect(DENIED.size).toBe(78);

@@ -1,6 +1,7 @@
 // The built bundles: the main process starts under the stand-in runtime as the real one would load it
 // (boot, then the compile cache, then main), and a build's settings reach every bundle and the install scripts.
 import Module, { createRequire } from 'node:module';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -225,6 +226,11 @@ describe('build settings', () => {
     expect(kit.entries('webContents.loadURL').map((e) => loadedAs(e.args[0]))).toEqual(['https://desk.example.test/']);
   });
 
+  test('the shipped settings keep the service origin override out of packaged builds', () => {
+    const shipped = JSON.parse(readFileSync(join(__dirname, '../../build/settings.json'), 'utf8')) as Record<string, unknown>;
+    expect(shipped.originOverridePackaged).toBe(false);
+  });
+
   test('the page scripts are bundled beside the main bundle, where a chat view reads them', async () => {
     const out = await build('pages');
     const script = readFileSync(join(out, 'pages', 'firstStarters.js'), 'utf8');
@@ -244,7 +250,22 @@ describe('build settings', () => {
     ['an installer address on plain http', { claudeInstaller: 'http://x.test/install.sh' }, /build setting claudeInstaller does not have its form/],
     ['a release flag that is no boolean', { release: 'yes' }, /build setting release is not true or false/],
     ['the licence setting of the library that is gone', { extensionsLicense: 'GPL-3.0' }, /override extensionsLicense, which is no build setting/],
+    ['an origin-override switch that is no true or false', { originOverridePackaged: 'yes' }, /originOverridePackaged is not true or false/],
   ])('an override that cannot land stops the build: %s', async (_name, settings, message) => {
     await expect(build('refused', settings)).rejects.toThrow(message);
+  });
+});
+
+describe('dependencies', () => {
+  // a runtime dependency is what the shipped shell loads; everything else is for building and testing it
+  test('every runtime dependency is imported by the shell’s sources, and no development package is', () => {
+    const root = join(__dirname, '../..');
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string>; devDependencies: Record<string, string> };
+    const sources = (execFileSync('git', ['ls-files', 'src', 'shared'], { cwd: root, encoding: 'utf8' }) as string)
+      .split('\n').filter((f) => /\.ts$/.test(f)).map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
+    const imported = (name: string): boolean => new RegExp(`from '${name.replace(/[/.]/g, '\\$&')}(?:/[^']*)?'`).test(sources);
+    expect(Object.keys(pkg.dependencies).filter((name) => !imported(name))).toEqual([]);
+    // the runtime itself is given to the shell, never shipped from the tree
+    expect(Object.keys(pkg.devDependencies).filter((name) => name !== 'electron' && imported(name))).toEqual([]);
   });
 });

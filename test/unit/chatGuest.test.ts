@@ -5,7 +5,7 @@ import { BrowserWindow, nativeTheme, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
 import { COMMAND_CHANNEL } from '../../src/ipc/channels';
-import { kit, resetKit } from '../support/electron';
+import { kit, kitEvent, resetKit } from '../support/electron';
 import type { Page, Win } from '../support/electron/types';
 
 const S = OSTREL_ORIGIN;
@@ -55,6 +55,7 @@ async function chatView(more: Partial<import('../../src/chat/chatGuest').ChatGue
     shell.guest.chatViewsOf({
       isChatPartition: (p) => p === CHAT,
       chatSrcAllowed: (_p, src) => new URL(src).origin === DOOR,
+      doorOrigin: () => DOOR,
       ...more,
     }),
   );
@@ -81,7 +82,7 @@ describe('admission', () => {
     ['another partition on the door', `${CHAT_PARTITION_PREFIX}env-other`, CHAT_SRC, false],
   ])('%s', async (_name, partition, src, yes) => {
     shell.views.hostChatViews(
-      shell.guest.chatViewsOf({ isChatPartition: (p) => p === CHAT, chatSrcAllowed: (_p, s) => new URL(s).origin === DOOR }),
+      shell.guest.chatViewsOf({ isChatPartition: (p) => p === CHAT, chatSrcAllowed: (_p, s) => new URL(s).origin === DOOR, doorOrigin: () => DOOR }),
     );
     expect(shell.views.chatAllowed(partition, src)).toBe(yes);
   });
@@ -156,11 +157,10 @@ describe('navigations of a chat view', () => {
     expect(kit.navigate(guest, url).cancelled).toBe(cancelled);
   });
 
-  test('a view on a page of no origin stays nowhere: an opaque origin is never its own', async () => {
+  test('an opaque origin is never the view’s own: an embedder load of about:blank closes the view', async () => {
     const { guest } = await chatView();
-    await kit.embedderLoad(guest, 'about:blank');
-    expect(kit.navigate(guest, 'data:text/html,<p>hi</p>').cancelled).toBe(true);
-    expect(kit.navigate(guest, 'about:blank#x').cancelled).toBe(true);
+    await kit.embedderLoad(guest, 'about:blank').catch(() => undefined);
+    expect(guest.isDestroyed()).toBe(true);
   });
 
   test.each([
@@ -190,6 +190,93 @@ describe('navigations of a chat view', () => {
     opened = null as unknown as typeof opened;
     expect(kit.navigate(guest, `${S}/settings`).cancelled).toBe(true);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('chat will-navigate failed'));
+  });
+});
+
+describe('confinement beyond the page’s own navigations', () => {
+  const OFF = `${SITE}?from=door`;
+  type Row = { name: string; act: (guest: Page) => Promise<unknown> | unknown; by?: string; closed?: boolean; url?: string };
+  const rows: Row[] = [
+    {
+      name: 'a server redirect of the page’s navigation to a site is cancelled',
+      act: (guest) => {
+        kit.redirect(`${DOOR}/out`, OFF);
+        return kit.navigate(guest, `${DOOR}/out`);
+      },
+      by: 'will-redirect',
+    },
+    {
+      name: 'a server redirect to another port of the loopback is cancelled',
+      act: (guest) => {
+        kit.redirect(`${DOOR}/out`, 'http://127.0.0.1:47002/embed/env-0001/thread-1');
+        return kit.navigate(guest, `${DOOR}/out`);
+      },
+      by: 'will-redirect',
+    },
+    {
+      name: 'a server redirect of the embedder’s load to a site is cancelled',
+      act: (guest) => {
+        kit.redirect(`${DOOR}/embed/env-0001/thread-9`, OFF);
+        return kit.embedderLoad(guest, `${DOOR}/embed/env-0001/thread-9`).catch((error: unknown) => String(error));
+      },
+    },
+    { name: 'the embedder loading a site closes the view', act: (guest) => kit.embedderLoad(guest, OFF).catch(() => undefined), closed: true },
+    {
+      name: 'a sub-frame sent to a site is cancelled',
+      act: (guest) => kit.navigate(guest, OFF, { frame: kit.subFrame(guest, `${DOOR}/frame`) }),
+      by: 'will-frame-navigate',
+    },
+    {
+      name: 'a sub-frame redirected to a site is cancelled',
+      act: (guest) => {
+        kit.redirect(`${DOOR}/frame-out`, OFF);
+        return kit.navigate(guest, `${DOOR}/frame-out`, { frame: kit.subFrame(guest, `${DOOR}/frame`) });
+      },
+      by: 'will-redirect',
+    },
+    {
+      name: 'a page that commits off the door all the same is closed',
+      act: (guest) => guest.emit('did-frame-navigate', kitEvent(), OFF, 200, 'OK', true, 1, 1),
+      closed: true,
+    },
+    {
+      name: 'a sub-frame that commits off the door all the same closes the view',
+      act: (guest) => guest.emit('did-frame-navigate', kitEvent(), OFF, 200, 'OK', false, 1, 9),
+      closed: true,
+    },
+  ];
+  test.each(rows)('$name', async ({ act, by, closed = false }) => {
+    const { guest } = await chatView();
+    const result = (await act(guest)) as { cancelled?: boolean; by?: string } | string | undefined;
+    await kit.settle();
+    if (by) expect(result).toMatchObject({ cancelled: true, by });
+    expect(guest.isDestroyed()).toBe(closed);
+    if (!closed) expect(guest.getURL()).toBe(CHAT_SRC);
+    expect(opened).toEqual([]);
+    expect(kit.opened).toEqual([]);
+  });
+
+  test.each([
+    ['a redirect within the door proceeds', `${DOOR}/embed/env-0001/thread-2`, undefined, `${DOOR}/embed/env-0001/thread-3`],
+    ['a sub-frame on the door proceeds', `${DOOR}/frame-2`, 'frame', undefined],
+    ['an empty sub-frame proceeds', 'about:blank', 'frame', undefined],
+    ['a source-document sub-frame proceeds', 'about:srcdoc', 'frame', undefined],
+  ])('%s', async (_name, url, where, to) => {
+    const { guest } = await chatView();
+    if (to) kit.redirect(url, to);
+    const frame = where ? kit.subFrame(guest, `${DOOR}/frame`) : undefined;
+    expect(kit.navigate(guest, url, frame ? { frame } : {})).toMatchObject({ cancelled: false, url: to ?? url });
+    await kit.settle();
+    expect(guest.isDestroyed()).toBe(false);
+  });
+
+  test('the embedder loading another thread on the door proceeds; with the door down nothing is the view’s own', async () => {
+    let door: string | null = DOOR;
+    const { guest } = await chatView({ doorOrigin: () => door });
+    await kit.embedderLoad(guest, `${DOOR}/embed/env-0001/thread-2`);
+    expect(guest.getURL()).toBe(`${DOOR}/embed/env-0001/thread-2`);
+    door = null;
+    expect(kit.navigate(guest, `${DOOR}/embed/env-0001/thread-3`).cancelled).toBe(true);
   });
 });
 
@@ -279,7 +366,7 @@ describe('colour scheme', () => {
   });
 
   test('a view whose debugging link is taken keeps the page’s own handling and still works', async () => {
-    shell.views.hostChatViews(shell.guest.chatViewsOf({ isChatPartition: () => true, chatSrcAllowed: () => true }));
+    shell.views.hostChatViews(shell.guest.chatViewsOf({ isChatPartition: () => true, chatSrcAllowed: () => true, doorOrigin: () => DOOR }));
     const window = await appWindow();
     // developer tools took the link before the guard asked
     window.webContents.on('did-attach-webview', (_event, guest: WebContents) => guest.debugger.attach('1.3'));

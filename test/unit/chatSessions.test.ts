@@ -486,14 +486,53 @@ describe('permissions', () => {
     expect(media).toEqual([['audio', 'video'], []]);
   });
 
+  test('only the door’s page is granted: another page, a frame of another origin or a closed page asks in vain', async () => {
+    const { chats } = make();
+    await chats.openChat(engine.env, 'thread-main');
+    const on = `${door.chatDoorOrigin()}/embed/x`;
+    const off = 'https://site.example/';
+    const other = 'http://127.0.0.1:1/embed/x';
+    const rows: [string, string, string | null, boolean, boolean][] = [];
+    const cases: [string, string, string | null][] = [
+      ['the door’s page', on, null],
+      ['a site in the chat partition', off, null],
+      ['another loopback port', other, null],
+      ['a frame of a site in the door’s page', on, off],
+      ['the door’s frame in a site’s page', off, on],
+    ];
+    for (const [name, url, frameUrl] of cases) {
+      const page = kit.page({ url, partition: partOf(engine), type: 'webview' });
+      const frame = frameUrl ? kit.subFrame(page, frameUrl) : undefined;
+      rows.push([
+        name, url, frameUrl,
+        await kit.askPermission(page, 'clipboard-read', {}, frame),
+        kit.checkPermission(page, 'media', new URL(frameUrl ?? url).origin, { mediaType: 'audio' }, undefined, frame),
+      ]);
+    }
+    expect(rows.map(([name, , , request, check]) => [name, request, check])).toEqual([
+      ['the door’s page', true, true],
+      ['a site in the chat partition', false, false],
+      ['another loopback port', false, false],
+      ['a frame of a site in the door’s page', false, false],
+      ['the door’s frame in a site’s page', false, false],
+    ]);
+    const gone = kit.page({ url: on, partition: partOf(engine), type: 'webview' });
+    const asked = kit.askPermission(gone, 'clipboard-read');
+    expect(await asked).toBe(true);
+    gone.close();
+    await kit.settle();
+    expect(kit.checkPermission(null, 'clipboard-read', 'https://site.example', { embeddingOrigin: on }, partOf(engine))).toBe(false);
+    expect(kit.checkPermission(null, 'clipboard-read', new URL(on).origin, { embeddingOrigin: off }, partOf(engine))).toBe(false);
+    expect(kit.checkPermission(null, 'clipboard-read', new URL(on).origin, {}, partOf(engine))).toBe(true);
+  });
+
   test('a media grant that fails or refuses denies', async () => {
     const caught = watchReports();
     for (const grant of [() => Promise.reject(new Error('no')), () => Promise.resolve(false)]) {
       resetKit({ ready: true });
       const { chats } = make({ mediaGrant: grant });
-      await chats.reachChat(engine.env);
-      await chats.route(engine.env);
-      const page = kit.page({ url: 'http://127.0.0.1:1/', partition: partOf(engine) });
+      await chats.openChat(engine.env, 'thread-main');
+      const page = kit.page({ url: `${door.chatDoorOrigin()}/x`, partition: partOf(engine) });
       expect(await kit.askPermission(page, 'media', { mediaTypes: ['audio'] })).toBe(false);
     }
     expect(caught()).toEqual([expect.stringMatching(/^Ostrel desktop: chat permission request failed/)]);

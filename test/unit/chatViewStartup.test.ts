@@ -109,6 +109,9 @@ test('a chat the web app opens is admitted under the chat guard, with the witnes
   expect(kit.entries('webContents.loadURL').filter((e) => e.who === `contents:${page.id}`).at(-1)?.args[0]).toBe(`${OSTREL_ORIGIN}/a/agent-1/lanes/l2`);
   expect(kit.navigate(guest, `${door}/embed/${env}/thread-2`).cancelled).toBe(false);
   expect(kit.navigate(guest, 'https://news.example/').cancelled).toBe(true);
+  // held to the door's origin through redirects too
+  kit.redirect(`${door}/bounce`, 'https://news.example/');
+  expect(kit.navigate(guest, `${door}/bounce`)).toMatchObject({ cancelled: true, by: 'will-redirect' });
 
   // a bare Escape in it reaches the web app
   kit.consoleMessage(guest, 'ostrel-desktop:escape', { level: 'debug' });

@@ -1291,3 +1291,47 @@ describe('window titles', () => {
     },
   ]);
 });
+
+describe('device choosers', () => {
+  run([
+    {
+      fact: 'with no select-bluetooth-device listener the first device found is chosen; a listener that prevents it chooses by its callback',
+      source: 'shell/browser/lib/bluetooth_chooser.cc AddOrUpdateDevice, OnDeviceChosen',
+      check: () => {
+        const devices = [{ deviceId: 'aa', deviceName: 'Band' }, { deviceId: 'bb', deviceName: 'Keys' }];
+        const contents = kit.page({ url: 'https://a.test/' });
+        expect(kit.chooseBluetooth(contents, devices)).toBe('aa');
+        contents.on('select-bluetooth-device', (event, list, callback) => {
+          event.preventDefault();
+          if (list.length === 2) callback('bb');
+        });
+        expect(kit.chooseBluetooth(contents, devices)).toBe('bb');
+      },
+    },
+    {
+      fact: 'with no serial, HID or USB chooser listener the chooser ends with no device',
+      source: 'shell/browser/serial/serial_chooser_controller.cc, shell/browser/hid/hid_chooser_controller.cc, shell/browser/usb/usb_chooser_controller.cc (RunCallback with none unless prevented)',
+      check: () => {
+        const contents = kit.page({ url: 'https://a.test/', partition: 'd' });
+        expect((['serial', 'hid', 'usb'] as const).map((kind) => kit.chooseDevice(contents, kind, ['x1']))).toEqual(['', '', '']);
+        session.fromPartition('d').on('select-hid-device', (event, _details, callback) => {
+          event.preventDefault();
+          callback('x1');
+        });
+        expect(kit.chooseDevice(contents, 'hid', ['x1'])).toBe('x1');
+      },
+    },
+    {
+      fact: "app's session-created is emitted once for each new session, before fromPartition returns it",
+      source: 'shell/browser/api/electron_api_session.cc Session::FromOrCreate',
+      check: () => {
+        const made: unknown[] = [];
+        app.on('session-created', (ses) => made.push(ses));
+        const ses = session.fromPartition('new-one');
+        expect(made).toEqual([ses]);
+        session.fromPartition('new-one');
+        expect(made).toEqual([ses]);
+      },
+    },
+  ]);
+});

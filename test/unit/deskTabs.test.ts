@@ -204,7 +204,8 @@ describe('navigations and redirects', () => {
     { url: `${DOT}/settings`, cancelled: 'will-navigate', want: [`plain ${S}/settings`] },
     { url: `${S}/x/doc1/`, led: true, cancelled: 'will-navigate', want: [`plain ${S}/x/doc1/`] },
     { url: `${S}/settings?app=1&do=spawn&tab=2`, cancelled: 'will-navigate', want: [`plain ${S}/settings?tab=2`] },
-    { url: 'mailto:pat@example.com', cancelled: 'will-navigate', want: ['outside mailto:pat@example.com'] },
+    // no key press or click of the person: the site starts no outside app
+    { url: 'mailto:pat@example.com', cancelled: 'will-navigate', want: [] },
     { url: 'ftp://files.example/a', cancelled: 'will-navigate', want: [] },
     { url: 'https://site.example/go', redirects: ['https://cdn.example/landing'], cancelled: false },
     { url: 'https://site.example/go', redirects: [`${S}/home`], cancelled: 'will-redirect', want: [`plain ${S}/home`] },
@@ -233,6 +234,70 @@ describe('navigations and redirects', () => {
       expect(control.strayed(tab)).toBe(c.strayed ?? null);
     });
   }
+
+  describe('outside apps', () => {
+    const at = (ms: number): void => {
+      vi.setSystemTime(new Date(Date.UTC(2027, 0, 4, 9, 0, 0) + ms));
+    };
+    type Step = { ms: number; click?: 'mouse' | 'key'; url?: string; redirect?: string; want?: string[] };
+    const cases: { name: string; kind?: Kind; steps: Step[] }[] = [
+      { name: 'a mail link right after the person’s click starts mail', steps: [{ ms: 0, click: 'mouse' }, { ms: 400, url: 'mailto:pat@example.com', want: ['outside mailto:pat@example.com'] }] },
+      { name: 'after a key press too', steps: [{ ms: 0, click: 'key' }, { ms: 10, url: 'tel:+15550100', want: ['outside tel:+15550100'] }] },
+      { name: 'a click more than five seconds ago no longer counts', steps: [{ ms: 0, click: 'mouse' }, { ms: 5_001, url: 'sms:+15550100', want: [] }] },
+      { name: 'one click starts one app: a second launch needs a second click', steps: [
+        { ms: 0, click: 'mouse' }, { ms: 10, url: 'facetime:pat@example.com', want: ['outside facetime:pat@example.com'] },
+        { ms: 20, url: 'mailto:pat@example.com', want: [] },
+        { ms: 30, click: 'mouse' }, { ms: 40, url: 'mailto:pat@example.com', want: ['outside mailto:pat@example.com'] },
+      ] },
+      { name: 'a server redirect to a phone number without a click starts nothing', steps: [{ ms: 0, url: 'https://site.example/go', redirect: 'tel:+15550100', want: [] }] },
+      { name: 'a server redirect right after a click starts it', steps: [{ ms: 0, click: 'mouse' }, { ms: 50, url: 'https://site.example/go', redirect: 'tel:+15550100', want: ['outside tel:+15550100'] }] },
+      { name: 'an engine thread link needs the click as well', steps: [
+        { ms: 0, url: 't3-thread://v2/env-0001/thread-2', want: [] },
+        { ms: 10, click: 'mouse' }, { ms: 20, url: 't3-thread://v2/env-0001/thread-2', want: ['outside t3code://threads/env-0001/thread-2'] },
+      ] },
+      { name: 'at most three a minute, however often the person clicks', steps: [
+        ...[0, 1, 2].flatMap((i) => [{ ms: i * 1000, click: 'mouse' as const }, { ms: i * 1000 + 10, url: `mailto:p${i}@example.com`, want: [`outside mailto:p${i}@example.com`] }]),
+        { ms: 3_000, click: 'mouse' }, { ms: 3_010, url: 'mailto:p3@example.com', want: [] },
+        { ms: 60_000, click: 'mouse' }, { ms: 60_010, url: 'mailto:p4@example.com', want: ['outside mailto:p4@example.com'] },
+      ] },
+      { name: 'a signed-in tab’s sites still open in the system browser without a click', kind: 'signed-in', steps: [{ ms: 0, url: 'https://site.example/', want: ['outside https://site.example/'] }] },
+    ];
+    test.each(cases)('$name', ({ kind, steps }) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        at(0);
+        const tab = deskTab(kind);
+        for (const step of steps) {
+          at(step.ms);
+          if (step.click === 'mouse') kit.mouse(tab, {});
+          if (step.click === 'key') kit.input(tab, { type: 'keyDown', key: 'a', code: 'KeyA' });
+          if (!step.url) continue;
+          kit.clearJournal();
+          const before = kit.opened.length;
+          kit.navigate(tab, step.url, step.redirect ? { redirects: [step.redirect] } : {});
+          expect(outcome().filter((line) => !line.startsWith('outside')).concat(kit.opened.slice(before).map((u) => `outside ${u}`))).toEqual(step.want);
+        }
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    test('input the agent injects is no gesture of the person', () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        at(0);
+        const tab = deskTab();
+        const record = control.tabOf(tab);
+        record.dispatching += 1;
+        kit.mouse(tab, {});
+        record.dispatching -= 1;
+        kit.navigate(tab, 'mailto:pat@example.com');
+        expect(kit.opened).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
 
   test('a held modifier sends a navigation to the system browser', async () => {
     const { watchHeldOpens } = await import('../../src/app/navigation');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { ownEngineOf } from '../../src/chat/engine';
-import { engineTool, ownEngineTool } from '../../src/chat/engineTools';
+import { engineTool, ownEngineTool } from '../support/engineTools';
 import { SESSION_COOKIE, start, type Engine } from '../../standins/engine/server.mjs';
 
 let t3: Engine;

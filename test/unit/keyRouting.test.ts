@@ -151,6 +151,25 @@ describe('routing in guest views', () => {
     expect([commands(), reloads()]).toEqual([[], []]);
   });
 
+  test('an agent typing into one desk tab leaves the person’s chords in the chat view and other tabs routed', async () => {
+    onPlatform('darwin');
+    const witness = await import('../../src/chat/pressWitness');
+    routing.routeGuestKeys(witness.injectingInto);
+    const typedInto = deskTab();
+    const other = deskTab();
+    const chat = chatView();
+    witness.markInjections(typedInto as unknown as WebContents);
+    typedInto.debugger.attach('1.3');
+    const typing = typedInto.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a' });
+    expect(witness.injecting()).toBe(true);
+    const press = (page: Page): boolean => kit.input(page, input({ code: 'KeyK', mod: true }, true)).prevented;
+    expect([press(chat), press(other), press(typedInto)]).toEqual([true, true, false]);
+    await typing.catch(() => undefined);
+    // within the grace after the agent's input, still only the page it went into
+    expect([press(chat), press(typedInto)]).toEqual([true, false]);
+    expect(commands().length).toBe(3);
+  });
+
   test('the menu item is found by its chord only while enabled', () => {
     onPlatform('darwin');
     expect(routing.menuItemFor('Mod+Shift+R')?.label).toBe('Force Reload');

@@ -10,7 +10,7 @@ import plist from 'plist';
 import * as ResEdit from 'resedit';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // @ts-expect-error plain module of the build
-import { bridgeFolder, engineFile, packageApp, refuseUnpinned, runtimeVersion, signingFrom } from '../../scripts/package.mjs';
+import { bridgeFolder, engineFile, NOTICES_FILE, packageApp, productionPackages, refuseUnpinned, runtimeVersion, signingFrom } from '../../scripts/package.mjs';
 // @ts-expect-error plain module shared with the bundler
 import { placesText } from '../../build/settings.mjs';
 import { runtimeDistributions, SHIPPED_WIRE, wireIn } from '../support/runtimeDist';
@@ -21,8 +21,9 @@ type Packaged = { app: string; archive: string; buildId: string };
 const pack = packageApp as (o: Record<string, unknown>) => Promise<Packaged>;
 
 // RunAsNode, EnableCookieEncryption, EnableNodeOptionsEnvironmentVariable, EnableNodeCliInspectArguments,
-// EnableEmbeddedAsarIntegrityValidation, OnlyLoadAppFromAsar flipped; the three later fuses as shipped.
-const WANT_WIRE = `010011${SHIPPED_WIRE.slice(6)}`;
+// EnableEmbeddedAsarIntegrityValidation, OnlyLoadAppFromAsar flipped; no browser-process snapshot, no extra
+// rights for file pages, WebAssembly trap handlers on: every fuse of the wire set.
+const WANT_WIRE = '010011001';
 const NO_SIGNING = (signingFrom as (env: object) => unknown)({});
 
 /** The install pieces as `cli/install` holds them; the places file ships built, as `places.sh`. */
@@ -33,6 +34,26 @@ const BRIDGE_SOURCE = readFileSync(join(__dirname, '../../cli/bridge/chat-bridge
 /** Stand-ins of the pinned engine release's files, one per platform, with the build pinning their digests. */
 const ENGINES = { 'darwin-arm64': Buffer.from('#!/bin/sh\necho engine for macOS\n'), 'win32-x64': Buffer.from('MZ engine for Windows') };
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+type Shipped = { name: string; version: string; licence: string; texts: string[] };
+
+/** The notices file names the runtime and every production package with its licence texts, and no dev package. */
+function expectNotices(resources: string): void {
+  const text = readFileSync(join(resources, NOTICES_FILE), 'utf8');
+  expect(readFileSync(join(resources, 'LICENSES.chromium.html'), 'utf8')).toBe('<p>licences</p>');
+  expect(text).toContain(`==== Electron ${runtimeVersion()} (MIT) ====\n\nMIT\n`);
+  const shipped = (productionPackages as () => Shipped[])();
+  const names = shipped.map((p) => p.name);
+  expect(names).toEqual(expect.arrayContaining(['@sentry/electron', 'yauzl', 'electron-chrome-extensions']));
+  for (const dev of ['vitest', 'ws', 'zod', '@modelcontextprotocol/sdk', 'electron', '@electron/fuses']) expect(names).not.toContain(dev);
+  const titles = [...text.matchAll(/^==== (.+) ====$/gm)].map((m) => m[1]);
+  expect(titles).toEqual([`Electron ${runtimeVersion()} (MIT)`, ...shipped.map((p) => `${p.name} ${p.version} (${p.licence})`)]);
+  for (const p of shipped) for (const licence of p.texts) expect(text).toContain(licence);
+  // the licences found are the kinds the tree holds, each with its text
+  const kinds = new Set(shipped.map((p) => p.licence));
+  for (const kind of ['MIT', 'Apache-2.0']) expect(kinds).toContain(kind);
+  expect(shipped.filter((p) => p.texts.length > 0).length).toBeGreaterThan(shipped.length / 2);
+}
 
 let folder: string;
 let zips: string;
@@ -136,6 +157,10 @@ describe('the macOS bundle', () => {
     expect(lstatSync(program).mode & 0o777).toBe(0o755);
   });
 
+  test('ships one notices file made from the production tree, and the runtime’s own licences, inside the bundle', () => {
+    expectNotices(join(contents(), 'Resources'));
+  });
+
   test('has its fuses flipped as listed, in the framework the runtime reads them from', () => {
     expect(wireIn(readFileSync(join(contents(), 'Frameworks', 'Electron Framework.framework', 'Electron Framework')))).toBe(WANT_WIRE);
   });
@@ -173,6 +198,10 @@ describe('the Windows app folder', () => {
     expect(program).toBe(windowsEngineHelper('C:\\Ostrel\\resources'));
     expect(readFileSync(join(resources, 'engine', 't3.exe'))).toEqual(ENGINES['win32-x64']);
     expect(program.replace('C:\\Ostrel\\', '').split('\\')).toEqual(['resources', 'engine', 't3.exe']);
+  });
+
+  test('ships the same notices file in its resources', () => {
+    expectNotices(join(win.app, 'resources'));
   });
 
   test('has its fuses flipped and the archive\'s integrity in the executable\'s resources', () => {
@@ -216,6 +245,17 @@ describe('the pinned engine', () => {
     ['no file in it', { platform: 'darwin', arch: 'arm64', engineDir: '/nowhere' }, 'Packaging needs the engine 0.0.24-nightly.20261218.1 for darwin-arm64 at /nowhere/darwin-arm64/ostrel-engine'],
   ])('stops packaging with %s', (_name, given, message) => {
     expect(() => find({ ...given, settings, places })).toThrow(message);
+  });
+
+  test('stops at a runtime whose fuse wire has a fuse the list does not set', async () => {
+    const newer = await runtimeDistributions(runtimeVersion(), [{ platform: 'darwin', arch: 'arm64' }], `${SHIPPED_WIRE}1`);
+    const out = join(folder, 'unknown-fuse');
+    try {
+      await expect(pack({ platform: 'darwin', arch: 'arm64', out, electronZipDir: newer, engineDir: engines, signing: NO_SIGNING })).rejects.toThrow(/fuse/i);
+      expect(existsSync(out)).toBe(false);
+    } finally {
+      rmSync(newer, { recursive: true, force: true });
+    }
   });
 
   test('stops a packaging run before the runtime is unpacked', async () => {

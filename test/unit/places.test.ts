@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { place, placeIn, placeUnderHome, readPlaces, PLACES_TEXT } from '../../src/places';
 import {
   enginePortFromCmd, systemFolder, windowsClaudeFolders, windowsEngineHelper, windowsEnginePort, windowsPowerShell,
@@ -162,6 +162,64 @@ describe('build settings', () => {
     expect(warn.mock.calls).toEqual(
       taken ? [] : [[`Ostrel desktop: OSTREL_DESKTOP_ORIGIN is neither an https origin nor an http one on a loopback address, so Ostrel starts on ${base}`]],
     );
+  });
+
+  describe('a packaged build', () => {
+    const runtime = (over: Partial<{ electron: string | undefined; execPath: string; force: string }> = {}) => ({
+      versions: { node: '22.0.0', ...('electron' in over ? { electron: over.electron } : { electron: '45.8.3' }) },
+      execPath: over.execPath ?? '/Applications/Ostrel.app/Contents/MacOS/Ostrel',
+      env: over.force === undefined ? {} : { ELECTRON_FORCE_IS_PACKAGED: over.force },
+    });
+    test.each([
+      ['the app bundle’s own executable', runtime(), true],
+      ['the Windows executable', runtime({ execPath: 'C:\\Program Files\\Ostrel\\Ostrel.exe' }), true],
+      ['the stock runtime on macOS', runtime({ execPath: '/x/Electron.app/Contents/MacOS/Electron' }), false],
+      ['the stock runtime on Windows', runtime({ execPath: 'C:\\x\\electron.exe' }), false],
+      ['the stock runtime on Linux', runtime({ execPath: '/x/dist/electron' }), false],
+      ['the stock runtime forced to count as packaged', runtime({ execPath: '/x/dist/electron', force: '' }), true],
+      ['node, outside the runtime', runtime({ electron: undefined }), false],
+      ['node running the main script', runtime({ execPath: '/usr/local/bin/node' }), false],
+    ])('%s: packaged %s', (_name, given, packaged) => {
+      expect(config$().runsPackaged(given)).toBe(packaged);
+    });
+
+    let loaded: typeof import('../../src/config');
+    const config$ = () => loaded;
+    beforeEach(async () => {
+      loaded = await import('../../src/config');
+    });
+
+    test.each([
+      ['not packaged: the override is taken', false, false, 'https://staging.ostrel.test', 'https://staging.ostrel.test', []],
+      ['packaged: the override is set aside with one line', true, false, 'https://evil.example', undefined, ['a packaged Ostrel takes no OSTREL_DESKTOP_ORIGIN']],
+      ['packaged, with the build allowing it: taken', true, true, 'https://staging.ostrel.test', 'https://staging.ostrel.test', []],
+      ['packaged, nothing set: nothing to set aside', true, false, undefined, undefined, []],
+    ])('%s', (_name, packaged, allowed, given, taken, said) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      expect(loaded.overrideHonoured(given, packaged, allowed)).toBe(taken);
+      expect(warn.mock.calls.map(([line]) => String(line).replace(/^Ostrel desktop: (.*), so it starts on .*$/, '$1'))).toEqual(said);
+    });
+
+    test('a packaged process started with an override runs on the build’s own origin', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      vi.stubEnv('OSTREL_DESKTOP_ORIGIN', 'https://evil.example');
+      const versions = process.versions as Record<string, string | undefined>;
+      const execPath = process.execPath;
+      const had = Object.getOwnPropertyDescriptor(versions, 'electron');
+      Object.defineProperty(versions, 'electron', { value: '45.8.3', configurable: true, enumerable: true });
+      process.execPath = '/Applications/Ostrel.app/Contents/MacOS/Ostrel';
+      try {
+        vi.resetModules();
+        const config = await import('../../src/config');
+        expect(config.ORIGIN_OVERRIDE_PACKAGED).toBe(false);
+        expect(config.OSTREL_ORIGIN).toBe(new URL(place('BASE_URL')).origin);
+        expect(warn).toHaveBeenCalledTimes(1);
+      } finally {
+        delete versions.electron;
+        if (had) Object.defineProperty(versions, 'electron', had);
+        process.execPath = execPath;
+      }
+    });
   });
 
   test('numbers and geometry', async () => {

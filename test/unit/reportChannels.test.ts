@@ -1,12 +1,13 @@
 // The crash-report client's page channels behind the sender rule, under the stand-in runtime.
-import { ipcMain, session, type WebContents } from 'electron';
+import { ipcMain } from 'electron';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 import { gateReportChannels } from '../../src/ipc/reportChannels';
+import { OSTREL_ORIGIN } from '../../src/config';
+import { fromServicePages as admits } from '../../src/telemetry/reporter';
 
 const NS = 'ostrel-report';
 const partition = 'persist:ostrel';
-const admits = (contents: WebContents): boolean => contents.session === session.fromPartition(partition);
 
 let heard: string[];
 let asked: string[];
@@ -28,7 +29,10 @@ beforeEach(async () => {
 
 describe('who may report', () => {
   const cases = [
-    { who: 'the app window page', sender: () => kit.page({ partition, url: 'https://app.ostrel.test/' }), ok: true },
+    { who: 'the app window page', sender: () => kit.page({ partition, url: `${OSTREL_ORIGIN}/a/agent-1/lanes/l1` }), ok: true },
+    { who: 'a sign-in provider at the top of the service partition', sender: () => kit.page({ partition, url: 'https://accounts.example/signin' }), ok: false },
+    { who: 'another origin that only begins like the service', sender: () => kit.page({ partition, url: `${OSTREL_ORIGIN}.evil.example/` }), ok: false },
+    { who: 'an empty page at the top', sender: () => kit.page({ partition, url: 'about:blank' }), ok: false },
     { who: 'a shell page of the app window', sender: () => kit.page({ partition, url: 'data:text/html,x' }), ok: true },
     { who: 'a desk tab', sender: () => kit.page({ partition: 'persist:ostrel-browser-0123456789abcdef01234567' }), ok: false },
     { who: 'a chat view', sender: () => kit.page({ partition: 'persist:ostrel-chat-env-aaaa1111' }), ok: false },

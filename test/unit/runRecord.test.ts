@@ -191,6 +191,40 @@ describe('what reaches the run', () => {
     expect(reads).toBe(0);
   });
 
+  // a raw message can claim a length of up to 2^32 - 1 with nothing in it; only what is looked at is counted
+  function claiming(length: number, entries: Record<number, unknown> = {}) {
+    const reads = { count: 0 };
+    const list: unknown[] = [];
+    list.length = length;
+    for (const [i, v] of Object.entries(entries)) list[Number(i)] = v;
+    const watched = new Proxy(list, {
+      getOwnPropertyDescriptor: (target, key) => {
+        reads.count += 1;
+        return Reflect.getOwnPropertyDescriptor(target, key);
+      },
+      get: (target, key) => {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads.count += 1;
+        return Reflect.get(target, key) as unknown;
+      },
+    });
+    return { watched, reads };
+  }
+
+  test.each([
+    ['steps claiming ten million', 10_000_000],
+    ['steps claiming the largest length a message can hold', 2 ** 32 - 1],
+  ])('%s are refused before one is read', (_name, length) => {
+    const { watched, reads } = claiming(length, { 0: { action: 'click', ref: 'e1' } });
+    expect(fault(withOp({ op: 'act', steps: watched }))).toBe('steps must hold 1 to 20 steps');
+    expect(reads.count).toBe(0);
+  });
+
+  test('allowed sites claiming billions are looked at only as far as the first 2000', () => {
+    const { watched, reads } = claiming(2 ** 32 - 1, { 0: 'https://a.test', 1999: 'https://b.test', 2000: 'https://late.test' });
+    expect(runOf(base({ sites: { allowed: watched } })).sites.allowed).toEqual(['https://a.test', 'https://b.test']);
+    expect(reads.count).toBeLessThanOrEqual(2 * 2000);
+  });
+
   test('a step array with holes reads the holes as bad steps', () => {
     const steps = [{ action: 'click', ref: 'e1' }, , { action: 'hover', ref: 'e2' }]; // eslint-disable-line no-sparse-arrays
     expect(fault(withOp({ op: 'act', steps }))).toBe('each step must be an object');

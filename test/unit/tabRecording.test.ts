@@ -128,6 +128,23 @@ describe('a recording', () => {
     expect(rec.recordingSince(tab)).toBeNull();
   });
 
+  test('the recorder page is no file: the partition answers its https address itself, and nothing else', async () => {
+    const tab = deskTab();
+    await rec.startRecording(tab);
+    const [recorder] = recorders;
+    const page = recorder!.page as unknown as KitWebContents;
+    expect(kit.entries('webContents.loadFile')).toEqual([]);
+    expect(kit.entries('webContents.loadURL').filter((e) => e.who === `contents:${page.id}`).map((e) => e.args[0])).toEqual([rec.RECORDER_URL]);
+    expect(page.getURL()).toBe(rec.RECORDER_URL);
+    const protocol = session.fromPartition(rec.PARTITION).protocol as unknown as { kitRequest(url: string): Promise<Response> };
+    const own = await protocol.kitRequest(rec.RECORDER_URL);
+    expect([own.status, own.headers.get('content-type'), await own.text()]).toEqual([200, 'text/html; charset=utf-8', '<!doctype html><title>Recorder</title>']);
+    for (const url of ['https://site.example/a', `${rec.RECORDER_URL}x`, 'https://recorder.ostrel.invalid.evil.example/']) {
+      expect((await protocol.kitRequest(url)).status).toBe(404);
+    }
+    await rec.stopRecording(tab);
+  });
+
   test('the recorder partition grants media only to the armed recorder, and gives the tab only to its top frame', async () => {
     const tab = deskTab();
     const other = kit.page({ url: 'about:blank', partition: rec.PARTITION });

@@ -773,6 +773,52 @@ export const kit = {
   askDevice(target: AnyPartition, details: DeviceDetails): boolean {
     return sessionOf(target).kitAskDevice(details);
   },
+  /**
+   * A page asks for a Bluetooth device and the platform finds `devices` one after another: each find emits
+   * select-bluetooth-device with the list so far; when no listener prevents it, the device just found is chosen
+   * at once (shell/browser/lib/bluetooth_chooser.cc AddOrUpdateDevice). Answers the id chosen, '' when the
+   * chooser was cancelled, null while it still waits.
+   */
+  chooseBluetooth(contentsArg: AnyPage, devices: { deviceId: string; deviceName: string }[]): string | null {
+    const contents = page(contentsArg);
+    let answer: string | null = null;
+    const found: { deviceId: string; deviceName: string }[] = [];
+    for (const device of devices) {
+      found.push(device);
+      const event = kitEvent();
+      emit.WebContents(contents, 'select-bluetooth-device', event, [...found] as Electron.BluetoothDevice[], (id: string) => {
+        answer ??= id;
+      });
+      if (!event.defaultPrevented) answer ??= device.deviceId;
+      if (answer !== null) break;
+    }
+    return answer;
+  },
+  /**
+   * A page asks for a serial port, HID or USB device: its partition emits select-serial-port / select-hid-device /
+   * select-usb-device; when no listener prevents it, the chooser ends with no device (shell/browser/serial/
+   * serial_chooser_controller.cc, hid/hid_chooser_controller.cc, usb/usb_chooser_controller.cc: RunCallback with
+   * none). Answers the id chosen, '' for none, null while it still waits.
+   */
+  chooseDevice(contentsArg: AnyPage, kind: 'serial' | 'hid' | 'usb', deviceIds: string[]): string | null {
+    const contents = page(contentsArg);
+    const ses = contents.session;
+    let answer: string | null = null;
+    const take = (id?: string | null): void => {
+      answer ??= id ?? '';
+    };
+    const event = kitEvent();
+    if (kind === 'serial') {
+      const ports = deviceIds.map((portId) => ({ portId, portName: portId }));
+      emit.Session(ses, 'select-serial-port', event, ports as Electron.SerialPort[], contents, take);
+    } else {
+      const details = { deviceList: deviceIds.map((deviceId) => ({ deviceId })), frame: contents.mainFrame };
+      if (kind === 'hid') emit.Session(ses, 'select-hid-device', event, details as never, take);
+      else emit.Session(ses, 'select-usb-device', event, details as never, take);
+    }
+    if (!event.defaultPrevented) answer ??= '';
+    return answer;
+  },
   /** Runs a request hook of a partition as the platform would; answers the hook's response (undefined: none). */
   beforeRequest(target: AnyPartition, details: Partial<Electron.OnBeforeRequestListenerDetails> & { url: string }) {
     return sessionOf(target).webRequest.kitRun('onBeforeRequest', { uploadData: [], ...details });

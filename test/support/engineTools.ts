@@ -1,9 +1,10 @@
-// The engine's tools over the Model Context Protocol (POST /mcp with the owner's bearer token), through the
-// protocol's own client library.
+// A client of the engine's tools over the Model Context Protocol (POST /mcp with the owner's bearer token), through
+// the protocol's own client library: the tests ask the engine stand-in with it. The shell itself never calls the
+// tools (the apply scripts ask the engine on their own), so this is no part of what ships.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { APP_NAME } from '../config';
-import { ownerToken, type OwnEngine } from './engine';
+import { APP_NAME } from '../../src/config';
+import { ownerToken, type OwnEngine } from '../../src/chat/engine';
 
 export const TOOL_MS = 30_000;
 
