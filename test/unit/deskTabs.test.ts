@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BROWSER_PARTITION, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
 import { kit, resetKit } from '../support/electron';
 import { kitEvent } from '../support/electron/core';
+import { INPUT_GRACE_MS } from '../../src/browser/tabLink';
 
 type Persons = typeof import('../../src/browser/persons');
 type DeskTabs = typeof import('../../src/browser/deskTabs');
@@ -204,8 +205,8 @@ describe('navigations and redirects', () => {
     { url: `${DOT}/settings`, cancelled: 'will-navigate', want: [`plain ${S}/settings`] },
     { url: `${S}/x/doc1/`, led: true, cancelled: 'will-navigate', want: [`plain ${S}/x/doc1/`] },
     { url: `${S}/settings?app=1&do=spawn&tab=2`, cancelled: 'will-navigate', want: [`plain ${S}/settings?tab=2`] },
-    // no key press or click of the person: the site starts no outside app
-    { url: 'mailto:pat@example.com', cancelled: 'will-navigate', want: [] },
+    // each row starts with a press of the person's: the site may start one outside app on it
+    { url: 'mailto:pat@example.com', cancelled: 'will-navigate', want: ['outside mailto:pat@example.com'] },
     { url: 'ftp://files.example/a', cancelled: 'will-navigate', want: [] },
     { url: 'https://site.example/go', redirects: ['https://cdn.example/landing'], cancelled: false },
     { url: 'https://site.example/go', redirects: [`${S}/home`], cancelled: 'will-redirect', want: [`plain ${S}/home`] },
@@ -260,9 +261,13 @@ describe('navigations and redirects', () => {
         { ms: 3_000, click: 'mouse' }, { ms: 3_010, url: 'mailto:p3@example.com', want: [] },
         { ms: 60_000, click: 'mouse' }, { ms: 60_010, url: 'mailto:p4@example.com', want: ['outside mailto:p4@example.com'] },
       ] },
-      { name: 'a signed-in tab’s sites still open in the system browser without a click', kind: 'signed-in', steps: [{ ms: 0, url: 'https://site.example/', want: ['outside https://site.example/'] }] },
+      { name: 'a mail link with no press of the person starts nothing', steps: [{ ms: 0, url: 'mailto:pat@example.com', want: [] }] },
+      { name: 'a signed-in tab’s sites open in the system browser on the person’s click, not without one', kind: 'signed-in', steps: [
+        { ms: 0, url: 'https://site.example/', want: [] },
+        { ms: 10, click: 'mouse' }, { ms: 20, url: 'https://site.example/', want: ['outside https://site.example/'] },
+      ] },
     ];
-    test.each(cases)('$name', ({ kind, steps }) => {
+    test.each(cases)('$name', async ({ kind, steps }) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       try {
         at(0);
@@ -274,7 +279,8 @@ describe('navigations and redirects', () => {
           if (!step.url) continue;
           kit.clearJournal();
           const before = kit.opened.length;
-          kit.navigate(tab, step.url, step.redirect ? { redirects: [step.redirect] } : {});
+          // the partition's request hook answers before a redirect is followed
+          await kit.navigate(tab, step.url, step.redirect ? { redirects: [step.redirect] } : {}).done;
           expect(outcome().filter((line) => !line.startsWith('outside')).concat(kit.opened.slice(before).map((u) => `outside ${u}`))).toEqual(step.want);
         }
       } finally {
@@ -288,9 +294,9 @@ describe('navigations and redirects', () => {
         at(0);
         const tab = deskTab();
         const record = control.tabOf(tab);
-        record.dispatching += 1;
+        // an injected press is sent with its echo window stamped, as the tab link sends it
+        record.quietAt = Date.now() + INPUT_GRACE_MS;
         kit.mouse(tab, {});
-        record.dispatching -= 1;
         kit.navigate(tab, 'mailto:pat@example.com');
         expect(kit.opened).toEqual([]);
       } finally {

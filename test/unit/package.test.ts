@@ -44,8 +44,8 @@ function expectNotices(resources: string): void {
   expect(text).toContain(`==== Electron ${runtimeVersion()} (MIT) ====\n\nMIT\n`);
   const shipped = (productionPackages as () => Shipped[])();
   const names = shipped.map((p) => p.name);
-  expect(names).toEqual(expect.arrayContaining(['@sentry/electron', 'yauzl', 'electron-chrome-extensions']));
-  for (const dev of ['vitest', 'ws', 'zod', '@modelcontextprotocol/sdk', 'electron', '@electron/fuses']) expect(names).not.toContain(dev);
+  expect(names).toEqual(expect.arrayContaining(['@sentry/electron', 'yauzl']));
+  for (const dev of ['electron-chrome-extensions', 'vitest', 'ws', 'zod', '@modelcontextprotocol/sdk', 'electron', '@electron/fuses']) expect(names).not.toContain(dev);
   const titles = [...text.matchAll(/^==== (.+) ====$/gm)].map((m) => m[1]);
   expect(titles).toEqual([`Electron ${runtimeVersion()} (MIT)`, ...shipped.map((p) => `${p.name} ${p.version} (${p.licence})`)]);
   for (const p of shipped) for (const licence of p.texts) expect(text).toContain(licence);
