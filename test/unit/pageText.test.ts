@@ -27,6 +27,19 @@ describe('page text as it reads', () => {
     expect(riskyName(plainText(name))).not.toBeNull();
   });
 
+  // written letter by letter from the confusables they stand for: each must read as its Latin letter, or a risk
+  // word spelt with it would pass unseen
+  test.each([
+    ['Cyrillic capitals', 'АВСЕНІЈКМОРЅТХУҮԀԚԜӀΖ', 'ABCEHIJKMOPSTXYYDQWIZ'],
+    ['Cyrillic small letters', 'асԁеһіјӏорԛѕԝхуүɡ', 'acdehijlopqswxyyg'],
+    ['Greek capitals', 'ΑΒΕΗΙΚΜΝΟΡΤΥΧ', 'ABEHIKMNOPTYX'],
+    ['Greek small letters', 'ονρικτυχα', 'ovpiktuxa'],
+    ['Armenian', 'օսհոզց', 'ouhnqg'],
+  ])('%s read as Latin letters', (_script, letters, latin) => {
+    expect(plainText(letters)).toBe(latin);
+    expect([...letters].every((letter) => !/[A-Za-z]/.test(letter))).toBe(true);
+  });
+
   test('the same text always reads the same, so an approval made from it is compared exactly', () => {
     const title = 'Basket \u202Ereversed\u202C';
     expect(approvalText('spend', plainText('P\u200Bay now'), 'shop.test', plainText(title))).toBe('Press "Pay now" on shop.test (Basket reversed), which may spend money.');
