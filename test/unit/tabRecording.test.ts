@@ -160,6 +160,9 @@ describe('a recording', () => {
             kit.askPermission(page, 'media'),
             kit.askPermission(other, 'media'),
             kit.askPermission(page, 'geolocation'),
+            // the checks say the same as the requests
+            kit.checkPermission(page, 'media', 'https://recorder.ostrel.invalid', { mediaType: 'video' }),
+            kit.checkPermission(other, 'media', 'https://recorder.ostrel.invalid', { mediaType: 'video' }),
             kit.askDisplayMedia(rec.PARTITION, { frame: sub }),
             kit.askDisplayMedia(rec.PARTITION, { frame: other.mainFrame }),
             kit.askDisplayMedia(rec.PARTITION, { frame: page.mainFrame, audioRequested: false }),
@@ -170,7 +173,7 @@ describe('a recording', () => {
     });
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await rec.startRecording(tab);
-    expect(asked).toEqual([true, false, false, null, null, { video: tab.mainFrame }]);
+    expect(asked).toEqual([true, false, false, true, false, null, null, { video: tab.mainFrame }]);
     // disarmed once started
     expect(await kit.askDisplayMedia(rec.PARTITION, { frame: recorders[0]!.page.mainFrame })).toBeNull();
     await rec.stopRecording(tab);
