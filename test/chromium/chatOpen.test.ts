@@ -3,17 +3,15 @@
 // partition in, registers the door, and a real Chromium page on the door address reaches the engine's chat page
 // and its WebSocket with the engine's cookie. The own engine is the stand-in on a port of its own, its program a
 // launcher of the stand-in's command line; the page bridge's channel transport is a binding into the runtime's.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
 import { start as startService, type Service } from '../../standins/service/server.mjs';
 import { KEY_HEADER } from '../../src/chat/chatDoor';
 import { placeIn } from '../../src/places';
 import { kit, resetKit } from '../support/electron';
-import { chromiumArgs, chromiumExecutable } from '../support/chromium';
+import { chatWebApp, type ChatWebApp } from '../support/chatWebApp';
 
 const own = vi.hoisted(() => ({ port: 0, program: '' }));
 vi.mock('../../src/chat/engine', async (original) => {
@@ -32,7 +30,7 @@ const realArgv = process.argv;
 const realOrigin = process.env.OSTREL_DESKTOP_ORIGIN;
 let service: Service;
 let engine: Engine;
-let profile: string;
+let web: ChatWebApp | undefined;
 let context: BrowserContext;
 
 beforeAll(async () => {
@@ -52,31 +50,12 @@ beforeAll(async () => {
   await import('../../src/main');
   await kit.ready();
   await kit.settle();
-  profile = mkdtempSync(join(tmpdir(), 'ostrel-chat-open-'));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumExecutable(),
-    headless: true,
-    args: [...chromiumArgs(profile).filter((arg) => !arg.startsWith('--user-data-dir=')), '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-  });
-  // the bridge's chat member over the runtime's channels: the page's invoke reaches the shell's handler as
-  // coming from the frame that made it
-  await context.exposeBinding('__ostrelInvoke', (source, channel: string, payload: unknown) =>
-    kit.invoke(channel, kit.senderFrame({ url: source.frame.url(), top: source.frame.parentFrame() === null }), payload),
-  );
-  await context.addInitScript((origin: string) => {
-    if (window.top !== window || location.origin !== origin) return;
-    const invoke = (window as unknown as { __ostrelInvoke: (c: string, p: unknown) => Promise<unknown> }).__ostrelInvoke;
-    (window as unknown as Record<string, unknown>).ostrelDesktop = {
-      platform: 'linux',
-      capabilities: { chat: true },
-      chat: { open: (t: { env?: unknown; thread?: unknown }) => invoke('ostrel-desktop:chat-open', { env: t?.env, thread: t?.thread }) },
-    };
-  }, service.origin);
+  web = await chatWebApp(service.origin);
+  context = web.context;
 });
 
 afterAll(async () => {
-  await context?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
+  await web?.close();
   await (await import('../../src/app/logs')).logsWritten();
   await engine?.close();
   await service?.close();

@@ -6,14 +6,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
 import { start as startService, SESSION_COOKIE, type Service } from '../../standins/service/server.mjs';
 import { KEY_HEADER } from '../../src/chat/chatDoor';
 import { OSTREL_PARTITION } from '../../src/config';
 import { kit, resetKit } from '../support/electron';
-import { chromiumArgs, chromiumExecutable } from '../support/chromium';
+import { chatWebApp, type ChatWebApp } from '../support/chatWebApp';
 import { sshdMissing, startSshd, type Sshd } from '../support/sshd';
 
 const held = vi.hoisted(() => ({ ssh: '', enginePort: 0 }));
@@ -36,7 +36,7 @@ let service: Service;
 let engine: Engine;
 let sshd: Sshd;
 let remoteHome: string;
-let profile: string;
+let web: ChatWebApp | undefined;
 let context: BrowserContext;
 
 beforeAll(async () => {
@@ -66,30 +66,13 @@ beforeAll(async () => {
   // the person is signed in to the service in the shell's own partition too
   await kit.setCookie(OSTREL_PARTITION, { url: `${service.origin}/`, name: SESSION_COOKIE, value: service.sessionCookie('u_ada7k2m9'), secure: true, path: '/' });
 
-  profile = mkdtempSync(join(tmpdir(), 'ostrel-chat-road-'));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumExecutable(),
-    headless: true,
-    args: [...chromiumArgs(profile).filter((arg) => !arg.startsWith('--user-data-dir=')), '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-  });
-  await context.exposeBinding('__ostrelInvoke', (source, channel: string, payload: unknown) =>
-    kit.invoke(channel, kit.senderFrame({ url: source.frame.url(), top: source.frame.parentFrame() === null }), payload),
-  );
-  await context.addInitScript((origin: string) => {
-    if (window.top !== window || location.origin !== origin) return;
-    const invoke = (window as unknown as { __ostrelInvoke: (c: string, p: unknown) => Promise<unknown> }).__ostrelInvoke;
-    (window as unknown as Record<string, unknown>).ostrelDesktop = {
-      platform: 'linux',
-      capabilities: { chat: true },
-      chat: { open: (t: { env?: unknown; thread?: unknown }) => invoke('ostrel-desktop:chat-open', { env: t?.env, thread: t?.thread }) },
-    };
-  }, service.origin);
+  web = await chatWebApp(service.origin);
+  context = web.context;
 }, 60_000);
 
 afterAll(async () => {
   if (missing) return;
-  await context?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
+  await web?.close();
   // quitting ends the tunnel
   await kit.quit();
   await (await import('../../src/app/logs')).logsWritten();
