@@ -1,0 +1,43 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { on, undoAll } from '../../src/guard/on';
+
+class Page extends EventEmitter {
+  destroyed = false;
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  override removeListener(name: string, listener: (...args: unknown[]) => void): this {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    return super.removeListener(name, listener);
+  }
+}
+
+describe('on', () => {
+  it('wires a listener and its undo removes only that one, once', () => {
+    const page = new Page();
+    const seen: string[] = [];
+    const undo = on(page, 'x', () => seen.push('a'));
+    page.on('x', () => seen.push('b'));
+    page.emit('x');
+    undo();
+    undo();
+    page.emit('x');
+    expect(seen).toEqual(['a', 'b', 'b']);
+  });
+
+  it('an undo on a destroyed emitter does not throw', () => {
+    const page = new Page();
+    const undo = on(page, 'x', () => undefined);
+    page.destroyed = true;
+    expect(() => undo()).not.toThrow();
+  });
+
+  it('undoAll runs each undo once, the last wired first', () => {
+    const order: number[] = [];
+    const all = undoAll([() => order.push(1), () => order.push(2)]);
+    all();
+    all();
+    expect(order).toEqual([2, 1]);
+  });
+});
