@@ -1,3 +1,4 @@
+// Listener wiring that carries its own undo, so every teardown is written once, beside what it undoes.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Listener = (...args: any[]) => void;
 

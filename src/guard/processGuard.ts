@@ -1,3 +1,4 @@
+// The last line of defence: whatever escapes every other catch is reported, and the shell keeps running.
 import { reportCaught } from './caught';
 
 let guarded = false;

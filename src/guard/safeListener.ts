@@ -1,3 +1,4 @@
+// Listeners that report their failures instead of letting them escape into the platform's event loop.
 import { reportCaught } from './caught';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
