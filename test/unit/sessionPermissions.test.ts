@@ -5,44 +5,30 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, session } from 'electron';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
 import { BROWSER_PARTITION, CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
 import { CHAT_OPEN_CHANNEL } from '../../src/ipc/channels';
 import { ownEngineOf } from '../../src/chat/engine';
 import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { launchMain, quietMain } from '../support/realMain';
 import { movesOn } from '../support/shellPages';
 import type { KitSession } from '../support/electron';
 import type { Page } from '../support/electron/types';
 
-const realArgv = process.argv;
-const realPlatform = process.platform;
-type Catcher = (...args: unknown[]) => void;
-let before: Set<Catcher>;
 let folder: string;
 let engine: Engine | null;
-const catchers = (): Catcher[] => [...process.listeners('uncaughtException'), ...process.listeners('unhandledRejection'), ...process.listeners('exit')] as Catcher[];
+
+quietMain();
 
 beforeEach(() => {
-  before = new Set(catchers());
   folder = mkdtempSync(join(tmpdir(), 'ostrel-session-permissions-'));
   engine = null;
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 
 afterEach(async () => {
   await kit.quit();
   await engine?.close();
-  await (await import('../../src/app/logs')).logsWritten();
-  process.argv = realArgv;
-  Object.defineProperty(process, 'platform', { value: realPlatform });
-  delete (process as { resourcesPath?: string }).resourcesPath;
-  for (const event of ['uncaughtException', 'unhandledRejection', 'exit'] as const) {
-    for (const listener of process.listeners(event as 'uncaughtException') as Catcher[]) {
-      if (!before.has(listener)) process.removeListener(event, listener as never);
-    }
-  }
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -52,15 +38,8 @@ const EXTENSION = 'chrome-extension://nngceckbapebfimnlniiiahkandclblb/popup.htm
 
 /** Starts the real main process and has it prepare every kind of partition it makes. */
 async function start(): Promise<{ door: string; env: string }> {
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  Object.defineProperty(process, 'platform', { value: 'darwin' });
   const resources = join(folder, 'Ostrel.app', 'Contents', 'Resources');
-  (process as { resourcesPath?: string }).resourcesPath = resources;
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
+  await launchMain({ platform: 'darwin', resources });
   const own = ownEngineOf({ home: app.getPath('home'), resources });
   engine = await startEngine({ home: own.home, quiet: true });
   installCli(own.program, { home: own.home });
