@@ -13,8 +13,7 @@ import { connectBrowser, newPage, type CdpConnection, type Page } from '../suppo
 import { launchChromium, type Chromium } from '../support/chromium';
 import { kit, resetKit } from '../support/electron';
 import { servePages, type PageServer } from '../support/pages';
-
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+import { PERSON_PARTITION } from '../support/person';
 
 let browser: Chromium;
 let link: CdpConnection;

@@ -9,8 +9,7 @@ import { launchChromium, type Chromium } from '../support/chromium';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 import { servePages, type PageServer } from '../support/pages';
-
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+import { PERSON_PARTITION } from '../support/person';
 
 // The site tries everything a page can: keep a secret, plant its own wire, entry and binding, and call them.
 const HOSTILE = `<!doctype html><title>hostile</title><p id="p">page</p>

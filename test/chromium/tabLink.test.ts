@@ -14,8 +14,7 @@ import { launchChromium, type Chromium } from '../support/chromium';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 import { servePages, type PageServer } from '../support/pages';
-
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+import { PERSON_PARTITION } from '../support/person';
 
 const DIALOGS = `<!doctype html><title>dialogs</title>
 <style>body { margin: 0 } #b { position: absolute; left: 0; top: 0; width: 200px; height: 100px }</style>

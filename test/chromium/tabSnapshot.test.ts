@@ -13,8 +13,7 @@ import { launchChromium, type Chromium } from '../support/chromium';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 import { servePages, type PageServer } from '../support/pages';
-
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+import { PERSON_PARTITION } from '../support/person';
 
 let browser: Chromium;
 let link: CdpConnection;

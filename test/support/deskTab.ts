@@ -13,8 +13,7 @@ import { ready } from '../../src/browser/tabFrames';
 import { newPage, type CdpConnection, type Page } from './cdp';
 import { kit } from './electron';
 import type { KitWebContents } from './electron/webContents';
-
-export const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+import { PERSON_PARTITION } from './person';
 
 export type DeskTab = { page: Page; kitGuest: KitWebContents; guest: WebContents; host: KitWebContents };
 

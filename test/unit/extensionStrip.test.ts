@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
+import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE, PERSON_PARTITION_PREFIX } from '../../src/config';
 import { EXTENSION_ACTION_PRESS_CHANNEL, EXTENSION_ACTIONS_CHANGED_CHANNEL, EXTENSION_ACTIONS_CHANNEL, EXTENSION_API_CHANNEL, PASSWORDS_CHANNEL } from '../../src/ipc/channels';
 import { start as startReleases, type Releases } from '../../standins/releases/server.mjs';
 import { kit } from '../support/electron';
@@ -137,6 +137,6 @@ test("the strip answers only the service's top frame, and only for the signed-in
   await kit.setCookie(OSTREL_PARTITION, { url: `${OSTREL_ORIGIN}/`, name: SESSION_COOKIE, value: `u_ada7k2m9.${Date.now() + 3_600_000}.sig`, secure: true, path: '/' });
   await kit.settle();
   // another person's partition, named outright, is refused
-  expect(await kit.invoke(EXTENSION_ACTIONS_CHANNEL, app, { partition: 'persist:ostrel-browser-000000000000000000000000' })).toEqual({ actions: [] });
+  expect(await kit.invoke(EXTENSION_ACTIONS_CHANNEL, app, { partition: `${PERSON_PARTITION_PREFIX}000000000000000000000000` })).toEqual({ actions: [] });
   expect(await kit.invoke(EXTENSION_ACTION_PRESS_CHANNEL, app, { id: 'not an id' })).toBe(false);
 });

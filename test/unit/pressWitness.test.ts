@@ -9,9 +9,9 @@ import { PRESS_CONFIRM_CHANNEL, PRESS_SIGNAL_CHANNEL } from '../../src/ipc/chann
 import { kit, resetKit } from '../support/electron';
 import type { Page, Win } from '../support/electron/types';
 import { onPlatform } from '../support/platform';
+import { PERSON_PARTITION } from '../support/person';
 
 const S = OSTREL_ORIGIN;
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
 const AT = { globalX: 400, globalY: 300 };
 
 type Witness = typeof import('../../src/chat/pressWitness');

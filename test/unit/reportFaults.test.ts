@@ -11,6 +11,7 @@ import { launchMain } from '../support/realMain';
 import { OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
 import { offlinePage, OFFLINE_WORDS } from '../../src/window/pages';
 import { start as startReportService, type ReportService } from '../../standins/reports/server.mjs';
+import { PERSON_PARTITION } from '../support/person';
 
 const reporting = vi.hoisted(() => ({ address: '' }));
 vi.mock('../../src/config', async (importOriginal) => {
@@ -114,7 +115,7 @@ test('a desk tab that crashes on a URL with a token: its crash arrives with the 
   kit.fetch = async (_session, url, init) => new URL(url).hostname === '127.0.0.1'
     ? fetch(url, init)
     : new Response('<!doctype html><title>Statement</title>', { headers: { 'content-type': 'text/html' } });
-  const tab = kit.page({ partition: 'persist:ostrel-browser-0123456789abcdef01234567' });
+  const tab = kit.page({ partition: PERSON_PARTITION });
   await tab.loadURL(`https://docs.example.test/d/${TAB_TOKEN}/edit?session=${TAB_SECRET}#share`);
   plantDump('desk-tab-crash');
   kit.crash(tab, 'crashed', 11);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, session } from 'electron';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { BROWSER_PARTITION, CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
+import { BROWSER_PARTITION, CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITION, PERSON_PARTITION_PREFIX } from '../../src/config';
 import { CHAT_OPEN_CHANNEL } from '../../src/ipc/channels';
 import { ownEngineOf } from '../../src/chat/engine';
 import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
@@ -32,7 +32,7 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const PERSON = `persist:ostrel-browser-${'ab12'.repeat(6)}`;
+const PERSON = `${PERSON_PARTITION_PREFIX}${'ab12'.repeat(6)}`;
 const SITE = 'https://news.example/article';
 const EXTENSION = 'chrome-extension://nngceckbapebfimnlniiiahkandclblb/popup.html';
 

@@ -14,8 +14,7 @@ import { bounded, command } from '../../src/browser/tabLink';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 import { onPlatform } from '../support/platform';
-
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+import { PERSON_PARTITION } from '../support/person';
 
 let host: KitWebContents;
 let tab: KitWebContents;
