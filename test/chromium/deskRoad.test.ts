@@ -6,17 +6,17 @@ import type { WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
 import { DESK_BROWSER_RUN_CHANNEL } from '../../shared/desk-browser';
-import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
+import { newPage, type CdpConnection, type Page } from '../support/cdp';
 import { followRealPage } from '../support/deskTab';
 import { kit } from '../support/electron';
 import { launchMain, quietMain } from '../support/realMain';
 import type { KitWebContents } from '../support/electron/webContents';
-import { servePages, type PageServer } from '../support/pages';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
 import { movesOn } from '../support/shellPages';
 
 const S = OSTREL_ORIGIN;
-let chrome: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let pages: PageServer;
 let page: Page | undefined;
@@ -27,14 +27,11 @@ const SHOP = `<!doctype html><title>Shop</title>
 <p id="basket">Basket: 0</p>`;
 
 beforeAll(async () => {
-  chrome = await launchChromium({ sitePerProcess: true });
-  link = await connectBrowser(chrome.wsEndpoint);
-  pages = await servePages({ '/shop': SHOP });
+  real = await startRealPages({ '/shop': SHOP }, { sitePerProcess: true });
+  ({ link, site: pages } = real);
 });
 afterAll(async () => {
-  await link?.close();
-  await chrome?.close();
-  await pages?.close();
+  await real?.close();
 });
 quietMain();
 afterEach(async () => {

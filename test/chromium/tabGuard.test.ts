@@ -16,14 +16,14 @@ import { evaluate, EXPOSURE, SIDE_EFFECT, tooLong, wrongApproval } from '../../s
 import { siteGate, WHY } from '../../src/browser/tabSite';
 import { ownNode } from '../../src/browser/tabWorld';
 import { NO_SITES } from '../../shared/desk-browser';
-import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
+import { newPage, type CdpConnection, type Page } from '../support/cdp';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
-import { servePages, type PageServer } from '../support/pages';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
 import { PERSON_PARTITION } from '../support/person';
 
-let browser: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let site: PageServer;
 let page: Page;
@@ -34,12 +34,7 @@ const at = (host: string, path: string): string => `http://${host}:${site.port}$
 const html = (body: string, title = 'Page'): string => `<!doctype html><title>${title}</title><style>body{margin:0}</style>${body}`;
 
 beforeAll(async () => {
-  browser = await launchChromium({
-    sitePerProcess: true,
-    extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1, MAP vault.bitwarden.com 127.0.0.1'],
-  });
-  link = await connectBrowser(browser.wsEndpoint);
-  site = await servePages({
+  real = await startRealPages({
     '/login': html(`<form><input id="user" name="user"><input id="pw" type="password" name="credential">
       <button type="button" id="show" onclick="pw.type = pw.type === 'password' ? 'text' : 'password'">show</button>
       <button>Sign in</button></form><input id="search" type="search">`, 'Sign in'),
@@ -55,7 +50,11 @@ beforeAll(async () => {
     '/stored': html('<p>stored</p><script>localStorage.setItem("seen", "1")</script>'),
     '/plain': html('<p>plain</p>'),
     '/beacon': '',
+  }, {
+    sitePerProcess: true,
+    mapHosts: ['*.test', 'vault.bitwarden.com'],
   });
+  ({ link, site } = real);
   site.set('/framed', html(`<input id="outer" type="password"><iframe id="x" src="${at('b.test', '/secret')}"></iframe>
     <iframe id="s" srcdoc="<input id='deep' type='password'>"></iframe>`));
   site.set('/frames', html(`<iframe id="v" src="${at('vault.bitwarden.com', '/vault')}"></iframe><iframe id="o" src="${at('b.test', '/leaf')}"></iframe>
@@ -69,8 +68,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await link?.close();
-  await Promise.all([browser?.close(), site?.close()]);
+  await real?.close();
 });
 
 async function openTab(url: string): Promise<void> {

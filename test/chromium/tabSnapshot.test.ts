@@ -8,14 +8,14 @@ import { ready, sendIn } from '../../src/browser/tabFrames';
 import { NESTING_CUT } from '../../src/browser/snapshotOutline';
 import { pageText, refNode, snapshot, tooLarge } from '../../src/browser/tabSnapshot';
 import { ownNode } from '../../src/browser/tabWorld';
-import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
+import { newPage, type CdpConnection, type Page } from '../support/cdp';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
-import { servePages, type PageServer } from '../support/pages';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
 import { PERSON_PARTITION } from '../support/person';
 
-let browser: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let site: PageServer;
 let page: Page;
@@ -26,12 +26,7 @@ const at = (host: string, path: string): string => `http://${host}:${site.port}$
 const html = (body: string): string => `<!doctype html><title>t</title>${body}`;
 
 beforeAll(async () => {
-  browser = await launchChromium({
-    sitePerProcess: true,
-    extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1, MAP vault.bitwarden.com 127.0.0.1'],
-  });
-  link = await connectBrowser(browser.wsEndpoint);
-  site = await servePages({
+  real = await startRealPages({
     '/forms': html(`<button>Save changes</button>
       <p>Plain words and a <strong>bold</strong> word, then more.</p>
       <h2>Second level</h2>
@@ -45,7 +40,11 @@ beforeAll(async () => {
     '/vault': html('<button>Vault button</button>'),
     '/leaf': html('<button>Leaf button</button>'),
     '/same': html('<p>Same look</p><button>Go</button>'),
+  }, {
+    sitePerProcess: true,
+    mapHosts: ['*.test', 'vault.bitwarden.com'],
   });
+  ({ link, site } = real);
   // frames five deep, alternating sites so each level is a target of its own
   for (let level = 1; level <= 5; level += 1) {
     const next = level < 5 ? `<iframe src="${at(level % 2 ? 'b.test' : 'c.test', `/deep${level + 1}`)}"></iframe>` : '';
@@ -61,8 +60,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await link?.close();
-  await Promise.all([browser?.close(), site?.close()]);
+  await real?.close();
 });
 
 async function openTab(url: string): Promise<void> {
