@@ -25,8 +25,6 @@ vi.mock('../../src/chat/engine', async (original) => {
 
 let engine: Engine | undefined;
 
-quietMain({ console: ['warn', 'info', 'log'] });
-
 beforeEach(() => {
 });
 
@@ -34,6 +32,8 @@ afterEach(async () => {
   await engine?.close();
   engine = undefined;
 });
+// after the after-each above, so that the logs are written out before it runs
+quietMain({ console: ['warn', 'info', 'log'] });
 
 async function startUp(): Promise<Engine> {
   let e: Engine | undefined;

@@ -11,14 +11,14 @@ import { CHAT_OPEN_CHANNEL, COMMAND_CHANNEL } from '../../src/ipc/channels';
 import { ownEngineOf } from '../../src/chat/engine';
 import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
 import { kit } from '../support/electron';
-import { launchMain, quietMain } from '../support/realMain';
+import { launchMain, logsFlushed, quietMain } from '../support/realMain';
 import { movesOn } from '../support/shellPages';
 import type { Page } from '../support/electron/types';
 
 let folder: string;
 let engine: Engine | null;
 
-quietMain();
+quietMain({ flush: false });
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'ostrel-chat-startup-'));
@@ -28,6 +28,7 @@ beforeEach(() => {
 afterEach(async () => {
   await kit.quit();
   await engine?.close();
+  await logsFlushed(); // what quitting wrote, before the next world takes the logs folder away
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -19,8 +19,6 @@ let releases: Releases;
 let shelf: string;
 const ICON = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e1d1a10000000049454e44ae426082', 'hex');
 
-quietMain();
-
 beforeAll(async () => {
   releases = await startReleases();
 });
@@ -33,6 +31,8 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(shelf, { recursive: true, force: true });
 });
+// after the after-each above, so that the logs are written out before it runs
+quietMain();
 
 type Actions = { partition?: string; actions: { id: string; title: string; icon: string | null; popup: boolean; badge: string }[] };
 

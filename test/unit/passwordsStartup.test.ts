@@ -15,8 +15,6 @@ import { makeZip } from '../support/zip';
 let releases: Releases;
 let shelf: string;
 
-quietMain();
-
 beforeAll(async () => {
   releases = await startReleases();
 });
@@ -29,6 +27,8 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(shelf, { recursive: true, force: true });
 });
+// after the after-each above, so that the logs are written out before it runs
+quietMain();
 
 test("with the build's zero digest Bitwarden is refused unfetched, Dashlane loads, and passwords are ready", async () => {
   await launchMain();

@@ -11,7 +11,7 @@ import { CHAT_OPEN_CHANNEL } from '../../src/ipc/channels';
 import { ownEngineOf } from '../../src/chat/engine';
 import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
 import { kit } from '../support/electron';
-import { launchMain, quietMain } from '../support/realMain';
+import { launchMain, logsFlushed, quietMain } from '../support/realMain';
 import { movesOn } from '../support/shellPages';
 import type { KitSession } from '../support/electron';
 import type { Page } from '../support/electron/types';
@@ -19,7 +19,7 @@ import type { Page } from '../support/electron/types';
 let folder: string;
 let engine: Engine | null;
 
-quietMain();
+quietMain({ flush: false });
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'ostrel-session-permissions-'));
@@ -29,6 +29,7 @@ beforeEach(() => {
 afterEach(async () => {
   await kit.quit();
   await engine?.close();
+  await logsFlushed(); // what quitting wrote, before the next world takes the logs folder away
   rmSync(folder, { recursive: true, force: true });
 });
 

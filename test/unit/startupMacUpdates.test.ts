@@ -38,8 +38,6 @@ let root: string;
 let userData: string;
 let installed: string;
 
-quietMain({ console: ['warn'] });
-
 beforeEach(() => {
   fake.runs = [];
   fake.answers = {};
@@ -52,6 +50,8 @@ beforeEach(() => {
 afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
+// after the after-each above, so that the logs are written out before it runs
+quietMain({ console: ['warn'] });
 
 /** Lays out an installed bundle, with a newer build staged when asked, and runs main's top level as that copy. */
 async function launch({ args = [] as string[], staged = true } = {}): Promise<void> {

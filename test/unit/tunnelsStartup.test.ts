@@ -27,8 +27,6 @@ vi.mock('../../src/chat/engineHosts', async (importOriginal) => {
 
 let folder: string;
 
-quietMain({ console: ['warn'] });
-
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'ostrel-ssh-main-'));
   held.ssh = fakeSsh(folder);
@@ -38,6 +36,8 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
+// after the after-each above, so that the logs are written out before it runs
+quietMain({ console: ['warn'] });
 
 async function start(): Promise<HostsSetting> {
   await launchMain();

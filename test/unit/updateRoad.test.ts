@@ -86,12 +86,13 @@ beforeAll(async () => {
   });
 });
 afterAll(() => service.close());
-quietMain({ console: [] });
 afterEach(() => {
   if (realOrigin === undefined) delete process.env.OSTREL_DESKTOP_ORIGIN;
   else process.env.OSTREL_DESKTOP_ORIGIN = realOrigin;
   rmSync(root, { recursive: true, force: true });
 });
+// after the after-each above, so that the logs are written out before it runs
+quietMain({ console: [] });
 
 /** Lets the shell's promise chains, real file work and loopback requests run until the condition holds. */
 async function until(condition: () => boolean, what: string): Promise<void> {
