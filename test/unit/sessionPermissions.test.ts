@@ -1,37 +1,16 @@
 // Every session the shell makes, as the real main process wires them under the stand-in runtime: each partition
 // kind has both a request and a check handler, and each grants only to the pages it is for. The runtime grants
 // every request and check of a session left without handlers, so one without them is a hole.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { app, session } from 'electron';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { session } from 'electron';
+import { expect, test } from 'vitest';
 import { BROWSER_PARTITION, CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITION, PERSON_PARTITION_PREFIX } from '../../src/config';
 import { CHAT_OPEN_CHANNEL } from '../../src/ipc/channels';
-import { ownEngineOf } from '../../src/chat/engine';
-import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
 import { kit } from '../support/electron';
-import { launchMain, logsFlushed, quietMain } from '../support/realMain';
-import { movesOn } from '../support/shellPages';
+import { ownEngineMain } from '../support/ownEngineMain';
 import type { KitSession } from '../support/electron';
-import type { Page } from '../support/electron/types';
+import type { } from '../support/electron/types';
 
-let folder: string;
-let engine: Engine | null;
-
-quietMain({ flush: false });
-
-beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'ostrel-session-permissions-'));
-  engine = null;
-});
-
-afterEach(async () => {
-  await kit.quit();
-  await engine?.close();
-  await logsFlushed(); // what quitting wrote, before the next world takes the logs folder away
-  rmSync(folder, { recursive: true, force: true });
-});
+const main = ownEngineMain('ostrel-session-permissions-');
 
 const PERSON = `${PERSON_PARTITION_PREFIX}${'ab12'.repeat(6)}`;
 const SITE = 'https://news.example/article';
@@ -39,15 +18,7 @@ const EXTENSION = 'chrome-extension://nngceckbapebfimnlniiiahkandclblb/popup.htm
 
 /** Starts the real main process and has it prepare every kind of partition it makes. */
 async function start(): Promise<{ door: string; env: string }> {
-  const resources = join(folder, 'Ostrel.app', 'Contents', 'Resources');
-  await launchMain({ platform: 'darwin', resources });
-  const own = ownEngineOf({ home: app.getPath('home'), resources });
-  engine = await startEngine({ home: own.home, quiet: true });
-  installCli(own.program, { home: own.home });
-  const window = kit.windows[0];
-  if (!window) throw new Error('no app window');
-  const page = window.webContents as Page;
-  await movesOn(page);
+  const { page, engine } = await main.start();
   const top = kit.senderFrame({ contents: page, url: `${OSTREL_ORIGIN}/a/agent-1/lanes/l1` });
   const answer = (await kit.invoke(CHAT_OPEN_CHANNEL, top, { env: engine.env, thread: 'thread-main' })) as { src: string };
   // the shell's own modules, as main loaded them: a person's desk partition and the recorder's
