@@ -6,11 +6,12 @@
  *                                         // top level run (`before` runs just ahead of it); not ready yet
  *   await launchMain(options);            // importMain, then the platform ready and the start-up settled
  *   const host = await startMain();       // launchMain, and the app window's page moved on onto the service
+ *   await settledUntil(() => done());     // the shell's promise chains and file work run until it holds
  *
  * The listeners main leaves on the process, `process.argv`, the platform and `process.resourcesPath` are put back
  * by the suite's setup file (processState.ts). Modules imported after a launch are the instances main wired.
  */
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { kit, resetKit } from './electron';
 import type { Page } from './electron/types';
 import { onPlatform } from './platform';
@@ -54,6 +55,15 @@ export async function startMain(options: MainLaunch = {}): Promise<Page> {
   const page = window.webContents as Page;
   await movesOn(page); // from its loading page onto the service
   return page;
+}
+
+/** Lets the shell's promise chains and real file work run until `condition` holds (bounded), then expects it. */
+export async function settledUntil(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 50_000 && !condition(); turn++) {
+    await kit.settle();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
 }
 
 /** Waits for the log lines main has begun to write: before the next world takes its logs folder away. */

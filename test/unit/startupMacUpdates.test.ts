@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit } from '../support/electron';
-import { importMain, quietMain } from '../support/realMain';
+import { importMain, quietMain, settledUntil } from '../support/realMain';
 import { APP_SIGNER, BUILD, OSTREL_ORIGIN } from '../../src/config';
 
 const NEXT = 'c00000000003';
@@ -77,14 +77,7 @@ async function launch({ args = [] as string[], staged = true } = {}): Promise<vo
   await until(() => kit.whats().includes('window.create') || kit.app.kitEnded !== null);
 }
 
-/** Lets the shell's promise chains and real file work run until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 50_000 && !condition(); turn++) {
-    await kit.settle();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(condition()).toBe(true);
-}
+const until = settledUntil;
 
 const scriptRuns = () => fake.runs.filter((r) => r.args[2] === 'ostrel-update');
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit } from '../support/electron';
-import { importMain, quietMain } from '../support/realMain';
+import { importMain, quietMain, settledUntil } from '../support/realMain';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { loadedAs } from '../support/shellPages';
 import { UPDATE_BUSY_CHANNEL, UPDATE_RESTART_CHANNEL } from '../../src/ipc/channels';
@@ -96,14 +96,7 @@ async function launch({ args = [], engine = false, staged = true }: WinLaunch = 
   await until(() => kit.whats().includes('window.create') || kit.app.kitEnded !== null);
 }
 
-/** Lets the shell's promise chains and real file work run until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 50_000 && !condition(); turn++) {
-    await kit.settle();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(condition()).toBe(true);
-}
+const until = settledUntil;
 
 /** What each started apply was asked: decoded from the hidden PowerShell's encoded start command. */
 function applies(): { mode: string; reopen: string | null; at: number }[] {
