@@ -3,20 +3,18 @@
 // in for the tab's webContents.debugger.
 import type { WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { OSTREL_ORIGIN } from '../../src/config';
 import {
-  ATTACH_WAIT_MS, FRAMES_MAX, childFrame, coveredByClosedFrame, frameOffset, frameUrl, framesOf, mainFrame, ready, sendIn,
+  ATTACH_WAIT_MS, FRAMES_MAX, childFrame, coveredByClosedFrame, frameOffset, frameUrl, framesOf, mainFrame, sendIn,
   webFrames, type FrameContext,
 } from '../../src/browser/tabFrames';
-import { tabOf } from '../../src/browser/tabControl';
 import { TabFailure } from '../../src/browser/tabFailure';
 import { contextOf, ownNode, ownValue } from '../../src/browser/tabWorld';
-import { newPage, waitForMessage, type CdpConnection, type Page } from '../support/cdp';
-import { kit, resetKit } from '../support/electron';
+import { waitForMessage, type CdpConnection, type Page } from '../support/cdp';
+import { resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 import type { PageServer } from '../support/pages';
 import { startRealPages, type RealPages } from '../support/realPages';
-import { PERSON_PARTITION } from '../support/person';
+import { linkedTab } from '../support/deskTab';
 
 let real: RealPages;
 let link: CdpConnection;
@@ -85,12 +83,7 @@ afterAll(async () => {
 });
 
 async function openTab(url: string, { load = true } = {}): Promise<void> {
-  page = await newPage(link);
-  guest = kit.page({ host: kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` }), partition: PERSON_PARTITION, url });
-  kit.setDebugger(guest, page.debugger);
-  g = guest as unknown as WebContents;
-  tabOf(g);
-  await ready(g);
+  ({ page, guest, g } = await linkedTab(link, url));
   if (load) await page.goto(url);
   else await page.send('Page.navigate', { url });
 }

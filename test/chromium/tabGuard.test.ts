@@ -4,10 +4,8 @@
 import type { WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { approvalText, scriptText, siteText, SCRIPT_ASK_MAX } from '../../shared/desk-browser';
-import { OSTREL_ORIGIN } from '../../src/config';
-import { tabOf } from '../../src/browser/tabControl';
 import { TabFailure } from '../../src/browser/tabFailure';
-import { childFrame, mainFrame, ready, sendIn, type FrameContext } from '../../src/browser/tabFrames';
+import { childFrame, mainFrame, sendIn, type FrameContext } from '../../src/browser/tabFrames';
 import {
   CLOSED_FOCUS, checkRisk, secretsIn, focusOf, isPasswordNode, isSecretNode, masked, nameOf, passwordPage, passwordValues,
   revealedPassword, type Element,
@@ -16,11 +14,12 @@ import { evaluate, EXPOSURE, SIDE_EFFECT, tooLong, wrongApproval } from '../../s
 import { siteGate, WHY } from '../../src/browser/tabSite';
 import { ownNode } from '../../src/browser/tabWorld';
 import { NO_SITES } from '../../shared/desk-browser';
-import { newPage, type CdpConnection, type Page } from '../support/cdp';
+import { type CdpConnection, type Page } from '../support/cdp';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 import type { PageServer } from '../support/pages';
 import { startRealPages, type RealPages } from '../support/realPages';
+import { linkedTab } from '../support/deskTab';
 import { PERSON_PARTITION } from '../support/person';
 
 let real: RealPages;
@@ -72,12 +71,7 @@ afterAll(async () => {
 });
 
 async function openTab(url: string): Promise<void> {
-  page = await newPage(link);
-  guest = kit.page({ host: kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` }), partition: PERSON_PARTITION, url });
-  kit.setDebugger(guest, page.debugger);
-  g = guest as unknown as WebContents;
-  tabOf(g);
-  await ready(g);
+  ({ page, guest, g } = await linkedTab(link, url));
   await page.goto(url);
   // the partition's cookie store is the browser's: what the site set is what the shell reads
   const { cookies } = await page.debugger.sendCommand('Network.getCookies', { urls: [url] }) as { cookies: { name: string; value: string; path: string }[] };

@@ -2,18 +2,16 @@
 // names resolve to the loopback server, and a real debugging connection stands in for webContents.debugger.
 import type { WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { OSTREL_ORIGIN } from '../../src/config';
-import { tabOf } from '../../src/browser/tabControl';
-import { ready, sendIn } from '../../src/browser/tabFrames';
+import { sendIn } from '../../src/browser/tabFrames';
 import { NESTING_CUT } from '../../src/browser/snapshotOutline';
 import { pageText, refNode, snapshot, tooLarge } from '../../src/browser/tabSnapshot';
 import { ownNode } from '../../src/browser/tabWorld';
-import { newPage, type CdpConnection, type Page } from '../support/cdp';
-import { kit, resetKit } from '../support/electron';
+import { type CdpConnection, type Page } from '../support/cdp';
+import { resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 import type { PageServer } from '../support/pages';
 import { startRealPages, type RealPages } from '../support/realPages';
-import { PERSON_PARTITION } from '../support/person';
+import { linkedTab } from '../support/deskTab';
 
 let real: RealPages;
 let link: CdpConnection;
@@ -64,12 +62,7 @@ afterAll(async () => {
 });
 
 async function openTab(url: string): Promise<void> {
-  page = await newPage(link);
-  guest = kit.page({ host: kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` }), partition: PERSON_PARTITION, url });
-  kit.setDebugger(guest, page.debugger);
-  g = guest as unknown as WebContents;
-  tabOf(g);
-  await ready(g);
+  ({ page, guest, g } = await linkedTab(link, url));
   await page.goto(url);
 }
 
