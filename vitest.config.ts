@@ -16,7 +16,7 @@ export default defineConfig({
     restoreMocks: true,
     // one temporary root for the run, and a look at the end for processes left running
     globalSetup: ['test/support/leftProcesses.ts'],
-    setupFiles: ['test/support/processListeners.ts'],
+    setupFiles: ['test/support/processState.ts'],
     // the crash-report client imports the runtime itself: it must get the stand-in too
     server: { deps: { inline: ['@sentry/electron'] } },
   },

@@ -1,18 +1,18 @@
 // The test debugging link against a real browser: it must behave like Electron's webContents.debugger,
 // since the tab link and frame code are tested through it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type Chromium } from '../support/chromium';
-import { connectBrowser, newPage, waitForMessage, type CdpConnection } from '../support/cdp';
+import { newPage, waitForMessage, type CdpConnection } from '../support/cdp';
 import { servePages, type PageServer } from '../support/pages';
+import { startLinkedChromium, type LinkedChromium } from '../support/realPages';
 
-let browser: Chromium;
+let linked: LinkedChromium;
 let link: CdpConnection;
 let top: PageServer;
 let other: PageServer;
 
 beforeAll(async () => {
-  browser = await launchChromium({ sitePerProcess: true });
-  link = await connectBrowser(browser.wsEndpoint);
+  linked = await startLinkedChromium({ sitePerProcess: true });
+  ({ link } = linked);
   other = await servePages({ '/frame': '<!doctype html><title>inner</title><p id="inner">inner</p>' }, { name: 'localhost' });
   top = await servePages({
     '/': '<!doctype html><title>plain</title><p>plain</p>',
@@ -21,8 +21,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await link?.close();
-  await Promise.all([browser?.close(), top?.close(), other?.close()]);
+  await linked?.close();
+  await Promise.all([top?.close(), other?.close()]);
 });
 
 describe('debugger over a real page', () => {

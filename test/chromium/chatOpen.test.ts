@@ -10,7 +10,8 @@ import { installCli, start as startEngine, type Engine } from '../../standins/en
 import { start as startService, type Service } from '../../standins/service/server.mjs';
 import { KEY_HEADER } from '../../src/chat/chatDoor';
 import { placeIn } from '../../src/places';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { launchMain, logsFlushed } from '../support/realMain';
 import { chatWebApp, type ChatWebApp } from '../support/chatWebApp';
 
 const own = vi.hoisted(() => ({ port: 0, program: '' }));
@@ -26,7 +27,6 @@ vi.mock('../../src/chat/engine', async (original) => {
 });
 
 const AGENT = 'agent7f3kq92mxv0bz1';
-const realArgv = process.argv;
 const realOrigin = process.env.OSTREL_DESKTOP_ORIGIN;
 let service: Service;
 let engine: Engine;
@@ -38,28 +38,25 @@ beforeAll(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
   service = await startService();
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  process.env.OSTREL_DESKTOP_ORIGIN = service.origin;
-  const { app } = await import('electron');
-  const home = app.getPath('home');
-  engine = await startEngine({ home: normalize(placeIn('ENGINE_HOME', home)) });
-  own.port = engine.port;
-  own.program = installCli(join(home, 'Helpers', 'ostrel-engine'), { home: engine.home });
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
+  await launchMain({
+    before: async () => {
+      process.env.OSTREL_DESKTOP_ORIGIN = service.origin;
+      const { app } = await import('electron');
+      const home = app.getPath('home');
+      engine = await startEngine({ home: normalize(placeIn('ENGINE_HOME', home)) });
+      own.port = engine.port;
+      own.program = installCli(join(home, 'Helpers', 'ostrel-engine'), { home: engine.home });
+    },
+  });
   web = await chatWebApp(service.origin);
   context = web.context;
 });
 
 afterAll(async () => {
   await web?.close();
-  await (await import('../../src/app/logs')).logsWritten();
+  await logsFlushed();
   await engine?.close();
   await service?.close();
-  process.argv = realArgv;
   if (realOrigin === undefined) delete process.env.OSTREL_DESKTOP_ORIGIN;
   else process.env.OSTREL_DESKTOP_ORIGIN = realOrigin;
 });

@@ -3,20 +3,20 @@
 // the tab's debugging link is a real Chromium page (site per process), so the snapshot and the click are
 // Chromium's. The answers go back to the web app as the channel's result.
 import type { WebContents } from 'electron';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
 import { DESK_BROWSER_RUN_CHANNEL } from '../../shared/desk-browser';
-import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
+import { newPage, type CdpConnection, type Page } from '../support/cdp';
 import { followRealPage } from '../support/deskTab';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { launchMain, quietMain } from '../support/realMain';
 import type { KitWebContents } from '../support/electron/webContents';
-import { servePages, type PageServer } from '../support/pages';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
 import { movesOn } from '../support/shellPages';
 
 const S = OSTREL_ORIGIN;
-const realArgv = process.argv;
-let chrome: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let pages: PageServer;
 let page: Page | undefined;
@@ -27,35 +27,22 @@ const SHOP = `<!doctype html><title>Shop</title>
 <p id="basket">Basket: 0</p>`;
 
 beforeAll(async () => {
-  chrome = await launchChromium({ sitePerProcess: true });
-  link = await connectBrowser(chrome.wsEndpoint);
-  pages = await servePages({ '/shop': SHOP });
+  real = await startRealPages({ '/shop': SHOP }, { sitePerProcess: true });
+  ({ link, site: pages } = real);
 });
 afterAll(async () => {
-  await link?.close();
-  await chrome?.close();
-  await pages?.close();
+  await real?.close();
 });
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-});
+quietMain();
 afterEach(async () => {
   await page?.close();
   page = undefined;
-  await (await import('../../src/app/logs')).logsWritten();
-  process.argv = realArgv;
 });
 
 type Answer = { ok: boolean; data?: Record<string, unknown>; status?: Record<string, unknown> | null; error?: string; message?: string };
 
 test('the web app places a desk tab in the person\'s partition and an agent drives the real page through the run channel', async () => {
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
+  await launchMain();
   const host = kit.windows[0]!.webContents as unknown as KitWebContents;
   await movesOn(host);
   kit.navigate(host as unknown as WebContents, `${S}/a/agent7f3kq92mxv0bz1/lanes/1`);

@@ -10,11 +10,11 @@ import { app, type WebContents } from 'electron';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
 import { DESK_BROWSER_NOTICE_CHANNEL } from '../../src/ipc/channels';
-import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
+import { newPage, type CdpConnection, type Page } from '../support/cdp';
 import { kit, resetKit } from '../support/electron';
 import { kitEvent } from '../support/electron/core';
-import { servePages, type PageServer } from '../support/pages';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
 
 type Persons = typeof import('../../src/browser/persons');
 type End = 'completed' | 'cancelled' | 'interrupted';
@@ -69,7 +69,7 @@ class BrowserDownload extends EventEmitter {
   }
 }
 
-let browser: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let server: PageServer;
 let staging: string;
@@ -84,7 +84,7 @@ let partition = '';
 
 beforeAll(async () => {
   staging = mkdtempSync(join(tmpdir(), 'ostrel-downloads-'));
-  server = await servePages({
+  real = await startRealPages({
     '/': '<!doctype html><title>files</title><a id="report" href="/files/report">report</a><a id="slow" href="/files/slow">slow</a>',
     '/files/report': { body: REPORT, type: 'application/pdf', headers: { 'content-disposition': 'attachment; filename="report.pdf"' } },
     '/files/slow': (_req, res) => {
@@ -93,8 +93,7 @@ beforeAll(async () => {
       held.push(res);
     },
   });
-  browser = await launchChromium();
-  link = await connectBrowser(browser.wsEndpoint);
+  ({ link, site: server } = real);
   await link.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: staging, eventsEnabled: true });
   link.onEvent((method, params, sessionId) => {
     if (sessionId) return;
@@ -114,8 +113,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const res of held) res.destroy();
-  await link?.close();
-  await Promise.all([browser?.close(), server?.close()]);
+  await real?.close();
   rmSync(staging, { recursive: true, force: true });
 });
 

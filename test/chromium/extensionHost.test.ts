@@ -15,10 +15,11 @@ import { EXTENSION_API_CHANNEL, EXTENSION_EVENT_CHANNEL } from '../../src/ipc/ch
 import { chromiumArgs, chromiumExecutable } from '../support/chromium';
 import { kit, resetKit } from '../support/electron';
 import type { KitServiceWorkerMain } from '../support/electron/serviceWorkers';
+import { PERSON_PARTITION_PREFIX } from '../../src/config';
 
 type HostModule = typeof import('../../src/browser/extensionHost');
 type HostsModule = typeof import('../../src/browser/extensionHosts');
-const PARTITION = 'persist:ostrel-browser-00112233445566778899aabb';
+const PARTITION = `${PERSON_PARTITION_PREFIX}00112233445566778899aabb`;
 
 let profile: string;
 let folder: string;

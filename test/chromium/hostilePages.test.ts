@@ -8,13 +8,13 @@ import { runOf, type RunResult } from '../../src/browser/runRecord';
 import { hand } from '../../src/browser/tabControl';
 import { NO_TYPING } from '../../src/browser/tabActions';
 import { NO_VALUE_SELECTOR, runOp, SHOWN } from '../../src/browser/tabRun';
-import { connectBrowser, type CdpConnection } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
+import { type CdpConnection } from '../support/cdp';
 import { openDeskTab, type DeskTab } from '../support/deskTab';
 import { resetKit } from '../support/electron';
-import { servePages, type PageServer } from '../support/pages';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
 
-let browser: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let site: PageServer;
 let tab: DeskTab;
@@ -53,9 +53,8 @@ const PAGES: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  browser = await launchChromium({ sitePerProcess: true, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
-  link = await connectBrowser(browser.wsEndpoint);
-  site = await servePages(PAGES);
+  real = await startRealPages(PAGES, { sitePerProcess: true, mapHosts: ['*.test'] });
+  ({ link, site } = real);
   // a frame of another origin of the same site runs in the top frame's process; its login fills itself here
   site.set('/typed-closed', html(CLOSED_LOGIN.replace('window.field = root.querySelector', "root.querySelector('#pw').value = 'S4me!site'; window.field = root.querySelector")));
   site.set('/same-site-closed', html(`<label>Search <input id="q" type="search" value="find S4me!site"></label>
@@ -65,8 +64,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await link?.close();
-  await Promise.all([browser?.close(), site?.close()]);
+  await real?.close();
 });
 
 beforeEach(() => {

@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vi
 import { OSTREL_ORIGIN } from '../../src/config';
 import { DESK_HUSH_CHANNEL } from '../../src/ipc/channels';
 import { hushDeskTab, hushScript } from '../../src/window/hush';
-import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
+import { newPage, type CdpConnection, type Page } from '../support/cdp';
 import { kit, resetKit } from '../support/electron';
-import { servePages, type PageServer } from '../support/pages';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
 
 /** One second of silence as a WAV file. */
 function silence(): string {
@@ -38,7 +38,7 @@ const PLAYER = `<!doctype html><title>player</title><audio id="a" loop src="${si
   document.getElementById('a').play();
 </script>`;
 
-let browser: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let site: PageServer;
 let page: Page;
@@ -46,18 +46,17 @@ let page: Page;
 const at = (host: string, path: string): string => `http://${host}:${site.port}${path}`;
 
 beforeAll(async () => {
-  browser = await launchChromium({
+  real = await startRealPages({ '/player': PLAYER }, {
     sitePerProcess: true,
-    extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--autoplay-policy=no-user-gesture-required'],
+    mapHosts: ['*.test'],
+    extraArgs: ['--autoplay-policy=no-user-gesture-required'],
   });
-  link = await connectBrowser(browser.wsEndpoint);
-  site = await servePages({ '/player': PLAYER });
+  ({ link, site } = real);
   site.set('/app', `<!doctype html><title>app</title><iframe id="p" src="${at('player.test', '/player')}"></iframe>`);
 });
 
 afterAll(async () => {
-  await link?.close();
-  await Promise.all([browser?.close(), site?.close()]);
+  await real?.close();
 });
 
 beforeEach(() => {

@@ -9,14 +9,13 @@ import { TabFailure } from '../../src/browser/tabFailure';
 import { mainFrame, ready } from '../../src/browser/tabFrames';
 import { checkRisk, nameOf } from '../../src/browser/tabGuard';
 import { ownNode } from '../../src/browser/tabWorld';
-import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
+import { newPage, type CdpConnection, type Page } from '../support/cdp';
 import { kit, resetKit } from '../support/electron';
-import { servePages, type PageServer } from '../support/pages';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
+import { PERSON_PARTITION } from '../support/person';
 
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
-
-let browser: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let site: PageServer;
 let page: Page;
@@ -38,14 +37,12 @@ const NAMES = ['P\u200Bay now', 'Ｐａｙ now', '\u0420ay now', 'Pa\u00ADy now'
 const TITLE = 'Basket \u202E\u2066lanigiro\u2069\u202C \u0007';
 
 beforeAll(async () => {
-  browser = await launchChromium({ sitePerProcess: true, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
-  link = await connectBrowser(browser.wsEndpoint);
-  site = await servePages({ '/shop': shop(NAMES, TITLE) });
+  real = await startRealPages({ '/shop': shop(NAMES, TITLE) }, { sitePerProcess: true, mapHosts: ['*.test'] });
+  ({ link, site } = real);
 });
 
 afterAll(async () => {
-  await link?.close();
-  await Promise.all([browser?.close(), site?.close()]);
+  await real?.close();
 });
 
 beforeEach(async () => {

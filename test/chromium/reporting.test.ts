@@ -18,6 +18,7 @@ import { MAIN_LEFT_OUT, PAGE_KEPT, REPORT_NAMESPACE } from '../../src/telemetry/
 // @ts-expect-error plain module shared with the bundler
 import { buildDefines } from '../../build/settings.mjs';
 import { start as startReportService, type ReportService } from '../../standins/reports/server.mjs';
+import { PERSON_PARTITION } from '../support/person';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -234,7 +235,7 @@ describe('a report from the app window\'s page', () => {
   test('the client\'s channels take nothing from other partitions, sub-frames or gone frames', async () => {
     const envelope = (mark: string) => `{"event_id":"${'0'.repeat(31)}1"}\n{"type":"event"}\n{"message":"${mark}","level":"error"}`;
     const channel = `${REPORT_NAMESPACE}.envelope`;
-    const deskTab = kit.page({ partition: 'persist:ostrel-browser-0123456789abcdef01234567', url: 'https://else.test/' });
+    const deskTab = kit.page({ partition: PERSON_PARTITION, url: 'https://else.test/' });
     kit.sendFromPage(channel, deskTab, envelope('refused desk tab'));
     kit.sendFromPage(channel, kit.subFrame(appPage, 'https://else.test/frame'), envelope('refused sub-frame'));
     kit.sendFromPage(channel, kit.senderFrame({ partition: OSTREL_PARTITION, destroyed: true }), envelope('refused gone frame'));

@@ -12,9 +12,10 @@ import type { RunRecord, RunResult } from '../../src/browser/runRecord';
 import { kit, resetKit } from '../support/electron';
 import type { tabState as TabStateOf } from '../../src/browser/tabControl';
 import type { KitWebContents } from '../support/electron/webContents';
-import { chromiumArgs, chromiumExecutable, launchChromium, type Chromium } from '../support/chromium';
-import { connectBrowser, type CdpConnection } from '../support/cdp';
+import { chromiumArgs, chromiumExecutable } from '../support/chromium';
+import type { CdpConnection } from '../support/cdp';
 import { servePages, type PageServer } from '../support/pages';
+import { startLinkedChromium, type LinkedChromium } from '../support/realPages';
 // @ts-expect-error plain module shared with the bundler
 import { buildDefines } from '../../build/settings.mjs';
 
@@ -64,7 +65,7 @@ let handleDeskBrowserIpc: typeof import('../../src/browser/tabBridge').handleDes
 let runOp: typeof import('../../src/browser/tabRun').runOp;
 let tabState: typeof TabStateOf;
 let openDeskTab: typeof import('../support/deskTab').openDeskTab;
-let deskChrome: Chromium;
+let desk: LinkedChromium;
 let deskLink: CdpConnection;
 let installed: { dispose(): void } | undefined;
 let browserSession: typeof import('../../src/browser/persons').browserSession;
@@ -109,8 +110,8 @@ beforeAll(async () => {
   ({ runOp } = await import('../../src/browser/tabRun'));
   ({ tabState } = await import('../../src/browser/tabControl'));
   ({ openDeskTab } = await import('../support/deskTab'));
-  deskChrome = await launchChromium({ sitePerProcess: true });
-  deskLink = await connectBrowser(deskChrome.wsEndpoint);
+  desk = await startLinkedChromium({ sitePerProcess: true });
+  deskLink = desk.link;
   const out = await build({
     absWorkingDir: root, entryPoints: ['src/bridge.ts'], bundle: true, write: false, platform: 'browser', target: 'chrome120',
     format: 'cjs', external: ['electron'], define: buildDefines(), logLevel: 'silent',
@@ -146,8 +147,7 @@ afterAll(async () => {
   vi.unstubAllEnvs();
   await context?.close();
   await chrome?.close();
-  await deskLink?.close();
-  await deskChrome?.close();
+  await desk?.close();
   await elsewhere?.close();
   await service?.close();
 });

@@ -1,14 +1,14 @@
 // The update self-test for real: the built bundle started with the self-test switch under the stand-in runtime,
 // its hidden window's page played by a real Chromium page that loads the bundle's own bridge script.
-import Module, { createRequire } from 'node:module';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as electron from 'electron';
 import { chromium, type Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 import { launchChromium, type Chromium } from '../support/chromium';
+import { bootBuilt } from '../support/builtMain';
 import { buildAll } from '../../scripts/build.mjs';
 import { BUILD } from '../../src/config';
 
@@ -53,40 +53,8 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const saved = process.argv;
-type Catcher = (...args: unknown[]) => void;
-const EVENTS = ['uncaughtException', 'unhandledRejection'] as const;
-const catchers = (event: (typeof EVENTS)[number]): Catcher[] => process.listeners(event as 'uncaughtException') as Catcher[];
-let before: Set<Catcher>[] = [];
-afterEach(() => {
-  process.argv = saved;
-  EVENTS.forEach((event, i) => {
-    for (const listener of catchers(event)) if (!before[i]?.has(listener)) process.removeListener(event, listener);
-  });
-});
-
-const BUILD_GLOBALS = ['__OSTREL_PLACES__', '__OSTREL_SETTINGS__', '__OSTREL_APPLY_MAC__'];
-
 /** Loads the bundle's boot.js as the runtime does, with `electron` answered by the stand-in runtime. */
-function boot(args: string[]): void {
-  before = EVENTS.map((event) => new Set(catchers(event)));
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel', ...args];
-  const loader = Module as unknown as { _load(request: string, ...rest: unknown[]): unknown };
-  const load = loader._load;
-  loader._load = function (request: string, ...rest: unknown[]) {
-    return request === 'electron' ? electron : load.call(this, request, ...rest);
-  };
-  const globals = Object.fromEntries(BUILD_GLOBALS.map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)]));
-  for (const name of BUILD_GLOBALS) delete (globalThis as Record<string, unknown>)[name];
-  try {
-    const load2 = createRequire(join(out, 'package.json'));
-    for (const key of Object.keys(load2.cache)) if (key.startsWith(out)) delete load2.cache[key];
-    load2(join(out, 'boot.js'));
-  } finally {
-    loader._load = load;
-    for (const [name, descriptor] of Object.entries(globals)) if (descriptor) Object.defineProperty(globalThis, name, descriptor);
-  }
-}
+const boot = (args: string[]): void => bootBuilt(out, args);
 
 /** Runs the built self-test; every script its hidden window runs is run in a Chromium page with its bridge script. */
 async function selfTest(): Promise<{ code: number | undefined; answer: string | null; started: string | null; page: string | undefined }> {

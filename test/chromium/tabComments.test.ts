@@ -4,13 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { COMMENTS_READY } from '../../shared/desk-browser-comments';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { DESK_COMMENTS_IN_CHANNEL, DESK_COMMENTS_OUT_CHANNEL, DESK_COMMENTS_SET_CHANNEL } from '../../src/ipc/channels';
-import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
+import { newPage, type CdpConnection, type Page } from '../support/cdp';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
-import { servePages, type PageServer } from '../support/pages';
-
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
+import { PERSON_PARTITION } from '../support/person';
 
 // The site tries everything a page can: keep a secret, plant its own wire, entry and binding, and call them.
 const HOSTILE = `<!doctype html><title>hostile</title><p id="p">page</p>
@@ -31,7 +30,7 @@ const SCRIPT = `
   wire.post({ secret: typeof pageSecret, text: document.getElementById('p').textContent, host: wire.host, native: wire.native });
 `;
 
-let browser: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let site: PageServer;
 let page: Page;
@@ -39,14 +38,12 @@ let host: KitWebContents;
 let guest: KitWebContents;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  link = await connectBrowser(browser.wsEndpoint);
-  site = await servePages({ '/hostile': HOSTILE, '/next': '<!doctype html><title>next</title><p id="p">next page</p>' });
+  real = await startRealPages({ '/hostile': HOSTILE, '/next': '<!doctype html><title>next</title><p id="p">next page</p>' });
+  ({ link, site } = real);
 });
 
 afterAll(async () => {
-  await link?.close();
-  await Promise.all([browser?.close(), site?.close()]);
+  await real?.close();
 });
 
 beforeEach(async () => {

@@ -3,23 +3,20 @@
 // in for the tab's webContents.debugger.
 import type { WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { OSTREL_ORIGIN } from '../../src/config';
 import {
-  ATTACH_WAIT_MS, FRAMES_MAX, childFrame, coveredByClosedFrame, frameOffset, frameUrl, framesOf, mainFrame, ready, sendIn,
+  ATTACH_WAIT_MS, FRAMES_MAX, childFrame, coveredByClosedFrame, frameOffset, frameUrl, framesOf, mainFrame, sendIn,
   webFrames, type FrameContext,
 } from '../../src/browser/tabFrames';
-import { tabOf } from '../../src/browser/tabControl';
 import { TabFailure } from '../../src/browser/tabFailure';
 import { contextOf, ownNode, ownValue } from '../../src/browser/tabWorld';
-import { connectBrowser, newPage, waitForMessage, type CdpConnection, type Page } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
-import { kit, resetKit } from '../support/electron';
+import { waitForMessage, type CdpConnection, type Page } from '../support/cdp';
+import { resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
-import { servePages, type PageServer } from '../support/pages';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
+import { linkedTab } from '../support/deskTab';
 
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
-
-let browser: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let site: PageServer;
 const held: (() => void)[] = [];
@@ -31,12 +28,7 @@ let g: WebContents;
 const at = (host: string, path: string): string => `http://${host}:${site.port}${path}`;
 
 beforeAll(async () => {
-  browser = await launchChromium({
-    sitePerProcess: true,
-    extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1, MAP vault.bitwarden.com 127.0.0.1'],
-  });
-  link = await connectBrowser(browser.wsEndpoint);
-  site = await servePages({
+  real = await startRealPages({
     // answers a second late
     '/slow': (_req, res) => {
       const timer = setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p id="late">late</p>'), 1000);
@@ -47,7 +39,11 @@ beforeAll(async () => {
       held.push(() => res.destroy());
     },
     '/leaf': '<!doctype html><style>body{margin:0}</style><p id="leaf">leaf</p><button id="b" style="margin:30px 0 0 40px">go</button>',
+  }, {
+    sitePerProcess: true,
+    mapHosts: ['*.test', 'vault.bitwarden.com'],
   });
+  ({ link, site } = real);
   const frame = (src: string, style = ''): string => `<iframe src="${src}" style="${style}"></iframe>`;
   site.set('/late', '<!doctype html><body><h1>late</h1><script>window.addLate = (src) => { const f = document.createElement("iframe"); f.id = "late"; f.src = src; document.body.append(f); };</script>');
   site.set('/mid', `<!doctype html><style>body{margin:0;padding:7px}</style><div style="height:35px"></div>${frame(at('c.test', '/leaf'), 'margin-left:13px;border:4px solid;padding:6px;width:300px;height:200px')}`);
@@ -83,17 +79,11 @@ const hostile = `
 
 afterAll(async () => {
   for (const release of held.splice(0)) release();
-  await link?.close();
-  await Promise.all([browser?.close(), site?.close()]);
+  await real?.close();
 });
 
 async function openTab(url: string, { load = true } = {}): Promise<void> {
-  page = await newPage(link);
-  guest = kit.page({ host: kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` }), partition: PERSON_PARTITION, url });
-  kit.setDebugger(guest, page.debugger);
-  g = guest as unknown as WebContents;
-  tabOf(g);
-  await ready(g);
+  ({ page, guest, g } = await linkedTab(link, url));
   if (load) await page.goto(url);
   else await page.send('Page.navigate', { url });
 }

@@ -4,10 +4,8 @@
 import type { WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { approvalText, scriptText, siteText, SCRIPT_ASK_MAX } from '../../shared/desk-browser';
-import { OSTREL_ORIGIN } from '../../src/config';
-import { tabOf } from '../../src/browser/tabControl';
 import { TabFailure } from '../../src/browser/tabFailure';
-import { childFrame, mainFrame, ready, sendIn, type FrameContext } from '../../src/browser/tabFrames';
+import { childFrame, mainFrame, sendIn, type FrameContext } from '../../src/browser/tabFrames';
 import {
   CLOSED_FOCUS, checkRisk, secretsIn, focusOf, isPasswordNode, isSecretNode, masked, nameOf, passwordPage, passwordValues,
   revealedPassword, type Element,
@@ -16,15 +14,15 @@ import { evaluate, EXPOSURE, SIDE_EFFECT, tooLong, wrongApproval } from '../../s
 import { siteGate, WHY } from '../../src/browser/tabSite';
 import { ownNode } from '../../src/browser/tabWorld';
 import { NO_SITES } from '../../shared/desk-browser';
-import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
+import { type CdpConnection, type Page } from '../support/cdp';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
-import { servePages, type PageServer } from '../support/pages';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
+import { linkedTab } from '../support/deskTab';
+import { PERSON_PARTITION } from '../support/person';
 
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
-
-let browser: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let site: PageServer;
 let page: Page;
@@ -35,12 +33,7 @@ const at = (host: string, path: string): string => `http://${host}:${site.port}$
 const html = (body: string, title = 'Page'): string => `<!doctype html><title>${title}</title><style>body{margin:0}</style>${body}`;
 
 beforeAll(async () => {
-  browser = await launchChromium({
-    sitePerProcess: true,
-    extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1, MAP vault.bitwarden.com 127.0.0.1'],
-  });
-  link = await connectBrowser(browser.wsEndpoint);
-  site = await servePages({
+  real = await startRealPages({
     '/login': html(`<form><input id="user" name="user"><input id="pw" type="password" name="credential">
       <button type="button" id="show" onclick="pw.type = pw.type === 'password' ? 'text' : 'password'">show</button>
       <button>Sign in</button></form><input id="search" type="search">`, 'Sign in'),
@@ -56,7 +49,11 @@ beforeAll(async () => {
     '/stored': html('<p>stored</p><script>localStorage.setItem("seen", "1")</script>'),
     '/plain': html('<p>plain</p>'),
     '/beacon': '',
+  }, {
+    sitePerProcess: true,
+    mapHosts: ['*.test', 'vault.bitwarden.com'],
   });
+  ({ link, site } = real);
   site.set('/framed', html(`<input id="outer" type="password"><iframe id="x" src="${at('b.test', '/secret')}"></iframe>
     <iframe id="s" srcdoc="<input id='deep' type='password'>"></iframe>`));
   site.set('/frames', html(`<iframe id="v" src="${at('vault.bitwarden.com', '/vault')}"></iframe><iframe id="o" src="${at('b.test', '/leaf')}"></iframe>
@@ -70,17 +67,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await link?.close();
-  await Promise.all([browser?.close(), site?.close()]);
+  await real?.close();
 });
 
 async function openTab(url: string): Promise<void> {
-  page = await newPage(link);
-  guest = kit.page({ host: kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` }), partition: PERSON_PARTITION, url });
-  kit.setDebugger(guest, page.debugger);
-  g = guest as unknown as WebContents;
-  tabOf(g);
-  await ready(g);
+  ({ page, guest, g } = await linkedTab(link, url));
   await page.goto(url);
   // the partition's cookie store is the browser's: what the site set is what the shell reads
   const { cookies } = await page.debugger.sendCommand('Network.getCookies', { urls: [url] }) as { cookies: { name: string; value: string; path: string }[] };

@@ -9,13 +9,12 @@ import {
   answerDialog, begin, dialogOf, INPUT_GRACE_MS, input, mayAct, send, setAppearance, tabOf, tabState, watchTab,
 } from '../../src/browser/tabControl';
 import { TabFailure } from '../../src/browser/tabFailure';
-import { connectBrowser, newPage, waitForMessage, type CdpConnection, type Page } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
+import { newPage, waitForMessage, type CdpConnection, type Page } from '../support/cdp';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
-import { servePages, type PageServer } from '../support/pages';
-
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
+import { PERSON_PARTITION } from '../support/person';
 
 const DIALOGS = `<!doctype html><title>dialogs</title>
 <style>body { margin: 0 } #b { position: absolute; left: 0; top: 0; width: 200px; height: 100px }</style>
@@ -42,7 +41,7 @@ const DIALOGS = `<!doctype html><title>dialogs</title>
   });
 </script>`;
 
-let browser: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let site: PageServer;
 
@@ -52,14 +51,12 @@ let guest: KitWebContents;
 let g: WebContents;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  link = await connectBrowser(browser.wsEndpoint);
-  site = await servePages({ '/dialogs': DIALOGS, '/next': '<!doctype html><title>next</title><p>next</p>' });
+  real = await startRealPages({ '/dialogs': DIALOGS, '/next': '<!doctype html><title>next</title><p>next</p>' });
+  ({ link, site } = real);
 });
 
 afterAll(async () => {
-  await link?.close();
-  await Promise.all([browser?.close(), site?.close()]);
+  await real?.close();
 });
 
 beforeEach(async () => {

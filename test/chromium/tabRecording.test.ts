@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { app, BrowserWindow, type WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
-import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
+import { newPage, type CdpConnection, type Page } from '../support/cdp';
 import { kit, resetKit } from '../support/electron';
-import { servePages, type PageServer } from '../support/pages';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
 
 const FFPROBE = process.env.OSTREL_FFPROBE ?? 'ffprobe';
 
@@ -26,7 +26,7 @@ const FAKE_CAPTURE = `(() => {
   };
 })()`;
 
-let browser: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let site: PageServer;
 let rec: typeof import('../../src/browser/tabRecording');
@@ -56,14 +56,12 @@ async function runInPage(page: Page, code: string): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  link = await connectBrowser(browser.wsEndpoint);
-  site = await servePages({ '/recorder': '<!doctype html><title>Recorder</title>' });
+  real = await startRealPages({ '/recorder': '<!doctype html><title>Recorder</title>' });
+  ({ link, site } = real);
 });
 
 afterAll(async () => {
-  await link?.close();
-  await Promise.all([browser?.close(), site?.close()]);
+  await real?.close();
 });
 
 beforeEach(async () => {

@@ -7,13 +7,13 @@ import { tabState } from '../../src/browser/tabControl';
 import { runOp, SHOWN } from '../../src/browser/tabRun';
 import { SIDE_EFFECT } from '../../src/browser/tabScript';
 import { tooLarge } from '../../src/browser/tabSnapshot';
-import { connectBrowser, type CdpConnection } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
+import { type CdpConnection } from '../support/cdp';
 import { openDeskTab, type DeskTab } from '../support/deskTab';
 import { kit, resetKit } from '../support/electron';
-import { servePages, type PageServer } from '../support/pages';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
 
-let browser: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let site: PageServer;
 let tab: DeskTab;
@@ -22,9 +22,7 @@ const at = (path: string): string => `http://a.test:${site.port}${path}`;
 const html = (title: string, body: string): string => `<!doctype html><title>${title}</title><style>body{margin:0}</style>${body}`;
 
 beforeAll(async () => {
-  browser = await launchChromium({ sitePerProcess: true, extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'] });
-  link = await connectBrowser(browser.wsEndpoint);
-  site = await servePages({
+  real = await startRealPages({
     '/hello': html('Hello', `<label>Name <input id="who"></label><button id="go" onclick="out.textContent = 'Hello ' + who.value">Greet</button>
       <p id="out"></p><p id="busy">Working…</p><script>setTimeout(() => busy.remove(), 600)</script>`),
     '/tall': html('Tall', '<div style="height:3000px">tall</div><p>end</p>'),
@@ -39,12 +37,12 @@ beforeAll(async () => {
     '/pick': html('Pick', `<select id="s"><option value="a">Apple</option><option value="b">  Big   banana </option><option disabled>Cherry</option></select>
       <input type="checkbox" id="c" aria-label="Agree"><p id="log"></p>
       <script>s.addEventListener('input', () => log.textContent += 'input;'); s.addEventListener('change', () => log.textContent += 'change;');</script>`),
-  });
+  }, { sitePerProcess: true, mapHosts: ['*.test'] });
+  ({ link, site } = real);
 });
 
 afterAll(async () => {
-  await link?.close();
-  await Promise.all([browser?.close(), site?.close()]);
+  await real?.close();
 });
 
 beforeEach(() => {

@@ -2,21 +2,18 @@
 // names resolve to the loopback server, and a real debugging connection stands in for webContents.debugger.
 import type { WebContents } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { OSTREL_ORIGIN } from '../../src/config';
-import { tabOf } from '../../src/browser/tabControl';
-import { ready, sendIn } from '../../src/browser/tabFrames';
+import { sendIn } from '../../src/browser/tabFrames';
 import { NESTING_CUT } from '../../src/browser/snapshotOutline';
 import { pageText, refNode, snapshot, tooLarge } from '../../src/browser/tabSnapshot';
 import { ownNode } from '../../src/browser/tabWorld';
-import { connectBrowser, newPage, type CdpConnection, type Page } from '../support/cdp';
-import { launchChromium, type Chromium } from '../support/chromium';
-import { kit, resetKit } from '../support/electron';
+import { type CdpConnection, type Page } from '../support/cdp';
+import { resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
-import { servePages, type PageServer } from '../support/pages';
+import type { PageServer } from '../support/pages';
+import { startRealPages, type RealPages } from '../support/realPages';
+import { linkedTab } from '../support/deskTab';
 
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
-
-let browser: Chromium;
+let real: RealPages;
 let link: CdpConnection;
 let site: PageServer;
 let page: Page;
@@ -27,12 +24,7 @@ const at = (host: string, path: string): string => `http://${host}:${site.port}$
 const html = (body: string): string => `<!doctype html><title>t</title>${body}`;
 
 beforeAll(async () => {
-  browser = await launchChromium({
-    sitePerProcess: true,
-    extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1, MAP vault.bitwarden.com 127.0.0.1'],
-  });
-  link = await connectBrowser(browser.wsEndpoint);
-  site = await servePages({
+  real = await startRealPages({
     '/forms': html(`<button>Save changes</button>
       <p>Plain words and a <strong>bold</strong> word, then more.</p>
       <h2>Second level</h2>
@@ -46,7 +38,11 @@ beforeAll(async () => {
     '/vault': html('<button>Vault button</button>'),
     '/leaf': html('<button>Leaf button</button>'),
     '/same': html('<p>Same look</p><button>Go</button>'),
+  }, {
+    sitePerProcess: true,
+    mapHosts: ['*.test', 'vault.bitwarden.com'],
   });
+  ({ link, site } = real);
   // frames five deep, alternating sites so each level is a target of its own
   for (let level = 1; level <= 5; level += 1) {
     const next = level < 5 ? `<iframe src="${at(level % 2 ? 'b.test' : 'c.test', `/deep${level + 1}`)}"></iframe>` : '';
@@ -62,17 +58,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await link?.close();
-  await Promise.all([browser?.close(), site?.close()]);
+  await real?.close();
 });
 
 async function openTab(url: string): Promise<void> {
-  page = await newPage(link);
-  guest = kit.page({ host: kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` }), partition: PERSON_PARTITION, url });
-  kit.setDebugger(guest, page.debugger);
-  g = guest as unknown as WebContents;
-  tabOf(g);
-  await ready(g);
+  ({ page, guest, g } = await linkedTab(link, url));
   await page.goto(url);
 }
 

@@ -12,7 +12,8 @@ import { installCli, start as startEngine, type Engine } from '../../standins/en
 import { start as startService, SESSION_COOKIE, type Service } from '../../standins/service/server.mjs';
 import { KEY_HEADER } from '../../src/chat/chatDoor';
 import { OSTREL_PARTITION } from '../../src/config';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { launchMain, logsFlushed } from '../support/realMain';
 import { chatWebApp, type ChatWebApp } from '../support/chatWebApp';
 import { sshdMissing, startSshd, type Sshd } from '../support/sshd';
 
@@ -30,7 +31,6 @@ vi.mock('../../src/chat/sshTunnels', async (importOriginal) => {
 const missing = sshdMissing();
 const AGENT = 'agent7f3kq92mxv0bz1';
 const ENV = 'env-box-tunnel-0001';
-const realArgv = process.argv;
 const realOrigin = process.env.OSTREL_DESKTOP_ORIGIN;
 let service: Service;
 let engine: Engine;
@@ -56,13 +56,7 @@ beforeAll(async () => {
 
   service = await startService();
   service.setServers([{ env: ENV, label: 'Box', direct: { host: 'box' }, os: 'linux', online: true }]);
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  process.env.OSTREL_DESKTOP_ORIGIN = service.origin;
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
+  await launchMain({ before: () => void (process.env.OSTREL_DESKTOP_ORIGIN = service.origin) });
   // the person is signed in to the service in the shell's own partition too
   await kit.setCookie(OSTREL_PARTITION, { url: `${service.origin}/`, name: SESSION_COOKIE, value: service.sessionCookie('u_ada7k2m9'), secure: true, path: '/' });
 
@@ -75,12 +69,11 @@ afterAll(async () => {
   await web?.close();
   // quitting ends the tunnel
   await kit.quit();
-  await (await import('../../src/app/logs')).logsWritten();
+  await logsFlushed();
   await sshd?.close();
   await engine?.close();
   await service?.close();
   if (remoteHome) rmSync(remoteHome, { recursive: true, force: true });
-  process.argv = realArgv;
   if (realOrigin === undefined) delete process.env.OSTREL_DESKTOP_ORIGIN;
   else process.env.OSTREL_DESKTOP_ORIGIN = realOrigin;
 });

@@ -5,6 +5,9 @@
  *
  *   const tab = await openDeskTab(link, url);   // afterEach(() => tab.page.close())
  *   tab.guest   // as the shell's WebContents
+ *
+ *   const bare = await linkedTab(link, url);    // a stand-in tab on a fresh real page, its link ready, nothing
+ *                                               // loaded yet: the test loads the page as it needs
  */
 import type { WebContents } from 'electron';
 import { OSTREL_ORIGIN } from '../../src/config';
@@ -13,8 +16,7 @@ import { ready } from '../../src/browser/tabFrames';
 import { newPage, type CdpConnection, type Page } from './cdp';
 import { kit } from './electron';
 import type { KitWebContents } from './electron/webContents';
-
-export const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+import { PERSON_PARTITION } from './person';
 
 export type DeskTab = { page: Page; kitGuest: KitWebContents; guest: WebContents; host: KitWebContents };
 
@@ -30,6 +32,17 @@ export async function openDeskTab(link: CdpConnection, url: string, on?: KitWebC
   await ready(guest);
   await guest.loadURL(url);
   return { page, kitGuest, guest, host };
+}
+
+/** A stand-in desk tab of the person whose debugger is a fresh real page's, watched and ready for commands. */
+export async function linkedTab(link: CdpConnection, url: string): Promise<{ page: Page; guest: KitWebContents; g: WebContents }> {
+  const page = await newPage(link);
+  const guest = kit.page({ host: kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` }), partition: PERSON_PARTITION, url });
+  kit.setDebugger(guest, page.debugger);
+  const g = guest as unknown as WebContents;
+  tabOf(g);
+  await ready(g);
+  return { page, guest, g };
 }
 
 /** Makes a stand-in guest view's debugger, navigation, title and loads those of a real Chromium page. */

@@ -2,8 +2,9 @@
 // instance or the system's open-URL request, before the app window exists, while its page loads, and after.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { kit, resetKit } from '../support/electron';
+import { describe, expect, test, vi } from 'vitest';
+import { kit } from '../support/electron';
+import { APP_EXE, importMain, quietMain } from '../support/realMain';
 import { loadedAs, movesOn } from '../support/shellPages';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { ENDED, SIGN_IN } from '../../src/app/activation';
@@ -18,31 +19,11 @@ vi.mock('node:os', async (importOriginal) => {
 });
 
 const S = OSTREL_ORIGIN;
-const EXE = '/Applications/Ostrel.app/Contents/MacOS/Ostrel';
-const realArgv = process.argv;
-const realPlatform = process.platform;
-const realResources = process.resourcesPath;
-type Catcher = (...args: unknown[]) => void;
-const catchers = (event: 'uncaughtException' | 'unhandledRejection'): Catcher[] => process.listeners(event as 'uncaughtException') as Catcher[];
-let before: { event: 'uncaughtException' | 'unhandledRejection'; had: Set<Catcher> }[];
+const EXE = APP_EXE;
 
-beforeEach(() => {
-  before = (['uncaughtException', 'unhandledRejection'] as const).map((event) => ({ event, had: new Set(catchers(event)) }));
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  process.argv = realArgv;
-  Object.defineProperty(process, 'platform', { value: realPlatform });
-  Object.defineProperty(process, 'resourcesPath', { value: realResources, configurable: true, writable: true });
-  for (const { event, had } of before) for (const l of catchers(event)) if (!had.has(l)) process.removeListener(event, l);
-});
+quietMain({ console: ['warn'], flush: false });
 
-async function launch(args: string[] = []): Promise<void> {
-  resetKit();
-  vi.resetModules();
-  process.argv = [EXE, ...args];
-  await import('../../src/main');
-}
+const launch = (args: string[] = []): Promise<void> => importMain({ args });
 
 const loads = (): string[] => kit.entries('webContents.loadURL').map((e) => String(loadedAs(e.args[0])));
 const appWindow = () => kit.windows[0]!;
@@ -154,24 +135,25 @@ describe('a launch on macOS from an installed bundle', () => {
 
   /** A packaged macOS launch whose bundle's install scripts leave a sign-in link and end. */
   async function macLaunch(args: string[] = [], setUp = false): Promise<void> {
-    resetKit();
-    vi.resetModules();
-    Object.defineProperty(process, 'platform', { value: 'darwin' });
-    kit.app.isPackaged = true;
-    if (setUp) {
-      mkdirSync(join(kit.app.getPath('home'), '.ostrel'), { recursive: true });
-      writeFileSync(join(kit.app.getPath('home'), '.ostrel', 'key'), 'this Mac');
-    }
-    const install = join(kit.app.getPath('home'), 'Desktop', 'Ostrel.app', 'Contents', 'Resources', 'install');
-    mkdirSync(install, { recursive: true });
-    for (const piece of INSTALL_PIECES) writeFileSync(join(install, piece), '');
-    writeFileSync(
-      join(install, 'main.sh'),
-      `printf 'ostrel://sign-in?install=${INSTALL}&env=studio-mac-3k9d2f' > "$HOME/.ostrel/sign-in.part" && mv "$HOME/.ostrel/sign-in.part" "$HOME/.ostrel/sign-in"\nwhile [ ! -e "$HOME/go" ] && [ -d "$HOME" ]; do sleep 0.05; done\n`,
-    );
-    Object.defineProperty(process, 'resourcesPath', { value: join(install, '..'), configurable: true, writable: true });
-    process.argv = [EXE, ...args];
-    await import('../../src/main');
+    await importMain({
+      args,
+      platform: 'darwin',
+      before: () => {
+        kit.app.isPackaged = true;
+        if (setUp) {
+          mkdirSync(join(kit.app.getPath('home'), '.ostrel'), { recursive: true });
+          writeFileSync(join(kit.app.getPath('home'), '.ostrel', 'key'), 'this Mac');
+        }
+        const install = join(kit.app.getPath('home'), 'Desktop', 'Ostrel.app', 'Contents', 'Resources', 'install');
+        mkdirSync(install, { recursive: true });
+        for (const piece of INSTALL_PIECES) writeFileSync(join(install, piece), '');
+        writeFileSync(
+          join(install, 'main.sh'),
+          `printf 'ostrel://sign-in?install=${INSTALL}&env=studio-mac-3k9d2f' > "$HOME/.ostrel/sign-in.part" && mv "$HOME/.ostrel/sign-in.part" "$HOME/.ostrel/sign-in"\nwhile [ ! -e "$HOME/go" ] && [ -d "$HOME" ]; do sleep 0.05; done\n`,
+        );
+        Object.defineProperty(process, 'resourcesPath', { value: join(install, '..'), configurable: true, writable: true });
+      },
+    });
   }
 
   /** The app window's page starting toward `url`; a start-up that never gets there fails within seconds. */

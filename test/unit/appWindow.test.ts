@@ -10,9 +10,9 @@ import { OSTREL_ORIGIN } from '../../src/config';
 import { takeQuietOpen } from '../../src/app/quietOpen';
 import { CHROME_CHANNEL } from '../../src/ipc/channels';
 import { createMainWindow, mainWindowOptions, REVEAL_FALLBACK_MS } from '../../src/window/appWindow';
+import { onPlatform } from '../support/platform';
 
 const S = OSTREL_ORIGIN;
-const realPlatform = process.platform;
 const realArgv = process.argv;
 const openInApp = vi.fn();
 let reports: () => string[];
@@ -26,7 +26,6 @@ afterEach(() => {
   vi.useRealTimers();
   // making, revealing and closing the window report nothing
   expect(reports()).toEqual([]);
-  Object.defineProperty(process, 'platform', { value: realPlatform });
   process.argv = realArgv;
 });
 
@@ -220,7 +219,7 @@ describe('the chrome record', () => {
   });
 
   test('full screen, and leaving it on macOS puts the buttons back first', async () => {
-    Object.defineProperty(process, 'platform', { value: 'darwin' });
+    onPlatform('darwin');
     const window = await made();
     window.setWindowButtonPosition({ x: 30, y: 20 });
     kit.clearJournal();
@@ -272,7 +271,7 @@ describe('the chrome record', () => {
   });
 
   test('with the system frame (Windows) no title bar style is put in', async () => {
-    Object.defineProperty(process, 'platform', { value: 'win32' });
+    onPlatform('win32');
     vi.resetModules();
     const { createMainWindow: create } = await import('../../src/window/appWindow');
     create(`${S}/tasks`, openInApp);

@@ -1,14 +1,14 @@
 // The built bundles: the main process starts under the stand-in runtime as the real one would load it
 // (boot, then the compile cache, then main), and a build's settings reach every bundle and the install scripts.
-import Module, { createRequire } from 'node:module';
+import Module, { } from 'node:module';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import * as electron from 'electron';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 import { loadedAs } from '../support/shellPages';
+import { bootBuilt } from '../support/builtMain';
 import { buildAll } from '../../scripts/build.mjs';
 
 const SHIPPED_PLACES = readFileSync(join(__dirname, '../../cli/install/places_ostrel'), 'utf8');
@@ -20,22 +20,13 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-const saved = { argv: process.argv, env: { ...process.env } };
-type Catcher = (...args: unknown[]) => void;
-const EVENTS = ['uncaughtException', 'unhandledRejection'] as const;
-const catchers = (event: (typeof EVENTS)[number]): Catcher[] => process.listeners(event as 'uncaughtException') as Catcher[];
-let before: Set<Catcher>[] = [];
+const saved = { env: { ...process.env } };
 
 afterEach(() => {
-  process.argv = saved.argv;
   for (const key of ['OSTREL_BUILD_SETTINGS', 'OSTREL_DESKTOP_ORIGIN']) {
     if (saved.env[key] === undefined) delete process.env[key];
     else process.env[key] = saved.env[key];
   }
-  // the bundle guards this test process too; take its catchers off again
-  EVENTS.forEach((event, i) => {
-    for (const listener of catchers(event)) if (!before[i]?.has(listener)) process.removeListener(event, listener);
-  });
 });
 
 async function build(name: string, settings?: unknown): Promise<string> {
@@ -51,28 +42,11 @@ async function build(name: string, settings?: unknown): Promise<string> {
   return out;
 }
 
-const BUILD_GLOBALS = ['__OSTREL_PLACES__', '__OSTREL_SETTINGS__', '__OSTREL_APPLY_MAC__'];
-
 /** Loads `boot.js` as the runtime does, with `require('electron')` answered by the stand-in runtime. */
 function boot(out: string): void {
   resetKit();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  before = EVENTS.map((event) => new Set(catchers(event)));
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  const loader = Module as unknown as { _load(request: string, ...rest: unknown[]): unknown };
-  const load = loader._load;
-  loader._load = function (request: string, ...rest: unknown[]) {
-    return request === 'electron' ? electron : load.call(this, request, ...rest);
-  };
-  // the test runner puts the build constants on globalThis; the bundle must carry its own
-  const globals = Object.fromEntries(BUILD_GLOBALS.map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)]));
-  for (const name of BUILD_GLOBALS) delete (globalThis as Record<string, unknown>)[name];
-  try {
-    createRequire(join(out, 'package.json'))(join(out, 'boot.js'));
-  } finally {
-    loader._load = load;
-    for (const [name, descriptor] of Object.entries(globals)) if (descriptor) Object.defineProperty(globalThis, name, descriptor);
-  }
+  bootBuilt(out);
 }
 
 /** The places text a bundle carries, as the string literal its places reader is given. */

@@ -8,7 +8,8 @@ import { installCli, start as startEngine, type Engine } from '../../standins/en
 import { CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OWN_ENGINE_SCOPES } from '../../src/config';
 import { CHAT_OPEN_CHANNEL, CHAT_REACH_CHANNEL, CHAT_START_CHANNEL } from '../../src/ipc/channels';
 import { placeIn } from '../../src/places';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { launchMain, quietMain } from '../support/realMain';
 
 const own = vi.hoisted(() => ({ port: 0, program: '' }));
 vi.mock('../../src/chat/engine', async (original) => {
@@ -22,44 +23,31 @@ vi.mock('../../src/chat/engine', async (original) => {
   };
 });
 
-const realArgv = process.argv;
-type Catcher = (...args: unknown[]) => void;
-let before: Set<Catcher>;
 let engine: Engine | undefined;
 
 beforeEach(() => {
-  before = new Set([...(process.listeners('uncaughtException') as Catcher[]), ...(process.listeners('unhandledRejection') as Catcher[])]);
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  await (await import('../../src/app/logs')).logsWritten();
   await engine?.close();
   engine = undefined;
-  process.argv = realArgv;
-  for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
-    for (const listener of process.listeners(event as 'uncaughtException') as Catcher[]) {
-      if (!before.has(listener)) process.removeListener(event, listener as never);
-    }
-  }
 });
+// after the after-each above, so that the logs are written out before it runs
+quietMain({ console: ['warn', 'info', 'log'] });
 
 async function startUp(): Promise<Engine> {
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  const { app } = await import('electron');
-  const home = app.getPath('home');
-  const e = await startEngine({ home: normalize(placeIn('ENGINE_HOME', home)) });
-  engine = e;
-  own.port = e.port;
-  own.program = installCli(join(home, 'Helpers', 'ostrel-engine'), { home: e.home });
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
-  return e;
+  let e: Engine | undefined;
+  await launchMain({
+    before: async () => {
+      const { app } = await import('electron');
+      const home = app.getPath('home');
+      e = await startEngine({ home: normalize(placeIn('ENGINE_HOME', home)) });
+      engine = e;
+      own.port = e.port;
+      own.program = installCli(join(home, 'Helpers', 'ostrel-engine'), { home: e.home });
+    },
+  });
+  return e!;
 }
 
 const service = () => kit.senderFrame({ url: `${OSTREL_ORIGIN}/a/agent7f3kq92mxv0bz1/lanes/ln-1` });

@@ -1,69 +1,22 @@
 // Chat views as the real main process wires them, under the stand-in runtime: the web app opens a chat of the
 // own engine (the engine stand-in on loopback, with its command line where the app bundle keeps the engine's
 // program), places the view the answer names, and the view is admitted and guarded with its adjustments.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { app, type WebContents } from 'electron';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { type WebContents } from 'electron';
+import { expect, test } from 'vitest';
 import { CHAT_PARTITION_PREFIX, OSTREL_ORIGIN } from '../../src/config';
 import { CHAT_OPEN_CHANNEL, COMMAND_CHANNEL } from '../../src/ipc/channels';
-import { ownEngineOf } from '../../src/chat/engine';
-import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
-import { kit, resetKit } from '../support/electron';
-import { movesOn } from '../support/shellPages';
+import type { Engine } from '../../standins/engine/server.mjs';
+import { kit } from '../support/electron';
+import { ownEngineMain } from '../support/ownEngineMain';
 import type { Page } from '../support/electron/types';
 
-const realArgv = process.argv;
-const realPlatform = process.platform;
-type Catcher = (...args: unknown[]) => void;
-let before: Set<Catcher>;
-let folder: string;
-let engine: Engine | null;
-const catchers = (): Catcher[] => [...process.listeners('uncaughtException'), ...process.listeners('unhandledRejection'), ...process.listeners('exit')] as Catcher[];
-
-beforeEach(() => {
-  before = new Set(catchers());
-  folder = mkdtempSync(join(tmpdir(), 'ostrel-chat-startup-'));
-  engine = null;
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await kit.quit();
-  await engine?.close();
-  await (await import('../../src/app/logs')).logsWritten();
-  process.argv = realArgv;
-  Object.defineProperty(process, 'platform', { value: realPlatform });
-  delete (process as { resourcesPath?: string }).resourcesPath;
-  for (const event of ['uncaughtException', 'unhandledRejection', 'exit'] as const) {
-    for (const listener of process.listeners(event as 'uncaughtException') as Catcher[]) {
-      if (!before.has(listener)) process.removeListener(event, listener as never);
-    }
-  }
-  rmSync(folder, { recursive: true, force: true });
-});
+const main = ownEngineMain('ostrel-chat-startup-');
+let engine: Engine | null = null;
 
 async function start() {
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  // on macOS the own engine's port is the one its runtime file names
-  Object.defineProperty(process, 'platform', { value: 'darwin' });
-  // the bundle's resources folder, beside whose Helpers the own engine's program lies
-  const resources = join(folder, 'Ostrel.app', 'Contents', 'Resources');
-  (process as { resourcesPath?: string }).resourcesPath = resources;
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
-  const own = ownEngineOf({ home: app.getPath('home'), resources });
-  engine = await startEngine({ home: own.home, quiet: true });
-  installCli(own.program, { home: own.home });
-  const window = kit.windows[0];
-  if (!window) throw new Error('no app window');
-  const page = window.webContents as Page;
-  await movesOn(page);
+  const started = await main.start();
+  const page = started.page;
+  engine = started.engine;
   const guestModule = await import('../../src/chat/chatGuest');
   const witness = await import('../../src/chat/pressWitness');
   const notices = await import('../../src/chat/chatNotices');

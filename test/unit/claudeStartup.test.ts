@@ -8,13 +8,13 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { CLAUDE_INSTALLER, OSTREL_ORIGIN } from '../../src/config';
 import { CLAUDE_SETUP_CHANNEL, CLAUDE_SETUP_RETRY_CHANNEL } from '../../src/ipc/channels';
 import { placeIn } from '../../src/places';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { launchMain, quietMain } from '../support/realMain';
 
-const realArgv = process.argv;
-type Catcher = (...args: unknown[]) => void;
-let before: Set<Catcher>;
 type Started = { file: string; args: readonly string[]; options: SpawnOptions; child: ChildProcess; exited: Promise<unknown> };
 let started: Started[];
+
+quietMain();
 
 vi.mock('node:child_process', async (original) => {
   const real = await original<typeof import('node:child_process')>();
@@ -31,32 +31,21 @@ vi.mock('node:child_process', async (original) => {
 
 beforeEach(() => {
   started = [];
-  before = new Set([...(process.listeners('uncaughtException') as Catcher[]), ...(process.listeners('unhandledRejection') as Catcher[])]);
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  await (await import('../../src/app/logs')).logsWritten();
-  process.argv = realArgv;
-  for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
-    for (const listener of process.listeners(event as 'uncaughtException') as Catcher[]) {
-      if (!before.has(listener)) process.removeListener(event, listener as never);
-    }
-  }
 });
 
 /** The real main under the stand-in; the person's home folder is the stand-in's. */
 async function start(lay: (home: string) => void = () => undefined): Promise<string> {
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  const { app } = await import('electron');
-  const home = app.getPath('home');
-  lay(home);
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
+  let home = '';
+  await launchMain({
+    before: async () => {
+      const { app } = await import('electron');
+      home = app.getPath('home');
+      lay(home);
+    },
+  });
   return home;
 }
 

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { onPlatform } from '../support/platform';
 
 type Row = { fact: string; source: string; check: () => void | Promise<void> };
 
@@ -114,34 +115,24 @@ describe('windows and quitting', () => {
       fact: 'on macOS quitting closes the windows newest first',
       source: 'shell/browser/window_list.cc CloseAllWindows (reversed on macOS)',
       check: async () => {
-        const platform = process.platform;
-        Object.defineProperty(process, 'platform', { value: 'darwin' });
-        try {
-          const wins = [0, 1, 2].map(() => new BrowserWindow({ show: false }));
-          const order: number[] = [];
-          wins.forEach((w, i) => w.on('close', () => order.push(i)));
-          await kit.quit();
-          expect(order).toEqual([2, 1, 0]);
-        } finally {
-          Object.defineProperty(process, 'platform', { value: platform });
-        }
+        onPlatform('darwin');
+        const wins = [0, 1, 2].map(() => new BrowserWindow({ show: false }));
+        const order: number[] = [];
+        wins.forEach((w, i) => w.on('close', () => order.push(i)));
+        await kit.quit();
+        expect(order).toEqual([2, 1, 0]);
       },
     },
     {
       fact: 'elsewhere quitting closes the windows in the order they were made',
       source: 'shell/browser/window_list.cc CloseAllWindows',
       check: async () => {
-        const platform = process.platform;
-        Object.defineProperty(process, 'platform', { value: 'linux' });
-        try {
-          const wins = [0, 1, 2].map(() => new BrowserWindow({ show: false }));
-          const order: number[] = [];
-          wins.forEach((w, i) => w.on('close', () => order.push(i)));
-          await kit.quit();
-          expect(order).toEqual([0, 1, 2]);
-        } finally {
-          Object.defineProperty(process, 'platform', { value: platform });
-        }
+        onPlatform('linux');
+        const wins = [0, 1, 2].map(() => new BrowserWindow({ show: false }));
+        const order: number[] = [];
+        wins.forEach((w, i) => w.on('close', () => order.push(i)));
+        await kit.quit();
+        expect(order).toEqual([0, 1, 2]);
       },
     },
     {
@@ -675,39 +666,29 @@ describe('system preferences', () => {
       fact: 'on macOS a change of the system appearance posts AppleInterfaceThemeChangedNotification to subscribers, whatever the theme source',
       source: 'docs/api/system-preferences.md subscribeNotification (AppleInterfaceThemeChangedNotification)',
       check: async () => {
-        const platform = process.platform;
-        Object.defineProperty(process, 'platform', { value: 'darwin' });
-        try {
-          const heard: string[] = [];
-          const updated = vi.fn();
-          nativeTheme.on('updated', updated);
-          nativeTheme.themeSource = 'light';
-          await kit.settle();
-          const id = systemPreferences.subscribeNotification('AppleInterfaceThemeChangedNotification', (event) => heard.push(event));
-          kit.systemDark(true);
-          await kit.settle();
-          expect(heard).toEqual(['AppleInterfaceThemeChangedNotification']);
-          expect(updated).not.toHaveBeenCalled();
-          systemPreferences.unsubscribeNotification(id);
-          kit.systemDark(false);
-          await kit.settle();
-          expect(heard).toHaveLength(1);
-        } finally {
-          Object.defineProperty(process, 'platform', { value: platform });
-        }
+        onPlatform('darwin');
+        const heard: string[] = [];
+        const updated = vi.fn();
+        nativeTheme.on('updated', updated);
+        nativeTheme.themeSource = 'light';
+        await kit.settle();
+        const id = systemPreferences.subscribeNotification('AppleInterfaceThemeChangedNotification', (event) => heard.push(event));
+        kit.systemDark(true);
+        await kit.settle();
+        expect(heard).toEqual(['AppleInterfaceThemeChangedNotification']);
+        expect(updated).not.toHaveBeenCalled();
+        systemPreferences.unsubscribeNotification(id);
+        kit.systemDark(false);
+        await kit.settle();
+        expect(heard).toHaveLength(1);
       },
     },
     {
       fact: 'subscribeNotification is macOS only',
       source: 'docs/api/system-preferences.md systemPreferences.subscribeNotification _macOS_',
       check: () => {
-        const platform = process.platform;
-        Object.defineProperty(process, 'platform', { value: 'linux' });
-        try {
-          expect(() => systemPreferences.subscribeNotification('x', () => undefined)).toThrow(TypeError);
-        } finally {
-          Object.defineProperty(process, 'platform', { value: platform });
-        }
+        onPlatform('linux');
+        expect(() => systemPreferences.subscribeNotification('x', () => undefined)).toThrow(TypeError);
       },
     },
   ]);

@@ -4,6 +4,7 @@ import { BROWSER_PARTITION, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } fr
 import { kit, resetKit } from '../support/electron';
 import { kitEvent } from '../support/electron/core';
 import { INPUT_GRACE_MS } from '../../src/browser/tabLink';
+import { PERSON_PARTITION } from '../support/person';
 
 type Persons = typeof import('../../src/browser/persons');
 type DeskTabs = typeof import('../../src/browser/deskTabs');
@@ -99,7 +100,7 @@ describe('admission', () => {
     { partition: BROWSER_PARTITION, src: 'data:text/html,hi', want: false },
     { partition: BROWSER_PARTITION, src: 'HTTPS://site.example/', want: false },
     { partition: OSTREL_PARTITION, src: 'https://site.example/', want: false },
-    { partition: 'persist:ostrel-browser-0123456789abcdef01234567', src: 'https://site.example/', want: false },
+    { partition: PERSON_PARTITION, src: 'https://site.example/', want: false },
   ])('$partition with $src: $want', ({ partition, src, want }) => expect(deskTabs.browserTabAllowed(partition, src)).toBe(want));
 
   test.each([

@@ -6,6 +6,8 @@ import { BrowserWindow, session, type BaseWindow, type Session, type WebContents
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 import type { ActionPopup, Host, HostCallbacks } from '../../src/browser/extensionHost';
+import { PERSON_PARTITION } from '../support/person';
+import { PERSON_PARTITION_PREFIX } from '../../src/config';
 
 type HostModule = typeof import('../../src/browser/extensionHost');
 let h: HostModule;
@@ -13,7 +15,7 @@ let ses: Session;
 let callbacks: HostCallbacks;
 let host: Host & EventEmitter & { tabs: [WebContents, BaseWindow][]; selected: WebContents[] };
 const leave = vi.fn();
-const PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+const PARTITION = PERSON_PARTITION;
 
 beforeEach(async () => {
   resetKit({ ready: true });
@@ -66,7 +68,7 @@ describe('attaching', () => {
       },
       handleIconProtocol: () => undefined,
     });
-    expect(() => failing.hostExtensions(session.fromPartition('persist:ostrel-browser-eeeeeeeeeeeeeeeeeeeeeeee'), leave)).not.toThrow();
+    expect(() => failing.hostExtensions(session.fromPartition(`${PERSON_PARTITION_PREFIX}eeeeeeeeeeeeeeeeeeeeeeee`), leave)).not.toThrow();
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^Ostrel desktop: extensions host failed: .*no host today/)]);
   });
 
@@ -74,7 +76,7 @@ describe('attaching', () => {
     vi.resetModules();
     const bare = await import('../../src/browser/extensionHost');
     bare.useHostMaker(null);
-    bare.hostExtensions(session.fromPartition('persist:ostrel-browser-ffffffffffffffffffffffff'), leave);
+    bare.hostExtensions(session.fromPartition(`${PERSON_PARTITION_PREFIX}ffffffffffffffffffffffff`), leave);
     expect(kit.entries('session.registerPreloadScript')).toHaveLength(1);
   });
 });

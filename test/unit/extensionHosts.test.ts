@@ -10,10 +10,12 @@ import { EXTENSION_API_CHANNEL, EXTENSION_EVENT_CHANNEL } from '../../src/ipc/ch
 import * as rules from '../../src/browser/extensionRules';
 import { kit, resetKit } from '../support/electron';
 import type { KitServiceWorkerMain } from '../support/electron/serviceWorkers';
+import { PERSON_PARTITION } from '../support/person';
+import { PERSON_PARTITION_PREFIX } from '../../src/config';
 
 type HostModule = typeof import('../../src/browser/extensionHost');
 type HostsModule = typeof import('../../src/browser/extensionHosts');
-const PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+const PARTITION = PERSON_PARTITION;
 const NOT_AVAILABLE = { error: 'This call is not available in Ostrel' };
 
 let h: HostModule;
@@ -109,7 +111,7 @@ describe('who speaks for an extension', () => {
   });
 
   test('a worker running before the host attaches is taken too; a worker whose extension went is answered nothing', async () => {
-    const late = session.fromPartition('persist:ostrel-browser-aaaaaaaaaaaaaaaaaaaaaaaa');
+    const late = session.fromPartition(`${PERSON_PARTITION_PREFIX}aaaaaaaaaaaaaaaaaaaaaaaa`);
     const early = kit.startWorker(late, `chrome-extension://${ext.id}/`);
     h.hostExtensions(late, leave);
     await late.extensions.loadExtension(ext.path);

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { loadShelved, shelfFolder, shelve, shelved } from '../../src/browser/extensionShelf';
 import { kit, resetKit } from '../support/electron';
 import { makeZip } from '../support/zip';
+import { PERSON_PARTITION } from '../support/person';
 
 let shelf: string;
 // The shelf sits a few folders down its own temporary root, so an entry that climbs out lands inside the root.
@@ -105,7 +106,7 @@ describe('shelving', () => {
 describe('loading', () => {
   let ses: Session;
   beforeEach(() => {
-    ses = session.fromPartition('persist:ostrel-browser-0123456789abcdef01234567');
+    ses = session.fromPartition(PERSON_PARTITION);
   });
 
   test('one folder loads into one session once: a load under way is shared, a loaded one answered', async () => {

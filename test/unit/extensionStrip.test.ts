@@ -7,16 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
+import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE, PERSON_PARTITION_PREFIX } from '../../src/config';
 import { EXTENSION_ACTION_PRESS_CHANNEL, EXTENSION_ACTIONS_CHANGED_CHANNEL, EXTENSION_ACTIONS_CHANNEL, EXTENSION_API_CHANNEL, PASSWORDS_CHANNEL } from '../../src/ipc/channels';
 import { start as startReleases, type Releases } from '../../standins/releases/server.mjs';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { launchMain, quietMain } from '../support/realMain';
 import { makeCrx, rsaKey } from '../support/crx';
 import { makeZip } from '../support/zip';
 
-const realArgv = process.argv;
-type Catcher = (...args: unknown[]) => void;
-let before: Set<Catcher>;
 let releases: Releases;
 let shelf: string;
 const ICON = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e1d1a10000000049454e44ae426082', 'hex');
@@ -27,31 +25,19 @@ beforeAll(async () => {
 afterAll(() => releases.close());
 
 beforeEach(() => {
-  before = new Set([...(process.listeners('uncaughtException') as Catcher[]), ...(process.listeners('unhandledRejection') as Catcher[])]);
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
   shelf = mkdtempSync(join(tmpdir(), 'ostrel-shelf-'));
 });
 
 afterEach(() => {
   rmSync(shelf, { recursive: true, force: true });
-  process.argv = realArgv;
-  for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
-    for (const listener of process.listeners(event as 'uncaughtException') as Catcher[]) {
-      if (!before.has(listener)) process.removeListener(event, listener as never);
-    }
-  }
 });
+// after the after-each above, so that the logs are written out before it runs
+quietMain();
 
 type Actions = { partition?: string; actions: { id: string; title: string; icon: string | null; popup: boolean; badge: string }[] };
 
 test('Bitwarden and Dashlane shelved and loaded in the default build; the strip shows both and opens each popup', async () => {
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
+  await launchMain();
   const managers = await import('../../src/browser/passwordManagers');
   const { BITWARDEN } = await import('../../src/config');
   const bitwarden = makeZip({
@@ -138,12 +124,7 @@ test('Bitwarden and Dashlane shelved and loaded in the default build; the strip 
 });
 
 test("the strip answers only the service's top frame, and only for the signed-in person's desk session", async () => {
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
+  await launchMain();
   const inFrame = kit.senderFrame({ url: `${OSTREL_ORIGIN}/a/x`, partition: OSTREL_PARTITION, top: false });
   const site = kit.senderFrame({ url: 'https://site.test/', partition: OSTREL_PARTITION });
   for (const sender of [inFrame, site]) {
@@ -156,6 +137,6 @@ test("the strip answers only the service's top frame, and only for the signed-in
   await kit.setCookie(OSTREL_PARTITION, { url: `${OSTREL_ORIGIN}/`, name: SESSION_COOKIE, value: `u_ada7k2m9.${Date.now() + 3_600_000}.sig`, secure: true, path: '/' });
   await kit.settle();
   // another person's partition, named outright, is refused
-  expect(await kit.invoke(EXTENSION_ACTIONS_CHANNEL, app, { partition: 'persist:ostrel-browser-000000000000000000000000' })).toEqual({ actions: [] });
+  expect(await kit.invoke(EXTENSION_ACTIONS_CHANNEL, app, { partition: `${PERSON_PARTITION_PREFIX}000000000000000000000000` })).toEqual({ actions: [] });
   expect(await kit.invoke(EXTENSION_ACTION_PRESS_CHANNEL, app, { id: 'not an id' })).toBe(false);
 });

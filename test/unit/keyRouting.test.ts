@@ -6,6 +6,7 @@ import { CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITION } from '../../sr
 import { COMMAND_CHANNEL } from '../../src/ipc/channels';
 import { kit, resetKit } from '../support/electron';
 import type { Frame, Page, Win } from '../support/electron/types';
+import { onPlatform } from '../support/platform';
 
 let routing: typeof import('../../src/window/keyRouting');
 let window: Win;
@@ -13,11 +14,6 @@ let host: Page;
 let injecting: boolean;
 let focused: Page | null;
 const stops: (() => void)[] = [];
-const realPlatform = process.platform;
-
-function onPlatform(platform: NodeJS.Platform): void {
-  Object.defineProperty(process, 'platform', { value: platform });
-}
 
 beforeEach(async () => {
   resetKit({ ready: true });
@@ -50,7 +46,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const stop of stops.splice(0)) stop();
-  onPlatform(realPlatform);
 });
 
 const deskTab = (): Page => kit.page({ host, partition: OSTREL_PARTITION, url: `${OSTREL_ORIGIN}/docs` });

@@ -1,47 +1,17 @@
 // The menu and key routing as the real main process wires them, under the stand-in runtime.
 import { Menu, type BrowserWindow, type WebContents } from 'electron';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
 import { COMMAND_CHANNEL, SET_LANES_CHANNEL } from '../../src/ipc/channels';
-import { kit, resetKit } from '../support/electron';
-import { movesOn } from '../support/shellPages';
+import { kit } from '../support/electron';
+import { onPlatform } from '../support/platform';
+import { quietMain, startMain } from '../support/realMain';
 import type { KitMenu } from '../support/electron/services';
 import type { Page } from '../support/electron/types';
 
-const realArgv = process.argv;
-const realPlatform = process.platform;
-type Catcher = (...args: unknown[]) => void;
-let before: Set<Catcher>;
-const catchers = (): Catcher[] => process.listeners('uncaughtException') as Catcher[];
+quietMain();
 
-beforeEach(() => {
-  before = new Set([...catchers(), ...(process.listeners('unhandledRejection') as Catcher[])]);
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await (await import('../../src/app/logs')).logsWritten();
-  process.argv = realArgv;
-  for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
-    for (const listener of process.listeners(event as 'uncaughtException') as Catcher[]) {
-      if (!before.has(listener)) process.removeListener(event, listener as never);
-    }
-  }
-});
-
-async function start(): Promise<Page> {
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
-  const window = kit.windows[0];
-  if (!window) throw new Error('no app window');
-  await movesOn(window.webContents as Page);
-  return window.webContents as Page;
-}
+const start = (): Promise<Page> => startMain();
 
 const appMenu = (): KitMenu => Menu.getApplicationMenu() as unknown as KitMenu;
 
@@ -59,7 +29,7 @@ test('the menu is installed at start-up and follows the pinned lanes the web app
 test("keys in a desk tab reach the web app, and an agent's injected chord stays in the tab and opens nothing outside", async () => {
   const host = await start();
   const witness = await import('../../src/chat/pressWitness');
-  Object.defineProperty(process, 'platform', { value: 'darwin' });
+  onPlatform('darwin');
   try {
     const tab = kit.page({ host, partition: OSTREL_PARTITION, url: `${OSTREL_ORIGIN}/docs` });
     expect(kit.input(tab, { type: 'keyDown', code: 'KeyK', key: 'k', meta: true }).prevented).toBe(true);
@@ -79,7 +49,6 @@ test("keys in a desk tab reach the web app, and an agent's injected chord stays 
     expect(kit.opened).toEqual([]);
   } finally {
     vi.useRealTimers();
-    Object.defineProperty(process, 'platform', { value: realPlatform });
   }
 });
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { recordMedia } from '../../src/app/media';
 import { OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
 import { kit, resetKit } from '../support/electron';
+import { onPlatform } from '../support/platform';
 
 const ALLOWED: ReadonlySet<string> = new Set(['notifications', 'clipboard-sanitized-write', 'clipboard-read', 'fullscreen']);
 const SERVICE = `${OSTREL_ORIGIN}/a/agent-1/lanes/l1`;
@@ -11,16 +12,10 @@ const DOOR = 'https://eu-1.t3.ostrel.com/embed/env/thread';
 const SITE = 'https://news.example/article';
 const PROVIDER = 'https://auth.ostrel.com/sign-in';
 
-const realPlatform = process.platform;
-function onPlatform(platform: NodeJS.Platform): void {
-  Object.defineProperty(process, 'platform', { value: platform, configurable: true });
-}
-
 beforeEach(() => {
   resetKit({ ready: true });
 });
 afterEach(() => {
-  onPlatform(realPlatform);
 });
 
 function install(platform: NodeJS.Platform = 'linux'): void {

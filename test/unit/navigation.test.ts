@@ -22,6 +22,7 @@ import {
   type SignInWindows,
 } from '../../src/app/navigation';
 import { HOP_MS, OUTSIDE_MARK_MS } from '../../src/app/connectOutside';
+import { onPlatform } from '../support/platform';
 
 const O = OSTREL_ORIGIN;
 const S = __OSTREL_SETTINGS__;
@@ -726,10 +727,6 @@ describe('denyPopups and guardWindow', () => {
 describe('held opens', () => {
   let stop: () => void;
   let page: Page;
-  const realPlatform = process.platform;
-  const onPlatform = (platform: NodeJS.Platform): void => {
-    Object.defineProperty(process, 'platform', { value: platform });
-  };
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -740,7 +737,6 @@ describe('held opens', () => {
 
   afterEach(() => {
     stop();
-    onPlatform(realPlatform);
   });
 
   const tryOpen = async (url = WEB, disposition = 'foreground-tab'): Promise<boolean> => {

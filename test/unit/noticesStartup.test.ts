@@ -1,38 +1,18 @@
 // Notices and outside apps as the real main process wires them, under the stand-in runtime: a notice the web app
 // sends opens its page in the app window when clicked (a new window once the last one is closed), and the
 // open-app channel answers what the system said.
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { expect, test } from 'vitest';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { NOTIFY_CHANNEL, OPEN_APP_CHANNEL } from '../../src/ipc/channels';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { quietMain, startMain } from '../support/realMain';
 import { loadedAs, movesOn } from '../support/shellPages';
 import type { Page } from '../support/electron/types';
 
 const S = OSTREL_ORIGIN;
-const realArgv = process.argv;
+quietMain();
 
-beforeEach(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await (await import('../../src/app/logs')).logsWritten();
-  process.argv = realArgv;
-});
-
-async function start(): Promise<Page> {
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
-  const window = kit.windows[0];
-  if (!window) throw new Error('no app window');
-  await movesOn(window.webContents as Page);
-  return window.webContents as Page;
-}
+const start = (): Promise<Page> => startMain();
 
 const loads = (): unknown[] => kit.entries('webContents.loadURL').map((e) => loadedAs(e.args[0]));
 

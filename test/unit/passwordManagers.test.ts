@@ -10,6 +10,7 @@ import { start, type Releases } from '../../standins/releases/server.mjs';
 import { kit, resetKit } from '../support/electron';
 import { field, makeCrx, rsaKey, varint, type Signer } from '../support/crx';
 import { makeZip } from '../support/zip';
+import { PERSON_PARTITION } from '../support/person';
 
 type Managers = typeof import('../../src/browser/passwordManagers');
 let m: Managers;
@@ -47,7 +48,7 @@ beforeEach(async () => {
   mkdirSync(shelf, { recursive: true });
   m = await import('../../src/browser/passwordManagers');
   useBuild(sha(bitwardenZip()));
-  ses = session.fromPartition('persist:ostrel-browser-0123456789abcdef01234567');
+  ses = session.fromPartition(PERSON_PARTITION);
 });
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));

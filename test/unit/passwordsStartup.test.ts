@@ -3,17 +3,15 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
 import { PASSWORDS_CHANNEL } from '../../src/ipc/channels';
 import { start as startReleases, type Releases } from '../../standins/releases/server.mjs';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { launchMain, quietMain } from '../support/realMain';
 import { makeCrx, rsaKey } from '../support/crx';
 import { makeZip } from '../support/zip';
 
-const realArgv = process.argv;
-type Catcher = (...args: unknown[]) => void;
-let before: Set<Catcher>;
 let releases: Releases;
 let shelf: string;
 
@@ -23,29 +21,17 @@ beforeAll(async () => {
 afterAll(() => releases.close());
 
 beforeEach(() => {
-  before = new Set([...(process.listeners('uncaughtException') as Catcher[]), ...(process.listeners('unhandledRejection') as Catcher[])]);
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
   shelf = mkdtempSync(join(tmpdir(), 'ostrel-shelf-'));
 });
 
 afterEach(() => {
   rmSync(shelf, { recursive: true, force: true });
-  process.argv = realArgv;
-  for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
-    for (const listener of process.listeners(event as 'uncaughtException') as Catcher[]) {
-      if (!before.has(listener)) process.removeListener(event, listener as never);
-    }
-  }
 });
+// after the after-each above, so that the logs are written out before it runs
+quietMain();
 
 test("with the build's zero digest Bitwarden is refused unfetched, Dashlane loads, and passwords are ready", async () => {
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
+  await launchMain();
   const managers = await import('../../src/browser/passwordManagers');
   const { BITWARDEN } = await import('../../src/config');
   const publisher = rsaKey();

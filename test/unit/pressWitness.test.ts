@@ -8,9 +8,10 @@ import { CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITION } from '../../sr
 import { PRESS_CONFIRM_CHANNEL, PRESS_SIGNAL_CHANNEL } from '../../src/ipc/channels';
 import { kit, resetKit } from '../support/electron';
 import type { Page, Win } from '../support/electron/types';
+import { onPlatform } from '../support/platform';
+import { PERSON_PARTITION } from '../support/person';
 
 const S = OSTREL_ORIGIN;
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
 const AT = { globalX: 400, globalY: 300 };
 
 type Witness = typeof import('../../src/chat/pressWitness');
@@ -57,7 +58,6 @@ afterEach(async () => {
   vi.useRealTimers();
   process.argv = realArgv;
   process.execArgv = realExecArgv;
-  Object.defineProperty(process, 'platform', { value: realPlatform });
 });
 
 function click(patch: { button?: 'left' | 'right' | 'middle'; globalX?: number; globalY?: number } = {}): void {
@@ -226,7 +226,7 @@ describe('presses and their verdicts', () => {
     {
       name: 'a press on Windows, with every other reason in order',
       press: () => {
-        Object.defineProperty(process, 'platform', { value: 'win32' });
+        onPlatform('win32');
         process.argv = [...realArgv, '--inspect'];
         wc(host).openDevTools();
         win.blur();
@@ -437,7 +437,7 @@ describe('confirming', () => {
     {
       name: 'a confirm on Windows with developer tools open',
       act: () => {
-        Object.defineProperty(process, 'platform', { value: 'win32' });
+        onPlatform('win32');
         wc(host).openDevTools();
         return confirm({ guest: chat.id, requestId: 'abcdefgh1234' });
       },
@@ -457,7 +457,7 @@ describe('confirming', () => {
     {
       name: 'a confirm on Windows',
       act: () => {
-        Object.defineProperty(process, 'platform', { value: 'win32' });
+        onPlatform('win32');
         return confirm({ guest: chat.id, requestId: 'abcdefgh1234' });
       },
       drop: 'ostrel-press-drop abcdef confirm:platform',
@@ -469,7 +469,7 @@ describe('confirming', () => {
     signal('abcdefgh1234');
     expect(await act()).toEqual({ witnessed: false, why: why ?? ['no-press'] });
     expect(logged()).toEqual([drop]);
-    Object.defineProperty(process, 'platform', { value: realPlatform });
+    onPlatform(realPlatform);
     wc(host).closeDevTools();
     const again = await confirm({ guest: chat.id, requestId: 'abcdefgh1234' });
     expect(again).toEqual(keeps ? { witnessed: true, kind: 'pointer' } : { witnessed: false, why: ['no-press'] });

@@ -5,6 +5,7 @@ import { kit, resetKit } from '../support/electron';
 import { gateReportChannels } from '../../src/ipc/reportChannels';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { fromServicePages as admits } from '../../src/telemetry/reporter';
+import { PERSON_PARTITION } from '../support/person';
 
 const NS = 'ostrel-report';
 const partition = 'persist:ostrel';
@@ -34,7 +35,7 @@ describe('who may report', () => {
     { who: 'another origin that only begins like the service', sender: () => kit.page({ partition, url: `${OSTREL_ORIGIN}.evil.example/` }), ok: false },
     { who: 'an empty page at the top', sender: () => kit.page({ partition, url: 'about:blank' }), ok: false },
     { who: 'a shell page of the app window', sender: () => kit.page({ partition, url: 'data:text/html,x' }), ok: true },
-    { who: 'a desk tab', sender: () => kit.page({ partition: 'persist:ostrel-browser-0123456789abcdef01234567' }), ok: false },
+    { who: 'a desk tab', sender: () => kit.page({ partition: PERSON_PARTITION }), ok: false },
     { who: 'a chat view', sender: () => kit.page({ partition: 'persist:ostrel-chat-env-aaaa1111' }), ok: false },
     { who: 'the default session', sender: () => kit.page({}), ok: false },
     { who: 'a sub-frame of the app window', sender: () => kit.subFrame(kit.page({ partition }), 'https://else.test/'), ok: false },
@@ -52,7 +53,7 @@ describe('who may report', () => {
 });
 
 test('channels outside the namespace are added as they are', () => {
-  kit.sendFromPage('ostrel-desktop:other', kit.page({ partition: 'persist:ostrel-browser-0123456789abcdef01234567' }), 'x');
+  kit.sendFromPage('ostrel-desktop:other', kit.page({ partition: PERSON_PARTITION }), 'x');
   expect(heard).toEqual(['other x']);
 });
 

@@ -5,11 +5,13 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from 'electron';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { kit, resetKit } from '../support/electron';
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { kit } from '../support/electron';
+import { launchMain } from '../support/realMain';
 import { OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
 import { offlinePage, OFFLINE_WORDS } from '../../src/window/pages';
 import { start as startReportService, type ReportService } from '../../standins/reports/server.mjs';
+import { PERSON_PARTITION } from '../support/person';
 
 const reporting = vi.hoisted(() => ({ address: '' }));
 vi.mock('../../src/config', async (importOriginal) => {
@@ -33,7 +35,6 @@ const DUMP_SECRET = 'DUMP_MEMORY_zquist';
 const SECRETS = [FINISH_TOKEN, CODE, '0AVG7fiQq8wRzT', STATE, TAB_TOKEN, 'aGVsbG8rd29ybGQ', TAB_SECRET, RETRY_SECRET, DUMP_SECRET, 'zquist'];
 
 let service: ReportService;
-const realArgv = process.argv;
 
 type Event = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const events = (): Event[] => service.items('event').map((i) => i.payload as Event);
@@ -71,25 +72,19 @@ async function arrives(test: (e: Event) => boolean): Promise<Event> {
 beforeAll(async () => {
   service = await startReportService();
   reporting.address = service.address;
-  resetKit();
-  vi.resetModules();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  // a test run sends one error in ten, unless every one is asked for
-  vi.stubEnv('OSTREL_TRACE', '1');
-  // a crash of the main process in the run before this one left its dump
-  plantDump('main-process-crash');
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
+  await launchMain({
+    before: () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      // a test run sends one error in ten, unless every one is asked for
+      vi.stubEnv('OSTREL_TRACE', '1');
+      // a crash of the main process in the run before this one left its dump
+      plantDump('main-process-crash');
+    },
+  });
 });
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  process.argv = realArgv;
 });
 
 afterAll(async () => {
@@ -120,7 +115,7 @@ test('a desk tab that crashes on a URL with a token: its crash arrives with the 
   kit.fetch = async (_session, url, init) => new URL(url).hostname === '127.0.0.1'
     ? fetch(url, init)
     : new Response('<!doctype html><title>Statement</title>', { headers: { 'content-type': 'text/html' } });
-  const tab = kit.page({ partition: 'persist:ostrel-browser-0123456789abcdef01234567' });
+  const tab = kit.page({ partition: PERSON_PARTITION });
   await tab.loadURL(`https://docs.example.test/d/${TAB_TOKEN}/edit?session=${TAB_SECRET}#share`);
   plantDump('desk-tab-crash');
   kit.crash(tab, 'crashed', 11);

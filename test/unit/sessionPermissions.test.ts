@@ -1,73 +1,24 @@
 // Every session the shell makes, as the real main process wires them under the stand-in runtime: each partition
 // kind has both a request and a check handler, and each grants only to the pages it is for. The runtime grants
 // every request and check of a session left without handlers, so one without them is a hole.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { app, session } from 'electron';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { BROWSER_PARTITION, CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
+import { session } from 'electron';
+import { expect, test } from 'vitest';
+import { BROWSER_PARTITION, CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITION, PERSON_PARTITION_PREFIX } from '../../src/config';
 import { CHAT_OPEN_CHANNEL } from '../../src/ipc/channels';
-import { ownEngineOf } from '../../src/chat/engine';
-import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
-import { kit, resetKit } from '../support/electron';
-import { movesOn } from '../support/shellPages';
+import { kit } from '../support/electron';
+import { ownEngineMain } from '../support/ownEngineMain';
 import type { KitSession } from '../support/electron';
-import type { Page } from '../support/electron/types';
+import type { } from '../support/electron/types';
 
-const realArgv = process.argv;
-const realPlatform = process.platform;
-type Catcher = (...args: unknown[]) => void;
-let before: Set<Catcher>;
-let folder: string;
-let engine: Engine | null;
-const catchers = (): Catcher[] => [...process.listeners('uncaughtException'), ...process.listeners('unhandledRejection'), ...process.listeners('exit')] as Catcher[];
+const main = ownEngineMain('ostrel-session-permissions-');
 
-beforeEach(() => {
-  before = new Set(catchers());
-  folder = mkdtempSync(join(tmpdir(), 'ostrel-session-permissions-'));
-  engine = null;
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await kit.quit();
-  await engine?.close();
-  await (await import('../../src/app/logs')).logsWritten();
-  process.argv = realArgv;
-  Object.defineProperty(process, 'platform', { value: realPlatform });
-  delete (process as { resourcesPath?: string }).resourcesPath;
-  for (const event of ['uncaughtException', 'unhandledRejection', 'exit'] as const) {
-    for (const listener of process.listeners(event as 'uncaughtException') as Catcher[]) {
-      if (!before.has(listener)) process.removeListener(event, listener as never);
-    }
-  }
-  rmSync(folder, { recursive: true, force: true });
-});
-
-const PERSON = `persist:ostrel-browser-${'ab12'.repeat(6)}`;
+const PERSON = `${PERSON_PARTITION_PREFIX}${'ab12'.repeat(6)}`;
 const SITE = 'https://news.example/article';
 const EXTENSION = 'chrome-extension://nngceckbapebfimnlniiiahkandclblb/popup.html';
 
 /** Starts the real main process and has it prepare every kind of partition it makes. */
 async function start(): Promise<{ door: string; env: string }> {
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  Object.defineProperty(process, 'platform', { value: 'darwin' });
-  const resources = join(folder, 'Ostrel.app', 'Contents', 'Resources');
-  (process as { resourcesPath?: string }).resourcesPath = resources;
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
-  const own = ownEngineOf({ home: app.getPath('home'), resources });
-  engine = await startEngine({ home: own.home, quiet: true });
-  installCli(own.program, { home: own.home });
-  const window = kit.windows[0];
-  if (!window) throw new Error('no app window');
-  const page = window.webContents as Page;
-  await movesOn(page);
+  const { page, engine } = await main.start();
   const top = kit.senderFrame({ contents: page, url: `${OSTREL_ORIGIN}/a/agent-1/lanes/l1` });
   const answer = (await kit.invoke(CHAT_OPEN_CHANNEL, top, { env: engine.env, thread: 'thread-main' })) as { src: string };
   // the shell's own modules, as main loaded them: a person's desk partition and the recorder's

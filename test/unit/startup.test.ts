@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, nativeTheme, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { importMain } from '../support/realMain';
 import { loadedAs, movesOn } from '../support/shellPages';
 import { loadingPage } from '../../src/window/pages';
 import { BROWSER_PARTITION, BUILD, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
@@ -25,8 +26,6 @@ vi.mock('../../src/app/machineRoom', async (importOriginal) => ({
 }));
 
 
-const realArgv = process.argv;
-const realPlatform = process.platform;
 type Catcher = (...args: unknown[]) => void;
 type Caught = 'uncaughtException' | 'unhandledRejection' | 'exit';
 let processListeners: { event: Caught; before: Set<Catcher> }[];
@@ -45,26 +44,21 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  process.argv = realArgv;
-  Object.defineProperty(process, 'platform', { value: realPlatform });
-  // each launch guards this test process once more (and ends its children on exit); take those listeners off again
-  for (const { event, before } of processListeners) {
-    for (const listener of catchers(event)) if (!before.has(listener)) process.removeListener(event, listener);
-  }
 });
 
 type LaunchOptions = { args?: string[]; darwin?: boolean; atLogin?: boolean; packaged?: boolean; before?: () => void };
 
 /** Runs the main-process script's top level against a fresh platform; the platform is not ready yet. */
 async function launch({ args = [], darwin = false, atLogin = false, packaged = false, before }: LaunchOptions = {}) {
-  resetKit();
-  vi.resetModules();
-  if (darwin) Object.defineProperty(process, 'platform', { value: 'darwin' });
-  kit.app.isPackaged = packaged;
-  kit.app.kitLoginItem = { wasOpenedAtLogin: atLogin };
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel', ...args];
-  before?.();
-  await import('../../src/main');
+  await importMain({
+    args,
+    platform: darwin ? 'darwin' : undefined,
+    before: () => {
+      kit.app.isPackaged = packaged;
+      kit.app.kitLoginItem = { wasOpenedAtLogin: atLogin };
+      before?.();
+    },
+  });
 }
 
 async function start(options: LaunchOptions = {}): Promise<void> {

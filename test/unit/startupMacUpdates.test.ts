@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { importMain, quietMain, settledUntil } from '../support/realMain';
 import { APP_SIGNER, BUILD, OSTREL_ORIGIN } from '../../src/config';
 
 const NEXT = 'c00000000003';
@@ -33,12 +34,6 @@ vi.mock('node:child_process', async (importOriginal) => {
   };
 });
 
-const realArgv = process.argv;
-const realPlatform = process.platform;
-type Caught = 'uncaughtException' | 'unhandledRejection' | 'exit';
-type Catcher = (...args: unknown[]) => void;
-let processListeners: { event: Caught; before: Set<Catcher> }[];
-const catchers = (event: Caught): Catcher[] => process.listeners(event as 'uncaughtException') as Catcher[];
 let root: string;
 let userData: string;
 let installed: string;
@@ -50,49 +45,39 @@ beforeEach(() => {
   userData = join(root, 'Application Support', 'Ostrel');
   installed = join(root, 'Applications', 'Ostrel.app');
   mkdirSync(userData, { recursive: true });
-  processListeners = (['uncaughtException', 'unhandledRejection', 'exit'] as const).map((event) => ({ event, before: new Set(catchers(event)) }));
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  await (await import('../../src/app/logs')).logsWritten();
-  process.argv = realArgv;
-  Object.defineProperty(process, 'platform', { value: realPlatform });
-  for (const { event, before } of processListeners) {
-    for (const listener of catchers(event)) if (!before.has(listener)) process.removeListener(event, listener);
-  }
   rmSync(root, { recursive: true, force: true });
 });
+// after the after-each above, so that the logs are written out before it runs
+quietMain({ console: ['warn'] });
 
 /** Lays out an installed bundle, with a newer build staged when asked, and runs main's top level as that copy. */
 async function launch({ args = [] as string[], staged = true } = {}): Promise<void> {
-  resetKit();
-  vi.resetModules();
-  Object.defineProperty(process, 'platform', { value: 'darwin' });
-  mkdirSync(join(installed, 'Contents', 'MacOS'), { recursive: true });
-  if (staged) {
-    const build = join(userData, 'updates', NEXT);
-    mkdirSync(join(build, 'Ostrel.app', 'Contents'), { recursive: true });
-    writeFileSync(join(build, 'Ostrel.app', 'Contents', 'Info.plist'), '<plist/>');
-    writeFileSync(join(build, 'feed.json'), JSON.stringify({ build: NEXT, builtAt: '2999-01-01T00:00:00Z' }));
-  }
-  kit.app.isPackaged = true;
-  kit.app.setPath('exe', join(installed, 'Contents', 'MacOS', 'Ostrel'));
-  kit.app.setPath('userData', userData);
-  process.argv = [join(installed, 'Contents', 'MacOS', 'Ostrel'), ...args];
-  await import('../../src/main');
+  const exe = join(installed, 'Contents', 'MacOS', 'Ostrel');
+  await importMain({
+    args,
+    exe,
+    platform: 'darwin',
+    before: () => {
+      mkdirSync(join(installed, 'Contents', 'MacOS'), { recursive: true });
+      if (staged) {
+        const build = join(userData, 'updates', NEXT);
+        mkdirSync(join(build, 'Ostrel.app', 'Contents'), { recursive: true });
+        writeFileSync(join(build, 'Ostrel.app', 'Contents', 'Info.plist'), '<plist/>');
+        writeFileSync(join(build, 'feed.json'), JSON.stringify({ build: NEXT, builtAt: '2999-01-01T00:00:00Z' }));
+      }
+      kit.app.isPackaged = true;
+      kit.app.setPath('exe', exe);
+      kit.app.setPath('userData', userData);
+    },
+  });
   await kit.ready();
   await until(() => kit.whats().includes('window.create') || kit.app.kitEnded !== null);
 }
 
-/** Lets the shell's promise chains and real file work run until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 50_000 && !condition(); turn++) {
-    await kit.settle();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(condition()).toBe(true);
-}
+const until = settledUntil;
 
 const scriptRuns = () => fake.runs.filter((r) => r.args[2] === 'ostrel-update');
 

@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { importMain, quietMain, settledUntil } from '../support/realMain';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { loadedAs } from '../support/shellPages';
 import { UPDATE_BUSY_CHANNEL, UPDATE_RESTART_CHANNEL } from '../../src/ipc/channels';
@@ -43,16 +44,12 @@ vi.mock('node:child_process', async (importOriginal) => {
   };
 });
 
-const realArgv = process.argv;
-const realPlatform = process.platform;
 const realLocal = process.env.LOCALAPPDATA;
-type Caught = 'uncaughtException' | 'unhandledRejection' | 'exit';
-type Catcher = (...args: unknown[]) => void;
-let processListeners: { event: Caught; before: Set<Catcher> }[];
-const catchers = (event: Caught): Catcher[] => process.listeners(event as 'uncaughtException') as Catcher[];
 let root: string;
 let userData: string;
 let installed: string;
+
+quietMain({ console: ['warn'], flush: false });
 
 beforeEach(() => {
   fake.load = 0;
@@ -62,19 +59,12 @@ beforeEach(() => {
   userData = join(root, 'Roaming', 'Ostrel');
   mkdirSync(userData, { recursive: true });
   installed = join(root, 'Local', 'Programs', 'Ostrel');
-  processListeners = (['uncaughtException', 'unhandledRejection', 'exit'] as const).map((event) => ({ event, before: new Set(catchers(event)) }));
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  process.argv = realArgv;
-  Object.defineProperty(process, 'platform', { value: realPlatform });
   if (realLocal === undefined) delete process.env.LOCALAPPDATA;
   else process.env.LOCALAPPDATA = realLocal;
-  for (const { event, before } of processListeners) {
-    for (const listener of catchers(event)) if (!before.has(listener)) process.removeListener(event, listener);
-  }
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -82,36 +72,31 @@ type WinLaunch = { args?: string[]; engine?: boolean; staged?: boolean };
 
 /** Lays out an installed copy with a newer build staged beside it, and runs main's top level as that copy. */
 async function launch({ args = [], engine = false, staged = true }: WinLaunch = {}): Promise<void> {
-  resetKit();
-  vi.resetModules();
-  Object.defineProperty(process, 'platform', { value: 'win32' });
-  process.env.LOCALAPPDATA = join(root, 'Local');
-  mkdirSync(join(installed, 'resources', engine ? 'engine' : ''), { recursive: true });
-  writeFileSync(join(installed, 'Ostrel.exe'), 'MZ');
-  if (staged) {
-    const build = join(root, 'Local', 'Programs', 'Ostrel.updates', NEXT);
-    mkdirSync(join(build, 'Ostrel'), { recursive: true });
-    writeFileSync(join(build, 'Ostrel', 'Ostrel.exe'), 'MZ');
-    writeFileSync(join(build, 'feed.json'), JSON.stringify({ build: NEXT, builtAt: '2999-01-01T00:00:00Z' }));
-  }
-  kit.app.isPackaged = true;
-  kit.app.setPath('exe', join(installed, 'Ostrel.exe'));
-  kit.app.setPath('userData', userData);
-  fake.whats = () => kit.whats().length;
-  process.argv = [join(installed, 'Ostrel.exe'), ...args];
-  await import('../../src/main');
+  await importMain({
+    args,
+    exe: join(installed, 'Ostrel.exe'),
+    platform: 'win32',
+    before: () => {
+      process.env.LOCALAPPDATA = join(root, 'Local');
+      mkdirSync(join(installed, 'resources', engine ? 'engine' : ''), { recursive: true });
+      writeFileSync(join(installed, 'Ostrel.exe'), 'MZ');
+      if (staged) {
+        const build = join(root, 'Local', 'Programs', 'Ostrel.updates', NEXT);
+        mkdirSync(join(build, 'Ostrel'), { recursive: true });
+        writeFileSync(join(build, 'Ostrel', 'Ostrel.exe'), 'MZ');
+        writeFileSync(join(build, 'feed.json'), JSON.stringify({ build: NEXT, builtAt: '2999-01-01T00:00:00Z' }));
+      }
+      kit.app.isPackaged = true;
+      kit.app.setPath('exe', join(installed, 'Ostrel.exe'));
+      kit.app.setPath('userData', userData);
+      fake.whats = () => kit.whats().length;
+    },
+  });
   await kit.ready();
   await until(() => kit.whats().includes('window.create') || kit.app.kitEnded !== null);
 }
 
-/** Lets the shell's promise chains and real file work run until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 50_000 && !condition(); turn++) {
-    await kit.settle();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(condition()).toBe(true);
-}
+const until = settledUntil;
 
 /** What each started apply was asked: decoded from the hidden PowerShell's encoded start command. */
 function applies(): { mode: string; reopen: string | null; at: number }[] {

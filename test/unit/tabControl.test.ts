@@ -14,10 +14,9 @@ import { TabFailure } from '../../src/browser/tabFailure';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebFrameMain } from '../support/electron/frame';
 import type { KitWebContents } from '../support/electron/webContents';
+import { PERSON_PARTITION } from '../support/person';
 
 const T0 = Date.UTC(2026, 2, 3, 9, 0, 0);
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
-
 let host: KitWebContents;
 let tab: KitWebContents;
 let warn: MockInstance<typeof console.warn>;

@@ -10,8 +10,7 @@ import {
 } from '../../src/browser/tabGuard';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
-
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+import { PERSON_PARTITION } from '../support/person';
 
 let guest: KitWebContents;
 let g: WebContents;

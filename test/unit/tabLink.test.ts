@@ -13,8 +13,8 @@ import { TabFailure } from '../../src/browser/tabFailure';
 import { bounded, command } from '../../src/browser/tabLink';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
-
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+import { onPlatform } from '../support/platform';
+import { PERSON_PARTITION } from '../support/person';
 
 let host: KitWebContents;
 let tab: KitWebContents;
@@ -461,23 +461,18 @@ describe('appearance', () => {
   });
 
   test('on macOS the system\'s own setting is read while the web app\'s scheme is set, and followed as it changes', async () => {
-    const platform = process.platform;
-    Object.defineProperty(process, 'platform', { value: 'darwin' });
-    try {
-      await webAppScheme('dark');
-      watchTab(wc(tab));
-      await kit.settle();
-      expect(schemes()).toEqual(['light']);
-      kit.systemDark(true);
-      await kit.settle();
-      expect(schemes().at(-1)).toBe('dark');
-      // the platform's own updated does not come here (its dark flag is forced by the web app's scheme): the
-      // system's notification told of it, and the tab stops listening when it closes
-      tab.close();
-      expect(kit.systemPreferences.kitSubscriptions.size).toBe(0);
-    } finally {
-      Object.defineProperty(process, 'platform', { value: platform });
-    }
+    onPlatform('darwin');
+    await webAppScheme('dark');
+    watchTab(wc(tab));
+    await kit.settle();
+    expect(schemes()).toEqual(['light']);
+    kit.systemDark(true);
+    await kit.settle();
+    expect(schemes().at(-1)).toBe('dark');
+    // the platform's own updated does not come here (its dark flag is forced by the web app's scheme): the
+    // system's notification told of it, and the tab stops listening when it closes
+    tab.close();
+    expect(kit.systemPreferences.kitSubscriptions.size).toBe(0);
   });
 
   test('a tab set to dark stays dark when the system turns light', async () => {

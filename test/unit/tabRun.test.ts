@@ -9,8 +9,7 @@ import { NO_PICTURE, runOp } from '../../src/browser/tabRun';
 import { kit, resetKit } from '../support/electron';
 import { KitNativeImage } from '../support/electron/nativeImage';
 import type { KitWebContents } from '../support/electron/webContents';
-
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
+import { PERSON_PARTITION } from '../support/person';
 
 let guest: KitWebContents;
 let g: WebContents;

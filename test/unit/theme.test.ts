@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { backgroundColor, followOstrelScheme, onSystemScheme } from '../../src/app/theme';
 import { OSTREL_ORIGIN, OSTREL_PARTITION, SCHEME_COOKIE } from '../../src/config';
 import { kit, kitEvent, resetKit } from '../support/electron';
+import { onPlatformWhile } from '../support/platform';
 
 const host = new URL(OSTREL_ORIGIN).hostname;
 const parent = host.split('.').slice(1).join('.');
@@ -123,11 +124,7 @@ describe.each(['changed-first', 'set-first'] as const)('colour scheme (%s)', (or
 });
 
 describe("the system's own colours", () => {
-  function onDarwin<T>(run: () => Promise<T>): Promise<T> {
-    const platform = process.platform;
-    Object.defineProperty(process, 'platform', { value: 'darwin' });
-    return run().finally(() => Object.defineProperty(process, 'platform', { value: platform }));
-  }
+  const onDarwin = <T>(run: () => Promise<T>): Promise<T> => onPlatformWhile('darwin', run);
 
   test("on macOS a change is heard while the web app's scheme forces the theme, and no more once undone", () =>
     onDarwin(async () => {

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { launchMain, quietMain } from '../support/realMain';
 import { fakeSsh, planSsh, sshStarts } from '../support/sshKit';
 import type { HostsSetting } from '../../src/chat/engineHosts';
 
@@ -24,41 +25,22 @@ vi.mock('../../src/chat/engineHosts', async (importOriginal) => {
   };
 });
 
-const realArgv = process.argv;
-type Catcher = (...args: unknown[]) => void;
-let before: Set<Catcher>;
 let folder: string;
-const catchers = (): Catcher[] => [
-  ...(process.listeners('uncaughtException') as Catcher[]),
-  ...(process.listeners('unhandledRejection') as Catcher[]),
-  ...(process.listeners('exit') as Catcher[]),
-];
 
 beforeEach(() => {
-  before = new Set(catchers());
   folder = mkdtempSync(join(tmpdir(), 'ostrel-ssh-main-'));
   held.ssh = fakeSsh(folder);
   held.setting = null;
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  process.argv = realArgv;
-  for (const event of ['uncaughtException', 'unhandledRejection', 'exit'] as const) {
-    for (const listener of process.listeners(event as 'uncaughtException') as Catcher[]) {
-      if (!before.has(listener)) process.removeListener(event, listener as never);
-    }
-  }
   rmSync(folder, { recursive: true, force: true });
 });
+// after the after-each above, so that the logs are written out before it runs
+quietMain({ console: ['warn'] });
 
 async function start(): Promise<HostsSetting> {
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
+  await launchMain();
   if (!held.setting?.tunnels) throw new Error('main gave the engine hosts no tunnels');
   return held.setting;
 }

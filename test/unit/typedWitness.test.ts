@@ -6,9 +6,10 @@ import { CHAT_PARTITION_PREFIX, OSTREL_ORIGIN, OSTREL_PARTITION } from '../../sr
 import { TYPED_CONFIRM_CHANNEL } from '../../src/ipc/channels';
 import { kit, resetKit } from '../support/electron';
 import type { Page, Win } from '../support/electron/types';
+import { onPlatform } from '../support/platform';
+import { PERSON_PARTITION } from '../support/person';
 
 const S = OSTREL_ORIGIN;
-const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
 const AT = { globalX: 400, globalY: 300 };
 const ID = 'typed-request-1';
 
@@ -20,7 +21,6 @@ let chat: Page;
 let desk: Page;
 let info: MockInstance<typeof console.info>;
 let warn: MockInstance<typeof console.warn>;
-const realPlatform = process.platform;
 const wc = (page: Page): WebContents => page as unknown as WebContents;
 
 beforeEach(async () => {
@@ -50,7 +50,6 @@ afterEach(async () => {
   await logs.logsWritten(); // before the next world takes the logs folder away
   expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([]);
   vi.useRealTimers();
-  Object.defineProperty(process, 'platform', { value: realPlatform });
 });
 
 type Key = { key: string; code?: string; shift?: boolean; control?: boolean; alt?: boolean; meta?: boolean; isComposing?: boolean; isAutoRepeat?: boolean; type?: string };
@@ -318,7 +317,7 @@ describe('claims', () => {
   ])('$name answers $why alone', async ({ payload, why }) => {
     typeText('yes');
     await enter();
-    Object.defineProperty(process, 'platform', { value: 'darwin' });
+    onPlatform('darwin');
     expect(await claim(payload())).toEqual({ typed: false, why });
   });
 
@@ -332,7 +331,7 @@ describe('claims', () => {
   });
 
   test('on Windows a confirmation arriving anyway answers with platform among its reasons', async () => {
-    Object.defineProperty(process, 'platform', { value: 'win32' });
+    onPlatform('win32');
     typeText('yes');
     await enter();
     expect(await yes()).toEqual({ typed: false, why: ['platform', 'tainted'] });

@@ -12,7 +12,8 @@ import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
 import { start as startService, type Service } from '../../standins/service/server.mjs';
 import { APP_ID, BUILD } from '../../src/config';
 import { UPDATE_CHECK_CHANNEL, UPDATE_RESTART_CHANNEL, UPDATE_STATE_CHANNEL } from '../../src/ipc/channels';
-import { kit, resetKit } from '../support/electron';
+import { kit } from '../support/electron';
+import { importMain, quietMain } from '../support/realMain';
 import type { KitMenu } from '../support/electron/services';
 import type { KitWebContents } from '../support/electron/webContents';
 import { movesOn } from '../support/shellPages';
@@ -69,8 +70,6 @@ vi.mock('node:child_process', async (importOriginal) => {
   };
 });
 
-const realArgv = process.argv;
-const realPlatform = process.platform;
 const realOrigin = process.env.OSTREL_DESKTOP_ORIGIN;
 let service: Service;
 let root: string;
@@ -87,14 +86,13 @@ beforeAll(async () => {
   });
 });
 afterAll(() => service.close());
-afterEach(async () => {
-  await (await import('../../src/app/logs')).logsWritten();
-  process.argv = realArgv;
-  Object.defineProperty(process, 'platform', { value: realPlatform });
+afterEach(() => {
   if (realOrigin === undefined) delete process.env.OSTREL_DESKTOP_ORIGIN;
   else process.env.OSTREL_DESKTOP_ORIGIN = realOrigin;
   rmSync(root, { recursive: true, force: true });
 });
+// after the after-each above, so that the logs are written out before it runs
+quietMain({ console: [] });
 
 /** Lets the shell's promise chains, real file work and loopback requests run until the condition holds. */
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -114,17 +112,18 @@ test('a newer build in the feed is checked, downloaded, staged, offered as ready
   const installed = join(root, 'Applications', 'Ostrel.app');
   mkdirSync(userData, { recursive: true });
   mkdirSync(join(installed, 'Contents', 'MacOS'), { recursive: true });
-  resetKit();
-  vi.resetModules();
-  Object.defineProperty(process, 'platform', { value: 'darwin' });
-  process.env.OSTREL_DESKTOP_ORIGIN = service.origin;
-  kit.app.isPackaged = true;
-  kit.app.setPath('exe', join(installed, 'Contents', 'MacOS', 'Ostrel'));
-  kit.app.setPath('userData', userData);
-  mkdirSync(join(kit.app.getPath('home'), '.ostrel'), { recursive: true });
-  writeFileSync(join(kit.app.getPath('home'), '.ostrel', 'key'), 'Authorization: Bearer machine-key-road\n');
-  process.argv = [join(installed, 'Contents', 'MacOS', 'Ostrel')];
-  await import('../../src/main');
+  await importMain({
+    exe: join(installed, 'Contents', 'MacOS', 'Ostrel'),
+    platform: 'darwin',
+    before: () => {
+      process.env.OSTREL_DESKTOP_ORIGIN = service.origin;
+      kit.app.isPackaged = true;
+      kit.app.setPath('exe', join(installed, 'Contents', 'MacOS', 'Ostrel'));
+      kit.app.setPath('userData', userData);
+      mkdirSync(join(kit.app.getPath('home'), '.ostrel'), { recursive: true });
+      writeFileSync(join(kit.app.getPath('home'), '.ostrel', 'key'), 'Authorization: Bearer machine-key-road\n');
+    },
+  });
   await kit.ready();
   await until(() => kit.windows.length > 0, 'the app window');
   const host = kit.windows[0]!.webContents as unknown as KitWebContents;

@@ -1,48 +1,21 @@
 // The witnesses as the real main process wires them, under the stand-in runtime: every page is wrapped, the
 // confirm channels answer, and the tab link refuses what the press witness takes for a chat view.
 import type { WebContents } from 'electron';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { expect, test } from 'vitest';
 import { CHAT_PARTITION_PREFIX, OSTREL_ORIGIN } from '../../src/config';
 import { PRESS_CONFIRM_CHANNEL, PRESS_SIGNAL_CHANNEL, TYPED_CONFIRM_CHANNEL } from '../../src/ipc/channels';
-import { kit, resetKit } from '../support/electron';
-import { movesOn } from '../support/shellPages';
+import { kit } from '../support/electron';
+import { quietMain, startMain } from '../support/realMain';
 import type { Page } from '../support/electron/types';
 
-const realArgv = process.argv;
-type Catcher = (...args: unknown[]) => void;
-let before: Set<Catcher>;
-const catchers = (): Catcher[] => process.listeners('uncaughtException') as Catcher[];
-
-beforeEach(() => {
-  before = new Set([...catchers(), ...(process.listeners('unhandledRejection') as Catcher[])]);
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await (await import('../../src/app/logs')).logsWritten(); // before the next world takes the logs folder away
-  process.argv = realArgv;
-  for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
-    for (const listener of process.listeners(event as 'uncaughtException') as Catcher[]) {
-      if (!before.has(listener)) process.removeListener(event, listener as never);
-    }
-  }
-});
+quietMain();
 
 async function start(): Promise<{ host: Page; witness: typeof import('../../src/chat/pressWitness'); tabs: typeof import('../../src/browser/tabControl') }> {
-  resetKit();
-  vi.resetModules();
-  process.argv = ['/Applications/Ostrel.app/Contents/MacOS/Ostrel'];
-  await import('../../src/main');
-  await kit.ready();
-  await kit.settle();
+  const host = await startMain();
   // the same module instances as the ones main wired
   const witness = await import('../../src/chat/pressWitness');
   const tabs = await import('../../src/browser/tabControl');
-  const window = kit.windows[0];
-  if (!window) throw new Error('no app window');
-  await movesOn(window.webContents as Page); // from its loading page onto the service
-  return { host: window.webContents as Page, witness, tabs };
+  return { host, witness, tabs };
 }
 
 test('a chat view takes no injected input by any path, and the tab link refuses to drive it', async () => {
