@@ -16,12 +16,12 @@ import {
   openHeldNavigation,
   openHeldWindow,
   routeAway,
-  staysInApp,
   watchHeldOpens,
   type SignInWays,
   type SignInWindows,
 } from '../../src/app/navigation';
 import { HOP_MS, OUTSIDE_MARK_MS } from '../../src/app/connectOutside';
+import { staysInApp } from '../../src/app/navigationVerdict';
 
 const O = OSTREL_ORIGIN;
 const S = __OSTREL_SETTINGS__;
