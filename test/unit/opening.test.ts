@@ -8,7 +8,7 @@ import { BUILD, OSTREL_ORIGIN } from '../../src/config';
 import { DESKTOP_OPEN, DESKTOP_OPEN_TAB } from '../../src/app/askDesk';
 import { makeOpening, type MenuInputs, type Opening, type OpeningWays, type UpdateStateLike } from '../../src/app/opening';
 import { UPDATE_STATE_CHANNEL } from '../../src/ipc/channels';
-import { createMainWindow } from '../../src/window/appWindow';
+import { appWindowDeps, createMainWindow, type AppWindowOutside } from '../../src/window/appWindow';
 
 const S = OSTREL_ORIGIN;
 const READYING = 'data:text/html,readying';
@@ -17,14 +17,32 @@ let made: { url: string; page?: string }[];
 let opening: Opening;
 let reports: () => string[];
 
-function open(ways: Partial<OpeningWays> = {}): Opening {
+const noOutside: AppWindowOutside = {
+  hostWebviews: () => undefined,
+  routeHostKeys: () => undefined,
+  routeNavInput: () => undefined,
+  markCameUpWhenDrawn: () => undefined,
+  flushMarksOnClose: () => undefined,
+};
+
+function open(ways: Partial<OpeningWays> = {}, outside: AppWindowOutside = noOutside): Opening {
   made = [];
   opening = makeOpening({
     createWindow: (url, openInApp, page) => {
       made.push(page === undefined ? { url } : { url, page });
-      return createMainWindow(url, openInApp, page);
+      return createMainWindow(url, appWindowDeps(openInApp, outside), page);
     },
     lastPage: () => null,
+    isSetupLink: () => false,
+    followSetupLink: () => undefined,
+    heldSignIn: (url) => url,
+    readyingPage: READYING,
+    settingUp: () => false,
+    setUpWithCode: () => undefined,
+    setAppMenu: () => undefined,
+    updateState: () => null,
+    checkForUpdate: async () => ({ step: 'current' }),
+    restartToUpdate: () => undefined,
     ...ways,
   });
   return opening;
@@ -157,15 +175,15 @@ describe('openInApp', () => {
     expect(made.map((m) => m.url)).toEqual([`${S}/tasks`, `${S}/docs`]);
   });
 
-  test('every window made is handed to the close and guest-view owners', async () => {
-    const flushed = vi.fn();
-    const hosted = vi.fn();
-    const cameUp = vi.fn();
-    open({ flushMarksOnClose: flushed, hostWebviews: hosted, markCameUpWhenDrawn: cameUp });
+  test('every window made is handed to the close, guest-view and key owners', async () => {
+    const outside = { hostWebviews: vi.fn(), routeHostKeys: vi.fn(), routeNavInput: vi.fn(), markCameUpWhenDrawn: vi.fn(), flushMarksOnClose: vi.fn() };
+    open({}, outside);
     const window = await windowOn();
-    expect(flushed).toHaveBeenCalledWith(window);
-    expect(cameUp).toHaveBeenCalledWith(window);
-    expect(hosted).toHaveBeenCalledWith(window, opening.openInApp);
+    expect(outside.flushMarksOnClose).toHaveBeenCalledWith(window);
+    expect(outside.markCameUpWhenDrawn).toHaveBeenCalledWith(window);
+    expect(outside.routeHostKeys).toHaveBeenCalledWith(window);
+    expect(outside.routeNavInput).toHaveBeenCalledWith(window);
+    expect(outside.hostWebviews).toHaveBeenCalledWith(window, opening.openInApp);
   });
 });
 
