@@ -5,9 +5,8 @@ import { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
 import { setReporter, type ReportLevel } from '../../src/telemetry/reporter';
-import {
-  backoff, DRAW_CHECK, DRAW_MS, FAILED_MS, HUNG_MS, LEAVING_MS, PROBE_MS2, SETTLE_MS2, SLOW_MS, STRIKES_MS, watchDrawing,
-} from '../../src/window/drawWatch';
+import { DRAW_CHECK, watchDrawing } from '../../src/window/drawWatch';
+import { backoff, DRAW_MS, FAILED_MS, HUNG_MS, LEAVING_MS, PROBE_MS2, SETTLE_MS2, SLOW_MS, STRIKES_MS } from '../../src/window/drawStep';
 import { kit, resetKit } from '../support/electron';
 import type { Page, Win } from '../support/electron/types';
 
