@@ -223,6 +223,15 @@ describe('revealing', () => {
     expect(kit.whats().filter((w) => w === 'window.show')).toHaveLength(1);
   });
 
+  test('a window revealed when ready keeps no fallback timer', async () => {
+    vi.useFakeTimers();
+    const window = createMainWindow(`${S}/tasks`, { ...deps, watchDrawing: () => undefined });
+    await kit.settle();
+    expect(window.isVisible()).toBe(true);
+    // the drawing watch is left out: its own timers are not the reveal's
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test('a window saved maximised is maximised before it shows', async () => {
     saveState({ x: 40, y: 60, width: 1000, height: 700, maximized: true });
     await made();
