@@ -9,7 +9,8 @@ import { watchReports } from '../support/reports';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { takeQuietOpen } from '../../src/app/quietOpen';
 import { CHROME_CHANNEL } from '../../src/ipc/channels';
-import { appWindowDeps, createMainWindow, mainWindowOptions, REVEAL_FALLBACK_MS, type AppWindowOutside } from '../../src/window/appWindow';
+import { appWindowDeps, createMainWindow, mainWindowOptions, REVEAL_FALLBACK_MS, sendChrome, type AppWindowOutside } from '../../src/window/appWindow';
+import { setReporter } from '../../src/telemetry/reporter';
 
 const S = OSTREL_ORIGIN;
 const realPlatform = process.platform;
@@ -350,6 +351,26 @@ describe('the chrome record', () => {
     // what comes after the close reaches nothing of the window (and reports nothing)
     kit.systemDark(true);
     kit.changeDisplay(kit.world.screen.getPrimaryDisplay().id, { scaleFactor: 2 }, ['scaleFactor']);
+  });
+
+  test('a closed window is told nothing', async () => {
+    const window = await made();
+    window.destroy();
+    kit.clearJournal();
+    sendChrome(window, true);
+    expect(chrome()).toEqual([]);
+  });
+
+  test('a first page that fails to load is left to the drawing watch, with a note', async () => {
+    const notes: string[] = [];
+    setReporter({ captureError: () => undefined, addBreadcrumb: (crumb) => void notes.push(`${crumb.category}: ${crumb.message}`) });
+    try {
+      kit.failLoads(/^data:/, { errorCode: -2, errorDescription: 'ERR_FAILED' });
+      await made();
+      expect(notes).toContain('window load: ERR_FAILED');
+    } finally {
+      setReporter(null);
+    }
   });
 
   test('with the system frame (Windows) no title bar style is put in', async () => {
