@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { OSTREL_ORIGIN } from '../../src/config';
 import {
-  DRAW_MS, drawStart, drawStep, FAILED_MS, HUNG_MS, LEAVING_MS, SETTLE_MS2, SLOW_MS, STRIKES_MS,
+  DRAW_MS, drawStart, drawStep, FAILED_MS, HUNG_MS, LEAVING_MS, NETWORK_DOWN, RECOVERED_MS, SETTLE_MS2, SLOW_MS, STRIKES_MS,
   type DrawAction, type DrawEvent, type DrawState, type PageView,
 } from '../../src/window/drawStep';
 
@@ -190,6 +190,21 @@ describe('drawStep: the ladder', () => {
       ],
     ],
     [
+      'a step exactly five minutes after the first still counts',
+      [...blankAgain, { wait: STRIKES_MS - DRAW_MS }, ...blankAgain],
+      [`error did-not-draw: did not draw its page; showing the retry page [${ROUTE}]`, 'forget last page', 'retry stuck 8000 → S/'],
+    ],
+    [
+      'a server error a minute after the last, the page having drawn between, passes again',
+      [navigated(LANE, 502), { wait: FAILED_MS }, navigated(), { wait: DRAW_MS }, looked('drawn'), { wait: RECOVERED_MS - DRAW_MS - FAILED_MS }, navigated(LANE, 502), { wait: FAILED_MS }],
+      ['⏲ none', `warning server-error: got 502 for its page; reloading it clean [${ROUTE}]`, 'clear partition, then S/a/agent7f3kq92mxv0bz1/lanes/42'],
+    ],
+    [
+      'within the minute it is an error',
+      [navigated(LANE, 502), { wait: FAILED_MS }, navigated(), { wait: DRAW_MS }, looked('drawn'), { wait: RECOVERED_MS - DRAW_MS - FAILED_MS - 1 }, navigated(LANE, 502), { wait: FAILED_MS }],
+      ['⏲ none', `error server-error: got 502 for its page; reloading it clean [${ROUTE}]`, 'clear partition, then S/a/agent7f3kq92mxv0bz1/lanes/42'],
+    ],
+    [
       'a missing network is only a note',
       [failed(-106)],
       ['note: could not load its page (-106); showing the retry page', 'retry offline 8000 → S/a/agent7f3kq92mxv0bz1/lanes/42'],
@@ -247,6 +262,26 @@ describe('drawStep: events of the page', () => {
     ['a page with developer tools open is never ended', [{ view: { devTools: true } }, { type: 'unresponsive' }, { wait: HUNG_MS }], []],
     ['once quitting, a due step does nothing', [navigated(), { type: 'quit' }, { wait: DRAW_MS }, { type: 'partition-cleared', url: LANE }], ['⏲ 10000 look', '⏲ none']],
     ['a closed window drops its timers and loads nothing more', [navigated(), { type: 'unresponsive' }, { type: 'closed' }, { view: { gone: true } }, { type: 'partition-cleared', url: LANE }], ['⏲ 10000 look', '⏲ hang', '⏲ none', '⏲ no hang']],
+  ])('%s', (_name, moves, want) => {
+    expect(course(moves).trace).toEqual(want);
+  });
+
+  test.each([...NETWORK_DOWN])('a load failing with %i (no network) is only a note', (code) => {
+    expect(course([failed(code)]).trace).toEqual([`note: could not load its page (${code}); showing the retry page`, 'retry offline 8000 → S/a/agent7f3kq92mxv0bz1/lanes/42']);
+  });
+
+  test.each<[string, Move[], string[]]>([
+    [
+      'a look put off twice is noted once',
+      [navigated(), { wait: DRAW_MS }, { view: { minimized: true } }, looked('blank'), looked('blank')],
+      ['⏲ 10000 look', '⏲ none', 'check', 'note: was hidden or asleep when its draw check came due; checking 3 s after it is back'],
+    ],
+    ['a late answer while another step waits is not put off', [navigated(), { view: { minimized: true } }, looked('blank')], ['⏲ 10000 look']],
+    [
+      'coming back while still minimised, or while quitting, runs nothing',
+      [navigated(), { view: { minimized: true } }, { wait: DRAW_MS }, { type: 'back', focused: false }, { view: { minimized: false } }, { type: 'quit' }, { type: 'back', focused: false }],
+      ['⏲ 10000 look', '⏲ none', 'note: was hidden or asleep when its draw check came due; checking 3 s after it is back'],
+    ],
   ])('%s', (_name, moves, want) => {
     expect(course(moves).trace).toEqual(want);
   });
