@@ -137,21 +137,21 @@ async function openLinkIn(
     return;
   }
   const target = ways.heldSignIn(link, settingUp());
-  if (target !== undefined && target === ways.readyingPage) showPage(target);
+  if (target === ways.readyingPage) showPage(target);
   else openInApp(target);
 }
 
 /** The menu's check: a box says the build is current or the check failed; a ready update says so itself. */
 async function checkAndTell(ways: OpeningWays, appWindow: () => BrowserWindow | null): Promise<void> {
-  let state: UpdateStateLike | null = null;
-  let failure: string | null = null;
+  let failure: string | null;
   try {
-    state = await ways.checkForUpdate();
-    if (state.step === 'failed') failure = state.error ?? '';
+    const state = await ways.checkForUpdate();
+    // a ready update says so itself, in the menu and the web app
+    if (state.step === 'ready') return;
+    failure = state.step === 'failed' ? (state.error ?? '') : null;
   } catch (error) {
     failure = error instanceof Error ? error.message : '';
   }
-  if (failure === null && state?.step === 'ready') return;
   const window = appWindow();
   if (!window) return;
   const options: MessageBoxOptions =

@@ -8,6 +8,7 @@ import { BUILD, OSTREL_ORIGIN } from '../../src/config';
 import { DESKTOP_OPEN, DESKTOP_OPEN_TAB } from '../../src/app/askDesk';
 import { makeOpening, type MenuInputs, type Opening, type OpeningWays, type UpdateStateLike } from '../../src/app/opening';
 import { UPDATE_STATE_CHANNEL } from '../../src/ipc/channels';
+import { setReporter } from '../../src/telemetry/reporter';
 import { appWindowDeps, createMainWindow, type AppWindowOutside } from '../../src/window/appWindow';
 
 const S = OSTREL_ORIGIN;
@@ -154,6 +155,39 @@ describe('openInApp', () => {
     expect(loads()).toEqual(wantLoads);
   });
 
+  test('an open with no tab asked for is a plain open, as is a follow', async () => {
+    open();
+    const window = await windowOn(`${S}/tasks`);
+    opening.openInApp(`${S}/triage`);
+    await opening.follow(window, `${S}/docs`);
+    await kit.settle();
+    expect(asked()).toEqual([DESKTOP_OPEN, DESKTOP_OPEN]);
+  });
+
+  test('an open the page cannot be asked about is reported', async () => {
+    open({ askDesk: () => Promise.reject(new Error('no page')) });
+    await windowOn(`${S}/tasks`);
+    opening.openInApp(`${S}/triage`);
+    await kit.settle();
+    expect(reports()).toEqual([expect.stringContaining('app open follow failed')]);
+    vi.mocked(console.warn).mockClear();
+  });
+
+  test('a page that fails to load is left to the drawing watch, with a note', async () => {
+    const notes: string[] = [];
+    setReporter({ captureError: () => undefined, addBreadcrumb: (crumb) => void notes.push(`${crumb.category}: ${crumb.message}`) });
+    try {
+      open();
+      await windowOn(`${S}/tasks`);
+      kit.failLoads(READYING, { errorCode: -2, errorDescription: 'ERR_FAILED' });
+      opening.showPage(READYING);
+      await kit.settle();
+      expect(notes).toContain('app open load: ERR_FAILED');
+    } finally {
+      setReporter(null);
+    }
+  });
+
   test('a window closed meanwhile is not loaded into', async () => {
     open();
     const window = await windowOn(`${S}/tasks`);
@@ -264,6 +298,12 @@ describe('the menu and the update state', () => {
       check: () => Promise.reject(new Error('no network')),
       box: { message: "Ostrel couldn't check for updates", detail: 'no network' },
     },
+    {
+      name: 'a check that throws something other than an error',
+      window: true,
+      check: () => Promise.reject('no network'),
+      box: { message: "Ostrel couldn't check for updates", detail: '' },
+    },
   ];
   test.each(checks)('checkFromMenu: $name', async ({ window, check, box }) => {
     open({ checkForUpdate: check });
@@ -294,11 +334,38 @@ describe('the menu and the update state', () => {
     expect(restartToUpdate).toHaveBeenCalledWith(`${S}/a/x/lanes/1?keep=1`, false);
   });
 
-  test('state changes before the window exists only rebuild the menu', () => {
+  test('state changes before the window exists only rebuild the menu, with no lanes yet', () => {
     const menus: MenuInputs[] = [];
     open({ setAppMenu: (inputs) => menus.push(inputs) });
     opening.updateStateChanged(state('current'));
     expect(menus).toHaveLength(1);
     expect(menus[0]?.main()).toBeNull();
+    expect(menus[0]?.lanes).toEqual([]);
+    expect(opening.lanes()).toEqual([]);
+    opening.setLanes([{ title: 'One', url: `${S}/a/x/lanes/1` }]);
+    expect(opening.lanes()).toEqual([{ title: 'One', url: `${S}/a/x/lanes/1` }]);
+  });
+
+  test('a restart with no window reopens no page', () => {
+    const restartToUpdate = vi.fn(() => true);
+    open({ restartToUpdate });
+    opening.restartHere(true);
+    expect(restartToUpdate).toHaveBeenCalledWith(null, true);
+  });
+
+  test("the menu's check and restart report their failures", async () => {
+    const menus: MenuInputs[] = [];
+    open({
+      setAppMenu: (inputs) => menus.push(inputs),
+      restartToUpdate: () => Promise.reject(new Error('no restart')),
+      showMessageBox: () => Promise.reject(new Error('no box')),
+    });
+    await windowOn();
+    opening.refreshMenu();
+    menus.at(-1)?.checkForUpdate();
+    menus.at(-1)?.restartToUpdate();
+    await kit.settle();
+    expect(reports().sort()).toEqual([expect.stringContaining('menu check failed'), expect.stringContaining('menu restart failed')]);
+    vi.mocked(console.warn).mockClear();
   });
 });
