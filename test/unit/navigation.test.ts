@@ -216,6 +216,9 @@ describe('window-open from the app window', () => {
     expect(kit.openWindow(page, { url: SIGN_IN, disposition: 'new-window' }).action).toBe('deny');
     await settle();
     expect(kit.windows).toHaveLength(1);
+    // the sign-in goes the outside way, decided without a failure
+    expect(marks()).toBe(1);
+    expect(reports).toEqual([]);
   });
 
   test('a window that cannot be guarded as a sign-in window is closed', async () => {
