@@ -264,6 +264,8 @@ describe('revealing', () => {
     kit.holdLoads();
     const window = createMainWindow(`${S}/tasks`, deps);
     window.destroy();
+    // the close drops the fallback at once
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(REVEAL_FALLBACK_MS);
     await kit.settle();
     expect(kit.whats()).not.toContain('window.show');
@@ -351,6 +353,34 @@ describe('the chrome record', () => {
     // what comes after the close reaches nothing of the window (and reports nothing)
     kit.systemDark(true);
     kit.changeDisplay(kit.world.screen.getPrimaryDisplay().id, { scaleFactor: 2 }, ['scaleFactor']);
+  });
+
+  test('leaving full screen elsewhere than macOS tells the page and leaves the buttons alone', async () => {
+    Object.defineProperty(process, 'platform', { value: 'linux' });
+    const window = await made();
+    window.setFullScreen(true);
+    kit.clearJournal();
+    window.setFullScreen(false);
+    expect(kit.whats()).not.toContain('window.setWindowButtonPosition');
+    expect(chrome()).toEqual([{ fullScreen: false, lightsX: 18 }]);
+  });
+
+  test('on macOS with the buttons at their own place the usual left edge is told', async () => {
+    Object.defineProperty(process, 'platform', { value: 'darwin' });
+    const window = await made();
+    window.setWindowButtonPosition(null);
+    kit.clearJournal();
+    window.maximize();
+    expect(chrome().at(-1)).toEqual({ fullScreen: false, lightsX: 18 });
+  });
+
+  test("the engine's error page gets no title bar style, and its document tells nothing", async () => {
+    kit.failLoads(/^data:/, { errorCode: -2, errorDescription: 'ERR_FAILED' });
+    await made();
+    expect(kit.whats()).toContain('webContents.loadURL');
+    expect(kit.whats()).not.toContain('webContents.insertCSS');
+    // only the reveal told the page, not its document
+    expect(chrome()).toHaveLength(1);
   });
 
   test('a closed window is told nothing', async () => {
