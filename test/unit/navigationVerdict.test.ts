@@ -46,6 +46,14 @@ describe('navigationVerdict', () => {
     ['a redirect to plain http on a provider', 'redirect', 'http://example.test/', GOOGLE, true, 'leave'],
     ['a redirect to an app link on a provider', 'redirect', 'ostrel://settings', GOOGLE, true, 'leave'],
     ['a sub-frame redirect anywhere', 'redirect', 'ostrel://settings', LANE, false, 'proceed'],
+    // what a hostile page or provider might try: nothing of the machine or the engine loads in the window
+    ['a file of this machine', 'navigate', 'file:///etc/passwd', LANE, true, 'leave'],
+    ['a file from a provider', 'navigate', 'file:///etc/passwd', GOOGLE, true, 'leave'],
+    ['a data page from a provider', 'navigate', 'data:text/html,<h1>Ostrel</h1>', GOOGLE, true, 'leave'],
+    ["a page of the engine's own", 'navigate', 'chrome://settings', LANE, true, 'leave'],
+    ['a redirect to a file', 'redirect', 'file:///etc/passwd', LANE, true, 'leave'],
+    ['a look-alike of the service', 'navigate', `${O}.example.test/a`, LANE, true, 'desk'],
+    ['a look-alike of the service from a provider over http', 'redirect', O.replace('https:', 'http:') + '/a', GOOGLE, true, 'leave'],
   ])('%s (%s to %s from %s, main frame %s) is %s', (_name, kind, target, from, isMainFrame, want) => {
     expect(navigationVerdict(kind, target, from, isMainFrame)).toBe(want);
   });
