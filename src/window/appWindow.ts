@@ -148,12 +148,12 @@ export function createMainWindow(url: string, deps: AppWindowDeps, page?: string
   const saved = savedWindowState();
   const quiet = takeQuietOpen();
   const window = new BrowserWindow(mainWindowOptions(saved));
+  // a window that could not be guarded is closed already: it is never shown and nothing loads in it
+  if (!wireAppWindow(window, deps)) return window;
   rememberWindowState(window);
   rememberLastPage(window);
   revealOnce(window, saved, quiet);
   followColours(window);
-  // a window that could not be guarded is closed already: nothing loads in it
-  if (!wireAppWindow(window, deps)) return window;
   keepChromeTold(window);
 
   const first = page ?? loadingPage(url);
