@@ -256,6 +256,20 @@ describe('openLink', () => {
     expect(loads()).toEqual([READYING]);
   });
 
+  test("the follower's open opens in the app", async () => {
+    open({ isSetupLink: () => true, followSetupLink: (_url, ways) => ways.open(`${S}/docs`) });
+    await opening.openLink('ostrel://setup?code=x');
+    await kit.settle();
+    expect(made).toEqual([{ url: `${S}/docs` }]);
+  });
+
+  test('any other link opens in the app, not as a page shown first', async () => {
+    open();
+    await opening.openLink(`${S}/docs`);
+    await kit.settle();
+    expect(made).toEqual([{ url: `${S}/docs` }]);
+  });
+
   test('a held sign-in shows the readying page; its result otherwise opens in the app', async () => {
     const heldSignIn = vi.fn((url: string | undefined, settingUp: boolean) => (settingUp && url?.includes('setup=') ? READYING : url));
     open({ heldSignIn, readyingPage: READYING, settingUp: () => true });
