@@ -25,7 +25,7 @@ const shown: PageView = {
 };
 
 /** An event, a wait on the clock (`{ wait }`), or a change of how the page looks (`{ view }`). */
-type Move = DrawEvent | { wait: number } | { view: Partial<PageView> };
+type Move = DrawEvent | { wait: number } | { view: Partial<PageView> } | { mark: string };
 
 const short = (text: string): string => text.replaceAll(S, 'S').replace(/^The Ostrel window('s page)? /, '');
 
@@ -92,6 +92,7 @@ function course(moves: readonly Move[], start: DrawState = onLane()): { trace: s
       }
       now = end;
     } else if ('view' in move) view = { ...view, ...move.view };
+    else if ('mark' in move) trace.push(`— ${move.mark}`);
     else feed(move);
   }
   return { trace, state };
@@ -135,8 +136,8 @@ describe('drawStep: draw checks', () => {
     ],
     [
       'a system that wakes still locked checks nothing until it is unlocked',
-      [navigated(), { type: 'suspend' }, { type: 'lock' }, { wait: DRAW_MS }, { type: 'resume' }, { wait: SETTLE_MS2 }, { type: 'unlock' }, { wait: SETTLE_MS2 }],
-      ['⏲ 10000 look', '⏲ none', 'note: was hidden or asleep when its draw check came due; checking 3 s after it is back', '⏲ 3000 look', '⏲ none', 'check'],
+      [navigated(), { type: 'suspend' }, { type: 'lock' }, { wait: DRAW_MS }, { type: 'resume' }, { wait: SETTLE_MS2 }, { mark: 'unlocked' }, { type: 'unlock' }, { wait: SETTLE_MS2 }],
+      ['⏲ 10000 look', '⏲ none', 'note: was hidden or asleep when its draw check came due; checking 3 s after it is back', '— unlocked', '⏲ 3000 look', '⏲ none', 'check'],
     ],
     [
       'focus ends a sleep the system never woke from',
@@ -144,6 +145,17 @@ describe('drawStep: draw checks', () => {
       ['⏲ 10000 look', '⏲ none', 'note: was hidden or asleep when its draw check came due; checking 3 s after it is back', '⏲ 3000 look', '⏲ none', 'check'],
     ],
     ['a page with developer tools open is never checked', [navigated(), { view: { devTools: true } }, { wait: DRAW_MS }], ['⏲ 10000 look', '⏲ none']],
+    ['a new watch whose window comes back has nothing put off', [{ type: 'back', focused: false }, { type: 'back', focused: true }], []],
+    [
+      'a page that drew is noted once, not at every later look',
+      [navigated(), { wait: DRAW_MS }, looked('blank'), looked('drawn'), looked('drawn')],
+      ['⏲ 10000 look', '⏲ none', 'check', `error did-not-draw: did not draw its page; reloading it clean [${ROUTE}]`, 'clear partition, then S/a/agent7f3kq92mxv0bz1/lanes/42', 'note: drew its page after 1 recovery steps'],
+    ],
+    [
+      'after a server error is recovered, the reloaded page is looked at again',
+      [navigated(LANE, 502), { wait: FAILED_MS }, { type: 'finish-load' }],
+      ['⏲ 1000 server', '⏲ none', `warning server-error: got 502 for its page; reloading it clean [${ROUTE}]`, 'clear partition, then S/a/agent7f3kq92mxv0bz1/lanes/42', '⏲ 10000 look'],
+    ],
     ['a page that left the service is not checked', [navigated(), { view: { url: WEB } }, { wait: DRAW_MS }], ['⏲ 10000 look', '⏲ none']],
     ['a page off the service starts no look', [{ view: { url: WEB } }, navigated(WEB), { type: 'finish-load' }], []],
     [
@@ -242,6 +254,11 @@ describe('drawStep: events of the page', () => {
       ['⏲ 1000 server', '⏲ none', "note: is showing its own offline page; leaving it to retry by itself"],
     ],
     ['"Offline" as the title of a page that answered well changes nothing', [navigated(), { type: 'title', title: 'Offline' }], ['⏲ 10000 look']],
+    [
+      'nor once its look has found it drawn',
+      [navigated(), { wait: DRAW_MS }, looked('drawn'), { type: 'title', title: 'Offline' }, { type: 'finish-load' }],
+      ['⏲ 10000 look', '⏲ none', 'check', '⏲ 10000 look'],
+    ],
     ['a cancelled load of the target clears the wait', [starts(), failed(-3)], ['⏲ 60000 slow', '⏲ none']],
     ['a cancelled load of another page leaves it', [starts(), failed(-3, `${S}/other`)], ['⏲ 60000 slow']],
     ['a failed data page, or a sub-frame, is left alone', [failed(-2, SHELL), { ...failed(-2), isMainFrame: false }], []],
@@ -260,13 +277,16 @@ describe('drawStep: events of the page', () => {
     ['a page that answers again is not ended', [{ type: 'unresponsive' }, { type: 'responsive' }, { wait: HUNG_MS }], ['⏲ hang', '⏲ no hang']],
     ['a page lost while it hangs is not ended later', [{ type: 'unresponsive' }, { type: 'gone', reason: 'clean-exit', exitCode: 0 }, { wait: HUNG_MS }], ['⏲ hang', '⏲ no hang']],
     ['a page with developer tools open is never ended', [{ view: { devTools: true } }, { type: 'unresponsive' }, { wait: HUNG_MS }], []],
+    ['once quitting, a failed load shows no retry page', [{ type: 'quit' }, failed(-2)], []],
     ['once quitting, a due step does nothing', [navigated(), { type: 'quit' }, { wait: DRAW_MS }, { type: 'partition-cleared', url: LANE }], ['⏲ 10000 look', '⏲ none']],
     ['a closed window drops its timers and loads nothing more', [navigated(), { type: 'unresponsive' }, { type: 'closed' }, { view: { gone: true } }, { type: 'partition-cleared', url: LANE }], ['⏲ 10000 look', '⏲ hang', '⏲ none', '⏲ no hang']],
   ])('%s', (_name, moves, want) => {
     expect(course(moves).trace).toEqual(want);
   });
 
-  test.each([...NETWORK_DOWN])('a load failing with %i (no network) is only a note', (code) => {
+  // timed out, network changed, name not resolved, internet disconnected, address unreachable, connection timed out
+  test.each([-7, -21, -105, -106, -109, -118])('a load failing with %i (no network) is only a note', (code) => {
+    expect(NETWORK_DOWN.has(code)).toBe(true);
     expect(course([failed(code)]).trace).toEqual([`note: could not load its page (${code}); showing the retry page`, 'retry offline 8000 → S/a/agent7f3kq92mxv0bz1/lanes/42']);
   });
 
@@ -290,6 +310,7 @@ describe('drawStep: events of the page', () => {
     const { state } = course([navigated()]);
     const stale = drawStep(state, { type: 'timer', id: (state.pending?.id ?? 0) - 1 }, 0, shown);
     expect(stale).toEqual({ state, actions: [] });
+    expect(drawStep(drawStart(), { type: 'timer', id: 1 }, 0, shown)).toEqual({ state: drawStart(), actions: [] });
   });
 
   test('the step changes a copy: the state it was given stays as it was', () => {
