@@ -56,7 +56,7 @@ import { handlePressWitness, injecting, injectingInto, isChatGuest } from './cha
 import { closeSsh, ownerOf, sshPath, sshTunnels, type SshTunnels, type TrustBox } from './chat/sshTunnels';
 import { handleTypedWitness } from './chat/typedWitness';
 import { handleDesktopIpc } from './ipc/handlers';
-import { createMainWindow } from './window/appWindow';
+import { appWindowDeps, createMainWindow } from './window/appWindow';
 import { setAppMenu, useMenuTargets } from './window/appMenu';
 import { followTabInput, routeGuestKeys, routeHostKeys, routeNavInput, shownDeskFrame, shownTab } from './window/keyRouting';
 import { addContextMenuItemsFrom } from './window/contextMenu';
@@ -126,15 +126,19 @@ const moments = createMoments({
 });
 
 const opening = makeOpening({
-  createWindow: createMainWindow,
+  createWindow: (url, open, page) =>
+    createMainWindow(
+      url,
+      appWindowDeps(open, {
+        hostWebviews,
+        routeHostKeys,
+        routeNavInput,
+        markCameUpWhenDrawn: (window) => markCameUpWhenDrawn(window, { file: path.join(app.getPath('userData'), CAME_UP_FILE), build: BUILD.id }),
+        flushMarksOnClose,
+      }),
+      page,
+    ),
   lastPage: () => lastPage(),
-  markCameUpWhenDrawn: (window) => markCameUpWhenDrawn(window, { file: path.join(app.getPath('userData'), CAME_UP_FILE), build: BUILD.id }),
-  flushMarksOnClose,
-  hostWebviews: (window, open) => {
-    routeHostKeys(window);
-    routeNavInput(window);
-    hostWebviews(window, open);
-  },
   isSetupLink,
   followSetupLink: (link, ways) => followSetupLink(link, ways),
   heldSignIn,

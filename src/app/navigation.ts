@@ -27,6 +27,7 @@ import {
   signsIn,
   t3Url,
 } from './links';
+import { navigationVerdict, type NavigationKind } from './navigationVerdict';
 import { openOutside } from './openOutside';
 
 export { askDesk, deskEventScript, DESKTOP_BROWSE, DESKTOP_OPEN, DESKTOP_OPEN_TAB, type DeskEvent } from './askDesk';
@@ -105,14 +106,6 @@ export function routeAway(url: string, openInApp: Opener): void {
   else leaveApp(url, openInApp);
 }
 
-/** Whether the app window's page may go from `from` to `target`. */
-export function staysInApp(target: string, from: string): boolean {
-  if (isOstrelUrl(target) || isAuthUrl(target)) return true;
-  // once the page has left the service for a sign-in provider, it follows that provider until it comes back,
-  // over https only: this window has no address bar to show a plain-http page for what it is
-  return !!from && !isOstrelUrl(from) && target.startsWith('https:');
-}
-
 /**
  * Installs the app window's guard on its page. Sign-in windows come from `signIn`; without it the page can
  * open no window at all.
@@ -146,54 +139,23 @@ export function guardNavigation(page: WebContents, openInApp: OpenInApp, signIn?
     ),
   );
 
+  const judge = (kind: NavigationKind, event: Event<WebContentsWillNavigateEventParams | WebContentsWillRedirectEventParams>): void => {
+    const target = event.url;
+    const verdict = navigationVerdict(kind, target, currentUrl(page), event.isMainFrame);
+    if (verdict === 'proceed') return;
+    event.preventDefault();
+    if (verdict === 'connect') reportLater('navigation connect-outside', connectOutside(target, open));
+    // a desk offer is only ever made from the service
+    else if (verdict === 'desk') offerDesk(target, true);
+    else leaveApp(target, open);
+  };
   page.on(
     'will-navigate',
-    safeListener(
-      'navigation will-navigate',
-      (event: Event<WebContentsWillNavigateEventParams>) => {
-        const target = event.url;
-        const from = currentUrl(page);
-        const onService = isOstrelUrl(from);
-        if (onService && signsIn(target)) {
-          event.preventDefault();
-          reportLater('navigation connect-outside', connectOutside(target, open));
-          return;
-        }
-        if (staysInApp(target, from)) return;
-        event.preventDefault();
-        if (event.isMainFrame && onService && browsable(target)) offerDesk(target, onService);
-        else leaveApp(target, open);
-      },
-      cancel,
-    ),
+    safeListener('navigation will-navigate', (event: Event<WebContentsWillNavigateEventParams>) => judge('navigate', event), cancel),
   );
-
   page.on(
     'will-redirect',
-    safeListener(
-      'navigation will-redirect',
-      (event: Event<WebContentsWillRedirectEventParams>) => {
-        const target = event.url;
-        if (!event.isMainFrame) return;
-        const from = currentUrl(page);
-        if (!isOstrelUrl(from)) {
-          // on a provider's pages a redirect is held to the same rule as a link
-          if (staysInApp(target, from)) return;
-          event.preventDefault();
-          leaveApp(target, open);
-          return;
-        }
-        if (signsIn(target)) {
-          event.preventDefault();
-          reportLater('navigation connect-outside', connectOutside(target, open));
-          return;
-        }
-        if (isOstrelUrl(target) || isAuthUrl(target)) return;
-        event.preventDefault();
-        leaveApp(target, open);
-      },
-      cancel,
-    ),
+    safeListener('navigation will-redirect', (event: Event<WebContentsWillRedirectEventParams>) => judge('redirect', event), cancel),
   );
 
   page.on(

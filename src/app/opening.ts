@@ -36,27 +36,25 @@ export interface MenuInputs {
   restartToUpdate(): void;
 }
 
+/** Every member is required but the two seams whose default is the runtime's own (`askDesk`, `showMessageBox`). */
 export interface OpeningWays {
-  /** Makes the app window (`createMainWindow`). */
+  /** Makes the app window, wired whole (`createMainWindow`, `wireAppWindow`). */
   createWindow(url: string, openInApp: OpenInApp, page?: string): BrowserWindow;
   lastPage(): string | null;
   askDesk?(page: WebContents, event: DeskEvent, url: string, fallback: () => unknown): Promise<unknown>;
-  /** Done to every app window that is made. */
-  markCameUpWhenDrawn?(window: BrowserWindow): void;
-  flushMarksOnClose?(window: BrowserWindow): void;
-  hostWebviews?(window: BrowserWindow, openInApp: OpenInApp): void;
   /** Activation links. */
-  isSetupLink?(url: string): boolean;
-  followSetupLink?(url: string, ways: SetupWays): unknown;
-  heldSignIn?(url: string | undefined, settingUp: boolean): string | undefined;
-  readyingPage?: string;
-  settingUp?(): boolean;
-  setUpWithCode?(code: string): unknown;
+  isSetupLink(url: string): boolean;
+  followSetupLink(url: string, ways: SetupWays): unknown;
+  heldSignIn(url: string | undefined, settingUp: boolean): string | undefined;
+  /** The page shown while a set-up readies this computer: shown, never followed. */
+  readyingPage: string;
+  settingUp(): boolean;
+  setUpWithCode(code: string): unknown;
   /** Menu and updates. */
-  setAppMenu?(inputs: MenuInputs): void;
-  updateState?(): UpdateStateLike | null;
-  checkForUpdate?(): Promise<UpdateStateLike>;
-  restartToUpdate?(page: string | null, now: boolean): unknown;
+  setAppMenu(inputs: MenuInputs): void;
+  updateState(): UpdateStateLike | null;
+  checkForUpdate(): Promise<UpdateStateLike>;
+  restartToUpdate(page: string | null, now: boolean): unknown;
   showMessageBox?(window: BrowserWindow, options: MessageBoxOptions): Promise<unknown>;
 }
 
@@ -120,6 +118,49 @@ async function load(window: BrowserWindow, url: string): Promise<void> {
   }
 }
 
+/** An activation link: a setup link goes to its follower; any other link opens in the app, held while setting up. */
+async function openLinkIn(
+  ways: OpeningWays,
+  openInApp: (url?: string) => void,
+  showPage: (page: string) => void,
+  url?: string | null,
+): Promise<void> {
+  const link = url ?? undefined;
+  const settingUp = (): boolean => ways.settingUp();
+  if (link && ways.isSetupLink(link)) {
+    await ways.followSetupLink(link, {
+      open: (to) => openInApp(to),
+      show: showPage,
+      install: (code) => ways.setUpWithCode(code),
+      settingUp,
+    });
+    return;
+  }
+  const target = ways.heldSignIn(link, settingUp());
+  if (target === ways.readyingPage) showPage(target);
+  else openInApp(target);
+}
+
+/** The menu's check: a box says the build is current or the check failed; a ready update says so itself. */
+async function checkAndTell(ways: OpeningWays, appWindow: () => BrowserWindow | null): Promise<void> {
+  let failure: string | null;
+  try {
+    const state = await ways.checkForUpdate();
+    // a ready update says so itself, in the menu and the web app
+    if (state.step === 'ready') return;
+    failure = state.step === 'failed' ? (state.error ?? '') : null;
+  } catch (error) {
+    failure = error instanceof Error ? error.message : '';
+  }
+  const window = appWindow();
+  if (!window) return;
+  const options: MessageBoxOptions =
+    failure !== null
+      ? { message: "Ostrel couldn't check for updates", detail: failure }
+      : { message: 'Ostrel is up to date', detail: `Build ${BUILD.id}` };
+  await (ways.showMessageBox ?? ((w, o) => dialog.showMessageBox(w, o)))(window, options);
+}
+
 export function makeOpening(ways: OpeningWays): Opening {
   let current: BrowserWindow | null = null;
   let lanes: readonly Lane[] = [];
@@ -128,14 +169,6 @@ export function makeOpening(ways: OpeningWays): Opening {
   const askDesk = ways.askDesk ?? askDeskInPage;
 
   const appWindow = (): BrowserWindow | null => (live(current) ? current : null);
-
-  const wire = (what: string, step: () => void): void => {
-    try {
-      step();
-    } catch (error) {
-      reportCaught(what, error);
-    }
-  };
 
   /** Makes the app window for `url`, else the last page, else home; only service pages are ever its first page. */
   const makeAppWindow = (url?: string, page?: string): BrowserWindow => {
@@ -148,9 +181,6 @@ export function makeOpening(ways: OpeningWays): Opening {
         if (current === window) current = null;
       }),
     );
-    wire('app window came up', () => ways.markCameUpWhenDrawn?.(window));
-    wire('app window flush marks', () => ways.flushMarksOnClose?.(window));
-    wire('app window guest views', () => ways.hostWebviews?.(window, openInApp));
     return window;
   };
 
@@ -184,23 +214,7 @@ export function makeOpening(ways: OpeningWays): Opening {
     void load(window, page);
   };
 
-  const settingUp = (): boolean => ways.settingUp?.() === true;
-
-  const openLink = async (url?: string | null): Promise<void> => {
-    const link = url ?? undefined;
-    if (link && ways.followSetupLink && ways.isSetupLink?.(link)) {
-      await ways.followSetupLink(link, {
-        open: (to) => openInApp(to),
-        show: showPage,
-        install: (code) => ways.setUpWithCode?.(code),
-        settingUp,
-      });
-      return;
-    }
-    const target = ways.heldSignIn ? ways.heldSignIn(link, settingUp()) : link;
-    if (target !== undefined && ways.readyingPage !== undefined && target === ways.readyingPage) showPage(target);
-    else openInApp(target);
-  };
+  const openLink = (url?: string | null): Promise<void> => openLinkIn(ways, openInApp, showPage, url);
 
   /** The app window's page without its one-shot parameters, to reopen after an update; null without one. */
   const currentPage = (): string | null => {
@@ -209,33 +223,16 @@ export function makeOpening(ways: OpeningWays): Opening {
     return page ? withoutOneShotParams(page) : null;
   };
 
-  const restartHere = (now: boolean): unknown => ways.restartToUpdate?.(currentPage(), now);
+  const restartHere = (now: boolean): unknown => ways.restartToUpdate(currentPage(), now);
 
-  const checkFromMenu = async (): Promise<void> => {
-    let state: UpdateStateLike | null = null;
-    let failure: string | null = null;
-    try {
-      state = (await ways.checkForUpdate?.()) ?? ways.updateState?.() ?? null;
-      if (state?.step === 'failed') failure = state.error ?? '';
-    } catch (error) {
-      failure = error instanceof Error ? error.message : '';
-    }
-    if (failure === null && state?.step === 'ready') return;
-    const window = appWindow();
-    if (!window) return;
-    const options: MessageBoxOptions =
-      failure !== null
-        ? { message: "Ostrel couldn't check for updates", detail: failure }
-        : { message: 'Ostrel is up to date', detail: `Build ${BUILD.id}` };
-    await (ways.showMessageBox ?? ((w, o) => dialog.showMessageBox(w, o)))(window, options);
-  };
+  const checkFromMenu = (): Promise<void> => checkAndTell(ways, appWindow);
 
   const refreshMenu = (): void => {
-    ways.setAppMenu?.({
+    ways.setAppMenu({
       main: appWindow,
       openInApp,
       lanes,
-      update: ways.updateState?.() ?? lastState,
+      update: ways.updateState() ?? lastState,
       checkForUpdate: () => {
         checkFromMenu().catch((error: unknown) => reportCaught('menu check', error));
       },

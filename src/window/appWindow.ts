@@ -68,25 +68,96 @@ export function mainWindowOptions(saved: WindowState, platform: NodeJS.Platform 
   };
 }
 
+/**
+ * What other modules add to every app window. Every member is required: a window is never made with one of
+ * them left out.
+ */
+export interface AppWindowOutside {
+  /** Guards: admits or refuses the web app's guest views (`hostWebviews`). */
+  hostWebviews(window: BrowserWindow, openInApp: OpenInApp): void;
+  /** Guards: the shell's own chords, taken before a guest frame can keep them. */
+  routeHostKeys(window: BrowserWindow): void;
+  /** Guards: back and forward from the mouse and the trackpad, told to the web app instead of the page. */
+  routeNavInput(window: BrowserWindow): void;
+  /** Helpers: the mark an update's self-test waits for. */
+  markCameUpWhenDrawn(window: BrowserWindow): void;
+  /** Helpers: the logs written out when the window closes. */
+  flushMarksOnClose(window: BrowserWindow): void;
+}
+
+/** Everything an app window is wired to: the window's own pieces and the outside ones. */
+export interface AppWindowDeps extends AppWindowOutside {
+  openInApp: OpenInApp;
+  guardNavigation(page: WebContents, openInApp: OpenInApp): void;
+  watchDrawing(window: BrowserWindow): void;
+  installContextMenu(window: BrowserWindow): void;
+}
+
+/** The app window's own pieces. */
+export function appWindowDeps(openInApp: OpenInApp, outside: AppWindowOutside): AppWindowDeps {
+  return {
+    ...outside,
+    openInApp,
+    guardNavigation: (page, open) => guardNavigation(page, open, SIGN_IN_WINDOWS),
+    watchDrawing: (window) => watchDrawing(window),
+    installContextMenu: (window) => installContextMenu(window, window.webContents),
+  };
+}
+
+/**
+ * Wires `window` to its guards and helpers, the one place an app window is wired. A window whose guard cannot
+ * be installed is closed, as an unguarded sign-in window is: an app window with a hole in its guard must not
+ * show the service. A helper that fails is reported and the window goes on without it. Returns whether the
+ * window is still open.
+ */
+export function wireAppWindow(window: BrowserWindow, deps: AppWindowDeps): boolean {
+  const { openInApp } = deps;
+  const guards: readonly [string, () => void][] = [
+    ['navigation', () => deps.guardNavigation(window.webContents, openInApp)],
+    ['guest views', () => deps.hostWebviews(window, openInApp)],
+    ['host keys', () => deps.routeHostKeys(window)],
+    ['navigation input', () => deps.routeNavInput(window)],
+  ];
+  for (const [name, install] of guards) {
+    try {
+      install();
+    } catch (error) {
+      reportCaught(`app window guard ${name}`, error);
+      if (!window.isDestroyed()) window.destroy();
+      return false;
+    }
+  }
+  const helpers: readonly [string, () => void][] = [
+    ['drawing watch', () => deps.watchDrawing(window)],
+    ['context menu', () => deps.installContextMenu(window)],
+    ['came up', () => deps.markCameUpWhenDrawn(window)],
+    ['flush marks', () => deps.flushMarksOnClose(window)],
+  ];
+  for (const [name, install] of helpers) {
+    try {
+      install();
+    } catch (error) {
+      reportCaught(`app window ${name}`, error);
+    }
+  }
+  return true;
+}
+
 /** Makes, wires and returns the app window for `url`, showing `page` first when given. */
-export function createMainWindow(url: string, openInApp: OpenInApp, page?: string): BrowserWindow {
+export function createMainWindow(url: string, deps: AppWindowDeps, page?: string): BrowserWindow {
   const saved = savedWindowState();
   const quiet = takeQuietOpen();
   const window = new BrowserWindow(mainWindowOptions(saved));
+  // a window that could not be guarded is closed already: it is never shown and nothing loads in it
+  if (!wireAppWindow(window, deps)) return window;
   rememberWindowState(window);
   rememberLastPage(window);
   revealOnce(window, saved, quiet);
   followColours(window);
-
-  const contents = window.webContents;
-  guardNavigation(contents, openInApp, SIGN_IN_WINDOWS);
-  watchDrawing(window);
-  installContextMenu(window, contents);
-  // navigation input and host keys arrive with key routing: routeNavInput(window), routeHostKeys(window)
   keepChromeTold(window);
 
   const first = page ?? loadingPage(url);
-  contents.loadURL(first).catch((error: unknown) => {
+  window.webContents.loadURL(first).catch((error: unknown) => {
     // a failed first load is the drawing watch's to recover; it is only noted here
     noteCaught('window load', String((error as { code?: unknown })?.code ?? error));
   });

@@ -9,12 +9,22 @@ import { watchReports } from '../support/reports';
 import { OSTREL_ORIGIN } from '../../src/config';
 import { takeQuietOpen } from '../../src/app/quietOpen';
 import { CHROME_CHANNEL } from '../../src/ipc/channels';
-import { createMainWindow, mainWindowOptions, REVEAL_FALLBACK_MS } from '../../src/window/appWindow';
 import { onPlatform } from '../support/platform';
+import { appWindowDeps, createMainWindow, mainWindowOptions, REVEAL_FALLBACK_MS, sendChrome, type AppWindowOutside } from '../../src/window/appWindow';
+import { setReporter } from '../../src/telemetry/reporter';
 
 const S = OSTREL_ORIGIN;
 const realArgv = process.argv;
 const openInApp = vi.fn();
+/** What other modules add; their own tests hold them. */
+const outside: AppWindowOutside = {
+  hostWebviews: () => undefined,
+  routeHostKeys: () => undefined,
+  routeNavInput: () => undefined,
+  markCameUpWhenDrawn: () => undefined,
+  flushMarksOnClose: () => undefined,
+};
+const deps = appWindowDeps(openInApp, outside);
 let reports: () => string[];
 
 beforeEach(() => {
@@ -36,7 +46,7 @@ function saveState(state: unknown): void {
 }
 
 async function made(page?: string): Promise<BrowserWindow> {
-  const window = createMainWindow(`${S}/tasks`, openInApp, page);
+  const window = createMainWindow(`${S}/tasks`, deps, page);
   await kit.settle();
   return window;
 }
@@ -126,6 +136,69 @@ describe('making the window', () => {
   });
 });
 
+describe('wiring the window', () => {
+  const failing = (): never => {
+    throw new Error('cannot install');
+  };
+
+  test.each([
+    ['navigation', { ...deps, guardNavigation: failing }],
+    ['guest views', { ...deps, hostWebviews: failing }],
+    ['host keys', { ...deps, routeHostKeys: failing }],
+    ['navigation input', { ...deps, routeNavInput: failing }],
+  ] as const)('a window whose %s guard cannot be installed is closed, loads nothing and is never shown', async (name, broken) => {
+    vi.useFakeTimers();
+    const later = vi.fn();
+    const window = createMainWindow(`${S}/tasks`, { ...broken, watchDrawing: later, markCameUpWhenDrawn: later });
+    expect(window.isDestroyed()).toBe(true);
+    vi.advanceTimersByTime(REVEAL_FALLBACK_MS);
+    await kit.settle();
+    expect(kit.whats()).not.toContain('window.show');
+    expect(kit.whats()).not.toContain('webContents.loadURL');
+    // the guard's failure is reported; nothing after it is wired to a closed window
+    expect(later).not.toHaveBeenCalled();
+    expect(reports()).toEqual([expect.stringContaining(`app window guard ${name} failed`)]);
+    vi.mocked(console.warn).mockClear();
+  });
+
+  test.each([
+    ['drawing watch', { ...deps, watchDrawing: failing }],
+    ['context menu', { ...deps, installContextMenu: failing }],
+    ['came up', { ...deps, markCameUpWhenDrawn: failing }],
+    ['flush marks', { ...deps, flushMarksOnClose: failing }],
+  ] as const)('a window whose %s cannot be installed is reported and goes on without it', async (name, broken) => {
+    const window = createMainWindow(`${S}/tasks`, broken);
+    await kit.settle();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    expect(kit.entries('webContents.loadURL').map((e) => e.args[0])).toEqual([loadingPage(`${S}/tasks`)]);
+    expect(reports()).toEqual([expect.stringContaining(`app window ${name} failed`)]);
+    vi.mocked(console.warn).mockClear();
+  });
+
+  test('every guard and helper is given this window, before its first page loads', async () => {
+    const order: string[] = [];
+    const seen = (name: string) => (window: BrowserWindow | Electron.WebContents) => {
+      order.push(`${name}${kit.whats().includes('webContents.loadURL') ? ' after load' : ''}`);
+      expect(window).toBeDefined();
+    };
+    const window = createMainWindow(`${S}/tasks`, {
+      openInApp,
+      guardNavigation: seen('navigation'),
+      hostWebviews: seen('guest views'),
+      routeHostKeys: seen('host keys'),
+      routeNavInput: seen('navigation input'),
+      watchDrawing: seen('drawing watch'),
+      installContextMenu: seen('context menu'),
+      markCameUpWhenDrawn: seen('came up'),
+      flushMarksOnClose: seen('flush marks'),
+    });
+    await kit.settle();
+    expect(order).toEqual(['navigation', 'guest views', 'host keys', 'navigation input', 'drawing watch', 'context menu', 'came up', 'flush marks']);
+    expect(window.isDestroyed()).toBe(false);
+  });
+});
+
 describe('revealing', () => {
   test('when ready to show: shown with focus, then throttled like any page', async () => {
     await made();
@@ -139,7 +212,7 @@ describe('revealing', () => {
   test('a page that is slow to be ready is revealed after 1500 ms, once', async () => {
     vi.useFakeTimers();
     kit.holdLoads();
-    const window = createMainWindow(`${S}/tasks`, openInApp);
+    const window = createMainWindow(`${S}/tasks`, deps);
     await kit.settle();
     vi.advanceTimersByTime(REVEAL_FALLBACK_MS - 1);
     expect(window.isVisible()).toBe(false);
@@ -148,6 +221,15 @@ describe('revealing', () => {
     await kit.finishLoad(window.webContents as never);
     await kit.settle();
     expect(kit.whats().filter((w) => w === 'window.show')).toHaveLength(1);
+  });
+
+  test('a window revealed when ready keeps no fallback timer', async () => {
+    vi.useFakeTimers();
+    const window = createMainWindow(`${S}/tasks`, { ...deps, watchDrawing: () => undefined });
+    await kit.settle();
+    expect(window.isVisible()).toBe(true);
+    // the drawing watch is left out: its own timers are not the reveal's
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test('a window saved maximised is maximised before it shows', async () => {
@@ -179,8 +261,10 @@ describe('revealing', () => {
   test('a window closed before its reveal is never shown', async () => {
     vi.useFakeTimers();
     kit.holdLoads();
-    const window = createMainWindow(`${S}/tasks`, openInApp);
+    const window = createMainWindow(`${S}/tasks`, deps);
     window.destroy();
+    // the close drops the fallback at once
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(REVEAL_FALLBACK_MS);
     await kit.settle();
     expect(kit.whats()).not.toContain('window.show');
@@ -201,8 +285,8 @@ async function madeQuiet(): Promise<BrowserWindow> {
     log: () => {},
     watchOpens: () => () => {},
   });
-  const { createMainWindow: create } = await import('../../src/window/appWindow');
-  const window = create(`${S}/tasks`, openInApp);
+  const { appWindowDeps: depsOf, createMainWindow: create } = await import('../../src/window/appWindow');
+  const window = create(`${S}/tasks`, depsOf(openInApp, outside));
   await kit.settle();
   // read once: the next window takes focus again
   expect(quiet.takeQuietOpen()).toBe(false);
@@ -270,11 +354,59 @@ describe('the chrome record', () => {
     kit.changeDisplay(kit.world.screen.getPrimaryDisplay().id, { scaleFactor: 2 }, ['scaleFactor']);
   });
 
+  test('leaving full screen elsewhere than macOS tells the page and leaves the buttons alone', async () => {
+    onPlatform('linux');
+    const window = await made();
+    window.setFullScreen(true);
+    kit.clearJournal();
+    window.setFullScreen(false);
+    expect(kit.whats()).not.toContain('window.setWindowButtonPosition');
+    expect(chrome()).toEqual([{ fullScreen: false, lightsX: 18 }]);
+  });
+
+  test('on macOS with the buttons at their own place the usual left edge is told', async () => {
+    onPlatform('darwin');
+    const window = await made();
+    window.setWindowButtonPosition(null);
+    kit.clearJournal();
+    window.maximize();
+    expect(chrome().at(-1)).toEqual({ fullScreen: false, lightsX: 18 });
+  });
+
+  test("the engine's error page gets no title bar style, and its document tells nothing", async () => {
+    kit.failLoads(/^data:/, { errorCode: -2, errorDescription: 'ERR_FAILED' });
+    await made();
+    expect(kit.whats()).toContain('webContents.loadURL');
+    expect(kit.whats()).not.toContain('webContents.insertCSS');
+    // only the reveal told the page, not its document
+    expect(chrome()).toHaveLength(1);
+  });
+
+  test('a closed window is told nothing', async () => {
+    const window = await made();
+    window.destroy();
+    kit.clearJournal();
+    sendChrome(window, true);
+    expect(chrome()).toEqual([]);
+  });
+
+  test('a first page that fails to load is left to the drawing watch, with a note', async () => {
+    const notes: string[] = [];
+    setReporter({ captureError: () => undefined, addBreadcrumb: (crumb) => void notes.push(`${crumb.category}: ${crumb.message}`) });
+    try {
+      kit.failLoads(/^data:/, { errorCode: -2, errorDescription: 'ERR_FAILED' });
+      await made();
+      expect(notes).toContain('window load: ERR_FAILED');
+    } finally {
+      setReporter(null);
+    }
+  });
+
   test('with the system frame (Windows) no title bar style is put in', async () => {
     onPlatform('win32');
     vi.resetModules();
-    const { createMainWindow: create } = await import('../../src/window/appWindow');
-    create(`${S}/tasks`, openInApp);
+    const { appWindowDeps: depsOf, createMainWindow: create } = await import('../../src/window/appWindow');
+    create(`${S}/tasks`, depsOf(openInApp, outside));
     await kit.settle();
     expect(kit.whats()).not.toContain('webContents.insertCSS');
     expect(chrome()[0]).toEqual({ fullScreen: false, lightsX: 18 });

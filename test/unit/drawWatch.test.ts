@@ -5,9 +5,8 @@ import { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
 import { setReporter, type ReportLevel } from '../../src/telemetry/reporter';
-import {
-  backoff, DRAW_CHECK, DRAW_MS, FAILED_MS, HUNG_MS, LEAVING_MS, PROBE_MS2, SETTLE_MS2, SLOW_MS, STRIKES_MS, watchDrawing,
-} from '../../src/window/drawWatch';
+import { DRAW_CHECK, watchDrawing } from '../../src/window/drawWatch';
+import { backoff, DRAW_MS, FAILED_MS, HUNG_MS, LEAVING_MS, PROBE_MS2, SETTLE_MS2, SLOW_MS, STRIKES_MS } from '../../src/window/drawStep';
 import { kit, resetKit } from '../support/electron';
 import type { Page, Win } from '../support/electron/types';
 
@@ -376,6 +375,20 @@ describe('draw checks', () => {
     expect(page.mainFrame.scripts.map((s) => s.code)).toEqual([DRAW_CHECK]);
   });
 
+  test('the window shown or restored while the screen is locked runs no check; focus is the person back', async () => {
+    draws = false;
+    await open(LANE);
+    kit.power('lock-screen');
+    await run(DRAW_MS);
+    window.emit('show');
+    window.emit('restore');
+    await run(SETTLE_MS2 * 2);
+    expect(page.mainFrame.scripts).toEqual([]);
+    window.emit('focus');
+    await run(SETTLE_MS2);
+    expect(reports.map((r) => r.fingerprint?.[1])).toEqual(['did-not-draw']);
+  });
+
   test('the system waking while the screen is still locked runs no check until it is unlocked', async () => {
     draws = false;
     await open(LANE);
@@ -515,6 +528,15 @@ describe('events of the page', () => {
     window.show();
     await run(SETTLE_MS2 * 2);
     expect(page.mainFrame.scripts).toHaveLength(1);
+  });
+
+  test('a step that replaces another leaves one timer, not two', async () => {
+    await open(LANE);
+    kit.clearJournal();
+    kit.navigate(page, `${OSTREL_ORIGIN}/docs`);
+    kit.navigate(page, LANE);
+    await kit.settle();
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   test('a navigation within the page starts no wait', async () => {
@@ -778,7 +800,10 @@ describe('events of the page', () => {
     draws = false;
     await open(LANE);
     kit.unresponsive(page);
+    expect(vi.getTimerCount()).toBe(2);
     await kit.closeWindow(window);
+    // the step timer and the hang timer are dropped with the window, not left to fire
+    expect(vi.getTimerCount()).toBe(0);
     await run(HUNG_MS + DRAW_MS);
     expect({
       download: session.listenerCount('will-download'),

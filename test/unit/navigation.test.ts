@@ -16,13 +16,13 @@ import {
   openHeldNavigation,
   openHeldWindow,
   routeAway,
-  staysInApp,
   watchHeldOpens,
   type SignInWays,
   type SignInWindows,
 } from '../../src/app/navigation';
 import { HOP_MS, OUTSIDE_MARK_MS } from '../../src/app/connectOutside';
 import { onPlatform } from '../support/platform';
+import { staysInApp } from '../../src/app/navigationVerdict';
 
 const O = OSTREL_ORIGIN;
 const S = __OSTREL_SETTINGS__;
@@ -217,6 +217,9 @@ describe('window-open from the app window', () => {
     expect(kit.openWindow(page, { url: SIGN_IN, disposition: 'new-window' }).action).toBe('deny');
     await settle();
     expect(kit.windows).toHaveLength(1);
+    // the sign-in goes the outside way, decided without a failure
+    expect(marks()).toBe(1);
+    expect(reports).toEqual([]);
   });
 
   test('a window that cannot be guarded as a sign-in window is closed', async () => {

@@ -8,7 +8,8 @@ import { BUILD, OSTREL_ORIGIN } from '../../src/config';
 import { DESKTOP_OPEN, DESKTOP_OPEN_TAB } from '../../src/app/askDesk';
 import { makeOpening, type MenuInputs, type Opening, type OpeningWays, type UpdateStateLike } from '../../src/app/opening';
 import { UPDATE_STATE_CHANNEL } from '../../src/ipc/channels';
-import { createMainWindow } from '../../src/window/appWindow';
+import { setReporter } from '../../src/telemetry/reporter';
+import { appWindowDeps, createMainWindow, type AppWindowOutside } from '../../src/window/appWindow';
 
 const S = OSTREL_ORIGIN;
 const READYING = 'data:text/html,readying';
@@ -17,14 +18,32 @@ let made: { url: string; page?: string }[];
 let opening: Opening;
 let reports: () => string[];
 
-function open(ways: Partial<OpeningWays> = {}): Opening {
+const noOutside: AppWindowOutside = {
+  hostWebviews: () => undefined,
+  routeHostKeys: () => undefined,
+  routeNavInput: () => undefined,
+  markCameUpWhenDrawn: () => undefined,
+  flushMarksOnClose: () => undefined,
+};
+
+function open(ways: Partial<OpeningWays> = {}, outside: AppWindowOutside = noOutside): Opening {
   made = [];
   opening = makeOpening({
     createWindow: (url, openInApp, page) => {
       made.push(page === undefined ? { url } : { url, page });
-      return createMainWindow(url, openInApp, page);
+      return createMainWindow(url, appWindowDeps(openInApp, outside), page);
     },
     lastPage: () => null,
+    isSetupLink: () => false,
+    followSetupLink: () => undefined,
+    heldSignIn: (url) => url,
+    readyingPage: READYING,
+    settingUp: () => false,
+    setUpWithCode: () => undefined,
+    setAppMenu: () => undefined,
+    updateState: () => null,
+    checkForUpdate: async () => ({ step: 'current' }),
+    restartToUpdate: () => undefined,
     ...ways,
   });
   return opening;
@@ -136,6 +155,39 @@ describe('openInApp', () => {
     expect(loads()).toEqual(wantLoads);
   });
 
+  test('an open with no tab asked for is a plain open, as is a follow', async () => {
+    open();
+    const window = await windowOn(`${S}/tasks`);
+    opening.openInApp(`${S}/triage`);
+    await opening.follow(window, `${S}/docs`);
+    await kit.settle();
+    expect(asked()).toEqual([DESKTOP_OPEN, DESKTOP_OPEN]);
+  });
+
+  test('an open the page cannot be asked about is reported', async () => {
+    open({ askDesk: () => Promise.reject(new Error('no page')) });
+    await windowOn(`${S}/tasks`);
+    opening.openInApp(`${S}/triage`);
+    await kit.settle();
+    expect(reports()).toEqual([expect.stringContaining('app open follow failed')]);
+    vi.mocked(console.warn).mockClear();
+  });
+
+  test('a page that fails to load is left to the drawing watch, with a note', async () => {
+    const notes: string[] = [];
+    setReporter({ captureError: () => undefined, addBreadcrumb: (crumb) => void notes.push(`${crumb.category}: ${crumb.message}`) });
+    try {
+      open();
+      await windowOn(`${S}/tasks`);
+      kit.failLoads(READYING, { errorCode: -2, errorDescription: 'ERR_FAILED' });
+      opening.showPage(READYING);
+      await kit.settle();
+      expect(notes).toContain('app open load: ERR_FAILED');
+    } finally {
+      setReporter(null);
+    }
+  });
+
   test('a window closed meanwhile is not loaded into', async () => {
     open();
     const window = await windowOn(`${S}/tasks`);
@@ -157,15 +209,15 @@ describe('openInApp', () => {
     expect(made.map((m) => m.url)).toEqual([`${S}/tasks`, `${S}/docs`]);
   });
 
-  test('every window made is handed to the close and guest-view owners', async () => {
-    const flushed = vi.fn();
-    const hosted = vi.fn();
-    const cameUp = vi.fn();
-    open({ flushMarksOnClose: flushed, hostWebviews: hosted, markCameUpWhenDrawn: cameUp });
+  test('every window made is handed to the close, guest-view and key owners', async () => {
+    const outside = { hostWebviews: vi.fn(), routeHostKeys: vi.fn(), routeNavInput: vi.fn(), markCameUpWhenDrawn: vi.fn(), flushMarksOnClose: vi.fn() };
+    open({}, outside);
     const window = await windowOn();
-    expect(flushed).toHaveBeenCalledWith(window);
-    expect(cameUp).toHaveBeenCalledWith(window);
-    expect(hosted).toHaveBeenCalledWith(window, opening.openInApp);
+    expect(outside.flushMarksOnClose).toHaveBeenCalledWith(window);
+    expect(outside.markCameUpWhenDrawn).toHaveBeenCalledWith(window);
+    expect(outside.routeHostKeys).toHaveBeenCalledWith(window);
+    expect(outside.routeNavInput).toHaveBeenCalledWith(window);
+    expect(outside.hostWebviews).toHaveBeenCalledWith(window, opening.openInApp);
   });
 });
 
@@ -202,6 +254,20 @@ describe('openLink', () => {
     expect(followSetupLink).toHaveBeenCalledWith('ostrel://setup?code=x', expect.anything());
     expect(install).toHaveBeenCalledWith('ri_code');
     expect(loads()).toEqual([READYING]);
+  });
+
+  test("the follower's open opens in the app", async () => {
+    open({ isSetupLink: () => true, followSetupLink: (_url, ways) => ways.open(`${S}/docs`) });
+    await opening.openLink('ostrel://setup?code=x');
+    await kit.settle();
+    expect(made).toEqual([{ url: `${S}/docs` }]);
+  });
+
+  test('any other link opens in the app, not as a page shown first', async () => {
+    open();
+    await opening.openLink(`${S}/docs`);
+    await kit.settle();
+    expect(made).toEqual([{ url: `${S}/docs` }]);
   });
 
   test('a held sign-in shows the readying page; its result otherwise opens in the app', async () => {
@@ -246,6 +312,12 @@ describe('the menu and the update state', () => {
       check: () => Promise.reject(new Error('no network')),
       box: { message: "Ostrel couldn't check for updates", detail: 'no network' },
     },
+    {
+      name: 'a check that throws something other than an error',
+      window: true,
+      check: () => Promise.reject('no network'),
+      box: { message: "Ostrel couldn't check for updates", detail: '' },
+    },
   ];
   test.each(checks)('checkFromMenu: $name', async ({ window, check, box }) => {
     open({ checkForUpdate: check });
@@ -276,11 +348,38 @@ describe('the menu and the update state', () => {
     expect(restartToUpdate).toHaveBeenCalledWith(`${S}/a/x/lanes/1?keep=1`, false);
   });
 
-  test('state changes before the window exists only rebuild the menu', () => {
+  test('state changes before the window exists only rebuild the menu, with no lanes yet', () => {
     const menus: MenuInputs[] = [];
     open({ setAppMenu: (inputs) => menus.push(inputs) });
     opening.updateStateChanged(state('current'));
     expect(menus).toHaveLength(1);
     expect(menus[0]?.main()).toBeNull();
+    expect(menus[0]?.lanes).toEqual([]);
+    expect(opening.lanes()).toEqual([]);
+    opening.setLanes([{ title: 'One', url: `${S}/a/x/lanes/1` }]);
+    expect(opening.lanes()).toEqual([{ title: 'One', url: `${S}/a/x/lanes/1` }]);
+  });
+
+  test('a restart with no window reopens no page', () => {
+    const restartToUpdate = vi.fn(() => true);
+    open({ restartToUpdate });
+    opening.restartHere(true);
+    expect(restartToUpdate).toHaveBeenCalledWith(null, true);
+  });
+
+  test("the menu's check and restart report their failures", async () => {
+    const menus: MenuInputs[] = [];
+    open({
+      setAppMenu: (inputs) => menus.push(inputs),
+      restartToUpdate: () => Promise.reject(new Error('no restart')),
+      showMessageBox: () => Promise.reject(new Error('no box')),
+    });
+    await windowOn();
+    opening.refreshMenu();
+    menus.at(-1)?.checkForUpdate();
+    menus.at(-1)?.restartToUpdate();
+    await kit.settle();
+    expect(reports().sort()).toEqual([expect.stringContaining('menu check failed'), expect.stringContaining('menu restart failed')]);
+    vi.mocked(console.warn).mockClear();
   });
 });
