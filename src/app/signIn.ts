@@ -15,6 +15,7 @@ import { OSTREL_PARTITION, SIGN_IN_SIZE } from '../config';
 import { bringForward } from './opening';
 import { cancel, deny, reportLater } from '../guard/fallbacks';
 import { noteCaught } from '../guard/caught';
+import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import {
   isAppSignInUrl,
@@ -51,18 +52,12 @@ export function signInOptions(): BrowserWindowConstructorOptions {
     height: SIGN_IN_SIZE.height,
     backgroundColor: backgroundColor(),
     autoHideMenuBar: true,
-    webPreferences: {
+    webPreferences: safePreferences({
       partition: OSTREL_PARTITION,
       // stated outright: a window opened from the app window would otherwise take over some of its settings
       preload: undefined,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      nodeIntegrationInWorker: false,
       webviewTag: false,
-      webSecurity: true,
-    },
+    }),
   };
 }
 

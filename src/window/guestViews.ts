@@ -2,6 +2,7 @@
 // the ways out given to those guards, and desk tabs opened for the extension host.
 import { session, webContents, type BrowserWindow, type Session, type WebContents, type WebPreferences } from 'electron';
 import { noteCaught, reportCaught } from '../guard/caught';
+import { SAFE_PREFERENCES } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import { browsable, externalUrl, isOstrelUrl } from '../app/links';
 import { askDesk, DESKTOP_BROWSE, leaveApp, plainOpen, routeAway, type OpenInApp } from '../app/navigation';
@@ -79,12 +80,7 @@ export function forceGuestSettings(prefs: Prefs, params: Record<string, string>)
   delete prefs.preload;
   delete prefs.preloadURL;
   delete params.preload;
-  prefs.nodeIntegration = false;
-  prefs.nodeIntegrationInSubFrames = false;
-  prefs.nodeIntegrationInWorker = false;
-  prefs.contextIsolation = true;
-  prefs.sandbox = true;
-  prefs.webSecurity = true;
+  Object.assign(prefs, SAFE_PREFERENCES);
   prefs.allowRunningInsecureContent = false;
   // a guest that could embed guest views of its own would attach them past this admission
   prefs.webviewTag = false;

@@ -14,6 +14,7 @@ import { backgroundColor } from '../app/theme';
 import { isOstrelUrl, parseUrl } from '../app/links';
 import { noteCaught } from '../guard/caught';
 import { cancel, deny } from '../guard/fallbacks';
+import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import type { ScreenWindowAnswer } from '../ipc/channels';
 
@@ -50,15 +51,7 @@ export function screenWindowOptions(parent: BrowserWindow, ask: WindowAsk): Brow
     autoHideMenuBar: true,
     show: false,
     backgroundColor: backgroundColor(),
-    webPreferences: {
-      partition: OSTREL_PARTITION,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      nodeIntegrationInWorker: false,
-      spellcheck: false,
-    },
+    webPreferences: safePreferences({ partition: OSTREL_PARTITION, spellcheck: false }),
   };
 }
 

@@ -4,6 +4,7 @@ import { BROWSER_PARTITION, OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } fr
 import { kit, resetKit } from '../support/electron';
 import { kitEvent } from '../support/electron/core';
 import { INPUT_GRACE_MS } from '../../src/browser/tabLink';
+import { SAFE_PREFERENCES } from '../../src/guard/safePreferences';
 
 type Persons = typeof import('../../src/browser/persons');
 type DeskTabs = typeof import('../../src/browser/deskTabs');
@@ -414,7 +415,7 @@ describe('popups', () => {
     expect(options.parent).toBe(appWindow);
     expect(options.autoHideMenuBar).toBe(true);
     // the handler's preferences come last, over what the popup keeps from its opener
-    expect(options.webPreferences).toMatchObject({ ...deskTabs.POPUP_PREFERENCES, session: session.fromPartition(personal) });
+    expect(options.webPreferences).toMatchObject({ ...SAFE_PREFERENCES, session: session.fromPartition(personal) });
     const popup = window.webContents as unknown as WebContents;
     expect(popup.session).toBe(session.fromPartition(personal));
     expect(deskTabs.isDeskPopup(popup)).toBe(true);

@@ -189,6 +189,7 @@ describe('the window', () => {
         nodeIntegration: false,
         nodeIntegrationInSubFrames: false,
         nodeIntegrationInWorker: false,
+        webSecurity: true,
         spellcheck: false,
       },
     });
