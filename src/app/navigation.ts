@@ -24,6 +24,7 @@ import {
   isAuthUrl,
   isOstrelUrl,
   parseUrl,
+  plainOpen,
   signsIn,
   t3Url,
 } from './links';
@@ -54,11 +55,6 @@ const INNER = ['about:', 'data:', 'blob:', 'chrome-extension:', 'devtools:'] as 
 /** Internal pages that any window may show. */
 export function isInner(url: string): boolean {
   return INNER.some((prefix) => url.startsWith(prefix));
-}
-
-/** A window-open that asks for an ordinary tab rather than a window of its own. */
-export function plainOpen(disposition: string): boolean {
-  return disposition === 'default' || disposition === 'foreground-tab';
 }
 
 /** Whether window features ask for a window of its own; `noopener` and `noreferrer` ask for no features. */

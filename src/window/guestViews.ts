@@ -4,8 +4,8 @@ import { session, webContents, type BrowserWindow, type Session, type WebContent
 import { noteCaught, reportCaught } from '../guard/caught';
 import { SAFE_PREFERENCES } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
-import { browsable, externalUrl, isOstrelUrl } from '../app/links';
-import { askDesk, DESKTOP_BROWSE, leaveApp, plainOpen, routeAway, type OpenInApp } from '../app/navigation';
+import { browsable, externalUrl, isOstrelUrl, plainOpen } from '../app/links';
+import { askDesk, DESKTOP_BROWSE, leaveApp, routeAway, type OpenInApp } from '../app/navigation';
 import { openOutside } from '../app/openOutside';
 import { browserTabAllowed, hostDeskTab, isBrowserTab, placeTab, type TabOpeners } from '../browser/deskTabs';
 import { installContextMenu } from './contextMenu';
