@@ -329,3 +329,25 @@ describe('installing', () => {
     expect(kit.handledChannels).toHaveLength(13);
   });
 });
+
+describe('listen, typed by the send map', () => {
+  test("a cleaner takes the arguments the contract names, each unchecked; a message's own arguments reach it", async () => {
+    const { listen } = await import('../../src/ipc/wire');
+    const { FLUSH_MARKS_CHANNEL, SET_BADGE_CHANNEL } = await import('../../src/ipc/channels');
+    const got: unknown[][] = [];
+    const rule = () => true;
+    const a = listen(SET_BADGE_CHANNEL, { rule, clean: (...payload) => got.push(payload), act: () => undefined });
+    const b = listen(FLUSH_MARKS_CHANNEL, { rule, clean: () => true, act: () => undefined });
+    // @ts-expect-error a message with no arguments gives its cleaner none
+    listen(FLUSH_MARKS_CHANNEL, { rule, clean: (payload: unknown) => payload, act: () => undefined }).dispose();
+    // @ts-expect-error the badge carries one argument, not two
+    listen(SET_BADGE_CHANNEL, { rule, clean: (count: unknown, more: unknown) => [count, more], act: () => undefined }).dispose();
+    // @ts-expect-error a channel the page invokes is not a one-way message
+    listen('ostrel-desktop:chat-open', { rule, clean: () => true, act: () => undefined }).dispose();
+    kit.sendFromPage(SET_BADGE_CHANNEL, top, 4);
+    await kit.settle();
+    expect(got).toEqual([[4]]);
+    a.dispose();
+    b.dispose();
+  });
+});
