@@ -30,10 +30,6 @@ import {
 } from './links';
 import { openOutside } from './openOutside';
 
-export { askDesk, deskEventScript, DESKTOP_BROWSE, DESKTOP_OPEN, DESKTOP_OPEN_TAB, type DeskEvent } from './askDesk';
-export { connectOutside, HOPS, type Opener } from './connectOutside';
-export { heldNow, LET_GO_MS, MIDDLE_MS, openHeldNavigation, openHeldWindow, watchHeldOpens } from './heldOpen';
-export { signsIn } from './links';
 
 /** The app's way back into its window (`openInApp`): a URL, or none to bring the window forward. */
 export type OpenInApp = (url?: string, newTab?: boolean) => unknown;

@@ -27,15 +27,14 @@ import {
   isOutsideUrl,
   parseUrl,
 } from './links';
-import { connectOutside, leaveApp, ownNavigation, type OpenInApp, type SignInWays, type SignInWindows } from './navigation';
+import { connectOutside } from './connectOutside';
+import { leaveApp, ownNavigation, type OpenInApp, type SignInWays, type SignInWindows } from './navigation';
 import { backgroundColor } from './theme';
 import { WAITING } from './waitingPage';
 import { mayOpen, newGate, refusedNotice } from '../browser/openGate';
 import { notify } from './notices';
 
-export { WAITING } from './waitingPage';
 
-export type { SignInWays } from './navigation';
 
 /** The longest life of a hidden finishing window. */
 export const FINISH_MS = 30_000;

@@ -23,7 +23,8 @@ import {
 } from 'electron';
 import { OSTREL_ORIGIN, OSTREL_PARTITION } from '../config';
 import { isOstrelUrl } from '../app/links';
-import { leaveApp, openHeldNavigation, openHeldWindow } from '../app/navigation';
+import { openHeldNavigation, openHeldWindow } from '../app/heldOpen';
+import { leaveApp } from '../app/navigation';
 import { cancel, deny } from '../guard/fallbacks';
 import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
@@ -39,8 +40,6 @@ import { mayOpen, newGate, refusedNotice, type GateState } from './openGate';
 import { notify } from '../app/notices';
 import { bareHost, parseUrl } from '../app/links';
 
-export { browserTabAllowed, isPage } from './deskTabRules';
-export { failureOf, TabFailure, type TabFailureCode } from './tabFailure';
 
 /** The three ways out that a guest's guard is given (the `deskOpeners` of the guest views). */
 export interface TabOpeners {

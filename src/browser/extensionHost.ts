@@ -30,7 +30,6 @@ import { createHost, hostOf, knowPopouts, whenActionsChange, type ActionPopup, t
 import { record, text } from './extensionRules';
 import { personPartition } from './persons';
 
-export type { ActionPopup, HostCallbacks } from './extensionHosts';
 
 export const POPOUT = { width: 420, height: 640 } as const;
 export const POPUP_HEIGHT = 600;

@@ -5,14 +5,13 @@ import { noteCaught, reportCaught } from '../guard/caught';
 import { SAFE_PREFERENCES } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import { browsable, externalUrl, isOstrelUrl, plainOpen } from '../app/links';
-import { askDesk, DESKTOP_BROWSE, leaveApp, routeAway, type OpenInApp } from '../app/navigation';
+import { askDesk, DESKTOP_BROWSE } from '../app/askDesk';
+import { leaveApp, routeAway, type OpenInApp } from '../app/navigation';
 import { openOutside } from '../app/openOutside';
-import { browserTabAllowed, hostDeskTab, isBrowserTab, placeTab, type TabOpeners } from '../browser/deskTabs';
+import { browserTabAllowed } from '../browser/deskTabRules';
+import { hostDeskTab, isBrowserTab, placeTab, type TabOpeners } from '../browser/deskTabs';
 import { installContextMenu } from './contextMenu';
 
-export { flushMarksOnClose, WAIT_MS3 } from './flushMarks';
-export { hushDeskTab, HUSH_SYMBOL, FRAME_URL_MAX } from './hush';
-export { liveFrame } from './liveFrame';
 
 /** How long an extension's request for a new tab waits for the desk tab to attach. */
 export const ADOPT_MS = 10_000;

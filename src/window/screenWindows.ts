@@ -18,7 +18,6 @@ import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import type { ScreenWindowAnswer } from '../ipc/channels';
 
-export { WINDOW_SIZE, windowAsk, windowPath, type WindowAsk } from '../../shared/screen-window';
 
 /** How long a screen window waits for its page to be ready before it shows anyway. */
 export const REVEAL_FALLBACK_MS2 = 1500;

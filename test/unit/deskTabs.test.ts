@@ -5,6 +5,7 @@ import { kit, resetKit } from '../support/electron';
 import { kitEvent } from '../support/electron/core';
 import { INPUT_GRACE_MS } from '../../src/browser/tabLink';
 import { SAFE_PREFERENCES } from '../../src/guard/safePreferences';
+import { browserTabAllowed } from '../../src/browser/deskTabRules';
 
 type Persons = typeof import('../../src/browser/persons');
 type DeskTabs = typeof import('../../src/browser/deskTabs');
@@ -101,7 +102,7 @@ describe('admission', () => {
     { partition: BROWSER_PARTITION, src: 'HTTPS://site.example/', want: false },
     { partition: OSTREL_PARTITION, src: 'https://site.example/', want: false },
     { partition: 'persist:ostrel-browser-0123456789abcdef01234567', src: 'https://site.example/', want: false },
-  ])('$partition with $src: $want', ({ partition, src, want }) => expect(deskTabs.browserTabAllowed(partition, src)).toBe(want));
+  ])('$partition with $src: $want', ({ partition, src, want }) => expect(browserTabAllowed(partition, src)).toBe(want));
 
   test.each([
     { src: 'https://site.example/', partition: () => personal },
@@ -185,7 +186,7 @@ describe('window-opens', () => {
   }
 
   test('a held modifier sends an outside page to the system browser instead of a popup', async () => {
-    const { watchHeldOpens } = await import('../../src/app/navigation');
+    const { watchHeldOpens } = await import('../../src/app/heldOpen');
     const stop = watchHeldOpens();
     const tab = deskTab();
     kit.mouse(tab, { button: 'middle' });
@@ -307,7 +308,7 @@ describe('navigations and redirects', () => {
   });
 
   test('a held modifier sends a navigation to the system browser', async () => {
-    const { watchHeldOpens } = await import('../../src/app/navigation');
+    const { watchHeldOpens } = await import('../../src/app/heldOpen');
     const stop = watchHeldOpens();
     const tab = deskTab();
     kit.mouse(tab, { button: 'middle' });
