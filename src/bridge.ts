@@ -5,6 +5,7 @@ import { contextBridge, ipcRenderer, webFrame, type IpcRendererEvent } from 'ele
 import { keepActionStrips } from './browser/actionStrip';
 import { BASE_URL, BROWSER_PARTITION, REPORTING_ADDRESS, TITLE_BAR } from './config';
 import { CAPABILITIES, PLATFORM } from './capabilities';
+import { on } from './guard/on';
 import { keepTitleBarInset } from './window/titleBar';
 import { startPageReporting, type ReportChannels } from './telemetry/pageReporting';
 import { REPORT_NAMESPACE } from './telemetry/reportSettings';
@@ -57,17 +58,14 @@ function subscribe<C extends PushChannel>(
 ): () => void {
   if (typeof listener !== 'function') return () => {};
   const fn = listener as Listener;
-  const on = (_event: IpcRendererEvent, ...args: unknown[]): void => {
+  const heard = (_event: IpcRendererEvent, ...args: unknown[]): void => {
     try {
       deliver(fn, ...(args as Pushes[C]));
     } catch (error) {
       warn(`a listener of ${channel} failed: ${messageOf(error)}`);
     }
   };
-  ipcRenderer.on(channel, on);
-  return () => {
-    ipcRenderer.removeListener(channel, on);
-  };
+  return on(ipcRenderer, channel, heard);
 }
 
 // ---- small helpers ----

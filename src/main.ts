@@ -1,5 +1,5 @@
 // The main process: the platform set-up in its fixed order, one of three branches, and the start-up sequence
-// that ends with the app window. Steps whose modules are not in this build yet keep their place as comments.
+// that ends with the app window.
 import { app, BrowserWindow, dialog, powerMonitor, session, shell } from 'electron';
 import path from 'node:path';
 import { APP_NAME, BUILD, CLAUDE_INSTALLER, CLAUDE_WINDOWS_INSTALLER, OSTREL_ORIGIN, OSTREL_PARTITION } from './config';
@@ -20,7 +20,8 @@ import {
 import { createApplyRoom, roomReason, runCommand } from './app/machineRoom';
 import { mediaGrant, recordMedia } from './app/media';
 import { refuseUnlessGranted } from './app/permissions';
-import { denyPopups, leaveApp, watchHeldOpens } from './app/navigation';
+import { watchHeldOpens } from './app/heldOpen';
+import { denyPopups, leaveApp } from './app/navigation';
 import { notify, setBadge } from './app/notices';
 import { makeOpening } from './app/opening';
 import { quietWaysOf, settleAfterLogin } from './app/quietOpen';
@@ -42,7 +43,7 @@ import { handleTabChromeIpc, inspectTab, zoomTab } from './browser/tabChrome';
 import { handleTabCommentsIpc } from './browser/tabComments';
 import { recordingSince, startRecording, stopRecording } from './browser/tabRecording';
 import { runOp } from './browser/tabRun';
-import { refuseChats } from './browser/tabControl';
+import { refuseChats } from './browser/tabLink';
 import { chatDoorOf, DOOR_LOG, type ChatDoor } from './chat/chatDoor';
 import { chatViewsOf } from './chat/chatGuest';
 import { foldNotices, foldReach, hideRestartNotes } from './chat/chatNotices';
@@ -60,8 +61,11 @@ import { appWindowDeps, createMainWindow } from './window/appWindow';
 import { setAppMenu, useMenuTargets } from './window/appMenu';
 import { followTabInput, routeGuestKeys, routeHostKeys, routeNavInput, shownDeskFrame, shownTab } from './window/keyRouting';
 import { addContextMenuItemsFrom } from './window/contextMenu';
-import { flushMarksOnClose, hostChatViews, hostWebviews, hushDeskTab, openExtensionTabsThrough } from './window/guestViews';
-import { openScreenWindow, windowAsk } from './window/screenWindows';
+import { flushMarksOnClose } from './window/flushMarks';
+import { hostChatViews, hostWebviews, openExtensionTabsThrough } from './window/guestViews';
+import { hushDeskTab } from './window/hush';
+import { windowAsk } from '../shared/screen-window';
+import { openScreenWindow } from './window/screenWindows';
 import { READYING_PAGE } from './window/pages';
 import { lastPage } from './window/windowState';
 

@@ -201,3 +201,8 @@ export function findAppUrl(values: unknown, origin: string = OSTREL_ORIGIN): str
   }
   return null;
 }
+
+/** A window-open that asks for an ordinary tab rather than a window of its own. */
+export function plainOpen(disposition: string): boolean {
+  return disposition === 'default' || disposition === 'foreground-tab';
+}

@@ -24,16 +24,13 @@ import {
   isAuthUrl,
   isOstrelUrl,
   parseUrl,
+  plainOpen,
   signsIn,
   t3Url,
 } from './links';
 import { navigationVerdict, type NavigationKind } from './navigationVerdict';
 import { openOutside } from './openOutside';
 
-export { askDesk, deskEventScript, DESKTOP_BROWSE, DESKTOP_OPEN, DESKTOP_OPEN_TAB, type DeskEvent } from './askDesk';
-export { connectOutside, HOPS, type Opener } from './connectOutside';
-export { heldNow, LET_GO_MS, MIDDLE_MS, openHeldNavigation, openHeldWindow, watchHeldOpens } from './heldOpen';
-export { signsIn } from './links';
 
 /** The app's way back into its window (`openInApp`): a URL, or none to bring the window forward. */
 export type OpenInApp = (url?: string, newTab?: boolean) => unknown;
@@ -55,11 +52,6 @@ const INNER = ['about:', 'data:', 'blob:', 'chrome-extension:', 'devtools:'] as 
 /** Internal pages that any window may show. */
 export function isInner(url: string): boolean {
   return INNER.some((prefix) => url.startsWith(prefix));
-}
-
-/** A window-open that asks for an ordinary tab rather than a window of its own. */
-export function plainOpen(disposition: string): boolean {
-  return disposition === 'default' || disposition === 'foreground-tab';
 }
 
 /** Whether window features ask for a window of its own; `noopener` and `noreferrer` ask for no features. */

@@ -3,7 +3,6 @@ import { app, Notification } from 'electron';
 import { safeListener } from '../guard/safeListener';
 import type { Notice } from '../ipc/channels';
 
-export type { Notice } from '../ipc/channels';
 
 export const BADGE_MAX = 9999;
 

@@ -7,7 +7,8 @@ import { safeListener } from '../guard/safeListener';
 import { UPDATE_STATE_CHANNEL, type Lane } from '../ipc/channels';
 import { sendToPage } from '../ipc/wire';
 import { withoutOneShotParams } from '../window/windowState';
-import { askDesk as askDeskInPage, DESKTOP_OPEN, DESKTOP_OPEN_TAB, type DeskEvent, type OpenInApp } from './navigation';
+import { askDesk as askDeskInPage, DESKTOP_OPEN, DESKTOP_OPEN_TAB, type DeskEvent } from './askDesk';
+import type { OpenInApp } from './navigation';
 import { isOstrelUrl } from './links';
 
 /** The part of the update state the opening functions read. */

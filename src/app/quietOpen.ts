@@ -4,6 +4,7 @@
 import type { App } from 'electron';
 import * as os from 'node:os';
 import { reportCaught } from '../guard/caught';
+import { on, undoAll } from '../guard/on';
 import { safeListener } from '../guard/safeListener';
 
 export const NEAR_BOOT_S = 600;
@@ -116,14 +117,7 @@ export function quietWaysOf(app: App, log: QuietWays['log'], roomReason: QuietWa
     log,
     watchOpens(opened) {
       const listener = safeListener('quiet open person', () => opened());
-      app.on('activate', listener);
-      app.on('open-url', listener);
-      app.on('second-instance', listener);
-      return () => {
-        app.removeListener('activate', listener);
-        app.removeListener('open-url', listener);
-        app.removeListener('second-instance', listener);
-      };
+      return undoAll([on(app, 'activate', listener), on(app, 'open-url', listener), on(app, 'second-instance', listener)]);
     },
   };
 }

@@ -15,6 +15,7 @@ import { OSTREL_PARTITION, SIGN_IN_SIZE } from '../config';
 import { bringForward } from './opening';
 import { cancel, deny, reportLater } from '../guard/fallbacks';
 import { noteCaught } from '../guard/caught';
+import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import {
   isAppSignInUrl,
@@ -26,15 +27,14 @@ import {
   isOutsideUrl,
   parseUrl,
 } from './links';
-import { connectOutside, leaveApp, ownNavigation, type OpenInApp, type SignInWays, type SignInWindows } from './navigation';
+import { connectOutside } from './connectOutside';
+import { leaveApp, ownNavigation, type OpenInApp, type SignInWays, type SignInWindows } from './navigation';
 import { backgroundColor } from './theme';
 import { WAITING } from './waitingPage';
 import { mayOpen, newGate, refusedNotice } from '../browser/openGate';
 import { notify } from './notices';
 
-export { WAITING } from './waitingPage';
 
-export type { SignInWays } from './navigation';
 
 /** The longest life of a hidden finishing window. */
 export const FINISH_MS = 30_000;
@@ -51,18 +51,12 @@ export function signInOptions(): BrowserWindowConstructorOptions {
     height: SIGN_IN_SIZE.height,
     backgroundColor: backgroundColor(),
     autoHideMenuBar: true,
-    webPreferences: {
+    webPreferences: safePreferences({
       partition: OSTREL_PARTITION,
       // stated outright: a window opened from the app window would otherwise take over some of its settings
       preload: undefined,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      nodeIntegrationInWorker: false,
       webviewTag: false,
-      webSecurity: true,
-    },
+    }),
   };
 }
 

@@ -3,6 +3,7 @@
 import { nativeTheme, session, systemPreferences, type Cookie, type Session } from 'electron';
 import { BACKGROUND, OSTREL_ORIGIN, OSTREL_PARTITION, SCHEME_COOKIE } from '../config';
 import { reportCaught } from '../guard/caught';
+import { on } from '../guard/on';
 import { safeListener } from '../guard/safeListener';
 
 export type Scheme = 'light' | 'dark' | 'system';
@@ -58,7 +59,7 @@ export function systemPrefersDark(): boolean {
  * on macOS the system's own change is also heard from its distributed notification.
  */
 export function onSystemScheme(listener: () => void): () => void {
-  nativeTheme.on('updated', listener);
+  const offUpdated = on(nativeTheme, 'updated', listener);
   let subscription: number | null = null;
   if (process.platform === 'darwin') {
     try {
@@ -68,7 +69,7 @@ export function onSystemScheme(listener: () => void): () => void {
     }
   }
   return () => {
-    nativeTheme.off('updated', listener);
+    offUpdated();
     if (subscription !== null) systemPreferences.unsubscribeNotification(subscription);
     subscription = null;
   };

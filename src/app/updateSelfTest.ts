@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BUILD } from '../config';
+import { safePreferences } from '../guard/safePreferences';
 import { BRIDGE_SCRIPT } from '../window/appWindow';
 import type { Readiness } from './updatePlatform';
 
@@ -38,7 +39,7 @@ export async function bridgeThere(): Promise<boolean> {
   await app.whenReady();
   const window = new BrowserWindow({
     show: false,
-    webPreferences: { preload: BRIDGE_SCRIPT, contextIsolation: true, sandbox: true, nodeIntegration: false },
+    webPreferences: safePreferences({ preload: BRIDGE_SCRIPT }),
   });
   // the window stays: closing the last one would quit the app before the exit code is given
   await window.loadURL(TEST_PAGE);

@@ -1,7 +1,7 @@
 // Where a desk tab may go: pure rules over URLs and the tab's kind. The guard in deskTabs.ts reads the
 // platform's events, asks these, and acts on the answer.
 import { BROWSER_PARTITION } from '../config';
-import { appUrl, isAuthUrl, isOstrelDocUrl, isOstrelUrl, isSignInPage } from '../app/links';
+import { appUrl, isAuthUrl, isOstrelDocUrl, isOstrelUrl, isSignInPage, plainOpen } from '../app/links';
 
 /** A person's desk tab lives in their own partition; a signed-in one in the web app's. */
 export type TabKind = 'person' | 'signed-in';
@@ -32,10 +32,6 @@ export function straysFromTab(url: unknown, agentLed: boolean): boolean {
 
 export type Disposition = 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other' | string;
 
-export function plainDisposition(disposition: Disposition): boolean {
-  return disposition === 'default' || disposition === 'foreground-tab';
-}
-
 /** What a window-open request of a desk tab comes to, once a held open has had its say. */
 export type OpenVerdict =
   | { kind: 'popup' }
@@ -51,9 +47,9 @@ export function windowOpenVerdict(url: string, disposition: Disposition, kind: T
   if (straysFromTab(url, agentLed)) return { kind: 'stray' };
   const stays = staysInTab(url, kind);
   if (person && stays && (disposition === 'new-window' || isSignInPage(url))) return { kind: 'popup' };
-  if (person && stays && (plainDisposition(disposition) || disposition === 'background-tab')) return { kind: 'browse' };
+  if (person && stays && (plainOpen(disposition) || disposition === 'background-tab')) return { kind: 'browse' };
   if (stays) return { kind: 'load' };
-  return { kind: 'leave', via: plainDisposition(disposition) ? 'plain' : 'apart' };
+  return { kind: 'leave', via: plainOpen(disposition) ? 'plain' : 'apart' };
 }
 
 /** What a main-frame navigation or redirect comes to. */

@@ -23,8 +23,10 @@ import {
 } from 'electron';
 import { OSTREL_ORIGIN, OSTREL_PARTITION } from '../config';
 import { isOstrelUrl } from '../app/links';
-import { leaveApp, openHeldNavigation, openHeldWindow } from '../app/navigation';
+import { openHeldNavigation, openHeldWindow } from '../app/heldOpen';
+import { leaveApp } from '../app/navigation';
 import { cancel, deny } from '../guard/fallbacks';
+import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import { senderOf } from '../ipc/senders';
 import { installContextMenu } from '../window/contextMenu';
@@ -38,8 +40,6 @@ import { mayOpen, newGate, refusedNotice, type GateState } from './openGate';
 import { notify } from '../app/notices';
 import { bareHost, parseUrl } from '../app/links';
 
-export { browserTabAllowed, isPage } from './deskTabRules';
-export { failureOf, TabFailure, type TabFailureCode } from './tabFailure';
 
 /** The three ways out that a guest's guard is given (the `deskOpeners` of the guest views). */
 export interface TabOpeners {
@@ -51,15 +51,6 @@ export interface TabOpeners {
   browse(url: string): unknown;
 }
 
-/** Page settings of every popup a desk tab opens. */
-export const POPUP_PREFERENCES = Object.freeze({
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  nodeIntegrationInSubFrames: false,
-  nodeIntegrationInWorker: false,
-  webSecurity: true,
-} satisfies WebPreferences);
 
 const guarded = new WeakSet<WebContents>();
 const adopted = new WeakSet<WebContents>();
@@ -235,7 +226,7 @@ function popupOptions(opener: WebContents, details: HandlerDetails): BrowserWind
     ...(parent ? { parent } : {}),
     // A link opened into a new window gets no page from the engine: the platform makes one from these
     // options, and without a session it would land in the default one, which every person shares.
-    webPreferences: { ...POPUP_FEATURE_PREFERENCES, ...POPUP_PREFERENCES, session: opener.session },
+    webPreferences: safePreferences({ ...POPUP_FEATURE_PREFERENCES, session: opener.session }),
   };
 }
 

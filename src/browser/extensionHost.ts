@@ -20,6 +20,7 @@ import {
 } from 'electron';
 import { BROWSER_PARTITION } from '../config';
 import { reportCaught } from '../guard/caught';
+import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import { EXTENSION_ACTION_PRESS_CHANNEL, EXTENSION_ACTIONS_CHANGED_CHANNEL, EXTENSION_ACTIONS_CHANNEL } from '../ipc/channels';
 import { ostrelTop } from '../ipc/senders';
@@ -29,7 +30,6 @@ import { createHost, hostOf, knowPopouts, whenActionsChange, type ActionPopup, t
 import { record, text } from './extensionRules';
 import { personPartition } from './persons';
 
-export type { ActionPopup, HostCallbacks } from './extensionHosts';
 
 export const POPOUT = { width: 420, height: 640 } as const;
 export const POPUP_HEIGHT = 600;
@@ -100,7 +100,7 @@ export function isExtensionPage(url: unknown): url is string {
 function popout(ses: Session, url: string, leave: Leave): BrowserWindow {
   const window = new BrowserWindow({
     ...POPOUT,
-    webPreferences: { session: ses, sandbox: true, contextIsolation: true, nodeIntegration: false },
+    webPreferences: safePreferences({ session: ses }),
   });
   popouts.add(window);
   window.once('closed', () => popouts.delete(window));

@@ -23,6 +23,7 @@ import {
   type Session,
   type WebContents,
 } from 'electron';
+import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import { EXTENSION_API_CHANNEL, EXTENSION_EVENT_CHANNEL } from '../ipc/channels';
 import { senderOf } from '../ipc/senders';
@@ -854,7 +855,7 @@ export class DeskHost extends EventEmitter {
       width: 25,
       height: 25,
       ...(anchor ? placeUnder(anchor) : {}),
-      webPreferences: { session: this.session, sandbox: true, contextIsolation: true, nodeIntegration: false, enablePreferredSizeMode: true },
+      webPreferences: safePreferences({ session: this.session, enablePreferredSizeMode: true }),
     });
     this.popup = { window, extensionId: extension.id };
     window.on('blur', safeListener('extensions popup blur', () => {

@@ -5,6 +5,7 @@ import { createHash, verify } from 'node:crypto';
 import { basename } from 'node:path';
 import { BrowserWindow, type Extension, type Session } from 'electron';
 import { BITWARDEN } from '../config';
+import { safePreferences } from '../guard/safePreferences';
 import { loadShelved, shelfFolder, shelve, shelved } from './extensionShelf';
 
 export const BITWARDEN_PREFIX = 'bitwarden-';
@@ -217,7 +218,7 @@ export const INLINE_MENU_SCRIPT = `(async () => {
 export async function showInlineMenu(ses: Session, extensionId: string): Promise<void> {
   const window = new BrowserWindow({
     show: false,
-    webPreferences: { session: ses, sandbox: true, contextIsolation: true, nodeIntegration: false },
+    webPreferences: safePreferences({ session: ses }),
   });
   try {
     await window.loadURL(`${EXTENSION_PAGE}${extensionId}/${BITWARDEN_PAGE}`);

@@ -5,7 +5,6 @@ import type { Appearance, TabRecord } from './tabRecord';
 import { emulateOn } from './tabLink';
 
 export const SCHEME = 'Emulation.setEmulatedMedia';
-export type { Appearance } from './tabRecord';
 export const APPEARANCES: readonly Appearance[] = ['system', 'light', 'dark'];
 
 export function schemeOf(tab: TabRecord): 'light' | 'dark' {

@@ -10,7 +10,6 @@ import { isBrowserSession, personConfirmed, personPartition } from './persons';
 import { failed, InvalidRun, runOf, type RunRecord, type RunResult } from './runRecord';
 import { handleHandChannel } from './tabControl';
 
-export { approvedOf, failed, opOf, runOf, sitesOf, stepOf, type RunRecord, type RunResult } from './runRecord';
 
 /** Performs one validated run on a desk tab and answers its result; it never throws. */
 export type RunOp = (guest: WebContents, run: RunRecord) => Promise<RunResult>;

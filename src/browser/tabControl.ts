@@ -396,10 +396,6 @@ export function appearanceOf(guest: WebContents): Appearance {
   return tabOf(guest).appearance;
 }
 
-export { attach, bounded, SEND_MS, INPUT_GRACE_MS, LAZY_DOMAINS, refuseChats } from './tabLink';
-export { DIALOG_TYPES } from './tabDialogs';
-export { SCHEME } from './tabAppearance';
-export type { Appearance, TabRecord } from './tabRecord';
 
 // ---- the hand channel
 

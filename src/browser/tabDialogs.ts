@@ -10,7 +10,6 @@ export const DIALOG_TEXT_MAX = 4000;
 export const LEAVE_MS = 10_000;
 const ABORTED = -3;
 
-export type { DialogReply, DialogRequest } from './tabRecord';
 type Changed = (tab: TabRecord) => void;
 
 // The runtime's private notices: the dialog request with its answer function, and the cancelling of them.

@@ -14,7 +14,6 @@ import { childFrame, framesOf, frameUrl, mainFrame, sendIn, webFrames, type Fram
 import type { TabRecord } from './tabRecord';
 import { ownCall, ownNode } from './tabWorld';
 
-export { MASK_MIN, masked, SECRET_NAME } from './secretRules';
 
 export const FRAME_OWNERS: readonly string[] = ['IFRAME', 'FRAME'];
 export const CLOSED_FOCUS =

@@ -11,7 +11,6 @@ export const INPUT_GRACE_MS = 100;
 export const LAZY_DOMAINS: readonly string[] = ['DOM', 'Accessibility'];
 export const PROTOCOL_VERSION = '1.3';
 
-export { newLink, type LinkState } from './tabRecord';
 
 let drivesNever: (guest: WebContents) => boolean = () => false;
 

@@ -5,6 +5,7 @@ import { open, rename, stat, unlink } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { BrowserWindow, session, shell, type DisplayMediaRequestHandlerHandlerRequest, type Session, type Streams, type WebContents } from 'electron';
 import { notify } from '../app/notices';
+import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import { freePath, keepFile, tabFileName, tellTab } from './persons';
 
@@ -245,16 +246,7 @@ async function begin(tab: WebContents): Promise<void> {
     show: false,
     width: 64,
     height: 64,
-    webPreferences: {
-      session: recorderSession(),
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      nodeIntegrationInWorker: false,
-      webSecurity: true,
-      backgroundThrottling: false,
-    },
+    webPreferences: safePreferences({ session: recorderSession(), backgroundThrottling: false }),
   });
   let cut = (): void => undefined;
   const cutOff = new Promise<never>((_resolve, reject) => {

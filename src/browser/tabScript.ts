@@ -6,7 +6,8 @@ import { EVALUATE_MAX, SCRIPT_ASK_MAX, scriptText } from '../../shared/desk-brow
 import type { Approval } from './runRecord';
 import { send } from './tabControl';
 import { TabFailure } from './tabFailure';
-import { masked, pageOrigin, passwordPage, passwordValues } from './tabGuard';
+import { masked } from './secretRules';
+import { pageOrigin, passwordPage, passwordValues } from './tabGuard';
 
 export const EXPOSURE = 'The page has a password field, so a script could read the password in it.';
 export const SIDE_EFFECT =

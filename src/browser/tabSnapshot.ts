@@ -9,7 +9,8 @@ import { TabFailure } from './tabFailure';
 import {
   ATTACH_WAIT_MS, childFrame, childrenOf, framesOf, frameTree as framesTree, mainFrame, sendIn, urlOf, type FrameContext, type FrameNode, type WaitBudget,
 } from './tabFrames';
-import { masked, notePassword, PAGE_SIZE, passwordValues, secretsIn, type Secrets } from './tabGuard';
+import { masked } from './secretRules';
+import { notePassword, PAGE_SIZE, passwordValues, secretsIn, type Secrets } from './tabGuard';
 import type { TabRecord } from './tabRecord';
 import { ownValue } from './tabWorld';
 

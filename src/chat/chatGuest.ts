@@ -3,7 +3,7 @@
 // hidden, a bare Escape reaches the web app, and the witnesses and page adjustments are attached in one order.
 import { BrowserWindow, nativeTheme, type Event, type HandlerDetails, type WebContents, type WebContentsConsoleMessageEventParams, type WindowOpenHandlerResponse } from 'electron';
 import { isOstrelLaneUrl, isOstrelUrl } from '../app/links';
-import { openHeldNavigation, openHeldWindow } from '../app/navigation';
+import { openHeldNavigation, openHeldWindow } from '../app/heldOpen';
 import { reportCaught } from '../guard/caught';
 import { cancel, deny } from '../guard/fallbacks';
 import { safeListener } from '../guard/safeListener';
@@ -51,7 +51,7 @@ export const ESCAPE_SCRIPT = `(() => {
 /** A page adjustment of another module, attached to a chat view as it attaches. */
 export type Adjustment = (guest: WebContents) => void;
 
-/** What the chat side plugs in; the adjustments that are not there yet are left out. */
+/** What the chat side plugs in: its partition and door rules, and the page adjustments of other modules. */
 export interface ChatGuestWays {
   /** The partition is one the chat sessions handed out. */
   isChatPartition(partition: string): boolean;
@@ -59,11 +59,11 @@ export interface ChatGuestWays {
   chatSrcAllowed(partition: string, src: string): boolean;
   /** The chat door's origin, the one origin a chat view may show; null while the door is not up. */
   doorOrigin(): string | null;
-  followPersonsFollowUp?: Adjustment;
-  foldNotices?: Adjustment;
-  hideRestartNotes?: Adjustment;
-  foldReach?: Adjustment;
-  showFirstStarters?: Adjustment;
+  followPersonsFollowUp: Adjustment;
+  foldNotices: Adjustment;
+  hideRestartNotes: Adjustment;
+  foldReach: Adjustment;
+  showFirstStarters: Adjustment;
 }
 
 const ADJUSTMENTS = ['followPersonsFollowUp', 'foldNotices', 'hideRestartNotes', 'foldReach', 'showFirstStarters'] as const;

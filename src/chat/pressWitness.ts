@@ -25,7 +25,6 @@ import { field } from '../ipc/clean';
 import { answer, sendToPage, type Disposable } from '../ipc/wire';
 import { logPressDrop } from './pressLog';
 
-export { logPressDrop } from './pressLog';
 
 export const GRACE_MS = 250;
 export const WITNESS_MS = 1000;

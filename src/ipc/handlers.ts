@@ -1,7 +1,5 @@
 // The desktop channels' handlers. Each one checks its sender, cleans its payload and only then hands the
-// result to the action the start-up gave it. Actions of parts of the shell that are not there yet may be left
-// out: their channels then give the plain answer of "nothing here can do that" (a negative record, false,
-// nothing, or the error the missing part gives when it finds nothing to work with).
+// result to the action the start-up gave it; every action is required.
 import type { IpcMainEvent, WebContents } from 'electron';
 import { appHandoff } from '../../shared/app-handoff';
 import {
@@ -26,22 +24,22 @@ export interface DesktopActions<Ask = unknown> {
   openChat(env: string, thread: string): Maybe<ChatOpenAnswer>;
   startChatThread(env: string, near: string, lane: string): Maybe<ChatStartAnswer>;
   reachChat(env: string): Maybe<ChatReachAnswer>;
-  updateState?(): unknown;
-  checkForUpdate?(): unknown;
-  restartToUpdate?(now: boolean): Maybe<boolean>;
-  pageBusy?(busy: boolean): void;
-  passwords?(install: boolean): unknown;
+  updateState(): unknown;
+  checkForUpdate(): unknown;
+  restartToUpdate(now: boolean): Maybe<boolean>;
+  pageBusy(busy: boolean): void;
+  passwords(install: boolean): unknown;
   /** Cleans a screen window request; undefined when it is no ask. */
-  windowAsk?(request: unknown): Ask | undefined;
-  screenWindow?(ask: Ask, owner: WebContents): Maybe<ScreenWindowAnswer>;
+  windowAsk(request: unknown): Ask | undefined;
+  screenWindow(ask: Ask, owner: WebContents): Maybe<ScreenWindowAnswer>;
   /** The shell's own engine environment id, read at once (the page waits for it). */
-  ownEnv?(): string | null | undefined;
-  claudeSetup?(): unknown;
-  retryClaudeSetup?(): unknown;
-  macSetup?(): Maybe<boolean>;
-  moveHereSetup?(code: string): Maybe<boolean>;
+  ownEnv(): string | null | undefined;
+  claudeSetup(): unknown;
+  retryClaudeSetup(): unknown;
+  macSetup(): Maybe<boolean>;
+  moveHereSetup(code: string): Maybe<boolean>;
   /** The desk-hush handler; it is given only messages from the service's top frame. */
-  hushDeskTab?(message: IpcMainEvent, ask: unknown): void;
+  hushDeskTab(message: IpcMainEvent, ask: unknown): void;
   /** Installers of the desk browser's and the witnesses' channels, run first and in order. */
   before?: ReadonlyArray<() => unknown>;
 }
@@ -54,12 +52,6 @@ export const REFUSED = Object.freeze({
   passwords: Object.freeze({ error: 'Only Ostrel pages can set up passwords' }),
   screenWindow: Object.freeze({ error: 'Only a Ostrel page opens a screen window' }),
   screenWindowAsk: Object.freeze({ error: 'Pass agent, slug, title, width and height' }),
-});
-
-// What a page is told while the part that would act is not in this build: the same words that part gives
-// when it finds nothing to work with, never a refusal that blames the page.
-export const ABSENT = Object.freeze({
-  screenWindow: Object.freeze({ error: 'No Ostrel window opened this screen' }),
 });
 
 const none = (): null => null;
@@ -76,13 +68,13 @@ export function handleDesktopIpc<Ask>(handlers: DesktopActions<Ask>): Disposable
   add(listen(DESK_HUSH_CHANNEL, {
     rule: ostrelTop,
     clean: (payload) => ({ payload }),
-    act: ({ payload }, message) => handlers.hushDeskTab?.(message, payload),
+    act: ({ payload }, message) => handlers.hushDeskTab(message, payload),
   }));
 
   add(listen(UPDATE_BUSY_CHANNEL, {
     rule: fromOstrel,
     clean: (payload) => (typeof payload === 'boolean' ? payload : undefined),
-    act: (busy) => handlers.pageBusy?.(busy),
+    act: (busy) => handlers.pageBusy(busy),
   }));
   add(listen(SET_BADGE_CHANNEL, { rule: fromOstrel, clean: badge, act: (count) => handlers.setBadge(count) }));
   add(listen(NOTIFY_CHANNEL, { rule: fromOstrel, clean: notice, act: (n) => handlers.notify(n) }));
@@ -109,13 +101,13 @@ export function handleDesktopIpc<Ask>(handlers: DesktopActions<Ask>): Disposable
     bad: REFUSED.chatStartFields,
     act: ({ env, near, lane }) => handlers.startChatThread(env, near, lane),
   }));
-  add(answer(UPDATE_STATE_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => handlers.updateState?.() ?? null }));
-  add(answer(UPDATE_CHECK_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => handlers.checkForUpdate?.() ?? null }));
+  add(answer(UPDATE_STATE_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => handlers.updateState() ?? null }));
+  add(answer(UPDATE_CHECK_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => handlers.checkForUpdate() ?? null }));
   add(answer(PASSWORDS_CHANNEL, {
     rule: fromOstrel,
     refused: REFUSED.passwords,
     clean: (payload) => ({ install: field(payload, 'install') === true }),
-    act: ({ install }) => (handlers.passwords ? handlers.passwords(install) : REFUSED.passwords),
+    act: ({ install }) => handlers.passwords(install),
   }));
   add(answer(OPEN_APP_CHANNEL, {
     rule: ostrelTop,
@@ -126,42 +118,39 @@ export function handleDesktopIpc<Ask>(handlers: DesktopActions<Ask>): Disposable
   add(answer(SCREEN_WINDOW_CHANNEL, {
     rule: ostrelTop,
     refused: REFUSED.screenWindow,
-    clean: (payload): { ask?: Ask } | undefined => {
-      // without the screen-window rules in this build there is no ask to judge, so none is called bad
-      if (!handlers.windowAsk) return {};
+    clean: (payload): { ask: Ask } | undefined => {
       const ask = handlers.windowAsk(payload);
       return ask === undefined || ask === null ? undefined : { ask };
     },
     bad: REFUSED.screenWindowAsk,
-    act: ({ ask }, message) =>
-      (ask !== undefined && handlers.screenWindow ? handlers.screenWindow(ask, message.sender) : ABSENT.screenWindow),
+    act: ({ ask }, message) => handlers.screenWindow(ask, message.sender),
   }));
   add(answerSync(CHAT_ENVS_CHANNEL, {
     rule: fromOstrel,
     refused: [],
     act: () => {
-      const env = handlers.ownEnv?.();
+      const env = handlers.ownEnv();
       return typeof env === 'string' && ENV_ID.test(env) ? [env] : [];
     },
   }));
-  add(answer(CLAUDE_SETUP_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => handlers.claudeSetup?.() ?? null }));
+  add(answer(CLAUDE_SETUP_CHANNEL, { rule: fromOstrel, refused: null, clean: none, act: () => handlers.claudeSetup() ?? null }));
   add(answer(CLAUDE_SETUP_RETRY_CHANNEL, {
-    rule: fromOstrel, refused: null, clean: none, act: () => handlers.retryClaudeSetup?.() ?? null,
+    rule: fromOstrel, refused: null, clean: none, act: () => handlers.retryClaudeSetup() ?? null,
   }));
   add(answer(MAC_SETUP_CHANNEL, {
-    rule: fromOstrel, refused: false, clean: none, act: async () => bool(await handlers.macSetup?.()),
+    rule: fromOstrel, refused: false, clean: none, act: async () => bool(await handlers.macSetup()),
   }));
   add(answer(MOVE_HERE_CHANNEL, {
     rule: fromOstrel,
     refused: false,
     clean: installCode,
-    act: async (code) => bool(await handlers.moveHereSetup?.(code)),
+    act: async (code) => bool(await handlers.moveHereSetup(code)),
   }));
   add(answer(UPDATE_RESTART_CHANNEL, {
     rule: fromOstrel,
     refused: false,
     clean: (payload) => payload === true,
-    act: async (now) => bool(await handlers.restartToUpdate?.(now)),
+    act: async (now) => bool(await handlers.restartToUpdate(now)),
   }));
 
   return {
@@ -170,6 +159,3 @@ export function handleDesktopIpc<Ask>(handlers: DesktopActions<Ask>): Disposable
     },
   };
 }
-
-/** The same installer under the name start-up has used for it. */
-export const installDesktopHandlers = handleDesktopIpc;

@@ -5,7 +5,7 @@ import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents }
 import { reportCaught } from '../guard/caught';
 import { safeHandle } from '../guard/safeHandle';
 import { safeListener } from '../guard/safeListener';
-import type { InvokeAnswer, InvokeChannel, Pushes, PushChannel, SendChannel, SyncAnswer, SyncChannel } from './channels';
+import type { InvokeAnswer, InvokeChannel, Pushes, PushChannel, SendChannel, Sends, SyncAnswer, SyncChannel } from './channels';
 
 export interface Disposable {
   dispose(): void;
@@ -36,17 +36,21 @@ export function answer<C extends InvokeChannel, T>(channel: C, spec: InvokeSpec<
   return once(() => ipcMain.removeHandler(channel));
 }
 
-export interface ListenSpec<T> {
+/** A one-way message's arguments as they arrive: one for each the contract names, none of them trusted yet. */
+export type Arrived<C extends SendChannel> = Unchecked<Sends[C]>;
+type Unchecked<A extends readonly unknown[]> = { [K in keyof A]: unknown };
+
+export interface ListenSpec<C extends SendChannel, T> {
   rule: SenderRule;
-  clean: (payload: unknown) => T | undefined;
+  clean: (...payload: Arrived<C>) => T | undefined;
   act: (value: T, message: IpcMainEvent) => unknown;
 }
 
 /** A one-way message from a page; refused and unusable messages are dropped without a word. */
-export function listen<T>(channel: SendChannel, spec: ListenSpec<T>): Disposable {
-  const listener = safeListener(channel, (message: IpcMainEvent, payload?: unknown): unknown => {
+export function listen<C extends SendChannel, T>(channel: C, spec: ListenSpec<C, T>): Disposable {
+  const listener = safeListener(channel, (message: IpcMainEvent, ...payload: unknown[]): unknown => {
     if (!spec.rule(message)) return undefined;
-    const value = spec.clean(payload);
+    const value = spec.clean(...(payload as Arrived<C>));
     if (value === undefined) return undefined;
     return spec.act(value, message);
   });

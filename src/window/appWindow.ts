@@ -8,6 +8,7 @@ import { guardNavigation, type OpenInApp } from '../app/navigation';
 import { takeQuietOpen } from '../app/quietOpen';
 import { SIGN_IN_WINDOWS } from '../app/signIn';
 import { noteCaught, reportCaught } from '../guard/caught';
+import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import { CHROME_CHANNEL } from '../ipc/channels';
 import { sendToPage } from '../ipc/wire';
@@ -52,19 +53,14 @@ export function mainWindowOptions(saved: WindowState, platform: NodeJS.Platform 
     show: false,
     acceptFirstMouse: true,
     ...windowFrame(platform),
-    webPreferences: {
+    webPreferences: safePreferences({
       preload: BRIDGE_SCRIPT,
       partition: OSTREL_PARTITION,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      nodeIntegrationInWorker: false,
       webviewTag: true,
       spellcheck: true,
       // full speed while hidden; turned on at the reveal
       backgroundThrottling: false,
-    },
+    }),
   };
 }
 

@@ -2,16 +2,16 @@
 // the ways out given to those guards, and desk tabs opened for the extension host.
 import { session, webContents, type BrowserWindow, type Session, type WebContents, type WebPreferences } from 'electron';
 import { noteCaught, reportCaught } from '../guard/caught';
+import { SAFE_PREFERENCES } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
-import { browsable, externalUrl, isOstrelUrl } from '../app/links';
-import { askDesk, DESKTOP_BROWSE, leaveApp, plainOpen, routeAway, type OpenInApp } from '../app/navigation';
+import { browsable, externalUrl, isOstrelUrl, plainOpen } from '../app/links';
+import { askDesk, DESKTOP_BROWSE } from '../app/askDesk';
+import { leaveApp, routeAway, type OpenInApp } from '../app/navigation';
 import { openOutside } from '../app/openOutside';
-import { browserTabAllowed, hostDeskTab, isBrowserTab, placeTab, type TabOpeners } from '../browser/deskTabs';
+import { browserTabAllowed } from '../browser/deskTabRules';
+import { hostDeskTab, isBrowserTab, placeTab, type TabOpeners } from '../browser/deskTabs';
 import { installContextMenu } from './contextMenu';
 
-export { flushMarksOnClose, WAIT_MS3 } from './flushMarks';
-export { hushDeskTab, HUSH_SYMBOL, FRAME_URL_MAX } from './hush';
-export { liveFrame } from './liveFrame';
 
 /** How long an extension's request for a new tab waits for the desk tab to attach. */
 export const ADOPT_MS = 10_000;
@@ -79,12 +79,7 @@ export function forceGuestSettings(prefs: Prefs, params: Record<string, string>)
   delete prefs.preload;
   delete prefs.preloadURL;
   delete params.preload;
-  prefs.nodeIntegration = false;
-  prefs.nodeIntegrationInSubFrames = false;
-  prefs.nodeIntegrationInWorker = false;
-  prefs.contextIsolation = true;
-  prefs.sandbox = true;
-  prefs.webSecurity = true;
+  Object.assign(prefs, SAFE_PREFERENCES);
   prefs.allowRunningInsecureContent = false;
   // a guest that could embed guest views of its own would attach them past this admission
   prefs.webviewTag = false;

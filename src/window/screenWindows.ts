@@ -14,10 +14,10 @@ import { backgroundColor } from '../app/theme';
 import { isOstrelUrl, parseUrl } from '../app/links';
 import { noteCaught } from '../guard/caught';
 import { cancel, deny } from '../guard/fallbacks';
+import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import type { ScreenWindowAnswer } from '../ipc/channels';
 
-export { WINDOW_SIZE, windowAsk, windowPath, type WindowAsk } from '../../shared/screen-window';
 
 /** How long a screen window waits for its page to be ready before it shows anyway. */
 export const REVEAL_FALLBACK_MS2 = 1500;
@@ -50,15 +50,7 @@ export function screenWindowOptions(parent: BrowserWindow, ask: WindowAsk): Brow
     autoHideMenuBar: true,
     show: false,
     backgroundColor: backgroundColor(),
-    webPreferences: {
-      partition: OSTREL_PARTITION,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      nodeIntegrationInWorker: false,
-      spellcheck: false,
-    },
+    webPreferences: safePreferences({ partition: OSTREL_PARTITION, spellcheck: false }),
   };
 }
 

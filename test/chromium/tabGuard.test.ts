@@ -7,9 +7,10 @@ import { approvalText, scriptText, siteText, SCRIPT_ASK_MAX } from '../../shared
 import { TabFailure } from '../../src/browser/tabFailure';
 import { childFrame, mainFrame, sendIn, type FrameContext } from '../../src/browser/tabFrames';
 import {
-  CLOSED_FOCUS, checkRisk, secretsIn, focusOf, isPasswordNode, isSecretNode, masked, nameOf, passwordPage, passwordValues,
+  CLOSED_FOCUS, checkRisk, secretsIn, focusOf, isPasswordNode, isSecretNode, nameOf, passwordPage, passwordValues,
   revealedPassword, type Element,
 } from '../../src/browser/tabGuard';
+import { masked } from '../../src/browser/secretRules';
 import { evaluate, EXPOSURE, SIDE_EFFECT, tooLong, wrongApproval } from '../../src/browser/tabScript';
 import { siteGate, WHY } from '../../src/browser/tabSite';
 import { ownNode } from '../../src/browser/tabWorld';

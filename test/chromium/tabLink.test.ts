@@ -6,8 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { DESK_BROWSER_STATE_CHANNEL, type TabState } from '../../shared/desk-browser';
 import { OSTREL_ORIGIN } from '../../src/config';
 import {
-  answerDialog, begin, dialogOf, INPUT_GRACE_MS, input, mayAct, send, setAppearance, tabOf, tabState, watchTab,
+  answerDialog, begin, dialogOf, input, mayAct, send, setAppearance, tabOf, tabState, watchTab,
 } from '../../src/browser/tabControl';
+import { INPUT_GRACE_MS } from '../../src/browser/tabLink';
 import { TabFailure } from '../../src/browser/tabFailure';
 import { newPage, waitForMessage, type CdpConnection, type Page } from '../support/cdp';
 import { kit, resetKit } from '../support/electron';

@@ -50,9 +50,16 @@ const adjustment = (name: string) => (guest: WebContents): void => {
   order.push(`${name}:${shell.press.isChatGuest(guest) ? 'witnessed' : 'unwitnessed'}`);
 };
 
+/** A chat side with no page adjustments of its own. */
+const UNADJUSTED = {
+  followPersonsFollowUp: () => undefined, foldNotices: () => undefined, hideRestartNotes: () => undefined,
+  foldReach: () => undefined, showFirstStarters: () => undefined,
+};
+
 async function chatView(more: Partial<import('../../src/chat/chatGuest').ChatGuestWays> = {}) {
   shell.views.hostChatViews(
     shell.guest.chatViewsOf({
+      ...UNADJUSTED,
       isChatPartition: (p) => p === CHAT,
       chatSrcAllowed: (_p, src) => new URL(src).origin === DOOR,
       doorOrigin: () => DOOR,
@@ -82,7 +89,7 @@ describe('admission', () => {
     ['another partition on the door', `${CHAT_PARTITION_PREFIX}env-other`, CHAT_SRC, false],
   ])('%s', async (_name, partition, src, yes) => {
     shell.views.hostChatViews(
-      shell.guest.chatViewsOf({ isChatPartition: (p) => p === CHAT, chatSrcAllowed: (_p, s) => new URL(s).origin === DOOR, doorOrigin: () => DOOR }),
+      shell.guest.chatViewsOf({ ...UNADJUSTED, isChatPartition: (p) => p === CHAT, chatSrcAllowed: (_p, s) => new URL(s).origin === DOOR, doorOrigin: () => DOOR }),
     );
     expect(shell.views.chatAllowed(partition, src)).toBe(yes);
   });
@@ -119,7 +126,7 @@ describe('links from a chat view', () => {
   ];
   test.each(rows)('$name', async ({ url, disposition = 'foreground-tab', held, taken = false, app = [], outside = [], desk = false }) => {
     const { page, guest } = await chatView();
-    shell.navigation.watchHeldOpens();
+    (await import('../../src/app/heldOpen')).watchHeldOpens();
     const asked: string[] = [];
     kit.answerScripts(page, (code) => {
       if (code.includes('ostrel-desktop-browse')) asked.push(code);
@@ -169,7 +176,7 @@ describe('navigations of a chat view', () => {
     ['a web site with the modifier held goes to the system browser at once', SITE, true, [], [SITE]],
   ])('refused and opened elsewhere: %s', async (_name, url, held, app, outside) => {
     const { page, guest } = await chatView();
-    shell.navigation.watchHeldOpens();
+    (await import('../../src/app/heldOpen')).watchHeldOpens();
     const asked: string[] = [];
     kit.answerScripts(page, (code) => {
       if (code.includes('ostrel-desktop-browse')) asked.push(code);
@@ -366,7 +373,7 @@ describe('colour scheme', () => {
   });
 
   test('a view whose debugging link is taken keeps the page’s own handling and still works', async () => {
-    shell.views.hostChatViews(shell.guest.chatViewsOf({ isChatPartition: () => true, chatSrcAllowed: () => true, doorOrigin: () => DOOR }));
+    shell.views.hostChatViews(shell.guest.chatViewsOf({ ...UNADJUSTED, isChatPartition: () => true, chatSrcAllowed: () => true, doorOrigin: () => DOOR }));
     const window = await appWindow();
     // developer tools took the link before the guard asked
     window.webContents.on('did-attach-webview', (_event, guest: WebContents) => guest.debugger.attach('1.3'));

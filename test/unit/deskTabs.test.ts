@@ -5,6 +5,8 @@ import { kit, resetKit } from '../support/electron';
 import { kitEvent } from '../support/electron/core';
 import { INPUT_GRACE_MS } from '../../src/browser/tabLink';
 import { PERSON_PARTITION } from '../support/person';
+import { SAFE_PREFERENCES } from '../../src/guard/safePreferences';
+import { browserTabAllowed } from '../../src/browser/deskTabRules';
 
 type Persons = typeof import('../../src/browser/persons');
 type DeskTabs = typeof import('../../src/browser/deskTabs');
@@ -101,7 +103,7 @@ describe('admission', () => {
     { partition: BROWSER_PARTITION, src: 'HTTPS://site.example/', want: false },
     { partition: OSTREL_PARTITION, src: 'https://site.example/', want: false },
     { partition: PERSON_PARTITION, src: 'https://site.example/', want: false },
-  ])('$partition with $src: $want', ({ partition, src, want }) => expect(deskTabs.browserTabAllowed(partition, src)).toBe(want));
+  ])('$partition with $src: $want', ({ partition, src, want }) => expect(browserTabAllowed(partition, src)).toBe(want));
 
   test.each([
     { src: 'https://site.example/', partition: () => personal },
@@ -185,7 +187,7 @@ describe('window-opens', () => {
   }
 
   test('a held modifier sends an outside page to the system browser instead of a popup', async () => {
-    const { watchHeldOpens } = await import('../../src/app/navigation');
+    const { watchHeldOpens } = await import('../../src/app/heldOpen');
     const stop = watchHeldOpens();
     const tab = deskTab();
     kit.mouse(tab, { button: 'middle' });
@@ -307,7 +309,7 @@ describe('navigations and redirects', () => {
   });
 
   test('a held modifier sends a navigation to the system browser', async () => {
-    const { watchHeldOpens } = await import('../../src/app/navigation');
+    const { watchHeldOpens } = await import('../../src/app/heldOpen');
     const stop = watchHeldOpens();
     const tab = deskTab();
     kit.mouse(tab, { button: 'middle' });
@@ -415,7 +417,7 @@ describe('popups', () => {
     expect(options.parent).toBe(appWindow);
     expect(options.autoHideMenuBar).toBe(true);
     // the handler's preferences come last, over what the popup keeps from its opener
-    expect(options.webPreferences).toMatchObject({ ...deskTabs.POPUP_PREFERENCES, session: session.fromPartition(personal) });
+    expect(options.webPreferences).toMatchObject({ ...SAFE_PREFERENCES, session: session.fromPartition(personal) });
     const popup = window.webContents as unknown as WebContents;
     expect(popup.session).toBe(session.fromPartition(personal));
     expect(deskTabs.isDeskPopup(popup)).toBe(true);

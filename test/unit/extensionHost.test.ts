@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { BrowserWindow, session, type BaseWindow, type Session, type WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
-import type { ActionPopup, Host, HostCallbacks } from '../../src/browser/extensionHost';
+import type { Host } from '../../src/browser/extensionHost';
+import type { ActionPopup, HostCallbacks } from '../../src/browser/extensionHosts';
 import { PERSON_PARTITION } from '../support/person';
 import { PERSON_PARTITION_PREFIX } from '../../src/config';
 

@@ -7,13 +7,14 @@ import { DESK_HUSH_CHANNEL, FLUSH_MARKS_CHANNEL } from '../../src/ipc/channels';
 import { kit, resetKit } from '../support/electron';
 import type { Page, Win } from '../support/electron/types';
 import { watchReports } from '../support/reports';
+import type { DesktopActions } from '../../src/ipc/handlers';
 
 const SERVICE = `${OSTREL_ORIGIN}/a/agent-1/lanes/l1`;
 const SITE = 'https://news.example/article';
 const DOOR = 'http://127.0.0.1:47001';
 const CHAT = `${CHAT_PARTITION_PREFIX}env-0001`;
 
-type Shell = typeof import('../../src/window/guestViews') & {
+type Shell = typeof import('../../src/window/guestViews') & typeof import('../../src/window/flushMarks') & typeof import('../../src/window/hush') & {
   persons: typeof import('../../src/browser/persons');
   handlers: typeof import('../../src/ipc/handlers');
 };
@@ -27,9 +28,11 @@ const openInApp = (url?: string, newTab?: boolean): void => {
 async function load(): Promise<Shell> {
   vi.resetModules();
   const guestViews = await import('../../src/window/guestViews');
+  const flushMarks = await import('../../src/window/flushMarks');
+  const hush = await import('../../src/window/hush');
   const persons = await import('../../src/browser/persons');
   const handlers = await import('../../src/ipc/handlers');
-  return { ...guestViews, persons, handlers };
+  return { ...guestViews, ...flushMarks, ...hush, persons, handlers };
 }
 
 async function signIn(person = 'pat'): Promise<void> {
@@ -411,10 +414,10 @@ describe('hushing', () => {
     await signIn();
     const window = await appWindow();
     shell.hostWebviews(window, openInApp);
-    shell.handlers.installDesktopHandlers({ setBadge: () => undefined, notify: () => undefined, setLanes: () => undefined, openApp: () => false, hushDeskTab: shell.hushDeskTab,
+    shell.handlers.handleDesktopIpc({ setBadge: () => undefined, notify: () => undefined, setLanes: () => undefined, openApp: () => false, hushDeskTab: shell.hushDeskTab,
       openChat: () => ({ error: 'no chat here' }), startChatThread: () => ({ error: 'no chat here' }),
       reachChat: () => ({ reached: false, label: null, known: false, device: null }),
-    });
+    } as unknown as DesktopActions);
     const result = kit.attachWebview(window.webContents, {}, { partition: BROWSER_PARTITION, src: SITE });
     if (!result.attached) throw new Error('not attached');
     await result.loaded;

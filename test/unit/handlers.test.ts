@@ -271,22 +271,14 @@ describe('failures', () => {
 });
 
 describe('installing', () => {
-  test('channels of parts not in the build answer plainly, without blaming the page, until their actions are given', async () => {
+  test('every action is required; bad fields and foreign senders keep their own refusals', async () => {
     resetKit({ ready: true });
     const chats = { openChat: vi.fn(), startChatThread: vi.fn(), reachChat: vi.fn() };
     const base = { setBadge: vi.fn(), notify: vi.fn(), setLanes: vi.fn(), openApp: vi.fn(() => true), ...chats };
+    // @ts-expect-error a start-up that leaves out the updates, set-up, screen window and hush actions does not compile
     handleDesktopIpc(base);
     const page = kit.senderFrame({ url: `${S}/` });
     const ask = { agent: 'a', slug: 's', title: 'T', width: 400, height: 300 };
-    expect(await kit.invoke('ostrel-desktop:update-state', page)).toBeNull();
-    expect(await kit.invoke('ostrel-desktop:update-check', page)).toBeNull();
-    expect(await kit.invoke('ostrel-desktop:update-restart', page, true)).toBe(false);
-    expect(await kit.invoke('ostrel-desktop:screen-window', page, ask)).toEqual({ error: 'No Ostrel window opened this screen' });
-    expect(await kit.invoke('ostrel-desktop:claude-setup', page)).toBeNull();
-    expect(await kit.invoke('ostrel-desktop:mac-setup', page)).toBe(false);
-    expect(await kit.invoke('ostrel-desktop:move-here', page, `ri_${'a'.repeat(32)}`)).toBe(false);
-    expect(kit.sendSync('ostrel-desktop:chat-envs', page)).toEqual([]);
-    // bad fields and foreign senders keep their own refusals
     expect(await kit.invoke('ostrel-desktop:chat-open', page, { env: ENV })).toEqual({ error: 'Pass env and thread' });
     const other = kit.senderFrame({ url: 'https://elsewhere.test/' });
     expect(await kit.invoke('ostrel-desktop:chat-start', other, { env: ENV, near: 't', lane: 'l' })).toEqual({ error: 'Only Ostrel pages can open a chat' });
@@ -294,17 +286,10 @@ describe('installing', () => {
     expect([chats.openChat, chats.startChatThread].map((f) => f.mock.calls.length)).toEqual([0, 0]);
   });
 
-  test('with screen windows judged but not opened, a good ask is not called bad', async () => {
-    resetKit({ ready: true });
-    handleDesktopIpc({ ...spies(), screenWindow: undefined } as unknown as DesktopActions);
+  test('a screen window ask the rules refuse is called bad, and never reaches the action', async () => {
     const page = kit.senderFrame({ url: `${S}/` });
-    expect(await kit.invoke('ostrel-desktop:screen-window', page, { agent: 'a' })).toEqual({ error: 'No Ostrel window opened this screen' });
     expect(await kit.invoke('ostrel-desktop:screen-window', page, 'open')).toEqual({ error: 'Pass agent, slug, title, width and height' });
-  });
-
-  test('the installer is also known by its earlier name', async () => {
-    const { installDesktopHandlers } = await import('../../src/ipc/handlers');
-    expect(installDesktopHandlers).toBe(handleDesktopIpc);
+    expect(calls(actions.screenWindow)).toEqual([]);
   });
 
   test('the other installers run first, then the hush listener, then the rest; dispose removes them all', () => {
@@ -327,5 +312,27 @@ describe('installing', () => {
     // a second start-up in the same process can install again
     handleDesktopIpc(spies() as unknown as DesktopActions);
     expect(kit.handledChannels).toHaveLength(13);
+  });
+});
+
+describe('listen, typed by the send map', () => {
+  test("a cleaner takes the arguments the contract names, each unchecked; a message's own arguments reach it", async () => {
+    const { listen } = await import('../../src/ipc/wire');
+    const { FLUSH_MARKS_CHANNEL, SET_BADGE_CHANNEL } = await import('../../src/ipc/channels');
+    const got: unknown[][] = [];
+    const rule = () => true;
+    const a = listen(SET_BADGE_CHANNEL, { rule, clean: (...payload) => got.push(payload), act: () => undefined });
+    const b = listen(FLUSH_MARKS_CHANNEL, { rule, clean: () => true, act: () => undefined });
+    // @ts-expect-error a message with no arguments gives its cleaner none
+    listen(FLUSH_MARKS_CHANNEL, { rule, clean: (payload: unknown) => payload, act: () => undefined }).dispose();
+    // @ts-expect-error the badge carries one argument, not two
+    listen(SET_BADGE_CHANNEL, { rule, clean: (count: unknown, more: unknown) => [count, more], act: () => undefined }).dispose();
+    // @ts-expect-error a channel the page invokes is not a one-way message
+    listen('ostrel-desktop:chat-open', { rule, clean: () => true, act: () => undefined }).dispose();
+    kit.sendFromPage(SET_BADGE_CHANNEL, top, 4);
+    await kit.settle();
+    expect(got).toEqual([[4]]);
+    a.dispose();
+    b.dispose();
   });
 });

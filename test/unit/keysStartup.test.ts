@@ -42,7 +42,7 @@ test("keys in a desk tab reach the web app, and an agent's injected chord stays 
     (tab as unknown as WebContents).sendInputEvent({ type: 'keyDown', keyCode: 'w', modifiers: ['meta'] });
     expect(witness.injecting()).toBe(true);
     expect(kit.input(tab, { type: 'keyDown', code: 'KeyW', key: 'w', meta: true }).prevented).toBe(false);
-    const held = await import('../../src/app/navigation');
+    const held = await import('../../src/app/heldOpen');
     expect(held.heldNow()).toBe(false);
     expect(held.openHeldWindow('https://site.example/pop', 'background-tab')).toBe(false);
     expect(host.kitSentOn(COMMAND_CHANNEL)).toHaveLength(1);

@@ -16,6 +16,7 @@ import {
   isOstrelUrl,
   isOutsideUrl,
   isSignInPage,
+  plainOpen,
   refusesEmbedding,
   signsIn,
   t3Url,
@@ -399,5 +400,18 @@ describe('findAppUrl', () => {
 
   test.each([undefined, null, 'ostrel://settings', { 0: 'ostrel://settings', length: 1 }])('%j is not a list', (args) => {
     expect(findAppUrl(args, O)).toBe(null);
+  });
+});
+
+describe('plainOpen', () => {
+  test.each([
+    ['default', true],
+    ['foreground-tab', true],
+    ['background-tab', false],
+    ['new-window', false],
+    ['other', false],
+    ['', false],
+  ])('%j asks for an ordinary tab: %s', (disposition, plain) => {
+    expect(plainOpen(disposition)).toBe(plain);
   });
 });

@@ -8,21 +8,19 @@ import { asPage, type Page } from '../support/electron/types';
 import { kit, resetKit } from '../support/electron';
 import { setReporter } from '../../src/telemetry/reporter';
 import {
-  DESKTOP_BROWSE,
   denyPopups,
   guardNavigation,
   leaveApp,
   navigationOwned,
-  openHeldNavigation,
-  openHeldWindow,
   routeAway,
-  watchHeldOpens,
   type SignInWays,
   type SignInWindows,
 } from '../../src/app/navigation';
 import { HOP_MS, OUTSIDE_MARK_MS } from '../../src/app/connectOutside';
 import { onPlatform } from '../support/platform';
 import { staysInApp } from '../../src/app/navigationVerdict';
+import { DESKTOP_BROWSE } from '../../src/app/askDesk';
+import { openHeldNavigation, openHeldWindow, watchHeldOpens } from '../../src/app/heldOpen';
 
 const O = OSTREL_ORIGIN;
 const S = __OSTREL_SETTINGS__;

@@ -19,6 +19,7 @@ type Tabs = typeof import('../../src/browser/tabControl');
 let w: Witness;
 let tabs: Tabs;
 let logs: typeof import('../../src/app/logs');
+let pressLog: typeof import('../../src/chat/pressLog');
 let win: Win;
 let host: Page;
 let chat: Page;
@@ -37,10 +38,11 @@ beforeEach(async () => {
   w = await import('../../src/chat/pressWitness');
   tabs = await import('../../src/browser/tabControl');
   logs = await import('../../src/app/logs');
+  pressLog = await import('../../src/chat/pressLog');
   info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   w.handlePressWitness();
-  tabs.refuseChats(w.isChatGuest);
+  (await import('../../src/browser/tabLink')).refuseChats(w.isChatGuest);
   win = new BrowserWindow({ webPreferences: { partition: OSTREL_PARTITION, webviewTag: true } }) as Win;
   await win.loadURL(`${S}/a/agent-1/desk`);
   host = win.webContents as Page;
@@ -515,8 +517,8 @@ describe('confirming', () => {
 describe('the press log', () => {
   test('lines go to press.log in the logs folder, each after its UTC time', async () => {
     vi.setSystemTime(new Date('2026-05-04T03:02:01.123Z'));
-    void w.logPressDrop('abcdefgh1234', 'confirm:stale');
-    void w.logPressDrop('bad id', 'signal-bad-id');
+    void pressLog.logPressDrop('abcdefgh1234', 'confirm:stale');
+    void pressLog.logPressDrop('bad id', 'signal-bad-id');
     await logs.logsWritten();
     const text = readFileSync(join(app.getPath('logs'), 'press.log'), 'utf8');
     expect(text).toBe(
@@ -528,9 +530,9 @@ describe('the press log', () => {
     const file = join(app.getPath('temp'), 'blocked');
     const { writeFileSync } = await import('node:fs');
     writeFileSync(file, 'a file where the folder should be');
-    void w.logPressDrop('r1', 'one', join(file, 'press.log'));
+    void pressLog.logPressDrop('r1', 'one', join(file, 'press.log'));
     const good = join(app.getPath('logs'), 'press.log');
-    void w.logPressDrop('r2', 'two', good);
+    void pressLog.logPressDrop('r2', 'two', good);
     await logs.logsWritten();
     expect(readFileSync(good, 'utf8')).toMatch(/ ostrel-press-drop r2 two\n$/);
   });

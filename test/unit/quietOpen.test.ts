@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CAP_MS, LOOK_MS2, settleAfterLogin, takeQuietOpen, type QuietWays } from '../../src/app/quietOpen';
+import { app } from 'electron';
+import { CAP_MS, LOOK_MS2, quietWaysOf, settleAfterLogin, takeQuietOpen, type QuietWays } from '../../src/app/quietOpen';
 
 type Harness = { ways: QuietWays; log: [string, string][]; looks: number; open(): void; watching(): boolean };
 
@@ -178,5 +179,19 @@ describe('the quiet wait', () => {
     await settled;
     expect(done).toBe(true);
     expect(h.log[1]?.[1]).toMatch(/^still memory pressure is critical, the cap ran out after \d+s$/);
+  });
+});
+
+describe("the running app's opens", () => {
+  test('activate, open-url and a second instance each tell of an open; none does once undone', () => {
+    const opened = vi.fn();
+    const undo = quietWaysOf(app, () => undefined, async () => null).watchOpens(opened);
+    const names = ['activate', 'open-url', 'second-instance'] as const;
+    for (const name of names) app.emit(name);
+    expect(opened).toHaveBeenCalledTimes(3);
+    undo();
+    for (const name of names) app.emit(name);
+    expect(opened).toHaveBeenCalledTimes(3);
+    expect(names.map((name) => app.listenerCount(name))).toEqual([0, 0, 0]);
   });
 });

@@ -4,7 +4,7 @@ import { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { windowAsk, windowPath } from '../../shared/screen-window';
 import { OSTREL_ORIGIN, OSTREL_PARTITION } from '../../src/config';
-import { handleDesktopIpc } from '../../src/ipc/handlers';
+import { handleDesktopIpc, type DesktopActions } from '../../src/ipc/handlers';
 import { REVEAL_FALLBACK_MS2, openScreenWindow, screenWindows } from '../../src/window/screenWindows';
 import { denyPopups } from '../../src/app/navigation';
 import { kit, resetKit } from '../support/electron';
@@ -95,7 +95,7 @@ describe('asking on the channel', () => {
   beforeEach(() => {
     handleDesktopIpc({ setBadge: vi.fn(), notify: vi.fn(), setLanes: vi.fn(), openApp: vi.fn(() => true), windowAsk, screenWindow: openScreenWindow,
       openChat: vi.fn(), startChatThread: vi.fn(), reachChat: vi.fn(),
-    });
+    } as unknown as DesktopActions);
   });
 
   type Row = {
@@ -189,6 +189,7 @@ describe('the window', () => {
         nodeIntegration: false,
         nodeIntegrationInSubFrames: false,
         nodeIntegrationInWorker: false,
+        webSecurity: true,
         spellcheck: false,
       },
     });

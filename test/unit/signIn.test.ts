@@ -2,6 +2,7 @@
 // window's guard, the outside sign-in behind the waiting page, and the finish link that comes back.
 import { BrowserWindow, session } from 'electron';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { WAITING } from '../../src/app/waitingPage';
 import { OSTREL_ORIGIN, OSTREL_PARTITION, SESSION_COOKIE } from '../../src/config';
 import { kit, resetKit } from '../support/electron';
 import type { Page, Win } from '../support/electron/types';
@@ -134,7 +135,7 @@ describe('a provider that refuses embedding', () => {
     // on the maker's page the person chooses Google
     expect(kit.navigate(page, GOOGLE)).toMatchObject({ cancelled: true, by: 'will-navigate' });
     await kit.settle();
-    expect(page.getURL()).toBe(signIn.WAITING);
+    expect(page.getURL()).toBe(WAITING);
     expect(signIn.waitingWindow()).toBe(window);
     // the service is told first, with the person's cookies; then the browser opens Google
     expect(service).toEqual([{ method: 'POST', url: `${OSTREL_ORIGIN}/api/oauth/outside`, cookie: 'ostrel_flow=f1' }]);
@@ -190,7 +191,7 @@ describe('a provider that refuses embedding', () => {
     const window = await signInWindow(app);
     expect(kit.navigate(window.webContents, `${OSTREL_ORIGIN}/oauth/google/go/start`).cancelled).toBe(true);
     await kit.settle();
-    expect(window.webContents.getURL()).toBe(shell.signIn.WAITING);
+    expect(window.webContents.getURL()).toBe(WAITING);
     expect(service.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual(['POST /api/oauth/outside', 'GET /oauth/google/go/start']);
     expect(kit.opened).toEqual([GOOGLE]);
   });
@@ -288,7 +289,7 @@ describe('navigations that try to leave the flow', () => {
     expect(opened).toEqual(app);
     expect(kit.opened).toEqual(system);
     expect(window.isDestroyed()).toBe(want === 'app');
-    if (want === 'waiting') expect(window.webContents.getURL()).toBe(shell.signIn.WAITING);
+    if (want === 'waiting') expect(window.webContents.getURL()).toBe(WAITING);
     if (want === 'stays') expect(window.webContents.getURL()).toBe(to);
     if (want === 'leave' || want === 'away') expect(window.webContents.getURL()).toBe(PROVIDER);
   });

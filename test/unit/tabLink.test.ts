@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } 
 import { DESK_BROWSER_STATE_CHANNEL, type TabState } from '../../shared/desk-browser';
 import { OSTREL_ORIGIN } from '../../src/config';
 import {
-  answerDialog, appearanceOf, dialogOf, hand, input, pageOf, refuseChats, send, setAppearance, tabOf, tabState, watchTab,
+  answerDialog, appearanceOf, dialogOf, hand, input, pageOf, send, setAppearance, tabOf, tabState, watchTab,
 } from '../../src/browser/tabControl';
+import { refuseChats } from '../../src/browser/tabLink';
 import { LEAVE_MS } from '../../src/browser/tabDialogs';
 import { followOstrelScheme } from '../../src/app/theme';
 import { TabFailure } from '../../src/browser/tabFailure';
