@@ -16,7 +16,7 @@ import { ownEngineOf } from '../../src/chat/engine';
 import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
 import { kit } from './electron';
 import type { Page } from './electron/types';
-import { launchMain, logsFlushed, quietMain } from './realMain';
+import { launchMain, logsFlushed, quietMain, quitMain } from './realMain';
 import { movesOn } from './shellPages';
 
 export function ownEngineMain(prefix: string): { start(): Promise<{ page: Page; engine: Engine }> } {
@@ -28,7 +28,7 @@ export function ownEngineMain(prefix: string): { start(): Promise<{ page: Page; 
     engine = null;
   });
   afterEach(async () => {
-    await kit.quit();
+    await quitMain();
     await engine?.close();
     await logsFlushed(); // what quitting wrote, before the next world takes the logs folder away
     rmSync(folder, { recursive: true, force: true });

@@ -7,6 +7,7 @@
  *   await launchMain(options);            // importMain, then the platform ready and the start-up settled
  *   const host = await startMain();       // launchMain, and the app window's page moved on onto the service
  *   await settledUntil(() => done());     // the shell's promise chains and file work run until it holds
+ *   await quitMain();                     // the person quits, and the quit has ended (held closes included)
  *
  * The listeners main leaves on the process, `process.argv`, the platform and `process.resourcesPath` are put back
  * by the suite's setup file (processState.ts). Modules imported after a launch are the instances main wired.
@@ -64,6 +65,17 @@ export async function settledUntil(condition: () => boolean): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
   }
   expect(condition()).toBe(true);
+}
+
+/**
+ * The person quits, and the quit runs to its end: the shell holds the app window's close for the web app's marks
+ * on a real timer, and a quit still held when the next test resets the world would land there (the runtime's `app`
+ * is the current world's), quitting that test's shell halfway.
+ */
+export async function quitMain(): Promise<void> {
+  await kit.quit();
+  await vi.waitFor(() => expect(kit.app.kitEnded).not.toBeNull(), { timeout: 10_000, interval: 20 });
+  await kit.settle();
 }
 
 /** Waits for the log lines main has begun to write: before the next world takes its logs folder away. */
