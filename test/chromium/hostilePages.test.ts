@@ -13,6 +13,10 @@ import { launchChromium, type Chromium } from '../support/chromium';
 import { openDeskTab, type DeskTab } from '../support/deskTab';
 import { resetKit } from '../support/electron';
 import { servePages, type PageServer } from '../support/pages';
+import { refuseChats } from '../../src/browser/tabLink';
+
+// no chat view in these tests: the link may drive every tab
+refuseChats(() => false);
 
 let browser: Chromium;
 let link: CdpConnection;

@@ -108,6 +108,7 @@ beforeAll(async () => {
   PERSON_PARTITION = (await import('../../src/browser/personCookie')).partitionFor(PERSON);
   ({ runOp } = await import('../../src/browser/tabRun'));
   ({ tabState } = await import('../../src/browser/tabControl'));
+  (await import('../../src/browser/tabLink')).refuseChats(() => false); // no chat view here
   ({ openDeskTab } = await import('../support/deskTab'));
   deskChrome = await launchChromium({ sitePerProcess: true });
   deskLink = await connectBrowser(deskChrome.wsEndpoint);

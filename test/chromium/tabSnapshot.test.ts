@@ -13,6 +13,10 @@ import { launchChromium, type Chromium } from '../support/chromium';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 import { servePages, type PageServer } from '../support/pages';
+import { refuseChats } from '../../src/browser/tabLink';
+
+// no chat view in these tests: the link may drive every tab
+refuseChats(() => false);
 
 const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
 

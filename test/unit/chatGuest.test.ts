@@ -119,7 +119,7 @@ describe('links from a chat view', () => {
   ];
   test.each(rows)('$name', async ({ url, disposition = 'foreground-tab', held, taken = false, app = [], outside = [], desk = false }) => {
     const { page, guest } = await chatView();
-    shell.navigation.watchHeldOpens();
+    shell.navigation.watchHeldOpens(() => false);
     const asked: string[] = [];
     kit.answerScripts(page, (code) => {
       if (code.includes('ostrel-desktop-browse')) asked.push(code);
@@ -169,7 +169,7 @@ describe('navigations of a chat view', () => {
     ['a web site with the modifier held goes to the system browser at once', SITE, true, [], [SITE]],
   ])('refused and opened elsewhere: %s', async (_name, url, held, app, outside) => {
     const { page, guest } = await chatView();
-    shell.navigation.watchHeldOpens();
+    shell.navigation.watchHeldOpens(() => false);
     const asked: string[] = [];
     kit.answerScripts(page, (code) => {
       if (code.includes('ostrel-desktop-browse')) asked.push(code);

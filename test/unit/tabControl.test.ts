@@ -14,6 +14,10 @@ import { TabFailure } from '../../src/browser/tabFailure';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebFrameMain } from '../support/electron/frame';
 import type { KitWebContents } from '../support/electron/webContents';
+import { refuseChats } from '../../src/browser/tabLink';
+
+// no chat view in these tests: the link may drive every tab
+refuseChats(() => false);
 
 const T0 = Date.UTC(2026, 2, 3, 9, 0, 0);
 const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';

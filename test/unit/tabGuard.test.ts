@@ -10,6 +10,10 @@ import {
 } from '../../src/browser/tabGuard';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
+import { refuseChats } from '../../src/browser/tabLink';
+
+// no chat view in these tests: the link may drive every tab
+refuseChats(() => false);
 
 const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
 

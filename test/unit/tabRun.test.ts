@@ -9,6 +9,10 @@ import { NO_PICTURE, runOp } from '../../src/browser/tabRun';
 import { kit, resetKit } from '../support/electron';
 import { KitNativeImage } from '../support/electron/nativeImage';
 import type { KitWebContents } from '../support/electron/webContents';
+import { refuseChats } from '../../src/browser/tabLink';
+
+// no chat view in these tests: the link may drive every tab
+refuseChats(() => false);
 
 const PERSON_PARTITION = 'persist:ostrel-browser-0123456789abcdef01234567';
 
