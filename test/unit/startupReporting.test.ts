@@ -2,7 +2,17 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 
-const reporting = vi.hoisted(() => ({ address: '' }));
+const reporting = vi.hoisted(() => ({ address: '', fails: false }));
+vi.mock('../../src/telemetry/reporter', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/telemetry/reporter')>();
+  return {
+    ...real,
+    startReporting: (...args: Parameters<typeof real.startReporting>) => {
+      if (reporting.fails) throw new Error('the client would not start');
+      return real.startReporting(...args);
+    },
+  };
+});
 vi.mock('../../src/config', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/config')>();
   return {
@@ -17,6 +27,7 @@ const realArgv = process.argv;
 
 beforeEach(() => {
   process.argv = realArgv;
+  reporting.fails = false;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   resetKit();
   vi.resetModules();
@@ -48,6 +59,18 @@ test('with an address, the client starts second: after the process guard, before
   expect(kit.entries('crashReporter.start').map((e) => (e.args[0] as { uploadToServer?: boolean }).uploadToServer)).toEqual([false]);
   // no privileged scheme for pages
   expect(whats.filter((w) => w.startsWith('protocol.'))).toEqual([]);
+  await kit.ready();
+  await kit.settle();
+  expect(kit.windows.length).toBe(1);
+});
+
+test('a client that fails to start is reported, and the shell starts all the same', async () => {
+  reporting.address = 'https://0123456789abcdef0123456789abcdef@reports.invalid/7';
+  reporting.fails = true;
+  await import('../../src/main');
+  expect(vi.mocked(console.warn).mock.calls.map((c) => String(c[0]))).toContain(
+    'Ostrel desktop: reporting start failed: Error: the client would not start',
+  );
   await kit.ready();
   await kit.settle();
   expect(kit.windows.length).toBe(1);
