@@ -23,6 +23,7 @@ type Shell = {
 };
 
 let shell: Shell;
+let unwireViews: () => void = () => undefined;
 let opened: { url: string | undefined; newTab: boolean | undefined }[];
 let order: string[];
 const openInApp = (url?: string, newTab?: boolean): void => {
@@ -42,7 +43,8 @@ beforeEach(async () => {
   };
 });
 afterEach(() => {
-  shell.views.hostChatViews(null);
+  unwireViews();
+  unwireViews = () => undefined;
   vi.useRealTimers();
 });
 
@@ -51,7 +53,7 @@ const adjustment = (name: string) => (guest: WebContents): void => {
 };
 
 async function chatView(more: Partial<import('../../src/chat/chatGuest').ChatGuestWays> = {}) {
-  shell.views.hostChatViews(
+  unwireViews = shell.views.hostChatViews(
     shell.guest.chatViewsOf({
       isChatPartition: (p) => p === CHAT,
       chatSrcAllowed: (_p, src) => new URL(src).origin === DOOR,
@@ -81,7 +83,7 @@ describe('admission', () => {
     ['a chat partition with a source off the door', CHAT, SITE, false],
     ['another partition on the door', `${CHAT_PARTITION_PREFIX}env-other`, CHAT_SRC, false],
   ])('%s', async (_name, partition, src, yes) => {
-    shell.views.hostChatViews(
+    unwireViews = shell.views.hostChatViews(
       shell.guest.chatViewsOf({ isChatPartition: (p) => p === CHAT, chatSrcAllowed: (_p, s) => new URL(s).origin === DOOR, doorOrigin: () => DOOR }),
     );
     expect(shell.views.chatAllowed(partition, src)).toBe(yes);
@@ -366,7 +368,7 @@ describe('colour scheme', () => {
   });
 
   test('a view whose debugging link is taken keeps the page’s own handling and still works', async () => {
-    shell.views.hostChatViews(shell.guest.chatViewsOf({ isChatPartition: () => true, chatSrcAllowed: () => true, doorOrigin: () => DOOR }));
+    unwireViews = shell.views.hostChatViews(shell.guest.chatViewsOf({ isChatPartition: () => true, chatSrcAllowed: () => true, doorOrigin: () => DOOR }));
     const window = await appWindow();
     // developer tools took the link before the guard asked
     window.webContents.on('did-attach-webview', (_event, guest: WebContents) => guest.debugger.attach('1.3'));

@@ -34,11 +34,10 @@ beforeEach(async () => {
   stops.push(() => stopGuests(), routing.followTabInput());
   routing.routeHostKeys(window as unknown as Electron.BrowserWindow);
   routing.routeNavInput(window as unknown as Electron.BrowserWindow);
-  menu.useMenuTargets({ shownTab: routing.shownTab, shownDeskFrame: routing.shownDeskFrame, zoomTab: vi.fn(), inspectTab: vi.fn() });
   menu.setAppMenu({
     main: () => window as unknown as Electron.BrowserWindow, openInApp: vi.fn(), lanes: [], update: { step: 'current' },
     checkForUpdate: vi.fn(), restartToUpdate: vi.fn(),
-  }, process.platform === 'win32' ? 'win32' : 'darwin');
+  }, { shownTab: routing.shownTab, shownDeskFrame: routing.shownDeskFrame, zoomTab: vi.fn(), inspectTab: vi.fn() }, process.platform === 'win32' ? 'win32' : 'darwin');
   // the page answers which guest-view element has focus; with the body focused, the remembered tab while it shows
   kit.answerScripts(host, (code) => {
     if (code.includes('webview')) {

@@ -252,11 +252,9 @@ describe('the start-up sequence', () => {
   test('a failing channel handler answers with the fixed text and nothing of the inner error', async () => {
     await start();
     // a desktop action that fails behind its real channel handler: the desk browser's extension host throws
-    const extensions = await import('../../src/browser/deskExtensions');
-    extensions.useDeskExtensions({
-      hostExtensions: () => {
-        throw new Error('the extension shelf is unreadable');
-      },
+    const wired = (await import('../../src/browser/deskExtensions')).deskExtensions();
+    vi.spyOn(wired, 'hostExtensions').mockImplementation(() => {
+      throw new Error('the extension shelf is unreadable');
     });
     await kit.setCookie(OSTREL_PARTITION, { url: `${S}/`, name: SESSION_COOKIE, value: `pat.${Date.now() + 3_600_000}`, secure: true, path: '/' });
     await kit.settle();
