@@ -542,6 +542,19 @@ describe('what the start-up connects', () => {
       [`contents:${window.webContents.id}`, `${S}/oauth/finish/f-1?state=s1`],
     ]);
   });
+
+  test('a finish link with no sign-in window waiting finishes in a hidden one, and its move to the web app opens in the app window', async () => {
+    kit.fetch = async (_ses, url) => new Response(null, { status: url === `${S}/api/oauth/outside` ? 204 : 404 });
+    await start();
+    expect(kit.openUrl('ostrel://oauth/finish/f-2?state=s2').prevented).toBe(true);
+    await kit.settle();
+    const hidden = kit.windows.find((w) => !w.isDestroyed() && w.webContents !== (appPage() as unknown) && w.webContents.getURL().includes('/oauth/finish/f-2'));
+    if (!hidden) throw new Error('no hidden finish window');
+    kit.clearJournal();
+    kit.navigate(hidden.webContents, `${S}/a/x/lanes/2`);
+    await kit.settle();
+    expect(kit.entries('webContents.loadURL').map((e) => [e.who, loadedAs(e.args[0])])).toContainEqual([`contents:${appPage().id}`, `${S}/a/x/lanes/2`]);
+  });
 });
 
 describe('the chat engines', () => {
