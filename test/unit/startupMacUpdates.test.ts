@@ -14,6 +14,7 @@ const NEXT = 'c00000000003';
 const fake = vi.hoisted(() => ({
   runs: [] as { args: string[]; options: { detached?: boolean; stdio?: unknown } }[],
   answers: {} as Record<string, { code: number; stdout?: string }>,
+  throwsOn: '',
 }));
 // the machine's load decides the room; here it has room, and was booted long ago (a launch soon after boot asks first)
 vi.mock('node:os', async (importOriginal) => {
@@ -28,6 +29,7 @@ vi.mock('node:child_process', async (importOriginal) => {
     spawn: (file: string, args: string[], options: object) => {
       if (file !== '/bin/sh' || !['ostrel-update', 'ostrel-setup'].includes(args[2]!)) return real.spawn(file, args, options as never);
       fake.runs.push({ args, options });
+      if (args[3] === fake.throwsOn) throw new Error('spawn EAGAIN');
       return answeredChild(fake.answers[args[3]!] ?? { code: 0 });
     },
   };
@@ -46,6 +48,7 @@ let installed: string;
 beforeEach(() => {
   fake.runs = [];
   fake.answers = {};
+  fake.throwsOn = '';
   root = mkdtempSync(join(tmpdir(), 'ostrel-mac-start-'));
   userData = join(root, 'Application Support', 'Ostrel');
   installed = join(root, 'Applications', 'Ostrel.app');
@@ -130,6 +133,18 @@ describe('an installed Mac copy', () => {
       ['recover', join(userData, 'update-journal')], expect.arrayContaining(['ready']), expect.arrayContaining(['idle']), expect.arrayContaining(['launch']),
     ]);
     expect(readFileSync(join(userData, 'update-apply.sh'), 'utf8')).toBe(scriptRuns()[3]!.args[1]);
+  });
+
+  test('an apply at quit whose script cannot start is reported, and the quit still ends', async () => {
+    fake.throwsOn = 'quit';
+    await launch({ args: ['--ostrel-update-held'] });
+    vi.mocked(console.warn).mockClear();
+    await kit.quit();
+    // the app window's close waits a moment for the page's marks (nobody answers here)
+    for (let turn = 0; turn < 3000 && kit.app.kitEnded === null; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(scriptRuns().map((r) => r.args[3])).toEqual(['ready', 'quit']);
+    expect(vi.mocked(console.warn).mock.calls.map((c) => String(c[0]))).toContain('Ostrel desktop: update apply at quit failed: Error: spawn EAGAIN');
+    expect(kit.app.kitEnded?.how).toBe('quit');
   });
 
   test('a staged build the script calls unfit is cleared at start', async () => {
