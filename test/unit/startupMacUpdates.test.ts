@@ -68,16 +68,16 @@ afterEach(async () => {
 });
 
 /** Lays out an installed bundle, with a newer build staged when asked, and runs main's top level as that copy. */
-async function launch({ args = [] as string[], staged = true } = {}): Promise<void> {
+async function launch({ args = [] as string[], staged = true, build: stagedBuild = NEXT, builtAt = '2999-01-01T00:00:00Z' } = {}): Promise<void> {
   resetKit();
   vi.resetModules();
   Object.defineProperty(process, 'platform', { value: 'darwin' });
   mkdirSync(join(installed, 'Contents', 'MacOS'), { recursive: true });
   if (staged) {
-    const build = join(userData, 'updates', NEXT);
+    const build = join(userData, 'updates', stagedBuild);
     mkdirSync(join(build, 'Ostrel.app', 'Contents'), { recursive: true });
     writeFileSync(join(build, 'Ostrel.app', 'Contents', 'Info.plist'), '<plist/>');
-    writeFileSync(join(build, 'feed.json'), JSON.stringify({ build: NEXT, builtAt: '2999-01-01T00:00:00Z' }));
+    writeFileSync(join(build, 'feed.json'), JSON.stringify({ build: stagedBuild, builtAt }));
   }
   kit.app.isPackaged = true;
   kit.app.setPath('exe', join(installed, 'Contents', 'MacOS', 'Ostrel'));
@@ -145,6 +145,13 @@ describe('an installed Mac copy', () => {
     expect(scriptRuns().map((r) => r.args[3])).toEqual(['ready', 'quit']);
     expect(vi.mocked(console.warn).mock.calls.map((c) => String(c[0]))).toContain('Ostrel desktop: update apply at quit failed: Error: spawn EAGAIN');
     expect(kit.app.kitEnded?.how).toBe('quit');
+  });
+
+  test('a staged build no newer than the running one is not applied at launch', async () => {
+    await launch({ build: BUILD.id, builtAt: BUILD.builtAt });
+    expect(kit.whats()).toContain('window.create');
+    expect(scriptRuns().map((r) => r.args[3])).not.toContain('launch');
+    expect(kit.app.kitEnded).toBeNull();
   });
 
   test('a staged build the script calls unfit is cleared at start', async () => {

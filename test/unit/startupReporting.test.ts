@@ -2,7 +2,15 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 
-const reporting = vi.hoisted(() => ({ address: '', fails: false }));
+const reporting = vi.hoisted(() => ({ address: '', fails: false, schemeFails: false }));
+vi.mock('../../src/app/theme', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/app/theme')>();
+  return {
+    ...real,
+    followOstrelScheme: (...args: Parameters<typeof real.followOstrelScheme>) =>
+      reporting.schemeFails ? Promise.reject(new Error('the scheme would not follow')) : real.followOstrelScheme(...args),
+  };
+});
 vi.mock('../../src/telemetry/reporter', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/telemetry/reporter')>();
   return {
@@ -28,6 +36,7 @@ const realArgv = process.argv;
 beforeEach(() => {
   process.argv = realArgv;
   reporting.fails = false;
+  reporting.schemeFails = false;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   resetKit();
   vi.resetModules();
@@ -74,4 +83,14 @@ test('a client that fails to start is reported, and the shell starts all the sam
   await kit.ready();
   await kit.settle();
   expect(kit.windows.length).toBe(1);
+});
+
+test('a start-up step that fails is reported, and the steps after it do not run', async () => {
+  reporting.address = '';
+  reporting.schemeFails = true;
+  await import('../../src/main');
+  await kit.ready();
+  await kit.settle();
+  expect(vi.mocked(console.warn).mock.calls.map((c) => String(c[0]))).toContain('Ostrel desktop: start-up failed: Error: the scheme would not follow');
+  expect(kit.windows.length).toBe(0);
 });
