@@ -152,6 +152,9 @@ describe('an installed Mac copy', () => {
     expect(kit.whats()).toContain('window.create');
     expect(scriptRuns().map((r) => r.args[3])).not.toContain('launch');
     expect(kit.app.kitEnded).toBeNull();
+    // the window's first page leaves its came-up mark; the folder is removed only once that is written
+    const mark = join(userData, 'update-came-up');
+    await until(() => existsSync(mark) && readFileSync(mark, 'utf8') === BUILD.id);
   });
 
   test('a staged build the script calls unfit is cleared at start', async () => {
