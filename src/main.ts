@@ -1,5 +1,5 @@
 // The main process: the platform set-up in its fixed order, one of three branches, and the start-up sequence
-// that ends with the app window.
+// that ends with the app window. Each module gets its collaborators here, in start-up order.
 import { app, BrowserWindow, dialog, powerMonitor, session, shell } from 'electron';
 import path from 'node:path';
 import { APP_NAME, BUILD, CLAUDE_INSTALLER, CLAUDE_WINDOWS_INSTALLER, OSTREL_ORIGIN, OSTREL_PARTITION } from './config';
@@ -13,7 +13,7 @@ import {
 } from './app/activation';
 import { claudeSetupOf, type ClaudeSetupRun } from './app/claudeSetup';
 import { findAppUrl } from './app/links';
-import { appendLog, logPath, UPDATES_LOG } from './app/logs';
+import { appendLog, logEvent, logPath, UPDATES_LOG } from './app/logs';
 import {
   followSetupSignIn, macSettingUp, moveHereSetup, moveIntoApplications, setUpThisMac, setUpWithCode,
 } from './app/macSetup';
@@ -58,7 +58,7 @@ import { closeSsh, ownerOf, sshPath, sshTunnels, type SshTunnels, type TrustBox 
 import { handleTypedWitness } from './chat/typedWitness';
 import { handleDesktopIpc } from './ipc/handlers';
 import { appWindowDeps, createMainWindow } from './window/appWindow';
-import { setAppMenu, useMenuTargets } from './window/appMenu';
+import { setAppMenu, type MenuTargets } from './window/appMenu';
 import { followTabInput, routeGuestKeys, routeHostKeys, routeNavInput, shownDeskFrame, shownTab } from './window/keyRouting';
 import { addContextMenuItemsFrom } from './window/contextMenu';
 import { flushMarksOnClose } from './window/flushMarks';
@@ -71,6 +71,9 @@ import { lastPage } from './window/windowState';
 
 /** Permissions the service partition grants without asking. */
 const OSTREL_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'clipboard-sanitized-write', 'clipboard-read', 'fullscreen']);
+
+/** Where the menu's page items act: key routing knows which desk tab or frame is shown. */
+const MENU_TARGETS: MenuTargets = { shownTab, shownDeskFrame, zoomTab, inspectTab };
 
 /** The launch carried an app link, or the system has delivered an open-URL request since. */
 let activated = findAppUrl(process.argv) !== null;
@@ -99,7 +102,8 @@ const updatePlatform = (): UpdatePlatform =>
         appData: () => app.getPath('userData'),
         origin: OSTREL_ORIGIN,
         pid: process.pid,
-        log: (event, detail) => updates.logUpdate(event, detail),
+        // the updates log, as the update check writes it
+        log: (event, detail) => void logEvent(logPath(UPDATES_LOG), event, detail),
         path,
       }),
     other: () => unsupportedPlatform(app.getPath('userData')),
@@ -115,6 +119,8 @@ const updates = createUpdates({
   appData: () => app.getPath('userData'),
   logFile: () => logPath(UPDATES_LOG),
   noteWake: () => applyRoom.noteWake(),
+  // the one cycle: the moments are made from the updates just below, and a restart that waited for a download
+  // runs again through them
   restartWaiting: () => reportLater('update restart after download', moments.restartAgain()),
 });
 const { logUpdate } = updates;
@@ -149,7 +155,7 @@ const opening = makeOpening({
   readyingPage: READYING_PAGE,
   settingUp: () => macSettingUp(),
   setUpWithCode: (code) => setUpWithCode(code) && followSignIn(),
-  setAppMenu: (inputs) => setAppMenu(inputs),
+  setAppMenu: (inputs) => setAppMenu(inputs, MENU_TARGETS),
   updateState: () => updates.updateState(),
   checkForUpdate: () => updates.checkForUpdate(),
   restartToUpdate: (page, now) => moments.restartToUpdate(page, now),
@@ -258,25 +264,26 @@ function keepOffLocalNetwork(): void {
 }
 
 async function startUp(): Promise<void> {
-  // 1. every page made from now on gets the window-open policy
+  // 1. every page made from now on gets the window-open policy; guest views and context menus reach the
+  //    extension host
   denyPopups(openInApp, isDeskPopup);
   openExtensionTabsThrough(openExtensionTabsWith);
   addContextMenuItemsFrom(extensionMenuItems);
-  // 2.
+  // 2. the platform is ready
   await app.whenReady();
-  // 3.
+  // 3. a Mac copy run from Downloads or a disk image moves into Applications and ends here
   if (await moveIntoApplications()) return;
-  // 4.
+  // 4. at login, the quiet open waits for room (the person opening the app ends the wait)
   await settleAfterLogin(activated, quietWaysOf(app, logUpdate, () => roomReason()));
-  // 5.
+  // 5. the update state is read and its checks scheduled
   await updates.watchForUpdates();
-  // 6.
+  // 6. a staged build is applied at launch, unless the launch carried a link
   if (!activated && (await moments.applyAtLaunch())) return;
-  // 7.
+  // 7. an update that rolled back is told once
   if (moments.updateDidNotTake()) {
     notify({ title: 'Ostrel', body: "The update didn't take, so Ostrel is running the version you had.", tag: 'ostrel-update' }, (url) => openInApp(url));
   }
-  // 8. the service partition
+  // 8. the service partition's permissions and scheme, then the person's desk session with its extensions
   recordMedia(OSTREL_PARTITION, OSTREL_PERMISSIONS);
   await followOstrelScheme(OSTREL_PARTITION);
   // before the first desk session is prepared
@@ -330,7 +337,7 @@ async function startUp(): Promise<void> {
     startChatThread: (env, near, lane) => chats.startChatThread(env, near, lane),
     reachChat: (env) => chats.reachChat(env),
   });
-  // 10.
+  // 10. a staged build applies while the person is away, and the trigger file asks for a check
   moments.watchIdleApply(
     () => updates.updateStaged(),
     () => moments.restartWhenIdle(opening.currentPage()),
@@ -342,16 +349,15 @@ async function startUp(): Promise<void> {
   routeGuestKeys(injectingInto);
   watchHeldOpens(injecting);
   followTabInput();
-  useMenuTargets({ shownTab, shownDeskFrame, zoomTab, inspectTab });
-  // 12.
+  // 12. the application menu
   refreshMenu();
-  // 13.
+  // 13. a Mac installed with a pairing link sets itself up
   setUpThisMac(pairingLink());
-  // 14. the app window is first made here
+  // 14. the app window is first made here, on the links that arrived so far
   await deliver(deliverActivations(deliver));
-  // 15.
+  // 15. a set-up's sign-in link opens in the app window
   followSignIn();
-  // 16.
+  // 16. a Dock click or a relaunch brings the app window
   app.on('activate', safeListener('app activate', () => openInApp()));
   // 17. SSH tunnels and engine commands end with the shell
   app.on('will-quit', safeListener('ssh will-quit', closeSsh));
@@ -359,35 +365,35 @@ async function startUp(): Promise<void> {
 }
 
 // Top level, in order.
-// 1.
+// 1. uncaught errors and rejections are reported, never fatal by accident
 guardMainProcess();
-// 2. before any window, and before the platform is ready (the client's own rule)
+// 2. error reporting starts before any window, and before the platform is ready (the client's own rule)
 try {
   startReporting();
 } catch (error) {
   reportCaught('reporting start', error);
 }
-// 3.
+// 3. the app's name, before any path is read
 app.setName(APP_NAME);
 // 4. No mock keychain: that would keep every partition's cookies under one fixed key, readable by anything that
 //    reads the profile. The platform's own keychain protects them: packaging sets the runtime's cookie-encryption
 //    fuse (scripts/package.mjs), without which cookies would sit on disk in clear.
 app.commandLine.appendSwitch('disable-quic');
-// 5.
+// 5. pages never learn the local network addresses
 keepOffLocalNetwork();
 // every session and page starts with every permission and device refused; partitions grant their own
 refuseUnlessGranted();
-// 6.
+// 6. every renderer is sandboxed
 app.enableSandbox();
 const selfTest = selfTestOut(process.argv);
 if (selfTest) {
-  // 7.
+  // 7. a staged build started to test itself answers and ends
   void runSelfTest(selfTest);
 } else if (!claimActivation({ finish: (link, open) => finishSignIn(link, signInWays((url) => open(url ?? null))) })) {
   // 8. the running instance has this launch's link
   app.quit();
 } else {
-  // 9.
+  // 9. this is the one instance: the start-up above
   startUp().catch((error: unknown) => reportCaught('start-up', error, 'fatal'));
 }
 // 10. listeners of every branch

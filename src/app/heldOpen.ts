@@ -10,8 +10,10 @@ export const MIDDLE_MS = 1000;
 
 const state = { held: false, letGoAt: -Infinity, middleAt: -Infinity };
 let watching: (() => void) | null = null;
-/** Input the shell injects (an agent's keys and clicks) is never the person asking for the system browser. */
-let injected: () => boolean = () => false;
+/** Input the shell injects (an agent's keys and clicks) is never the person asking for the system browser. Until
+ *  the rule is wired all input counts as injected: no held open goes out through a missed wiring. */
+const ALL_INJECTED = (): boolean => true;
+let injected: () => boolean = ALL_INJECTED;
 
 function onMac(): boolean {
   return process.platform === 'darwin';
@@ -74,12 +76,12 @@ export function openHeldNavigation(url: string): boolean {
 
 /**
  * Watches key and mouse input of every page, now and later, and the blur of every window; `isInjecting` tells
- * injected input from the person's. Watching twice is a no-op; the returned function stops watching and forgets
- * what was held.
+ * injected input from the person's. Wired once; the returned function stops watching and forgets what was held,
+ * and until the next wiring nothing held opens outside.
  */
-export function watchHeldOpens(isInjecting: () => boolean = () => false): () => void {
+export function watchHeldOpens(isInjecting: () => boolean): () => void {
+  if (watching) throw new Error('held opens are watched already');
   injected = isInjecting;
-  if (watching) return watching;
   const pages = new Map<WebContents, () => void>();
   const onKey = safeListener('held-open before-input-event', noteKey);
   const onMouse = safeListener('held-open before-mouse-event', noteMouse);
@@ -115,7 +117,7 @@ export function watchHeldOpens(isInjecting: () => boolean = () => false): () => 
     state.held = false;
     state.letGoAt = -Infinity;
     state.middleAt = -Infinity;
-    injected = () => false;
+    injected = ALL_INJECTED;
     watching = null;
   };
   return watching;

@@ -191,7 +191,7 @@ export function guardNavigation(page: WebContents, openInApp: OpenInApp, signIn?
  * ordinary windows get `guardWindow`. Pages with their own rules install their own handler afterwards.
  * `isDeskPopup` names the desk browser's popups, which it guards itself.
  */
-export function denyPopups(openInApp: Opener, isDeskPopup: (page: WebContents) => boolean = () => false): void {
+export function denyPopups(openInApp: Opener, isDeskPopup: (page: WebContents) => boolean): void {
   const routeAndDeny = safeListener(
     'popup setWindowOpenHandler',
     ({ url }: HandlerDetails): WindowOpenHandlerResponse => {

@@ -1,6 +1,8 @@
 // What the desk browser needs of the extension host and the password managers. They are wired in at start-up
-// (useDeskExtensions); until then desk sessions run without extensions and no manager can be set up.
+// (useDeskExtensions, once); until then desk sessions run without extensions and no manager can be set up.
 import type { BrowserWindow, Session, WebContents } from 'electron';
+import type { Undo } from '../guard/on';
+import { wiredOnce } from '../guard/wiredOnce';
 
 /** Sends a URL out of the desk browser: in-app URLs to the app window, the rest to the system browser. */
 export type Leave = (url: string) => void;
@@ -26,13 +28,13 @@ const NONE: DeskExtensions = {
   loadDashlane: () => Promise.reject(new Error(NO_MANAGERS)),
 };
 
-let hooks: DeskExtensions = NONE;
+const hooks = wiredOnce<DeskExtensions>('the desk extensions', NONE);
 
-/** Called once at start-up, before the first desk session is prepared. */
-export function useDeskExtensions(given: Partial<DeskExtensions>): void {
-  hooks = { ...NONE, ...given };
+/** Called once at start-up, before the first desk session is prepared; a second call throws. */
+export function useDeskExtensions(given: Partial<DeskExtensions>): Undo {
+  return hooks.wire({ ...NONE, ...given });
 }
 
 export function deskExtensions(): DeskExtensions {
-  return hooks;
+  return hooks.get();
 }

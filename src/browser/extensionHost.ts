@@ -22,6 +22,8 @@ import { BROWSER_PARTITION } from '../config';
 import { reportCaught } from '../guard/caught';
 import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
+import type { Undo } from '../guard/on';
+import { wiredOnce } from '../guard/wiredOnce';
 import { EXTENSION_ACTION_PRESS_CHANNEL, EXTENSION_ACTIONS_CHANGED_CHANNEL, EXTENSION_ACTIONS_CHANNEL } from '../ipc/channels';
 import { ostrelTop } from '../ipc/senders';
 import { answer, sendToPage } from '../ipc/wire';
@@ -75,11 +77,12 @@ export const OWN_HOSTS: HostMaker = {
   handleIconProtocol: (ses) => serveActionStrip(ses),
 };
 
-let maker: HostMaker | null = OWN_HOSTS;
+// the shell's own hosts unless another maker is wired in once (tests); null runs desk sessions without the host
+const makers = wiredOnce<HostMaker | null>('the extension host maker', OWN_HOSTS);
 
 /** Another host maker (tests); without one desk sessions run without the host (extensions load all the same). */
-export function useHostMaker(given: HostMaker | null): void {
-  maker = given;
+export function useHostMaker(given: HostMaker | null): Undo {
+  return makers.wire(given);
 }
 
 export type DeskTabOpener = (ses: Session, url: string) => Promise<{ guest: WebContents; window: BaseWindow } | null>;
@@ -272,6 +275,7 @@ export function hostExtensions(ses: Session, leave: Leave): void {
 }
 
 function attachHost(ses: Session, leave: Leave): void {
+  const maker = makers.get();
   if (!maker || maker.fromSession(ses)) return;
   const host = maker.create(ses, {
     createTab: (details) => tab(ses, details.url, leave),
@@ -291,7 +295,7 @@ function attachHost(ses: Session, leave: Leave): void {
 
 /** Tells the session's host about a desk tab or desk popup and keeps it the selected tab while it has focus. */
 export function trackTab(guest: WebContents, window: BaseWindow | null): void {
-  const host = maker?.fromSession(guest.session);
+  const host = makers.get()?.fromSession(guest.session);
   if (!host || !window) return;
   host.addTab(guest, window);
   host.selectTab(guest);
@@ -300,14 +304,14 @@ export function trackTab(guest: WebContents, window: BaseWindow | null): void {
 
 /** The host's context-menu items for that point, or none; a menu template takes them as they are. */
 export function extensionMenuItems(contents: WebContents, params: ContextMenuParams): MenuItemConstructorOptions[] {
-  const host = maker?.fromSession(contents.session);
+  const host = makers.get()?.fromSession(contents.session);
   if (!host) return [];
   return host.getContextMenuItems(contents, params) as unknown as MenuItemConstructorOptions[];
 }
 
 /** The web app's session serves the host's icon protocol, so its page can show the extensions' buttons. */
 export function showExtensionActions(ses: Session): void {
-  maker?.handleIconProtocol(ses);
+  makers.get()?.handleIconProtocol(ses);
 }
 
 const stripPages = new Set<WebContents>();

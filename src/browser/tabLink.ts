@@ -3,6 +3,8 @@
 // fails what waits on it at once.
 import type { WebContents } from 'electron';
 import { safeListener } from '../guard/safeListener';
+import type { Undo } from '../guard/on';
+import { wiredOnce } from '../guard/wiredOnce';
 import { TabFailure } from './tabFailure';
 import type { InFlight, LinkState, Params, TabRecord } from './tabRecord';
 
@@ -12,16 +14,18 @@ export const LAZY_DOMAINS: readonly string[] = ['DOM', 'Accessibility'];
 export const PROTOCOL_VERSION = '1.3';
 
 
-let drivesNever: (guest: WebContents) => boolean = () => false;
+// until start-up names the chat-view test, no tab is driven: a missed wiring refuses instead of reaching a chat
+const drivesNever = wiredOnce<(guest: WebContents) => boolean>('the chat-view test', () => true);
 
-/** The chat-view test (the press witness's `isChatGuest`): such contents are never driven. */
-export function refuseChats(isChatGuest: (guest: WebContents) => boolean): void {
-  drivesNever = isChatGuest;
+/** The chat-view test (the press witness's `isChatGuest`): such contents are never driven. Wired once. */
+export function refuseChats(isChatGuest: (guest: WebContents) => boolean): Undo {
+  return drivesNever.wire(isChatGuest);
 }
 
-/** Fails for a chat view, which no command of an agent may reach. */
+/** Fails for a chat view, which no command of an agent may reach, and for every tab before the test is wired. */
 export function refuseChat(guest: WebContents): void {
-  if (drivesNever(guest)) throw new TabFailure('refused', 'Ostrel never drives a chat');
+  if (!drivesNever.wired()) throw new TabFailure('refused', "Ostrel isn't ready to drive tabs");
+  if (drivesNever.get()(guest)) throw new TabFailure('refused', 'Ostrel never drives a chat');
 }
 
 export function closedTab(): TabFailure {

@@ -34,18 +34,6 @@ export interface MenuTargets {
   inspectTab(tab: WebContents): void;
 }
 
-const NO_TARGETS: MenuTargets = {
-  shownTab: async () => null,
-  shownDeskFrame: async () => null,
-  zoomTab: () => undefined,
-  inspectTab: () => undefined,
-};
-let targets: MenuTargets = NO_TARGETS;
-
-/** Gives the page items their targets (key routing knows which desk tab or frame is shown). */
-export function useMenuTargets(next: MenuTargets): void {
-  targets = next;
-}
 
 const ZOOM_LEVEL_STEP: Readonly<Record<ZoomStep, number>> = { reset: 0, in: 0.5, out: -0.5 };
 const SEPARATOR: MenuItemConstructorOptions = { type: 'separator' };
@@ -58,8 +46,8 @@ function stepOf(step: string | undefined): UpdateStep {
   return step !== undefined && Object.hasOwn(UPDATE_LABEL, step) ? (step as UpdateStep) : 'off';
 }
 
-/** The items, given the menu inputs; pure apart from what the clicks do. */
-function itemsOf(inputs: MenuInputs) {
+/** The items, given the menu inputs and where the page items act; pure apart from what the clicks do. */
+function itemsOf(inputs: MenuInputs, targets: MenuTargets) {
   const acting = (where: string, act: (window: BrowserWindow) => unknown) => (): void => {
     const window = inputs.main();
     if (!live(window)) return;
@@ -178,8 +166,8 @@ function itemsOf(inputs: MenuInputs) {
 }
 
 /** The menu tree on macOS and every system other than Windows. */
-export function macMenus(inputs: MenuInputs): MenuItemConstructorOptions[] {
-  const items = itemsOf(inputs);
+export function macMenus(inputs: MenuInputs, targets: MenuTargets): MenuItemConstructorOptions[] {
+  const items = itemsOf(inputs, targets);
   return [
     {
       label: APP_NAME,
@@ -206,8 +194,8 @@ export function macMenus(inputs: MenuInputs): MenuItemConstructorOptions[] {
 }
 
 /** The menu tree on Windows: no application menu, no New Chat, no update item and no Window menu. */
-export function windowsMenus(inputs: MenuInputs): MenuItemConstructorOptions[] {
-  const items = itemsOf(inputs);
+export function windowsMenus(inputs: MenuInputs, targets: MenuTargets): MenuItemConstructorOptions[] {
+  const items = itemsOf(inputs, targets);
   return [
     { label: '&File', submenu: [...items.panes, SEPARATOR, ...items.files, SEPARATOR, { role: 'quit', label: 'E&xit' }] },
     { role: 'editMenu' },
@@ -218,8 +206,8 @@ export function windowsMenus(inputs: MenuInputs): MenuItemConstructorOptions[] {
 }
 
 /** Builds the tree for the running system, installs it, and sets the About panel. */
-export function setAppMenu(inputs: MenuInputs, platform: NodeJS.Platform = process.platform): void {
-  const template = platform === 'win32' ? windowsMenus(inputs) : macMenus(inputs);
+export function setAppMenu(inputs: MenuInputs, targets: MenuTargets, platform: NodeJS.Platform = process.platform): void {
+  const template = platform === 'win32' ? windowsMenus(inputs, targets) : macMenus(inputs, targets);
   Menu.setApplicationMenu(Menu.buildFromTemplate(template));
   app.setAboutPanelOptions({
     applicationName: APP_NAME,

@@ -12,17 +12,19 @@ import { reportCaught } from '../guard/caught';
 import { safeListener } from '../guard/safeListener';
 import { externalUrl } from '../app/links';
 import { liveFrame } from './liveFrame';
+import type { Undo } from '../guard/on';
+import { wiredOnce } from '../guard/wiredOnce';
 
 export const SUGGESTIONS_MAX = 5;
 
 /** Extra items another part offers for a point in a page (the extension host's); none by default. */
 export type MenuExtras = (page: WebContents, params: ContextMenuParams) => MenuItemConstructorOptions[] | null | undefined;
 
-let extras: MenuExtras = () => null;
+const extras = wiredOnce<MenuExtras>("the extension host's menu items", () => null);
 
-/** Lets the extension host add its items to every context menu. */
-export function addContextMenuItemsFrom(source: MenuExtras): void {
-  extras = source;
+/** Lets the extension host add its items to every context menu. Wired once. */
+export function addContextMenuItemsFrom(source: MenuExtras): Undo {
+  return extras.wire(source);
 }
 
 const SEPARATOR: MenuItemConstructorOptions = { type: 'separator' };
@@ -74,7 +76,7 @@ export function contextMenuItems(page: WebContents, params: ContextMenuParams): 
   } else if (params.selectionText && params.selectionText.trim() !== '') {
     items.push({ role: 'copy' });
   }
-  const more = extras(page, params) ?? [];
+  const more = extras.get()(page, params) ?? [];
   if (more.length > 0) {
     if (items.length > 0 && items[items.length - 1]?.type !== 'separator') items.push(SEPARATOR);
     items.push(...more);

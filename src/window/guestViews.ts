@@ -11,6 +11,8 @@ import { openOutside } from '../app/openOutside';
 import { browserTabAllowed } from '../browser/deskTabRules';
 import { hostDeskTab, isBrowserTab, placeTab, type TabOpeners } from '../browser/deskTabs';
 import { installContextMenu } from './contextMenu';
+import type { Undo } from '../guard/on';
+import { wiredOnce } from '../guard/wiredOnce';
 
 
 /** How long an extension's request for a new tab waits for the desk tab to attach. */
@@ -26,27 +28,28 @@ export interface ChatViews {
   guard(guest: WebContents, openers: DeskOpeners): void;
 }
 
-// Until the chat side is there, no chat view attaches.
-let chatViews: ChatViews | null = null;
+// Until the chat side is wired in (once), no chat view attaches.
+const chatViews = wiredOnce<ChatViews | null>('the chat views', null);
 
 /** Lets chat views attach, and names their guard. */
-export function hostChatViews(views: ChatViews | null): void {
-  chatViews = views;
+export function hostChatViews(views: ChatViews | null): Undo {
+  return chatViews.wire(views);
 }
 
 /** A chat view may attach: a handed-out partition and a non-empty source on the chat door. */
 export function chatAllowed(partition: unknown, src: unknown): boolean {
   if (typeof partition !== 'string' || partition === '' || typeof src !== 'string' || src === '') return false;
-  return chatViews?.allowed(partition, src) === true;
+  return chatViews.get()?.allowed(partition, src) === true;
 }
 
 /** The extension host's way to have the web app open a desk tab, once per app window. */
 export type ExtensionTabOpener = (partition: string | Session, url: string) => Promise<{ guest: WebContents; window: BrowserWindow } | null>;
-let tellExtensionHost: ((open: ExtensionTabOpener) => void) | null = null;
+// until it is wired in (once), the extension host opens no desk tab through the app window
+const tellExtensionHost = wiredOnce<((open: ExtensionTabOpener) => void) | null>('the extension-tab opener', null);
 
 /** Names where each app window's extension-tab opener goes (the extension host's `openExtensionTabsWith`). */
-export function openExtensionTabsThrough(register: ((open: ExtensionTabOpener) => void) | null): void {
-  tellExtensionHost = register;
+export function openExtensionTabsThrough(register: ((open: ExtensionTabOpener) => void) | null): Undo {
+  return tellExtensionHost.wire(register);
 }
 
 export function deskOpeners(window: BrowserWindow, openInApp: OpenInApp): DeskOpeners {
@@ -120,8 +123,9 @@ export function admitGuest(host: WebContents, prefs: WebPreferences, params: Rec
 }
 
 function handOver(window: BrowserWindow, guest: WebContents, openers: DeskOpeners): void {
+  const views = chatViews.get();
   if (isBrowserTab(guest)) hostDeskTab(guest, openers);
-  else if (chatViews) chatViews.guard(guest, openers);
+  else if (views) views.guard(guest, openers);
   else throw new Error('a guest of no known kind attached');
   installContextMenu(window, guest);
 }
@@ -157,7 +161,7 @@ export function hostWebviews(window: BrowserWindow, openInApp: OpenInApp): void 
       (_event: Electron.Event, guest: WebContents) => closeGuest(guest),
     ),
   );
-  tellExtensionHost?.(async (partition, url) => {
+  tellExtensionHost.get()?.(async (partition, url) => {
     const guest = await deskTab(window, partition, url);
     return guest && !window.isDestroyed() ? { guest, window } : null;
   });

@@ -21,7 +21,10 @@ export const NAV_KEYS: Readonly<Record<'back' | 'forward', KeyCommand>> = {
 /** Embedding page id to the guest id of the desk tab the person last pressed in there. */
 const lastTab = new Map<number, number>();
 const routed = new WeakSet<WebContents>();
-let injected: (contents: WebContents) => boolean = () => false;
+/** Until guest routing is wired every input counts as the shell's own: nothing is routed, so no chord of an agent's
+ *  can reach the web app through a missed wiring. */
+const NOTHING_ROUTED = (): boolean => true;
+let injected: (contents: WebContents) => boolean = NOTHING_ROUTED;
 let routingGuests: (() => void) | null = null;
 let following: (() => void) | null = null;
 
@@ -135,11 +138,11 @@ export function routeGuest(guest: WebContents): void {
 /**
  * From now on every guest view made gets its key router. `isInjecting` tells, for one page, input the shell
  * injects into it (the witnesses' count) from the person's; it is never routed, so an agent's chord stays in
- * the page it pressed.
+ * the page it pressed. Wired once; the returned function stops, and nothing is routed again until the next wiring.
  */
-export function routeGuestKeys(isInjecting: (contents: WebContents) => boolean = () => false): () => void {
+export function routeGuestKeys(isInjecting: (contents: WebContents) => boolean): () => void {
+  if (routingGuests) throw new Error('guest keys are routed already');
   injected = isInjecting;
-  if (routingGuests) return routingGuests;
   const onCreated = safeListener('keys web-contents-created', (_event: Event, contents: WebContents) => {
     if (contents.getType() === 'webview') routeGuest(contents);
   });
@@ -147,6 +150,7 @@ export function routeGuestKeys(isInjecting: (contents: WebContents) => boolean =
   app.on('web-contents-created', onCreated);
   routingGuests = () => {
     app.off('web-contents-created', onCreated);
+    injected = NOTHING_ROUTED;
     routingGuests = null;
   };
   return routingGuests;

@@ -14,6 +14,10 @@ import { kit, resetKit } from '../support/electron';
 import type { PageServer } from '../support/pages';
 import { startRealPages, type RealPages } from '../support/realPages';
 import { PERSON_PARTITION } from '../support/person';
+import { refuseChats } from '../../src/browser/tabLink';
+
+// no chat view in these tests: the link may drive every tab
+refuseChats(() => false);
 
 let real: RealPages;
 let link: CdpConnection;

@@ -109,6 +109,7 @@ beforeAll(async () => {
   PERSON_PARTITION = (await import('../../src/browser/personCookie')).partitionFor(PERSON);
   ({ runOp } = await import('../../src/browser/tabRun'));
   ({ tabState } = await import('../../src/browser/tabControl'));
+  (await import('../../src/browser/tabLink')).refuseChats(() => false); // no chat view here
   ({ openDeskTab } = await import('../support/deskTab'));
   desk = await startLinkedChromium({ sitePerProcess: true });
   deskLink = desk.link;

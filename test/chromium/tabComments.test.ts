@@ -53,6 +53,7 @@ beforeEach(async () => {
   const persons = await import('../../src/browser/persons');
   persons.browserSession(PERSON_PARTITION, () => undefined);
   const comments = await import('../../src/browser/tabComments');
+  (await import('../../src/browser/tabLink')).refuseChats(() => false); // no chat view here
   comments.handleTabCommentsIpc();
   page = await newPage(link, site.url('/hostile'));
   host = kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` }) as unknown as KitWebContents;

@@ -15,6 +15,10 @@ import type { KitWebContents } from '../support/electron/webContents';
 import type { PageServer } from '../support/pages';
 import { startRealPages, type RealPages } from '../support/realPages';
 import { linkedTab } from '../support/deskTab';
+import { refuseChats } from '../../src/browser/tabLink';
+
+// no chat view in these tests: the link may drive every tab
+refuseChats(() => false);
 
 let real: RealPages;
 let link: CdpConnection;

@@ -16,6 +16,10 @@ import type { KitWebContents } from '../support/electron/webContents';
 import type { PageServer } from '../support/pages';
 import { startRealPages, type RealPages } from '../support/realPages';
 import { PERSON_PARTITION } from '../support/person';
+import { refuseChats } from '../../src/browser/tabLink';
+
+// no chat view in these tests: the link may drive every tab
+refuseChats(() => false);
 
 const DIALOGS = `<!doctype html><title>dialogs</title>
 <style>body { margin: 0 } #b { position: absolute; left: 0; top: 0; width: 200px; height: 100px }</style>

@@ -12,6 +12,10 @@ import { openDeskTab, type DeskTab } from '../support/deskTab';
 import { kit, resetKit } from '../support/electron';
 import type { PageServer } from '../support/pages';
 import { startRealPages, type RealPages } from '../support/realPages';
+import { refuseChats } from '../../src/browser/tabLink';
+
+// no chat view in these tests: the link may drive every tab
+refuseChats(() => false);
 
 let real: RealPages;
 let link: CdpConnection;

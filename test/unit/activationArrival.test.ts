@@ -215,6 +215,24 @@ describe('a launch on macOS from an installed bundle', () => {
     }
   });
 
+  test("an install link after the launch's own following has ended starts following anew", async () => {
+    await macLaunch([], true);
+    await kit.ready();
+    await kit.settle();
+    await movesOn(appWindow().webContents);
+    // nothing was setting up, so the launch's look for a sign-in link ends at its first poll
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const signIn = `${S}/sign-in?install=${INSTALL}&env=studio-mac-3k9d2f`;
+    const opened = loadOf(signIn);
+    try {
+      kit.secondInstance([EXE, `ostrel://setup?code=${INSTALL}`]);
+      await opened;
+      expect(kit.windows).toHaveLength(1);
+    } finally {
+      writeFileSync(join(kit.app.getPath('home'), 'go'), '');
+    }
+  });
+
   test('a set-up started later by an install link is followed too: its sign-in opens in the window', async () => {
     await macLaunch([], true);
     await kit.ready();

@@ -16,6 +16,7 @@ let inputs: MenuInputs;
 let shown: { tab: Page | null; frame: Electron.WebFrameMain | null };
 let zoomTab: ReturnType<typeof vi.fn<(tab: Electron.WebContents, step: string) => void>>;
 let inspectTab: ReturnType<typeof vi.fn<(tab: Electron.WebContents) => void>>;
+let targets: import('../../src/window/appMenu').MenuTargets;
 
 beforeEach(async () => {
   resetKit({ ready: true });
@@ -27,12 +28,12 @@ beforeEach(async () => {
   shown = { tab: null, frame: null };
   zoomTab = vi.fn<(tab: Electron.WebContents, step: string) => void>();
   inspectTab = vi.fn<(tab: Electron.WebContents) => void>();
-  menu.useMenuTargets({
+  targets = {
     shownTab: async () => shown.tab as Electron.WebContents | null,
     shownDeskFrame: async () => shown.frame,
     zoomTab,
     inspectTab,
-  });
+  };
   inputs = {
     main: () => window as unknown as Electron.BrowserWindow,
     openInApp: vi.fn(),
@@ -44,7 +45,7 @@ beforeEach(async () => {
 });
 
 function installed(platform: NodeJS.Platform = 'darwin', patch: Partial<MenuInputs> = {}): KitMenu {
-  menu.setAppMenu({ ...inputs, ...patch }, platform);
+  menu.setAppMenu({ ...inputs, ...patch }, targets, platform);
   return Menu.getApplicationMenu() as unknown as KitMenu;
 }
 

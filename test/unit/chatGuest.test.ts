@@ -23,6 +23,7 @@ type Shell = {
 };
 
 let shell: Shell;
+let unwireViews: () => void = () => undefined;
 let opened: { url: string | undefined; newTab: boolean | undefined }[];
 let order: string[];
 const openInApp = (url?: string, newTab?: boolean): void => {
@@ -42,7 +43,8 @@ beforeEach(async () => {
   };
 });
 afterEach(() => {
-  shell.views.hostChatViews(null);
+  unwireViews();
+  unwireViews = () => undefined;
   vi.useRealTimers();
 });
 
@@ -57,7 +59,7 @@ const UNADJUSTED = {
 };
 
 async function chatView(more: Partial<import('../../src/chat/chatGuest').ChatGuestWays> = {}) {
-  shell.views.hostChatViews(
+  unwireViews = shell.views.hostChatViews(
     shell.guest.chatViewsOf({
       ...UNADJUSTED,
       isChatPartition: (p) => p === CHAT,
@@ -88,7 +90,7 @@ describe('admission', () => {
     ['a chat partition with a source off the door', CHAT, SITE, false],
     ['another partition on the door', `${CHAT_PARTITION_PREFIX}env-other`, CHAT_SRC, false],
   ])('%s', async (_name, partition, src, yes) => {
-    shell.views.hostChatViews(
+    unwireViews = shell.views.hostChatViews(
       shell.guest.chatViewsOf({ ...UNADJUSTED, isChatPartition: (p) => p === CHAT, chatSrcAllowed: (_p, s) => new URL(s).origin === DOOR, doorOrigin: () => DOOR }),
     );
     expect(shell.views.chatAllowed(partition, src)).toBe(yes);
@@ -126,7 +128,7 @@ describe('links from a chat view', () => {
   ];
   test.each(rows)('$name', async ({ url, disposition = 'foreground-tab', held, taken = false, app = [], outside = [], desk = false }) => {
     const { page, guest } = await chatView();
-    (await import('../../src/app/heldOpen')).watchHeldOpens();
+    (await import('../../src/app/heldOpen')).watchHeldOpens(() => false);
     const asked: string[] = [];
     kit.answerScripts(page, (code) => {
       if (code.includes('ostrel-desktop-browse')) asked.push(code);
@@ -176,7 +178,7 @@ describe('navigations of a chat view', () => {
     ['a web site with the modifier held goes to the system browser at once', SITE, true, [], [SITE]],
   ])('refused and opened elsewhere: %s', async (_name, url, held, app, outside) => {
     const { page, guest } = await chatView();
-    (await import('../../src/app/heldOpen')).watchHeldOpens();
+    (await import('../../src/app/heldOpen')).watchHeldOpens(() => false);
     const asked: string[] = [];
     kit.answerScripts(page, (code) => {
       if (code.includes('ostrel-desktop-browse')) asked.push(code);
@@ -373,7 +375,7 @@ describe('colour scheme', () => {
   });
 
   test('a view whose debugging link is taken keeps the page’s own handling and still works', async () => {
-    shell.views.hostChatViews(shell.guest.chatViewsOf({ ...UNADJUSTED, isChatPartition: () => true, chatSrcAllowed: () => true, doorOrigin: () => DOOR }));
+    unwireViews = shell.views.hostChatViews(shell.guest.chatViewsOf({ ...UNADJUSTED, isChatPartition: () => true, chatSrcAllowed: () => true, doorOrigin: () => DOOR }));
     const window = await appWindow();
     // developer tools took the link before the guard asked
     window.webContents.on('did-attach-webview', (_event, guest: WebContents) => guest.debugger.attach('1.3'));

@@ -2,6 +2,7 @@
 // engine opens on the door, signed in through the engine's command line, and reach and start answer from the
 // same chat sessions. The own engine is the engine stand-in on a port of its own, with its program a launcher
 // of the stand-in's command line: the launch files that name the port are another test's.
+import { readFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
@@ -77,4 +78,15 @@ test.skipIf(process.platform === 'win32')('an environment nothing answers for is
     error: "Ostrel can't reach the computer this chat runs on",
   });
   expect(await kit.invoke(CHAT_REACH_CHANNEL, service(), { env: 'env-nowhere-0001' })).toEqual({ reached: false, label: null, known: false, device: null });
+});
+
+test.skipIf(process.platform === 'win32')("a request the door refuses is written to the door's log", async () => {
+  const e = await startUp();
+  const opened = (await kit.invoke(CHAT_OPEN_CHANNEL, service(), { env: e.env, thread: 'thread-main' })) as { src: string };
+  // without the partition's admission the door answers 403 and says why
+  expect((await fetch(opened.src)).status).toBe(403);
+  const logs = await import('../../src/app/logs');
+  await logs.logsWritten();
+  const { DOOR_LOG } = await import('../../src/chat/chatDoor');
+  expect(readFileSync(logs.logPath(DOOR_LOG), 'utf8')).toMatch(new RegExp(`Z door 403 no-key-header GET /embed/${e.env}/thread-main\\n`));
 });

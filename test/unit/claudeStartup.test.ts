@@ -5,7 +5,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { CLAUDE_INSTALLER, OSTREL_ORIGIN } from '../../src/config';
+import { CLAUDE_INSTALLER, CLAUDE_WINDOWS_INSTALLER, OSTREL_ORIGIN } from '../../src/config';
 import { CLAUDE_SETUP_CHANNEL, CLAUDE_SETUP_RETRY_CHANNEL } from '../../src/ipc/channels';
 import { placeIn } from '../../src/places';
 import { kit } from '../support/electron';
@@ -21,7 +21,8 @@ vi.mock('node:child_process', async (original) => {
   return {
     ...real,
     spawn: (file: string, args: readonly string[], options: SpawnOptions) => {
-      if (file !== '/bin/sh' || args[2] !== 'claude-install') return real.spawn(file, args, options);
+      const windows = /powershell\.exe$/i.test(file);
+      if (!windows && (file !== '/bin/sh' || args[2] !== 'claude-install')) return real.spawn(file, args, options);
       const child = real.spawn(process.execPath, ['-e', ''], options);
       started.push({ file, args, options, child, exited: new Promise((resolve) => child.once('exit', resolve)) });
       return child;
@@ -96,4 +97,17 @@ test.skipIf(process.platform === 'win32')('after a failed install the first ques
   expect(await ask(CLAUDE_SETUP_RETRY_CHANNEL)).toEqual({ env: null, state: 'installing' });
   expect(started).toHaveLength(2);
   await started[1]!.exited;
+});
+
+test("on Windows a retry starts the vendor's PowerShell installer, not the shell script", async () => {
+  Object.defineProperty(process, 'platform', { value: 'win32' });
+  await start((folder) => {
+    mkdirSync(join(placeIn('RH', folder), 'logs'), { recursive: true });
+    writeFileSync(join(placeIn('RH', folder), 'logs', 'claude-install.log'), 'an earlier install\n');
+  });
+  expect(await ask(CLAUDE_SETUP_CHANNEL)).toEqual({ env: null, state: 'installing' });
+  expect(started.map((s) => [s.file.endsWith('powershell.exe'), s.args.at(-1)])).toEqual([
+    [true, `$ProgressPreference = 'SilentlyContinue'; irm '${CLAUDE_WINDOWS_INSTALLER}' | iex`],
+  ]);
+  await started[0]!.exited;
 });

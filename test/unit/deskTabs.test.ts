@@ -33,6 +33,7 @@ beforeEach(async () => {
   persons = await import('../../src/browser/persons');
   deskTabs = await import('../../src/browser/deskTabs');
   control = await import('../../src/browser/tabControl');
+  (await import('../../src/browser/tabLink')).refuseChats(() => false); // no chat view here
   extensions = await import('../../src/browser/deskExtensions');
   for (const fn of Object.values(openers)) fn.mockReset();
   trackTab.mockReset();
@@ -132,6 +133,13 @@ describe('admission', () => {
 });
 
 describe('window-opens', () => {
+  // the held-open rule wired with the person's input, as the shell wires it
+  let stopHeld: () => void;
+  beforeEach(async () => {
+    stopHeld = (await import('../../src/app/heldOpen')).watchHeldOpens(() => false);
+  });
+  afterEach(() => stopHeld());
+
   type Case = { kind?: Kind; url: string; disposition: string; led?: boolean; want: 'popup' | string[]; strayed?: boolean };
   const cases: Case[] = [
     // blank popups of a person tab
@@ -186,14 +194,11 @@ describe('window-opens', () => {
     });
   }
 
-  test('a held modifier sends an outside page to the system browser instead of a popup', async () => {
-    const { watchHeldOpens } = await import('../../src/app/heldOpen');
-    const stop = watchHeldOpens();
+  test('a held modifier sends an outside page to the system browser instead of a popup', () => {
     const tab = deskTab();
     kit.mouse(tab, { button: 'middle' });
     expect(personOpens(tab, { url: 'https://site.example/pop', disposition: 'new-window' }).action).toBe('deny');
     expect(outcome()).toEqual(['outside https://site.example/pop']);
-    stop();
   });
 });
 
@@ -310,7 +315,7 @@ describe('navigations and redirects', () => {
 
   test('a held modifier sends a navigation to the system browser', async () => {
     const { watchHeldOpens } = await import('../../src/app/heldOpen');
-    const stop = watchHeldOpens();
+    const stop = watchHeldOpens(() => false);
     const tab = deskTab();
     kit.mouse(tab, { button: 'middle' });
     expect(personNavigates(tab, 'https://other.example/').cancelled).toBe(true);

@@ -121,6 +121,16 @@ test('Bitwarden and Dashlane shelved and loaded in the default build; the strip 
   await kit.settle();
   const tabs = (await worker.kitInvoke(EXTENSION_API_CHANNEL, { api: 'tabs.query', args: [{ active: true, lastFocusedWindow: true }] })) as { value: { id: number; windowId: number }[] };
   expect(tabs.value.map((t) => [t.id, t.windowId])).toEqual([[placed.guest.id, appWindow.id]]);
+
+  // the managers' outside links leave the desk browser: a site for the system browser, a service page for the app
+  // window; neither opens as a window of the extension's session
+  const windowsBefore = kit.windows.filter((w) => !w.isDestroyed()).length;
+  await worker.kitInvoke(EXTENSION_API_CHANNEL, { api: 'windows.create', args: [{ url: 'https://bitwarden.com/help/' }] });
+  await worker.kitInvoke(EXTENSION_API_CHANNEL, { api: 'windows.create', args: [{ url: `${OSTREL_ORIGIN}/settings/passwords` }] });
+  await kit.settle();
+  expect(kit.opened).toEqual(['https://bitwarden.com/help/']);
+  expect(appWindow.webContents.getURL()).toBe(`${OSTREL_ORIGIN}/settings/passwords`);
+  expect(kit.windows.filter((w) => !w.isDestroyed()).length).toBe(windowsBefore);
 });
 
 test("the strip answers only the service's top frame, and only for the signed-in person's desk session", async () => {

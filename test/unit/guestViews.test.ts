@@ -204,7 +204,7 @@ describe('admission', () => {
 
   test('popups stay allowed, for the guards: a chat view whose guard sets no window policy still opens nothing', async () => {
     const { denyPopups } = await import('../../src/app/navigation');
-    denyPopups((url) => openInApp(url));
+    denyPopups((url) => openInApp(url), () => false);
     shell.hostChatViews({ allowed: () => true, guard: () => undefined });
     const window = await appWindow();
     shell.hostWebviews(window, openInApp);

@@ -14,6 +14,7 @@ let host: Page;
 let injecting: boolean;
 let focused: Page | null;
 const stops: (() => void)[] = [];
+let stopGuests: () => void;
 
 beforeEach(async () => {
   resetKit({ ready: true });
@@ -25,14 +26,14 @@ beforeEach(async () => {
   host = window.webContents as Page;
   injecting = false;
   focused = null;
-  stops.push(routing.routeGuestKeys(() => injecting), routing.followTabInput());
+  stopGuests = routing.routeGuestKeys(() => injecting);
+  stops.push(() => stopGuests(), routing.followTabInput());
   routing.routeHostKeys(window as unknown as Electron.BrowserWindow);
   routing.routeNavInput(window as unknown as Electron.BrowserWindow);
-  menu.useMenuTargets({ shownTab: routing.shownTab, shownDeskFrame: routing.shownDeskFrame, zoomTab: vi.fn(), inspectTab: vi.fn() });
   menu.setAppMenu({
     main: () => window as unknown as Electron.BrowserWindow, openInApp: vi.fn(), lanes: [], update: { step: 'current' },
     checkForUpdate: vi.fn(), restartToUpdate: vi.fn(),
-  }, process.platform === 'win32' ? 'win32' : 'darwin');
+  }, { shownTab: routing.shownTab, shownDeskFrame: routing.shownDeskFrame, zoomTab: vi.fn(), inspectTab: vi.fn() }, process.platform === 'win32' ? 'win32' : 'darwin');
   // the page answers which guest-view element has focus; with the body focused, the remembered tab while it shows
   kit.answerScripts(host, (code) => {
     if (code.includes('webview')) {
@@ -149,7 +150,8 @@ describe('routing in guest views', () => {
   test('an agent typing into one desk tab leaves the person’s chords in the chat view and other tabs routed', async () => {
     onPlatform('darwin');
     const witness = await import('../../src/chat/pressWitness');
-    routing.routeGuestKeys(witness.injectingInto);
+    stopGuests();
+    stopGuests = routing.routeGuestKeys(witness.injectingInto);
     const typedInto = deskTab();
     const other = deskTab();
     const chat = chatView();
@@ -163,6 +165,18 @@ describe('routing in guest views', () => {
     // within the grace after the agent's input, still only the page it went into
     expect([press(chat), press(typedInto)]).toEqual([true, false]);
     expect(commands().length).toBe(3);
+  });
+
+  test('with guest routing unwired (stopped, or never wired) every input counts as injected and nothing is routed', async () => {
+    onPlatform('darwin');
+    const guest = deskTab();
+    stopGuests();
+    expect(kit.input(guest, input({ code: 'KeyK', mod: true }, true)).prevented).toBe(false);
+    await kit.settle();
+    expect(commands()).toEqual([]);
+    // a second wiring while one is wired is a fault of the start-up order
+    stopGuests = routing.routeGuestKeys(() => false);
+    expect(() => routing.routeGuestKeys(() => false)).toThrow('guest keys are routed already');
   });
 
   test('the menu item is found by its chord only while enabled', () => {

@@ -78,3 +78,17 @@ test("the app window's own back and forward and its close chord go to the web ap
   ]);
 });
 
+
+test("the menu's zoom and developer tools act on the desk tab the person is looking at, not the web app", async () => {
+  const host = await start();
+  const tab = kit.page({ host, partition: OSTREL_PARTITION, url: `${OSTREL_ORIGIN}/docs` });
+  // the web app's page answers that this tab's element has the focus
+  kit.answerScripts(host, (code) => (code.includes('webview') ? tab.id : false));
+  const guest = tab as unknown as WebContents;
+  kit.clickMenuItem(appMenu(), 'Zoom In');
+  await kit.settle();
+  expect([guest.getZoomFactor() > 1, (host as unknown as WebContents).getZoomLevel()]).toEqual([true, 0]);
+  kit.clickMenuItem(appMenu(), 'Developer Tools');
+  await kit.settle();
+  expect([guest.isDevToolsOpened(), (host as unknown as WebContents).isDevToolsOpened()]).toEqual([true, false]);
+});

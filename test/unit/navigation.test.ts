@@ -733,7 +733,7 @@ describe('held opens', () => {
     vi.useFakeTimers();
     onPlatform('linux');
     page = kit.page({ type: 'webview', url: 'https://chat.test/' });
-    stop = watchHeldOpens();
+    stop = watchHeldOpens(() => false);
   });
 
   afterEach(() => {
@@ -777,6 +777,16 @@ describe('held opens', () => {
     kit.input(page, { type: 'keyDown', key: 'k', code: 'KeyK' });
     vi.advanceTimersByTime(300);
     expect(await tryOpen()).toBe(false);
+  });
+
+  test('with the rule unwired (stopped, or never wired) all input counts as injected: nothing held opens outside', async () => {
+    stop();
+    kit.input(page, { type: 'keyDown', key: 'Control', code: 'ControlLeft', control: true });
+    expect(await tryOpen(WEB, 'background-tab')).toBe(false);
+    expect(openHeldNavigation(WEB)).toBe(false);
+    expect(kit.opened).toEqual([]);
+    stop = watchHeldOpens(() => false);
+    expect(() => watchHeldOpens(() => false)).toThrow('held opens are watched already');
   });
 
   test("an agent's injected chord, click or background tab never opens the system browser", async () => {

@@ -49,4 +49,7 @@ test("with the build's zero digest Bitwarden is refused unfetched, Dashlane load
   expect(releases.log.map((r) => r.path)).toEqual(['/crx']);
   expect(kit.entries('session.extensions.loadExtension').map((e) => [e.args[0], e.who])).toEqual([[join(shelf, 'dashlane-6.1'), `session:${answer.partition}`]]);
   expect(console.warn).toHaveBeenCalledWith('Ostrel desktop: This Ostrel build has no checksum for Bitwarden');
+  // with one manager on the shelf a later question (no install asked) answers ready and loads it again
+  expect(await kit.invoke(PASSWORDS_CHANNEL, sender, { install: false })).toEqual({ partition: answer.partition, ready: true });
+  expect(releases.log.map((r) => r.path)).toEqual(['/crx']);
 });

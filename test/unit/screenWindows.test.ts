@@ -279,7 +279,7 @@ describe('the window', () => {
   });
 
   test('the general window guard still routes a link that leaves to the system', async () => {
-    denyPopups(() => undefined);
+    denyPopups(() => undefined, () => false);
     const { screen } = await opened();
     expect(kit.navigate(screen.webContents, 'https://elsewhere.test/').cancelled).toBe(true);
     await kit.settle();

@@ -34,6 +34,9 @@ test('every partition kind has both handlers, and each grants only to whom it is
   const CHAT = `${CHAT_PARTITION_PREFIX}${env}`;
   const rows: Row[] = [
     { kind: 'app', partition: OSTREL_PARTITION, page: `${OSTREL_ORIGIN}/a/agent-1/lanes/l1`, permission: 'notifications', request: true, check: true },
+    { kind: 'app', partition: OSTREL_PARTITION, page: `${OSTREL_ORIGIN}/a/agent-1/lanes/l1`, permission: 'clipboard-sanitized-write', request: true, check: true },
+    { kind: 'app', partition: OSTREL_PARTITION, page: `${OSTREL_ORIGIN}/a/agent-1/lanes/l1`, permission: 'clipboard-read', request: true, check: true },
+    { kind: 'app', partition: OSTREL_PARTITION, page: `${OSTREL_ORIGIN}/a/agent-1/lanes/l1`, permission: 'fullscreen', request: true, check: true },
     { kind: 'app', partition: OSTREL_PARTITION, page: `${OSTREL_ORIGIN}/a/agent-1/lanes/l1`, permission: 'geolocation', request: false, check: false },
     { kind: 'app', partition: OSTREL_PARTITION, page: `${OSTREL_ORIGIN}/a/agent-1/lanes/l1`, permission: 'hid', request: false, check: false },
     { kind: 'service', partition: OSTREL_PARTITION, page: 'https://accounts.example/signin', permission: 'notifications', request: false, check: false },
@@ -48,6 +51,8 @@ test('every partition kind has both handlers, and each grants only to whom it is
     { kind: 'extension', partition: PERSON, page: EXTENSION, permission: 'usb', request: false, check: false },
     { kind: 'desk', partition: BROWSER_PARTITION, page: SITE, permission: 'fullscreen', request: false, check: false },
     { kind: 'chat', partition: CHAT, page: `${door}/embed/${env}/thread-main`, permission: 'clipboard-read', request: true, check: true },
+    // the system's consent for the microphone (granted here) decides a chat page's media request
+    { kind: 'chat', partition: CHAT, page: `${door}/embed/${env}/thread-main`, permission: 'media', request: true, check: true },
     { kind: 'chat', partition: CHAT, page: SITE, permission: 'clipboard-read', request: false, check: false },
     { kind: 'chat', partition: CHAT, page: SITE, permission: 'media', request: false, check: false },
     { kind: 'chat', partition: CHAT, page: `${door}/embed/${env}/thread-main`, permission: 'geolocation', request: false, check: false },

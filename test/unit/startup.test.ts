@@ -246,11 +246,9 @@ describe('the start-up sequence', () => {
   test('a failing channel handler answers with the fixed text and nothing of the inner error', async () => {
     await start();
     // a desktop action that fails behind its real channel handler: the desk browser's extension host throws
-    const extensions = await import('../../src/browser/deskExtensions');
-    extensions.useDeskExtensions({
-      hostExtensions: () => {
-        throw new Error('the extension shelf is unreadable');
-      },
+    const wired = (await import('../../src/browser/deskExtensions')).deskExtensions();
+    vi.spyOn(wired, 'hostExtensions').mockImplementation(() => {
+      throw new Error('the extension shelf is unreadable');
     });
     await kit.setCookie(OSTREL_PARTITION, { url: `${S}/`, name: SESSION_COOKIE, value: `pat.${Date.now() + 3_600_000}`, secure: true, path: '/' });
     await kit.settle();
@@ -537,6 +535,19 @@ describe('what the start-up connects', () => {
     expect(kit.entries('webContents.loadURL').map((e) => [e.who, e.args[0]])).toEqual([
       [`contents:${window.webContents.id}`, `${S}/oauth/finish/f-1?state=s1`],
     ]);
+  });
+
+  test('a finish link with no sign-in window waiting finishes in a hidden one, and its move to the web app opens in the app window', async () => {
+    kit.fetch = async (_ses, url) => new Response(null, { status: url === `${S}/api/oauth/outside` ? 204 : 404 });
+    await start();
+    expect(kit.openUrl('ostrel://oauth/finish/f-2?state=s2').prevented).toBe(true);
+    await kit.settle();
+    const hidden = kit.windows.find((w) => !w.isDestroyed() && w.webContents !== (appPage() as unknown) && w.webContents.getURL().includes('/oauth/finish/f-2'));
+    if (!hidden) throw new Error('no hidden finish window');
+    kit.clearJournal();
+    kit.navigate(hidden.webContents, `${S}/a/x/lanes/2`);
+    await kit.settle();
+    expect(kit.entries('webContents.loadURL').map((e) => [e.who, loadedAs(e.args[0])])).toContainEqual([`contents:${appPage().id}`, `${S}/a/x/lanes/2`]);
   });
 });
 

@@ -15,6 +15,7 @@ const NEXT = 'c00000000003';
 const fake = vi.hoisted(() => ({
   runs: [] as { args: string[]; options: { detached?: boolean; stdio?: unknown } }[],
   answers: {} as Record<string, { code: number; stdout?: string }>,
+  throwsOn: '',
 }));
 // the machine's load decides the room; here it has room, and was booted long ago (a launch soon after boot asks first)
 vi.mock('node:os', async (importOriginal) => {
@@ -29,6 +30,7 @@ vi.mock('node:child_process', async (importOriginal) => {
     spawn: (file: string, args: string[], options: object) => {
       if (file !== '/bin/sh' || !['ostrel-update', 'ostrel-setup'].includes(args[2]!)) return real.spawn(file, args, options as never);
       fake.runs.push({ args, options });
+      if (args[3] === fake.throwsOn) throw new Error('spawn EAGAIN');
       return answeredChild(fake.answers[args[3]!] ?? { code: 0 });
     },
   };
@@ -41,6 +43,7 @@ let installed: string;
 beforeEach(() => {
   fake.runs = [];
   fake.answers = {};
+  fake.throwsOn = '';
   root = mkdtempSync(join(tmpdir(), 'ostrel-mac-start-'));
   userData = join(root, 'Application Support', 'Ostrel');
   installed = join(root, 'Applications', 'Ostrel.app');
@@ -54,7 +57,7 @@ afterEach(async () => {
 quietMain({ console: ['warn'] });
 
 /** Lays out an installed bundle, with a newer build staged when asked, and runs main's top level as that copy. */
-async function launch({ args = [] as string[], staged = true } = {}): Promise<void> {
+async function launch({ args = [] as string[], staged = true, build: stagedBuild = NEXT, builtAt = '2999-01-01T00:00:00Z' } = {}): Promise<void> {
   const exe = join(installed, 'Contents', 'MacOS', 'Ostrel');
   await importMain({
     args,
@@ -63,10 +66,10 @@ async function launch({ args = [] as string[], staged = true } = {}): Promise<vo
     before: () => {
       mkdirSync(join(installed, 'Contents', 'MacOS'), { recursive: true });
       if (staged) {
-        const build = join(userData, 'updates', NEXT);
+        const build = join(userData, 'updates', stagedBuild);
         mkdirSync(join(build, 'Ostrel.app', 'Contents'), { recursive: true });
         writeFileSync(join(build, 'Ostrel.app', 'Contents', 'Info.plist'), '<plist/>');
-        writeFileSync(join(build, 'feed.json'), JSON.stringify({ build: NEXT, builtAt: '2999-01-01T00:00:00Z' }));
+        writeFileSync(join(build, 'feed.json'), JSON.stringify({ build: stagedBuild, builtAt }));
       }
       kit.app.isPackaged = true;
       kit.app.setPath('exe', exe);
@@ -115,6 +118,28 @@ describe('an installed Mac copy', () => {
       ['recover', join(userData, 'update-journal')], expect.arrayContaining(['ready']), expect.arrayContaining(['idle']), expect.arrayContaining(['launch']),
     ]);
     expect(readFileSync(join(userData, 'update-apply.sh'), 'utf8')).toBe(scriptRuns()[3]!.args[1]);
+  });
+
+  test('an apply at quit whose script cannot start is reported, and the quit still ends', async () => {
+    fake.throwsOn = 'quit';
+    await launch({ args: ['--ostrel-update-held'] });
+    vi.mocked(console.warn).mockClear();
+    await kit.quit();
+    // the app window's close waits a moment for the page's marks (nobody answers here)
+    for (let turn = 0; turn < 3000 && kit.app.kitEnded === null; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(scriptRuns().map((r) => r.args[3])).toEqual(['ready', 'quit']);
+    expect(vi.mocked(console.warn).mock.calls.map((c) => String(c[0]))).toContain('Ostrel desktop: update apply at quit failed: Error: spawn EAGAIN');
+    expect(kit.app.kitEnded?.how).toBe('quit');
+  });
+
+  test('a staged build no newer than the running one is not applied at launch', async () => {
+    await launch({ build: BUILD.id, builtAt: BUILD.builtAt });
+    expect(kit.whats()).toContain('window.create');
+    expect(scriptRuns().map((r) => r.args[3])).not.toContain('launch');
+    expect(kit.app.kitEnded).toBeNull();
+    // the window's first page leaves its came-up mark; the folder is removed only once that is written
+    const mark = join(userData, 'update-came-up');
+    await until(() => existsSync(mark) && readFileSync(mark, 'utf8') === BUILD.id);
   });
 
   test('a staged build the script calls unfit is cleared at start', async () => {

@@ -2,7 +2,25 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { kit, resetKit } from '../support/electron';
 
-const reporting = vi.hoisted(() => ({ address: '' }));
+const reporting = vi.hoisted(() => ({ address: '', fails: false, schemeFails: false }));
+vi.mock('../../src/app/theme', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/app/theme')>();
+  return {
+    ...real,
+    followOstrelScheme: (...args: Parameters<typeof real.followOstrelScheme>) =>
+      reporting.schemeFails ? Promise.reject(new Error('the scheme would not follow')) : real.followOstrelScheme(...args),
+  };
+});
+vi.mock('../../src/telemetry/reporter', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/telemetry/reporter')>();
+  return {
+    ...real,
+    startReporting: (...args: Parameters<typeof real.startReporting>) => {
+      if (reporting.fails) throw new Error('the client would not start');
+      return real.startReporting(...args);
+    },
+  };
+});
 vi.mock('../../src/config', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/config')>();
   return {
@@ -17,6 +35,8 @@ const realArgv = process.argv;
 
 beforeEach(() => {
   process.argv = realArgv;
+  reporting.fails = false;
+  reporting.schemeFails = false;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   resetKit();
   vi.resetModules();
@@ -51,4 +71,26 @@ test('with an address, the client starts second: after the process guard, before
   await kit.ready();
   await kit.settle();
   expect(kit.windows.length).toBe(1);
+});
+
+test('a client that fails to start is reported, and the shell starts all the same', async () => {
+  reporting.address = 'https://0123456789abcdef0123456789abcdef@reports.invalid/7';
+  reporting.fails = true;
+  await import('../../src/main');
+  expect(vi.mocked(console.warn).mock.calls.map((c) => String(c[0]))).toContain(
+    'Ostrel desktop: reporting start failed: Error: the client would not start',
+  );
+  await kit.ready();
+  await kit.settle();
+  expect(kit.windows.length).toBe(1);
+});
+
+test('a start-up step that fails is reported, and the steps after it do not run', async () => {
+  reporting.address = '';
+  reporting.schemeFails = true;
+  await import('../../src/main');
+  await kit.ready();
+  await kit.settle();
+  expect(vi.mocked(console.warn).mock.calls.map((c) => String(c[0]))).toContain('Ostrel desktop: start-up failed: Error: the scheme would not follow');
+  expect(kit.windows.length).toBe(0);
 });

@@ -20,6 +20,7 @@ const fake = vi.hoisted(() => ({
   load: 0,
   spawned: [] as { file: string; args: string[]; at: number }[],
   idleAnswers: [] as { code: number; stdout?: string }[],
+  startAnswer: { code: 0 } as { code: number; stdout?: string },
   whats: (): number => 0,
 }));
 vi.mock('node:os', async (importOriginal) => {
@@ -39,6 +40,7 @@ vi.mock('node:child_process', async (importOriginal) => {
       const test = args.find((a) => a.startsWith('--ostrel-update-selftest='));
       if (test) write(test.slice('--ostrel-update-selftest='.length), `selftest-ok b00000000002`);
       else if (args.includes('-File') && args[args.indexOf('-Mode') + 1] === 'idle') answer = fake.idleAnswers.shift() ?? { code: 0 };
+      else if (args.includes('-EncodedCommand')) answer = fake.startAnswer;
       return answeredChild(answer, 4000);
     },
   };
@@ -55,6 +57,7 @@ beforeEach(() => {
   fake.load = 0;
   fake.spawned = [];
   fake.idleAnswers = [];
+  fake.startAnswer = { code: 0 };
   root = mkdtempSync(join(tmpdir(), 'ostrel-win-start-'));
   userData = join(root, 'Roaming', 'Ostrel');
   mkdirSync(userData, { recursive: true });
@@ -249,6 +252,88 @@ describe('an installed Windows copy with a newer build staged', () => {
     await launch({ args: ['--ostrel-update-held'] });
     expect(notices()).toEqual([]);
     expect(await updatesLog()).not.toContain('apply-told');
+  });
+
+  test("an apply records the runtime's processes before it starts, and stamps the apply: the next quit within 30 min applies nothing", async () => {
+    fakeClock();
+    await launch({ args: ['--ostrel-update-held'] });
+    vi.spyOn(kit.app, 'getAppMetrics').mockReturnValue([
+      { type: 'Browser', pid: 4242, memory: { workingSetSize: 204_800, privateBytes: 102_400 } } as unknown as Electron.ProcessMetric,
+    ]);
+    await kit.quit();
+    await closeWindows();
+    expect(applies()).toHaveLength(1);
+    expect(await updatesLog()).toMatch(/Z memory-process browser pid 4242 working set 200 MB private 100 MB\n/);
+    const stamp = Number(readFileSync(join(userData, 'update-applied-at'), 'utf8'));
+    expect(Date.now() - stamp).toBeGreaterThanOrEqual(0);
+    expect(Date.now() - stamp).toBeLessThan(60_000);
+    fake.spawned = [];
+    await launch({ args: ['--ostrel-update-held'] });
+    await kit.quit();
+    await closeWindows();
+    expect(applies()).toEqual([]);
+    expect(await updatesLog()).toMatch(/Z apply-deferred quit: the last update applied 0 min ago\n/);
+  });
+
+  test('a quit within five minutes of the computer waking applies nothing', async () => {
+    fakeClock();
+    await launch({ args: ['--ostrel-update-held'] });
+    kit.power('resume');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await kit.quit();
+    await closeWindows();
+    expect(applies()).toEqual([]);
+    expect(await updatesLog()).toMatch(/Z apply-deferred quit: the computer woke less than 5 min ago\n/);
+  });
+
+  test('an apply whose PowerShell does not start is logged', async () => {
+    fakeClock();
+    fake.startAnswer = { code: 1 };
+    await launch({ args: ['--ostrel-update-held'] });
+    await kit.quit();
+    await closeWindows();
+    expect(applies()).toHaveLength(1);
+    expect(await updatesLog()).toMatch(/Z apply-failed the apply did not start: PowerShell /);
+  });
+
+  test('while the person is at the computer a quiet page applies nothing at the minute', async () => {
+    fakeClock();
+    await launch({ args: ['--ostrel-update-held'] });
+    kit.idle(30);
+    await vi.advanceTimersByTimeAsync(30_000);
+    kit.sendFromPage(UPDATE_BUSY_CHANNEL, serviceTop(), false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    // as long as an apply would take to start (the quiet-page test's wait), nothing starts
+    for (let turn = 0; turn < 2000; turn++) {
+      await kit.settle();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(applies()).toEqual([]);
+    expect(kit.app.kitEnded).toBeNull();
+  });
+
+  test('a screen locked while the person is away and the page quiet applies within seconds, not at the next minute', async () => {
+    fakeClock();
+    await launch({ args: ['--ostrel-update-held'] });
+    kit.idle(600);
+    kit.sendFromPage(UPDATE_BUSY_CHANNEL, serviceTop(), false);
+    await vi.advanceTimersByTimeAsync(1000);
+    kit.power('lock-screen');
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => applies().length > 0);
+    expect(applies()[0]!.mode).toBe('quiet');
+    expect(applies()[0]!.at).toBeGreaterThan(0);
+    await closeWindows();
+  });
+
+  test('the trigger file left by the installer is taken at start-up and starts a check', async () => {
+    writeFileSync(join(userData, 'check-updates-now'), '');
+    await launch({ args: ['--ostrel-update-held'] });
+    await until(() => !existsSync(join(userData, 'check-updates-now')));
+    const log = async (): Promise<string> => (await updatesLog()).split('check-now startup')[1] ?? '';
+    for (let turn = 0; turn < 200 && !/ check-/.test(await log()); turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+    // the check ran (and, signed out, was refused by the feed's rule)
+    expect(await log()).toMatch(/Z check-refused Sign in to Ostrel to get updates\n/);
   });
 
   test('a copy outside its per-user folder does not update itself', async () => {

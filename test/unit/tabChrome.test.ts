@@ -24,6 +24,7 @@ beforeEach(async () => {
   const deskTabs = await import('../../src/browser/deskTabs');
   chrome = await import('../../src/browser/tabChrome');
   control = await import('../../src/browser/tabControl');
+  (await import('../../src/browser/tabLink')).refuseChats(() => false); // no chat view here
   await kit.setCookie(OSTREL_PARTITION, { url: `${S}/`, name: SESSION_COOKIE, value: `pat.${Date.now() + 3_600_000}`, secure: true, path: '/' });
   await persons.followPerson();
   personal = persons.personPartition()!;

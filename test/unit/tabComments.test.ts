@@ -29,6 +29,7 @@ beforeEach(async () => {
   };
   const persons = await import('../../src/browser/persons');
   comments = await import('../../src/browser/tabComments');
+  (await import('../../src/browser/tabLink')).refuseChats(() => false); // no chat view here
   await kit.setCookie(OSTREL_PARTITION, { url: `${S}/`, name: SESSION_COOKIE, value: `pat.${Date.now() + 3_600_000}`, secure: true, path: '/' });
   await persons.followPerson();
   personal = persons.personPartition()!;

@@ -15,6 +15,10 @@ import { kit, resetKit } from '../support/electron';
 import type { KitWebFrameMain } from '../support/electron/frame';
 import type { KitWebContents } from '../support/electron/webContents';
 import { PERSON_PARTITION } from '../support/person';
+import { refuseChats } from '../../src/browser/tabLink';
+
+// no chat view in these tests: the link may drive every tab
+refuseChats(() => false);
 
 const T0 = Date.UTC(2026, 2, 3, 9, 0, 0);
 let host: KitWebContents;

@@ -11,6 +11,10 @@ import {
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 import { PERSON_PARTITION } from '../support/person';
+import { refuseChats } from '../../src/browser/tabLink';
+
+// no chat view in these tests: the link may drive every tab
+refuseChats(() => false);
 
 let guest: KitWebContents;
 let g: WebContents;

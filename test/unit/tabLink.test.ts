@@ -20,6 +20,7 @@ import { PERSON_PARTITION } from '../support/person';
 let host: KitWebContents;
 let tab: KitWebContents;
 let warn: MockInstance<typeof console.warn>;
+let unwireChats: () => void = () => undefined;
 const wc = (contents: KitWebContents): WebContents => contents as unknown as WebContents;
 const methods = (): string[] => tab.debugger.commands.map((c) => c.method);
 const states = (): TabState[] => host.kitSentOn(DESK_BROWSER_STATE_CHANNEL).map((a) => a[0] as TabState);
@@ -43,13 +44,14 @@ function hang(...which: string[]): Map<string, (value: unknown) => void> {
 beforeEach(() => {
   resetKit({ ready: true });
   vi.useFakeTimers();
-  refuseChats(() => false);
+  unwireChats = refuseChats(() => false);
   host = kit.page({ url: `${OSTREL_ORIGIN}/a/x/desk` });
   tab = kit.page({ host, partition: PERSON_PARTITION, url: 'https://shop.test/' });
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
+  unwireChats();
   vi.useRealTimers();
   // no listener or teardown of the tab failed on the way (a closed tab included)
   expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([]);
@@ -102,7 +104,19 @@ describe('making the link', () => {
 
   test.each([
     ['a closed tab', () => tab.close(), { error: 'closed', message: 'the tab is closed' }],
-    ['a chat view', () => refuseChats((g) => g === wc(tab)), { error: 'refused', message: 'Ostrel never drives a chat' }],
+    [
+      'a chat view',
+      () => {
+        unwireChats();
+        unwireChats = refuseChats((g) => g === wc(tab));
+      },
+      { error: 'refused', message: 'Ostrel never drives a chat' },
+    ],
+    [
+      'any tab before start-up names the chat-view test',
+      () => unwireChats(),
+      { error: 'refused', message: "Ostrel isn't ready to drive tabs" },
+    ],
     [
       'an attach the runtime refuses',
       () => {

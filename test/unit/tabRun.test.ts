@@ -10,6 +10,10 @@ import { kit, resetKit } from '../support/electron';
 import { KitNativeImage } from '../support/electron/nativeImage';
 import type { KitWebContents } from '../support/electron/webContents';
 import { PERSON_PARTITION } from '../support/person';
+import { refuseChats } from '../../src/browser/tabLink';
+
+// no chat view in these tests: the link may drive every tab
+refuseChats(() => false);
 
 let guest: KitWebContents;
 let g: WebContents;

@@ -56,7 +56,7 @@ vi.mock('../../src/app/machineRoom', async (importOriginal) => {
   };
 });
 // the apply script: every question answers yes (no agent working, the build starts), and an apply is recorded
-const script = vi.hoisted(() => ({ modes: [] as string[] }));
+const script = vi.hoisted(() => ({ modes: [] as string[], answers: {} as Record<string, number[]> }));
 vi.mock('node:child_process', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:child_process')>();
   const { answeredChild } = await import('../support/answeredChild');
@@ -65,7 +65,7 @@ vi.mock('node:child_process', async (importOriginal) => {
     spawn: (file: string, args: string[], options: object) => {
       if (file !== '/bin/sh' || args[2] !== 'ostrel-update') return real.spawn(file, args, options as never);
       script.modes.push(args[3]!);
-      return answeredChild({ code: 0 });
+      return answeredChild({ code: script.answers[args[3]!]?.shift() ?? 0 });
     },
   };
 });
@@ -104,7 +104,8 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   if (!condition()) throw new Error(`never: ${what}`);
 }
 
-test('a newer build in the feed is checked, downloaded, staged, offered as ready, and applied when the web app restarts', async () => {
+/** Runs main as an installed Mac copy signed in with this Mac's key, its window on a service page. */
+async function launchInstalled(): Promise<{ host: KitWebContents; top: KitWebContents['mainFrame']; userData: string }> {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'info').mockImplementation(() => {});
   root = mkdtempSync(join(tmpdir(), 'ostrel-update-road-'));
@@ -131,6 +132,11 @@ test('a newer build in the feed is checked, downloaded, staged, offered as ready
   kit.navigate(host as never, `${service.origin}/a/x/lanes/1`);
   await kit.settle();
   const top = host.mainFrame;
+  return { host, top, userData };
+}
+
+test('a newer build in the feed is checked, downloaded, staged, offered as ready, and applied when the web app restarts', async () => {
+  const { host, top, userData } = await launchInstalled();
 
   // the web app asks for a check
   void kit.invoke(UPDATE_CHECK_CHANNEL, top);
@@ -153,4 +159,23 @@ test('a newer build in the feed is checked, downloaded, staged, offered as ready
   expect(await kit.invoke(UPDATE_RESTART_CHANNEL, top, true)).toBe(true);
   await until(() => script.modes.some((m) => ['now', 'press'].includes(m)), 'the apply handed over');
   expect(script.modes).toContain('ready');
+});
+
+test("a press the staged build isn't ready for downloads it again and restarts as soon as it is staged", async () => {
+  script.modes = [];
+  // the first question finds the staged build unready: the download starts over, and the press waits for it
+  script.answers = { idle: [3] };
+  const { host, top } = await launchInstalled();
+  const steps = (): (string | undefined)[] => host.kitSentOn(UPDATE_STATE_CHANNEL).map((args) => (args[0] as { step?: string }).step);
+  void kit.invoke(UPDATE_CHECK_CHANNEL, top);
+  await until(() => steps().includes('ready'), 'the first "ready"');
+  expect(await kit.invoke(UPDATE_RESTART_CHANNEL, top, false)).toBe(true);
+  await until(() => steps().filter((s) => s === 'ready').length >= 2, 'the second "ready"');
+  // staged again, the waiting restart goes on at once (its own retry would come 15 s later)
+  const end = Date.now() + 8000;
+  while (!script.modes.includes('press') && Date.now() < end) {
+    await kit.settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(script.modes.filter((m) => m === 'idle' || m === 'press')).toEqual(['idle', 'idle', 'press']);
 });
