@@ -5,7 +5,8 @@
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { chatDoorOf, LOG_MAX, originForm, QUIET_MS, reorigin, type ChatDoor } from '../../src/chat/chatDoor';
+import { chatDoorOf, LOG_MAX, QUIET_MS, type ChatDoor } from '../../src/chat/chatDoor';
+import { originForm, reorigin } from '../../src/chat/doorRelay';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
