@@ -61,7 +61,7 @@ function tunnelled(socket: Socket, target: string): Promise<Socket> {
       socket.off('data', take);
       socket.off('error', fail);
       const status = head.subarray(0, end).toString('latin1');
-      if (!/^HTTP\/1\.[01] 200/.test(status)) {
+      if (!/^HTTP\/1\.[01] 200(?:[ \r]|$)/.test(status)) {
         socket.destroy();
         reject(new Error(PROXY_REFUSED));
         return;
