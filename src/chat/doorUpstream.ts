@@ -141,7 +141,11 @@ export class UpstreamPool {
 
   async connect(): Promise<Socket> {
     const socket: Kept = await this.open();
-    if (this.retired) return socket;
+    if (this.retired) {
+      // made while the base changed: it serves its one request, then closes
+      socket.once('free', () => socket.destroy());
+      return socket;
+    }
     this.all.add(socket);
     socket.on('free', () => this.free(socket));
     socket.once('close', () => this.all.delete(socket));

@@ -355,3 +355,27 @@ describe("the door's own failures", () => {
     expect([headers, await door.connections(), door.chatDoorOrigin()]).toEqual([{}, 0, null]);
   });
 });
+
+describe('kept engine connections and a base change', () => {
+  afterEach(async () => {
+    for (const c of closing.splice(0)) await c();
+  });
+
+  test('a connection made while the base changes serves its request, then closes rather than idling unkept', async () => {
+    up = await upstream();
+    closing.push(() => up.close());
+    const other = await upstream();
+    closing.push(() => other.close());
+    ({ door: d, origin, jar, lines } = await openDoor());
+    closing.push(() => d.close());
+    d.useUpstream(ENV, PART, up.base);
+    key = admissionOf(d, ENV);
+    jar.resolveProxy = async () => {
+      d.useUpstream(ENV, PART, other.base);
+      return 'DIRECT';
+    };
+    expect((await ask(origin, '/in-flight', admitted())).status).toBe(200);
+    expect(up.seen.map((s) => s.url)).toEqual(['/in-flight']);
+    await until(() => new Promise((resolve) => up.server.getConnections((_e, n) => resolve(n === 0))), 2_000);
+  });
+});
