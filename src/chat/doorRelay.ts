@@ -351,8 +351,33 @@ export function relayUpgrade(door: Relaying, req: IncomingMessage, client: Duple
   });
 }
 
+/** What a view may send before its engine switched, held for the engine until then. */
+export const EARLY_MAX = 64 * 1024;
+
+/** Reads a view's connection until its engine switches: its bytes are held (a view that sends more than
+ *  `EARLY_MAX` is cut), and a view that leaves is seen leaving. Gives the bytes held so far and the undo. */
+function holdEarly(client: Duplex, early: Buffer): () => Buffer {
+  const held: Buffer[] = early.length ? [early] : [];
+  let bytes = early.length;
+  const take = (chunk: Buffer): void => {
+    bytes += chunk.length;
+    if (bytes > EARLY_MAX) client.destroy();
+    else held.push(chunk);
+  };
+  const gone = (): void => void client.destroy();
+  client.on('data', take);
+  client.once('end', gone);
+  return () => {
+    client.off('data', take);
+    client.off('end', gone);
+    client.pause();
+    return Buffer.concat(held);
+  };
+}
+
 async function sendUpgrade(door: Relaying, req: IncomingMessage, client: Duplex, early: Buffer): Promise<void> {
   client.on('error', () => client.destroy());
+  const held = holdEarly(client, early);
   const head = readHead(req);
   const found = door.routeOf(head.key);
   if (Array.isArray(found)) {
@@ -404,7 +429,8 @@ async function sendUpgrade(door: Relaying, req: IncomingMessage, client: Duplex,
       }
       client.write(rawHead(101, answer.statusMessage ?? 'Switching Protocols', headers));
       if (upgradeHead.length) client.write(upgradeHead);
-      if (early.length) upstream.write(early);
+      const sentEarly = held();
+      if (sentEarly.length) upstream.write(sentEarly);
       const release = door.hold(env, { client, upstream });
       const end = (): void => {
         client.destroy();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { chatDoorOf, type ChatDoor } from '../../src/chat/chatDoor';
+import { EARLY_MAX } from '../../src/chat/doorRelay';
 import { admissionOf, ask, door as openDoor, Jar, rawAsk, rawEngine, upstream, type Upstream } from '../support/doorKit';
 
 const ENV = 'env-door-0001';
@@ -141,6 +142,30 @@ describe.each([
       await until(() => [...proxy.sockets].every((s) => s.destroyed || s.readableEnded));
     });
 
+    test.each([
+      ['directly', false],
+      ['through a proxy', true],
+    ])('a connection made %s is not given up later by its time limit', async (_name, viaProxy) => {
+      const proxy = await listening((client) =>
+        client.once('data', () => {
+          const to = connect(Number(new URL(up.base).port), '127.0.0.1', () => {
+            client.write('HTTP/1.1 200 OK\r\n\r\n');
+            client.pipe(to);
+            to.pipe(client);
+          });
+        }),
+      );
+      if (viaProxy) jar.proxy = `PROXY 127.0.0.1:${proxy.port}`;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const socket = await d.upstreamSocket(up.base, PART);
+      closing.push(() => void socket.destroy());
+      await vi.advanceTimersByTimeAsync(20_000);
+      vi.useRealTimers();
+      socket.resume();
+      socket.write('GET /later HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await firstBytes(socket)).toMatch(/^HTTP\/1\.1 200 /);
+    });
+
     test('a proxy that is not there: 502 "upstream-connect"', async () => {
       const proxy = await listening(() => undefined);
       await new Promise((resolve) => proxy.server.close(resolve));
@@ -188,6 +213,35 @@ describe.each([
       expect(answer).toMatch(/^HTTP\/1\.1 200 /);
       expect(up.seen.map((s) => [s.method, s.url, s.headers.cookie])).toEqual([['OPTIONS', '*', 's=1']]);
     });
+  });
+
+  test('a key of the right length with a letter outside ASCII is refused as a bad key', async () => {
+    const [plain = '', env] = key.split('/');
+    const odd = `\xe9${plain.slice(1)}/${env}`;
+    const answer = await rawAsk(doorPort(), Buffer.from(`GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\nx-ostrel-door: ${odd}\r\n\r\n`, 'latin1'));
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    expect([lines, said, up.seen]).toEqual([['door 403 bad-key GET /'], [], []]);
+  });
+
+  test('garbage after a request whose answer has begun is not answered into that answer', async () => {
+    let finish: (() => void) | null = null;
+    up.handle = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('part one;');
+      finish = () => res.end('part two');
+    };
+    const s = connect(doorPort(), '127.0.0.1');
+    closing.push(() => void s.destroy());
+    let got = '';
+    s.on('data', (c: Buffer) => (got += c.toString('latin1')));
+    s.write(`GET /stream HTTP/1.1\r\nHost: x\r\nx-ostrel-door: ${key}\r\n\r\n`);
+    await until(() => got.includes('part one;'));
+    s.write('NOT HTTP AT ALL\r\n\r\n');
+    await until(() => lines.length === 1);
+    (finish as (() => void) | null)?.();
+    await new Promise((resolve) => s.once('close', resolve));
+    expect(lines).toEqual(['door 400 bad-request - -']);
+    expect(got).not.toContain('400 Bad Request');
   });
 
   describe('heads both ways', () => {
@@ -272,6 +326,58 @@ describe.each([
       expect(await rawAsk(doorPort(), upgrade('http://elsewhere.example/ws?a=1'), 300)).toMatch(/^HTTP\/1\.1 101 /);
       expect(engine.heard()).toMatch(/^GET \/ws\?a=1 HTTP\/1\.1\r\n/);
       expect(engine.heard()).not.toContain('elsewhere.example');
+    });
+
+    test('a base change while the engine connection is made: the view is cut, the engine hears nothing', async () => {
+      const engine = await rawEngine((heard) => (heard.endsWith('\r\n\r\n') ? SWITCHED : null));
+      closing.push(() => engine.close());
+      d.useUpstream(ENV, PART, engine.base);
+      jar.resolveProxy = async () => {
+        d.useUpstream(ENV, PART, up.base);
+        return 'DIRECT';
+      };
+      expect(await rawAsk(doorPort(), upgrade())).toBe('');
+      await until(() => [...engine.sockets].every((s) => s.destroyed || s.readableEnded));
+      expect(engine.heard()).toBe('');
+    });
+
+    test('a view that leaves before the engine switches: the engine connection closes', async () => {
+      const engine = await rawEngine(() => null);
+      closing.push(() => engine.close());
+      d.useUpstream(ENV, PART, engine.base);
+      const s = connect(doorPort(), '127.0.0.1');
+      s.once('error', () => undefined);
+      s.write(upgrade());
+      await until(() => engine.heard().endsWith('\r\n\r\n'));
+      s.destroy();
+      const [socket] = [...engine.sockets];
+      await new Promise((resolve) => (socket?.readableEnded || socket?.destroyed ? resolve(null) : socket?.once('close', resolve)));
+      expect(lines).toEqual([]);
+    });
+
+    test('bytes the view sends while the engine has not answered go to it after its 101; too many cut the view', async () => {
+      const engine = await rawEngine(() => null);
+      closing.push(() => engine.close());
+      d.useUpstream(ENV, PART, engine.base);
+      const view = connect(doorPort(), '127.0.0.1');
+      closing.push(() => void view.destroy());
+      let got = '';
+      view.on('data', (c: Buffer) => (got += c.toString('latin1')));
+      view.write(upgrade());
+      await until(() => engine.heard().endsWith('\r\n\r\n'));
+      view.write('later');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(engine.heard()).not.toContain('later');
+      for (const s of engine.sockets) s.write(SWITCHED);
+      await until(() => engine.heard().endsWith('\r\n\r\nlater'));
+      expect(got).toMatch(/^HTTP\/1\.1 101 /);
+
+      const flood = connect(doorPort(), '127.0.0.1');
+      flood.once('error', () => undefined);
+      flood.write(upgrade());
+      flood.write(Buffer.alloc(EARLY_MAX + 1, 0x61));
+      await new Promise((resolve) => flood.once('close', resolve));
+      expect(engine.heard()).not.toContain('aaaa');
     });
 
     test('a base change while the 101\'s cookie is being kept: the view is cut, nothing is relayed', async () => {
