@@ -6,8 +6,9 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { chatDoorOf, type ChatDoor } from '../../src/chat/chatDoor';
-import { EARLY_MAX } from '../../src/chat/doorRelay';
+import { chatDoorOf, keptCookie, type ChatDoor } from '../../src/chat/chatDoor';
+import { EARLY_MAX, reorigin } from '../../src/chat/doorRelay';
+import { WebSocket, WebSocketServer } from 'ws';
 import { admissionOf, ask, door as openDoor, Jar, rawAsk, rawEngine, upstream, type Upstream } from '../support/doorKit';
 
 const ENV = 'env-door-0001';
@@ -252,9 +253,10 @@ describe.each([
       };
       const answer = await rawAsk(
         doorPort(),
-        `GET / HTTP/1.1\r\nHost: x\r\nConnection: x-one\r\nConnection: x-two, close\r\nx-one: 1\r\nx-two: 2\r\nx-three: 3\r\nx-blank:\r\nReferer: ${origin}/page\r\nx-ostrel-door: ${key}\r\n\r\n`,
+        `GET / HTTP/1.1\r\nHost: x\r\nConnection: x-one\r\nConnection: close,  x-two, host\r\nx-one: 1\r\nx-two: 2\r\nx-three: 3\r\nx-blank:\r\nReferer: ${origin}/page\r\nx-ostrel-door: ${key}\r\n\r\n`,
       );
       const seen = up.seen[0]?.headers ?? {};
+      expect(seen.host).toBe(new URL(up.base).host);
       expect([seen['x-one'], seen['x-two'], seen['x-three'], 'x-blank' in seen, seen.referer]).toEqual([undefined, undefined, '3', false, `${up.base}/page`]);
       const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
       expect(head).toContain('x-c: 3');
@@ -395,6 +397,48 @@ describe.each([
   });
 });
 
+describe('the door and its open relays', () => {
+  let wss: WebSocketServer;
+  beforeEach(async () => {
+    ({ door: d, origin, jar, lines } = await openDoor());
+    up = await upstream();
+    wss = new WebSocketServer({ server: up.server });
+    wss.on('connection', (ws) => ws.on('message', (m) => ws.send(String(m))));
+    d.useUpstream(ENV, PART, up.base);
+    key = admissionOf(d, ENV);
+  });
+  afterEach(async () => {
+    wss.close();
+    await d.close();
+    await up.close();
+  });
+
+  const socketOf = (): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${origin.replace('http', 'ws')}/ws`, { headers: admitted() });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  const closed = (ws: WebSocket): Promise<unknown> => (ws.readyState === WebSocket.CLOSED ? Promise.resolve() : new Promise((resolve) => ws.once('close', resolve)));
+
+  test('a base change cuts every open WebSocket of the environment, not only the last', async () => {
+    const first = await socketOf();
+    const second = await socketOf();
+    const other = await upstream();
+    d.useUpstream(ENV, PART, other.base);
+    await Promise.all([closed(first), closed(second)]);
+    await other.close();
+  });
+
+  test('closing the door ends its open WebSockets and its kept engine connections', async () => {
+    expect((await ask(origin, '/', admitted())).status).toBe(200);
+    const ws = await socketOf();
+    await d.close();
+    await closed(ws);
+    await until(() => new Promise((resolve) => up.server.getConnections((_e, n) => resolve(n === 0))), 2_000);
+  });
+});
+
 describe("the door's own failures", () => {
   afterEach(async () => {
     for (const c of closing.splice(0)) await c();
@@ -422,6 +466,46 @@ describe("the door's own failures", () => {
     key = admissionOf(d, ENV);
     expect((await ask(origin, '/', admitted())).status).toBe(503);
     expect(reports).toEqual(['chat door reroute']);
+  });
+
+  test('a miss after a drop with no reroute set reports nothing', async () => {
+    const reports: string[] = [];
+    ({ door: d, origin, lines } = await openDoor({ report: (place) => reports.push(place) }));
+    closing.push(() => d.close());
+    d.useUpstream(ENV, PART, 'http://127.0.0.1:9');
+    d.dropUpstream(ENV, 'http://127.0.0.1:9');
+    d.dropUpstream('env-never-used-1', 'http://127.0.0.1:9');
+    key = admissionOf(d, ENV);
+    expect((await ask(origin, '/', admitted())).status).toBe(503);
+    expect(reports).toEqual([]);
+  });
+
+  test('a chunk extension past what Node takes is answered 413, as Node answers it', async () => {
+    ({ door: d, origin, lines } = await openDoor());
+    closing.push(() => d.close());
+    up = await upstream(() => undefined);
+    closing.push(() => up.close());
+    d.useUpstream(ENV, PART, up.base);
+    key = admissionOf(d, ENV);
+    const answer = await rawAsk(doorPort(), `POST / HTTP/1.1\r\nHost: x\r\nx-ostrel-door: ${key}\r\nTransfer-Encoding: chunked\r\n\r\n1;${'a'.repeat(20_000)}\r\nx\r\n0\r\n\r\n`);
+    expect(answer).toBe('HTTP/1.1 413 Payload Too Large\r\nConnection: close\r\n\r\n');
+    expect(lines).toEqual(['door 413 bad-request - -']);
+  });
+
+  test.each([
+    ['an empty max-age alone', 'a=1; Max-Age='],
+    ['an expiry that is no date', 'a=1; Expires=someday'],
+  ])('a cookie with %s is a session cookie', (_name, text) => {
+    const kept = keptCookie(text, 'http://e:1', Date.parse('2026-12-23T12:00:00Z'));
+    expect(kept).toMatchObject({ name: 'a', value: '1' });
+    expect(kept).not.toHaveProperty('expirationDate');
+  });
+
+  test.each([
+    ['another origin of the same length, then a path', 'http://b:2/x', 'http://a:1', 'http://door:3', 'http://b:2/x'],
+    ['the origin, then a path', 'http://a:1/x', 'http://a:1', 'http://door:3', 'http://door:3/x'],
+  ])('reorigin: %s', (_name, value, from, to, want) => {
+    expect(reorigin(value, from, to)).toBe(want);
   });
 
   test('a drop of a base the environment no longer uses changes nothing', async () => {
