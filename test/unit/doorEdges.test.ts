@@ -437,6 +437,24 @@ describe('the door and its open relays', () => {
     await closed(ws);
     await until(() => new Promise((resolve) => up.server.getConnections((_e, n) => resolve(n === 0))), 2_000);
   });
+
+  test('a kept connection busy when the base changes closes once its answer is done', async () => {
+    let answer: (() => void) | null = null;
+    up = await upstream((_req, res) => (answer = () => res.end('late')));
+    closing.push(() => up.close());
+    const other = await upstream();
+    closing.push(() => other.close());
+    ({ door: d, origin, jar, lines } = await openDoor());
+    closing.push(() => d.close());
+    d.useUpstream(ENV, PART, up.base);
+    key = admissionOf(d, ENV);
+    const asked = ask(origin, '/busy', admitted());
+    await until(() => answer !== null);
+    d.useUpstream(ENV, PART, other.base);
+    (answer as (() => void) | null)?.();
+    expect((await asked).body).toBe('late');
+    await until(() => new Promise((resolve) => up.server.getConnections((_e, n) => resolve(n === 0))), 1_000);
+  });
 });
 
 describe("the door's own failures", () => {
