@@ -95,6 +95,7 @@ describe.each([
     test.each([
       ['the first entry is the proxy', (p: number) => `PROXY 127.0.0.1:${p}; DIRECT`, 1],
       ['in lower case, with spaces around', (p: number) => `  proxy 127.0.0.1:${p}  `, 1],
+      ['two spaces after PROXY', (p: number) => `PROXY  127.0.0.1:${p}`, 1],
       ['DIRECT first', (p: number) => `DIRECT; PROXY 127.0.0.1:${p}`, 0],
       ['a proxy without a port', () => 'PROXY 127.0.0.1', 0],
       ['a SOCKS proxy, which the door does not speak', (p: number) => `SOCKS5 127.0.0.1:${p}`, 0],
@@ -245,7 +246,38 @@ describe.each([
     expect(got).not.toContain('400 Bad Request');
   });
 
+  test('a view that leaves while the engine stalls leaves no refusal in the log', async () => {
+    up.handle = () => undefined;
+    const s = connect(doorPort(), '127.0.0.1');
+    s.once('error', () => undefined);
+    s.write(`GET /stall HTTP/1.1\r\nHost: x\r\nx-ostrel-door: ${key}\r\n\r\n`);
+    await until(() => up.seen.length === 1);
+    s.destroy();
+    await until(() => new Promise((resolve) => up.server.getConnections((_e, n) => resolve(n === 0))));
+    expect(lines).toEqual([]);
+  });
+
   describe('heads both ways', () => {
+    test.each(['keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'upgrade', 'cookie'])(
+      'a view\'s %s header stays behind',
+      async (name) => {
+        expect((await ask(origin, '/', admitted({ [name]: 'x1' }))).status).toBe(200);
+        expect(up.seen[0]?.headers[name] === 'x1').toBe(false);
+      },
+    );
+
+    test.each(['keep-alive', 'proxy-connection', 'proxy-authenticate', 'te', 'trailer', 'alt-svc', 'strict-transport-security', 'upgrade'])(
+      "an engine's %s header does not reach the view",
+      async (name) => {
+        up.handle = (_req, res) => {
+          res.setHeader(name, 'x1');
+          res.end('ok');
+        };
+        const answer = await ask(origin, '/', admitted());
+        expect([answer.status, answer.headers[name]]).toEqual([200, undefined]);
+      },
+    );
+
     test('two Connection headers: what each names stays behind, both ways; empty headers are not relayed', async () => {
       up.handle = (_req, res) => {
         res.writeHead(200, [['connection', 'x-a'], ['connection', 'x-b'], ['x-a', '1'], ['x-b', '2'], ['x-c', '3'], ['x-empty', '']].flat());
@@ -380,6 +412,55 @@ describe.each([
       flood.write(Buffer.alloc(EARLY_MAX + 1, 0x61));
       await new Promise((resolve) => flood.once('close', resolve));
       expect(engine.heard()).not.toContain('aaaa');
+    });
+
+    test.each([
+      ['closes', (s: Socket) => s.destroy()],
+      ['resets', (s: Socket) => s.resetAndDestroy()],
+    ])('a view that %s before the switch lets go of the engine connection, and the door runs on', async (_name, leave) => {
+      const engine = await rawEngine(() => null);
+      closing.push(() => engine.close());
+      d.useUpstream(ENV, PART, engine.base);
+      const s = connect(doorPort(), '127.0.0.1');
+      s.once('error', () => undefined);
+      s.write(upgrade());
+      await until(() => engine.heard().endsWith('\r\n\r\n'));
+      leave(s);
+      await until(() => [...engine.sockets].every((e) => e.destroyed || e.readableEnded));
+      expect(said).toEqual([]);
+    });
+
+    test('the cookie lookup failing for an upgrade: 502 "upstream-connect"; with no cookies, no cookie header', async () => {
+      const engine = await rawEngine((heard) => (heard.endsWith('\r\n\r\n') ? SWITCHED : null));
+      closing.push(() => engine.close());
+      d.useUpstream(ENV, PART, engine.base);
+      expect(await rawAsk(doorPort(), upgrade(), 300)).toMatch(/^HTTP\/1\.1 101 /);
+      expect(engine.heard().toLowerCase()).not.toContain('\r\ncookie:');
+      const cookies = jar.cookies.bind(jar);
+      jar.cookies = () => Promise.reject(new Error('gone'));
+      expect(await rawAsk(doorPort(), upgrade())).toBe('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      expect(lines).toEqual(['door 502 upstream-connect GET /ws']);
+      jar.cookies = cookies;
+    });
+
+    test('a 200 to an upgrade is relayed as an answer; an answer cut short closes the view', async () => {
+      const engine = await rawEngine((heard, s) => {
+        if (!heard.endsWith('\r\n\r\n')) return null;
+        if (heard.includes('/cut')) {
+          s.write('HTTP/1.1 403 Forbidden\r\nContent-Length: 10\r\n\r\nno');
+          setTimeout(() => s.resetAndDestroy(), 20);
+          return null;
+        }
+        return 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok';
+      });
+      closing.push(() => engine.close());
+      d.useUpstream(ENV, PART, engine.base);
+      const plain = await rawAsk(doorPort(), upgrade());
+      expect(plain).toMatch(/^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nok$/);
+      const began = performance.now();
+      const cut = await rawAsk(doorPort(), upgrade('/cut'), 3_000);
+      expect(cut).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n/);
+      expect(performance.now() - began).toBeLessThan(2_500);
     });
 
     test('a base change while the 101\'s cookie is being kept: the view is cut, nothing is relayed', async () => {
