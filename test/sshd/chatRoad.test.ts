@@ -10,7 +10,7 @@ import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { installCli, start as startEngine, type Engine } from '../../standins/engine/server.mjs';
 import { start as startService, SESSION_COOKIE, type Service } from '../../standins/service/server.mjs';
-import { KEY_HEADER } from '../../src/chat/chatDoor';
+import { KEY_HEADER } from '../../src/chat/doorRelay';
 import { OSTREL_PARTITION } from '../../src/config';
 import { kit } from '../support/electron';
 import { launchMain, logsFlushed } from '../support/realMain';

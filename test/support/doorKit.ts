@@ -2,6 +2,7 @@
 // each test sets, and plain clients that speak to the door the way a chat view does.
 import { mkdtempSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chatDoorOf, type ChatDoor, type DoorPartitions, type DoorSetting, type HookedSession, type KeptCookie } from '../../src/chat/chatDoor';
@@ -104,4 +105,56 @@ export function ask(origin: string, path: string, headers: Record<string, string
     r.once('error', reject);
     r.end(body);
   });
+}
+
+/** Writes `text` to the door on a raw connection and gives all it answered until it closed (or `ms` passed). */
+export function rawAsk(port: number, text: string | Buffer, ms = 2_000): Promise<string> {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    let got = '';
+    const timer = setTimeout(() => s.destroy(), ms);
+    s.on('data', (c: Buffer) => (got += c.toString('latin1')));
+    s.once('error', () => undefined);
+    s.once('close', () => {
+      clearTimeout(timer);
+      resolve(got);
+    });
+    s.write(text);
+  });
+}
+
+export interface RawEngine {
+  base: string;
+  /** Every byte the engine was sent, on all its connections. */
+  heard(): string;
+  /** Connections the engine accepted. */
+  sockets: Set<Socket>;
+  close(): Promise<void>;
+}
+
+/** An engine that answers with given bytes once what it heard on a connection asks for them (null: not yet). */
+export async function rawEngine(answer: (heard: string, socket: Socket) => string | null): Promise<RawEngine> {
+  let heard = '';
+  const sockets = new Set<Socket>();
+  const server = createNetServer((s) => {
+    sockets.add(s);
+    let mine = '';
+    s.on('data', (c: Buffer) => {
+      heard += c.toString('latin1');
+      mine += c.toString('latin1');
+      const out = answer(mine, s);
+      if (out !== null && !s.destroyed) s.write(out);
+    });
+    s.once('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    heard: () => heard,
+    sockets,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
 }

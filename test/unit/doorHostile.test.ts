@@ -3,13 +3,13 @@
 // refuses, hop-by-hop headers both ways, origins that only look alike, cookies kept on a path, absolute-form
 // targets, and a base change while answers are in flight.
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
-import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { chatDoorOf, LOG_MAX, originForm, QUIET_MS, reorigin, type ChatDoor } from '../../src/chat/chatDoor';
+import { chatDoorOf, LOG_MAX, QUIET_MS, type ChatDoor } from '../../src/chat/chatDoor';
+import { originForm, reorigin } from '../../src/chat/doorRelay';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { admissionOf, ask, door as openDoor, Jar, upstream, type Upstream } from '../support/doorKit';
+import { admissionOf, ask, door as openDoor, Jar, rawAsk, rawEngine as rawEngineOf, upstream, type RawEngine, type Upstream } from '../support/doorKit';
 
 const ENV = 'env-door-0001';
 const PART = `persist:ostrel-chat-${ENV}`;
@@ -33,41 +33,11 @@ async function until(test: () => boolean | Promise<boolean>, ms = 5_000): Promis
 
 const doorPort = (): number => Number(new URL(origin).port);
 
-/** Writes `text` to the door on a raw connection and gives all it answered until it closed (or `ms` passed). */
-function raw(port: number, text: string | Buffer, ms = 2_000): Promise<string> {
-  return new Promise((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    let got = '';
-    const timer = setTimeout(() => s.destroy(), ms);
-    s.on('data', (c: Buffer) => (got += c.toString('latin1')));
-    s.once('error', () => undefined);
-    s.once('close', () => {
-      clearTimeout(timer);
-      resolve(got);
-    });
-    s.write(text);
-  });
-}
-
-/** An engine that writes its answer as given bytes, and keeps every byte it was sent. */
-async function rawEngine(answer: (heard: string) => string | null): Promise<{ base: string; heard: () => string; server: Server }> {
-  let heard = '';
-  const sockets = new Set<Socket>();
-  const server = createServer((s) => {
-    sockets.add(s);
-    s.on('data', (c: Buffer) => {
-      heard += c.toString('latin1');
-      const out = answer(heard);
-      if (out !== null) s.write(out);
-    });
-    s.once('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closing.push(() => {
-    for (const s of sockets) s.destroy();
-    return new Promise((resolve) => server.close(resolve));
-  });
-  return { base: `http://127.0.0.1:${(server.address() as { port: number }).port}`, heard: () => heard, server };
+/** An engine that writes its answer as given bytes, and keeps every byte it was sent; closed with the test. */
+async function rawEngine(answer: (heard: string) => string | null): Promise<RawEngine> {
+  const engine = await rawEngineOf(answer);
+  closing.push(() => engine.close());
+  return engine;
 }
 
 describe.each([
@@ -126,7 +96,7 @@ describe.each([
         });
       };
       const chunk = `${smuggled.length.toString(16)}\r\n${smuggled}\r\n0\r\n\r\n`;
-      const answer = await raw(
+      const answer = await rawAsk(
         doorPort(),
         `${method} /first HTTP/1.1\r\nHost: x\r\nx-ostrel-door: ${key}\r\nTransfer-Encoding: chunked\r\n\r\n${chunk}` +
           `GET /second HTTP/1.1\r\nHost: x\r\nx-ostrel-door: ${key}\r\nConnection: close\r\n\r\n`,
@@ -149,7 +119,7 @@ describe.each([
     test('an engine that refuses an upgrade: its answer is relayed, the connection closes, later bytes never reach it', async () => {
       const engine = await rawEngine((heard) => (heard.endsWith('\r\n\r\n') && !heard.includes('/sneak') ? 'HTTP/1.1 403 Forbidden\r\nContent-Length: 4\r\n\r\nnope' : null));
       d.useUpstream(ENV, PART, engine.base);
-      const answer = await raw(
+      const answer = await rawAsk(
         doorPort(),
         `GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nx-ostrel-door: ${key}\r\n\r\nGET /sneak HTTP/1.1\r\nHost: x\r\n\r\n`,
       );
@@ -166,7 +136,7 @@ describe.each([
         return heard.indexOf('\r\n\r\n') === heard.length - 4 ? 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\nhi' : null;
       });
       d.useUpstream(ENV, PART, engine.base);
-      const answer = await raw(doorPort(), `GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nx-ostrel-door: ${key}\r\n\r\nearly`, 500);
+      const answer = await rawAsk(doorPort(), `GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nx-ostrel-door: ${key}\r\n\r\nearly`, 500);
       expect(answer).toMatch(/^HTTP\/1\.1 101 Switching Protocols\r\n[^]*\r\n\r\nhi$/);
       expect(answer.toLowerCase()).toContain('upgrade: websocket');
       await until(() => order.endsWith('early'));
@@ -184,8 +154,8 @@ describe.each([
       const node = createHttpServer((_req, res) => res.end());
       await new Promise<void>((resolve) => node.listen(0, '127.0.0.1', resolve));
       closing.push(() => new Promise((resolve) => node.close(resolve)));
-      const nodeSays = await raw((node.address() as { port: number }).port, text);
-      const doorSays = await raw(doorPort(), text);
+      const nodeSays = await rawAsk((node.address() as { port: number }).port, text);
+      const doorSays = await rawAsk(doorPort(), text);
       expect(doorSays).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
       if (!text.startsWith('CONNECT')) expect(doorSays).toBe(nodeSays);
       expect(lines).toHaveLength(1);
@@ -194,7 +164,7 @@ describe.each([
     });
 
     test('the same bad request repeated writes one line; a flood of distinct refusals writes a bounded number', async () => {
-      for (let i = 0; i < 3; i++) await raw(doorPort(), 'GET / HTTP/1.1\r\nHost: x\r\nx-a: a\r\n b\r\n\r\n');
+      for (let i = 0; i < 3; i++) await rawAsk(doorPort(), 'GET / HTTP/1.1\r\nHost: x\r\nx-a: a\r\n b\r\n\r\n');
       expect(lines).toHaveLength(1);
       lines.length = 0;
       for (let batch = 0; batch < 20; batch++) {
@@ -207,7 +177,7 @@ describe.each([
   });
 
   test('the admission header twice, even with the right key each time, is refused', async () => {
-    const answer = await raw(doorPort(), `GET /x HTTP/1.1\r\nHost: x\r\nx-ostrel-door: ${key}\r\nx-ostrel-door: ${key}\r\nConnection: close\r\n\r\n`);
+    const answer = await rawAsk(doorPort(), `GET /x HTTP/1.1\r\nHost: x\r\nx-ostrel-door: ${key}\r\nx-ostrel-door: ${key}\r\nConnection: close\r\n\r\n`);
     expect(answer).toMatch(/^HTTP\/1\.1 403 /);
     expect(lines).toEqual(['door 403 bad-key GET /x']);
     expect(up.seen).toEqual([]);
@@ -266,7 +236,7 @@ describe.each([
     });
 
     test('an absolute-form target is sent to the engine in origin-form', async () => {
-      await raw(doorPort(), `GET http://127.0.0.1:${doorPort()}/abs/a?q=1 HTTP/1.1\r\nHost: x\r\nx-ostrel-door: ${key}\r\nConnection: close\r\n\r\n`);
+      await rawAsk(doorPort(), `GET http://127.0.0.1:${doorPort()}/abs/a?q=1 HTTP/1.1\r\nHost: x\r\nx-ostrel-door: ${key}\r\nConnection: close\r\n\r\n`);
       expect(up.seen.map((s) => s.url)).toEqual(['/abs/a?q=1']);
     });
   });
@@ -418,7 +388,7 @@ describe('kept engine connections over time', () => {
       res.write('upgrade ');
       res.end('elsewhere');
     };
-    const answer = await raw(doorPort(), `GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nx-ostrel-door: ${key}\r\n\r\n`);
+    const answer = await rawAsk(doorPort(), `GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nx-ostrel-door: ${key}\r\n\r\n`);
     const [head, body] = answer.split('\r\n\r\n');
     expect(head).toMatch(/^HTTP\/1\.1 426 Upgrade Required\r\n/);
     expect(head).toMatch(/\r\nx-ok: kept\r\n/);
