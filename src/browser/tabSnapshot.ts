@@ -47,6 +47,8 @@ type RefMap = { page: number; refs: Map<string, RefTarget> };
 type Budget = {
   frames: number; wait: WaitBudget; values: string[];
   early: Map<string, Promise<AXNode[]>>; earlySecrets: Map<string, Promise<Secrets>>;
+  /** the top frame's walk, which also reaches the documents of its same-origin frames */
+  top: Promise<Secrets>;
 };
 
 const refMaps = new WeakMap<TabRecord, RefMap>();
@@ -91,17 +93,34 @@ async function readTree(guest: WebContents, context: FrameContext, depth: number
   }
 }
 
+const NOTHING: Secrets = { values: [], fields: 0, revealed: 0, dots: 0, flags: [] };
+
+/**
+ * A frame of the top target's process as the top frame's walk found it, when that is sure: the walk reached
+ * exactly one document at the frame's address and the frame tree lists exactly one frame there. Else (a frame of
+ * another origin, a sandboxed one, two at one address) the frame's own call.
+ */
+function fromTop(guest: WebContents, budget: Budget, context: FrameContext, listed: number): Promise<Secrets> {
+  const own = (): Promise<Secrets> => secretsIn(guest, context, 3);
+  return budget.top.then((found) => {
+    const docs = (found.docs ?? []).filter((doc) => doc.url === context.url);
+    const doc = docs[0];
+    if (docs.length !== 1 || listed !== 1 || !doc) return own();
+    return { values: doc.values, fields: doc.values.length, revealed: 0, dots: doc.dots, plain: doc.plain, flags: [] };
+  }, own);
+}
+
 // Chromium gives a password field's value as one bullet per character
 const BULLETS = /^[•●]+$/;
 
 async function load(guest: WebContents, context: FrameContext, depth: number, budget: Budget): Promise<Tree<FrameContext>> {
   // the frame's secrets are read beside its tree, not after it; in the top frame a failure fails the snapshot
   const key = `${context.session}|${context.frame}`;
-  const secrets = (depth > 0 ? budget.earlySecrets.get(key) : undefined) ?? secretsIn(guest, context, 3);
+  const secrets = (depth > 0 ? budget.earlySecrets.get(key) : budget.top) ?? secretsIn(guest, context, 3);
   const early = depth > 0 ? budget.early.get(key) : undefined;
   const [list, found] = await Promise.all([
     early ?? readTree(guest, context, depth),
-    depth === 0 ? secrets : secrets.catch((): Secrets => ({ values: [], fields: 0, revealed: 0, dots: 0, flags: [] })),
+    depth === 0 ? secrets : secrets.catch((): Secrets => NOTHING),
   ]);
   // the walk measured the page, for the next look's read budget
   if (depth === 0 && found.size) sizes.set(tabOf(guest), { page: pageOf(guest), elements: found.size[0], links: found.size[1], frames: found.size[2] });
@@ -187,13 +206,14 @@ function readEarly(guest: WebContents, budget: Budget): void {
   const topTree = framesTree(guest, '');
   trees.set('', topTree);
   const owners = budget.wait.owners!;
-  const ask = (session: string, frame: string, url: string, ownerIn: string): void => {
+  const ask = (session: string, frame: string, url: string, ownerIn: string, listed = 0): void => {
     if (budget.early.size >= FRAMES_MAX) return;
     const read = (sendIn(guest, session, 'Accessibility.getFullAXTree', { frameId: frame }) as Promise<{ nodes?: unknown } | null>)
       .then((answer) => (Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : []));
     read.catch(() => undefined);
     budget.early.set(`${session}|${frame}`, read);
-    const secrets = secretsIn(guest, { session, frame, url, hops: [] }, 3);
+    const context = { session, frame, url, hops: [] };
+    const secrets = session === '' ? fromTop(guest, budget, context, listed) : secretsIn(guest, context, 3);
     secrets.catch(() => undefined);
     budget.earlySecrets.set(`${session}|${frame}`, secrets);
     // the element that shows the frame, in the target that holds it, so the walk need not describe it
@@ -201,17 +221,27 @@ function readEarly(guest: WebContents, budget: Budget): void {
       if (typeof answer?.backendNodeId === 'number') owners.set(`${ownerIn}|${answer.backendNodeId}`, frame);
     }, () => undefined);
   };
+  // how many frames of the top target's tree are at each address, at any depth
+  const listed = new Map<string, number>();
+  const list = (node: FrameNode): void => {
+    for (const child of childrenOf(node)) {
+      listed.set(urlOf(child), (listed.get(urlOf(child)) ?? 0) + 1);
+      list(child);
+    }
+  };
   const walk = (node: FrameNode, level: number): void => {
     for (const child of childrenOf(node)) {
       const id = child.frame?.id;
       const url = urlOf(child);
       if (typeof id !== 'string' || !url || frameClosed(url) || level >= FRAME_DEPTH_MAX) continue;
-      ask('', id, url, '');
+      ask('', id, url, '', listed.get(url));
       walk(child, level + 1);
     }
   };
   void topTree.then((tree) => {
-    if (tree) walk(tree, 0);
+    if (!tree) return;
+    list(tree);
+    walk(tree, 0);
   });
   for (const child of framesOf(guest).children.values()) if (child.url && !frameClosed(child.url)) ask(child.session, child.frame, child.url, child.parent);
 }
@@ -220,7 +250,9 @@ function readEarly(guest: WebContents, budget: Budget): void {
 export async function snapshot(guest: WebContents, limit: number): Promise<string> {
   const budget: Budget = {
     frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS, trees: new Map(), owners: new Map() }, values: [], early: new Map(), earlySecrets: new Map(),
+    top: secretsIn(guest, mainFrame(guest), 3),
   };
+  budget.top.catch(() => undefined); // the top frame's load answers its failure
   readEarly(guest, budget);
   const top = await load(guest, mainFrame(guest), 0, budget);
   const map: RefMap = { page: pageOf(guest), refs: new Map() };

@@ -164,13 +164,19 @@ describe('closed shadow roots and fields that cannot be weighed', () => {
   });
 
   test('what the secret rule answers is taken in its fixed form only', async () => {
-    top = { values: ['a', 7, '', 'b'], fields: '3', revealed: 2, dots: 1, flags: [true, 'yes', false], size: [1, 2], plain: ['x', 1] };
+    top = {
+      values: ['a', 7, '', 'b'], fields: '3', revealed: 2, dots: 1, flags: [true, 'yes', false], size: [1, 2], plain: ['x', 1],
+      docs: [{ url: 'http://a.test/f', values: ['p', 3, ''], dots: 2, plain: ['q', null] }, { url: 5, dots: 1 }, null, { url: 'http://a.test/g', dots: '1' }],
+    };
     const got = await secretsIn(g, mainFrame(g), 2);
-    expect(got).toEqual({ values: ['a', 'b'], fields: 0, revealed: 2, dots: 1, plain: ['x'], flags: [true, false, false] });
+    expect(got).toEqual({
+      values: ['a', 'b'], fields: 0, revealed: 2, dots: 1, plain: ['x'], flags: [true, false, false],
+      docs: [{ url: 'http://a.test/f', values: ['p'], dots: 2, plain: ['q'] }, { url: 'http://a.test/g', values: [], dots: 0, plain: [] }],
+    });
     top = { size: [10, 2, 0] };
     expect((await secretsIn(g, mainFrame(g), 2)).size).toEqual([10, 2, 0]);
     top = null;
-    expect(await secretsIn(g, mainFrame(g), 2)).toEqual({ values: [], fields: 0, revealed: 0, dots: 0, plain: [], flags: [] });
+    expect(await secretsIn(g, mainFrame(g), 2)).toEqual({ values: [], fields: 0, revealed: 0, dots: 0, plain: [], flags: [], docs: [] });
   });
 });
 
