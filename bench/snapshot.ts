@@ -137,7 +137,7 @@ export async function main(args: string[]): Promise<void> {
       await page.goto(url);
       for (let i = 0; i < bench.passwords; i += 1) {
         const node = await ownNode(g, `document.querySelectorAll('input.pw')[${i}]`);
-        await sendIn(g, '', 'DOM.focus', { backendNodeId: node });
+        await sendIn(g, '', 'DOM.focus', { backendNodeId: node ?? -1 });
         await sendIn(g, '', 'Input.insertText', { text: PASSWORD });
       }
       const context = await theirs.newContext();

@@ -5,6 +5,7 @@
 import type { WebContents } from 'electron';
 import { approvalText, frameClosed, guardUrl, riskyName, type RiskKind } from '../../shared/desk-browser';
 import { isOstrelUrl } from '../app/links';
+import type { AnswerOf, DescribedNode } from './protocol';
 import type { Approval } from './runRecord';
 import { plainText } from './pageText';
 import { SECRET_NAME } from './secretRules';
@@ -52,9 +53,9 @@ function hostName(url: string): string {
 
 /** The element's accessible name as the browser computes it, or empty. */
 export async function nameOf(guest: WebContents, node: number, target: FrameContext): Promise<string> {
-  let answer: { nodes?: unknown } | null;
+  let answer: AnswerOf<'Accessibility.getPartialAXTree'>;
   try {
-    answer = (await sendIn(guest, target.session, 'Accessibility.getPartialAXTree', { backendNodeId: node, fetchRelatives: false })) as { nodes?: unknown } | null;
+    answer = await sendIn(guest, target.session, 'Accessibility.getPartialAXTree', { backendNodeId: node, fetchRelatives: false });
   } catch {
     return '';
   }
@@ -101,8 +102,7 @@ const ACTIVE_IN = `function (root) {
 
 async function described(guest: WebContents, session: string, node: number): Promise<Described | null> {
   try {
-    const answer = (await sendIn(guest, session, 'DOM.describeNode', { backendNodeId: node, depth: 0, pierce: false })) as
-      { node?: { nodeName?: unknown; shadowRoots?: unknown } } | null;
+    const answer = await sendIn(guest, session, 'DOM.describeNode', { backendNodeId: node, depth: 0, pierce: false });
     if (typeof answer?.node?.nodeName !== 'string') return null;
     const closed: number[] = [];
     for (const root of Array.isArray(answer.node.shadowRoots) ? (answer.node.shadowRoots as { shadowRootType?: unknown; backendNodeId?: unknown }[]) : []) {
@@ -372,10 +372,6 @@ export async function isSecretNode(guest: WebContents, node: number, target: Fra
 /** The same rule: a field whose value a snapshot never shows is one an agent never types into. */
 export const isPasswordNode = isSecretNode;
 
-type DomNode = {
-  backendNodeId?: unknown; nodeName?: unknown; frameId?: unknown; shadowRootType?: unknown;
-  children?: unknown; shadowRoots?: unknown; contentDocument?: unknown;
-};
 
 /**
  * The closed shadow roots of a target's documents, by frame id ('' for the target's own document), read through
@@ -383,13 +379,12 @@ type DomNode = {
  */
 export async function closedRoots(guest: WebContents, session: string): Promise<Map<string, number[]>> {
   const found = new Map<string, number[]>();
-  const doc = (await sendIn(guest, session, 'Runtime.evaluate', { expression: 'document', returnByValue: false, silent: true })) as
-    { result?: { objectId?: unknown } } | null;
+  const doc = await sendIn(guest, session, 'Runtime.evaluate', { expression: 'document', returnByValue: false, silent: true });
   const objectId = doc?.result?.objectId;
   if (typeof objectId !== 'string') return found;
-  let answer: { node?: DomNode } | null;
+  let answer: AnswerOf<'DOM.describeNode'>;
   try {
-    answer = (await sendIn(guest, session, 'DOM.describeNode', { objectId, depth: -1, pierce: true })) as { node?: DomNode } | null;
+    answer = await sendIn(guest, session, 'DOM.describeNode', { objectId, depth: -1, pierce: true });
   } finally {
     sendIn(guest, session, 'Runtime.releaseObject', { objectId }).catch(() => undefined);
   }
@@ -397,7 +392,7 @@ export async function closedRoots(guest: WebContents, session: string): Promise<
   while (stack.length) {
     const [item, frame] = stack.pop()!;
     if (!item || typeof item !== 'object') continue;
-    const node = item as DomNode;
+    const node = item as DescribedNode;
     if (node.shadowRootType === 'closed' && typeof node.backendNodeId === 'number') {
       const list = found.get(frame) ?? [];
       list.push(node.backendNodeId);

@@ -77,7 +77,7 @@ export function readBudget(elements: number, links: number): number {
 async function readTree(guest: WebContents, context: FrameContext, depth: number): Promise<AXNode[]> {
   const params = context.frame ? { frameId: context.frame } : {};
   if (depth > 0) {
-    const answer = (await sendIn(guest, context.session, 'Accessibility.getFullAXTree', params)) as { nodes?: unknown } | null;
+    const answer = await sendIn(guest, context.session, 'Accessibility.getFullAXTree', params);
     return Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : [];
   }
   // the size of the last look at this page lets the read start at once; a first look measures the page first
@@ -85,7 +85,7 @@ async function readTree(guest: WebContents, context: FrameContext, depth: number
   const size = known && known.page === pageOf(guest) ? known : await sizeOf(guest);
   const limit = readBudget(size.elements, size.links);
   try {
-    const answer = (await sendIn(guest, context.session, 'Accessibility.getFullAXTree', params, limit)) as { nodes?: unknown } | null;
+    const answer = await sendIn(guest, context.session, 'Accessibility.getFullAXTree', params, limit);
     return Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : [];
   } catch (error) {
     if (error instanceof TabFailure && error.error === 'timeout') throw new TabFailure('failed', tooLarge(size.elements));
@@ -208,7 +208,7 @@ function readEarly(guest: WebContents, budget: Budget): void {
   const owners = budget.wait.owners!;
   const ask = (session: string, frame: string, url: string, ownerIn: string, listed = 0): void => {
     if (budget.early.size >= FRAMES_MAX) return;
-    const read = (sendIn(guest, session, 'Accessibility.getFullAXTree', { frameId: frame }) as Promise<{ nodes?: unknown } | null>)
+    const read = sendIn(guest, session, 'Accessibility.getFullAXTree', { frameId: frame })
       .then((answer) => (Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : []));
     read.catch(() => undefined);
     budget.early.set(`${session}|${frame}`, read);
@@ -217,7 +217,7 @@ function readEarly(guest: WebContents, budget: Budget): void {
     secrets.catch(() => undefined);
     budget.earlySecrets.set(`${session}|${frame}`, secrets);
     // the element that shows the frame, in the target that holds it, so the walk need not describe it
-    void (sendIn(guest, ownerIn, 'DOM.getFrameOwner', { frameId: frame }) as Promise<{ backendNodeId?: unknown } | null>).then((answer) => {
+    void sendIn(guest, ownerIn, 'DOM.getFrameOwner', { frameId: frame }).then((answer) => {
       if (typeof answer?.backendNodeId === 'number') owners.set(`${ownerIn}|${answer.backendNodeId}`, frame);
     }, () => undefined);
   };

@@ -8,6 +8,7 @@ import { OSTREL_ORIGIN } from '../../src/config';
 import {
   answerDialog, begin, dialogOf, INPUT_GRACE_MS, input, mayAct, send, setAppearance, tabOf, tabState, watchTab,
 } from '../../src/browser/tabControl';
+import type { Method } from '../../src/browser/protocol';
 import { TabFailure } from '../../src/browser/tabFailure';
 import { connectBrowser, newPage, waitForMessage, type CdpConnection, type Page } from '../support/cdp';
 import { launchChromium, type Chromium } from '../support/chromium';
@@ -140,7 +141,7 @@ describe('page dialogs through the link', () => {
     await mouse('mousePressed'); // a gesture: only then may a page ask before it is left
     await mouse('mouseReleased');
     const closed = waitForMessage(page.debugger, 'Page.javascriptDialogClosed');
-    await outcome(send(g, 'Page.navigate', { url: site.url('/next') }, 15_000));
+    await outcome(send(g, 'Page.navigate' as Method, { url: site.url('/next') }, 15_000));
     await closed;
     // the platform stayed at once; the ask is held for the web app, an agent or the person
     expect(await page.evaluate('location.pathname')).toBe('/dialogs');
@@ -151,7 +152,7 @@ describe('page dialogs through the link', () => {
     expect(answerDialog(g, true)).toBe(true);
     expect(dialogOf(g)).toBe(null);
     const loaded = waitForMessage(page.debugger, 'Page.loadEventFired');
-    await send(g, 'Page.navigate', { url: site.url('/next') }, 15_000);
+    await send(g, 'Page.navigate' as Method, { url: site.url('/next') }, 15_000);
     await loaded;
     expect(await page.evaluate('location.pathname')).toBe('/next');
   });

@@ -57,24 +57,24 @@ afterEach(() => {
 describe('making the link', () => {
   test('the first command attaches at 1.3 and enables Page once; DOM and Accessibility are enabled when first needed', async () => {
     await send(wc(tab), 'Runtime.evaluate', { expression: '1' });
-    await send(wc(tab), 'DOM.getDocument');
+    await send(wc(tab), 'DOM.getBoxModel');
     await send(wc(tab), 'DOM.describeNode', { backendNodeId: 1 });
     await send(wc(tab), 'Accessibility.getFullAXTree');
     expect(tab.debugger.protocolVersion).toBe('1.3');
     expect(kit.entries('debugger.attach')).toHaveLength(1);
-    expect(methods()).toEqual(['Page.enable', 'Runtime.evaluate', 'DOM.enable', 'DOM.getDocument', 'DOM.describeNode', 'Accessibility.enable', 'Accessibility.getFullAXTree']);
+    expect(methods()).toEqual(['Page.enable', 'Runtime.evaluate', 'DOM.enable', 'DOM.getBoxModel', 'DOM.describeNode', 'Accessibility.enable', 'Accessibility.getFullAXTree']);
   });
 
   test('a link the runtime dropped is made again on the next command, with the kept emulation and focus replayed', async () => {
     await setAppearance(wc(tab), 'dark');
     hand(wc(tab), 'sign_in'); // not awake: no agent
     tabOf(wc(tab)).awake = true; // as when an agent holds it
-    await send(wc(tab), 'DOM.getDocument');
+    await send(wc(tab), 'DOM.getBoxModel');
     tab.debugger.kitDetach('target closed');
     tab.debugger.commands.length = 0;
-    await send(wc(tab), 'DOM.getDocument');
+    await send(wc(tab), 'DOM.getBoxModel');
     expect(kit.entries('debugger.attach')).toHaveLength(2);
-    expect(methods()).toEqual(['Page.enable', 'Emulation.setEmulatedMedia', 'Emulation.setFocusEmulationEnabled', 'DOM.enable', 'DOM.getDocument']);
+    expect(methods()).toEqual(['Page.enable', 'Emulation.setEmulatedMedia', 'Emulation.setFocusEmulationEnabled', 'DOM.enable', 'DOM.getBoxModel']);
     expect(tab.debugger.commands[1]!.params).toEqual({ features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
   });
 
@@ -149,7 +149,7 @@ describe('the in-flight table', () => {
   test('a command that never answers fails after 10 s naming its method; one with a 5 s limit names 5 s', async () => {
     hang('Runtime.evaluate', 'Page.captureScreenshot');
     const slow = outcome(send(wc(tab), 'Runtime.evaluate'));
-    const shot = outcome(send(wc(tab), 'Page.captureScreenshot', {}, 5000));
+    const shot = outcome(send(wc(tab), 'Page.captureScreenshot', { format: 'png', captureBeyondViewport: false }, 5000));
     await vi.advanceTimersByTimeAsync(4999);
     vi.advanceTimersByTime(1);
     expect(await shot).toEqual({ error: 'timeout', message: "Page.captureScreenshot didn't answer within 5 s" });
@@ -159,10 +159,10 @@ describe('the in-flight table', () => {
 
   test('a domain enable that hangs fails under its own name, and the command behind it is never sent', async () => {
     hang('DOM.enable');
-    const got = outcome(send(wc(tab), 'DOM.getDocument', {}, 1500));
+    const got = outcome(send(wc(tab), 'DOM.getBoxModel', { backendNodeId: 1 }, 1500));
     await vi.advanceTimersByTimeAsync(1500);
     expect(await got).toEqual({ error: 'timeout', message: "DOM.enable didn't answer within 2 s" });
-    expect(methods()).not.toContain('DOM.getDocument');
+    expect(methods()).not.toContain('DOM.getBoxModel');
   });
 
   test('a late reply after the timeout is dropped', async () => {
@@ -176,9 +176,9 @@ describe('the in-flight table', () => {
   });
 
   test('a detach fails every command in flight at once, not after its limit', async () => {
-    hang('Runtime.evaluate', 'DOM.getDocument');
+    hang('Runtime.evaluate', 'DOM.getBoxModel');
     const a = outcome(send(wc(tab), 'Runtime.evaluate'));
-    const b = outcome(command(tabOf(wc(tab)), 'DOM.getDocument', {}, 'child-1'));
+    const b = outcome(command(tabOf(wc(tab)), 'DOM.getBoxModel', { backendNodeId: 1 }, 'child-1'));
     await kit.settle();
     tab.debugger.kitDetach('Render process gone.');
     expect(await a).toEqual({ error: 'failed', message: 'Runtime.evaluate got no answer: the link to the page closed (Render process gone.); try again' });
@@ -213,12 +213,12 @@ describe('the in-flight table', () => {
   });
 
   test("a child session that detaches fails only that session's commands", async () => {
-    hang('DOM.getDocument');
+    hang('DOM.getBoxModel');
     const record = tabOf(wc(tab));
     await send(wc(tab), 'Runtime.evaluate');
-    const child = outcome(command(record, 'DOM.getDocument', {}, 'child-1'));
-    const other = outcome(command(record, 'DOM.getDocument', {}, 'child-2'));
-    const top = outcome(command(record, 'DOM.getDocument'));
+    const child = outcome(command(record, 'DOM.getBoxModel', { backendNodeId: 1 }, 'child-1'));
+    const other = outcome(command(record, 'DOM.getBoxModel', { backendNodeId: 1 }, 'child-2'));
+    const top = outcome(command(record, 'DOM.getBoxModel'));
     await kit.settle();
     tab.debugger.kitMessage('Target.detachedFromTarget', { sessionId: 'child-1', targetId: 'f1' });
     expect(await child).toEqual({ error: 'failed', message: 'that frame is gone; take a new snapshot' });
