@@ -268,9 +268,14 @@ async function noSecretFocused(guest: WebContents, named: Targeted | null): Prom
   if (focused && await isSecretNode(guest, focused.node, focused.context)) handOver(guest);
 }
 
-/** Presses a key spec: modifiers down in order, the key, modifiers up in reverse. */
+/**
+ * Presses a key spec: modifiers down in order, the key, modifiers up in reverse. The events go out together, in
+ * order, each through the tab's input, so a chord takes one round trip and is never left half pressed.
+ */
 export async function press(guest: WebContents, spec: string): Promise<void> {
-  for (const event of keyEvents(parse(spec, mac()), mac())) await send(guest, 'Input.dispatchKeyEvent', event);
+  const events = keyEvents(parse(spec, mac()), mac());
+  mayAct(guest);
+  await Promise.all(events.map((event) => input(guest, 'Input.dispatchKeyEvent', event)));
 }
 
 async function viewportCentre(guest: WebContents): Promise<{ x: number; y: number }> {

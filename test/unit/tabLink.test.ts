@@ -11,6 +11,7 @@ import { LEAVE_MS } from '../../src/browser/tabDialogs';
 import { followOstrelScheme } from '../../src/app/theme';
 import { TabFailure } from '../../src/browser/tabFailure';
 import { bounded, command } from '../../src/browser/tabLink';
+import { press } from '../../src/browser/tabActions';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 
@@ -230,6 +231,22 @@ describe('the in-flight table', () => {
 });
 
 describe('injected input', () => {
+  test("a chord's key events go out together and in order, before the first is answered; a tab the person holds gets none", async () => {
+    tabOf(wc(tab));
+    const held: (() => void)[] = [];
+    tab.debugger.answer = (method) => (method === 'Input.dispatchKeyEvent' ? new Promise((resolve) => held.push(() => resolve({}))) : {});
+    const keys = (): string[] => tab.debugger.commands.filter((c) => c.method === 'Input.dispatchKeyEvent')
+      .map((c) => `${String((c.params as { type?: unknown }).type)} ${String((c.params as { key?: unknown }).key)}`);
+    const pressed = outcome(press(wc(tab), 'Control+Shift+a'));
+    await kit.settle();
+    expect(keys()).toEqual(['rawKeyDown Control', 'rawKeyDown Shift', 'rawKeyDown A', 'keyUp A', 'keyUp Shift', 'keyUp Control']);
+    for (const answer of held) answer();
+    expect(await pressed).toEqual({ ok: undefined });
+    tabOf(wc(tab)).control = 'person';
+    expect(await outcome(press(wc(tab), 'Control+b'))).toEqual({ error: 'human_control', message: 'the person took over this tab' });
+    expect(keys()).toHaveLength(6);
+  });
+
   test('an input while a dialog is open sends nothing and answers an empty record', async () => {
     tabOf(wc(tab));
     void kit.runDialog(tab, { dialogType: 'alert', messageText: 'Stop' });
