@@ -36,6 +36,8 @@ export type WaitBudget = {
   trees?: Map<string, Promise<FrameNode | null>>;
   /** frame ids of iframe elements already known, by the holding target's session and the element's node */
   owners?: Map<string, string>;
+  /** reads of `owners` still on their way: an element not known yet is looked up only once they are in */
+  ownersComing?: Promise<unknown>[];
 };
 
 export type FrameNode = { frame?: { id?: unknown; url?: unknown; urlFragment?: unknown }; childFrames?: unknown };
@@ -188,6 +190,10 @@ export async function childFrame(
 ): Promise<FrameContext | null> {
   const frames = await ready(guest);
   let id: unknown = budget.owners?.get(`${parent.session}|${owner}`);
+  if (id === undefined && budget.ownersComing?.length) {
+    await Promise.all(budget.ownersComing);
+    id = budget.owners?.get(`${parent.session}|${owner}`);
+  }
   if (id === undefined) {
     const node = await describe(guest, parent.session, { backendNodeId: owner });
     id = node?.frameId;

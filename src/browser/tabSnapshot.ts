@@ -7,7 +7,7 @@ import { cutAt, flatten, FRAME_ROLES, indexNodes, maskForms, outline, textOf, VA
 import { pageOf, tabOf } from './tabControl';
 import { TabFailure } from './tabFailure';
 import {
-  ATTACH_WAIT_MS, childFrame, childrenOf, framesOf, frameTree as framesTree, mainFrame, sendIn, urlOf, type FrameContext, type FrameNode, type WaitBudget,
+  ATTACH_WAIT_MS, childFrame, childrenOf, type ChildTarget, framesOf, frameTree as framesTree, mainFrame, sendIn, urlOf, type FrameContext, type FrameNode, type WaitBudget,
 } from './tabFrames';
 import { masked, notePassword, PAGE_SIZE, passwordValues, secretsIn, type Secrets } from './tabGuard';
 import type { TabRecord } from './tabRecord';
@@ -52,6 +52,8 @@ type Budget = {
 };
 
 const refMaps = new WeakMap<TabRecord, RefMap>();
+// the top target's frame tree at the last look, per tab
+const lastTrees = new WeakMap<TabRecord, { page: number; tree: FrameNode }>();
 const sizes = new WeakMap<TabRecord, Size>();
 
 const SIZE = `(${PAGE_SIZE})()`;
@@ -206,20 +208,26 @@ function readEarly(guest: WebContents, budget: Budget): void {
   const topTree = framesTree(guest, '');
   trees.set('', topTree);
   const owners = budget.wait.owners!;
-  const ask = (session: string, frame: string, url: string, ownerIn: string, listed = 0): void => {
-    if (budget.early.size >= FRAMES_MAX) return;
-    const read = sendIn(guest, session, 'Accessibility.getFullAXTree', { frameId: frame })
+  // a frame's tree and the element that shows it (so the walk need not describe it), in the target that holds it
+  const read = (session: string, frame: string, ownerIn: string): void => {
+    const key = `${session}|${frame}`;
+    if (budget.early.has(key) || budget.early.size >= FRAMES_MAX) return;
+    const tree = sendIn(guest, session, 'Accessibility.getFullAXTree', { frameId: frame })
       .then((answer) => (Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : []));
-    read.catch(() => undefined);
-    budget.early.set(`${session}|${frame}`, read);
+    tree.catch(() => undefined);
+    budget.early.set(key, tree);
+    budget.wait.ownersComing!.push(sendIn(guest, ownerIn, 'DOM.getFrameOwner', { frameId: frame }).then((answer) => {
+      if (typeof answer?.backendNodeId === 'number') owners.set(`${ownerIn}|${answer.backendNodeId}`, frame);
+    }, () => undefined));
+  };
+  // a frame's secrets, only from a frame tree of now: which document the top frame's walk reached is told by address
+  const weigh = (session: string, frame: string, url: string, listed = 0): void => {
+    const key = `${session}|${frame}`;
+    if (!budget.early.has(key) || budget.earlySecrets.has(key)) return;
     const context = { session, frame, url, hops: [] };
     const secrets = session === '' ? fromTop(guest, budget, context, listed) : secretsIn(guest, context, 3);
     secrets.catch(() => undefined);
-    budget.earlySecrets.set(`${session}|${frame}`, secrets);
-    // the element that shows the frame, in the target that holds it, so the walk need not describe it
-    void sendIn(guest, ownerIn, 'DOM.getFrameOwner', { frameId: frame }).then((answer) => {
-      if (typeof answer?.backendNodeId === 'number') owners.set(`${ownerIn}|${answer.backendNodeId}`, frame);
-    }, () => undefined);
+    budget.earlySecrets.set(key, secrets);
   };
   // how many frames of the top target's tree are at each address, at any depth
   const listed = new Map<string, number>();
@@ -229,27 +237,37 @@ function readEarly(guest: WebContents, budget: Budget): void {
       list(child);
     }
   };
-  const walk = (node: FrameNode, level: number): void => {
+  const walk = (node: FrameNode, level: number, now: boolean): void => {
     for (const child of childrenOf(node)) {
       const id = child.frame?.id;
       const url = urlOf(child);
       if (typeof id !== 'string' || !url || frameClosed(url) || level >= FRAME_DEPTH_MAX) continue;
-      ask('', id, url, '', listed.get(url));
-      walk(child, level + 1);
+      read('', id, '');
+      if (now) weigh('', id, url, listed.get(url));
+      walk(child, level + 1, now);
     }
   };
+  // the frames this page had at the last look are read at once, beside the frame tree of now
+  const last = lastTrees.get(tabOf(guest));
+  if (last && last.page === pageOf(guest)) walk(last.tree, 0, false);
+  const page = pageOf(guest);
   void topTree.then((tree) => {
     if (!tree) return;
+    lastTrees.set(tabOf(guest), { page, tree });
     list(tree);
-    walk(tree, 0);
+    walk(tree, 0, true);
   });
-  for (const child of framesOf(guest).children.values()) if (child.url && !frameClosed(child.url)) ask(child.session, child.frame, child.url, child.parent);
+  const ask = (child: ChildTarget): void => {
+    read(child.session, child.frame, child.parent);
+    weigh(child.session, child.frame, child.url);
+  };
+  for (const child of framesOf(guest).children.values()) if (child.url && !frameClosed(child.url)) ask(child);
 }
 
 /** The snapshot text: at most `limit` characters of outline, then the cut line when it was longer. */
 export async function snapshot(guest: WebContents, limit: number): Promise<string> {
   const budget: Budget = {
-    frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS, trees: new Map(), owners: new Map() }, values: [], early: new Map(), earlySecrets: new Map(),
+    frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS, trees: new Map(), owners: new Map(), ownersComing: [] }, values: [], early: new Map(), earlySecrets: new Map(),
     top: secretsIn(guest, mainFrame(guest), 3),
   };
   budget.top.catch(() => undefined); // the top frame's load answers its failure
