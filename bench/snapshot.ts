@@ -17,7 +17,7 @@ import { kit, resetKit } from '../test/support/electron';
 import type { KitWebContents } from '../test/support/electron/webContents';
 import { servePages, type PageServer } from '../test/support/pages';
 
-const RUNS = 7;
+const RUNS = 15;
 const LIMIT = 60_000;
 // uncut, as Playwright's aria snapshot is
 const WHOLE = 100_000_000;
