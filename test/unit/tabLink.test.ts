@@ -12,6 +12,7 @@ import { followOstrelScheme } from '../../src/app/theme';
 import { TabFailure } from '../../src/browser/tabFailure';
 import { bounded, command } from '../../src/browser/tabLink';
 import { press } from '../../src/browser/tabActions';
+import { ready, sendIn } from '../../src/browser/tabFrames';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 
@@ -227,6 +228,21 @@ describe('the in-flight table', () => {
     tab.close();
     expect((await other).error).toBe('closed');
     expect((await top).error).toBe('closed');
+  });
+});
+
+describe('child sessions', () => {
+  test("a child session enables a lazy domain once, on that session; one not announced, or on a link that is down, is gone", async () => {
+    await ready(wc(tab));
+    expect(await outcome(sendIn(wc(tab), 'c1', 'DOM.getBoxModel', { backendNodeId: 1 }))).toEqual({ error: 'failed', message: 'that frame is gone; take a new snapshot' });
+    tab.debugger.kitMessage('Target.attachedToTarget', { sessionId: 'c1', targetInfo: { type: 'iframe', targetId: 'F1', url: 'https://pay.test/' } });
+    await sendIn(wc(tab), 'c1', 'DOM.getBoxModel', { backendNodeId: 1 });
+    await sendIn(wc(tab), 'c1', 'DOM.getBoxModel', { backendNodeId: 2 });
+    await sendIn(wc(tab), 'c1', 'Runtime.evaluate', { expression: '1' });
+    const onChild = tab.debugger.commands.filter((c) => c.sessionId === 'c1').map((c) => c.method);
+    expect(onChild).toEqual(['Target.setAutoAttach', 'DOM.enable', 'DOM.getBoxModel', 'DOM.getBoxModel', 'Runtime.evaluate']);
+    tab.debugger.attached = false;
+    expect(await outcome(sendIn(wc(tab), 'c1', 'Runtime.evaluate', { expression: '1' }))).toEqual({ error: 'failed', message: 'that frame is gone; take a new snapshot' });
   });
 });
 
