@@ -89,12 +89,18 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Runs the works in turn, one run of each per round, and answers each one's median time and last value. */
+/**
+ * Runs the works in turn, one run of each per round, and answers each one's median time and last value. Each
+ * round starts one work further on, so no work always follows the same one (and pays for what it left behind:
+ * the peer's garbage in this process, its browser still busy).
+ */
 async function interleaved(runs: number, works: (() => Promise<unknown>)[]): Promise<{ ms: number; value: unknown }[]> {
   const times: number[][] = works.map(() => []);
   const values: unknown[] = works.map(() => null);
   for (let i = 0; i < runs; i += 1) {
-    for (const [k, work] of works.entries()) {
+    for (let j = 0; j < works.length; j += 1) {
+      const k = (i + j) % works.length;
+      const work = works[k]!;
       const started = performance.now();
       values[k] = await work();
       times[k]!.push(performance.now() - started);
