@@ -30,6 +30,12 @@ function worldsOf(guest: WebContents): Map<string, World> {
 
 const keyOf = (context: FrameContext): string => `${context.session}|${context.frame}`;
 
+/** The agent world's context in that frame when it is known for this page, else null. */
+function knownContext(guest: WebContents, context: FrameContext): number | null {
+  const stored = worldsOf(guest).get(keyOf(context));
+  return stored && stored.page === pageOf(guest) ? stored.context : null;
+}
+
 /** The agent world's execution context in that frame; `fresh` makes it anew. */
 export async function contextOf(guest: WebContents, context: FrameContext, fresh = false): Promise<number> {
   const map = worldsOf(guest);
@@ -159,10 +165,12 @@ export async function ownCall(
   guest: WebContents, declaration: string, args: readonly CallArgument[], context: FrameContext = mainFrame(guest), node = false, hold = false,
 ): Promise<unknown> {
   const once = async (fresh: boolean): Promise<unknown> => {
-    const contextId = await contextOf(guest, context, fresh);
+    // a known world and no element to resolve: the call goes out in this same turn, ahead of what follows it
+    const known = fresh ? null : knownContext(guest, context);
+    const contextId = known ?? (await contextOf(guest, context, fresh));
     const objectGroup = `ostrel-call-${(groups += 1)}`;
     const kept = heldOf(guest);
-    const objects = await Promise.all(args.map(async (arg) => {
+    const objects = !args.some((arg) => 'node' in arg) ? args.map(() => null) : await Promise.all(args.map(async (arg) => {
       if (!('node' in arg)) return null;
       const key = `${context.session}|${contextId}|${arg.node}`;
       const known = hold && !fresh ? kept.get(key) : undefined;
