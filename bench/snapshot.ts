@@ -17,7 +17,7 @@ import { kit, resetKit } from '../test/support/electron';
 import type { KitWebContents } from '../test/support/electron/webContents';
 import { servePages, type PageServer } from '../test/support/pages';
 
-const RUNS = 7;
+const RUNS = 15;
 const LIMIT = 60_000;
 // uncut, as Playwright's aria snapshot is
 const WHOLE = 100_000_000;
@@ -89,12 +89,18 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Runs the works in turn, one run of each per round, and answers each one's median time and last value. */
+/**
+ * Runs the works in turn, one run of each per round, and answers each one's median time and last value. Each
+ * round starts one work further on, so no work always follows the same one (and pays for what it left behind:
+ * the peer's garbage in this process, its browser still busy).
+ */
 async function interleaved(runs: number, works: (() => Promise<unknown>)[]): Promise<{ ms: number; value: unknown }[]> {
   const times: number[][] = works.map(() => []);
   const values: unknown[] = works.map(() => null);
   for (let i = 0; i < runs; i += 1) {
-    for (const [k, work] of works.entries()) {
+    for (let j = 0; j < works.length; j += 1) {
+      const k = (i + j) % works.length;
+      const work = works[k]!;
       const started = performance.now();
       values[k] = await work();
       times[k]!.push(performance.now() - started);
@@ -137,7 +143,7 @@ export async function main(args: string[]): Promise<void> {
       await page.goto(url);
       for (let i = 0; i < bench.passwords; i += 1) {
         const node = await ownNode(g, `document.querySelectorAll('input.pw')[${i}]`);
-        await sendIn(g, '', 'DOM.focus', { backendNodeId: node });
+        await sendIn(g, '', 'DOM.focus', { backendNodeId: node ?? -1 });
         await sendIn(g, '', 'Input.insertText', { text: PASSWORD });
       }
       const context = await theirs.newContext();

@@ -4,8 +4,10 @@
 // covered by a closed frame is never clicked.
 import type { WebContents } from 'electron';
 import { frameClosed } from '../../shared/desk-browser';
+import type { AnswerOf, ParamsOf } from './protocol';
 import { REF, type Approval, type Step } from './runRecord';
 import { hand, input, mayAct, pageOf, pointAt, tabOf } from './tabControl';
+import type { InputMethod } from './tabLink';
 import type { TabRecord } from './tabRecord';
 import { failureOf, TabFailure } from './tabFailure';
 import { coveredByClosedFrame, frameOffset, framesOf, frameUrl, sendIn, type FrameContext } from './tabFrames';
@@ -58,16 +60,16 @@ const CHECKED = `function () {
 export async function onNode(guest: WebContents, element: { node: number; context: FrameContext }, declaration: string, args: unknown[] = []): Promise<unknown> {
   let objectId: string | undefined;
   try {
-    const resolved = (await sendIn(guest, element.context.session, 'DOM.resolveNode', { backendNodeId: element.node })) as { object?: { objectId?: unknown } } | null;
+    const resolved = await sendIn(guest, element.context.session, 'DOM.resolveNode', { backendNodeId: element.node });
     objectId = typeof resolved?.object?.objectId === 'string' ? resolved.object.objectId : undefined;
   } catch {
     objectId = undefined;
   }
   if (!objectId) return null;
   try {
-    const answer = (await sendIn(guest, element.context.session, 'Runtime.callFunctionOn', {
+    const answer = await sendIn(guest, element.context.session, 'Runtime.callFunctionOn', {
       functionDeclaration: declaration, objectId, arguments: args.map((value) => ({ value })), returnByValue: true, silent: true,
-    })) as { result?: { value?: unknown }; exceptionDetails?: unknown } | null;
+    });
     if (answer?.exceptionDetails) throw new TabFailure('failed', 'the page refused that');
     return answer?.result?.value;
   } finally {
@@ -184,8 +186,7 @@ export async function ready(guest: WebContents, ref: string, deadline: number, w
         }
       } else {
         // a frame that shares its target's process: the target measures it in its own viewport
-        const box = (await sendIn(guest, element.context.session, 'DOM.getBoxModel', { backendNodeId: element.node }).catch(() => null)) as
-          { model?: { content?: unknown; width?: unknown; height?: unknown } } | null;
+        const box = await sendIn(guest, element.context.session, 'DOM.getBoxModel', { backendNodeId: element.node }).catch(() => null);
         const point = centreOf(box);
         if (point) {
           const offset = await frameOffset(guest, element.context);
@@ -199,7 +200,7 @@ export async function ready(guest: WebContents, ref: string, deadline: number, w
   }
 }
 
-function centreOf(box: { model?: { content?: unknown; width?: unknown; height?: unknown } } | null): { x: number; y: number } | null {
+function centreOf(box: AnswerOf<'DOM.getBoxModel'>): { x: number; y: number } | null {
   const quad = box?.model?.content;
   const { width, height } = box?.model ?? {};
   if (!(Array.isArray(quad) && quad.length === 8 && quad.every((v) => typeof v === 'number')
@@ -211,12 +212,12 @@ function centreOf(box: { model?: { content?: unknown; width?: unknown; height?: 
 // ---- input
 
 /** Injected input, sent only while the agent still has the tab: the person's own input meanwhile ends the step. */
-function send(guest: WebContents, method: string, params: Record<string, unknown>): Promise<unknown> {
+function send<M extends InputMethod>(guest: WebContents, method: M, params: ParamsOf<M>): Promise<unknown> {
   mayAct(guest);
   return input(guest, method, params);
 }
 
-const mouse = (guest: WebContents, params: Record<string, unknown>): Promise<unknown> => send(guest, 'Input.dispatchMouseEvent', params);
+const mouse = (guest: WebContents, params: ParamsOf<'Input.dispatchMouseEvent'>): Promise<unknown> => send(guest, 'Input.dispatchMouseEvent', params);
 
 // where the agent's mouse last went in each tab, on which page, and when
 const lastPoint = new WeakMap<TabRecord, { page: number; x: number; y: number; at: number }>();
@@ -267,14 +268,19 @@ async function noSecretFocused(guest: WebContents, named: Targeted | null): Prom
   if (focused && await isSecretNode(guest, focused.node, focused.context)) handOver(guest);
 }
 
-/** Presses a key spec: modifiers down in order, the key, modifiers up in reverse. */
+/**
+ * Presses a key spec: modifiers down in order, the key, modifiers up in reverse. The events go out together, in
+ * order, each through the tab's input, so a chord takes one round trip and is never left half pressed.
+ */
 export async function press(guest: WebContents, spec: string): Promise<void> {
-  for (const event of keyEvents(parse(spec, mac()), mac())) await send(guest, 'Input.dispatchKeyEvent', event);
+  const events = keyEvents(parse(spec, mac()), mac());
+  mayAct(guest);
+  await Promise.all(events.map((event) => input(guest, 'Input.dispatchKeyEvent', event)));
 }
 
 async function viewportCentre(guest: WebContents): Promise<{ x: number; y: number }> {
   try {
-    const metrics = (await sendIn(guest, '', 'Page.getLayoutMetrics')) as { cssLayoutViewport?: { clientWidth?: unknown; clientHeight?: unknown } } | null;
+    const metrics = await sendIn(guest, '', 'Page.getLayoutMetrics');
     const { clientWidth, clientHeight } = metrics?.cssLayoutViewport ?? {};
     if (typeof clientWidth === 'number' && typeof clientHeight === 'number') return { x: clientWidth / 2, y: clientHeight / 2 };
   } catch {

@@ -110,15 +110,13 @@ async function inject(guest: WebContents): Promise<void> {
   const turn = ++state.injections;
   state.context = null;
   const script = await frameScript();
-  const tree = (await send(guest, 'Page.getFrameTree', {}, COMMAND_MS)) as { frameTree?: { frame?: { id?: string } } };
-  const frameId = tree.frameTree?.frame?.id;
+  const tree = await send(guest, 'Page.getFrameTree', {}, COMMAND_MS);
+  const frameId = tree?.frameTree?.frame?.id;
   if (typeof frameId !== 'string') throw new Error('the page has no main frame');
-  const world = (await send(guest, 'Page.createIsolatedWorld', { frameId, worldName: WORLD, grantUniveralAccess: false }, COMMAND_MS)) as {
-    executionContextId?: number;
-  };
+  const world = await send(guest, 'Page.createIsolatedWorld', { frameId, worldName: WORLD, grantUniveralAccess: false }, COMMAND_MS);
   // a later arming or injection has taken over meanwhile
   if (armed.get(guest) !== state || state.injections !== turn) return;
-  if (typeof world.executionContextId !== 'number') throw new Error('the page made no comment world');
+  if (typeof world?.executionContextId !== 'number') throw new Error('the page made no comment world');
   await send(guest, 'Runtime.removeBinding', { name: OUT_BINDING }, COMMAND_MS).catch(() => undefined);
   await send(guest, 'Runtime.addBinding', { name: OUT_BINDING, executionContextName: WORLD }, COMMAND_MS);
   state.context = world.executionContextId;

@@ -12,11 +12,12 @@ import { listen, sendToPage, type Disposable } from '../ipc/wire';
 import { isBrowserSession } from './persons';
 import { followScheme, setAppearanceOn } from './tabAppearance';
 import { answerOn, dropDialog, watchDialogs } from './tabDialogs';
+import type { AnswerOf, Method, ParamsOf } from './protocol';
 import { TabFailure } from './tabFailure';
 import {
-  INPUT_GRACE_MS, SEND_MS, command, emulateOn, inputOn, linkUp, sendOn, watchLink,
+  INPUT_GRACE_MS, SEND_MS, command, emulateOn, inputOn, linkUp, sendOn, watchLink, type InputMethod,
 } from './tabLink';
-import { newRecord, type Appearance, type Params, type TabRecord } from './tabRecord';
+import { newRecord, type Appearance, type TabRecord } from './tabRecord';
 
 export const LEAD_GRACE_MS = 2000;
 export const POPUP_DEPTH = 8;
@@ -372,15 +373,15 @@ export function popupSince(guest: WebContents): WebContents | null {
 
 // ---- the link, dialogs and appearance, by guest view
 
-export function send(guest: WebContents, method: string, params: Params = {}, limitMs = SEND_MS): Promise<unknown> {
+export function send<M extends Method>(guest: WebContents, method: M, params?: ParamsOf<M>, limitMs = SEND_MS): Promise<AnswerOf<M>> {
   return sendOn(tabOf(guest), method, params, limitMs);
 }
 
-export function input(guest: WebContents, method: string, params: Params): Promise<unknown> {
+export function input<M extends InputMethod>(guest: WebContents, method: M, params: ParamsOf<M>): Promise<unknown> {
   return inputOn(tabOf(guest), method, params);
 }
 
-export function emulate(guest: WebContents, method: string, params: Params, keep: boolean): Promise<unknown> {
+export function emulate<M extends Method>(guest: WebContents, method: M, params: ParamsOf<M>, keep: boolean): Promise<AnswerOf<M>> {
   return emulateOn(tabOf(guest), method, params, keep);
 }
 

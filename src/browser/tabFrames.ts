@@ -7,12 +7,11 @@ import { frameClosed } from '../../shared/desk-browser';
 import { safeListener } from '../guard/safeListener';
 import { send, tabOf } from './tabControl';
 import { TabFailure } from './tabFailure';
-import { command, linkUp, refuseChat } from './tabLink';
-import type { Params, TabRecord } from './tabRecord';
+import type { AnswerOf, DescribedNode, Method, ParamsOf } from './protocol';
+import { command, enabling, linkUp, refuseChat, SEND_MS } from './tabLink';
+import type { TabRecord } from './tabRecord';
 
-export const SEND_MS = 10_000;
 export const ATTACH_WAIT_MS = 1500;
-export const LAZY_DOMAINS: readonly string[] = ['DOM', 'Accessibility'];
 export const AUTO_ATTACH = Object.freeze({ autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
 export const OWNERS: readonly string[] = ['IFRAME', 'FRAME'];
 export const FRAMES_MAX = 30;
@@ -37,6 +36,8 @@ export type WaitBudget = {
   trees?: Map<string, Promise<FrameNode | null>>;
   /** frame ids of iframe elements already known, by the holding target's session and the element's node */
   owners?: Map<string, string>;
+  /** reads of `owners` still on their way: an element not known yet is looked up only once they are in */
+  ownersComing?: Promise<unknown>[];
 };
 
 export type FrameNode = { frame?: { id?: unknown; url?: unknown; urlFragment?: unknown }; childFrames?: unknown };
@@ -108,18 +109,14 @@ export async function ready(guest: WebContents): Promise<FramesRecord> {
 }
 
 /** One command into a target: the top one for '' (through the tab's link), else a child target. */
-export async function sendIn(guest: WebContents, session: string, method: string, params: Params = {}, limitMs = SEND_MS): Promise<unknown> {
+export async function sendIn<M extends Method>(guest: WebContents, session: string, method: M, params?: ParamsOf<M>, limitMs = SEND_MS): Promise<AnswerOf<M>> {
   refuseChat(guest);
   if (!session) return send(guest, method, params, limitMs);
   const tab = tabOf(guest);
   const child = framesOf(guest).children.get(session);
   if (!child || !linkUp(tab)) throw gone();
-  const dot = method.indexOf('.');
-  const domain = dot < 0 ? method : method.slice(0, dot);
-  if (LAZY_DOMAINS.includes(domain) && !child.domains.has(domain)) {
-    await command(tab, `${domain}.enable`, {}, session, SEND_MS);
-    child.domains.add(domain);
-  }
+  const enable = enabling(tab, method, child.domains, session, SEND_MS);
+  if (enable) await enable;
   return command(tab, method, params, session, limitMs);
 }
 
@@ -146,16 +143,14 @@ export function attached(frames: FramesRecord, frame: string, timeMs: number): P
   });
 }
 
-async function describe(guest: WebContents, session: string, by: Params): Promise<{ frameId?: unknown; nodeName?: unknown; backendNodeId?: unknown } | null> {
-  const answer = (await sendIn(guest, session, 'DOM.describeNode', by)) as { node?: Record<string, unknown> } | null;
-  return answer?.node ?? null;
+async function describe(guest: WebContents, session: string, by: ParamsOf<'DOM.describeNode'>): Promise<DescribedNode | null> {
+  return (await sendIn(guest, session, 'DOM.describeNode', by))?.node ?? null;
 }
 
 /** A target's frame tree, or null when it cannot be read. */
 export async function frameTree(guest: WebContents, session: string): Promise<FrameNode | null> {
   try {
-    const answer = (await sendIn(guest, session, 'Page.getFrameTree')) as { frameTree?: FrameNode } | null;
-    return answer?.frameTree ?? null;
+    return (await sendIn(guest, session, 'Page.getFrameTree'))?.frameTree ?? null;
   } catch {
     return null;
   }
@@ -195,6 +190,10 @@ export async function childFrame(
 ): Promise<FrameContext | null> {
   const frames = await ready(guest);
   let id: unknown = budget.owners?.get(`${parent.session}|${owner}`);
+  if (id === undefined && budget.ownersComing?.length) {
+    await Promise.all(budget.ownersComing);
+    id = budget.owners?.get(`${parent.session}|${owner}`);
+  }
   if (id === undefined) {
     const node = await describe(guest, parent.session, { backendNodeId: owner });
     id = node?.frameId;
@@ -233,8 +232,7 @@ export async function frameOffset(guest: WebContents, context: FrameContext): Pr
   for (const hop of context.hops) {
     let quad: unknown;
     try {
-      const box = (await sendIn(guest, hop.session, 'DOM.getBoxModel', { backendNodeId: hop.owner })) as { model?: { content?: unknown } } | null;
-      quad = box?.model?.content;
+      quad = (await sendIn(guest, hop.session, 'DOM.getBoxModel', { backendNodeId: hop.owner }))?.model?.content;
     } catch {
       quad = null;
     }
@@ -252,9 +250,9 @@ export async function coveredByClosedFrame(guest: WebContents, context: FrameCon
   let node: number | null;
   let inFrame = '';
   try {
-    const hit = (await sendIn(guest, '', 'DOM.getNodeForLocation', {
+    const hit = await sendIn(guest, '', 'DOM.getNodeForLocation', {
       x: Math.round(x), y: Math.round(y), includeUserAgentShadowDOM: true, ignorePointerEventsNone: true,
-    })) as { backendNodeId?: unknown; frameId?: unknown } | null;
+    });
     node = typeof hit?.backendNodeId === 'number' ? hit.backendNodeId : null;
     inFrame = typeof hit?.frameId === 'string' ? hit.frameId : '';
   } catch {

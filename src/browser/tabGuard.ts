@@ -5,6 +5,7 @@
 import type { WebContents } from 'electron';
 import { approvalText, frameClosed, guardUrl, riskyName, type RiskKind } from '../../shared/desk-browser';
 import { isOstrelUrl } from '../app/links';
+import type { AnswerOf, DescribedNode } from './protocol';
 import type { Approval } from './runRecord';
 import { plainText } from './pageText';
 import { SECRET_NAME } from './secretRules';
@@ -51,9 +52,9 @@ function hostName(url: string): string {
 
 /** The element's accessible name as the browser computes it, or empty. */
 export async function nameOf(guest: WebContents, node: number, target: FrameContext): Promise<string> {
-  let answer: { nodes?: unknown } | null;
+  let answer: AnswerOf<'Accessibility.getPartialAXTree'>;
   try {
-    answer = (await sendIn(guest, target.session, 'Accessibility.getPartialAXTree', { backendNodeId: node, fetchRelatives: false })) as { nodes?: unknown } | null;
+    answer = await sendIn(guest, target.session, 'Accessibility.getPartialAXTree', { backendNodeId: node, fetchRelatives: false });
   } catch {
     return '';
   }
@@ -100,8 +101,7 @@ const ACTIVE_IN = `function (root) {
 
 async function described(guest: WebContents, session: string, node: number): Promise<Described | null> {
   try {
-    const answer = (await sendIn(guest, session, 'DOM.describeNode', { backendNodeId: node, depth: 0, pierce: false })) as
-      { node?: { nodeName?: unknown; shadowRoots?: unknown } } | null;
+    const answer = await sendIn(guest, session, 'DOM.describeNode', { backendNodeId: node, depth: 0, pierce: false });
     if (typeof answer?.node?.nodeName !== 'string') return null;
     const closed: number[] = [];
     for (const root of Array.isArray(answer.node.shadowRoots) ? (answer.node.shadowRoots as { shadowRootType?: unknown; backendNodeId?: unknown }[]) : []) {
@@ -163,9 +163,11 @@ export async function focusOf(guest: WebContents, which: 'key' | 'enter'): Promi
 
 /** The page's element count, its links to fragments that name nothing and its frames, for a snapshot's read budget. */
 export const PAGE_SIZE = `function () {
+  // tag collections: a selector list walks the document several times slower
   const all = document.getElementsByTagName('*').length;
-  const frames = document.querySelectorAll('iframe, frame').length;
-  const links = document.querySelectorAll('a[href*="#"], area[href*="#"]');
+  const frames = document.getElementsByTagName('iframe').length + document.getElementsByTagName('frame').length;
+  const links = [];
+  for (const a of document.links) if (String(a.getAttribute('href')).includes('#')) links.push(a);
   if (!links.length) return [all, 0, frames];
   const named = new Set();
   for (const el of document.querySelectorAll('[id], [name]')) { named.add(el.id); named.add(el.getAttribute('name')); }
@@ -185,16 +187,25 @@ export const PAGE_SIZE = `function () {
  * autocomplete names a current or new password or a one-time code; whose name or id (or, for an editable
  * region, label) reads like a secret; or whose text the page hides with -webkit-text-security. Once secret a
  * field stays secret for the life of the agent world, so a page that switches it to plain text, or renames it,
- * changes nothing. The first argument says how far to look: 0 only the given nodes, 1 also every root they lie
+ * changes nothing (the mark is kept in the element's own frame, so every frame's call sees it). The first
+ * argument says how far to look: 0 only the given nodes, 1 also every root they lie
  * in (closed shadow roots included), 2 also the whole document, its open roots and its frames of the same
  * origin, 3 the same without looking through every element for open roots (a snapshot weighs each field it
  * shows that no walk reached by itself). Nodes that are shadow roots are walked themselves: the protocol hands
- * in closed ones.
+ * in closed ones. Counts of shown password fields and the plain values on show are kept per document: the
+ * calling frame's own at the top level, each same-origin frame's document the walk reached in `docs`, by its
+ * address.
  */
 export const SECRETS = `function (mode, ...nodes) {
   const g = globalThis;
-  const known = g.__ostrelPasswordFields || (g.__ostrelPasswordFields = new WeakSet());
-  const watched = g.__ostrelWatchedRoots || (g.__ostrelWatchedRoots = new WeakMap());
+  const realm = (node) => {
+    try {
+      const doc = node.nodeType === 9 ? node : node.ownerDocument;
+      return (doc && doc.defaultView) || g;
+    } catch (e) { return g; }
+  };
+  const knownOf = (node) => { const w = realm(node); return w.__ostrelPasswordFields || (w.__ostrelPasswordFields = new WeakSet()); };
+  const watchedOf = (node) => { const w = realm(node); return w.__ostrelWatchedRoots || (w.__ostrelWatchedRoots = new WeakMap()); };
   const NAME = ${SECRET_NAME.toString()};
   const AUTO = /(?:^|\\s)(?:current-password|new-password|one-time-code)(?:\\s|$)/i;
   const PLAIN = new Set(['hidden', 'checkbox', 'radio', 'submit', 'button', 'reset', 'image', 'file', 'color', 'range']);
@@ -216,6 +227,7 @@ export const SECRETS = `function (mode, ...nodes) {
   const secret = (el) => {
     const k = kind(el);
     if (!k) return false;
+    const known = knownOf(el);
     if (known.has(el)) return true;
     const is = (k === 'input' && String(el.type).toLowerCase() === 'password') || AUTO.test(attr(el, 'autocomplete'))
       || NAME.test(attr(el, 'name')) || NAME.test(attr(el, 'id')) || (k === 'editable' && NAME.test(attr(el, 'aria-label')))
@@ -224,9 +236,10 @@ export const SECRETS = `function (mode, ...nodes) {
     return is;
   };
   const note = (records) => {
-    for (const r of records) if (String(r.oldValue).toLowerCase() === 'password' && r.target) known.add(r.target);
+    for (const r of records) if (String(r.oldValue).toLowerCase() === 'password' && r.target) knownOf(r.target).add(r.target);
   };
   const watch = (root) => {
+    const watched = watchedOf(root);
     const observer = watched.get(root);
     if (observer) { note(observer.takeRecords()); return; }
     try {
@@ -235,83 +248,107 @@ export const SECRETS = `function (mode, ...nodes) {
       watched.set(root, fresh);
     } catch (e) { /* not a root that can be watched */ }
   };
-  const out = { values: [], fields: 0, revealed: 0, dots: 0, plain: [], flags: [] };
+  const out = { values: [], fields: 0, revealed: 0, dots: 0, plain: [], flags: [], docs: [] };
   const shown = (el) => { try { return el.getClientRects().length > 0; } catch (e) { return false; } };
   // the values of the plain fields on show, so that a snapshot knows which fields it has weighed already
-  const plain = (el) => {
+  const plain = (el, doc) => {
     const k = kind(el);
     const text = k === 'editable' ? String(el.innerText) : k ? String(el.value) : '';
-    if (text && shown(el)) out.plain.push(text);
+    if (text && shown(el)) doc.plain.push(text);
   };
-  const take = (el) => {
+  const take = (el, doc) => {
     out.fields += 1;
     const k = kind(el);
     const texts = k === 'editable' ? [String(el.innerText), String(el.textContent)] : [String(el.value)];
     let any = false;
-    for (const t of texts) if (t && t.trim()) { out.values.push(t); any = true; }
+    for (const t of texts) if (t && t.trim()) { out.values.push(t); if (doc !== out) doc.values.push(t); any = true; }
     const dotted = k === 'input' && String(el.type).toLowerCase() === 'password';
-    if (any && dotted) out.dots += 1;
+    if (any && dotted) doc.dots += 1;
     if (any && !(dotted || hiding(el))) out.revealed += 1;
   };
   const walked = new Set();
-  const walk = (root) => {
+  // a document's tag collections are much quicker than a selector list; a shadow root has only the selector
+  const fieldsOf = (root) => root.nodeType === 9
+    ? [...root.getElementsByTagName('input'), ...root.getElementsByTagName('textarea'),
+      ...[...root.querySelectorAll('[contenteditable]')].filter((el) => el.localName !== 'input' && el.localName !== 'textarea')]
+    : root.querySelectorAll('input, textarea, [contenteditable]');
+  const framesOf = (root) => (root.nodeType === 9
+    ? [...root.getElementsByTagName('iframe'), ...root.getElementsByTagName('frame')] : root.querySelectorAll('iframe, frame'));
+  const walk = (root, doc) => {
     if (!root || walked.has(root) || typeof root.querySelectorAll !== 'function') return;
     walked.add(root);
     watch(root);
-    for (const el of root.querySelectorAll('input, textarea, [contenteditable]')) {
-      if (secret(el)) take(el);
-      else plain(el);
+    for (const el of fieldsOf(root)) {
+      if (secret(el)) take(el, doc);
+      else plain(el, doc);
     }
-    for (const el of root.querySelectorAll(mode === 3 ? 'iframe, frame' : '*')) {
-      if (el.shadowRoot) walk(el.shadowRoot);
+    for (const el of mode === 3 ? framesOf(root) : root.querySelectorAll('*')) {
+      if (el.shadowRoot) walk(el.shadowRoot, doc);
       if (el.localName === 'iframe' || el.localName === 'frame') {
         let inner = null;
         try { inner = el.contentDocument; } catch (e) { inner = null; }
-        walk(inner);
+        if (inner && !walked.has(inner)) {
+          const own = { url: String(inner.URL), values: [], dots: 0, plain: [] };
+          out.docs.push(own);
+          walk(inner, own);
+        }
       }
     }
   };
   const rootsOf = (node) => {
     for (let at = node; at; ) {
       const root = at.getRootNode ? at.getRootNode() : null;
-      if (!root || root === at) { walk(at); return; }
-      walk(root);
+      if (!root || root === at) { walk(at, out); return; }
+      walk(root, out);
       at = root.host || null;
     }
   };
   for (const node of nodes) {
     if (!node) { out.flags.push(false); continue; }
-    if (node.nodeType === 11) { out.flags.push(false); walk(node); continue; }
+    if (node.nodeType === 11) { out.flags.push(false); walk(node, out); continue; }
     const is = secret(node);
     out.flags.push(is);
     if (mode === 0) { const root = node.getRootNode && node.getRootNode(); if (root && root !== node) watch(root); }
     else rootsOf(node);
   }
   if (mode >= 2) {
-    walk(document);
+    walk(document, out);
     out.size = (${PAGE_SIZE})();
   }
   return out;
 }`;
 
-/** What the secret rule found in one frame. */
+/** What the walk found in one document: its secret values, its password fields shown with a value, its plain values on show. */
+export type DocumentSecrets = { url: string; values: string[]; dots: number; plain: string[] };
+
+/** What the secret rule found in one frame (`dots` and `plain` of its own document, the rest of all it reached). */
 export type Secrets = {
   values: string[]; fields: number; revealed: number; dots: number; flags: boolean[]; size?: [number, number, number];
   /** values of the plain fields on show that the document walk reached */
   plain?: string[];
+  /** the same-origin frames' documents the walk reached */
+  docs?: DocumentSecrets[];
 };
 
+const strings = (list: unknown): string[] => (Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : []);
+const count = (n: unknown): number => (typeof n === 'number' ? n : 0);
+
 function secretsOfAnswer(answer: unknown): Secrets {
-  const a = (answer ?? {}) as { values?: unknown; fields?: unknown; revealed?: unknown; dots?: unknown; flags?: unknown; size?: unknown; plain?: unknown };
+  const a = (answer ?? {}) as { values?: unknown; fields?: unknown; revealed?: unknown; dots?: unknown; flags?: unknown; size?: unknown; plain?: unknown; docs?: unknown };
   const size = Array.isArray(a.size) && a.size.length === 3 && a.size.every((n) => typeof n === 'number') ? (a.size as [number, number, number]) : undefined;
+  const docs: DocumentSecrets[] = [];
+  for (const d of Array.isArray(a.docs) ? (a.docs as { url?: unknown; values?: unknown; dots?: unknown; plain?: unknown }[]) : []) {
+    if (d && typeof d.url === 'string') docs.push({ url: d.url, values: strings(d.values).filter((v) => v !== ''), dots: count(d.dots), plain: strings(d.plain) });
+  }
   return {
     ...(size ? { size } : {}),
-    values: Array.isArray(a.values) ? a.values.filter((v): v is string => typeof v === 'string' && v !== '') : [],
-    fields: typeof a.fields === 'number' ? a.fields : 0,
-    revealed: typeof a.revealed === 'number' ? a.revealed : 0,
-    dots: typeof a.dots === 'number' ? a.dots : 0,
-    plain: Array.isArray(a.plain) ? a.plain.filter((v): v is string => typeof v === 'string') : [],
+    values: strings(a.values).filter((v) => v !== ''),
+    fields: count(a.fields),
+    revealed: count(a.revealed),
+    dots: count(a.dots),
+    plain: strings(a.plain),
     flags: Array.isArray(a.flags) ? a.flags.map((f) => f === true) : [],
+    docs,
   };
 }
 
@@ -334,10 +371,6 @@ export async function isSecretNode(guest: WebContents, node: number, target: Fra
 /** The same rule: a field whose value a snapshot never shows is one an agent never types into. */
 export const isPasswordNode = isSecretNode;
 
-type DomNode = {
-  backendNodeId?: unknown; nodeName?: unknown; frameId?: unknown; shadowRootType?: unknown;
-  children?: unknown; shadowRoots?: unknown; contentDocument?: unknown;
-};
 
 /**
  * The closed shadow roots of a target's documents, by frame id ('' for the target's own document), read through
@@ -345,13 +378,12 @@ type DomNode = {
  */
 export async function closedRoots(guest: WebContents, session: string): Promise<Map<string, number[]>> {
   const found = new Map<string, number[]>();
-  const doc = (await sendIn(guest, session, 'Runtime.evaluate', { expression: 'document', returnByValue: false, silent: true })) as
-    { result?: { objectId?: unknown } } | null;
+  const doc = await sendIn(guest, session, 'Runtime.evaluate', { expression: 'document', returnByValue: false, silent: true });
   const objectId = doc?.result?.objectId;
   if (typeof objectId !== 'string') return found;
-  let answer: { node?: DomNode } | null;
+  let answer: AnswerOf<'DOM.describeNode'>;
   try {
-    answer = (await sendIn(guest, session, 'DOM.describeNode', { objectId, depth: -1, pierce: true })) as { node?: DomNode } | null;
+    answer = await sendIn(guest, session, 'DOM.describeNode', { objectId, depth: -1, pierce: true });
   } finally {
     sendIn(guest, session, 'Runtime.releaseObject', { objectId }).catch(() => undefined);
   }
@@ -359,7 +391,7 @@ export async function closedRoots(guest: WebContents, session: string): Promise<
   while (stack.length) {
     const [item, frame] = stack.pop()!;
     if (!item || typeof item !== 'object') continue;
-    const node = item as DomNode;
+    const node = item as DescribedNode;
     if (node.shadowRootType === 'closed' && typeof node.backendNodeId === 'number') {
       const list = found.get(frame) ?? [];
       list.push(node.backendNodeId);

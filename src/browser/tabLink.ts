@@ -5,12 +5,12 @@ import type { WebContents } from 'electron';
 import { safeListener } from '../guard/safeListener';
 import type { Undo } from '../guard/on';
 import { wiredOnce } from '../guard/wiredOnce';
+import { lazyDomain, type AnswerOf, type Method, type Params, type ParamsOf } from './protocol';
 import { TabFailure } from './tabFailure';
-import type { InFlight, LinkState, Params, TabRecord } from './tabRecord';
+import type { InFlight, LinkState, TabRecord } from './tabRecord';
 
 export const SEND_MS = 10_000;
 export const INPUT_GRACE_MS = 100;
-export const LAZY_DOMAINS: readonly string[] = ['DOM', 'Accessibility'];
 export const PROTOCOL_VERSION = '1.3';
 
 
@@ -68,16 +68,18 @@ export function failInFlight(link: LinkState, why: (method: string) => Error, se
  * One protocol command on the link as it is (nothing is attached here), bounded by its own timer. An empty
  * session is the tab's top target; the frames module passes child sessions.
  */
-export function command(tab: TabRecord, method: string, params: Params = {}, session = '', limitMs = SEND_MS): Promise<unknown> {
+export function command<M extends Method>(tab: TabRecord, method: M, params?: ParamsOf<M>, session = '', limitMs = SEND_MS): Promise<AnswerOf<M>> {
   const link = tab.link;
+  const sent: Params = params ?? {};
   return new Promise((ok, fail) => {
     const id = ++link.next;
     const timer = setTimeout(() => settleEntry(link, id, (e) => e.fail(timedOut(method, limitMs))), Math.max(0, limitMs));
-    link.inFlight.set(id, { session, method, timer, ok, fail });
+    // the one place a reply is taken for its method's answer
+    link.inFlight.set(id, { session, method, timer, ok: ok as (value: unknown) => void, fail });
     let reply: Promise<unknown>;
     try {
       const channel = tab.guest.debugger;
-      reply = session ? channel.sendCommand(method, params, session) : channel.sendCommand(method, params);
+      reply = session ? channel.sendCommand(method, sent, session) : channel.sendCommand(method, sent);
     } catch (error) {
       settleEntry(link, id, (e) => e.fail(error));
       return;
@@ -123,30 +125,41 @@ export function attach(tab: TabRecord): void {
   command(tab, 'Page.enable').catch(() => {
     if (tab.link.made === made) tab.domains.delete('Page');
   });
-  for (const [method, params] of tab.emulation) command(tab, method, params).catch(() => undefined);
+  for (const [method, params] of tab.emulation) command(tab, method, params as never).catch(() => undefined);
   if (tab.awake) command(tab, 'Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
 }
 
+/**
+ * The enabling of the method's domain on that session, when the domain is enabled on first use and is not yet;
+ * else null, so a command that needs none goes out in the same turn. `domains` is what the session has enabled
+ * (noted only while the link it was enabled on is the same).
+ */
+export function enabling(tab: TabRecord, method: Method, domains: Set<string>, session: string, limitMs: number): Promise<void> | null {
+  const domain = lazyDomain(method);
+  if (domain === null || domains.has(domain)) return null;
+  const made = tab.link.made;
+  return command(tab, `${domain}.enable` as 'DOM.enable' | 'Accessibility.enable', {}, session, limitMs).then(() => {
+    if (tab.link.made === made) domains.add(domain);
+  });
+}
+
 /** One command to the tab's top frame, with its domain enabled first when that is done lazily. */
-export async function sendOn(tab: TabRecord, method: string, params: Params = {}, limitMs = SEND_MS): Promise<unknown> {
+export async function sendOn<M extends Method>(tab: TabRecord, method: M, params?: ParamsOf<M>, limitMs = SEND_MS): Promise<AnswerOf<M>> {
   attach(tab);
-  const dot = method.indexOf('.');
-  const domain = dot < 0 ? method : method.slice(0, dot);
-  if (LAZY_DOMAINS.includes(domain) && !tab.domains.has(domain)) {
-    const made = tab.link.made;
-    await command(tab, `${domain}.enable`, {}, '', limitMs);
-    if (tab.link.made === made) tab.domains.add(domain);
-  }
+  const enable = enabling(tab, method, tab.domains, '', limitMs);
+  if (enable) await enable;
   if (tab.guest.isDestroyed()) throw closedTab();
   return command(tab, method, params, '', limitMs);
 }
+
+export type InputMethod = 'Input.dispatchKeyEvent' | 'Input.dispatchMouseEvent' | 'Input.insertText';
 
 /**
  * Injected input: its echo is never taken for the person's (`quietAt`, the grace from its sending and again
  * from its answer, on the shell's clock), and it is released by a dialog that opens meanwhile instead of
  * hanging behind it. `dispatching` counts it for the lead while it is out.
  */
-export async function inputOn(tab: TabRecord, method: string, params: Params): Promise<unknown> {
+export async function inputOn<M extends InputMethod>(tab: TabRecord, method: M, params: ParamsOf<M>): Promise<unknown> {
   if (tab.dialog) return {};
   tab.dispatching += 1;
   tab.quietAt = Math.max(tab.quietAt, Date.now() + INPUT_GRACE_MS);
@@ -167,7 +180,7 @@ export async function inputOn(tab: TabRecord, method: string, params: Params): P
 }
 
 /** Sends an emulation command; kept ones are sent again whenever the link is made again. */
-export async function emulateOn(tab: TabRecord, method: string, params: Params, keep: boolean): Promise<unknown> {
+export async function emulateOn<M extends Method>(tab: TabRecord, method: M, params: ParamsOf<M>, keep: boolean): Promise<AnswerOf<M>> {
   try {
     attach(tab); // first, so that a new link does not replay this very command before it is sent
   } finally {

@@ -3,8 +3,9 @@
 import type { WebContents } from 'electron';
 import type { Control, DeskAgent, DeskDialog } from '../../shared/desk-browser';
 import { reportCaught } from '../guard/caught';
+import type { Method, Params } from './protocol';
 
-export type Params = Record<string, unknown>;
+export type { Params } from './protocol';
 
 export type Appearance = 'system' | 'light' | 'dark';
 
@@ -72,7 +73,7 @@ export type TabRecord = {
   leaveUntil: number;
   /** Where the load the held leave-page dialog stopped was going, when the platform said. */
   leaveTo: string | null;
-  emulation: Map<string, Params>;
+  emulation: Map<Method, Params>;
   leading: boolean;
   leadAt: number;
   leadUntil: number;

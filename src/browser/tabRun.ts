@@ -280,8 +280,7 @@ async function revealedNow(guest: WebContents): Promise<boolean> {
 export const NO_PICTURE = 'the tab gave no picture to take a screenshot of';
 
 async function screenshot(guest: WebContents, full: boolean): Promise<string> {
-  const shot = (await send(guest, 'Page.captureScreenshot', { format: 'png', captureBeyondViewport: full }, SCREENSHOT_MS).catch(() => null)) as
-    { data?: unknown } | null;
+  const shot = await send(guest, 'Page.captureScreenshot', { format: 'png', captureBeyondViewport: full }, SCREENSHOT_MS).catch(() => null);
   if (typeof shot?.data === 'string' && shot.data) return shot.data;
   const image = await guest.capturePage(undefined, { stayHidden: true });
   // a page with no view (or one of no size) gives an empty image: that is no screenshot
@@ -307,8 +306,7 @@ export async function status(guest: WebContents): Promise<TabStatus | null> {
 async function viewportOf(guest: WebContents): Promise<{ width: number; height: number }> {
   const tab = tabOf(guest);
   if (!dialogOf(guest)) {
-    const metrics = (await send(guest, 'Page.getLayoutMetrics', {}, VIEWPORT_MS).catch(() => null)) as
-      { cssLayoutViewport?: { clientWidth?: unknown; clientHeight?: unknown } } | null;
+    const metrics = await send(guest, 'Page.getLayoutMetrics', {}, VIEWPORT_MS).catch(() => null);
     const { clientWidth, clientHeight } = metrics?.cssLayoutViewport ?? {};
     if (typeof clientWidth === 'number' && typeof clientHeight === 'number') {
       viewports.set(tab, { width: Math.round(clientWidth), height: Math.round(clientHeight) });

@@ -3,6 +3,7 @@
 // person with the whole script. What a script answers is masked with the page's passwords.
 import type { WebContents } from 'electron';
 import { EVALUATE_MAX, SCRIPT_ASK_MAX, scriptText } from '../../shared/desk-browser';
+import type { AnswerOf, ParamsOf } from './protocol';
 import type { Approval } from './runRecord';
 import { send } from './tabControl';
 import { TabFailure } from './tabFailure';
@@ -23,10 +24,7 @@ export function wrongApproval(approvalOrigin: string, pageOriginNow: string): st
   return `that OK was for a script on ${approvalOrigin || 'another page'}, and this tab is now on ${pageOriginNow || 'another page'}; nothing ran`;
 }
 
-type Evaluated = {
-  result?: { type?: unknown; value?: unknown; description?: unknown } & Record<string, unknown>;
-  exceptionDetails?: { text?: unknown; exception?: { description?: unknown } };
-};
+type Evaluated = NonNullable<AnswerOf<'Runtime.evaluate'>>;
 
 /** What a script answered: {value} without an OK, {value, approval_used: true} with a fitting one. */
 export async function evaluate(guest: WebContents, script: string, approval: Approval | null): Promise<{ value: string; approval_used?: true }> {
@@ -52,9 +50,9 @@ export async function evaluate(guest: WebContents, script: string, approval: App
 }
 
 async function run(guest: WebContents, expression: string, readOnly: boolean): Promise<Evaluated> {
-  const params: Record<string, unknown> = { expression, awaitPromise: true, returnByValue: true, userGesture: false };
+  const params: ParamsOf<'Runtime.evaluate'> = { expression, awaitPromise: true, returnByValue: true, userGesture: false };
   if (readOnly) params.throwOnSideEffect = true;
-  return ((await send(guest, 'Runtime.evaluate', params)) ?? {}) as Evaluated;
+  return (await send(guest, 'Runtime.evaluate', params)) ?? {};
 }
 
 function sideEffect(answer: Evaluated): boolean {

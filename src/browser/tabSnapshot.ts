@@ -7,7 +7,7 @@ import { cutAt, flatten, FRAME_ROLES, indexNodes, maskForms, outline, textOf, VA
 import { pageOf, tabOf } from './tabControl';
 import { TabFailure } from './tabFailure';
 import {
-  ATTACH_WAIT_MS, childFrame, childrenOf, framesOf, frameTree as framesTree, mainFrame, sendIn, urlOf, type FrameContext, type FrameNode, type WaitBudget,
+  ATTACH_WAIT_MS, childFrame, childrenOf, type ChildTarget, framesOf, frameTree as framesTree, mainFrame, sendIn, urlOf, type FrameContext, type FrameNode, type WaitBudget,
 } from './tabFrames';
 import { masked } from './secretRules';
 import { notePassword, PAGE_SIZE, passwordValues, secretsIn, type Secrets } from './tabGuard';
@@ -48,9 +48,13 @@ type RefMap = { page: number; refs: Map<string, RefTarget> };
 type Budget = {
   frames: number; wait: WaitBudget; values: string[];
   early: Map<string, Promise<AXNode[]>>; earlySecrets: Map<string, Promise<Secrets>>;
+  /** the top frame's walk, which also reaches the documents of its same-origin frames */
+  top: Promise<Secrets>;
 };
 
 const refMaps = new WeakMap<TabRecord, RefMap>();
+// the top target's frame tree at the last look, per tab
+const lastTrees = new WeakMap<TabRecord, { page: number; tree: FrameNode }>();
 const sizes = new WeakMap<TabRecord, Size>();
 
 const SIZE = `(${PAGE_SIZE})()`;
@@ -76,7 +80,7 @@ export function readBudget(elements: number, links: number): number {
 async function readTree(guest: WebContents, context: FrameContext, depth: number): Promise<AXNode[]> {
   const params = context.frame ? { frameId: context.frame } : {};
   if (depth > 0) {
-    const answer = (await sendIn(guest, context.session, 'Accessibility.getFullAXTree', params)) as { nodes?: unknown } | null;
+    const answer = await sendIn(guest, context.session, 'Accessibility.getFullAXTree', params);
     return Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : [];
   }
   // the size of the last look at this page lets the read start at once; a first look measures the page first
@@ -84,12 +88,29 @@ async function readTree(guest: WebContents, context: FrameContext, depth: number
   const size = known && known.page === pageOf(guest) ? known : await sizeOf(guest);
   const limit = readBudget(size.elements, size.links);
   try {
-    const answer = (await sendIn(guest, context.session, 'Accessibility.getFullAXTree', params, limit)) as { nodes?: unknown } | null;
+    const answer = await sendIn(guest, context.session, 'Accessibility.getFullAXTree', params, limit);
     return Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : [];
   } catch (error) {
     if (error instanceof TabFailure && error.error === 'timeout') throw new TabFailure('failed', tooLarge(size.elements));
     throw error;
   }
+}
+
+const NOTHING: Secrets = { values: [], fields: 0, revealed: 0, dots: 0, flags: [] };
+
+/**
+ * A frame of the top target's process as the top frame's walk found it, when that is sure: the walk reached
+ * exactly one document at the frame's address and the frame tree lists exactly one frame there. Else (a frame of
+ * another origin, a sandboxed one, two at one address) the frame's own call.
+ */
+function fromTop(guest: WebContents, budget: Budget, context: FrameContext, listed: number): Promise<Secrets> {
+  const own = (): Promise<Secrets> => secretsIn(guest, context, 3);
+  return budget.top.then((found) => {
+    const docs = (found.docs ?? []).filter((doc) => doc.url === context.url);
+    const doc = docs[0];
+    if (docs.length !== 1 || listed !== 1 || !doc) return own();
+    return { values: doc.values, fields: doc.values.length, revealed: 0, dots: doc.dots, plain: doc.plain, flags: [] };
+  }, own);
 }
 
 // Chromium gives a password field's value as one bullet per character
@@ -98,11 +119,11 @@ const BULLETS = /^[•●]+$/;
 async function load(guest: WebContents, context: FrameContext, depth: number, budget: Budget): Promise<Tree<FrameContext>> {
   // the frame's secrets are read beside its tree, not after it; in the top frame a failure fails the snapshot
   const key = `${context.session}|${context.frame}`;
-  const secrets = (depth > 0 ? budget.earlySecrets.get(key) : undefined) ?? secretsIn(guest, context, 3);
+  const secrets = (depth > 0 ? budget.earlySecrets.get(key) : budget.top) ?? secretsIn(guest, context, 3);
   const early = depth > 0 ? budget.early.get(key) : undefined;
   const [list, found] = await Promise.all([
     early ?? readTree(guest, context, depth),
-    depth === 0 ? secrets : secrets.catch((): Secrets => ({ values: [], fields: 0, revealed: 0, dots: 0, flags: [] })),
+    depth === 0 ? secrets : secrets.catch((): Secrets => NOTHING),
   ]);
   // the walk measured the page, for the next look's read budget
   if (depth === 0 && found.size) sizes.set(tabOf(guest), { page: pageOf(guest), elements: found.size[0], links: found.size[1], frames: found.size[2] });
@@ -188,40 +209,69 @@ function readEarly(guest: WebContents, budget: Budget): void {
   const topTree = framesTree(guest, '');
   trees.set('', topTree);
   const owners = budget.wait.owners!;
-  const ask = (session: string, frame: string, url: string, ownerIn: string): void => {
-    if (budget.early.size >= FRAMES_MAX) return;
-    const read = (sendIn(guest, session, 'Accessibility.getFullAXTree', { frameId: frame }) as Promise<{ nodes?: unknown } | null>)
+  // a frame's tree and the element that shows it (so the walk need not describe it), in the target that holds it
+  const read = (session: string, frame: string, ownerIn: string): void => {
+    const key = `${session}|${frame}`;
+    if (budget.early.has(key) || budget.early.size >= FRAMES_MAX) return;
+    const tree = sendIn(guest, session, 'Accessibility.getFullAXTree', { frameId: frame })
       .then((answer) => (Array.isArray(answer?.nodes) ? (answer.nodes as AXNode[]) : []));
-    read.catch(() => undefined);
-    budget.early.set(`${session}|${frame}`, read);
-    const secrets = secretsIn(guest, { session, frame, url, hops: [] }, 3);
-    secrets.catch(() => undefined);
-    budget.earlySecrets.set(`${session}|${frame}`, secrets);
-    // the element that shows the frame, in the target that holds it, so the walk need not describe it
-    void (sendIn(guest, ownerIn, 'DOM.getFrameOwner', { frameId: frame }) as Promise<{ backendNodeId?: unknown } | null>).then((answer) => {
+    tree.catch(() => undefined);
+    budget.early.set(key, tree);
+    budget.wait.ownersComing!.push(sendIn(guest, ownerIn, 'DOM.getFrameOwner', { frameId: frame }).then((answer) => {
       if (typeof answer?.backendNodeId === 'number') owners.set(`${ownerIn}|${answer.backendNodeId}`, frame);
-    }, () => undefined);
+    }, () => undefined));
   };
-  const walk = (node: FrameNode, level: number): void => {
+  // a frame's secrets, only from a frame tree of now: which document the top frame's walk reached is told by address
+  const weigh = (session: string, frame: string, url: string, listed = 0): void => {
+    const key = `${session}|${frame}`;
+    if (!budget.early.has(key) || budget.earlySecrets.has(key)) return;
+    const context = { session, frame, url, hops: [] };
+    const secrets = session === '' ? fromTop(guest, budget, context, listed) : secretsIn(guest, context, 3);
+    secrets.catch(() => undefined);
+    budget.earlySecrets.set(key, secrets);
+  };
+  // how many frames of the top target's tree are at each address, at any depth
+  const listed = new Map<string, number>();
+  const list = (node: FrameNode): void => {
+    for (const child of childrenOf(node)) {
+      listed.set(urlOf(child), (listed.get(urlOf(child)) ?? 0) + 1);
+      list(child);
+    }
+  };
+  const walk = (node: FrameNode, level: number, now: boolean): void => {
     for (const child of childrenOf(node)) {
       const id = child.frame?.id;
       const url = urlOf(child);
       if (typeof id !== 'string' || !url || frameClosed(url) || level >= FRAME_DEPTH_MAX) continue;
-      ask('', id, url, '');
-      walk(child, level + 1);
+      read('', id, '');
+      if (now) weigh('', id, url, listed.get(url));
+      walk(child, level + 1, now);
     }
   };
+  // the frames this page had at the last look are read at once, beside the frame tree of now
+  const last = lastTrees.get(tabOf(guest));
+  if (last && last.page === pageOf(guest)) walk(last.tree, 0, false);
+  const page = pageOf(guest);
   void topTree.then((tree) => {
-    if (tree) walk(tree, 0);
+    if (!tree) return;
+    lastTrees.set(tabOf(guest), { page, tree });
+    list(tree);
+    walk(tree, 0, true);
   });
-  for (const child of framesOf(guest).children.values()) if (child.url && !frameClosed(child.url)) ask(child.session, child.frame, child.url, child.parent);
+  const ask = (child: ChildTarget): void => {
+    read(child.session, child.frame, child.parent);
+    weigh(child.session, child.frame, child.url);
+  };
+  for (const child of framesOf(guest).children.values()) if (child.url && !frameClosed(child.url)) ask(child);
 }
 
 /** The snapshot text: at most `limit` characters of outline, then the cut line when it was longer. */
 export async function snapshot(guest: WebContents, limit: number): Promise<string> {
   const budget: Budget = {
-    frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS, trees: new Map(), owners: new Map() }, values: [], early: new Map(), earlySecrets: new Map(),
+    frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS, trees: new Map(), owners: new Map(), ownersComing: [] }, values: [], early: new Map(), earlySecrets: new Map(),
+    top: secretsIn(guest, mainFrame(guest), 3),
   };
+  budget.top.catch(() => undefined); // the top frame's load answers its failure
   readEarly(guest, budget);
   const top = await load(guest, mainFrame(guest), 0, budget);
   const map: RefMap = { page: pageOf(guest), refs: new Map() };

@@ -3,6 +3,7 @@
 // is made on first use per frame and page, again after a top-frame navigation, and once more when running in
 // it fails for a reason other than the tab's own (a navigation inside the frame destroys it).
 import type { WebContents } from 'electron';
+import type { AnswerOf } from './protocol';
 import { pageOf, tabOf } from './tabControl';
 import { mainFrame, sendIn, type FrameContext } from './tabFrames';
 import { TabFailure } from './tabFailure';
@@ -13,10 +14,7 @@ export const EXCEPTION_MAX = 300;
 
 type World = { page: number; context: number };
 
-type Evaluated = {
-  result?: { type?: unknown; subtype?: unknown; value?: unknown; objectId?: unknown };
-  exceptionDetails?: { text?: unknown; exception?: { description?: unknown } };
-};
+type Evaluated = NonNullable<AnswerOf<'Runtime.evaluate'>>;
 
 const worlds = new WeakMap<TabRecord, Map<string, World>>();
 
@@ -32,6 +30,12 @@ function worldsOf(guest: WebContents): Map<string, World> {
 
 const keyOf = (context: FrameContext): string => `${context.session}|${context.frame}`;
 
+/** The agent world's context in that frame when it is known for this page, else null. */
+function knownContext(guest: WebContents, context: FrameContext): number | null {
+  const stored = worldsOf(guest).get(keyOf(context));
+  return stored && stored.page === pageOf(guest) ? stored.context : null;
+}
+
 /** The agent world's execution context in that frame; `fresh` makes it anew. */
 export async function contextOf(guest: WebContents, context: FrameContext, fresh = false): Promise<number> {
   const map = worldsOf(guest);
@@ -41,14 +45,12 @@ export async function contextOf(guest: WebContents, context: FrameContext, fresh
   const page = pageOf(guest);
   let frameId = context.frame;
   if (!frameId) {
-    const tree = (await sendIn(guest, '', 'Page.getFrameTree')) as { frameTree?: { frame?: { id?: unknown } } } | null;
+    const tree = await sendIn(guest, '', 'Page.getFrameTree');
     const root = tree?.frameTree?.frame?.id;
     if (typeof root !== 'string' || !root) throw new TabFailure('failed', "the page didn't answer");
     frameId = root;
   }
-  const made = (await sendIn(guest, context.session, 'Page.createIsolatedWorld', {
-    frameId, worldName: WORLD, grantUniveralAccess: false,
-  })) as { executionContextId?: unknown } | null;
+  const made = await sendIn(guest, context.session, 'Page.createIsolatedWorld', { frameId, worldName: WORLD, grantUniveralAccess: false });
   const id = made?.executionContextId;
   if (typeof id !== 'number') throw new TabFailure('failed', "the page didn't answer");
   map.set(key, { page, context: id });
@@ -62,7 +64,7 @@ async function run(guest: WebContents, expression: string, context: FrameContext
     const answer = await sendIn(guest, context.session, 'Runtime.evaluate', {
       expression, contextId, returnByValue: byValue, awaitPromise: true, silent: true,
     });
-    return (answer ?? {}) as Evaluated;
+    return answer ?? {};
   };
   try {
     return await once(false);
@@ -99,8 +101,7 @@ export async function ownNode(guest: WebContents, expression: string, context: F
   if (answer.exceptionDetails || object?.subtype !== 'node' || typeof object.objectId !== 'string') return null;
   const objectId = object.objectId;
   try {
-    const described = (await sendIn(guest, context.session, 'DOM.describeNode', { objectId })) as { node?: { backendNodeId?: unknown } } | null;
-    const node = described?.node?.backendNodeId;
+    const node = (await sendIn(guest, context.session, 'DOM.describeNode', { objectId }))?.node?.backendNodeId;
     return typeof node === 'number' ? node : null;
   } finally {
     sendIn(guest, context.session, 'Runtime.releaseObject', { objectId }).catch(() => undefined);
@@ -164,10 +165,12 @@ export async function ownCall(
   guest: WebContents, declaration: string, args: readonly CallArgument[], context: FrameContext = mainFrame(guest), node = false, hold = false,
 ): Promise<unknown> {
   const once = async (fresh: boolean): Promise<unknown> => {
-    const contextId = await contextOf(guest, context, fresh);
+    // a known world and no element to resolve: the call goes out in this same turn, ahead of what follows it
+    const known = fresh ? null : knownContext(guest, context);
+    const contextId = known ?? (await contextOf(guest, context, fresh));
     const objectGroup = `ostrel-call-${(groups += 1)}`;
     const kept = heldOf(guest);
-    const objects = await Promise.all(args.map(async (arg) => {
+    const objects = !args.some((arg) => 'node' in arg) ? args.map(() => null) : await Promise.all(args.map(async (arg) => {
       if (!('node' in arg)) return null;
       const key = `${context.session}|${contextId}|${arg.node}`;
       const known = hold && !fresh ? kept.get(key) : undefined;
@@ -175,14 +178,12 @@ export async function ownCall(
       try {
         if (hold) {
           const group = `${HELD}${context.session}-${contextId}`;
-          const resolved = (await sendIn(guest, context.session, 'DOM.resolveNode', { backendNodeId: arg.node, executionContextId: contextId, objectGroup: group })) as
-            { object?: { objectId?: unknown } } | null;
+          const resolved = await sendIn(guest, context.session, 'DOM.resolveNode', { backendNodeId: arg.node, executionContextId: contextId, objectGroup: group });
           const id = typeof resolved?.object?.objectId === 'string' ? resolved.object.objectId : null;
           if (id) keep(guest, kept, key, id, { session: context.session, group });
           return id;
         }
-        const resolved = (await sendIn(guest, context.session, 'DOM.resolveNode', { backendNodeId: arg.node, executionContextId: contextId, objectGroup })) as
-          { object?: { objectId?: unknown } } | null;
+        const resolved = await sendIn(guest, context.session, 'DOM.resolveNode', { backendNodeId: arg.node, executionContextId: contextId, objectGroup });
         return typeof resolved?.object?.objectId === 'string' ? resolved.object.objectId : null;
       } catch (error) {
         if (error instanceof TabFailure) throw error;
@@ -190,11 +191,11 @@ export async function ownCall(
       }
     }));
     try {
-      const call = async (functionDeclaration: string): Promise<Evaluated | null> => (await sendIn(guest, context.session, 'Runtime.callFunctionOn', {
+      const call = (functionDeclaration: string): Promise<AnswerOf<'Runtime.callFunctionOn'>> => sendIn(guest, context.session, 'Runtime.callFunctionOn', {
         functionDeclaration, executionContextId: contextId, objectGroup,
         arguments: args.map((arg, i) => (objects[i] ? { objectId: objects[i] } : { value: 'node' in arg ? null : arg.value })),
         returnByValue: !node, awaitPromise: false, silent: true,
-      })) as Evaluated | null;
+      });
       // the function is kept in the world once made, so later calls send and compile only a line that runs it
       const kept = keptName(declaration);
       let answer = await call(`function (...a) { const f = globalThis.${kept}; return f ? f(...a) : '${MISSING}'; }`);
@@ -203,8 +204,7 @@ export async function ownCall(
       if (!node) return answer?.result?.value;
       const object = answer?.result;
       if (object?.subtype !== 'node' || typeof object.objectId !== 'string') return null;
-      const described = (await sendIn(guest, context.session, 'DOM.describeNode', { objectId: object.objectId })) as { node?: { backendNodeId?: unknown } } | null;
-      const id = described?.node?.backendNodeId;
+      const id = (await sendIn(guest, context.session, 'DOM.describeNode', { objectId: object.objectId }))?.node?.backendNodeId;
       return typeof id === 'number' ? id : null;
     } finally {
       // a call by value that was handed no elements (or only held ones) leaves nothing to release

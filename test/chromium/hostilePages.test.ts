@@ -248,3 +248,30 @@ describe('no key reaches a secret field', () => {
     expect(await tab.page.evaluate("document.querySelector('#user').value")).toBe('A b');
   });
 });
+
+test('a closed-root password copied whole into a plain field beside a same-origin frame that holds a typed password of its own', async () => {
+  site.set('/own-login', html('<label>Password <input type="password" id="own" value="Fr4me!own"></label>'));
+  site.set('/closed-beside-frame', html(`${CLOSED_LOGIN}<iframe title="Own" src="/own-login"></iframe>`));
+  tab = await openDeskTab(link, at('a.test', '/closed-beside-frame'));
+  await readAll();
+  await personTypes('C0pied!pw', false);
+  await tab.page.evaluate(`document.querySelector('#q').value = 'C0pied!pw'`);
+  const read = await readAll();
+  expect(read).toContain('- iframe "Own"');
+  expect(leaks(read, 'C0pied!pw')).toEqual([]);
+  expect(leaks(read, 'Fr4me!own')).toEqual([]);
+});
+
+test('two same-origin frames at one address, one with a typed password and a copy of a closed-root password in the other, are not taken for each other', async () => {
+  // each frame tells which one it is by its owner's title: the first shows a typed password and a plain copy
+  // of what the second's closed root holds, so the first's counts would cover the second's fields
+  site.set('/pair', html(`${CLOSED_LOGIN}<label>Own <input type="password" id="own"></label><script>
+    if (frameElement.title === 'One') document.querySelector('#own').value = 'Fr4me!own'; else window.field.value = 'C0pied!pw';
+    document.querySelector('#q').value = 'C0pied!pw';</script>`));
+  site.set('/pair-parent', html('<iframe title="One" src="/pair"></iframe><iframe title="Two" src="/pair"></iframe>'));
+  tab = await openDeskTab(link, at('a.test', '/pair-parent'));
+  const read = await readAll();
+  expect(read).toContain('- iframe "Two"');
+  expect(leaks(read, 'C0pied!pw')).toEqual([]);
+  expect(leaks(read, 'Fr4me!own')).toEqual([]);
+});

@@ -9,6 +9,7 @@ import {
   answerDialog, begin, dialogOf, input, mayAct, send, setAppearance, tabOf, tabState, watchTab,
 } from '../../src/browser/tabControl';
 import { INPUT_GRACE_MS } from '../../src/browser/tabLink';
+import type { Method } from '../../src/browser/protocol';
 import { TabFailure } from '../../src/browser/tabFailure';
 import { newPage, waitForMessage, type CdpConnection, type Page } from '../support/cdp';
 import { kit, resetKit } from '../support/electron';
@@ -142,7 +143,7 @@ describe('page dialogs through the link', () => {
     await mouse('mousePressed'); // a gesture: only then may a page ask before it is left
     await mouse('mouseReleased');
     const closed = waitForMessage(page.debugger, 'Page.javascriptDialogClosed');
-    await outcome(send(g, 'Page.navigate', { url: site.url('/next') }, 15_000));
+    await outcome(send(g, 'Page.navigate' as Method, { url: site.url('/next') }, 15_000));
     await closed;
     // the platform stayed at once; the ask is held for the web app, an agent or the person
     expect(await page.evaluate('location.pathname')).toBe('/dialogs');
@@ -153,7 +154,7 @@ describe('page dialogs through the link', () => {
     expect(answerDialog(g, true)).toBe(true);
     expect(dialogOf(g)).toBe(null);
     const loaded = waitForMessage(page.debugger, 'Page.loadEventFired');
-    await send(g, 'Page.navigate', { url: site.url('/next') }, 15_000);
+    await send(g, 'Page.navigate' as Method, { url: site.url('/next') }, 15_000);
     await loaded;
     expect(await page.evaluate('location.pathname')).toBe('/next');
   });

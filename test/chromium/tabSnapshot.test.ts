@@ -80,7 +80,7 @@ afterEach(async () => {
 
 async function typeInto(selector: string, text: string): Promise<void> {
   const node = await ownNode(g, `document.querySelector(${JSON.stringify(selector)})`);
-  await sendIn(g, '', 'DOM.focus', { backendNodeId: node });
+  await sendIn(g, '', 'DOM.focus', { backendNodeId: node ?? -1 });
   await sendIn(g, '', 'Input.insertText', { text });
 }
 

@@ -323,7 +323,7 @@ describe('input the shell injects', () => {
     ['Input.dispatchMouseEvent', { type: 'mousePressed', x: 1, y: 1, button: 'left', clickCount: 1 }],
   ])('%s never counts as the person, nor does input up to 100 ms after it', async (method, params) => {
     begin(wc(tab), { id: 'a1', name: 'Ada' }, 'act');
-    await input(wc(tab), method, params);
+    await input(wc(tab), method as 'Input.dispatchKeyEvent', params);
     expect(tabState(wc(tab)).control).toBe('agent');
     vi.advanceTimersByTime(99);
     kit.input(tab, { key: 'b', code: 'KeyB' });

@@ -12,6 +12,8 @@ import { LEAVE_MS } from '../../src/browser/tabDialogs';
 import { followOstrelScheme } from '../../src/app/theme';
 import { TabFailure } from '../../src/browser/tabFailure';
 import { bounded, command } from '../../src/browser/tabLink';
+import { press } from '../../src/browser/tabActions';
+import { ready, sendIn } from '../../src/browser/tabFrames';
 import { kit, resetKit } from '../support/electron';
 import type { KitWebContents } from '../support/electron/webContents';
 import { onPlatform } from '../support/platform';
@@ -60,24 +62,24 @@ afterEach(() => {
 describe('making the link', () => {
   test('the first command attaches at 1.3 and enables Page once; DOM and Accessibility are enabled when first needed', async () => {
     await send(wc(tab), 'Runtime.evaluate', { expression: '1' });
-    await send(wc(tab), 'DOM.getDocument');
+    await send(wc(tab), 'DOM.getBoxModel');
     await send(wc(tab), 'DOM.describeNode', { backendNodeId: 1 });
     await send(wc(tab), 'Accessibility.getFullAXTree');
     expect(tab.debugger.protocolVersion).toBe('1.3');
     expect(kit.entries('debugger.attach')).toHaveLength(1);
-    expect(methods()).toEqual(['Page.enable', 'Runtime.evaluate', 'DOM.enable', 'DOM.getDocument', 'DOM.describeNode', 'Accessibility.enable', 'Accessibility.getFullAXTree']);
+    expect(methods()).toEqual(['Page.enable', 'Runtime.evaluate', 'DOM.enable', 'DOM.getBoxModel', 'DOM.describeNode', 'Accessibility.enable', 'Accessibility.getFullAXTree']);
   });
 
   test('a link the runtime dropped is made again on the next command, with the kept emulation and focus replayed', async () => {
     await setAppearance(wc(tab), 'dark');
     hand(wc(tab), 'sign_in'); // not awake: no agent
     tabOf(wc(tab)).awake = true; // as when an agent holds it
-    await send(wc(tab), 'DOM.getDocument');
+    await send(wc(tab), 'DOM.getBoxModel');
     tab.debugger.kitDetach('target closed');
     tab.debugger.commands.length = 0;
-    await send(wc(tab), 'DOM.getDocument');
+    await send(wc(tab), 'DOM.getBoxModel');
     expect(kit.entries('debugger.attach')).toHaveLength(2);
-    expect(methods()).toEqual(['Page.enable', 'Emulation.setEmulatedMedia', 'Emulation.setFocusEmulationEnabled', 'DOM.enable', 'DOM.getDocument']);
+    expect(methods()).toEqual(['Page.enable', 'Emulation.setEmulatedMedia', 'Emulation.setFocusEmulationEnabled', 'DOM.enable', 'DOM.getBoxModel']);
     expect(tab.debugger.commands[1]!.params).toEqual({ features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
   });
 
@@ -164,7 +166,7 @@ describe('the in-flight table', () => {
   test('a command that never answers fails after 10 s naming its method; one with a 5 s limit names 5 s', async () => {
     hang('Runtime.evaluate', 'Page.captureScreenshot');
     const slow = outcome(send(wc(tab), 'Runtime.evaluate'));
-    const shot = outcome(send(wc(tab), 'Page.captureScreenshot', {}, 5000));
+    const shot = outcome(send(wc(tab), 'Page.captureScreenshot', { format: 'png', captureBeyondViewport: false }, 5000));
     await vi.advanceTimersByTimeAsync(4999);
     vi.advanceTimersByTime(1);
     expect(await shot).toEqual({ error: 'timeout', message: "Page.captureScreenshot didn't answer within 5 s" });
@@ -174,10 +176,10 @@ describe('the in-flight table', () => {
 
   test('a domain enable that hangs fails under its own name, and the command behind it is never sent', async () => {
     hang('DOM.enable');
-    const got = outcome(send(wc(tab), 'DOM.getDocument', {}, 1500));
+    const got = outcome(send(wc(tab), 'DOM.getBoxModel', { backendNodeId: 1 }, 1500));
     await vi.advanceTimersByTimeAsync(1500);
     expect(await got).toEqual({ error: 'timeout', message: "DOM.enable didn't answer within 2 s" });
-    expect(methods()).not.toContain('DOM.getDocument');
+    expect(methods()).not.toContain('DOM.getBoxModel');
   });
 
   test('a late reply after the timeout is dropped', async () => {
@@ -191,9 +193,9 @@ describe('the in-flight table', () => {
   });
 
   test('a detach fails every command in flight at once, not after its limit', async () => {
-    hang('Runtime.evaluate', 'DOM.getDocument');
+    hang('Runtime.evaluate', 'DOM.getBoxModel');
     const a = outcome(send(wc(tab), 'Runtime.evaluate'));
-    const b = outcome(command(tabOf(wc(tab)), 'DOM.getDocument', {}, 'child-1'));
+    const b = outcome(command(tabOf(wc(tab)), 'DOM.getBoxModel', { backendNodeId: 1 }, 'child-1'));
     await kit.settle();
     tab.debugger.kitDetach('Render process gone.');
     expect(await a).toEqual({ error: 'failed', message: 'Runtime.evaluate got no answer: the link to the page closed (Render process gone.); try again' });
@@ -228,12 +230,12 @@ describe('the in-flight table', () => {
   });
 
   test("a child session that detaches fails only that session's commands", async () => {
-    hang('DOM.getDocument');
+    hang('DOM.getBoxModel');
     const record = tabOf(wc(tab));
     await send(wc(tab), 'Runtime.evaluate');
-    const child = outcome(command(record, 'DOM.getDocument', {}, 'child-1'));
-    const other = outcome(command(record, 'DOM.getDocument', {}, 'child-2'));
-    const top = outcome(command(record, 'DOM.getDocument'));
+    const child = outcome(command(record, 'DOM.getBoxModel', { backendNodeId: 1 }, 'child-1'));
+    const other = outcome(command(record, 'DOM.getBoxModel', { backendNodeId: 1 }, 'child-2'));
+    const top = outcome(command(record, 'DOM.getBoxModel'));
     await kit.settle();
     tab.debugger.kitMessage('Target.detachedFromTarget', { sessionId: 'child-1', targetId: 'f1' });
     expect(await child).toEqual({ error: 'failed', message: 'that frame is gone; take a new snapshot' });
@@ -244,7 +246,38 @@ describe('the in-flight table', () => {
   });
 });
 
+describe('child sessions', () => {
+  test("a child session enables a lazy domain once, on that session; one not announced, or on a link that is down, is gone", async () => {
+    await ready(wc(tab));
+    expect(await outcome(sendIn(wc(tab), 'c1', 'DOM.getBoxModel', { backendNodeId: 1 }))).toEqual({ error: 'failed', message: 'that frame is gone; take a new snapshot' });
+    tab.debugger.kitMessage('Target.attachedToTarget', { sessionId: 'c1', targetInfo: { type: 'iframe', targetId: 'F1', url: 'https://pay.test/' } });
+    await sendIn(wc(tab), 'c1', 'DOM.getBoxModel', { backendNodeId: 1 });
+    await sendIn(wc(tab), 'c1', 'DOM.getBoxModel', { backendNodeId: 2 });
+    await sendIn(wc(tab), 'c1', 'Runtime.evaluate', { expression: '1' });
+    const onChild = tab.debugger.commands.filter((c) => c.sessionId === 'c1').map((c) => c.method);
+    expect(onChild).toEqual(['Target.setAutoAttach', 'DOM.enable', 'DOM.getBoxModel', 'DOM.getBoxModel', 'Runtime.evaluate']);
+    tab.debugger.attached = false;
+    expect(await outcome(sendIn(wc(tab), 'c1', 'Runtime.evaluate', { expression: '1' }))).toEqual({ error: 'failed', message: 'that frame is gone; take a new snapshot' });
+  });
+});
+
 describe('injected input', () => {
+  test("a chord's key events go out together and in order, before the first is answered; a tab the person holds gets none", async () => {
+    tabOf(wc(tab));
+    const held: (() => void)[] = [];
+    tab.debugger.answer = (method) => (method === 'Input.dispatchKeyEvent' ? new Promise((resolve) => held.push(() => resolve({}))) : {});
+    const keys = (): string[] => tab.debugger.commands.filter((c) => c.method === 'Input.dispatchKeyEvent')
+      .map((c) => `${String((c.params as { type?: unknown }).type)} ${String((c.params as { key?: unknown }).key)}`);
+    const pressed = outcome(press(wc(tab), 'Control+Shift+a'));
+    await kit.settle();
+    expect(keys()).toEqual(['rawKeyDown Control', 'rawKeyDown Shift', 'rawKeyDown A', 'keyUp A', 'keyUp Shift', 'keyUp Control']);
+    for (const answer of held) answer();
+    expect(await pressed).toEqual({ ok: undefined });
+    tabOf(wc(tab)).control = 'person';
+    expect(await outcome(press(wc(tab), 'Control+b'))).toEqual({ error: 'human_control', message: 'the person took over this tab' });
+    expect(keys()).toHaveLength(6);
+  });
+
   test('an input while a dialog is open sends nothing and answers an empty record', async () => {
     tabOf(wc(tab));
     void kit.runDialog(tab, { dialogType: 'alert', messageText: 'Stop' });
