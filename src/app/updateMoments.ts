@@ -5,7 +5,8 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ApplyRoom } from './machineRoom';
 import type { ApplyMode, ApplyRun, UpdatePlatform } from './updatePlatform';
-import { ROLLED_BACK_FILE, type StagedBuild, type Updates } from './updates';
+import type { Updates } from './updates';
+import { ROLLED_BACK_FILE, type StagedBuild } from './updateStaging';
 import { isNewer, type BuildMark } from './updateRules';
 
 export const HELD_FLAG = '--ostrel-update-held';
