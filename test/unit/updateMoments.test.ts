@@ -9,7 +9,9 @@ import { folderPlatform, logLines, type FolderPlatform } from '../support/update
 import { logsWritten } from '../../src/app/logs';
 import { APPLIED_FILE, createApplyRoom, type ApplyRoom, type RoomProbe } from '../../src/app/machineRoom';
 import type { ApplyMode, ApplyRun, Working } from '../../src/app/updatePlatform';
-import { createMoments, HELD_FLAG, PRESS_ROOM_CAP_MS, WAIT_MS2, type Moments } from '../../src/app/updateMoments';
+import { createMoments, HELD_FLAG, type Moments } from '../../src/app/updateMoments';
+import { PRESS_ROOM_CAP_MS } from '../../src/app/updateApplyGate';
+import { WAIT_MS2 } from '../../src/app/updateRestart';
 import { createUpdates, type Updates } from '../../src/app/updates';
 import { ROLLED_BACK_FILE } from '../../src/app/updateStaging';
 
