@@ -87,7 +87,8 @@ async function hashFile(path: string, length: number): Promise<RunningDigest> {
   hashesLeft.delete(path);
   if (kept) {
     const now = await stat(path).catch(() => null);
-    if (now && now.size === kept.size && kept.size === length && now.mtimeMs === kept.mtimeMs && now.ino === kept.ino) return kept.hash;
+    // the caller read `length` off the file just now: with the time and inode as left, it is the size left too
+    if (now && kept.size === length && now.mtimeMs === kept.mtimeMs && now.ino === kept.ino) return kept.hash;
     kept.hash.drop();
   }
   const hash = startDigest();

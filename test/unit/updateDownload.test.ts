@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
-  createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync,
+  createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -443,7 +443,9 @@ describe('answers a real server rarely gives, from a feed that answers as told',
     // another file in its place: same size, same time, another inode
     const other = `${partial()}.other`;
     writeFileSync(other, Buffer.alloc(have.size, 7));
-    utimesSync(other, have.atime, have.mtime);
+    // the time to the nanosecond (a Date would lose what is below the millisecond)
+    execFileSync('touch', ['-r', partial(), other]);
+    expect(statSync(other, { bigint: true }).mtimeNs).toBe(statSync(partial(), { bigint: true }).mtimeNs);
     renameSync(other, partial());
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(MISMATCH);
   });
@@ -453,6 +455,63 @@ describe('answers a real server rarely gives, from a feed that answers as told',
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
     writeFileSync(partial(), Buffer.alloc(100, 3), { flag: 'a' });
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(MISMATCH);
+  });
+
+  test('a part that grew by the right bytes after a cut, its time put back, is hashed again whole and completes', async () => {
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    const have = statSync(partial()).size;
+    const stamp = `${partial()}.stamp`;
+    writeFileSync(stamp, '');
+    execFileSync('touch', ['-r', partial(), stamp]);
+    writeFileSync(partial(), bytes.subarray(have, have + 100), { flag: 'a' });
+    execFileSync('touch', ['-r', stamp, partial()]);
+    rmSync(stamp);
+    await fetchInto(entryFor(bytes));
+    expect(server.state.requests.at(-1)).toMatchObject({ range: `bytes=${have + 100}-` });
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
+  test('the body waits for a disk that has 64 MiB queued, and goes on when the disk catches up', async () => {
+    const MIB = 1024 * 1024;
+    const chunk = Buffer.alloc(MIB, 5);
+    const whole = Buffer.concat(Array.from({ length: 80 }, () => chunk));
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled === whole.length) return controller.close();
+        pulled += MIB;
+        controller.enqueue(chunk);
+      },
+    }, { highWaterMark: 0 });
+    // a disk that takes nothing until it is let go
+    let letGo: () => void = () => undefined;
+    const stuck = new Promise<void>((resolve) => (letGo = resolve));
+    const held = (path: string): Writable => {
+      const file = createWriteStream(path);
+      return new Writable({
+        highWaterMark: MIB,
+        write(piece: Buffer, _encoding, done) {
+          void stuck.then(() => file.write(piece, done));
+        },
+        final(done) {
+          file.end(done);
+        },
+        destroy(error, done) {
+          file.destroy();
+          done(error);
+        },
+      });
+    };
+    const feed: DownloadWays = { fetchFeed: () => Promise.resolve(new Response(body, { status: 200 })), openWrite: held };
+    const run = fetchInto(entryFor(whole), feed);
+    await vi.waitFor(() => expect(pulled).toBeGreaterThan(64 * MIB), WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pulled).toBe(65 * MIB);
+    letGo();
+    await run;
+    expect(pulled).toBe(80 * MIB);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(whole));
   });
 
   test('a disk that cannot even open the file for want of room fails in words and leaves nothing', async () => {
