@@ -211,7 +211,8 @@ async function writeBody(
       }
     }
     out.end();
-    if (!out.writableFinished) await settled(out, 'finish');
+    // finish comes a tick after end at the soonest, so it is waited for here
+    await settled(out, 'finish');
     check();
     hashUpTo(onDisk);
   } finally {
@@ -223,7 +224,7 @@ async function writeBody(
       await settled(out, 'finish');
     }
     if (!failed) hashUpTo(onDisk);
-    if (!out.destroyed) out.destroy();
+    out.destroy();
     if (!out.closed) await once(out, 'close').catch(() => undefined);
   }
 }
