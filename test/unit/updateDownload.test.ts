@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
-  createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync,
+  createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,18 @@ import { folderPlatform } from '../support/updates';
 import { CUT, downloadWhole, freshStaging, MISMATCH, noRoom, partialPath, STALL_MS, STALLED, type DownloadWays } from '../../src/app/updateDownload';
 import { createUpdates, type Updates } from '../../src/app/updates';
 import type { FeedEntry } from '../../src/app/updateRules';
+
+// the digest as it is, counting the times it reads a whole part back from disk
+const partReads = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../src/app/updateDigest', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/app/updateDigest')>();
+  const startDigest = (): ReturnType<typeof real.startDigest> => {
+    const digest = real.startDigest();
+    const read = digest.updateFromFile.bind(digest);
+    return Object.assign(digest, { updateFromFile: (path: string, length: number) => (partReads.count++, read(path, length)) });
+  };
+  return { ...real, startDigest };
+});
 
 // the waits below follow real servers, files and processes on a busy machine
 const WAIT = { timeout: 15_000 };
@@ -262,13 +274,16 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
     expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
   });
 
-  test('a write that fails for want of room fails the download in words, with no archive', async () => {
+  test.each([
+    ['no space left on the device', 'ENOSPC'],
+    ['the quota used up', 'EDQUOT'],
+  ])('a write that fails for want of room (%s) fails the download in words, with no archive', async (_name, code) => {
     let written = 0;
     const full = (): Writable =>
       new Writable({
         write(chunk: Buffer, _encoding, done) {
           written += chunk.length;
-          if (written > SIZE / 2) done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+          if (written > SIZE / 2) done(Object.assign(new Error(`${code}: write`), { code }));
           else done();
         },
       });
@@ -455,6 +470,22 @@ describe('answers a real server rarely gives, from a feed that answers as told',
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
     writeFileSync(partial(), Buffer.alloc(100, 3), { flag: 'a' });
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(MISMATCH);
+  });
+
+  test('a retry in the same run goes on from the digest it kept, without reading the part again; a part touched meanwhile is read again', async () => {
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    partReads.count = 0;
+    await fetchInto(entryFor(bytes));
+    expect(partReads.count).toBe(0);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(partial(), later, later);
+    await fetchInto(entryFor(bytes));
+    expect(partReads.count).toBe(1);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
   });
 
   test('a part that grew by the right bytes after a cut, its time put back, is hashed again whole and completes', async () => {
