@@ -432,6 +432,12 @@ describe('answers a real server rarely gives, from a feed that answers as told',
     expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
   });
 
+  test('a digest that does not match from a server that gives no validator fails in its words, leaving nothing', async () => {
+    const wrong = { ...entryFor(bytes), sha256: sha(Buffer.from('another build')) };
+    await expect(fetchInto(wrong, scripted(() => whole()).ways)).rejects.toThrow(MISMATCH);
+    expect(left()).toEqual([]);
+  });
+
   test('an answer without a length reports no total', async () => {
     const next = scripted(() => new Response(bytes, { status: 200 }));
     const { seen } = await fetchInto(entryFor(bytes), next.ways);
