@@ -87,7 +87,8 @@ async function hashFile(path: string, length: number): Promise<RunningDigest> {
   hashesLeft.delete(path);
   if (kept) {
     const now = await stat(path).catch(() => null);
-    if (now && now.size === kept.size && kept.size === length && now.mtimeMs === kept.mtimeMs && now.ino === kept.ino) return kept.hash;
+    // the caller read `length` off the file just now: with the time and inode as left, it is the size left too
+    if (now && kept.size === length && now.mtimeMs === kept.mtimeMs && now.ino === kept.ino) return kept.hash;
     kept.hash.drop();
   }
   const hash = startDigest();
@@ -129,12 +130,6 @@ const isNoRoom = (error: unknown): boolean => {
   return code === 'ENOSPC' || code === 'EDQUOT';
 };
 
-/** A failure of the disk, in words for the person where there are some. */
-function diskFailure(error: unknown, device: string): Error {
-  if (isNoRoom(error)) return new NoRoom(noRoom(device), { cause: error });
-  return error instanceof Error ? error : new Error(String(error));
-}
-
 /** Waits for the event, or for the stream to close or fail (the failure is read from the error listener). */
 function settled(out: Writable, event: 'drain' | 'finish'): Promise<void> {
   return new Promise((resolve) => {
@@ -161,7 +156,6 @@ const HASH_STEP = 8 * 1024 * 1024;
 async function writeBody(
   body: ReadableStream<Uint8Array>,
   target: { out: Writable; path: string; from: number; hash: RunningDigest },
-  device: string,
   chunk: (size: number) => void,
 ): Promise<void> {
   const { out, path, hash } = target;
@@ -188,7 +182,8 @@ async function writeBody(
   let queued = target.from;
   const reader = body.getReader();
   const check = (): void => {
-    if (failed) throw diskFailure(failed, device);
+    // as the disk gave it: a want of room is put in words where the whole download fails
+    if (failed) throw failed;
   };
   try {
     for (;;) {
@@ -210,7 +205,8 @@ async function writeBody(
       }
     }
     out.end();
-    if (!out.writableFinished) await settled(out, 'finish');
+    // finish comes a tick after end at the soonest, so it is waited for here
+    await settled(out, 'finish');
     check();
     hashUpTo(onDisk);
   } finally {
@@ -222,7 +218,7 @@ async function writeBody(
       await settled(out, 'finish');
     }
     if (!failed) hashUpTo(onDisk);
-    if (!out.destroyed) out.destroy();
+    out.destroy();
     if (!out.closed) await once(out, 'close').catch(() => undefined);
   }
 }
@@ -297,10 +293,10 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
         out = open(partial, resumes);
       } catch (error) {
         hash.drop();
-        throw diskFailure(error, device);
+        throw error;
       }
       try {
-        await writeBody(response.body, { out, path: partial, from, hash }, device, (size) => {
+        await writeBody(response.body, { out, path: partial, from, hash }, (size) => {
           arm();
           got += size;
           progress(got, total);
@@ -340,13 +336,12 @@ export async function downloadWhole(
   try {
     digest = (await fetchRest(entry, partial, device, progress, ways)) ?? (await (await hashFile(partial, await sizeOf(partial))).hex());
   } catch (error) {
-    const full = error instanceof NoRoom ? error : isNoRoom(error) ? new NoRoom(noRoom(device), { cause: error }) : null;
-    if (!full) throw error;
+    if (!isNoRoom(error)) throw error;
     // a part that cannot grow only keeps the disk full while every retry meets the same wall
     forgetHash(partial);
     await rm(partial, { force: true }).catch(() => undefined);
     await rm(validatorPath(partial), { force: true }).catch(() => undefined);
-    throw full;
+    throw new NoRoom(noRoom(device), { cause: error });
   }
   if (digest !== entry.sha256) {
     await rm(partial, { force: true });

@@ -16,6 +16,18 @@ import { CUT, downloadWhole, freshStaging, MISMATCH, noRoom, partialPath, STALL_
 import { createUpdates, type Updates } from '../../src/app/updates';
 import type { FeedEntry } from '../../src/app/updateRules';
 
+// the digest as it is, counting the times it reads a whole part back from disk
+const partReads = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../src/app/updateDigest', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/app/updateDigest')>();
+  const startDigest = (): ReturnType<typeof real.startDigest> => {
+    const digest = real.startDigest();
+    const read = digest.updateFromFile.bind(digest);
+    return Object.assign(digest, { updateFromFile: (path: string, length: number) => (partReads.count++, read(path, length)) });
+  };
+  return { ...real, startDigest };
+});
+
 // the waits below follow real servers, files and processes on a busy machine
 const WAIT = { timeout: 15_000 };
 const SIZE = 4 * 1024 * 1024;
@@ -262,13 +274,16 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
     expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
   });
 
-  test('a write that fails for want of room fails the download in words, with no archive', async () => {
+  test.each([
+    ['no space left on the device', 'ENOSPC'],
+    ['the quota used up', 'EDQUOT'],
+  ])('a write that fails for want of room (%s) fails the download in words, with no archive', async (_name, code) => {
     let written = 0;
     const full = (): Writable =>
       new Writable({
         write(chunk: Buffer, _encoding, done) {
           written += chunk.length;
-          if (written > SIZE / 2) done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+          if (written > SIZE / 2) done(Object.assign(new Error(`${code}: write`), { code }));
           else done();
         },
       });
@@ -417,6 +432,12 @@ describe('answers a real server rarely gives, from a feed that answers as told',
     expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
   });
 
+  test('a digest that does not match from a server that gives no validator fails in its words, leaving nothing', async () => {
+    const wrong = { ...entryFor(bytes), sha256: sha(Buffer.from('another build')) };
+    await expect(fetchInto(wrong, scripted(() => whole()).ways)).rejects.toThrow(MISMATCH);
+    expect(left()).toEqual([]);
+  });
+
   test('an answer without a length reports no total', async () => {
     const next = scripted(() => new Response(bytes, { status: 200 }));
     const { seen } = await fetchInto(entryFor(bytes), next.ways);
@@ -443,7 +464,9 @@ describe('answers a real server rarely gives, from a feed that answers as told',
     // another file in its place: same size, same time, another inode
     const other = `${partial()}.other`;
     writeFileSync(other, Buffer.alloc(have.size, 7));
-    utimesSync(other, have.atime, have.mtime);
+    // the time to the nanosecond (a Date would lose what is below the millisecond)
+    execFileSync('touch', ['-r', partial(), other]);
+    expect(statSync(other, { bigint: true }).mtimeNs).toBe(statSync(partial(), { bigint: true }).mtimeNs);
     renameSync(other, partial());
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(MISMATCH);
   });
@@ -453,6 +476,79 @@ describe('answers a real server rarely gives, from a feed that answers as told',
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
     writeFileSync(partial(), Buffer.alloc(100, 3), { flag: 'a' });
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(MISMATCH);
+  });
+
+  test('a retry in the same run goes on from the digest it kept, without reading the part again; a part touched meanwhile is read again', async () => {
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    partReads.count = 0;
+    await fetchInto(entryFor(bytes));
+    expect(partReads.count).toBe(0);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(partial(), later, later);
+    await fetchInto(entryFor(bytes));
+    expect(partReads.count).toBe(1);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
+  test('a part that grew by the right bytes after a cut, its time put back, is hashed again whole and completes', async () => {
+    server.fault({ cutAt: SIZE / 2 });
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
+    const have = statSync(partial()).size;
+    const stamp = `${partial()}.stamp`;
+    writeFileSync(stamp, '');
+    execFileSync('touch', ['-r', partial(), stamp]);
+    writeFileSync(partial(), bytes.subarray(have, have + 100), { flag: 'a' });
+    execFileSync('touch', ['-r', stamp, partial()]);
+    rmSync(stamp);
+    await fetchInto(entryFor(bytes));
+    expect(server.state.requests.at(-1)).toMatchObject({ range: `bytes=${have + 100}-` });
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
+  test('the body waits for a disk that has 64 MiB queued, and goes on when the disk catches up', async () => {
+    const MIB = 1024 * 1024;
+    const chunk = Buffer.alloc(MIB, 5);
+    const whole = Buffer.concat(Array.from({ length: 80 }, () => chunk));
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled === whole.length) return controller.close();
+        pulled += MIB;
+        controller.enqueue(chunk);
+      },
+    }, { highWaterMark: 0 });
+    // a disk that takes nothing until it is let go
+    let letGo: () => void = () => undefined;
+    const stuck = new Promise<void>((resolve) => (letGo = resolve));
+    const held = (path: string): Writable => {
+      const file = createWriteStream(path);
+      return new Writable({
+        highWaterMark: MIB,
+        write(piece: Buffer, _encoding, done) {
+          void stuck.then(() => file.write(piece, done));
+        },
+        final(done) {
+          file.end(done);
+        },
+        destroy(error, done) {
+          file.destroy();
+          done(error);
+        },
+      });
+    };
+    const feed: DownloadWays = { fetchFeed: () => Promise.resolve(new Response(body, { status: 200 })), openWrite: held };
+    const run = fetchInto(entryFor(whole), feed);
+    await vi.waitFor(() => expect(pulled).toBeGreaterThan(64 * MIB), WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pulled).toBe(65 * MIB);
+    letGo();
+    await run;
+    expect(pulled).toBe(80 * MIB);
+    expect(sha(readFileSync(archivePath()))).toBe(sha(whole));
   });
 
   test('a disk that cannot even open the file for want of room fails in words and leaves nothing', async () => {

@@ -9,8 +9,11 @@ import { folderPlatform, logLines, type FolderPlatform } from '../support/update
 import { logsWritten } from '../../src/app/logs';
 import { APPLIED_FILE, createApplyRoom, type ApplyRoom, type RoomProbe } from '../../src/app/machineRoom';
 import type { ApplyMode, ApplyRun, Working } from '../../src/app/updatePlatform';
-import { createMoments, HELD_FLAG, PRESS_ROOM_CAP_MS, WAIT_MS2, type Moments } from '../../src/app/updateMoments';
-import { createUpdates, ROLLED_BACK_FILE, type Updates } from '../../src/app/updates';
+import { createMoments, HELD_FLAG, type Moments } from '../../src/app/updateMoments';
+import { PRESS_ROOM_CAP_MS } from '../../src/app/updateApplyGate';
+import { WAIT_MS2 } from '../../src/app/updateRestart';
+import { createUpdates, type Updates } from '../../src/app/updates';
+import { ROLLED_BACK_FILE } from '../../src/app/updateStaging';
 
 const RUNNING = { build: 'b-100', builtAt: '2026-06-01T00:00:00.000Z' };
 const STAGED = { build: 'b-200', builtAt: '2026-07-01T00:00:00.000Z' };

@@ -10,10 +10,12 @@ import { SESSION_COOKIE, OSTREL_PARTITION } from '../../src/config';
 import { logsWritten } from '../../src/app/logs';
 import { MISMATCH } from '../../src/app/updateDownload';
 import { LINK_OUT, TOO_LARGE } from '../../src/app/updateArchive';
-import {
-  createUpdates, FEED_MAX, FEED_TOO_LARGE, keyRefusal, OVERDUE_MS, SIGN_IN_REFUSAL, SLOW, TRIGGER_FILE, UNFIT, UNFIT_FILE,
-  type UpdateState, type Updates, type UpdateWays,
-} from '../../src/app/updates';
+import { createUpdates, type Updates, type UpdateWays } from '../../src/app/updates';
+import { SLOW, UNFIT } from '../../src/app/updateCheck';
+import { FEED_MAX, FEED_TOO_LARGE, keyRefusal, SIGN_IN_REFUSAL } from '../../src/app/updateFeed';
+import { OVERDUE_MS, TRIGGER_FILE } from '../../src/app/updateSchedule';
+import type { UpdateState } from '../../src/app/updateStore';
+import { UNFIT_FILE } from '../../src/app/updateUnfit';
 
 interface Service {
   origin: string;
