@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   changedKeyBox, failureSignature, firstTrustBox, hostKeyKind, isThisMachine, knownHostsEntry, knownHostsFiles,
-  machineNames, ownerOf, redactSsh, restartWait, sshSettings, stderrTail, trustAgainBox, whyFailed,
-} from '../../src/chat/sshTunnels';
+  ownerOf, redactSsh, restartWait, sshSettings, stderrTail, trustAgainBox, whyFailed,
+} from '../../src/chat/sshRules';
+import { machineNames } from '../../src/chat/sshTunnels';
 
 let folder: string;
 beforeEach(() => {

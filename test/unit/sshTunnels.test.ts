@@ -7,9 +7,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
-import {
-  changedKeyBox, firstTrustBox, LIVED_MS, ownedCount, sshTunnels, trustAgainBox, UNTRUSTED_MS, type SshTunnels, type TrustBox,
-} from '../../src/chat/sshTunnels';
+import { changedKeyBox, firstTrustBox, LIVED_MS, trustAgainBox, UNTRUSTED_MS, type TrustBox } from '../../src/chat/sshRules';
+import { ownedCount, sshTunnels, type SshTunnels } from '../../src/chat/sshTunnels';
 import { catchReports, fakeClock, fakeSsh, planSsh, sshHolders, sshStarts, type FakeClock, type Start, type Step } from '../support/sshKit';
 
 
