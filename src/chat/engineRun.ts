@@ -128,10 +128,11 @@ export function remoteCommand(args: readonly string[]): string {
   return [`~/${T3_CLI}`, ...args.map(shellQuote)].join(' ');
 }
 
-// the person's own RemoteCommand or RequestTTY would replace the command or wrap its output in a terminal
+// the person's own RemoteCommand or RequestTTY would replace the command or wrap its output in a terminal; their
+// forwards would take their ports for the command's while (and fail it when one is in use), so none is opened
 export const REMOTE_OPTIONS = [
   '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'RequestTTY=no',
-  '-o', 'ConnectTimeout=10',
+  '-o', 'ClearAllForwardings=yes', '-o', 'ConnectTimeout=10',
 ] as const;
 
 /** `t3` on the computer behind an SSH host alias. */

@@ -130,14 +130,15 @@ export interface TunnelLine {
 }
 
 /** The SSH arguments of a tunnel start: no terminal, no questions, no shared connection, the person's
- *  RemoteCommand set aside (it would stand in for the tunnel's own command and refuse it), a start that fails when
- *  its forward does, and the forward and the remote end last. Settings read once with `ssh -G` are given back
+ *  RemoteCommand set aside (it would stand in for the tunnel's own command and refuse it), their ClearAllForwardings
+ *  too (it would clear the tunnel's own forward), a start that fails when its forward does, and the forward and the
+ *  remote end last. Settings read once with `ssh -G` are given back
  *  after all of the tunnel's own options, which come first and so win (its ExitOnForwardFailure above all). */
 export function tunnelArgs(line: TunnelLine): string[] {
   const args = ['-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none'];
   if (line.trusting) args.push('-o', 'StrictHostKeyChecking=accept-new');
   args.push(
-    '-o', 'ExitOnForwardFailure=yes',
+    '-o', 'ClearAllForwardings=no', '-o', 'ExitOnForwardFailure=yes',
     '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
   );
   if (line.cleared?.length) args.unshift('-F', 'none');

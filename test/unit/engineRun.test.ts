@@ -166,7 +166,7 @@ describe('the remote runner', () => {
     const out = await remoteRunner('box', {}, ssh)(['thread', 'start', 'p', '-', '--title', 'New chat'], 'first message');
     expect(out).toBe('first message');
     expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual([
-      '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'RequestTTY=no', '-o', 'ConnectTimeout=10',
+      '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'RequestTTY=no', '-o', 'ClearAllForwardings=yes', '-o', 'ConnectTimeout=10',
       'box', "~/.local/bin/t3 thread start p - --title 'New chat'",
     ]);
   });

@@ -189,7 +189,7 @@ describe("a tunnel's command line", () => {
   const OWN = [
     '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none',
   ];
-  const FAIL_FAST = ['-o', 'ExitOnForwardFailure=yes', '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2'];
+  const FAIL_FAST = ['-o', 'ClearAllForwardings=no', '-o', 'ExitOnForwardFailure=yes', '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2'];
   const END = ['-L', '127.0.0.1:13912:127.0.0.1:3773', 'box', 'echo up; cat >/dev/null'];
   test.each([
     ['a plain start', false, null, [...OWN, ...FAIL_FAST, ...END]],
