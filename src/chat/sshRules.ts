@@ -36,7 +36,8 @@ export function isThisMachine(alias: string, names: readonly string[]): boolean 
 // ---- what SSH said ---------------------------------------------------------------------------------------
 
 const MARK = '\0';
-const IPV6 = /(?<![\w:.])(?:[0-9A-Fa-f]{0,4}:){2,7}(?:[0-9A-Fa-f]{1,4}|\d{1,3}(?:\.\d{1,3}){3})?(?:%[\w.-]+)?(?![\w:])/g;
+// an IPv4 tail (::ffff:192.0.2.7) is tried before a last group, which would otherwise end the match at its first dot
+const IPV6 = /(?<![\w:.])(?:[0-9A-Fa-f]{0,4}:){2,7}(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f]{1,4})?(?:%[\w.-]+)?(?![\w:])/g;
 
 function literal(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -49,7 +50,7 @@ export function redactSsh(line: string, alias: string): string {
   if (alias) out = out.replace(new RegExp(`[\\w.-]*${literal(alias)}[\\w.-]*`, 'gi'), MARK);
   out = out.replace(/(SHA256|MD5):[A-Za-z0-9+/=:]+/g, '$1:[redacted]');
   out = out.replace(/\[[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*\]/g, (m) => (m === '[127.0.0.1]' ? m : MARK));
-  // an IPv6 address without brackets (SSH writes them bare after "host" and "from"): a "::", or four groups or more
+  // an IPv6 address without brackets (SSH writes them bare after "host" and "from"): a "::", or five groups or more
   out = out.replace(IPV6, (m) => (m === '::1' || !(m.includes('::') || m.split(':').length > 4) ? m : MARK));
   out = out.replace(/\b\d{1,3}(?:\.\d{1,3}){3}\b/g, (m) => (m === '127.0.0.1' || m === '0.0.0.0' ? m : MARK));
   // a name may end a sentence: a full stop after it that nothing follows is no part of it

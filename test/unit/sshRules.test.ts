@@ -97,6 +97,8 @@ describe('what SSH said', () => {
     ['a bracketed IPv6 address', 'Connecting to [fe80::1%eth0] [2001:db8::7]:22', 'Connecting to [box] box:22'],
     ['an IPv6 address without brackets', 'ssh: connect to host 2001:db8:0:1::7 port 22: Network is unreachable', 'ssh: connect to host box port 22: Network is unreachable'],
     ['a full IPv6 address without brackets, and one with a zone', 'from 2001:0db8:85a3:0000:0000:8a2e:0370:7334 via fe80::1%eth0', 'from box via box'],
+    ['an IPv4-mapped IPv6 address, whole', 'Connection closed by ::ffff:192.168.1.20 port 22', 'Connection closed by box port 22'],
+    ['an IPv4-mapped address that ends a sentence', 'Connection from ::ffff:10.0.0.7.', 'Connection from box.'],
     ['::1 and clock times stay', 'Connection to ::1 closed at 12:34:56', 'Connection to ::1 closed at 12:34:56'],
     ['a name that ends a sentence', 'Could not resolve hostname build.corp.example.org.', 'Could not resolve hostname box.'],
     ['a name with a full stop before the next words', 'Warning: Permanently added build.corp.example.org. Next', 'Warning: Permanently added box. Next'],
