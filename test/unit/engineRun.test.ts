@@ -110,6 +110,11 @@ describe('runProgram', () => {
     expect((await failure(runProgram(loud, ['speak', String(OUTPUT_MAX + 1)]))).message).toBe('speak failed: SIGKILL');
   });
 
+  test('a command given no input reads an empty, closed standard input (it waits for none)', async () => {
+    const reader = program('reader', `let text = ''; process.stdin.on('data', (c) => (text += c)); process.stdin.on('end', () => process.stdout.write(JSON.stringify(text)))`);
+    expect(await runProgram(reader, ['thread'])).toBe('""');
+  });
+
   test('a far end that floods its error stream is cut at the same limit as its output', async () => {
     const loud = program('loud-err', `process.stderr.write('x'.repeat(Number(process.argv[3])))`);
     const e = await failure(runProgram(loud, ['speak', String(OUTPUT_MAX + 1)]));
@@ -175,6 +180,10 @@ describe('the remote runner', () => {
     const ssh = program('ssh-fails', `process.stderr.write('ssh: connect to host box port 22: Connection refused'); process.exit(255)`);
     const e = await failure(remoteRunner('box', {}, ssh)(['agent', 'list', '--json']));
     expect([e.message, e.stderr]).toEqual(['agent failed: exit 255', 'ssh: connect to host box port 22: Connection refused']);
+  });
+
+  test("a listed alias far too long is refused, and the refusal quotes only its first 80 characters", () => {
+    expect(() => remoteRunner(`;${'x'.repeat(5_000)}`)).toThrow(new Error(`;${'x'.repeat(79)} is not an SSH host alias`));
   });
 
   test.each(['-oProxyCommand=touch', 'box;id', 'box name', '.box'])('an alias %j is refused before anything runs', (alias) => {
