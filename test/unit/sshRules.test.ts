@@ -97,6 +97,7 @@ describe('what SSH said', () => {
     ['a bracketed IPv6 address', 'Connecting to [fe80::1%eth0] [2001:db8::7]:22', 'Connecting to [box] box:22'],
     ['an IPv6 address without brackets', 'ssh: connect to host 2001:db8:0:1::7 port 22: Network is unreachable', 'ssh: connect to host box port 22: Network is unreachable'],
     ['a full IPv6 address without brackets, and one with a zone', 'from 2001:0db8:85a3:0000:0000:8a2e:0370:7334 via fe80::1%eth0', 'from box via box'],
+    ['an address that ends in "::"', 'bind 2001:db8:1:2:: failed', 'bind box failed'],
     ['an IPv4-mapped IPv6 address, whole', 'Connection closed by ::ffff:192.168.1.20 port 22', 'Connection closed by box port 22'],
     ['an IPv4-mapped address that ends a sentence', 'Connection from ::ffff:10.0.0.7.', 'Connection from box.'],
     ['::1 and clock times stay', 'Connection to ::1 closed at 12:34:56', 'Connection to ::1 closed at 12:34:56'],
@@ -258,6 +259,7 @@ describe("what follows a run's end", () => {
     ['a first short run waits the first wait', 0, 1_000, 1_500, 1, 1_500 + 2_000],
     ['a run of 30 seconds starts the count again', 4, 0, 30_000, 0, 30_000 + 2_000],
     ['the second short run waits 5 seconds', 1, 0, 10, 2, 10 + 5_000],
+    ['on a clock far from zero, as the real one is, a short run is still short', 2, 1_700_000_000_000, 1_700_000_010_000, 3, 1_700_000_010_000 + 10_000],
   ])('%s', (_name, failures, startedAt, now, count, nextAt) => {
     expect(afterRun(failures, startedAt, now)).toEqual({ failures: count, nextAt });
   });
