@@ -13,7 +13,6 @@ import type { ChatDoor } from './chatDoor';
 import type { EngineHost } from './engineHosts';
 import { answerRecord } from './engineRun';
 
-/** What a chat view may have besides media. */
 /** The URL parses and lies on the origin. */
 function originIs(url: unknown, origin: string): boolean {
   if (typeof url !== 'string') return false;
@@ -24,6 +23,7 @@ function originIs(url: unknown, origin: string): boolean {
   }
 }
 
+/** What a chat view may have besides media. */
 export const CHAT_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-read', 'clipboard-sanitized-write', 'fullscreen']);
 export const PAIRING_LABEL = 'Ostrel desktop chat';
 export const NEW_CHAT_TITLE = 'New chat';
@@ -174,27 +174,17 @@ function discard(answer: Response): Promise<void> {
   return answer.body ? answer.body.cancel().catch(() => undefined) : Promise.resolve();
 }
 
-export function chatSessions(setting: ChatSetting): ChatSessions {
-  const { hosts, door, sessionOf, origin, report } = setting;
-  const now = setting.now ?? Date.now;
-  const clock: RetryClock = {
-    now,
-    wait: setting.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-  };
-  const platform = setting.platform ?? process.platform;
+// ---- the service session ---------------------------------------------------------------------------------
+
+/** The service's session cookie, mirrored into chat partitions: once when each is shared, and again whenever the
+ *  service's changes (https services only, as the cookie is a secure one). */
+function serviceCookieShare(setting: Pick<ChatSetting, 'sessionOf' | 'servicePartition' | 'origin' | 'report'>) {
+  const { sessionOf, origin, report } = setting;
   const serviceHost = new URL(origin).hostname;
   const sharing = new URL(origin).protocol === 'https:';
-
-  const prepared = new Map<string, Promise<void>>();
-  const signedAt = new Map<string, number>();
-  const signing = new Map<string, Promise<void>>();
-  const embedAt = new Map<string, number>();
-  const seeds = new WeakMap<ChatSession, { choice: FollowUp; id: string }>();
   const shared = new Set<string>();
   let following = false;
   let mirrors: Promise<void> = Promise.resolve();
-
-  // --- the service session --------------------------------------------------------------------------------
 
   async function mirrorInto(partitions: readonly string[]): Promise<void> {
     const found = await sessionOf(setting.servicePartition).cookies.get({ url: origin, name: SESSION_COOKIE });
@@ -241,64 +231,198 @@ export function chatSessions(setting: ChatSetting): ChatSessions {
     return mirror(() => [partition]);
   }
 
-  // --- the follow-up setting ------------------------------------------------------------------------------
+  return { share };
+}
+
+// ---- the follow-up setting -------------------------------------------------------------------------------
+
+/** The person's follow-up choice carried into chat views: a frame script per partition session, and a reload of
+ *  a view whose storage the seed changed. */
+function followUps(setting: Pick<ChatSetting, 'home' | 'engineHome' | 'appData'>, platform: NodeJS.Platform) {
+  const seeds = new WeakMap<ChatSession, { choice: FollowUp; id: string }>();
+  const choice = (): FollowUp => followUpChoice(setting.home, setting.engineHome, platform);
 
   function seedFollowUp(ses: ChatSession): void {
-    const choice = followUpChoice(setting.home, setting.engineHome, platform);
+    const now = choice();
     const held = seeds.get(ses);
-    if (held?.choice === choice) return;
+    if (held?.choice === now) return;
     if (held) ses.unregisterPreloadScript(held.id);
-    const file = followUpFile(setting.appData, choice);
+    const file = followUpFile(setting.appData, now);
     const part = `${file}.part`;
-    writeFileSync(part, `${followUpSeed(choice)};\n`);
+    writeFileSync(part, `${followUpSeed(now)};\n`);
     renameSync(part, file);
-    const id = ses.registerPreloadScript({ type: 'frame', id: `ostrel-chat-follow-up-${choice}`, filePath: file });
-    seeds.set(ses, { choice, id });
+    const id = ses.registerPreloadScript({ type: 'frame', id: `ostrel-chat-follow-up-${now}`, filePath: file });
+    seeds.set(ses, { choice: now, id });
   }
 
-  // --- preparing ------------------------------------------------------------------------------------------
-
-  /** The asker is the door's page: the frame that asks, and the page it is in when there is one. */
-  function onDoor(frameUrl: unknown, pageUrl: unknown): boolean {
-    const doorOrigin = door.chatDoorOrigin();
-    return doorOrigin !== null && originIs(frameUrl, doorOrigin) && (pageUrl === undefined || originIs(pageUrl, doorOrigin));
-  }
-
-  function permissions(ses: ChatSession): void {
-    ses.setPermissionRequestHandler(
-      safeListener(
-        'chat permission request',
-        async (contents: Electron.WebContents | null, permission: string, callback: (granted: boolean) => void, details: { requestingUrl?: string; mediaTypes?: string[] }) => {
-          if (!contents || contents.isDestroyed() || !onDoor(details.requestingUrl, contents.getURL())) return callback(false);
-          if (permission === 'media') return callback(await setting.mediaGrant(details.mediaTypes ?? []));
-          callback(CHAT_PERMISSIONS.has(permission));
-        },
-        (_contents: Electron.WebContents | null, _permission: string, callback: (granted: boolean) => void) => callback(false),
-      ),
-    );
-    ses.setPermissionCheckHandler(
-      safeListener(
-        'chat permission check',
-        (contents: Electron.WebContents | null, permission: string, requestingOrigin: string, details: { requestingUrl?: string; embeddingOrigin?: string }) => {
-          const page = contents ? (contents.isDestroyed() ? '' : contents.getURL()) : details.embeddingOrigin;
-          if (!onDoor(details.requestingUrl ?? requestingOrigin, page)) return false;
-          return permission === 'media' || CHAT_PERMISSIONS.has(permission);
-        },
-        () => false,
-      ),
+  function followPersonsFollowUp(view: ChatView): void {
+    // a storage that will not keep what the seed wrote must not make the view reload for ever
+    let reloaded = false;
+    const errorPage = errorPageOf(view);
+    view.on(
+      'did-finish-load',
+      safeListener('chat follow-up', () => {
+        if (view.isDestroyed() || errorPage()) return;
+        view.executeJavaScript(followUpSeed(choice())).then(
+          (wrote: unknown) => {
+            const again = wrote === true && !reloaded;
+            reloaded = again;
+            if (again && !view.isDestroyed()) view.reload();
+          },
+          () => undefined,
+        );
+      }),
     );
   }
+
+  return { seedFollowUp, followPersonsFollowUp };
+}
+
+// ---- permissions -----------------------------------------------------------------------------------------
+
+/** The asker is the door's page: the frame that asks, and the page it is in when there is one. */
+export function onDoor(doorOrigin: string | null, frameUrl: unknown, pageUrl: unknown): boolean {
+  return doorOrigin !== null && originIs(frameUrl, doorOrigin) && (pageUrl === undefined || originIs(pageUrl, doorOrigin));
+}
+
+/** A chat partition grants only the door's own page, and only media (with the system's consent) and the few
+ *  chat permissions. */
+function guardPermissions(ses: ChatSession, doorOrigin: () => string | null, mediaGrant: ChatSetting['mediaGrant']): void {
+  ses.setPermissionRequestHandler(
+    safeListener(
+      'chat permission request',
+      async (contents: Electron.WebContents | null, permission: string, callback: (granted: boolean) => void, details: { requestingUrl?: string; mediaTypes?: string[] }) => {
+        if (!contents || contents.isDestroyed() || !onDoor(doorOrigin(), details.requestingUrl, contents.getURL())) return callback(false);
+        if (permission === 'media') return callback(await mediaGrant(details.mediaTypes ?? []));
+        callback(CHAT_PERMISSIONS.has(permission));
+      },
+      (_contents: Electron.WebContents | null, _permission: string, callback: (granted: boolean) => void) => callback(false),
+    ),
+  );
+  ses.setPermissionCheckHandler(
+    safeListener(
+      'chat permission check',
+      (contents: Electron.WebContents | null, permission: string, requestingOrigin: string, details: { requestingUrl?: string; embeddingOrigin?: string }) => {
+        const page = contents ? (contents.isDestroyed() ? '' : contents.getURL()) : details.embeddingOrigin;
+        if (!onDoor(doorOrigin(), details.requestingUrl ?? requestingOrigin, page)) return false;
+        return permission === 'media' || CHAT_PERMISSIONS.has(permission);
+      },
+      () => false,
+    ),
+  );
+}
+
+// ---- signing in ------------------------------------------------------------------------------------------
+
+async function signedIn(ses: ChatSession, host: EngineHost): Promise<boolean> {
+  const answer = await ses.fetch(`${host.base}/api/auth/session`, { credentials: 'include', cache: 'no-store' });
+  const doc = await readRecord(answer);
+  const granted = grantedScopes(doc);
+  return doc.authenticated === true && host.scopes.every((scope) => granted.includes(scope));
+}
+
+/** Cookies an https engine set without the secure flag are set again with it. */
+async function seal(ses: ChatSession, base: string): Promise<void> {
+  if (new URL(base).protocol !== 'https:') return;
+  for (const c of await ses.cookies.get({ url: base })) {
+    if (c.secure) continue;
+    const details: Electron.CookiesSetDetails = {
+      url: base,
+      name: c.name,
+      value: c.value,
+      path: c.path,
+      httpOnly: c.httpOnly,
+      sameSite: c.sameSite,
+      secure: true,
+    };
+    if (c.expirationDate !== undefined) details.expirationDate = c.expirationDate;
+    await ses.cookies.set(details);
+  }
+}
+
+/** Signs the partition in to its engine with a short-lived pairing credential, unless it is signed in already. */
+async function signIn(ses: ChatSession, host: EngineHost): Promise<void> {
+  if (await signedIn(ses, host)) return;
+  const args = ['auth', 'pairing', 'create', '--json', '--ttl', '5m', '--label', PAIRING_LABEL];
+  for (const scope of host.scopes) args.push('--scope', scope);
+  const credential = answerRecord(await host.run(args)).credential;
+  if (typeof credential !== 'string') throw new Error(noToken(host.label));
+  const answer = await ses.fetch(`${host.base}/api/auth/browser-session`, {
+    method: 'POST',
+    credentials: 'include',
+    cache: 'no-store',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ credential }),
+  });
+  await discard(answer);
+  if (!answer.ok) throw new Error(refusedToken(host.label));
+  await seal(ses, host.base);
+  if (!(await signedIn(ses, host))) throw new Error(refusedToken(host.label));
+}
+
+/** Sign-ins per engine base: one at a time, and none again for a while after one held. */
+function engineSignIns(sessionOf: ChatSetting['sessionOf'], now: () => number) {
+  const signedAt = new Map<string, number>();
+  const signing = new Map<string, Promise<void>>();
+  return function ensureSignedIn(host: EngineHost): Promise<void> {
+    const at = signedAt.get(host.base);
+    if (at !== undefined && now() - at < SIGNED_IN_MS) return Promise.resolve();
+    const held = signing.get(host.base);
+    if (held) return held;
+    const run = signIn(sessionOf(host.partition), host)
+      .then(() => {
+        signedAt.set(host.base, now());
+      })
+      .finally(() => {
+        if (signing.get(host.base) === run) signing.delete(host.base);
+      });
+    signing.set(host.base, run);
+    return run;
+  };
+}
+
+// ---- embedded chats --------------------------------------------------------------------------------------
+
+/** Whether an engine serves chats a page may frame, probed and kept for a while when it does. */
+function embedProbes(sessionOf: ChatSetting['sessionOf'], now: () => number) {
+  const embedAt = new Map<string, number>();
+  return async function servesEmbed(host: EngineHost): Promise<boolean> {
+    const at = embedAt.get(host.base);
+    if (at !== undefined && now() - at < FRESH_MS2) return true;
+    const answer = await sessionOf(host.partition).fetch(`${host.base}/embed/probe/probe`, { credentials: 'include', cache: 'no-store' });
+    await discard(answer);
+    if (answer.status >= 500) throw new Error(`The chat on ${host.label} answered ${answer.status}`);
+    const yes = framesAllowed(answer.headers.get('content-security-policy'));
+    if (yes) embedAt.set(host.base, now());
+    return yes;
+  };
+}
+
+// ---- the chat sessions -----------------------------------------------------------------------------------
+
+export function chatSessions(setting: ChatSetting): ChatSessions {
+  const { hosts, door, sessionOf } = setting;
+  const now = setting.now ?? Date.now;
+  const clock: RetryClock = {
+    now,
+    wait: setting.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+  };
+  const cookies = serviceCookieShare(setting);
+  const follow = followUps(setting, setting.platform ?? process.platform);
+  const ensureSignedIn = engineSignIns(sessionOf, now);
+  const servesEmbed = embedProbes(sessionOf, now);
+  const prepared = new Map<string, Promise<void>>();
 
   function prepare(host: EngineHost): Promise<void> {
     const ses = sessionOf(host.partition);
-    seedFollowUp(ses);
+    follow.seedFollowUp(ses);
     door.admitDoor(ses, host.env);
     const held = prepared.get(host.partition);
     if (held) return held;
     ses.setUserAgent(`${ses.getUserAgent()} ${HOST_TOKEN}/${setting.version}`);
-    const shared = share(host.partition);
+    const shared = cookies.share(host.partition);
     prepared.set(host.partition, shared);
-    permissions(ses);
+    guardPermissions(ses, () => door.chatDoorOrigin(), setting.mediaGrant);
     return shared;
   }
 
@@ -308,85 +432,6 @@ export function chatSessions(setting: ChatSetting): ChatSessions {
     await prepare(host);
     return host;
   }
-
-  // --- signing in -----------------------------------------------------------------------------------------
-
-  async function signedIn(ses: ChatSession, host: EngineHost): Promise<boolean> {
-    const answer = await ses.fetch(`${host.base}/api/auth/session`, { credentials: 'include', cache: 'no-store' });
-    const doc = await readRecord(answer);
-    const granted = grantedScopes(doc);
-    return doc.authenticated === true && host.scopes.every((scope) => granted.includes(scope));
-  }
-
-  /** Cookies an https engine set without the secure flag are set again with it. */
-  async function seal(ses: ChatSession, base: string): Promise<void> {
-    if (new URL(base).protocol !== 'https:') return;
-    for (const c of await ses.cookies.get({ url: base })) {
-      if (c.secure) continue;
-      const details: Electron.CookiesSetDetails = {
-        url: base,
-        name: c.name,
-        value: c.value,
-        path: c.path,
-        httpOnly: c.httpOnly,
-        sameSite: c.sameSite,
-        secure: true,
-      };
-      if (c.expirationDate !== undefined) details.expirationDate = c.expirationDate;
-      await ses.cookies.set(details);
-    }
-  }
-
-  async function signIn(host: EngineHost): Promise<void> {
-    const ses = sessionOf(host.partition);
-    if (await signedIn(ses, host)) return;
-    const args = ['auth', 'pairing', 'create', '--json', '--ttl', '5m', '--label', PAIRING_LABEL];
-    for (const scope of host.scopes) args.push('--scope', scope);
-    const credential = answerRecord(await host.run(args)).credential;
-    if (typeof credential !== 'string') throw new Error(noToken(host.label));
-    const answer = await ses.fetch(`${host.base}/api/auth/browser-session`, {
-      method: 'POST',
-      credentials: 'include',
-      cache: 'no-store',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ credential }),
-    });
-    await discard(answer);
-    if (!answer.ok) throw new Error(refusedToken(host.label));
-    await seal(ses, host.base);
-    if (!(await signedIn(ses, host))) throw new Error(refusedToken(host.label));
-  }
-
-  function ensureSignedIn(host: EngineHost): Promise<void> {
-    const at = signedAt.get(host.base);
-    if (at !== undefined && now() - at < SIGNED_IN_MS) return Promise.resolve();
-    const held = signing.get(host.base);
-    if (held) return held;
-    const run = signIn(host)
-      .then(() => {
-        signedAt.set(host.base, now());
-      })
-      .finally(() => {
-        if (signing.get(host.base) === run) signing.delete(host.base);
-      });
-    signing.set(host.base, run);
-    return run;
-  }
-
-  // --- embedded chats -------------------------------------------------------------------------------------
-
-  async function servesEmbed(host: EngineHost): Promise<boolean> {
-    const at = embedAt.get(host.base);
-    if (at !== undefined && now() - at < FRESH_MS2) return true;
-    const answer = await sessionOf(host.partition).fetch(`${host.base}/embed/probe/probe`, { credentials: 'include', cache: 'no-store' });
-    await discard(answer);
-    if (answer.status >= 500) throw new Error(`The chat on ${host.label} answered ${answer.status}`);
-    const yes = framesAllowed(answer.headers.get('content-security-policy'));
-    if (yes) embedAt.set(host.base, now());
-    return yes;
-  }
-
-  // --- the operations -------------------------------------------------------------------------------------
 
   async function openChat(env: string, thread: string): Promise<ChatOpenAnswer> {
     try {
@@ -455,27 +500,6 @@ export function chatSessions(setting: ChatSetting): ChatSessions {
     }
   }
 
-  function followPersonsFollowUp(view: ChatView): void {
-    // a storage that will not keep what the seed wrote must not make the view reload for ever
-    let reloaded = false;
-    const errorPage = errorPageOf(view);
-    view.on(
-      'did-finish-load',
-      safeListener('chat follow-up', () => {
-        if (view.isDestroyed() || errorPage()) return;
-        const seed = followUpSeed(followUpChoice(setting.home, setting.engineHome, platform));
-        view.executeJavaScript(seed).then(
-          (wrote: unknown) => {
-            const again = wrote === true && !reloaded;
-            reloaded = again;
-            if (again && !view.isDestroyed()) view.reload();
-          },
-          () => undefined,
-        );
-      }),
-    );
-  }
-
   door.onNoUpstream((env) => void route(env));
 
   return {
@@ -484,7 +508,7 @@ export function chatSessions(setting: ChatSetting): ChatSessions {
     reachChat,
     isChatPartition,
     chatSrcAllowed,
-    followPersonsFollowUp,
+    followPersonsFollowUp: follow.followPersonsFollowUp,
     route,
     ensureSignedIn,
     servesEmbed,

@@ -8,6 +8,7 @@ import { CHAT_SERVER_CHANNEL } from '../ipc/channels';
 import { sendToPage } from '../ipc/wire';
 import { isEnvId, ownEnvIn, type OwnEngine } from './engine';
 import { localRunner, ownRunner, remoteRunner, type Runner } from './engineRun';
+import { HOST_ALIAS } from './sshRules';
 
 export const PROBE_MS = 5_000;
 export const READ_MS = 8_000;
@@ -114,8 +115,6 @@ export async function environmentAt(base: string, limitMs = PROBE_MS): Promise<s
   }
 }
 
-const HOST_ALIAS = /^[A-Za-z0-9][A-Za-z0-9._-]{0,62}$/;
-
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
@@ -191,18 +190,9 @@ export function tell(change: ServerChange): void {
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function engineHosts(setting: HostsSetting): EngineHosts {
-  const own = setting.own;
-  const t3Port = setting.t3Port ?? T3_PORT;
-  const tunnels = setting.tunnels ?? NO_TUNNELS;
-  const now = setting.now ?? Date.now;
-  const probe = setting.probe ?? ((base: string): Promise<string | null> => environmentAt(base));
-  const ownRun = ownRunner(own.program, own.home, () => own.port);
-  const localRun = localRunner(setting.home);
-
-  const memo = new Map<string, Promise<EngineHost | null>>();
-  const partitions = new Set<string>();
-  const watches = new Map<string, ReturnType<typeof setInterval>>();
+/** The service's server list, read again when it is old, or sooner for an environment it did not have; one read
+ *  at a time, and a read that fails keeps the list it had. */
+function serverList(readServers: HostsSetting['readServers'], now: () => number) {
   const servers: { readAt: number; list: ServerList; reading: Promise<void> | null } = {
     readAt: 0,
     list: new Map(),
@@ -210,8 +200,7 @@ export function engineHosts(setting: HostsSetting): EngineHosts {
   };
 
   function readList(): Promise<void> {
-    servers.reading ??= setting
-      .readServers()
+    servers.reading ??= readServers()
       .catch(() => null)
       .then((list) => {
         servers.readAt = now();
@@ -221,28 +210,101 @@ export function engineHosts(setting: HostsSetting): EngineHosts {
     return servers.reading;
   }
 
-  async function listed(env: string): Promise<ServerEntry | undefined> {
+  return async function listed(env: string): Promise<ServerEntry | undefined> {
     const age = now() - servers.readAt;
     if (servers.reading || age >= LIST_MS || (!servers.list.has(env) && age >= LIST_RETRY_MS)) await readList();
     return servers.list.get(env);
+  };
+}
+
+/** The base of a held tunnel to the alias once its far end answers as the environment, or null when no tunnel
+ *  comes or it does not answer so in time. */
+async function tunnelTo(
+  tunnels: Tunnels,
+  probe: (base: string) => Promise<string | null>,
+  now: () => number,
+  to: { alias: string; label: string; env: string; wanted: () => boolean },
+): Promise<string | null> {
+  const { alias, env } = to;
+  if (!tunnels.hold(alias, to.label, tunnelPortFor(alias), to.wanted)) return null;
+  const test = async (): Promise<string | null> => {
+    if (!tunnels.carries(alias)) return null;
+    const base = `http://127.0.0.1:${tunnels.port(alias, tunnelPortFor(alias))}`;
+    return (await probe(base)) === env ? base : null;
+  };
+  const until = now() + TUNNEL_WAIT_MS;
+  while (now() < until && tunnels.pending(alias)) {
+    const base = await test();
+    if (base) return base;
+    await wait(TUNNEL_TRY_MS);
+  }
+  return test();
+}
+
+/** Found hosts watched: a host that misses LOSS_MISSES probes in a row is lost (`lost` is told once). */
+function hostWatches(probe: (base: string) => Promise<string | null>, lost: (host: EngineHost, lookup: Promise<EngineHost | null>) => void) {
+  const watches = new Map<string, ReturnType<typeof setInterval>>();
+
+  function watch(host: EngineHost, lookup: Promise<EngineHost | null>): void {
+    const env = host.env;
+    if (watches.has(env)) return;
+    let misses = 0;
+    let probing = false;
+    const timer = setInterval(() => {
+      if (probing) return;
+      probing = true;
+      void probe(host.base)
+        .then((id) => id === env, () => false)
+        .then((yes) => {
+          probing = false;
+          if (watches.get(env) !== timer) return;
+          if (yes) {
+            misses = 0;
+            return;
+          }
+          misses += 1;
+          if (misses < LOSS_MISSES) return;
+          clearInterval(timer);
+          watches.delete(env);
+          lost(host, lookup);
+        })
+        .catch((error: unknown) => reportCaught('chat server watch', error));
+    }, WATCH_MS);
+    timer.unref?.();
+    watches.set(env, timer);
   }
 
-  async function tunnelTo(alias: string, label: string, env: string): Promise<string | null> {
-    const wanted = (): boolean => memo.has(env);
-    if (!tunnels.hold(alias, label, tunnelPortFor(alias), wanted)) return null;
-    const test = async (): Promise<string | null> => {
-      if (!tunnels.carries(alias)) return null;
-      const base = `http://127.0.0.1:${tunnels.port(alias, tunnelPortFor(alias))}`;
-      return (await probe(base)) === env ? base : null;
-    };
-    const until = now() + TUNNEL_WAIT_MS;
-    while (now() < until && tunnels.pending(alias)) {
-      const base = await test();
-      if (base) return base;
-      await wait(TUNNEL_TRY_MS);
+  return {
+    watch,
+    watching: (env: string): boolean => watches.has(env),
+    stop(): void {
+      for (const timer of watches.values()) clearInterval(timer);
+      watches.clear();
+    },
+  };
+}
+
+export function engineHosts(setting: HostsSetting): EngineHosts {
+  const own = setting.own;
+  const t3Port = setting.t3Port ?? T3_PORT;
+  const tunnels = setting.tunnels ?? NO_TUNNELS;
+  const now = setting.now ?? Date.now;
+  const probe = setting.probe ?? ((base: string): Promise<string | null> => environmentAt(base));
+  const ownRun = ownRunner(own.program, own.home, () => own.port);
+  const localRun = localRunner(setting.home);
+  const listed = serverList(setting.readServers, now);
+
+  const memo = new Map<string, Promise<EngineHost | null>>();
+  const partitions = new Set<string>();
+  const watches = hostWatches(probe, (host, lookup) => {
+    try {
+      if (memo.get(host.env) === lookup) memo.delete(host.env);
+      setting.dropUpstream?.(host.env, host.base);
+    } catch (error) {
+      reportCaught('chat server watch', error);
     }
-    return test();
-  }
+    setting.tell?.({ env: host.env, reached: false });
+  });
 
   async function reach(env: string): Promise<EngineHost | null> {
     const port = own.port;
@@ -273,48 +335,13 @@ export function engineHosts(setting: HostsSetting): EngineHosts {
       log(`not reached directly: the link to ${host} is weak, so the chat opens through the Ostrel door`);
       return null;
     }
-    const base = await tunnelTo(host, server.label, env);
+    const base = await tunnelTo(tunnels, probe, now, { alias: host, label: server.label, env, wanted: () => memo.has(env) });
     if (!base) {
       log(`not reached: no tunnel to ${host}`);
       return null;
     }
     log(`${server.label} through a tunnel to ${host}`);
     return { env, label: server.label, base, partition, scopes: T3_SCOPES, run: remoteRunner(host), via: 'direct' };
-  }
-
-  function watchServer(host: EngineHost, lookup: Promise<EngineHost | null>): void {
-    const env = host.env;
-    if (watches.has(env)) return;
-    let misses = 0;
-    let probing = false;
-    const timer = setInterval(() => {
-      if (probing) return;
-      probing = true;
-      void probe(host.base)
-        .then((id) => id === env, () => false)
-        .then((yes) => {
-          probing = false;
-          if (watches.get(env) !== timer) return;
-          if (yes) {
-            misses = 0;
-            return;
-          }
-          misses += 1;
-          if (misses < LOSS_MISSES) return;
-          clearInterval(timer);
-          watches.delete(env);
-          try {
-            if (memo.get(env) === lookup) memo.delete(env);
-            setting.dropUpstream?.(env, host.base);
-          } catch (error) {
-            reportCaught('chat server watch', error);
-          }
-          setting.tell?.({ env, reached: false });
-        })
-        .catch((error: unknown) => reportCaught('chat server watch', error));
-    }, WATCH_MS);
-    timer.unref?.();
-    watches.set(env, timer);
   }
 
   function t3Host(env: string): Promise<EngineHost | null> {
@@ -328,7 +355,7 @@ export function engineHosts(setting: HostsSetting): EngineHosts {
       .then((host) => {
         if (host) {
           partitions.add(host.partition);
-          watchServer(host, lookup);
+          watches.watch(host, lookup);
         } else if (memo.get(env) === lookup) memo.delete(env);
         return host;
       });
@@ -341,10 +368,7 @@ export function engineHosts(setting: HostsSetting): EngineHosts {
     environmentAt: (base) => probe(base),
     ownEnv: () => ownEnvIn(own.home),
     partitions,
-    watching: (env) => watches.has(env),
-    stop() {
-      for (const timer of watches.values()) clearInterval(timer);
-      watches.clear();
-    },
+    watching: watches.watching,
+    stop: watches.stop,
   };
 }

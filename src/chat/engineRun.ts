@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { T3_CLI } from '../config';
+import { HOST_ALIAS } from './sshRules';
 import { ownSsh, sshPath } from './sshTunnels';
 
 /** Runs the command with these arguments (and standard input), giving its standard output. */
@@ -127,13 +128,12 @@ export function remoteCommand(args: readonly string[]): string {
   return [`~/${T3_CLI}`, ...args.map(shellQuote)].join(' ');
 }
 
-// the person's own RemoteCommand or RequestTTY would replace the command or wrap its output in a terminal
+// the person's own RemoteCommand or RequestTTY would replace the command or wrap its output in a terminal; their
+// forwards would take their ports for the command's while (and fail it when one is in use), so none is opened
 export const REMOTE_OPTIONS = [
   '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'RequestTTY=no',
-  '-o', 'ConnectTimeout=10',
+  '-o', 'ClearAllForwardings=yes', '-o', 'ConnectTimeout=10',
 ] as const;
-
-const HOST_ALIAS = /^[A-Za-z0-9][A-Za-z0-9._-]{0,62}$/;
 
 /** `t3` on the computer behind an SSH host alias. */
 export function remoteRunner(alias: string, limits: RunLimits = {}, ssh: string = sshPath()): Runner {

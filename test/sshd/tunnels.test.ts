@@ -7,7 +7,8 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { environmentAt } from '../../src/chat/engineHosts';
 import { remoteRunner, RunFailure } from '../../src/chat/engineRun';
-import { freeLoopbackPort, sshTunnels, type SshTunnels, type TrustBox } from '../../src/chat/sshTunnels';
+import { type TrustBox } from '../../src/chat/sshRules';
+import { freeLoopbackPort, sshTunnels, type SshTunnels } from '../../src/chat/sshTunnels';
 import { start as startEngine, type Engine } from '../../standins/engine/server.mjs';
 import { catchReports, fakeClock, type FakeClock } from '../support/sshKit';
 import { sshdMissing, startSshd, type Sshd } from '../support/sshd';
@@ -106,7 +107,8 @@ describe.skipIf(missing !== null)(`tunnels through a real sshd${missing ? ` (ski
     expect(await relayed(t)).toBe(engine.env);
     expect(sshd.starts()).toEqual([
       [
-        '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'ExitOnForwardFailure=yes',
+        '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'ClearAllForwardings=no',
+      '-o', 'ExitOnForwardFailure=yes',
         '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
         '-L', `127.0.0.1:${port}:127.0.0.1:${engine.port}`, ALIAS, 'echo up; cat >/dev/null',
       ],
@@ -290,6 +292,31 @@ describe.skipIf(missing !== null)(`tunnels through a real sshd${missing ? ` (ski
       expect(second.indexOf('ServerAliveInterval=5')).toBeLessThan(second.indexOf('serveraliveinterval=0'));
       expect(second.slice(-4)).toEqual(['-L', `127.0.0.1:${port}:127.0.0.1:${engine.port}`, ALIAS, 'echo up; cat >/dev/null']);
       expect(told.errors).toEqual([]);
+    });
+
+    test("a ClearAllForwardings: the tunnel keeps its own forward, and relays", async () => {
+      trustServer();
+      appendFileSync(join(sshd.dir, 'ssh_config'), '  ClearAllForwardings yes\n');
+      const t = make();
+      t.holdTunnel(ALIAS, 'Box', await freeLoopbackPort(), () => true);
+      await carries(t);
+      expect(await relayed(t)).toBe(engine.env);
+      expect(told.errors).toEqual([]);
+    });
+
+    test('a LocalForward on a port in use with ExitOnForwardFailure: an engine command still runs, opening no forward', async () => {
+      trustServer();
+      const theirs = await freeLoopbackPort();
+      await listenOn(theirs);
+      appendFileSync(join(sshd.dir, 'ssh_config'), `  LocalForward 127.0.0.1:${theirs} 127.0.0.1:22\n  ExitOnForwardFailure yes\n`);
+      const failure = await remoteRunner(ALIAS, {}, sshd.ssh)(['--version']).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      // the far end ran the engine's command line (which this account does not have), not SSH's forward failure
+      expect(failure).toBeInstanceOf(RunFailure);
+      expect((failure as RunFailure).stderr).not.toMatch(/address already in use|forwarding/i);
+      expect((failure as RunFailure).stderr).toMatch(/t3/);
     });
 
     test('a known-hosts file that cannot be written: trusting still carries, and the report says why once', async () => {

@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { answerRecord, localRunner, OUTPUT_MAX, remoteCommand, remoteRunner, RUN_MS2, RunFailure, runProgram } from '../../src/chat/engineRun';
+import { answerRecord, localRunner, OUTPUT_MAX, ownRunner, remoteCommand, remoteRunner, RUN_MS2, RunFailure, runProgram } from '../../src/chat/engineRun';
 import { ownedCount } from '../../src/chat/sshTunnels';
 import { BUSY_TEXT, installCli, start, type Engine } from '../../standins/engine/server.mjs';
 
@@ -110,6 +110,28 @@ describe('runProgram', () => {
     expect((await failure(runProgram(loud, ['speak', String(OUTPUT_MAX + 1)]))).message).toBe('speak failed: SIGKILL');
   });
 
+  test('a command given no input reads an empty, closed standard input (it waits for none)', async () => {
+    const reader = program('reader', `let text = ''; process.stdin.on('data', (c) => (text += c)); process.stdin.on('end', () => process.stdout.write(JSON.stringify(text)))`);
+    expect(await runProgram(reader, ['thread'])).toBe('""');
+  });
+
+  test('a far end that floods its error stream is cut at the same limit as its output', async () => {
+    const loud = program('loud-err', `process.stderr.write('x'.repeat(Number(process.argv[3])))`);
+    const e = await failure(runProgram(loud, ['speak', String(OUTPUT_MAX + 1)]));
+    expect([e.message, e.stderr.length <= OUTPUT_MAX]).toEqual(['speak failed: SIGKILL', true]);
+  });
+
+  test('a program that exits without reading a large input succeeds with what it wrote', async () => {
+    const early = program('early', `process.stdout.write('done'); process.exit(0)`);
+    expect(await runProgram(early, ['agent'], 'x'.repeat(4 * 1024 * 1024))).toBe('done');
+  });
+
+  test('a program killed from outside (as by the system when short of memory) fails with the signal and no exit code', async () => {
+    const victim = program('victim', `process.stdout.write('half'); process.kill(process.pid, 'SIGKILL')`);
+    const e = await failure(runProgram(victim, ['agent']));
+    expect([e.message, e.code]).toEqual(['agent failed: SIGKILL', null]);
+  });
+
   test('a failure is named by the first argument that is no option, else the program', async () => {
     const no = program('no', 'process.exit(4)');
     expect((await failure(runProgram(no, ['--json', '-x', 'agent', 'list']))).message).toBe('agent failed: exit 4');
@@ -118,6 +140,17 @@ describe('runProgram', () => {
 
   test('a program that is missing fails with the system error', async () => {
     expect((await failure(runProgram(join(folder, 'missing'), ['agent']))).message).toBe('agent failed: ENOENT');
+  });
+});
+
+describe('the own engine\'s runner', () => {
+  test("runs in the own engine's home, on the port it has at each run, keeping the rest of the environment", async () => {
+    const env = program('env', `console.log(JSON.stringify([process.env.T3CODE_HOME, process.env.T3CODE_PORT, process.env.OSTREL_KEPT]))`);
+    let port = 3783;
+    const run = ownRunner(env, '/own/home', () => port, { env: { ...process.env, OSTREL_KEPT: 'yes' } });
+    expect(JSON.parse(await run(['agent']))).toEqual(['/own/home', '3783', 'yes']);
+    port = 3790;
+    expect(JSON.parse(await run(['agent']))).toEqual(['/own/home', '3790', 'yes']);
   });
 });
 
@@ -138,7 +171,7 @@ describe('the remote runner', () => {
     const out = await remoteRunner('box', {}, ssh)(['thread', 'start', 'p', '-', '--title', 'New chat'], 'first message');
     expect(out).toBe('first message');
     expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual([
-      '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'RequestTTY=no', '-o', 'ConnectTimeout=10',
+      '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'RequestTTY=no', '-o', 'ClearAllForwardings=yes', '-o', 'ConnectTimeout=10',
       'box', "~/.local/bin/t3 thread start p - --title 'New chat'",
     ]);
   });
@@ -147,6 +180,10 @@ describe('the remote runner', () => {
     const ssh = program('ssh-fails', `process.stderr.write('ssh: connect to host box port 22: Connection refused'); process.exit(255)`);
     const e = await failure(remoteRunner('box', {}, ssh)(['agent', 'list', '--json']));
     expect([e.message, e.stderr]).toEqual(['agent failed: exit 255', 'ssh: connect to host box port 22: Connection refused']);
+  });
+
+  test("a listed alias far too long is refused, and the refusal quotes only its first 80 characters", () => {
+    expect(() => remoteRunner(`;${'x'.repeat(5_000)}`)).toThrow(new Error(`;${'x'.repeat(79)} is not an SSH host alias`));
   });
 
   test.each(['-oProxyCommand=touch', 'box;id', 'box name', '.box'])('an alias %j is refused before anything runs', (alias) => {

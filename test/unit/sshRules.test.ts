@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
-  changedKeyBox, failureSignature, firstTrustBox, hostKeyKind, isThisMachine, knownHostsEntry, knownHostsFiles,
-  machineNames, ownerOf, redactSsh, restartWait, sshSettings, stderrTail, trustAgainBox, whyFailed,
-} from '../../src/chat/sshTunnels';
+  afterRun, changedKeyBox, exitStep, failureSignature, firstTrustBox, hostKeyKind, isThisMachine, keyNotKept, knownHostsEntry,
+  knownHostsFiles, ownerOf, redactSsh, restartWait, sshSettings, stderrTail, trustAgainBox, tunnelArgs, whyFailed, withoutForwards,
+  type RunEnd,
+} from '../../src/chat/sshRules';
+import { machineNames } from '../../src/chat/sshTunnels';
 
 let folder: string;
 beforeEach(() => {
@@ -95,6 +97,9 @@ describe('what SSH said', () => {
     ['a bracketed IPv6 address', 'Connecting to [fe80::1%eth0] [2001:db8::7]:22', 'Connecting to [box] box:22'],
     ['an IPv6 address without brackets', 'ssh: connect to host 2001:db8:0:1::7 port 22: Network is unreachable', 'ssh: connect to host box port 22: Network is unreachable'],
     ['a full IPv6 address without brackets, and one with a zone', 'from 2001:0db8:85a3:0000:0000:8a2e:0370:7334 via fe80::1%eth0', 'from box via box'],
+    ['an address that ends in "::"', 'bind 2001:db8:1:2:: failed', 'bind box failed'],
+    ['an IPv4-mapped IPv6 address, whole', 'Connection closed by ::ffff:192.168.1.20 port 22', 'Connection closed by box port 22'],
+    ['an IPv4-mapped address that ends a sentence', 'Connection from ::ffff:10.0.0.7.', 'Connection from box.'],
     ['::1 and clock times stay', 'Connection to ::1 closed at 12:34:56', 'Connection to ::1 closed at 12:34:56'],
     ['a name that ends a sentence', 'Could not resolve hostname build.corp.example.org.', 'Could not resolve hostname box.'],
     ['a name with a full stop before the next words', 'Warning: Permanently added build.corp.example.org. Next', 'Warning: Permanently added box. Next'],
@@ -182,3 +187,80 @@ describe('this machine and dialog owners', () => {
   });
 });
 
+
+describe("a tunnel's command line", () => {
+  const OWN = [
+    '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none',
+  ];
+  const FAIL_FAST = ['-o', 'ClearAllForwardings=no', '-o', 'ExitOnForwardFailure=yes', '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2'];
+  const END = ['-L', '127.0.0.1:13912:127.0.0.1:3773', 'box', 'echo up; cat >/dev/null'];
+  test.each([
+    ['a plain start', false, null, [...OWN, ...FAIL_FAST, ...END]],
+    ['a trusted start takes a new key once', true, null, [...OWN, '-o', 'StrictHostKeyChecking=accept-new', ...FAIL_FAST, ...END]],
+    ['settings that held nothing but forwards still read the settings file', false, [], [...OWN, ...FAIL_FAST, ...END]],
+    [
+      'cleared settings: no settings file, and the settings after the own options (the first value wins)',
+      false,
+      ['user=me', 'exitonforwardfailure=no'],
+      ['-F', 'none', ...OWN, ...FAIL_FAST, '-o', 'user=me', '-o', 'exitonforwardfailure=no', ...END],
+    ],
+  ] as const)('%s', (_name, trusting, cleared, args) => {
+    expect(tunnelArgs({ alias: 'box', port: 13912, enginePort: 3773, trusting, cleared })).toEqual(args);
+  });
+
+  test("the person's settings less every forward, the host line and a clearing that would take the tunnel's own", () => {
+    const printed = [
+      'host box', 'hostname 10.0.0.7', 'LocalForward [127.0.0.1]:5555 [127.0.0.1]:22', 'remoteforward 9000 localhost:9000',
+      'dynamicforward 1080', 'clearallforwardings yes', '  proxyjump\t jump.example  ', 'identityfile ~/.ssh/a ~/.ssh/b', 'batchmode', '',
+    ].join('\n');
+    expect(withoutForwards(printed)).toEqual(['hostname=10.0.0.7', 'proxyjump=jump.example', 'identityfile=~/.ssh/a ~/.ssh/b']);
+    expect(withoutForwards('host box\r\nuser me\r\n')).toEqual(['user=me']);
+  });
+
+  test.each([
+    ['Warning: Failed to add the host to the list of known hosts (/ro/known_hosts).', true],
+    ['Warning: Permanently added box (ED25519) to the list of known hosts.', false],
+  ])('"%s": key not kept %s', (line, notKept) => {
+    expect(keyNotKept(['debug1: x', line])).toBe(notKept);
+  });
+});
+
+describe("what follows a run's end", () => {
+  const OWN_TAKEN = ['bind [127.0.0.1]:13912: Address already in use', 'Could not request local forwarding.'];
+  const THEIRS_TAKEN = ['bind [127.0.0.1]:5555: Address already in use', 'channel_setup_fwd_listener_tcpip: cannot listen to port: 5555'];
+  const REFUSED = ['ssh: connect to host box port 22: Connection refused'];
+  const KEY = ['Host key verification failed.'];
+  const run = (lines: string[], over: Partial<RunEnd> = {}): RunEnd => ({ startedAt: 0, carried: false, signal: null, lines, ...over });
+  const fresh = { port: 13912, cleared: false, picked: false };
+  test.each([
+    ['a run that carried restarts quietly, whatever it said', run(OWN_TAKEN, { carried: true }), fresh, false, true, 'restart', null, 0],
+    ['a run a signal ended (killed) restarts quietly', run(REFUSED, { signal: 'SIGKILL' }), fresh, false, true, 'restart', null, 0],
+    ['a run that ended while quitting restarts quietly', run(KEY), fresh, true, true, 'restart', null, 0],
+    ['the own port taken at first: moved, only noted', run(OWN_TAKEN), fresh, false, true, 'move', null, 1],
+    ['the own port taken on a picked port: moved and told', run(OWN_TAKEN), { ...fresh, picked: true }, false, true, 'move', 'port', 1],
+    ['the own port taken, no longer wanted: told, no move', run(OWN_TAKEN), fresh, false, false, 'restart', 'port', 2],
+    ["another forward's port taken: the settings' forwards are cleared", run(THEIRS_TAKEN), fresh, false, true, 'clear-forwards', null, 1],
+    ["another forward's port taken after clearing: an SSH failure", run(THEIRS_TAKEN), { ...fresh, cleared: true }, false, true, 'restart', 'ssh', 0],
+    ["another forward's port taken, no longer wanted: an SSH failure", run(THEIRS_TAKEN), fresh, false, false, 'restart', 'ssh', 1],
+    ['the own port on a picked port is not moved by a tail that names only another port', run(THEIRS_TAKEN), { ...fresh, port: 40001, picked: true, cleared: true }, false, true, 'restart', 'ssh', 0],
+    ['a refused host key waits for the person', run(KEY), fresh, false, true, 'trust', 'hostkey', 0],
+    ['a refused connection restarts after its wait, told', run(REFUSED), fresh, false, true, 'restart', 'ssh', 0],
+  ] as const)('%s', (_name, end, tunnel, closing, wants, next, report, asks) => {
+    let asked = 0;
+    const step = exitStep(end, tunnel, closing, () => {
+      asked += 1;
+      return wants;
+    });
+    expect([step, asked]).toEqual([{ next, report }, asks]);
+  });
+
+  test.each([
+    ['a short run counts one more', 10, 0, 29_999, 11, 29_999 + 30_000],
+    ['a first short run waits the first wait', 0, 1_000, 1_500, 1, 1_500 + 2_000],
+    ['a run of 30 seconds starts the count again', 4, 0, 30_000, 0, 30_000 + 2_000],
+    ['the second short run waits 5 seconds', 1, 0, 10, 2, 10 + 5_000],
+    ['on a clock far from zero, as the real one is, a short run is still short', 2, 1_700_000_000_000, 1_700_000_010_000, 3, 1_700_000_010_000 + 10_000],
+  ])('%s', (_name, failures, startedAt, now, count, nextAt) => {
+    expect(afterRun(failures, startedAt, now)).toEqual({ failures: count, nextAt });
+  });
+});

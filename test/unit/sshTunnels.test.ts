@@ -7,9 +7,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
-import {
-  changedKeyBox, firstTrustBox, LIVED_MS, ownedCount, sshTunnels, trustAgainBox, UNTRUSTED_MS, type SshTunnels, type TrustBox,
-} from '../../src/chat/sshTunnels';
+import { changedKeyBox, firstTrustBox, LIVED_MS, trustAgainBox, UNTRUSTED_MS, type TrustBox } from '../../src/chat/sshRules';
+import { ownedCount, sshTunnels, type SshTunnels } from '../../src/chat/sshTunnels';
 import { catchReports, fakeClock, fakeSsh, planSsh, sshHolders, sshStarts, type FakeClock, type Start, type Step } from '../support/sshKit';
 
 
@@ -107,7 +106,8 @@ describe('starting a tunnel', () => {
     expect(t.tunnelUp('box')).toBe(true);
     const { args } = await started(1);
     expect(args).toEqual([
-      '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'ExitOnForwardFailure=yes',
+      '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none', '-o', 'ClearAllForwardings=no',
+      '-o', 'ExitOnForwardFailure=yes',
       '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
       '-L', '127.0.0.1:13912:127.0.0.1:3773', 'box', 'echo up; cat >/dev/null',
     ]);
@@ -331,7 +331,7 @@ describe('a local port that is taken', () => {
     const third = await started(3);
     expect(third.args).toEqual([
       '-F', 'none', '-T', '-o', 'BatchMode=yes', '-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'RemoteCommand=none',
-      '-o', 'ExitOnForwardFailure=yes', '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
+      '-o', 'ClearAllForwardings=no', '-o', 'ExitOnForwardFailure=yes', '-o', 'ConnectTimeout=10', '-o', 'ServerAliveInterval=5', '-o', 'ServerAliveCountMax=2',
       '-o', 'hostname=10.0.0.7', '-o', 'user=me', '-o', 'identityfile=~/.ssh/id_box', '-o', 'userknownhostsfile=/a /b',
       '-L', '127.0.0.1:13912:127.0.0.1:3773', 'box', 'echo up; cat >/dev/null',
     ]);
@@ -456,7 +456,7 @@ describe('host keys', () => {
     t.holdTunnel('box', 'Box', 13912, wantIt);
     const second = await started(2);
     expect(asked).toEqual([firstTrustBox('Box')]);
-    expect(second.args.slice(9, 13)).toEqual(['-o', 'StrictHostKeyChecking=accept-new', '-o', 'ExitOnForwardFailure=yes']);
+    expect(second.args.slice(9, 13)).toEqual(['-o', 'StrictHostKeyChecking=accept-new', '-o', 'ClearAllForwardings=no']);
     await down(t);
     clock.advance(2_000);
     expect((await started(3)).args).not.toContain('StrictHostKeyChecking=accept-new');
