@@ -449,6 +449,21 @@ describe('what the start-up connects', () => {
     });
   });
 
+  test("the tab chrome's record action reaches the recorder main wires", async () => {
+    await start();
+    onService();
+    await signIn('pat');
+    await kit.settle();
+    const placed = kit.attachWebview(appPage(), {}, { partition: BROWSER_PARTITION, src: 'https://site.example/' });
+    if (!placed.attached) throw new Error('the desk tab was refused');
+    await placed.loaded;
+    const ask = (record: boolean) => kit.invoke(DESK_BROWSER_CHROME_CHANNEL, appPage().mainFrame as never, { action: 'record', record, guest: placed.guest.id });
+    // the stand-in runs no media page, so the real recorder's own failure is what shows main wired it (a build
+    // without a recorder answers "this Ostrel build can't record tabs")
+    expect(await ask(true)).toEqual({ ok: false, message: "couldn't record this tab: the tab didn't start sending video" });
+    expect(await ask(false)).toMatchObject({ ok: true, state: { recording: null } });
+  });
+
   test('a page that is no window of the shell opens no window: its link goes to the system browser', async () => {
     await start();
     const other = kit.page({ url: 'https://elsewhere.test/', partition: 'persist:elsewhere' });
