@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { on, undoAll } from '../../src/guard/on';
+import { on, once, undoAll } from '../../src/guard/on';
 
 class Page extends EventEmitter {
   destroyed = false;
@@ -31,6 +31,21 @@ describe('on', () => {
     const undo = on(page, 'x', () => undefined);
     page.destroyed = true;
     expect(() => undo()).not.toThrow();
+  });
+
+  it('once hears only the next event, and its undo before then removes it', () => {
+    const page = new Page();
+    const seen: number[] = [];
+    once(page, 'x', () => seen.push(1));
+    const undo = once(page, 'x', () => seen.push(2));
+    page.emit('x');
+    page.emit('x');
+    undo();
+    const early = once(page, 'x', () => seen.push(3));
+    early();
+    page.emit('x');
+    expect(seen).toEqual([1, 2]);
+    expect(page.listenerCount('x')).toBe(0);
   });
 
   it('undoAll runs each undo once, the last wired first', () => {
