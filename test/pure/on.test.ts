@@ -26,6 +26,25 @@ describe('on', () => {
     expect(seen).toEqual(['a', 'b', 'b']);
   });
 
+  it('a second call of an undo leaves another wiring of the same listener in place', () => {
+    const page = new Page();
+    let heard = 0;
+    const listener = (): void => void (heard += 1);
+    const first = on(page, 'x', listener);
+    on(page, 'x', listener);
+    first();
+    first();
+    page.emit('x');
+    expect(heard).toBe(1);
+  });
+
+  it('an emitter with no isDestroyed (a socket, the theme) is undone as well', () => {
+    const plain = new EventEmitter();
+    const undo = on(plain, 'x', () => undefined);
+    undo();
+    expect(plain.listenerCount('x')).toBe(0);
+  });
+
   it('an undo on a destroyed emitter does not throw', () => {
     const page = new Page();
     const undo = on(page, 'x', () => undefined);
