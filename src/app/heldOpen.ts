@@ -1,6 +1,7 @@
 // The held-open rule: a link opened with the main modifier held (or just let go), as a background tab, or
 // with a recent middle click goes to the system browser instead of wherever the page meant it to go.
 import { app, webContents, type Event, type Input, type MouseInputEvent, type WebContents } from 'electron';
+import { on, once, undoAll } from '../guard/on';
 import { safeListener } from '../guard/safeListener';
 import { appUrl, externalUrl, isConnectUrl, isHopUrl } from './links';
 import { openOutside } from './openOutside';
@@ -90,28 +91,25 @@ export function watchHeldOpens(isInjecting: () => boolean): () => void {
   const watch = (page: WebContents): void => {
     if (pages.has(page) || page.isDestroyed()) return;
     const forget = safeListener('held-open destroyed', () => pages.delete(page));
-    page.on('before-input-event', onKey);
-    page.on('before-mouse-event', onMouse);
-    page.on('blur', onBlur);
-    page.once('destroyed', forget);
+    const unwire = undoAll([
+      on(page, 'before-input-event', onKey),
+      on(page, 'before-mouse-event', onMouse),
+      on(page, 'blur', onBlur),
+      once(page, 'destroyed', forget),
+    ]);
     pages.set(page, () => {
       if (page.isDestroyed()) return;
-      page.off('before-input-event', onKey);
-      page.off('before-mouse-event', onMouse);
-      page.off('blur', onBlur);
-      page.off('destroyed', forget);
+      unwire();
     });
   };
   const onCreated = safeListener('held-open web-contents-created', (_event: Event, page: WebContents) => watch(page));
   const onWindowBlur = safeListener('held-open browser-window-blur', letGo);
 
   for (const page of webContents.getAllWebContents()) watch(page);
-  app.on('web-contents-created', onCreated);
-  app.on('browser-window-blur', onWindowBlur);
+  const unwireApp = undoAll([on(app, 'web-contents-created', onCreated), on(app, 'browser-window-blur', onWindowBlur)]);
 
   watching = () => {
-    app.off('web-contents-created', onCreated);
-    app.off('browser-window-blur', onWindowBlur);
+    unwireApp();
     for (const stop of pages.values()) stop();
     pages.clear();
     state.held = false;

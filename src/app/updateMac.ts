@@ -5,6 +5,7 @@ import type { BrowserWindow } from 'electron';
 import { access, rename, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { APP_ID, APP_NAME, APP_SIGNER } from '../config';
+import { on } from '../guard/on';
 import { errorPageOf } from '../window/errorPages';
 import { scriptEnv, updateApplyMac, type ApplyMacWays } from './updateApplyMac';
 import type { UpdatePlatform } from './updatePlatform';
@@ -121,12 +122,11 @@ export function updateMac(ways: MacWays): UpdatePlatform {
 export function markCameUpWhenDrawn(window: BrowserWindow, mark: { file: string; build: string }): void {
   const contents = window.webContents;
   const errorPage = errorPageOf(contents);
-  const loaded = (): void => {
+  const stop = on(contents, 'did-finish-load', () => {
     if (errorPage()) return;
-    contents.off('did-finish-load', loaded);
+    stop();
     writeFile(mark.file, mark.build).catch(() => {
       // the apply that waits for it rolls back; nothing else reads it
     });
-  };
-  contents.on('did-finish-load', loaded);
+  });
 }

@@ -5,6 +5,7 @@ import {
   AGENT_HOLD_MS, DESK_BROWSER_HAND_CHANNEL, DESK_BROWSER_STATE_CHANNEL, READ_OPS, TAKE_OVER_QUIET_MS,
   type DeskAgent, type DeskDialog, type Hand, type TabState,
 } from '../../shared/desk-browser';
+import { on, once, undoAll } from '../guard/on';
 import { safeListener } from '../guard/safeListener';
 import { field } from '../ipc/clean';
 import { ostrelTop } from '../ipc/senders';
@@ -72,18 +73,16 @@ function listenTab(tab: TabRecord): void {
     if (tabs.get(tab.id) === tab) tabs.delete(tab.id);
     teardown.end();
   });
-  guest.on('before-input-event', onKey);
-  guest.on('before-mouse-event', onMouse);
-  guest.on('did-navigate', onNavigate);
-  guest.on('render-process-gone', onGone);
-  guest.once('destroyed', onDestroyed);
+  const unwire = undoAll([
+    on(guest, 'before-input-event', onKey),
+    on(guest, 'before-mouse-event', onMouse),
+    on(guest, 'did-navigate', onNavigate),
+    on(guest, 'render-process-gone', onGone),
+    once(guest, 'destroyed', onDestroyed),
+  ]);
   own(() => {
     stopTimer(tab);
-    guest.off('before-input-event', onKey);
-    guest.off('before-mouse-event', onMouse);
-    guest.off('did-navigate', onNavigate);
-    guest.off('render-process-gone', onGone);
-    guest.off('destroyed', onDestroyed);
+    unwire();
   });
   watchDialogs(tab, own, emitTab);
   watchLink(tab, own);
@@ -291,14 +290,12 @@ export function watchPopup(contents: WebContents, opener: WebContents): void {
   const onMouse = safeListener('desk-popup before-mouse-event', (_e: Event, mouse: MouseInputEvent) => {
     if (isPersonMouse(mouse)) touched();
   });
-  contents.on('before-input-event', onKey);
-  contents.on('before-mouse-event', onMouse);
+  const unwire = undoAll([on(contents, 'before-input-event', onKey), on(contents, 'before-mouse-event', onMouse)]);
   contents.once(
     'destroyed',
     safeListener('desk-popup destroyed', () => {
       if (popups.get(id) === record) popups.delete(id);
-      contents.off('before-input-event', onKey);
-      contents.off('before-mouse-event', onMouse);
+      unwire();
     }),
   );
   const top = chainOf(opener).tab;

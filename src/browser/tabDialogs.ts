@@ -1,6 +1,7 @@
 // Page dialogs of a desk tab: the runtime's own dialog box is taken over, so a dialog is held for the web app
 // to show and for an agent or the person to answer, and every injected input waiting behind it is released.
 import type { DeskDialog, DialogType } from '../../shared/desk-browser';
+import { on, undoAll } from '../guard/on';
 import { safeListener } from '../guard/safeListener';
 import type { DialogReply, DialogRequest, TabRecord } from './tabRecord';
 
@@ -154,16 +155,13 @@ export function watchDialogs(tab: TabRecord, own: (undo: () => void) => void, ch
       if (!holdsLeave(tab)) dropDialog(tab, changed);
     }
   });
-  events.on(RUN_DIALOG, onRun);
-  events.on(CANCEL_DIALOGS, onCancel);
-  guest.on('will-prevent-unload', onLeave);
-  guest.on('did-fail-load', onFailLoad);
-  channel.on('message', onMessage);
-  own(() => {
-    events.off(RUN_DIALOG, onRun);
-    events.off(CANCEL_DIALOGS, onCancel);
-    guest.off('will-prevent-unload', onLeave);
-    guest.off('did-fail-load', onFailLoad);
-    channel.off('message', onMessage);
-  });
+  own(
+    undoAll([
+      on(events, RUN_DIALOG, onRun),
+      on(events, CANCEL_DIALOGS, onCancel),
+      on(guest, 'will-prevent-unload', onLeave),
+      on(guest, 'did-fail-load', onFailLoad),
+      on(channel, 'message', onMessage),
+    ]),
+  );
 }

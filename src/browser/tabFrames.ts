@@ -4,6 +4,7 @@
 // a frame lies in the viewport and which frames page scripts may run in.
 import type { WebContents } from 'electron';
 import { frameClosed } from '../../shared/desk-browser';
+import { on, undoAll } from '../guard/on';
 import { safeListener } from '../guard/safeListener';
 import { send, tabOf } from './tabControl';
 import { TabFailure } from './tabFailure';
@@ -66,11 +67,9 @@ export function framesOf(guest: WebContents): FramesRecord {
   const onMessage = safeListener('desk-browser frames message', (_e: Electron.Event, method: string, params: unknown, sessionId?: string) => {
     noteMessage(tab, frames, method, params, sessionId ?? '');
   });
-  channel.on('detach', onDetach);
-  channel.on('message', onMessage);
+  const unwire = undoAll([on(channel, 'detach', onDetach), on(channel, 'message', onMessage)]);
   tab.teardown.add(() => {
-    channel.off('detach', onDetach);
-    channel.off('message', onMessage);
+    unwire();
     frames.children.clear();
     for (const wake of [...frames.waiters]) wake();
   });

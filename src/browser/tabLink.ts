@@ -3,7 +3,7 @@
 // fails what waits on it at once.
 import type { WebContents } from 'electron';
 import { safeListener } from '../guard/safeListener';
-import type { Undo } from '../guard/on';
+import { on, undoAll, type Undo } from '../guard/on';
 import { wiredOnce } from '../guard/wiredOnce';
 import { lazyDomain, type AnswerOf, type Method, type Params, type ParamsOf } from './protocol';
 import { TabFailure } from './tabFailure';
@@ -213,17 +213,15 @@ export function watchLink(tab: TabRecord, own: (undo: () => void) => void): void
   });
   const onOpened = safeListener('desk-browser devtools-opened', () => resetLink(tab));
   const onClosed = safeListener('desk-browser devtools-closed', () => resetLink(tab));
-  channel.on('detach', onDetach);
-  channel.on('message', onMessage);
-  guest.on('render-process-gone', onGone);
-  guest.on('devtools-opened', onOpened);
-  guest.on('devtools-closed', onClosed);
+  const unwire = undoAll([
+    on(channel, 'detach', onDetach),
+    on(channel, 'message', onMessage),
+    on(guest, 'render-process-gone', onGone),
+    on(guest, 'devtools-opened', onOpened),
+    on(guest, 'devtools-closed', onClosed),
+  ]);
   own(() => {
-    guest.off('render-process-gone', onGone);
-    channel.off('detach', onDetach);
-    channel.off('message', onMessage);
-    guest.off('devtools-opened', onOpened);
-    guest.off('devtools-closed', onClosed);
+    unwire();
     failInFlight(tab.link, () => closedTab());
   });
 }

@@ -5,6 +5,7 @@ import { open, rename, stat, unlink } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { BrowserWindow, session, shell, type DisplayMediaRequestHandlerHandlerRequest, type Session, type Streams, type WebContents } from 'electron';
 import { notify } from '../app/notices';
+import { once } from '../guard/on';
 import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import { freePath, keepFile, tabFileName, tellTab } from './persons';
@@ -264,9 +265,7 @@ async function begin(tab: WebContents): Promise<void> {
     if (tab.isDestroyed()) throw new Error('the tab closed');
     const path = freePath(tabFileName(tab, started.mime.includes('mp4') ? 'mp4' : 'webm', ' recording'));
     rec.since = Date.now();
-    const closed = safeListener('desk recording tab closed', () => void finish(rec.guest));
-    tab.once('destroyed', closed);
-    rec.drop = () => tab.removeListener('destroyed', closed);
+    rec.drop = once(tab, 'destroyed', safeListener('desk recording tab closed', () => void finish(rec.guest)));
     rec.pump = pump(rec, path);
     tellTab(tab, { kind: 'recording', name: basename(path), file: null, done: false });
   } catch (error) {

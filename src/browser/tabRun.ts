@@ -3,6 +3,7 @@
 // is checked for a stray into the service's own pages, and the answer always carries the tab's status.
 import type { WebContents } from 'electron';
 import { READ_OPS } from '../../shared/desk-browser';
+import { on, type Undo } from '../guard/on';
 import { errorPageOf } from '../window/errorPages';
 import type { Op, RunRecord, RunResult, TabStatus } from './runRecord';
 import { act, onNode } from './tabActions';
@@ -170,7 +171,7 @@ async function loaded(guest: WebContents, url: string, wait: string, deadline: n
     return;
   }
   let timer: NodeJS.Timeout | undefined;
-  let onReady: (() => void) | undefined;
+  let unwire: Undo = () => undefined;
   try {
     const waits: Promise<unknown>[] = [
       load.catch((error: { errno?: unknown; code?: unknown; message?: unknown }) => {
@@ -184,16 +185,15 @@ async function loaded(guest: WebContents, url: string, wait: string, deadline: n
     ];
     if (wait === 'domcontentloaded') {
       waits.push(new Promise<void>((resolve) => {
-        onReady = () => {
+        unwire = on(guest, 'dom-ready', () => {
           if (!errorPage()) resolve();
-        };
-        guest.on('dom-ready', onReady);
+        });
       }));
     }
     await Promise.race(waits);
   } finally {
     clearTimeout(timer);
-    if (onReady && alive(guest)) guest.off('dom-ready', onReady);
+    if (alive(guest)) unwire();
   }
 }
 

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { once } from '../guard/on';
 import { ENV_ID } from '../ipc/clean';
 import { KEY_HEADER, relayRequest, relayUpgrade, type Pair, type Relaying, type Route } from './doorRelay';
 import { upstreamSocket } from './doorUpstream';
@@ -339,10 +340,9 @@ function doorServer(relaying: Relaying, log: DoorLog): Server {
 
 function listen(s: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const fail = (error: Error): void => reject(error);
-    s.once('error', fail);
+    const unwire = once(s, 'error', (error: Error) => reject(error));
     s.listen(port, LOOPBACK, () => {
-      s.off('error', fail);
+      unwire();
       resolve((s.address() as { port: number }).port);
     });
   });

@@ -6,6 +6,7 @@ import { isOstrelLaneUrl, isOstrelUrl } from '../app/links';
 import { openHeldNavigation, openHeldWindow } from '../app/heldOpen';
 import { reportCaught } from '../guard/caught';
 import { cancel, deny } from '../guard/fallbacks';
+import { on } from '../guard/on';
 import { safeListener } from '../guard/safeListener';
 import { COMMAND_CHANNEL } from '../ipc/channels';
 import { sendToPage } from '../ipc/wire';
@@ -195,8 +196,7 @@ export function followScheme(guest: WebContents): void {
   });
   apply();
   guest.on('did-navigate', apply);
-  nativeTheme.on('updated', apply);
-  guest.once('destroyed', safeListener('chat destroyed', () => nativeTheme.off('updated', apply)));
+  guest.once('destroyed', safeListener('chat destroyed', on(nativeTheme, 'updated', apply)));
 }
 
 /** The window whose page embeds the view, while it is open. */

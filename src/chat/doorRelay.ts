@@ -5,6 +5,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { on, once, undoAll } from '../guard/on';
 import { flowOn, handing, UpstreamPool } from './doorUpstream';
 
 /** The header the door's admission hook adds to a view's requests: this run's key and the environment. */
@@ -365,11 +366,9 @@ function holdEarly(client: Duplex, early: Buffer): () => Buffer {
     else held.push(chunk);
   };
   const gone = (): void => void client.destroy();
-  client.on('data', take);
-  client.once('end', gone);
+  const unwire = undoAll([on(client, 'data', take), once(client, 'end', gone)]);
   return () => {
-    client.off('data', take);
-    client.off('end', gone);
+    unwire();
     client.pause();
     return Buffer.concat(held);
   };

@@ -4,6 +4,7 @@
 import type { Agent, ClientRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { on, once } from '../guard/on';
 
 export const CONNECT_MS = 10_000;
 /** How long a kept engine connection may sit idle; below the usual 5 s an HTTP server keeps one open. */
@@ -30,10 +31,10 @@ function within<T extends Socket>(socket: T, ready: string): Promise<T> {
       socket.destroy();
       reject(error);
     };
-    socket.once('error', fail);
+    const unwire = once(socket, 'error', fail);
     socket.once(ready, () => {
       clearTimeout(timer);
-      socket.off('error', fail);
+      unwire();
       resolve(socket);
     });
   });
@@ -46,7 +47,7 @@ function tunnelled(socket: Socket, target: string): Promise<Socket> {
     const timer = setTimeout(() => fail(new Error(LATE)), CONNECT_MS);
     const fail = (error: Error): void => {
       clearTimeout(timer);
-      socket.off('data', take);
+      stopTaking();
       socket.destroy();
       reject(error);
     };
@@ -58,8 +59,8 @@ function tunnelled(socket: Socket, target: string): Promise<Socket> {
         return;
       }
       clearTimeout(timer);
-      socket.off('data', take);
-      socket.off('error', fail);
+      stopTaking();
+      stopFailing();
       const status = head.subarray(0, end).toString('latin1');
       if (!/^HTTP\/1\.[01] 200(?:[ \r]|$)/.test(status)) {
         socket.destroy();
@@ -71,8 +72,8 @@ function tunnelled(socket: Socket, target: string): Promise<Socket> {
       if (rest.length) socket.unshift(rest);
       resolve(socket);
     };
-    socket.on('data', take);
-    socket.once('error', fail);
+    const stopTaking = on(socket, 'data', take);
+    const stopFailing = once(socket, 'error', fail);
     socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`);
   });
 }

@@ -18,6 +18,7 @@ import {
   type WebFrameMain,
 } from 'electron';
 import { reportCaught } from '../guard/caught';
+import { on } from '../guard/on';
 import { safeListener } from '../guard/safeListener';
 import { deskGuest } from '../browser/deskTabs';
 import { PRESS_CONFIRM_CHANNEL, PRESS_SIGNAL_CHANNEL } from '../ipc/channels';
@@ -365,8 +366,7 @@ export function handlePressWitness(): Disposable {
       reportCaught('press web-contents-created', error);
     }
   }
-  const onCreated = safeListener('press web-contents-created', (_event: Event, contents: WebContents) => markInjections(contents));
-  app.on('web-contents-created', onCreated);
+  const unwire = on(app, 'web-contents-created', safeListener('press web-contents-created', (_event: Event, contents: WebContents) => markInjections(contents)));
   const handler = answer(PRESS_CONFIRM_CHANNEL, {
     // the sender is judged with the chat view, after the ticket is spent
     rule: () => true,
@@ -378,7 +378,7 @@ export function handlePressWitness(): Disposable {
   sweep.unref?.();
   return {
     dispose() {
-      app.off('web-contents-created', onCreated);
+      unwire();
       handler.dispose();
       clearInterval(sweep);
     },

@@ -8,6 +8,11 @@ export interface Emitter {
   removeListener(name: string, listener: Listener): unknown;
 }
 
+/** An emitter that can also wire a listener for its next event only. */
+export interface OnceEmitter extends Emitter {
+  once(name: string, listener: Listener): unknown;
+}
+
 /** Undoes what was wired; calling it twice does nothing the second time. */
 export type Undo = () => void;
 
@@ -17,6 +22,16 @@ export type Undo = () => void;
  */
 export function on(emitter: Emitter, name: string, listener: Listener): Undo {
   emitter.on(name, listener);
+  return undoOf(emitter, name, listener);
+}
+
+/** As `on`, for the next event only; the undo is harmless after it fired. */
+export function once(emitter: OnceEmitter, name: string, listener: Listener): Undo {
+  emitter.once(name, listener);
+  return undoOf(emitter, name, listener);
+}
+
+function undoOf(emitter: Emitter, name: string, listener: Listener): Undo {
   let wired = true;
   return () => {
     if (!wired) return;

@@ -3,6 +3,7 @@
 // fixed plain answer; a failing action is reported under the channel's name.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { reportCaught } from '../guard/caught';
+import { on } from '../guard/on';
 import { safeHandle } from '../guard/safeHandle';
 import { safeListener } from '../guard/safeListener';
 import type { InvokeAnswer, InvokeChannel, Pushes, PushChannel, SendChannel, Sends, SyncAnswer, SyncChannel } from './channels';
@@ -54,8 +55,7 @@ export function listen<C extends SendChannel, T>(channel: C, spec: ListenSpec<C,
     if (value === undefined) return undefined;
     return spec.act(value, message);
   });
-  ipcMain.on(channel, listener);
-  return once(() => ipcMain.removeListener(channel, listener));
+  return { dispose: on(ipcMain, channel, listener) };
 }
 
 export interface SyncSpec<C extends SyncChannel> {
@@ -77,8 +77,7 @@ export function answerSync<C extends SyncChannel>(channel: C, spec: SyncSpec<C>)
       message.returnValue = spec.refused;
     },
   );
-  ipcMain.on(channel, listener);
-  return once(() => ipcMain.removeListener(channel, listener));
+  return { dispose: on(ipcMain, channel, listener) };
 }
 
 /** Sends to a page, never to one that is gone. Answers whether it was sent. */

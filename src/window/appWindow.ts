@@ -8,6 +8,7 @@ import { guardNavigation, type OpenInApp } from '../app/navigation';
 import { takeQuietOpen } from '../app/quietOpen';
 import { SIGN_IN_WINDOWS } from '../app/signIn';
 import { noteCaught, reportCaught } from '../guard/caught';
+import { on } from '../guard/on';
 import { safePreferences } from '../guard/safePreferences';
 import { safeListener } from '../guard/safeListener';
 import { CHROME_CHANNEL } from '../ipc/channels';
@@ -188,8 +189,7 @@ function followColours(window: BrowserWindow): void {
   const follow = safeListener('window colours', () => {
     if (!window.isDestroyed()) window.setBackgroundColor(backgroundColor());
   });
-  nativeTheme.on('updated', follow);
-  window.once('closed', safeListener('window colours closed', () => nativeTheme.removeListener('updated', follow)));
+  window.once('closed', safeListener('window colours closed', on(nativeTheme, 'updated', follow)));
 }
 
 /** Left edge of the first window button: the platform's current place on macOS, else the usual one. */
@@ -233,8 +233,7 @@ function keepChromeTold(window: BrowserWindow): void {
   window.on('restore', again);
   window.on('maximize', again);
   window.on('unmaximize', again);
-  screen.on('display-metrics-changed', again);
-  window.once('closed', safeListener('window chrome closed', () => screen.removeListener('display-metrics-changed', again)));
+  window.once('closed', safeListener('window chrome closed', on(screen, 'display-metrics-changed', again)));
   const contents = window.webContents;
   const errorPage = errorPageOf(contents);
   afterZoomSet(contents, again);

@@ -1,6 +1,7 @@
 // The short wait before the app window closes, so the web app can save its marks.
 import { app, type BrowserWindow } from 'electron';
 import { reportCaught } from '../guard/caught';
+import { on } from '../guard/on';
 import { safeListener } from '../guard/safeListener';
 import { FLUSH_MARKS_CHANNEL } from '../ipc/channels';
 import { fromOstrel, senderOf } from '../ipc/senders';
@@ -19,13 +20,7 @@ export function flushMarksOnClose(window: BrowserWindow): void {
   const onQuit = safeListener('flush-marks before-quit', () => {
     quitting = true;
   });
-  app.on('before-quit', onQuit);
-  window.once(
-    'closed',
-    safeListener('flush-marks closed', () => {
-      app.off('before-quit', onQuit);
-    }),
-  );
+  window.once('closed', safeListener('flush-marks closed', on(app, 'before-quit', onQuit)));
 
   window.on(
     'close',

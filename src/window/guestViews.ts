@@ -11,7 +11,7 @@ import { openOutside } from '../app/openOutside';
 import { browserTabAllowed } from '../browser/deskTabRules';
 import { hostDeskTab, isBrowserTab, placeTab, type TabOpeners } from '../browser/deskTabs';
 import { installContextMenu } from './contextMenu';
-import type { Undo } from '../guard/on';
+import { on, type Undo } from '../guard/on';
 import { wiredOnce } from '../guard/wiredOnce';
 
 
@@ -196,19 +196,22 @@ export function deskTab(window: BrowserWindow, partition: string | Session, url:
   const host = window.webContents;
   return new Promise((resolve) => {
     let done = false;
-    const onAttach = safeListener('desk-tab adopt attach', (_event: Electron.Event, guest: WebContents) => {
-      if (guest.session === ses) finish(guest);
-    });
     function finish(guest: WebContents | null): void {
       if (done) return;
       done = true;
-      host.off('did-attach-webview', onAttach);
+      unwire();
       clearTimeout(timer);
       resolve(guest);
     }
     const lastLook = (): WebContents | null => (host.isDestroyed() ? null : showing(host, ses, url));
     const timer = setTimeout(safeListener('desk-tab adopt timer', () => finish(lastLook()), () => finish(null)), ADOPT_MS);
-    host.on('did-attach-webview', onAttach);
+    const unwire = on(
+      host,
+      'did-attach-webview',
+      safeListener('desk-tab adopt attach', (_event: Electron.Event, guest: WebContents) => {
+        if (guest.session === ses) finish(guest);
+      }),
+    );
     let declined = false;
     askDesk(host, DESKTOP_BROWSE, url, () => {
       declined = true;

@@ -5,6 +5,7 @@
 import {
   app, BrowserWindow, Menu, webContents, type Event, type Input, type MenuItem, type MouseInputEvent, type WebContents, type WebFrameMain,
 } from 'electron';
+import { on } from '../guard/on';
 import { safeListener } from '../guard/safeListener';
 import { isBrowserTab } from '../browser/deskTabs';
 import { COMMAND_CHANNEL, type KeyCommand, type TalkName } from '../ipc/channels';
@@ -147,9 +148,9 @@ export function routeGuestKeys(isInjecting: (contents: WebContents) => boolean):
     if (contents.getType() === 'webview') routeGuest(contents);
   });
   for (const contents of webContents.getAllWebContents()) if (contents.getType() === 'webview') routeGuest(contents);
-  app.on('web-contents-created', onCreated);
+  const unwire = on(app, 'web-contents-created', onCreated);
   routingGuests = () => {
-    app.off('web-contents-created', onCreated);
+    unwire();
     injected = NOTHING_ROUTED;
     routingGuests = null;
   };
@@ -226,9 +227,9 @@ export function followTabInput(): () => void {
   };
   const onCreated = safeListener('tab-focus web-contents-created', (_event: Event, contents: WebContents) => follow(contents));
   for (const contents of webContents.getAllWebContents()) follow(contents);
-  app.on('web-contents-created', onCreated);
+  const unwire = on(app, 'web-contents-created', onCreated);
   following = () => {
-    app.off('web-contents-created', onCreated);
+    unwire();
     lastTab.clear();
     following = null;
   };
