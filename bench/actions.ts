@@ -8,12 +8,16 @@
 import { chromium as playwright, type Page as PwPage } from 'playwright-core';
 import { act } from '../src/browser/tabActions';
 import { snapshot } from '../src/browser/tabSnapshot';
+import { refuseChats } from '../src/browser/tabLink';
 import type { Step } from '../src/browser/runRecord';
 import { connectBrowser } from '../test/support/cdp';
 import { launchChromium } from '../test/support/chromium';
 import { openDeskTab } from '../test/support/deskTab';
 import { resetKit } from '../test/support/electron';
 import { servePages } from '../test/support/pages';
+
+// start-up wires the chat-view test; the bench drives no chat
+refuseChats(() => false);
 
 const RUNS = 15;
 const FIFTY = 'the quick brown fox jumps over the lazy dog 0123456';
