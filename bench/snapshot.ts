@@ -8,6 +8,7 @@ import type { WebContents } from 'electron';
 import { chromium as playwright } from 'playwright-core';
 import { tabOf } from '../src/browser/tabControl';
 import { ready, sendIn } from '../src/browser/tabFrames';
+import { refuseChats } from '../src/browser/tabLink';
 import { refNode, snapshot } from '../src/browser/tabSnapshot';
 import { ownNode } from '../src/browser/tabWorld';
 import { OSTREL_ORIGIN } from '../src/config';
@@ -16,6 +17,9 @@ import { launchChromium } from '../test/support/chromium';
 import { kit, resetKit } from '../test/support/electron';
 import type { KitWebContents } from '../test/support/electron/webContents';
 import { servePages, type PageServer } from '../test/support/pages';
+
+// start-up wires the chat-view test; the bench drives no chat
+refuseChats(() => false);
 
 const RUNS = 15;
 const LIMIT = 60_000;

@@ -267,10 +267,30 @@ export const SECRETS = `function (mode, ...nodes) {
     if (any && !(dotted || hiding(el))) out.revealed += 1;
   };
   const walked = new Set();
+  // a document's elements marked editable, found again only once something in it was added, removed or marked
+  // anew (no collection holds them, and the selector walks the whole document)
+  const editables = g.__ostrelEditables || (g.__ostrelEditables = new WeakMap());
+  const editablesOf = (doc) => {
+    let kept = editables.get(doc);
+    if (!kept) {
+      kept = { list: null, changed: true, observer: null };
+      const entry = kept;
+      try {
+        entry.observer = new MutationObserver(() => { entry.changed = true; });
+        entry.observer.observe(doc, { subtree: true, childList: true, attributes: true, attributeFilter: ['contenteditable'] });
+      } catch (e) { entry.observer = null; }
+      editables.set(doc, kept);
+    }
+    if (kept.observer && kept.observer.takeRecords().length) kept.changed = true;
+    if (!kept.observer || kept.changed || !kept.list) {
+      kept.changed = false;
+      kept.list = [...doc.querySelectorAll('[contenteditable]')].filter((el) => el.localName !== 'input' && el.localName !== 'textarea');
+    }
+    return kept.list;
+  };
   // a document's tag collections are much quicker than a selector list; a shadow root has only the selector
   const fieldsOf = (root) => root.nodeType === 9
-    ? [...root.getElementsByTagName('input'), ...root.getElementsByTagName('textarea'),
-      ...[...root.querySelectorAll('[contenteditable]')].filter((el) => el.localName !== 'input' && el.localName !== 'textarea')]
+    ? [...root.getElementsByTagName('input'), ...root.getElementsByTagName('textarea'), ...editablesOf(root)]
     : root.querySelectorAll('input, textarea, [contenteditable]');
   const framesOf = (root) => (root.nodeType === 9
     ? [...root.getElementsByTagName('iframe'), ...root.getElementsByTagName('frame')] : root.querySelectorAll('iframe, frame'));

@@ -48,6 +48,8 @@ type RefMap = { page: number; refs: Map<string, RefTarget> };
 type Budget = {
   frames: number; wait: WaitBudget; values: string[];
   early: Map<string, Promise<AXNode[]>>; earlySecrets: Map<string, Promise<Secrets>>;
+  /** the top frame's tree read, sent first */
+  topTree: Promise<AXNode[]>;
   /** the top frame's walk, which also reaches the documents of its same-origin frames */
   top: Promise<Secrets>;
 };
@@ -120,14 +122,13 @@ async function load(guest: WebContents, context: FrameContext, depth: number, bu
   // the frame's secrets are read beside its tree, not after it; in the top frame a failure fails the snapshot
   const key = `${context.session}|${context.frame}`;
   const secrets = (depth > 0 ? budget.earlySecrets.get(key) : budget.top) ?? secretsIn(guest, context, 3);
-  const early = depth > 0 ? budget.early.get(key) : undefined;
-  const [list, found] = await Promise.all([
-    early ?? readTree(guest, context, depth),
-    depth === 0 ? secrets : secrets.catch((): Secrets => NOTHING),
-  ]);
+  const early = depth > 0 ? budget.early.get(key) : budget.topTree;
+  const walked = depth === 0 ? secrets : secrets.catch((): Secrets => NOTHING);
+  // the tree is indexed while the walk's answer is still coming
+  const { nodes, root } = indexNodes(await (early ?? readTree(guest, context, depth)));
+  const found = await walked;
   // the walk measured the page, for the next look's read budget
   if (depth === 0 && found.size) sizes.set(tabOf(guest), { page: pageOf(guest), elements: found.size[0], links: found.size[1], frames: found.size[2] });
-  const { nodes, root } = indexNodes(list);
   const tree: Tree<FrameContext> = { context, url: context.url, nodes, root, passwords: new Set(), frames: new Map() };
   const values = [...found.values];
   let fields = found.fields;
@@ -267,11 +268,16 @@ function readEarly(guest: WebContents, budget: Budget): void {
 
 /** The snapshot text: at most `limit` characters of outline, then the cut line when it was longer. */
 export async function snapshot(guest: WebContents, limit: number): Promise<string> {
+  // the top frame's tree read goes out first and its secret walk right behind it, in the same turn: the page
+  // runs the walk while the read's long answer is on its way and taken apart here
+  const topTree = readTree(guest, mainFrame(guest), 0);
   const budget: Budget = {
     frames: FRAMES_MAX, wait: { left: FRAME_WAIT_MS, trees: new Map(), owners: new Map(), ownersComing: [] }, values: [], early: new Map(), earlySecrets: new Map(),
-    top: secretsIn(guest, mainFrame(guest), 3),
+    topTree, top: secretsIn(guest, mainFrame(guest), 3),
   };
-  budget.top.catch(() => undefined); // the top frame's load answers its failure
+  // the top frame's load answers their failures
+  topTree.catch(() => undefined);
+  budget.top.catch(() => undefined);
   readEarly(guest, budget);
   const top = await load(guest, mainFrame(guest), 0, budget);
   const map: RefMap = { page: pageOf(guest), refs: new Map() };

@@ -54,6 +54,14 @@ const PAGES: Record<string, string> = {
     <p id="mirror"></p><script>window.field = document.querySelector('#pw');</script>`),
   '/editable': html(`<div id="password" contenteditable="true" role="textbox" aria-label="Password" style="-webkit-text-security: disc"></div>
     <label>Search <input id="q" type="search"></label><p id="mirror"></p><script>window.field = document.querySelector('#password');</script>`),
+  // the region comes (or turns editable) only once the person goes to type, after the agent's first look
+  '/editable-late': html(`<label>Search <input id="q" type="search"></label><p id="mirror"></p><script>
+    Object.defineProperty(window, 'field', { get() { let el = document.querySelector('#password'); if (!el) { el = document.createElement('div');
+      el.id = 'password'; el.setAttribute('role', 'textbox'); el.setAttribute('aria-label', 'Password'); el.contentEditable = 'true'; document.body.prepend(el); }
+      return el; } });</script>`),
+  '/editable-marked-late': html(`<div id="password" role="textbox" aria-label="Password"></div>
+    <label>Search <input id="q" type="search"></label><p id="mirror"></p><script>
+    Object.defineProperty(window, 'field', { get() { const el = document.querySelector('#password'); el.contentEditable = 'true'; return el; } });</script>`),
 };
 
 beforeAll(async () => {
@@ -131,6 +139,8 @@ const ROWS: Row[] = [
   { name: 'a field named as a second factor', path: '/mfa', password: 'mf4-T0ken', shownAtOnce: true },
   { name: 'a plain field hiding its text with -webkit-text-security', path: '/dots', password: 'D0ts!only' },
   { name: 'an editable region named Password', path: '/editable', password: 'Ed1table!pw' },
+  { name: 'an editable region named Password added after the agent looked', path: '/editable-late', password: 'L4te!region', shownAtOnce: true },
+  { name: 'a region named Password made editable after the agent looked', path: '/editable-marked-late', password: 'M4rked!late', shownAtOnce: true },
 ];
 
 describe('nothing of a password reaches an agent', () => {

@@ -139,6 +139,34 @@ describe('what the outline says', () => {
   });
 });
 
+describe('the loop', () => {
+  test('a second look sends the tree read first and the secret walk right behind it, before either answers; the password stays hidden', async () => {
+    await openTab(at('a.test', '/forms'));
+    await typeInto('#pw', 'Zq8#Wk3!');
+    await snapshot(g, 60_000);
+    const sent: string[] = [];
+    let answered = -1;
+    const real = page.debugger.sendCommand.bind(page.debugger);
+    page.debugger.sendCommand = ((method: string, params?: object, session?: string) => {
+      sent.push(method);
+      const reply = real(method, params, session);
+      void reply.finally(() => {
+        if (answered < 0) answered = sent.length;
+      });
+      return reply;
+    }) as never;
+    try {
+      const text = await snapshot(g, 60_000);
+      expect(text).toMatch(/- textbox "Password" \[focused\] \[ref=e\d+\]: \[password hidden\]/);
+      expect(text).not.toContain('Zq8#Wk3!');
+    } finally {
+      page.debugger.sendCommand = real as never;
+    }
+    expect(sent.slice(0, 2)).toEqual(['Accessibility.getFullAXTree', 'Runtime.callFunctionOn']);
+    expect(answered).toBeGreaterThanOrEqual(2);
+  });
+});
+
 describe('large pages', () => {
   test('a page whose tree Chromium would read for many seconds is not read: the answer says what to do instead', async () => {
     await openTab(at('a.test', '/fragments'));
