@@ -45,6 +45,9 @@ export function partialPath(stagingDir: string, sha256: string): string {
 
 const validatorPath = (partial: string): string => `${partial}.validator`;
 
+/** Removes a file that may be there or not. */
+const removeFile = (path: string): Promise<void> => rm(path, { force: true });
+
 /** A validator fit for If-Range: a strong ETag, else the Last-Modified date. */
 function validatorOf(response: Response): string | null {
   const etag = response.headers.get('etag');
@@ -115,7 +118,7 @@ async function removeOtherPartials(stagingDir: string, keep: string): Promise<vo
     if (!name.startsWith(head) || !(name.endsWith('.part') || name.endsWith('.part.validator'))) continue;
     if (name === basename(keep) || name === basename(validatorPath(keep))) continue;
     forgetHash(join(parent, name));
-    await rm(join(parent, name), { force: true, recursive: true }).catch(() => undefined);
+    await rm(join(parent, name), { recursive: true }).catch(() => undefined);
   }
 }
 
@@ -266,8 +269,8 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
         // a part of another file, or from another place: start this file again from its first byte
         await response.body?.cancel().catch(() => undefined);
         forgetHash(partial);
-        await rm(partial, { force: true });
-        await rm(validatorPath(partial), { force: true });
+        await removeFile(partial);
+        await removeFile(validatorPath(partial));
         // the partial download is gone, so the next request asks for the whole file
         continue;
       }
@@ -280,7 +283,7 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
         forgetHash(partial);
         hash = startDigest();
         if (validator) await writeFile(validatorPath(partial), validator);
-        else await rm(validatorPath(partial), { force: true });
+        else await removeFile(validatorPath(partial));
       }
       let got = from;
       progress(got, total);
@@ -307,10 +310,7 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
         hash.drop();
         throw error;
       }
-      if (stalled) {
-        hash.drop();
-        throw new Error(STALLED);
-      }
+      // the body came whole: a disk still writing when the stall timer ran out is no stall
       return await diskDigest(partial, hash);
     } catch (error) {
       if (stalled) throw new Error(STALLED, { cause: error });
@@ -339,13 +339,13 @@ export async function downloadWhole(
     if (!isNoRoom(error)) throw error;
     // a part that cannot grow only keeps the disk full while every retry meets the same wall
     forgetHash(partial);
-    await rm(partial, { force: true }).catch(() => undefined);
-    await rm(validatorPath(partial), { force: true }).catch(() => undefined);
+    await removeFile(partial).catch(() => undefined);
+    await removeFile(validatorPath(partial)).catch(() => undefined);
     throw new NoRoom(noRoom(device), { cause: error });
   }
   if (digest !== entry.sha256) {
-    await rm(partial, { force: true });
-    await rm(validatorPath(partial), { force: true });
+    await removeFile(partial);
+    await removeFile(validatorPath(partial));
     throw new Error(MISMATCH);
   }
   await rename(partial, archive);

@@ -16,14 +16,25 @@ import { CUT, downloadWhole, freshStaging, MISMATCH, noRoom, partialPath, STALL_
 import { createUpdates, type Updates } from '../../src/app/updates';
 import type { FeedEntry } from '../../src/app/updateRules';
 
-// the digest as it is, counting the times it reads a whole part back from disk
-const partReads = vi.hoisted(() => ({ count: 0 }));
+// the digest as it is, counting the times it reads a whole part back from disk; `afterDigest` runs once, after a
+// digest was read and before the download looks at the file again (another program at work on the file then)
+const partReads = vi.hoisted(() => ({ count: 0, afterDigest: null as (() => void) | null }));
 vi.mock('../../src/app/updateDigest', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/app/updateDigest')>();
   const startDigest = (): ReturnType<typeof real.startDigest> => {
     const digest = real.startDigest();
     const read = digest.updateFromFile.bind(digest);
-    return Object.assign(digest, { updateFromFile: (path: string, length: number) => (partReads.count++, read(path, length)) });
+    const hex = digest.hex.bind(digest);
+    return Object.assign(digest, {
+      updateFromFile: (path: string, length: number) => (partReads.count++, read(path, length)),
+      hex: async () => {
+        const done = await hex();
+        const after = partReads.afterDigest;
+        partReads.afterDigest = null;
+        after?.();
+        return done;
+      },
+    });
   };
   return { ...real, startDigest };
 });
@@ -62,6 +73,7 @@ beforeEach(() => {
   mkdirSync(staging, { recursive: true });
   server.change(bytes);
   server.state.requests.length = 0;
+  partReads.afterDigest = null;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -183,6 +195,70 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
     };
     await expect(fetchInto(entryFor(bytes), { openWrite: altering })).rejects.toThrow(MISMATCH);
     expect(left()).toEqual([]);
+  });
+
+  // the same size, time or file as far as the other two can tell
+  const keepTime = (path: string, change: () => void): void => {
+    const stamp = `${path}.stamp`;
+    writeFileSync(stamp, '');
+    execFileSync('touch', ['-r', path, stamp]);
+    change();
+    execFileSync('touch', ['-r', stamp, path]);
+    rmSync(stamp);
+  };
+  test.each<[string, (path: string) => void]>([
+    ['grows by a byte, its time put back', (path) => keepTime(path, () => writeFileSync(path, Buffer.from([1]), { flag: 'a' }))],
+    ['is rewritten in place at the same size, at a later time', (path) => {
+      writeFileSync(path, Buffer.from([0]), { flag: 'r+' });
+      const later = new Date(Date.now() + 60_000);
+      utimesSync(path, later, later);
+    }],
+    ['is replaced by another file of the same size and time', (path) => keepTime(path, () => {
+      writeFileSync(`${path}.other`, Buffer.alloc(SIZE, 7));
+      renameSync(`${path}.other`, path);
+    })],
+  ])('a file that another program %s while its digest is read is read again, and fails the digest', async (_name, change) => {
+    partReads.afterDigest = () => change(partial());
+    partReads.count = 0;
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(MISMATCH);
+    expect(partReads.count).toBe(1);
+    expect(left()).toEqual([]);
+  });
+
+  test('a whole file left as it was written is not read again for its digest', async () => {
+    partReads.count = 0;
+    await fetchInto(entryFor(bytes));
+    expect(partReads.count).toBe(0);
+  });
+
+  test('a disk still writing the last bytes when the stall time runs out completes the download: the body came whole', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let closing = false;
+    let letGo: () => void = () => undefined;
+    const stuck = new Promise<void>((resolve) => (letGo = resolve));
+    const slowEnd = (path: string): Writable => {
+      const file = createWriteStream(path);
+      return new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          file.write(chunk, done);
+        },
+        final(done) {
+          closing = true;
+          void stuck.then(() => file.end(done));
+        },
+        destroy(error, done) {
+          file.destroy();
+          done(error);
+        },
+      });
+    };
+    const run = fetchInto(entryFor(bytes), { fetchFeed: () => Promise.resolve(new Response(bytes, { status: 200 })), openWrite: slowEnd });
+    while (!closing) await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(STALL_MS + 1);
+    letGo();
+    await run;
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+    expect(left()).toEqual(['updates/Ostrel-b-200-mac-arm64.zip']);
   });
 
   test('a partial download changed on disk after a cut is hashed again from the disk, so the change is caught', async () => {
@@ -566,6 +642,9 @@ describe('answers a real server rarely gives, from a feed that answers as told',
       writeFileSync(beside(name), 'x');
     }
     mkdirSync(beside('updates.stale-5'));
+    // a folder under another build's name goes too
+    mkdirSync(beside('updates.1111111111111111.part'));
+    writeFileSync(beside('updates.1111111111111111.part/x'), 'x');
     writeFileSync(`${partial()}.validator`, server.state.etag);
     writeFileSync(partial(), bytes.subarray(0, 1024));
     await fetchInto(entryFor(bytes));
