@@ -77,8 +77,9 @@ function forgetHash(path: string): void {
 async function keepHash(path: string, hash: RunningDigest, size: number): Promise<void> {
   forgetHash(path);
   try {
+    // kept with the size it hashed: a file that holds more or less then is read again by `hashFile`
     const now = await stat(path);
-    if (now.size === size) hashesLeft.set(path, { size, mtimeMs: now.mtimeMs, ino: now.ino, hash: hash.copy() });
+    hashesLeft.set(path, { size, mtimeMs: now.mtimeMs, ino: now.ino, hash: hash.copy() });
   } catch {
     // gone: nothing to continue
   }
@@ -89,7 +90,7 @@ async function hashFile(path: string, length: number): Promise<RunningDigest> {
   const kept = hashesLeft.get(path);
   hashesLeft.delete(path);
   if (kept) {
-    const now = await stat(path).catch(() => null);
+    const now = await stat(path).catch(() => undefined);
     // the caller read `length` off the file just now: with the time and inode as left, it is the size left too
     if (now && kept.size === length && now.mtimeMs === kept.mtimeMs && now.ino === kept.ino) return kept.hash;
     kept.hash.drop();
@@ -172,11 +173,8 @@ async function writeBody(
     hashed = end;
   };
   const written = (error?: Error | null): void => {
-    if (error) {
-      failed ??= error;
-      return;
-    }
-    if (failed) return;
+    // a failed write also comes to the error listener, which keeps it
+    if (error) return;
     onDisk = pending.shift() ?? onDisk;
     if (onDisk - hashed >= HASH_STEP) hashUpTo(onDisk);
   };
