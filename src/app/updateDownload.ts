@@ -45,6 +45,9 @@ export function partialPath(stagingDir: string, sha256: string): string {
 
 const validatorPath = (partial: string): string => `${partial}.validator`;
 
+/** Removes a file that may be there or not. */
+const removeFile = (path: string): Promise<void> => rm(path, { force: true });
+
 /** A validator fit for If-Range: a strong ETag, else the Last-Modified date. */
 function validatorOf(response: Response): string | null {
   const etag = response.headers.get('etag');
@@ -74,8 +77,9 @@ function forgetHash(path: string): void {
 async function keepHash(path: string, hash: RunningDigest, size: number): Promise<void> {
   forgetHash(path);
   try {
+    // kept with the size it hashed: a file that holds more or less then is read again by `hashFile`
     const now = await stat(path);
-    if (now.size === size) hashesLeft.set(path, { size, mtimeMs: now.mtimeMs, ino: now.ino, hash: hash.copy() });
+    hashesLeft.set(path, { size, mtimeMs: now.mtimeMs, ino: now.ino, hash: hash.copy() });
   } catch {
     // gone: nothing to continue
   }
@@ -86,7 +90,7 @@ async function hashFile(path: string, length: number): Promise<RunningDigest> {
   const kept = hashesLeft.get(path);
   hashesLeft.delete(path);
   if (kept) {
-    const now = await stat(path).catch(() => null);
+    const now = await stat(path).catch(() => undefined);
     // the caller read `length` off the file just now: with the time and inode as left, it is the size left too
     if (now && kept.size === length && now.mtimeMs === kept.mtimeMs && now.ino === kept.ino) return kept.hash;
     kept.hash.drop();
@@ -115,7 +119,7 @@ async function removeOtherPartials(stagingDir: string, keep: string): Promise<vo
     if (!name.startsWith(head) || !(name.endsWith('.part') || name.endsWith('.part.validator'))) continue;
     if (name === basename(keep) || name === basename(validatorPath(keep))) continue;
     forgetHash(join(parent, name));
-    await rm(join(parent, name), { force: true, recursive: true }).catch(() => undefined);
+    await rm(join(parent, name), { recursive: true }).catch(() => undefined);
   }
 }
 
@@ -169,11 +173,8 @@ async function writeBody(
     hashed = end;
   };
   const written = (error?: Error | null): void => {
-    if (error) {
-      failed ??= error;
-      return;
-    }
-    if (failed) return;
+    // a failed write also comes to the error listener, which keeps it
+    if (error) return;
     onDisk = pending.shift() ?? onDisk;
     if (onDisk - hashed >= HASH_STEP) hashUpTo(onDisk);
   };
@@ -266,8 +267,8 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
         // a part of another file, or from another place: start this file again from its first byte
         await response.body?.cancel().catch(() => undefined);
         forgetHash(partial);
-        await rm(partial, { force: true });
-        await rm(validatorPath(partial), { force: true });
+        await removeFile(partial);
+        await removeFile(validatorPath(partial));
         // the partial download is gone, so the next request asks for the whole file
         continue;
       }
@@ -280,7 +281,7 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
         forgetHash(partial);
         hash = startDigest();
         if (validator) await writeFile(validatorPath(partial), validator);
-        else await rm(validatorPath(partial), { force: true });
+        else await removeFile(validatorPath(partial));
       }
       let got = from;
       progress(got, total);
@@ -307,10 +308,7 @@ async function fetchRest(entry: FeedEntry, partial: string, device: string, prog
         hash.drop();
         throw error;
       }
-      if (stalled) {
-        hash.drop();
-        throw new Error(STALLED);
-      }
+      // the body came whole: a disk still writing when the stall timer ran out is no stall
       return await diskDigest(partial, hash);
     } catch (error) {
       if (stalled) throw new Error(STALLED, { cause: error });
@@ -339,13 +337,13 @@ export async function downloadWhole(
     if (!isNoRoom(error)) throw error;
     // a part that cannot grow only keeps the disk full while every retry meets the same wall
     forgetHash(partial);
-    await rm(partial, { force: true }).catch(() => undefined);
-    await rm(validatorPath(partial), { force: true }).catch(() => undefined);
+    await removeFile(partial).catch(() => undefined);
+    await removeFile(validatorPath(partial)).catch(() => undefined);
     throw new NoRoom(noRoom(device), { cause: error });
   }
   if (digest !== entry.sha256) {
-    await rm(partial, { force: true });
-    await rm(validatorPath(partial), { force: true });
+    await removeFile(partial);
+    await removeFile(validatorPath(partial));
     throw new Error(MISMATCH);
   }
   await rename(partial, archive);

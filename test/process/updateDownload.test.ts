@@ -16,14 +16,27 @@ import { CUT, downloadWhole, freshStaging, MISMATCH, noRoom, partialPath, STALL_
 import { createUpdates, type Updates } from '../../src/app/updates';
 import type { FeedEntry } from '../../src/app/updateRules';
 
-// the digest as it is, counting the times it reads a whole part back from disk
-const partReads = vi.hoisted(() => ({ count: 0 }));
+// the digest as it is, counting the times it reads a whole part back from disk; `afterDigest` runs once, after a
+// digest was read and before the download looks at the file again (another program at work on the file then)
+const partReads = vi.hoisted(() => ({ count: 0, afterDigest: null as (() => void) | null, ranges: [] as [number, number][] }));
 vi.mock('../../src/app/updateDigest', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/app/updateDigest')>();
   const startDigest = (): ReturnType<typeof real.startDigest> => {
     const digest = real.startDigest();
     const read = digest.updateFromFile.bind(digest);
-    return Object.assign(digest, { updateFromFile: (path: string, length: number) => (partReads.count++, read(path, length)) });
+    const hex = digest.hex.bind(digest);
+    const range = digest.updateFromFileRange.bind(digest);
+    return Object.assign(digest, {
+      updateFromFile: (path: string, length: number) => (partReads.count++, read(path, length)),
+      updateFromFileRange: (path: string, start: number, end: number) => (partReads.ranges.push([start, end]), range(path, start, end)),
+      hex: async () => {
+        const done = await hex();
+        const after = partReads.afterDigest;
+        partReads.afterDigest = null;
+        after?.();
+        return done;
+      },
+    });
   };
   return { ...real, startDigest };
 });
@@ -62,6 +75,8 @@ beforeEach(() => {
   mkdirSync(staging, { recursive: true });
   server.change(bytes);
   server.state.requests.length = 0;
+  partReads.afterDigest = null;
+  partReads.ranges.length = 0;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -185,6 +200,70 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
     expect(left()).toEqual([]);
   });
 
+  // the same size, time or file as far as the other two can tell
+  const keepTime = (path: string, change: () => void): void => {
+    const stamp = `${path}.stamp`;
+    writeFileSync(stamp, '');
+    execFileSync('touch', ['-r', path, stamp]);
+    change();
+    execFileSync('touch', ['-r', stamp, path]);
+    rmSync(stamp);
+  };
+  test.each<[string, (path: string) => void]>([
+    ['grows by a byte, its time put back', (path) => keepTime(path, () => writeFileSync(path, Buffer.from([1]), { flag: 'a' }))],
+    ['is rewritten in place at the same size, at a later time', (path) => {
+      writeFileSync(path, Buffer.from([0]), { flag: 'r+' });
+      const later = new Date(Date.now() + 60_000);
+      utimesSync(path, later, later);
+    }],
+    ['is replaced by another file of the same size and time', (path) => keepTime(path, () => {
+      writeFileSync(`${path}.other`, Buffer.alloc(SIZE, 7));
+      renameSync(`${path}.other`, path);
+    })],
+  ])('a file that another program %s while its digest is read is read again, and fails the digest', async (_name, change) => {
+    partReads.afterDigest = () => change(partial());
+    partReads.count = 0;
+    await expect(fetchInto(entryFor(bytes))).rejects.toThrow(MISMATCH);
+    expect(partReads.count).toBe(1);
+    expect(left()).toEqual([]);
+  });
+
+  test('a whole file left as it was written is not read again for its digest', async () => {
+    partReads.count = 0;
+    await fetchInto(entryFor(bytes));
+    expect(partReads.count).toBe(0);
+  });
+
+  test('a disk still writing the last bytes when the stall time runs out completes the download: the body came whole', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let closing = false;
+    let letGo: () => void = () => undefined;
+    const stuck = new Promise<void>((resolve) => (letGo = resolve));
+    const slowEnd = (path: string): Writable => {
+      const file = createWriteStream(path);
+      return new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          file.write(chunk, done);
+        },
+        final(done) {
+          closing = true;
+          void stuck.then(() => file.end(done));
+        },
+        destroy(error, done) {
+          file.destroy();
+          done(error);
+        },
+      });
+    };
+    const run = fetchInto(entryFor(bytes), { fetchFeed: () => Promise.resolve(new Response(bytes, { status: 200 })), openWrite: slowEnd });
+    while (!closing) await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(STALL_MS + 1);
+    letGo();
+    await run;
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+    expect(left()).toEqual(['updates/Ostrel-b-200-mac-arm64.zip']);
+  });
+
   test('a partial download changed on disk after a cut is hashed again from the disk, so the change is caught', async () => {
     server.fault({ cutAt: SIZE / 2 });
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
@@ -192,6 +271,10 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
     writeFileSync(partial(), Buffer.alloc(have, 1));
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(MISMATCH);
     expect(left()).toEqual([]);
+  });
+
+  test('a partial download keeps the name earlier versions gave it, so theirs are resumed too', () => {
+    expect(partialPath(staging, sha(bytes))).toBe(join(base, 'data', `updates.${sha(bytes).slice(0, 16)}.part`));
   });
 
   test('a partial download of 1 MiB left by a previous run is asked for from byte 1048576 and completed by appending', async () => {
@@ -207,7 +290,7 @@ describe('faults, with nothing wrong left where the archive is looked for', () =
     await expect(fetchInto(entryFor(bytes))).rejects.toThrow(CUT);
     server.fault({ ignoreRange: true });
     const { seen } = await fetchInto(entryFor(bytes));
-    expect(server.state.requests[1]?.status).toBe(200);
+    expect(server.state.requests.slice(1).map((r) => [r.range, r.status])).toEqual([[`bytes=${SIZE / 2}-`, 200]]);
     expect(seen[0]).toEqual([0, SIZE]);
     expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
   });
@@ -407,6 +490,52 @@ describe('answers a real server rarely gives, from a feed that answers as told',
     expect(left()).toEqual(['updates/Ostrel-b-200-mac-arm64.zip']);
   });
 
+  test('a validator left without its part is not sent: the whole file is asked for plainly', async () => {
+    writeFileSync(`${partial()}.validator`, '"e-old"');
+    const next = scripted(() => whole({ etag: '"e-2"' }));
+    await fetchInto(entryFor(bytes), next.ways);
+    expect(next.asked).toEqual([{}]);
+    expect(left()).toEqual(['updates/Ostrel-b-200-mac-arm64.zip']);
+  });
+
+  test('a body whose chunks each come within the stall time is not cut, however long it takes in all', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const quarter = SIZE / 4;
+    let sent = 0;
+    let asked = 0;
+    const slowLink: DownloadWays = {
+      fetchFeed: (_url, _device, request) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            request.signal.addEventListener('abort', () => controller.error(request.signal.reason));
+          },
+          pull(controller) {
+            asked++;
+            if (sent === SIZE) return controller.close();
+            return new Promise<void>((resolve) => {
+              give = () => {
+                controller.enqueue(bytes.subarray(sent, sent + quarter));
+                sent += quarter;
+                resolve();
+              };
+            });
+          },
+        }, { highWaterMark: 0 });
+        return Promise.resolve(new Response(body, { status: 200 }));
+      },
+    };
+    let give: () => void = () => undefined;
+    // each chunk comes 40 s after the one before: four of them take 160 s
+    const run = fetchInto(entryFor(bytes), slowLink);
+    for (let pulls = 1; pulls <= 4; pulls++) {
+      while (asked < pulls) await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(40_000);
+      give();
+    }
+    await run;
+    expect(sha(readFileSync(archivePath()))).toBe(sha(bytes));
+  });
+
   test('without any validator nothing is kept, and a resume asks without one', async () => {
     half();
     const next = scripted((ask) => part(ask.from!));
@@ -549,6 +678,8 @@ describe('answers a real server rarely gives, from a feed that answers as told',
     await run;
     expect(pulled).toBe(80 * MIB);
     expect(sha(readFileSync(archivePath()))).toBe(sha(whole));
+    // the digest reads what reached the disk behind the writes, in steps of 8 MiB, never a byte twice
+    expect(partReads.ranges).toEqual(Array.from({ length: 10 }, (_, i) => [i * 8 * MIB, (i + 1) * 8 * MIB]));
   });
 
   test('a disk that cannot even open the file for want of room fails in words and leaves nothing', async () => {
@@ -566,6 +697,9 @@ describe('answers a real server rarely gives, from a feed that answers as told',
       writeFileSync(beside(name), 'x');
     }
     mkdirSync(beside('updates.stale-5'));
+    // a folder under another build's name goes too
+    mkdirSync(beside('updates.1111111111111111.part'));
+    writeFileSync(beside('updates.1111111111111111.part/x'), 'x');
     writeFileSync(`${partial()}.validator`, server.state.etag);
     writeFileSync(partial(), bytes.subarray(0, 1024));
     await fetchInto(entryFor(bytes));

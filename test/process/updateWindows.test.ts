@@ -246,6 +246,8 @@ describe('checking a build', () => {
     ['any, when the running build is unsigned', { status: 'Valid', subject: OUR_SIGNER }, { status: 'NotSigned', subject: '' }, UNSIGNED_HERE],
     ['any, when the running build has no signer', { status: 'Valid', subject: '' }, { status: 'Valid', subject: '' }, UNSIGNED_HERE],
     ['missing from the answer', undefined, { status: 'Valid', subject: OUR_SIGNER }, NOT_SIGNED],
+    ['any, when the running build was changed after signing (its signer still named)', { status: 'Valid', subject: OUR_SIGNER }, { status: 'HashMismatch', subject: OUR_SIGNER }, UNSIGNED_HERE],
+    ['any, when the running build is missing from the answer', { status: 'Valid', subject: OUR_SIGNER }, undefined, UNSIGNED_HERE],
   ])('the signer decision: a new build %s', (_name, fresh, ours, verdict) => {
     expect(signerVerdict(fresh, ours)).toBe(verdict);
   });
