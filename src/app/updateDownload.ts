@@ -105,17 +105,20 @@ async function hashFile(path: string, length: number): Promise<RunningDigest> {
   return hash;
 }
 
+/** The names in a folder, or none when it cannot be read (a clean-up then has nothing to do). */
+async function namesIn(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch {
+    return [];
+  }
+}
+
 /** Removes the partial downloads of other builds (and their validators); failures are ignored. */
 async function removeOtherPartials(stagingDir: string, keep: string): Promise<void> {
   const parent = dirname(stagingDir);
   const head = `${basename(stagingDir)}.`;
-  let names: string[];
-  try {
-    names = await readdir(parent);
-  } catch {
-    return;
-  }
-  for (const name of names) {
+  for (const name of await namesIn(parent)) {
     if (!name.startsWith(head) || !(name.endsWith('.part') || name.endsWith('.part.validator'))) continue;
     if (name === basename(keep) || name === basename(validatorPath(keep))) continue;
     forgetHash(join(parent, name));
@@ -363,13 +366,7 @@ export async function freshStaging(stagingDir: string, remove: (path: string) =>
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   await mkdir(stagingDir, { recursive: true });
-  let names: string[];
-  try {
-    names = await readdir(parent);
-  } catch {
-    return;
-  }
-  for (const name of names) {
+  for (const name of await namesIn(parent)) {
     if (name.startsWith(stale)) await remove(join(parent, name)).catch(() => undefined);
   }
 }
